@@ -1,0 +1,198 @@
+import type Database from 'better-sqlite3';
+import type { BoxBean, CardBean, SpaceBean, TypeBean } from '../../../shared/beans.js';
+import { DbUtils } from './DbUtils.js';
+import { parserBox, parserCard, parserSpace, parserType } from './mappers.js';
+
+type Row = Record<string, unknown>;
+type Param = number | string;
+
+const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+
+function prepare(sql: string): Database.Statement {
+  const db = DbUtils.instance.db;
+  let cache = statements.get(db);
+  if (!cache) {
+    cache = new Map();
+    statements.set(db, cache);
+  }
+  let statement = cache.get(sql);
+  if (!statement) {
+    statement = db.prepare(sql);
+    cache.set(sql, statement);
+  }
+  return statement;
+}
+
+function all(sql: string, ...params: Param[]): Row[] {
+  return prepare(sql).all(...params) as Row[];
+}
+
+function run(sql: string, ...params: Param[]): void {
+  prepare(sql).run(...params);
+}
+
+/** Wildcards of the key keep their LIKE meaning; the key itself is always a bound value. */
+const likePattern = (key: string): string => `%${key}%`;
+
+/**
+ * Every query of the app. Each operation runs its SQL synchronously when called, so a write
+ * started without waiting is visible to any read that follows it. Every value is bound.
+ */
+export const Dao = {
+  getSpaces(): SpaceBean[] {
+    return parserSpace(all('SELECT * FROM spaces ORDER BY edit_time'));
+  },
+  getSpaceById(id: number): SpaceBean[] {
+    return parserSpace(all('SELECT * FROM spaces WHERE id= ?', id));
+  },
+  insertSpace(space: SpaceBean): void {
+    run('INSERT INTO spaces (id,name,edit_time) VALUES (?,?,?)', space.id, space.name, space.editTime);
+  },
+  updateSpace(space: SpaceBean): void {
+    run('UPDATE spaces SET name= ? ,edit_time= ?  WHERE id= ?', space.name, space.editTime, space.id);
+  },
+  deleteSpace(id: number): void {
+    run('DELETE FROM boxs WHERE space= ?', id);
+    run('DELETE FROM spaces WHERE id= ?', id);
+  },
+
+  getTypes(all_: boolean, currentSpaceId: number): TypeBean[] {
+    return parserType(
+      all_
+        ? all('SELECT * FROM types WHERE space= ? ORDER BY edit_time', currentSpaceId)
+        : all('SELECT * FROM types WHERE enable = 1 AND space= ? ORDER BY edit_time', currentSpaceId),
+    );
+  },
+  getTypeById(id: number): TypeBean[] {
+    return parserType(all('SELECT * FROM types WHERE id= ?', id));
+  },
+  getTypeBySpace(spaceId: number): TypeBean[] {
+    return parserType(all('SELECT * FROM types WHERE space= ?', spaceId));
+  },
+  insertType(type: TypeBean): void {
+    run(
+      'INSERT INTO types (id,space,name,edit_time,enable) VALUES (?,?,?,?,?)',
+      type.id,
+      type.space,
+      type.name,
+      type.editTime,
+      type.enable,
+    );
+  },
+  updateType(type: TypeBean): void {
+    run(
+      'UPDATE types SET space= ? ,name= ? ,edit_time= ? ,enable= ? WHERE id= ?',
+      type.space,
+      type.name,
+      type.editTime,
+      type.enable,
+      type.id,
+    );
+  },
+  deleteType(id: number): void {
+    run('DELETE FROM boxs WHERE type= ?', id);
+    run('DELETE FROM types WHERE id= ?', id);
+  },
+
+  getBoxs(isTemplate: number, isDelete: number): BoxBean[] {
+    return parserBox(all('SELECT * FROM boxs WHERE is_template= ? AND is_delete= ?', isTemplate, isDelete));
+  },
+  /** Type 0 lists every live box of the current space; any other type, the live boxes of that category. */
+  getBoxsCurrentSpace(typeId: number, currentSpaceId: number): BoxBean[] {
+    return parserBox(
+      typeId === 0
+        ? all(
+            'SELECT * FROM boxs WHERE is_template= 0 AND is_delete= 0 AND space= ? ORDER BY edit_time',
+            currentSpaceId,
+          )
+        : all('SELECT * FROM boxs WHERE is_template= 0 AND is_delete= 0 AND type= ? ORDER BY edit_time', typeId),
+    );
+  },
+  getBoxsBySpace(spaceId: number): BoxBean[] {
+    return parserBox(all('SELECT * FROM boxs WHERE space= ?', spaceId));
+  },
+  getBoxsByType(typeId: number): BoxBean[] {
+    return parserBox(all('SELECT * FROM boxs WHERE type= ?', typeId));
+  },
+  getBoxById(id: number): BoxBean[] {
+    return parserBox(all('SELECT * FROM boxs WHERE id= ?', id));
+  },
+  insertBox(box: BoxBean): void {
+    run(
+      'INSERT INTO boxs (id,space,img,name,hint,template,type,edit_time,is_template,is_delete,is_encr) VALUES (?,?,?,?,?,?,?,?,?,?,?)',
+      box.id,
+      box.space,
+      box.img,
+      box.name,
+      box.hint,
+      box.template,
+      box.type,
+      box.editTime,
+      box.isTemplate,
+      box.isDelete,
+      box.isEncr,
+    );
+  },
+  updateBox(box: BoxBean): void {
+    run(
+      'UPDATE boxs SET space= ? ,img = ?,name= ? ,hint= ? ,template= ?,type= ?,edit_time= ? ,is_template= ?,is_delete= ? ,is_encr= ? WHERE id= ?',
+      box.space,
+      box.img,
+      box.name,
+      box.hint,
+      box.template,
+      box.type,
+      box.editTime,
+      box.isTemplate,
+      box.isDelete,
+      box.isEncr,
+      box.id,
+    );
+  },
+  deleteBox(id: number): void {
+    run('DELETE FROM cards WHERE box= ?', id);
+    run('DELETE FROM boxs WHERE id= ?', id);
+  },
+  clearBox(id: number): void {
+    run('DELETE FROM cards WHERE box= ?', id);
+  },
+  searchBoxs(key: string): BoxBean[] {
+    const pattern = likePattern(key);
+    return parserBox(all('SELECT * FROM boxs WHERE name LIKE ? OR hint LIKE ?', pattern, pattern));
+  },
+
+  getCardsByBoxIdWithToptimeSort(boxId: number): CardBean[] {
+    return parserCard(all('SELECT * FROM cards WHERE box= ? ORDER BY istop DESC, toptime DESC', boxId));
+  },
+  insertCard(card: CardBean): void {
+    run(
+      'INSERT INTO cards (id,data,box,edit_time,istop,toptime) VALUES (?,?,?,?,?,?)',
+      card.id,
+      card.data,
+      card.box,
+      card.editTime,
+      card.istop,
+      card.toptime,
+    );
+  },
+  updateCard(card: CardBean): void {
+    run(
+      'UPDATE cards SET data= ? ,box= ? ,edit_time= ?,istop= ? ,toptime= ? WHERE id= ?',
+      card.data,
+      card.box,
+      card.editTime,
+      card.istop,
+      card.toptime,
+      card.id,
+    );
+  },
+  deleteCard(id: number): void {
+    run('DELETE FROM cards WHERE id= ?', id);
+  },
+  searchCards(key: string): CardBean[] {
+    return parserCard(all('SELECT * FROM cards WHERE data LIKE ?', likePattern(key)));
+  },
+  searchCardsByBox(boxId: number, key: string): CardBean[] {
+    return parserCard(all('SELECT * FROM cards WHERE box= ? AND data LIKE ?', boxId, likePattern(key)));
+  },
+};

@@ -1,0 +1,62 @@
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import websocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { uiDir } from '../platform/assets.js';
+import type { HostPaths } from '../platform/HostPaths.js';
+import { Preferences } from '../platform/Preferences.js';
+import { type AccessPolicy, allowedHosts, checkAccess, newToken } from './access.js';
+import { registerMedia } from './media.js';
+import { createOperations } from './operations.js';
+import { registerPicker } from './picker.js';
+import { attachRpc } from './rpc.js';
+
+export interface ServerOptions {
+  paths: HostPaths;
+  host: string;
+  port: number;
+  token?: string;
+}
+
+export interface RunningServer {
+  app: FastifyInstance;
+  url: string;
+  token: string;
+  port: number;
+}
+
+const MAX_UPLOAD = 8 * 1024 ** 3;
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const token = options.token ?? newToken();
+  let hosts = new Set<string>();
+  const policy: AccessPolicy = { token, hosts: () => hosts };
+  const prefs = new Preferences(options.paths.prefsFile);
+  const operations = createOperations(options.paths, prefs);
+
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  app.addHook('onRequest', async (request, reply) => {
+    if (!checkAccess(policy, request, reply)) return reply;
+  });
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 * 1024 } });
+  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD, files: 1 } });
+  await app.register(fastifyStatic, { root: uiDir(), prefix: '/', index: 'index.html', wildcard: false });
+
+  app.get('/rpc', { websocket: true }, (socket) => attachRpc(socket, operations));
+  registerMedia(app, options.paths);
+  registerPicker(app, options.paths);
+  // The UI is one page; a reload on a deeper address still gets it.
+  app.setNotFoundHandler((request, reply) => {
+    if (request.method === 'GET' && request.headers.accept?.includes('text/html')) {
+      return reply.sendFile('index.html');
+    }
+    return reply.code(404).type('text/plain').send('Not found');
+  });
+
+  await app.listen({ host: options.host, port: options.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  hosts = allowedHosts(options.host, port);
+  const shown = options.host.includes(':') ? `[${options.host}]` : options.host;
+  return { app, token, port, url: `http://${shown}:${port}/?token=${token}` };
+}

@@ -1,0 +1,19 @@
+/** Folder names and fixed ids of the data layout. */
+export const DATA_FOLDER = 'Quillrest';
+/** Stored media paths begin with this; anything else is a freshly picked file or a web address. */
+export const STORED_PREFIX = `/${DATA_FOLDER}/`;
+export const DB_FILE_NAME = 'orvane.db';
+/** The seed space that start-up selects when no current space was stored. */
+export const DEFAULT_SPACE_ID = 1753330997653;
+/** Name that marks a space's catch-all category. */
+export const ALL_CATEGORY_NAME = '全部';
+export const DEFAULT_THEME_COLOR = 0xff00bcd4;
+export const APP_VERSION = '1.3.8';
+
+export function isStoredPath(path: string): boolean {
+  return path.startsWith(STORED_PREFIX);
+}
+
+export function isRemoteAddress(path: string): boolean {
+  return path.startsWith('http');
+}

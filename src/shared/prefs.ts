@@ -1,0 +1,31 @@
+import { z } from 'zod';
+
+/**
+ * The preference keys the UI may read and write, with the kind of value each holds. Credentials
+ * and tokens are not here: they live in the host's secure store and never cross to the UI.
+ */
+export const prefSchemas = {
+  current_space: z.number().int(),
+  pravicy_hint: z.boolean(),
+  file_permission: z.boolean(),
+  is_dark_mode: z.boolean(),
+  theme_color: z.number().int(),
+  local_backup: z.boolean(),
+  backup_path: z.string(),
+  webdav_backup: z.boolean(),
+  webdav_url: z.string(),
+  webdav_folder: z.string(),
+  aliyunpan_backup: z.boolean(),
+  aliyunpan_expires_in: z.number().int(),
+  aliyunpan_token_time: z.number().int(),
+  aliyunpan_driveid: z.string(),
+  aliyunpan_folder: z.string(),
+  aliyunpan_app_fileid: z.string(),
+  baiduyunpan_backup: z.boolean(),
+  baiduyunpan_folder: z.string(),
+  update_version: z.string(),
+} as const;
+
+export type PrefKey = keyof typeof prefSchemas;
+export type PrefValue<K extends PrefKey> = z.output<(typeof prefSchemas)[K]>;
+export const prefKeys = Object.keys(prefSchemas) as PrefKey[];

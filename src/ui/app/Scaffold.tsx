@@ -1,0 +1,57 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import { useRoute } from './Navigator.js';
+
+/** A pushed page: an app bar with the back arrow, a title and actions, and a scrolling body. */
+export function Scaffold({
+  title,
+  actions,
+  children,
+  fab,
+  onBack,
+  dark = false,
+  bodyRef,
+}: {
+  title: ReactNode;
+  actions?: ReactNode;
+  children?: ReactNode;
+  fab?: ReactNode;
+  onBack?: () => void;
+  dark?: boolean;
+  bodyRef?: React.Ref<HTMLDivElement>;
+}) {
+  const route = useRoute();
+  return (
+    <Box
+      sx={{
+        height: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: dark ? '#000' : 'background.default',
+        color: dark ? '#fff' : 'text.primary',
+      }}
+    >
+      <AppBar position="static" sx={dark ? { bgcolor: '#000', color: '#fff' } : undefined}>
+        <Toolbar sx={{ gap: 0.5, px: { xs: 0.5, sm: 1 } }}>
+          <IconButton aria-label="返回" color="inherit" onClick={onBack ?? (() => route.close())}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0, fontSize: 20 }}>
+            {title}
+          </Typography>
+          {actions}
+        </Toolbar>
+      </AppBar>
+      <Box ref={bodyRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}>
+        {children}
+      </Box>
+      {fab}
+    </Box>
+  );
+}
+
+/** The page of a route whose content comes later: only its title. */
+export function TitledPage({ title }: { title: string }) {
+  return <Scaffold title={title} />;
+}

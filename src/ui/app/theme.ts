@@ -1,0 +1,100 @@
+import { hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
+import { zhCN } from '@mui/material/locale';
+import { createTheme, type Theme } from '@mui/material/styles';
+
+/** The Material 3 roles the pages use beyond MUI's own palette. */
+export interface M3Colors {
+  primary: string;
+  onPrimary: string;
+  primaryContainer: string;
+  onPrimaryContainer: string;
+  secondary: string;
+  onSecondary: string;
+  secondaryContainer: string;
+  onSecondaryContainer: string;
+  surface: string;
+  onSurface: string;
+  surfaceVariant: string;
+  onSurfaceVariant: string;
+  outline: string;
+  outlineVariant: string;
+  /** The thin border of field editors. */
+  highlight: string;
+  /** Section titles and quiet labels. */
+  hint: string;
+  card: string;
+}
+
+declare module '@mui/material/styles' {
+  interface Theme {
+    m3: M3Colors;
+  }
+  interface ThemeOptions {
+    m3?: M3Colors;
+  }
+}
+
+const THEME_ANIMATION = '200ms ease-in-out';
+const animated = {
+  transition: `background-color ${THEME_ANIMATION}, color ${THEME_ANIMATION}, border-color ${THEME_ANIMATION}`,
+};
+
+/** A light or dark Material 3 theme generated from the seed colour (ARGB). */
+export function buildTheme(seed: number, dark: boolean, fontFamily: string): Theme {
+  const scheme = themeFromSourceColor(seed >>> 0).schemes[dark ? 'dark' : 'light'].toJSON();
+  const hex = (argb: number): string => hexFromArgb(argb);
+  const m3: M3Colors = {
+    primary: hex(scheme.primary),
+    onPrimary: hex(scheme.onPrimary),
+    primaryContainer: hex(scheme.primaryContainer),
+    onPrimaryContainer: hex(scheme.onPrimaryContainer),
+    secondary: hex(scheme.secondary),
+    onSecondary: hex(scheme.onSecondary),
+    secondaryContainer: hex(scheme.secondaryContainer),
+    onSecondaryContainer: hex(scheme.onSecondaryContainer),
+    surface: hex(scheme.surface),
+    onSurface: hex(scheme.onSurface),
+    surfaceVariant: hex(scheme.surfaceVariant),
+    onSurfaceVariant: hex(scheme.onSurfaceVariant),
+    outline: hex(scheme.outline),
+    outlineVariant: hex(scheme.outlineVariant),
+    highlight: dark ? 'rgba(207, 207, 207, 0.4)' : 'rgba(0, 0, 0, 0.2)',
+    hint: dark ? 'rgba(255, 255, 255, 0.6)' : 'rgba(0, 0, 0, 0.6)',
+    card: dark ? hex(scheme.surfaceVariant) : '#ffffff',
+  };
+  return createTheme(
+    {
+      m3,
+      palette: {
+        mode: dark ? 'dark' : 'light',
+        primary: { main: m3.primary, contrastText: m3.onPrimary },
+        secondary: { main: m3.secondary, contrastText: m3.onSecondary },
+        error: { main: hex(scheme.error), contrastText: hex(scheme.onError) },
+        background: { default: m3.surface, paper: m3.surface },
+        text: { primary: m3.onSurface, secondary: m3.onSurfaceVariant },
+        divider: m3.outlineVariant,
+      },
+      shape: { borderRadius: 8 },
+      typography: {
+        fontFamily,
+        button: { textTransform: 'none', fontWeight: 500 },
+      },
+      components: {
+        MuiCssBaseline: { styleOverrides: { body: animated } },
+        MuiPaper: { styleOverrides: { root: animated } },
+        MuiAppBar: {
+          defaultProps: { elevation: 0, color: 'inherit' },
+          styleOverrides: { root: { ...animated, backgroundColor: m3.surface, color: m3.onSurface } },
+        },
+        MuiBottomNavigation: { styleOverrides: { root: { ...animated, backgroundColor: m3.surface } } },
+        MuiButton: { styleOverrides: { root: { borderRadius: 20 } } },
+        MuiDialog: { defaultProps: { disablePortal: true }, styleOverrides: { paper: { borderRadius: 28 } } },
+        MuiDrawer: { defaultProps: { disablePortal: true } },
+        MuiPopover: { defaultProps: { disablePortal: true } },
+        MuiPopper: { defaultProps: { disablePortal: true } },
+        MuiModal: { defaultProps: { disablePortal: true } },
+      },
+    },
+    zhCN,
+  );
+}

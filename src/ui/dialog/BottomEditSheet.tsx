@@ -1,0 +1,23 @@
+import type { DataBean } from '../../shared/beans.js';
+import { useRoute } from '../app/Navigator.js';
+import { OneLineSheet } from './OneLineSheet.js';
+
+/** Renames a template field in place. */
+export function BottomEditSheet({ field }: { field: DataBean }) {
+  const route = useRoute();
+  return (
+    <OneLineSheet
+      initial={field.title}
+      label="名称"
+      hint="最多10个字，必选"
+      left={{ label: '取消', onTap: () => route.close() }}
+      right={{
+        label: '保存',
+        onTap: (typed) => {
+          field.title = typed;
+          route.close();
+        },
+      }}
+    />
+  );
+}

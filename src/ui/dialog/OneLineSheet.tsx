@@ -1,0 +1,46 @@
+import { Box, Button, Stack, TextField } from '@mui/material';
+import { useState } from 'react';
+
+/** The body of the one-line edit sheets: an outlined input with focus, a button at each end below it. */
+export function OneLineSheet({
+  initial,
+  label,
+  hint,
+  left,
+  right,
+}: {
+  initial: string;
+  label: string;
+  hint: string;
+  left: { label: string; onTap: (text: string) => void } | null;
+  right: { label: string; onTap: (text: string) => void };
+}) {
+  const [text, setText] = useState(initial);
+  return (
+    <Box
+      component="form"
+      sx={{ p: 2, pb: 'max(16px, env(safe-area-inset-bottom))' }}
+      onSubmit={(event) => {
+        event.preventDefault();
+        right.onTap(text);
+      }}
+    >
+      <TextField
+        fullWidth
+        autoFocus
+        label={label}
+        helperText={hint}
+        value={text}
+        onChange={(event) => setText(event.target.value)}
+        onFocus={(event) => {
+          const end = event.target.value.length;
+          event.target.setSelectionRange(end, end);
+        }}
+      />
+      <Stack direction="row" sx={{ justifyContent: 'space-between', mt: 1 }}>
+        {left ? <Button onClick={() => left.onTap(text)}>{left.label}</Button> : <span />}
+        <Button type="submit">{right.label}</Button>
+      </Stack>
+    </Box>
+  );
+}

@@ -1,0 +1,92 @@
+import { api, type GroupName, type HostApi, type RpcResponse } from '../../shared/api.js';
+
+type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+type EventListener = (data: unknown) => void;
+type ConnectionListener = (connected: boolean) => void;
+
+/**
+ * The RPC channel to the host. Requests are sent in call order over one socket; calls made while
+ * the socket is (re)connecting wait in that order and go out as soon as it opens.
+ */
+export class HostClient {
+  private socket: WebSocket | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly queue: string[] = [];
+  private readonly eventListeners = new Map<string, EventListener>();
+  private readonly connectionListeners = new Set<ConnectionListener>();
+  private retryDelay = 500;
+
+  constructor(private readonly url: string) {}
+
+  connect(): void {
+    const socket = new WebSocket(this.url);
+    this.socket = socket;
+    socket.onopen = () => {
+      this.retryDelay = 500;
+      for (const message of this.queue.splice(0)) socket.send(message);
+      for (const listener of this.connectionListeners) listener(true);
+    };
+    socket.onmessage = (message) => this.receive(String(message.data));
+    socket.onclose = () => {
+      this.socket = null;
+      // Requests in flight are lost with the socket: their callers hear of it.
+      for (const [id, pending] of this.pending) {
+        pending.reject(new Error('connection to the host was lost'));
+        this.pending.delete(id);
+      }
+      for (const listener of this.connectionListeners) listener(false);
+      setTimeout(() => this.connect(), this.retryDelay);
+      this.retryDelay = Math.min(this.retryDelay * 2, 5000);
+    };
+  }
+
+  onConnection(listener: ConnectionListener): () => void {
+    this.connectionListeners.add(listener);
+    return () => this.connectionListeners.delete(listener);
+  }
+
+  /** Progress and other pushes of the host, one listener per name. */
+  onEvent(name: string, listener: EventListener): void {
+    this.eventListeners.set(name, listener);
+  }
+
+  call(op: string, args: unknown[]): Promise<unknown> {
+    const id = this.nextId++;
+    const message = JSON.stringify({ id, op, args });
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(message);
+      else this.queue.push(message);
+    });
+  }
+
+  private receive(raw: string): void {
+    const message = JSON.parse(raw) as RpcResponse | { event: string; data: unknown };
+    if ('event' in message) {
+      this.eventListeners.get(message.event)?.(message.data);
+      return;
+    }
+    const pending = this.pending.get(message.id);
+    if (!pending) return;
+    this.pending.delete(message.id);
+    if ('error' in message) pending.reject(new Error(message.error.message));
+    else pending.resolve(message.result);
+  }
+
+  /** A typed proxy with one function per operation of the host API. */
+  proxy(): HostApi {
+    const groups: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> = {};
+    for (const group of Object.keys(api) as GroupName[]) {
+      const ops: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
+      for (const op of Object.keys(api[group])) ops[op] = (...args) => this.call(`${group}.${op}`, args);
+      groups[group] = ops;
+    }
+    return groups as unknown as HostApi;
+  }
+}
+
+const socketUrl = (): string => `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/rpc`;
+
+export const hostClient = new HostClient(socketUrl());
+export const host: HostApi = hostClient.proxy();

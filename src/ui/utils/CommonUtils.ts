@@ -1,0 +1,49 @@
+import { isStoredPath } from '../../shared/constants.js';
+import { getFileName, getFileNameTwo } from '../../shared/fileNames.js';
+import { formatTime1, formatTime2, formatTime3, nextTime } from '../../shared/timeFormat.js';
+import { Global } from '../app/Global.js';
+import { quillrests } from '../host/MethodChannel.js';
+
+type ImageViewerOpener = (paths: string[], index: number) => void;
+let imageViewer: ImageViewerOpener = () => undefined;
+
+export const CommonUtils = {
+  formatTime1,
+  formatTime2,
+  formatTime3,
+  nextTime: (ms: number): string => nextTime(ms),
+  getFileName,
+  getFileNameTwo,
+
+  openUrl(url: string): Promise<void> {
+    return quillrests.invokeMethod('open_url', { path: url });
+  },
+
+  async openFile(path: string): Promise<void> {
+    try {
+      await quillrests.invokeMethod('open_file', { path });
+    } catch (error) {
+      throw new Error(`Could not launch ${path}：${(error as Error).message}`);
+    }
+  },
+
+  /** Stored entries are put behind the documents path; picked files are used as they are. */
+  resolve(entry: string): string {
+    return isStoredPath(entry) ? Global.documentsPath + entry : entry;
+  },
+
+  /** Opens the full-screen viewer on `paths` without the add placeholder, at the position of `path`. */
+  openImage(path: string, paths: readonly string[]): void {
+    const images = paths.filter((entry) => entry !== 'add');
+    const index = Math.max(0, images.indexOf(path));
+    imageViewer(
+      images.map((entry) => CommonUtils.resolve(entry)),
+      index,
+    );
+  },
+
+  /** The viewer page registers itself here, which keeps this module free of page imports. */
+  setImageViewer(opener: ImageViewerOpener): void {
+    imageViewer = opener;
+  },
+};

@@ -1,0 +1,255 @@
+import {
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Drawer,
+  Link,
+  Stack,
+  Typography,
+} from '@mui/material';
+import type { ReactNode } from 'react';
+import { Navigator, useRoute } from '../app/Navigator.js';
+import { host } from '../host/HostClient.js';
+
+function ConfirmDialog({ title, message, onConfirm }: { title: string; message: string; onConfirm: () => void }) {
+  const route = useRoute();
+  return (
+    <Dialog
+      open={route.open}
+      onClose={() => route.close()}
+      slotProps={{ transition: { onExited: route.exited } }}
+      aria-labelledby={`confirm-${route.key}`}
+    >
+      <DialogTitle id={`confirm-${route.key}`}>{title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{message}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => route.close()}>取消</Button>
+        <Button
+          onClick={() => {
+            onConfirm();
+            route.close(true);
+          }}
+        >
+          确定
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function MenusDialog({ labels, actions }: { labels: readonly string[]; actions: readonly (() => void)[] }) {
+  const route = useRoute();
+  return (
+    <Dialog open={route.open} onClose={() => route.close()} slotProps={{ transition: { onExited: route.exited } }}>
+      <Stack sx={{ py: 1, minWidth: 240 }}>
+        {labels.map((label, index) => (
+          <Button key={label} fullWidth sx={{ py: 1.5, fontSize: 16 }} onClick={() => actions[index]?.()}>
+            {label}
+          </Button>
+        ))}
+      </Stack>
+    </Dialog>
+  );
+}
+
+function UpdateDialog({
+  message,
+  onUpdate,
+  onCancel,
+}: {
+  message: string;
+  onUpdate: () => void;
+  onCancel: () => void;
+}) {
+  const route = useRoute();
+  return (
+    <Dialog open={route.open} onClose={() => route.close()} slotProps={{ transition: { onExited: route.exited } }}>
+      <DialogTitle>版本更新</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ whiteSpace: 'pre-wrap' }}>{message}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button
+          onClick={() => {
+            route.close();
+            onCancel();
+          }}
+        >
+          取消
+        </Button>
+        <Button
+          onClick={() => {
+            route.close();
+            onUpdate();
+          }}
+        >
+          更新
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function LoadingDialog({ message }: { message: string }) {
+  const route = useRoute();
+  return (
+    <Dialog open={route.open} slotProps={{ transition: { onExited: route.exited } }}>
+      <Stack spacing={2} sx={{ alignItems: 'center', px: 4, py: 3, minWidth: 160 }}>
+        <CircularProgress />
+        <Typography>{message}</Typography>
+      </Stack>
+    </Dialog>
+  );
+}
+
+/** A modal bottom sheet with rounded top corners; its content closes it through its route. */
+export function BaseSheet({ children, height }: { children: ReactNode; height?: string }) {
+  const route = useRoute();
+  return (
+    <Drawer
+      anchor="bottom"
+      open={route.open}
+      onClose={() => route.close()}
+      slotProps={{
+        transition: { onExited: route.exited },
+        paper: {
+          sx: {
+            borderTopLeftRadius: 8,
+            borderTopRightRadius: 8,
+            maxHeight: '92dvh',
+            height,
+            maxWidth: 900,
+            mx: 'auto',
+            width: '100%',
+          },
+        },
+      }}
+    >
+      {children}
+    </Drawer>
+  );
+}
+
+function PravicyDialog({ onAgree }: { onAgree: () => void }) {
+  const route = useRoute();
+  return (
+    <Dialog
+      open={route.open}
+      onClose={() => route.close()}
+      slotProps={{ transition: { onExited: route.exited } }}
+      aria-labelledby="pravicy-title"
+    >
+      <DialogTitle id="pravicy-title">欢迎使用Velmora!</DialogTitle>
+      <DialogContent>
+        <DialogContentText component="div">
+          在您使用本软件之前请务必审慎阅读、充分理解
+          <Link
+            component="button"
+            sx={{ color: '#2196F3', verticalAlign: 'baseline', fontSize: 'inherit' }}
+            onClick={() => Navigator.pushNamed('privacy')}
+          >
+            《隐私政策》
+          </Link>
+          ，并确认您已充分了解我们如何收集和使用您的隐私信息。这对您非常重要，继续使用本软件即表示您同意本协议。
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => AppExit.exit()}>取消</Button>
+        <Button
+          onClick={() => {
+            route.close(true);
+            onAgree();
+          }}
+        >
+          确定
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** Closing the app: a browser tab cannot close itself, so the app shows that it has stopped. */
+export const AppExit = {
+  listener: (() => undefined) as () => void,
+  exit(): void {
+    AppExit.listener();
+  },
+};
+
+export function ClosedPage() {
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+      <Stack spacing={3} sx={{ alignItems: 'center', textAlign: 'center' }}>
+        <Typography variant="h5" sx={{ fontWeight: 700 }}>
+          Velmora 已关闭
+        </Typography>
+        <Typography color="text.secondary">您未同意隐私政策，应用已退出。</Typography>
+        <Button variant="contained" onClick={() => location.reload()}>
+          重新打开
+        </Button>
+      </Stack>
+    </Box>
+  );
+}
+
+let pravicyShowing = false;
+
+export const Dialogs = {
+  /** "确定" runs `onConfirm` before the dialog closes; tapping outside is "取消". */
+  showConfirmDialog(title: string, message: string, onConfirm: () => void): Promise<boolean | undefined> {
+    return Navigator.showOverlay<boolean>(() => (
+      <ConfirmDialog title={title} message={message} onConfirm={onConfirm} />
+    ));
+  },
+
+  /** The menu never closes itself: each action closes it (Navigator.pop()). */
+  showMenusDialog(labels: readonly string[], actions: readonly (() => void)[]): Promise<unknown> {
+    return Navigator.showOverlay(() => <MenusDialog labels={labels} actions={actions} />);
+  },
+
+  async showPermissionDialog(action: () => void): Promise<void> {
+    if ((await host.platform.prefsGet('file_permission')) === true) {
+      action();
+      return;
+    }
+    await Dialogs.showConfirmDialog('温馨提示', '插入多媒体文件需要您同意授权文件存储权限，同意授权？', () => {
+      void host.platform.prefsSet('file_permission', true);
+      action();
+    });
+  },
+
+  showUpdateDialog(message: string, onUpdate: () => void, onCancel: () => void): Promise<unknown> {
+    return Navigator.showOverlay(() => <UpdateDialog message={message} onUpdate={onUpdate} onCancel={onCancel} />);
+  },
+
+  /** Answers the function that closes it; the back button and taps outside do not. */
+  showLoadingDialog(message: string): () => void {
+    const { key } = Navigator.openOverlay(() => <LoadingDialog message={message} />, { dismissible: false });
+    return () => Navigator.close(key, undefined);
+  },
+
+  /** Calls `onResult` when the sheet is closed with a text result. */
+  async showBaseSheetDialog(content: ReactNode, onResult?: (result: string) => void): Promise<unknown> {
+    const result = await Navigator.showOverlay<unknown>(() => <BaseSheet>{content}</BaseSheet>);
+    if (typeof result === 'string') onResult?.(result);
+    return result;
+  },
+
+  /** Shown once at a time; `onAgree` runs after "确定" has closed it. */
+  async showPravicyDialog(onAgree: () => void): Promise<void> {
+    if (pravicyShowing) return;
+    pravicyShowing = true;
+    try {
+      await Navigator.showOverlay<boolean>(() => <PravicyDialog onAgree={onAgree} />);
+    } finally {
+      pravicyShowing = false;
+    }
+  },
+};
