@@ -130,7 +130,11 @@ describe('Dao against the seed database', () => {
     expect(Dao.getBoxsCurrentSpace(1753330997655, SPACE).map((b) => b.id)).toEqual([3, 1]);
     expect(Dao.getBoxs(1, 0).map((b) => b.id)).toEqual([5]);
     expect(Dao.getBoxs(0, 1).map((b) => b.id)).toEqual([4]);
-    expect(Dao.getBoxsBySpace(SPACE).map((b) => b.id).sort()).toEqual([1, 2, 4]);
+    expect(
+      Dao.getBoxsBySpace(SPACE)
+        .map((b) => b.id)
+        .sort(),
+    ).toEqual([1, 2, 4]);
     Dao.updateBox(box({ id: 2, name: '新', isEncr: 1, editTime: 10, type: 1753330997656 }));
     expect(Dao.getBoxById(2)[0]).toMatchObject({ name: '新', isEncr: 1 });
   });

@@ -6,7 +6,7 @@ import { EventBus } from './EventBus.js';
  * Registers `handler` for `name` once, when the component is created. The registration stays
  * after the component is gone (the bus never removes listeners), but then it does nothing.
  * Whenever `generation` changes, the registration is made anew (a page shown again counts as
- * created again).
+ * created again); a `generation` of null registers nothing.
  */
 export function useBusListener<K extends EventName>(
   name: K,
@@ -15,8 +15,8 @@ export function useBusListener<K extends EventName>(
 ): void {
   const latest = useRef(handler);
   latest.current = handler;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: registration follows the generation only
   useLayoutEffect(() => {
+    if (generation === null) return;
     let alive = true;
     EventBus.instance.on(name, (argument) => {
       if (alive) latest.current(argument);
