@@ -1,4 +1,5 @@
 import { type DataBean, decodePathList, decodeTaskList, type TaskBean } from './beans.js';
+import { isStoredPath } from './constants.js';
 
 /** Field kind codes. */
 export const Kind = {
@@ -95,4 +96,59 @@ export function readTasks(content: string): TaskBean[] {
 
 export function readPaths(content: string): string[] {
   return decodePathList(content);
+}
+
+/** A progress content typed in the number sheet: a decimal number cut toward zero; null when it is none. */
+export function readProgressSheet(text: string): number | null {
+  const trimmed = text.trim();
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(trimmed)) return null;
+  const whole = Math.trunc(Number(trimmed));
+  // Past 2^53 the text would no longer read back as the same integer.
+  if (!Number.isSafeInteger(whole)) return null;
+  return whole === 0 ? 0 : whole;
+}
+
+/** The slider's value as a whole number without fraction digits. */
+export const writeProgress = (value: number): string => String(Math.round(value) || 0);
+
+/** The rating control answers null when its lit star is tapped again; the lowest storable rating is 1. */
+export function pickRating(picked: number | null, current: number): number {
+  if (picked === null) return Math.max(1, current);
+  return Math.min(5, Math.max(1, Math.round(picked * 2) / 2));
+}
+
+/** Takes the item at `from` out and puts it in at `to`; the items between shift by one. */
+export function moveItem<T>(list: readonly T[], from: number, to: number): T[] {
+  const next = [...list];
+  if (from < 0 || from >= next.length || to < 0 || to >= next.length) return next;
+  const [item] = next.splice(from, 1);
+  next.splice(to, 0, item as T);
+  return next;
+}
+
+/** Removes the first entry equal to `entry`. */
+export function removeFirstEqual(list: readonly string[], entry: string): string[] {
+  const index = list.indexOf(entry);
+  return index < 0 ? [...list] : [...list.slice(0, index), ...list.slice(index + 1)];
+}
+
+/** The entries of every readable media field; an unreadable field lists nothing. */
+export function mediaEntries(fields: readonly DataBean[]): string[] {
+  const entries: string[] = [];
+  for (const field of fields) {
+    if (!MEDIA_KINDS.has(field.type)) continue;
+    try {
+      entries.push(...readPaths(field.content));
+    } catch {
+      // an unreadable content is kept as it is and names no file
+    }
+  }
+  return entries;
+}
+
+/** Stored files the card listed when it was opened and no longer lists once confirmed. */
+export function removedStoredPaths(opened: readonly DataBean[], saved: readonly DataBean[]): string[] {
+  const kept = new Set(mediaEntries(saved));
+  const removed = mediaEntries(opened).filter((entry) => isStoredPath(entry) && !kept.has(entry));
+  return [...new Set(removed)];
 }

@@ -34,9 +34,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const prefs = new Preferences(options.paths.prefsFile);
   const operations = createOperations(options.paths, prefs);
 
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
   app.addHook('onRequest', async (request, reply) => {
-    if (!checkAccess(policy, request, reply)) return reply;
+    if (checkAccess(policy, request, reply)) return;
+    // A refused upgrade keeps its raw socket open otherwise.
+    if (request.headers.upgrade) reply.raw.once('finish', () => request.raw.socket.destroy());
+    return reply;
   });
   await app.register(websocket, { options: { maxPayload: 64 * 1024 * 1024 } });
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD, files: 1 } });

@@ -2,7 +2,7 @@ import { Box } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { BoxBean, TypeBean } from '../../../shared/beans.js';
 import { ALL_CATEGORY_NAME } from '../../../shared/constants.js';
-import { boxGridColumns } from '../../app/Global.js';
+import { Global, boxGridColumns } from '../../app/Global.js';
 import { Navigator } from '../../app/Navigator.js';
 import { Dao } from '../../model/Dao.js';
 import { useBusListener } from '../../utils/useBus.js';
@@ -57,7 +57,10 @@ export function BoxsPage({ category, active }: { category: TypeBean; active: boo
   useBusListener(
     'addboxok',
     (box) => {
-      if (isBoxBean(box) && (category.id === 0 || category.id === box.type)) void initData();
+      if (!isBoxBean(box)) return;
+      // The "全部" tab lists every box of the space, whatever category a new one went to.
+      const inAll = category.name === ALL_CATEGORY_NAME && box.space === Global.space.id;
+      if (category.id === 0 || category.id === box.type || inAll) void initData();
     },
     generation,
   );

@@ -1,0 +1,218 @@
+import {
+  closestCenter,
+  DndContext,
+  type DragEndEvent,
+  KeyboardSensor,
+  type Modifier,
+  MouseSensor,
+  TouchSensor,
+  useSensor,
+  useSensors,
+} from '@dnd-kit/core';
+import { SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
+import { CSS } from '@dnd-kit/utilities';
+import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
+import RemoveCircleOutlineIcon from '@mui/icons-material/RemoveCircleOutline';
+import { Box, Button, IconButton, Typography } from '@mui/material';
+import { useReducer, useRef } from 'react';
+import type { DataBean } from '../../shared/beans.js';
+import { KIND_BUTTONS, newField } from '../../shared/kinds.js';
+import { Navigator, useRoute } from '../app/Navigator.js';
+import { BaseSheet, Dialogs } from '../utils/Dialogs.js';
+import { EventBus } from '../utils/EventBus.js';
+import { BottomEditSheet } from './BottomEditSheet.js';
+
+/** Moves the item at `from` to `to`, the items between shifting by one. */
+export function moveField<T>(list: T[], from: number, to: number): void {
+  if (from === to || from < 0 || to < 0 || from >= list.length || to >= list.length) return;
+  const [moved] = list.splice(from, 1);
+  if (moved !== undefined) list.splice(to, 0, moved);
+}
+
+const verticalOnly: Modifier = ({ transform }) => ({ ...transform, x: 0 });
+
+/** Field ids may repeat (and two may be made in one millisecond), so rows get keys of their own. */
+function useRowKeys() {
+  const keys = useRef(new WeakMap<DataBean, string>());
+  const next = useRef(1);
+  return (field: DataBean): string => {
+    let key = keys.current.get(field);
+    if (!key) {
+      key = `field-${next.current++}`;
+      keys.current.set(field, key);
+    }
+    return key;
+  };
+}
+
+function FieldRow({
+  id,
+  field,
+  onRemove,
+  onEdit,
+}: {
+  id: string;
+  field: DataBean;
+  onRemove: () => void;
+  onEdit: () => void;
+}) {
+  const { attributes, listeners, setNodeRef, transform, transition, isDragging } = useSortable({ id });
+  return (
+    <Box
+      ref={setNodeRef}
+      role="listitem"
+      aria-label={field.title}
+      style={{ transform: CSS.Transform.toString(transform), transition }}
+      sx={(theme) => ({
+        height: 48,
+        display: 'flex',
+        alignItems: 'center',
+        border: `1px solid ${theme.m3.outlineVariant}`,
+        borderRadius: 2,
+        bgcolor: isDragging ? theme.m3.secondaryContainer : theme.m3.surface,
+        position: 'relative',
+        zIndex: isDragging ? 1 : 0,
+        boxShadow: isDragging ? 3 : 0,
+      })}
+    >
+      <IconButton aria-label="删除" onClick={onRemove}>
+        <RemoveCircleOutlineIcon color="error" />
+      </IconButton>
+      {/* The title is the handle, so the icons stay plain buttons. */}
+      <Box
+        {...attributes}
+        {...listeners}
+        aria-roledescription="可拖动"
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          alignSelf: 'stretch',
+          display: 'flex',
+          alignItems: 'center',
+          cursor: 'grab',
+          touchAction: 'manipulation',
+          outline: 'none',
+        }}
+      >
+        <Typography noWrap sx={{ fontSize: 15 }}>
+          {field.title}
+        </Typography>
+      </Box>
+      <IconButton aria-label="编辑" onClick={onEdit}>
+        <EditOutlinedIcon />
+      </IconButton>
+    </Box>
+  );
+}
+
+/**
+ * Composes a box's field template. It edits the given list itself: every change is made at
+ * once; "保存" hands the list to the box editor and closes.
+ */
+export function BottomDataSheet({ fields }: { fields: DataBean[] }) {
+  const route = useRoute();
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const rowKey = useRowKeys();
+  const listEnd = useRef<HTMLDivElement>(null);
+  const sensors = useSensors(
+    useSensor(MouseSensor, { activationConstraint: { distance: 4 } }),
+    useSensor(TouchSensor, { activationConstraint: { delay: 200, tolerance: 6 } }),
+    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
+  );
+  const keys = fields.map(rowKey);
+
+  const onDragEnd = ({ active, over }: DragEndEvent) => {
+    if (!over) return;
+    moveField(fields, keys.indexOf(String(active.id)), keys.indexOf(String(over.id)));
+    redraw();
+  };
+
+  const add = (type: (typeof KIND_BUTTONS)[number]['type'], label: string) => {
+    // Two taps within one millisecond still give two different ids.
+    const last = fields.reduce((max, field) => Math.max(max, field.id), 0);
+    fields.push(newField(type, label, Math.max(Date.now(), last + 1)));
+    redraw();
+    requestAnimationFrame(() => listEnd.current?.scrollIntoView({ block: 'nearest' }));
+  };
+
+  const edit = async (field: DataBean) => {
+    await Dialogs.showBaseSheetDialog(<BottomEditSheet field={field} />);
+    redraw();
+  };
+
+  return (
+    <BaseSheet height="calc(100dvh * 5 / 6)">
+      <Box sx={{ height: 50, flexShrink: 0, display: 'flex', alignItems: 'center', px: 2 }}>
+        <Typography sx={{ flex: 1, fontSize: 17, fontWeight: 700 }}>盒子数据</Typography>
+        <Button
+          onClick={() => {
+            EventBus.instance.emit('datas', fields);
+            route.close();
+          }}
+        >
+          保存
+        </Button>
+      </Box>
+      <Box
+        role="list"
+        aria-label="盒子数据"
+        sx={{
+          height: 'calc(100dvh * 5 / 6 - 255px)',
+          overflowY: 'auto',
+          px: 2,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1,
+        }}
+      >
+        <DndContext
+          sensors={sensors}
+          collisionDetection={closestCenter}
+          modifiers={[verticalOnly]}
+          onDragEnd={onDragEnd}
+        >
+          <SortableContext items={keys} strategy={verticalListSortingStrategy}>
+            {fields.map((field, index) => (
+              <FieldRow
+                key={keys[index]}
+                id={keys[index] ?? ''}
+                field={field}
+                onRemove={() => {
+                  fields.splice(fields.indexOf(field), 1);
+                  redraw();
+                }}
+                onEdit={() => void edit(field)}
+              />
+            ))}
+          </SortableContext>
+        </DndContext>
+        <div ref={listEnd} />
+      </Box>
+      <Box
+        sx={{
+          height: 200,
+          flexShrink: 0,
+          overflowY: 'auto',
+          px: 2,
+          pt: 1.5,
+          display: 'flex',
+          flexWrap: 'wrap',
+          alignContent: 'flex-start',
+          columnGap: '8px',
+          rowGap: '2px',
+        }}
+      >
+        {KIND_BUTTONS.map((kind) => (
+          <Button key={kind.label} variant="outlined" onClick={() => add(kind.type, kind.label)}>
+            {kind.label}
+          </Button>
+        ))}
+      </Box>
+    </BaseSheet>
+  );
+}
+
+/** Opens the field template sheet on `fields`; resolves when it has closed. */
+export function openBottomDataSheet(fields: DataBean[]): Promise<unknown> {
+  return Navigator.showOverlay(() => <BottomDataSheet fields={fields} />);
+}

@@ -1,0 +1,87 @@
+import { Box, ButtonBase, Checkbox, List, ListItem, ListItemButton, ListItemText, Typography } from '@mui/material';
+import { useEffect, useState } from 'react';
+import type { SpaceBean, TypeBean } from '../../shared/beans.js';
+import { Navigator, useRoute } from '../app/Navigator.js';
+import { Dao } from '../model/Dao.js';
+import { BaseSheet } from '../utils/Dialogs.js';
+
+/**
+ * Picks a category of any space: first the spaces, then the chosen space's categories (disabled
+ * ones too), the marked category ticked. Closes with the tapped category.
+ */
+export function BottomTypeSheet({ category }: { category: TypeBean }) {
+  const route = useRoute();
+  const [spaces, setSpaces] = useState<SpaceBean[]>([]);
+  const [space, setSpace] = useState<SpaceBean | null>(null);
+  const [types, setTypes] = useState<TypeBean[]>([]);
+
+  useEffect(() => {
+    let alive = true;
+    void Dao.getSpaces().then((list) => {
+      if (alive) setSpaces(list);
+    });
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!space) return;
+    let alive = true;
+    setTypes([]);
+    void Dao.getTypeBySpace(space.id).then((list) => {
+      if (alive) setTypes(list);
+    });
+    return () => {
+      alive = false;
+    };
+  }, [space]);
+
+  const pick = (type: TypeBean) => route.close(type);
+
+  return (
+    <BaseSheet height="calc(100dvh * 5 / 6)">
+      <Box sx={{ height: 50, display: 'flex', alignItems: 'center', px: 1, flexShrink: 0 }}>
+        <ButtonBase onClick={() => setSpace(null)} sx={{ borderRadius: 1, px: 1, height: 40 }}>
+          <Typography sx={{ fontSize: 17, fontWeight: 700 }}>卡片盒子</Typography>
+        </ButtonBase>
+        {space && (
+          <Typography noWrap sx={{ fontSize: 17, fontWeight: 700, minWidth: 0 }}>
+            {` > ${space.name}`}
+          </Typography>
+        )}
+      </Box>
+      <List disablePadding sx={{ height: 'calc(100dvh * 5 / 6 - 60px)', overflowY: 'auto' }}>
+        {space === null
+          ? spaces.map((item) => (
+              <ListItemButton key={item.id} sx={{ height: 48 }} onClick={() => setSpace(item)}>
+                <ListItemText primary={item.name} />
+              </ListItemButton>
+            ))
+          : types.map((type) => (
+              <ListItem
+                key={type.id}
+                disablePadding
+                secondaryAction={
+                  <Checkbox
+                    edge="end"
+                    checked={type.id === category.id}
+                    onChange={() => pick(type)}
+                    slotProps={{ input: { 'aria-label': type.name } }}
+                  />
+                }
+              >
+                <ListItemButton sx={{ height: 48 }} onClick={() => pick(type)}>
+                  <ListItemText primary={type.name} />
+                </ListItemButton>
+              </ListItem>
+            ))}
+      </List>
+    </BaseSheet>
+  );
+}
+
+/** Opens the category picker with `category` marked; answers the picked one, nothing when dismissed. */
+export function openBottomTypeSheet(category: TypeBean): Promise<TypeBean | undefined> {
+  return Navigator.showOverlay<TypeBean>(() => <BottomTypeSheet category={category} />);
+}

@@ -1,0 +1,115 @@
+import AddIcon from '@mui/icons-material/Add';
+import { Box, IconButton } from '@mui/material';
+import { useCallback, useEffect, useState } from 'react';
+import type { BoxBean, TypeBean } from '../../../shared/beans.js';
+import { BUILTIN_TEMPLATE_MAX_ID, builtinTemplates } from '../../../shared/builtinTemplates.js';
+import { isRemoteAddress } from '../../../shared/constants.js';
+import { boxGridColumns, Global } from '../../app/Global.js';
+import { Navigator, useRoute } from '../../app/Navigator.js';
+import { Scaffold } from '../../app/Scaffold.js';
+import { openBottomBoxSheet } from '../../dialog/BottomBoxSheet.js';
+import { host } from '../../host/HostClient.js';
+import { Dao } from '../../model/Dao.js';
+import { DataFileManager, toStoredPath } from '../../model/DataFileManager.js';
+import { Dialogs } from '../../utils/Dialogs.js';
+import { EventBus } from '../../utils/EventBus.js';
+import { BUILTIN_COVER_BASE } from '../../utils/mediaUrl.js';
+import { useBusListener } from '../../utils/useBus.js';
+import { GridTemplateItem, TAP } from '../../weight/GridTemplateItem.js';
+import { AddNewBoxPage } from '../addnewbox/AddNewBoxPage.js';
+
+/** The new box a template gives, before it gets its category. */
+async function boxFromTemplate(edited: BoxBean): Promise<BoxBean> {
+  const id = Date.now();
+  const fresh = { ...edited, id, space: Global.space.id, isTemplate: 0, editTime: id, isDelete: 0, isEncr: 0 };
+  // A built-in cover is shared by address; a box without a cover has nothing to copy.
+  if (isRemoteAddress(edited.img) || edited.img === '') return fresh;
+  const file = await DataFileManager.saveBoxPhoto(edited.img, String(id), false);
+  return { ...fresh, img: toStoredPath(file) };
+}
+
+/** The template gallery: saved templates, then the built-in ones; new boxes get `category`. */
+export function AddBoxPage({ category }: { category: TypeBean }) {
+  const route = useRoute();
+  const [builtins] = useState(() => builtinTemplates(BUILTIN_COVER_BASE));
+  const [saved, setSaved] = useState<BoxBean[]>([]);
+
+  useEffect(() => {
+    let alive = true;
+    void Dao.getBoxs(1, 0).then((list) => {
+      if (alive) setSaved(list);
+    });
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  const addBox = useCallback(
+    async (box: BoxBean) => {
+      try {
+        await Dao.insertBox(box);
+      } catch (error) {
+        void host.platform.log(`storing box ${box.id} failed: ${(error as Error).message}`);
+        return;
+      }
+      EventBus.instance.emit('addboxok', box);
+      if (box.isTemplate === 0) route.close();
+    },
+    [route],
+  );
+
+  useBusListener('addbox', (box) => {
+    box.type = category.id;
+    void addBox(box);
+  });
+  useBusListener('addnewbox', (box) => void addBox(box));
+
+  const applyTemplate = async (template: BoxBean) => {
+    // The sheet edits a copy: the template's own tile and record stay as they are.
+    const edited = await openBottomBoxSheet({ ...template }, category);
+    if (!edited) return;
+    try {
+      EventBus.instance.emit('addbox', await boxFromTemplate(edited));
+    } catch (error) {
+      void host.platform.log(`copying the cover of template ${template.id} failed: ${(error as Error).message}`);
+    }
+  };
+
+  const deleteTemplate = (template: BoxBean) => {
+    if (template.id <= BUILTIN_TEMPLATE_MAX_ID) return;
+    void Dialogs.showConfirmDialog('提示', '确定删除此模板吗?', () => {
+      setSaved((list) => list.filter((item) => item !== template));
+      void DataFileManager.deleteTemplate(template).catch((error: unknown) =>
+        host.platform.log(`deleting template ${template.id} failed: ${(error as Error).message}`),
+      );
+    });
+  };
+
+  const showItemDialog = (template: BoxBean, flag: number) => {
+    if (flag === TAP) void applyTemplate(template);
+    else deleteTemplate(template);
+  };
+
+  const columns = boxGridColumns();
+  return (
+    <Scaffold
+      title="盒子模板"
+      actions={
+        <IconButton aria-label="添加" color="inherit" onClick={() => Navigator.push(<AddNewBoxPage category={category} />)}>
+          <AddIcon />
+        </IconButton>
+      }
+    >
+      <Box sx={{ p: '12px', display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: '12px' }}>
+        {[...saved, ...builtins].map((template) => (
+          <GridTemplateItem
+            key={template.id}
+            template={template}
+            coverWidth={Math.ceil(window.innerWidth / columns)}
+            onAction={showItemDialog}
+          />
+        ))}
+      </Box>
+    </Scaffold>
+  );
+}

@@ -1,0 +1,197 @@
+import CheckIcon from '@mui/icons-material/Check';
+import {
+  Box,
+  Button,
+  ButtonBase,
+  FormControlLabel,
+  IconButton,
+  Stack,
+  Switch,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { useReducer, useRef, useState } from 'react';
+import { type BoxBean, type DataBean, encodeDataList, type TypeBean } from '../../../shared/beans.js';
+import { Global } from '../../app/Global.js';
+import { useRoute } from '../../app/Navigator.js';
+import { Scaffold } from '../../app/Scaffold.js';
+import { openBottomDataSheet } from '../../dialog/BottomDataSheet.js';
+import { openBottomTypeSheet } from '../../dialog/BottomTypeSheet.js';
+import { host } from '../../host/HostClient.js';
+import { DataFileManager, toStoredPath } from '../../model/DataFileManager.js';
+import { Dialogs } from '../../utils/Dialogs.js';
+import { EventBus } from '../../utils/EventBus.js';
+import { FilePicker } from '../../utils/FilePicker.js';
+import { mediaUrl } from '../../utils/mediaUrl.js';
+import { useBusListener } from '../../utils/useBus.js';
+import { ViewUtils } from '../../utils/ViewUtils.js';
+
+/** The first failing check decides nothing: a later one replaces its message. */
+export function validationMessage(categoryName: string, fields: readonly DataBean[], name: string, hint: string) {
+  let message = '';
+  if (categoryName === '') message = '盒子分类不能为空';
+  if (fields.length === 0) message = '数据模板不能为空';
+  if (name === '' || hint === '') message = '名称及描述不能为空';
+  return message;
+}
+
+interface Draft {
+  now: number;
+  name: string;
+  hint: string;
+  template: string;
+  category: TypeBean;
+}
+
+function templateRecord(draft: Draft, img: string): BoxBean {
+  const { now, name, hint, template } = draft;
+  return { id: now - 1, space: 0, img, name, hint, template, type: 0, editTime: now - 1, isTemplate: 1, isDelete: 0, isEncr: 0 };
+}
+
+function boxRecord(draft: Draft, img: string): BoxBean {
+  const { now, name, hint, template, category } = draft;
+  return {
+    id: now,
+    space: Global.space.id,
+    img,
+    name,
+    hint,
+    template,
+    type: category.id,
+    editTime: now,
+    isTemplate: 0,
+    isDelete: 0,
+    isEncr: 0,
+  };
+}
+
+/**
+ * Places the cover for the template (a copy) and for the box (the picked file itself). A box may
+ * have no cover; then nothing is placed.
+ */
+async function placeCovers(cover: string, now: number, asTemplate: boolean): Promise<{ template: string; box: string }> {
+  if (cover === '') return { template: '', box: '' };
+  const template = asTemplate ? toStoredPath(await DataFileManager.saveTemplatePhoto(cover)) : '';
+  const box = toStoredPath(await DataFileManager.saveBoxPhoto(cover, String(now), true));
+  return { template, box };
+}
+
+/** The box editor: cover, name, description, category and the field template of a new box. */
+export function AddNewBoxPage({ category }: { category: TypeBean }) {
+  const route = useRoute();
+  const [cover, setCover] = useState('');
+  const [name, setName] = useState('');
+  const [hint, setHint] = useState('');
+  const [chosen, setChosen] = useState<TypeBean>(() => ({ ...category, space: Global.space.id }));
+  const [asTemplate, setAsTemplate] = useState(false);
+  // The field sheet edits this very list; the page redraws when it hears back.
+  const fields = useRef<DataBean[]>([]);
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const saving = useRef(false);
+
+  useBusListener('datas', (list) => {
+    fields.current = list;
+    redraw();
+  });
+
+  const pickCover = () =>
+    void Dialogs.showPermissionDialog(() => {
+      void FilePicker.pick(false).then(([picked]) => {
+        if (picked) setCover(picked);
+      });
+    });
+
+  const pickCategory = async () => {
+    const picked = await openBottomTypeSheet(chosen);
+    if (picked) setChosen(picked);
+  };
+
+  const editFields = async () => {
+    await openBottomDataSheet(fields.current);
+    redraw();
+  };
+
+  const saveBox = async () => {
+    const message = validationMessage(chosen.name, fields.current, name, hint);
+    if (message !== '') {
+      ViewUtils.snack(message);
+      return;
+    }
+    if (saving.current) return;
+    saving.current = true;
+    const draft: Draft = { now: Date.now(), name, hint, template: encodeDataList(fields.current), category: chosen };
+    let covers: { template: string; box: string };
+    try {
+      covers = await placeCovers(cover, draft.now, asTemplate);
+    } catch (error) {
+      void host.platform.log(`saving the cover of a new box failed: ${(error as Error).message}`);
+      saving.current = false;
+      return;
+    }
+    if (asTemplate) EventBus.instance.emit('addnewbox', templateRecord(draft, covers.template));
+    EventBus.instance.emit('addnewbox', boxRecord(draft, covers.box));
+    route.close();
+  };
+
+  return (
+    <Scaffold
+      title="新增模板"
+      actions={
+        <IconButton aria-label="保存" color="inherit" onClick={() => void saveBox()}>
+          <CheckIcon />
+        </IconButton>
+      }
+    >
+      <Stack spacing={2} sx={{ p: 2, maxWidth: 720, mx: 'auto' }}>
+        <ButtonBase
+          aria-label="封面"
+          onClick={pickCover}
+          sx={(theme) => ({
+            position: 'relative',
+            width: '100%',
+            height: 150,
+            borderRadius: 2,
+            overflow: 'hidden',
+            border: cover === '' ? `1px solid ${theme.m3.outline}` : 'none',
+          })}
+        >
+          {cover === '' ? (
+            <Typography color="text.secondary">封面</Typography>
+          ) : (
+            <img
+              src={mediaUrl(cover, window.innerWidth)}
+              alt=""
+              style={{ position: 'absolute', left: 0, top: '50%', width: '100%', transform: 'translateY(-50%)' }}
+            />
+          )}
+        </ButtonBase>
+        <TextField label="名称" helperText="最多10个字，必选" value={name} onChange={(e) => setName(e.target.value)} />
+        <TextField label="描述" helperText="最多20个字，必填" value={hint} onChange={(e) => setHint(e.target.value)} />
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Button variant="outlined" onClick={() => void pickCategory()} sx={{ minWidth: 96 }}>
+            {chosen.name}
+          </Button>
+          <Box sx={{ flex: 1 }} />
+          <FormControlLabel
+            labelPlacement="start"
+            label="存为模板"
+            control={<Switch checked={asTemplate} onChange={(event) => setAsTemplate(event.target.checked)} />}
+          />
+        </Box>
+        <Button variant="contained" onClick={() => void editFields()}>
+          设置盒子数据模板
+        </Button>
+        {fields.current.length > 0 && (
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+            {fields.current.map((field, index) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: titles only; the order is the identity here
+              <Button key={index} variant="outlined" size="small">
+                {field.title}
+              </Button>
+            ))}
+          </Box>
+        )}
+      </Stack>
+    </Scaffold>
+  );
+}

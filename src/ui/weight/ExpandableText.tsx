@@ -1,0 +1,70 @@
+import { Box, ButtonBase, Typography } from '@mui/material';
+import { useLayoutEffect, useRef, useState } from 'react';
+
+const FONT_SIZE = 16;
+const LINE_HEIGHT = 1.5;
+
+/**
+ * Text limited to `maxLines` with a label that shows the rest. Whether it overflows is measured
+ * on the real layout at the width it gets, so exactly `maxLines` lines never show the label.
+ */
+export function ExpandableText({
+  text,
+  expandText,
+  collapseText,
+  maxLines,
+}: {
+  text: string;
+  expandText: string;
+  collapseText: string;
+  maxLines: number;
+}) {
+  const ref = useRef<HTMLParagraphElement>(null);
+  const [collapsed, setCollapsed] = useState(true);
+  const [overflows, setOverflows] = useState(false);
+
+  useLayoutEffect(() => {
+    const node = ref.current;
+    if (!node) return;
+    const measure = () => {
+      const lineHeight = Number.parseFloat(getComputedStyle(node).lineHeight) || FONT_SIZE * LINE_HEIGHT;
+      // Half a line of slack keeps rounding of fractional line boxes from counting as a line.
+      setOverflows(node.scrollHeight > lineHeight * (maxLines + 0.5));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, [maxLines, text]);
+
+  const lines = collapsed ? maxLines : 100;
+  return (
+    <Box>
+      <Typography
+        ref={ref}
+        sx={{
+          fontSize: FONT_SIZE,
+          lineHeight: LINE_HEIGHT,
+          whiteSpace: 'pre-wrap',
+          overflowWrap: 'anywhere',
+          display: '-webkit-box',
+          WebkitBoxOrient: 'vertical',
+          WebkitLineClamp: lines,
+          overflow: 'hidden',
+        }}
+      >
+        {text}
+      </Typography>
+      {overflows && (
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+          <ButtonBase
+            onClick={() => setCollapsed((value) => !value)}
+            sx={{ color: '#2196F3', fontSize: 14, lineHeight: LINE_HEIGHT, borderRadius: 1, px: 0.5 }}
+          >
+            {collapsed ? expandText : collapseText}
+          </ButtonBase>
+        </Box>
+      )}
+    </Box>
+  );
+}

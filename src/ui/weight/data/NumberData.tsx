@@ -1,0 +1,16 @@
+import { Box } from '@mui/material';
+import type { DataBean } from '../../../shared/beans.js';
+import { ExpandableText } from '../ExpandableText.js';
+import { PlainTextEditor } from './EditorParts.js';
+
+export function NumberData({ field }: { field: DataBean }) {
+  return <PlainTextEditor field={field} hint="写点什么吧" maxRows={100} inputMode="decimal" />;
+}
+
+export function NumberDataPreview({ field }: { field: DataBean }) {
+  return (
+    <Box sx={{ my: 0.5 }}>
+      <ExpandableText text={`${field.title}：${field.content}`} expandText="展开" collapseText="收起" maxLines={5} />
+    </Box>
+  );
+}

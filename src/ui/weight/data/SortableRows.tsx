@@ -1,0 +1,93 @@
+import {
+  closestCenter,
+  DndContext,
+  type DragEndEvent,
+  KeyboardSensor,
+  type Modifier,
+  MouseSensor,
+  TouchSensor,
+  useSensor,
+  useSensors,
+} from '@dnd-kit/core';
+import { SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
+import { CSS } from '@dnd-kit/utilities';
+import { Box } from '@mui/material';
+import type { ReactNode } from 'react';
+import { rowBorder, rowSx } from './EditorParts.js';
+
+const onlyVertical: Modifier = ({ transform }) => ({ ...transform, x: 0 });
+
+/**
+ * Rows are known by their position, so two rows with the same text or path still move as the
+ * one that was dragged.
+ */
+const rowId = (index: number): string => `row-${index}`;
+const rowIndex = (id: string | number): number => Number(String(id).slice(4));
+
+function SortableRow({ index, label, children }: { index: number; label: string; children: ReactNode }) {
+  const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({
+    id: rowId(index),
+    attributes: { role: 'listitem', roleDescription: '可拖动' },
+  });
+  return (
+    <Box
+      ref={(node: HTMLDivElement | null) => {
+        setNodeRef(node);
+        setActivatorNodeRef(node);
+      }}
+      {...attributes}
+      {...listeners}
+      aria-label={label}
+      sx={(theme) => ({
+        ...rowSx,
+        border: rowBorder(theme),
+        position: 'relative',
+        zIndex: isDragging ? 2 : undefined,
+        boxShadow: isDragging ? 3 : undefined,
+        touchAction: 'manipulation',
+        cursor: isDragging ? 'grabbing' : undefined,
+      })}
+      style={{ transform: CSS.Translate.toString(transform), transition }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** A list whose rows are reordered by dragging: long press on touch, drag with a mouse, or the keyboard. */
+export function SortableRows<T>({
+  items,
+  label,
+  renderRow,
+  onMove,
+}: {
+  items: readonly T[];
+  label: (item: T, index: number) => string;
+  renderRow: (item: T, index: number) => ReactNode;
+  onMove: (from: number, to: number) => void;
+}) {
+  const sensors = useSensors(
+    useSensor(MouseSensor, { activationConstraint: { distance: 5 } }),
+    useSensor(TouchSensor, { activationConstraint: { delay: 250, tolerance: 5 } }),
+    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
+  );
+  const ids = items.map((_, index) => rowId(index));
+  const onDragEnd = ({ active, over }: DragEndEvent) => {
+    if (!over || active.id === over.id) return;
+    onMove(rowIndex(active.id), rowIndex(over.id));
+  };
+  return (
+    <DndContext sensors={sensors} collisionDetection={closestCenter} modifiers={[onlyVertical]} onDragEnd={onDragEnd}>
+      <SortableContext items={ids} strategy={verticalListSortingStrategy}>
+        <Box role="list" sx={{ display: 'flex', flexDirection: 'column', gap: 0.75, mb: 0.75 }}>
+          {items.map((item, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: a row is its position; equal entries must stay apart
+            <SortableRow key={index} index={index} label={label(item, index)}>
+              {renderRow(item, index)}
+            </SortableRow>
+          ))}
+        </Box>
+      </SortableContext>
+    </DndContext>
+  );
+}

@@ -1,0 +1,163 @@
+import type { Page } from '@playwright/test';
+import { appState, expect, test } from './fixtures.js';
+import { startApp } from '../support/appHome.js';
+
+const PRIVACY_TEXT =
+  '在您使用本软件之前请务必审慎阅读、充分理解《隐私政策》，并确认您已充分了解我们如何收集和使用您的隐私信息。这对您非常重要，继续使用本软件即表示您同意本协议。';
+
+async function expectHomeShell(page: Page) {
+  await expect(page.getByRole('button', { name: /我的收纳/ })).toBeVisible();
+  await expect(page.getByRole('tab')).toHaveText(['全部', '学习', '生活', '工作']);
+  await expect(page.getByRole('button', { name: '盒子' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '设置' })).toBeVisible();
+}
+
+test.describe('first start', () => {
+  test('asks for privacy consent, stores it on "确定" and shows the home shell', async ({ page, home }, testInfo) => {
+    const app = await startApp(home);
+    try {
+      await page.goto(app.url);
+      const dialog = page.getByRole('dialog', { name: '欢迎使用Velmora!' });
+      await expect(dialog).toBeVisible();
+      await expect(dialog.locator('.MuiDialogContentText-root')).toHaveText(PRIVACY_TEXT);
+      await page.screenshot({ path: testInfo.outputPath('first-start-phone.png') });
+      await dialog.getByRole('button', { name: '确定' }).click();
+      await expect(dialog).toBeHidden();
+      await expect.poll(() => home.prefs().pravicy_hint).toBe(true);
+      expect(home.prefs().current_space).toBe(1753330997653);
+      await expectHomeShell(page);
+      await page.screenshot({ path: testInfo.outputPath('home-phone.png') });
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await page.screenshot({ path: testInfo.outputPath('home-desktop.png') });
+
+      await page.reload();
+      await expectHomeShell(page);
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+    } finally {
+      await app.stop();
+    }
+  });
+
+  test('"取消" stops the app with a way back, and the notice comes again', async ({ page, home }) => {
+    const app = await startApp(home);
+    try {
+      await page.goto(app.url);
+      await page.getByRole('button', { name: '取消' }).click();
+      await expect(page.getByText('Velmora 已关闭')).toBeVisible();
+      expect(home.prefs().pravicy_hint).toBeUndefined();
+      await page.getByRole('button', { name: '重新打开' }).click();
+      await expect(page.getByRole('dialog', { name: '欢迎使用Velmora!' })).toBeVisible();
+    } finally {
+      await app.stop();
+    }
+  });
+
+  test('the policy link opens the privacy page above the dialog; back returns to it', async ({ page, home }) => {
+    const app = await startApp(home);
+    try {
+      await page.goto(app.url);
+      await page.getByRole('button', { name: '《隐私政策》' }).click();
+      await expect(page.getByRole('heading', { name: '隐私政策', exact: true })).toBeVisible();
+      await expect(page.getByText('生效时间：2024-07-25')).toBeVisible();
+      await expect(page.getByText('1、BmobSDK')).toBeVisible();
+      await page.goBack();
+      await expect(page.getByRole('dialog', { name: '欢迎使用Velmora!' })).toBeVisible();
+      await page.getByRole('button', { name: '确定' }).click();
+      await expect.poll(() => home.prefs().pravicy_hint).toBe(true);
+    } finally {
+      await app.stop();
+    }
+  });
+});
+
+test('a restart keeps the data and the current space', async ({ page, home }) => {
+  home.setPrefs({ pravicy_hint: true });
+  let app = await startApp(home);
+  await page.goto(app.url);
+  await expectHomeShell(page);
+  home.db((db) => db.prepare("UPDATE types SET name = '读书' WHERE name = '学习'").run());
+  await app.stop();
+  app = await startApp(home);
+  try {
+    await page.goto(app.url);
+    await expect(page.getByRole('tab')).toHaveText(['全部', '读书', '生活', '工作']);
+  } finally {
+    await app.stop();
+  }
+});
+
+test('a stored current space that no longer exists leaves the title empty and no tabs', async ({ page, home }) => {
+  home.setPrefs({ pravicy_hint: true, current_space: 42 });
+  const app = await startApp(home);
+  try {
+    await page.goto(app.url);
+    await expect(page.getByRole('button', { name: '盒子' })).toBeVisible();
+    await page.waitForTimeout(300);
+    await expect(page.getByRole('tab')).toHaveCount(0);
+    expect(await appState(page, 'v.Global.space.id')).toBe(0);
+  } finally {
+    await app.stop();
+  }
+});
+
+test('a write started without waiting is seen by a read started right after it', async ({ page, openApp }) => {
+  await openApp(page);
+  const seen = await page.evaluate(async () => {
+    const { host } = window.__velmora;
+    const results: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      const id = 900 + i;
+      void host.Dao.insertSpace({ id, name: `s${i}`, editTime: id });
+      results.push((await host.Dao.getSpaceById(id)).length);
+    }
+    return results;
+  });
+  expect(seen).toEqual(new Array(20).fill(1));
+});
+
+test.describe('theme', () => {
+  // Material 3 roles of the seeds, as the colour library derives them.
+  const roles = {
+    cyanLight: { surface: '#fbfcfd', primary: '#006876' },
+    cyanDark: { surface: '#191c1d', primary: '#44d8f1' },
+    redDark: { surface: '#201a19', primary: '#ffb4a9' },
+    greenDark: { surface: '#1a1c19', primary: '#78dc77' },
+  };
+  const hex = (rgb: string) =>
+    `#${(rgb.match(/\d+/g) ?? []).slice(0, 3).map((n) => Number(n).toString(16).padStart(2, '0')).join('')}`;
+  const colours = async (page: Page) => ({
+    surface: hex(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)),
+    primary: hex(await page.getByRole('button', { name: '盒子' }).evaluate((el) => getComputedStyle(el).color)),
+  });
+
+  test('absent keys give the light cyan theme; the two events apply at once', async ({ page, openApp }) => {
+    await openApp(page);
+    await expect.poll(() => colours(page)).toEqual(roles.cyanLight);
+    await page.evaluate(() => window.__velmora.EventBus.emit('theme_changed', true));
+    await expect.poll(() => colours(page)).toEqual(roles.cyanDark);
+    await page.evaluate(() => window.__velmora.EventBus.emit('theme_color_changed', 0xfff44336));
+    await expect.poll(() => colours(page)).toEqual(roles.redDark);
+  });
+
+  test('stored keys are applied at start', async ({ page, home }) => {
+    home.setPrefs({ pravicy_hint: true, is_dark_mode: true, theme_color: 0xff4caf50 });
+    const app = await startApp(home);
+    try {
+      await page.goto(app.url);
+      await expect.poll(() => colours(page)).toEqual(roles.greenDark);
+    } finally {
+      await app.stop();
+    }
+  });
+});
+
+test('Chinese text renders with the bundled font', async ({ page, openApp }) => {
+  await openApp(page);
+  const loaded = await page.evaluate(async () => {
+    await document.fonts.ready;
+    return document.fonts.check('16px tovala', '盒子');
+  });
+  expect(loaded).toBe(true);
+  const family = await page.getByRole('tab', { name: '全部' }).evaluate((el) => getComputedStyle(el).fontFamily);
+  expect(family).toContain('tovala');
+});

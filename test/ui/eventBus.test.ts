@@ -1,0 +1,26 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { EventBus } from '../../src/ui/utils/EventBus.js';
+
+describe('the event bus', () => {
+  beforeEach(() => EventBus.resetForTest());
+
+  it('is one instance for the whole app', () => {
+    expect(EventBus.instance).toBe(EventBus.instance);
+  });
+
+  it('calls only the listener registered last, synchronously, with the argument or null', () => {
+    const heard: string[] = [];
+    EventBus.instance.on('refreshboxs', () => heard.push('first'));
+    EventBus.instance.on('refreshboxs', (argument) => heard.push(`second:${String(argument)}`));
+    EventBus.instance.emit('refreshboxs');
+    expect(heard).toEqual(['second:null']);
+
+    EventBus.instance.on('theme_changed', (dark) => heard.push(`dark:${dark}`));
+    EventBus.instance.emit('theme_changed', true);
+    expect(heard).toEqual(['second:null', 'dark:true']);
+  });
+
+  it('does nothing for a name nobody listens to', () => {
+    expect(() => EventBus.instance.emit('restore')).not.toThrow();
+  });
+});
