@@ -23,9 +23,7 @@ test.describe('the home page hears the shell events', () => {
     home.db((db) => {
       db.prepare("INSERT INTO spaces VALUES (7, '工作空间', 7)").run();
       db.prepare("INSERT INTO types VALUES (70, 7, '全部', 0, 1), (71, 7, '项目', 1, 1)").run();
-      db.prepare(
-        "INSERT INTO boxs VALUES (700, 7, '', '周报', '每周', '[]', 71, 1, 0, 0, 0)",
-      ).run();
+      db.prepare("INSERT INTO boxs VALUES (700, 7, '', '周报', '每周', '[]', 71, 1, 0, 0, 0)").run();
     });
     const started = await page.evaluate(() => {
       const v = window.__velmora;
@@ -72,6 +70,13 @@ test('the settings tab fills the screen and keeps the boxes tab below', async ({
   await page.getByRole('button', { name: '隐私政策' }).click();
   await expect(page.getByRole('heading', { name: '隐私政策', exact: true })).toBeVisible();
   await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByText('模板自定义的笔记收纳盒子')).toBeVisible();
+
+  // The browser's back button pops a pushed page; the page below kept its state.
+  await page.getByRole('button', { name: '隐私政策' }).click();
+  await expect(page.getByRole('heading', { name: '隐私政策', exact: true })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByText('模板自定义的笔记收纳盒子')).toBeVisible();
   await page.getByRole('button', { name: '盒子' }).click();
   await expect(page.getByRole('tab', { name: '全部' })).toBeVisible();
 });

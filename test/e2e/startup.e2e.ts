@@ -1,6 +1,8 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { appState, expect, test } from './fixtures.js';
 import { startApp } from '../support/appHome.js';
+import { appState, expect, test } from './fixtures.js';
 
 const PRIVACY_TEXT =
   '在您使用本软件之前请务必审慎阅读、充分理解《隐私政策》，并确认您已充分了解我们如何收集和使用您的隐私信息。这对您非常重要，继续使用本软件即表示您同意本协议。';
@@ -124,7 +126,10 @@ test.describe('theme', () => {
     greenDark: { surface: '#1a1c19', primary: '#78dc77' },
   };
   const hex = (rgb: string) =>
-    `#${(rgb.match(/\d+/g) ?? []).slice(0, 3).map((n) => Number(n).toString(16).padStart(2, '0')).join('')}`;
+    `#${(rgb.match(/\d+/g) ?? [])
+      .slice(0, 3)
+      .map((n) => Number(n).toString(16).padStart(2, '0'))
+      .join('')}`;
   const colours = async (page: Page) => ({
     surface: hex(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)),
     primary: hex(await page.getByRole('button', { name: '盒子' }).evaluate((el) => getComputedStyle(el).color)),
@@ -160,4 +165,21 @@ test('Chinese text renders with the bundled font', async ({ page, openApp }) => 
   expect(loaded).toBe(true);
   const family = await page.getByRole('tab', { name: '全部' }).evaluate((el) => getComputedStyle(el).fontFamily);
   expect(family).toContain('tovala');
+});
+
+test('a font in the data folder becomes the font of the whole app', async ({ page, home }) => {
+  home.setPrefs({ pravicy_hint: true }).seed();
+  const font = fs.readFileSync(
+    path.join(process.cwd(), 'node_modules/@fontsource/noto-sans-sc/files/noto-sans-sc-latin-400-normal.woff2'),
+  );
+  home.writeFile('documents/Quillrest/font/app_font.ttf', font);
+  const app = await startApp(home);
+  try {
+    await page.goto(app.url);
+    const family = await page.getByRole('tab', { name: '全部' }).evaluate((el) => getComputedStyle(el).fontFamily);
+    expect(family).toMatch(/^"?app_font/);
+    expect(await page.evaluate(() => document.fonts.check('16px app_font'))).toBe(true);
+  } finally {
+    await app.stop();
+  }
 });
