@@ -159,7 +159,11 @@ describe('the media store', () => {
       const saved = await files.saveOrUpdateFiles(fields, '9', '5', A);
       expect(saved.map((f) => f.content)).toEqual([
         'text stays',
-        JSON.stringify([`/Quillrest/${A}/9/5/photo.jpg`, `/Quillrest/${A}/9/5/photo (2).jpg`, `/Quillrest/${A}/9/5/photo (3).jpg`]),
+        JSON.stringify([
+          `/Quillrest/${A}/9/5/photo.jpg`,
+          `/Quillrest/${A}/9/5/photo (2).jpg`,
+          `/Quillrest/${A}/9/5/photo (3).jpg`,
+        ]),
         JSON.stringify([`/Quillrest/${A}/9/5/clip.mp3`]),
         '',
       ]);
@@ -184,7 +188,9 @@ describe('the media store', () => {
     it('refuses to move a file that the picker did not hand over', async () => {
       const outside = path.join(home.paths.home, 'prefs-like.json');
       fs.writeFileSync(outside, 'x');
-      await expect(files.saveOrUpdateFiles([field(2, JSON.stringify([outside]))], '9', '7', A)).rejects.toThrow(/picked/);
+      await expect(files.saveOrUpdateFiles([field(2, JSON.stringify([outside]))], '9', '7', A)).rejects.toThrow(
+        /picked/,
+      );
       await expect(files.saveBoxPhoto(outside, '9', true, A)).rejects.toThrow(/picked/);
       expect(fs.existsSync(outside)).toBe(true);
     });

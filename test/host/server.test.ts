@@ -23,11 +23,19 @@ function request(
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: '127.0.0.1', port: server.port, path: rawPath, method: options.method ?? 'GET', headers: options.headers },
+      {
+        host: '127.0.0.1',
+        port: server.port,
+        path: rawPath,
+        method: options.method ?? 'GET',
+        headers: options.headers,
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
       },
     );
     req.on('error', reject);
@@ -71,7 +79,9 @@ describe('the host server', () => {
     });
 
     it('refuses a foreign Host header even with the token', async () => {
-      const answer = await request(server, `/?token=${server.token}`, { headers: { host: `evil.example:${server.port}` } });
+      const answer = await request(server, `/?token=${server.token}`, {
+        headers: { host: `evil.example:${server.port}` },
+      });
       expect(answer.status).toBe(421);
     });
 
@@ -154,7 +164,9 @@ describe('the host server', () => {
         call: (op, args) =>
           new Promise((resolve, reject) => {
             id++;
-            pending.set(id, (answer) => (answer.error ? reject(new Error(answer.error.message)) : resolve(answer.result)));
+            pending.set(id, (answer) =>
+              answer.error ? reject(new Error(answer.error.message)) : resolve(answer.result),
+            );
             socket.send(JSON.stringify({ id, op, args }));
           }),
         close: () => socket.close(),

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { DataBean, DecodeError, decodeDataList, decodeTaskList, encodeDataList, encodeTaskList, TaskBean } from '../../src/shared/beans.js';
+import {
+  type DataBean,
+  DecodeError,
+  decodeDataList,
+  decodeTaskList,
+  encodeDataList,
+  encodeTaskList,
+  TaskBean,
+} from '../../src/shared/beans.js';
 
 describe('stored JSON forms', () => {
   it('writes a template compactly, keys in order, non-ASCII as itself, nested JSON escaped once more', () => {
@@ -16,7 +24,10 @@ describe('stored JSON forms', () => {
   });
 
   it.each([
-    ['an id written as a string', '[{"id":1,"type":0,"title":"a","content":""},{"id":"2","type":0,"title":"b","content":""}]'],
+    [
+      'an id written as a string',
+      '[{"id":1,"type":0,"title":"a","content":""},{"id":"2","type":0,"title":"b","content":""}]',
+    ],
     ['a missing key', '[{"id":1,"type":0,"title":"a"}]'],
     ['a fractional kind', '[{"id":1,"type":0.5,"title":"a","content":""}]'],
     ['not an array', '{"id":1}'],
