@@ -8,13 +8,7 @@ import { Navigator } from './app/Navigator.js';
 import { host, hostClient } from './host/HostClient.js';
 import { EventBus } from './utils/EventBus.js';
 import { SettingUtils } from './utils/SettingUtils.js';
-
-declare global {
-  interface Window {
-    /** The app's process-wide objects, for the console and the browser tests. */
-    __velmora: { Global: typeof Global; EventBus: EventBus; Navigator: typeof Navigator; host: typeof host };
-  }
-}
+import './debugHandle.js';
 
 /** Chooses the font family (the user's font when the data folder has one) and starts the app. */
 async function main(): Promise<void> {

@@ -1,5 +1,8 @@
 import { test as base, expect, type Page } from '@playwright/test';
+import type { DebugHandle } from '../../src/ui/debugHandle.js';
 import { AppHome, type RunningApp, startApp } from '../support/appHome.js';
+
+export type { DebugHandle };
 
 export { expect };
 

@@ -86,7 +86,7 @@ describe('the host server', () => {
     });
 
     it('refuses an upload from another origin or without one', async () => {
-      for (const headers of [{ cookie }, { cookie, origin: 'http://evil.example' }]) {
+      for (const headers of [{ cookie }, { cookie, origin: 'http://evil.example' }] as Record<string, string>[]) {
         expect((await request(server, '/upload', { method: 'POST', headers })).status).toBe(403);
       }
     });
@@ -157,7 +157,7 @@ describe('the host server', () => {
       let id = 0;
       const pending = new Map<number, (answer: { result?: unknown; error?: { message: string } }) => void>();
       socket.on('message', (data) => {
-        const answer = JSON.parse(data.toString()) as { id: number };
+        const answer = JSON.parse(data.toString()) as { id: number; result?: unknown; error?: { message: string } };
         pending.get(answer.id)?.(answer);
       });
       return {
