@@ -56,6 +56,9 @@ class NavigatorStack {
   }
 
   private syncHistory(): void {
+    // A back of our own is still under way (a menu closed and a sheet opened at once): its
+    // popstate syncs again, so a guard pushed now would be the entry that back removes.
+    if (this.ownBacks > 0) return;
     const live = this.entries.some((entry) => entry.open);
     if (live && !this.guarded) {
       history.pushState({ velmora: 'guard' }, '');
@@ -71,6 +74,7 @@ class NavigatorStack {
   onPopState = (): void => {
     if (this.ownBacks > 0) {
       this.ownBacks--;
+      this.syncHistory();
       return;
     }
     this.guarded = false;

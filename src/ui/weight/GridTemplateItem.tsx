@@ -34,7 +34,13 @@ export function GridTemplateItem({
     timer.current = null;
     start.current = null;
   };
-  useEffect(() => cancel, []);
+  // A tile that goes away mid-press must not fire later.
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
 
   const fireLongPress = () => {
     cancel();
@@ -83,6 +89,8 @@ export function GridTemplateItem({
         borderRadius: 2,
         overflow: 'hidden',
         textAlign: 'start',
+        // A button does not inherit the page's font by itself, and the fallback has no Chinese.
+        font: 'inherit',
         WebkitTouchCallout: 'none',
         userSelect: 'none',
       }}

@@ -95,7 +95,11 @@ export function AddBoxPage({ category }: { category: TypeBean }) {
     <Scaffold
       title="盒子模板"
       actions={
-        <IconButton aria-label="添加" color="inherit" onClick={() => Navigator.push(<AddNewBoxPage category={category} />)}>
+        <IconButton
+          aria-label="添加"
+          color="inherit"
+          onClick={() => Navigator.push(<AddNewBoxPage category={category} />)}
+        >
           <AddIcon />
         </IconButton>
       }

@@ -45,7 +45,19 @@ interface Draft {
 
 function templateRecord(draft: Draft, img: string): BoxBean {
   const { now, name, hint, template } = draft;
-  return { id: now - 1, space: 0, img, name, hint, template, type: 0, editTime: now - 1, isTemplate: 1, isDelete: 0, isEncr: 0 };
+  return {
+    id: now - 1,
+    space: 0,
+    img,
+    name,
+    hint,
+    template,
+    type: 0,
+    editTime: now - 1,
+    isTemplate: 1,
+    isDelete: 0,
+    isEncr: 0,
+  };
 }
 
 function boxRecord(draft: Draft, img: string): BoxBean {
@@ -69,7 +81,11 @@ function boxRecord(draft: Draft, img: string): BoxBean {
  * Places the cover for the template (a copy) and for the box (the picked file itself). A box may
  * have no cover; then nothing is placed.
  */
-async function placeCovers(cover: string, now: number, asTemplate: boolean): Promise<{ template: string; box: string }> {
+async function placeCovers(
+  cover: string,
+  now: number,
+  asTemplate: boolean,
+): Promise<{ template: string; box: string }> {
   if (cover === '') return { template: '', box: '' };
   const template = asTemplate ? toStoredPath(await DataFileManager.saveTemplatePhoto(cover)) : '';
   const box = toStoredPath(await DataFileManager.saveBoxPhoto(cover, String(now), true));

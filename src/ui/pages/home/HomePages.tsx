@@ -1,6 +1,7 @@
 import type { TypeBean } from '../../../shared/beans.js';
 import { Navigator } from '../../app/Navigator.js';
 import { TitledPage } from '../../app/Scaffold.js';
+import { AddBoxPage } from '../addbox/AddBoxPage.js';
 import { BoxsPage } from '../boxs/BoxsPage.js';
 import { SettingsPage } from '../settings/SettingsPage.js';
 
@@ -9,7 +10,7 @@ export const HomePages = {
   boxsPage: (category: TypeBean, active: boolean) => <BoxsPage key={category.id} category={category} active={active} />,
   settingsPage: () => <SettingsPage />,
   openSearch: () => Navigator.push(<TitledPage title="搜索" />),
-  openTemplateGallery: (category: TypeBean) => Navigator.push(<TitledPage title={`盒子模板 ${category.name}`} />),
+  openTemplateGallery: (category: TypeBean) => Navigator.push(<AddBoxPage category={category} />),
   /** The account check comes with the account. */
   initUser: () => undefined,
 };
