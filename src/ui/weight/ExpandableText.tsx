@@ -23,6 +23,7 @@ export function ExpandableText({
   const [collapsed, setCollapsed] = useState(true);
   const [overflows, setOverflows] = useState(false);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new text must be measured again even at the same size
   useLayoutEffect(() => {
     const node = ref.current;
     if (!node) return;
@@ -58,10 +59,16 @@ export function ExpandableText({
       {overflows && (
         <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
           <ButtonBase
-            onClick={() => setCollapsed((value) => !value)}
-            sx={{ color: '#2196F3', fontSize: 14, lineHeight: LINE_HEIGHT, borderRadius: 1, px: 0.5 }}
+            onClick={(event) => {
+              // The label is the text's own control: the card cell around it must not take the tap.
+              event.stopPropagation();
+              setCollapsed((value) => !value);
+            }}
+            sx={{ borderRadius: 1, px: 0.5 }}
           >
-            {collapsed ? expandText : collapseText}
+            <Typography component="span" sx={{ color: '#2196F3', fontSize: 14, lineHeight: LINE_HEIGHT }}>
+              {collapsed ? expandText : collapseText}
+            </Typography>
           </ButtonBase>
         </Box>
       )}

@@ -1,7 +1,106 @@
-import type { BoxBean, CardBean, TypeBean } from '../../../shared/beans.js';
+import CheckIcon from '@mui/icons-material/Check';
+import { Box, IconButton } from '@mui/material';
+import { useRef, useState } from 'react';
+import {
+  type BoxBean,
+  type CardBean,
+  type DataBean,
+  decodeDataList,
+  encodeDataList,
+  type TypeBean,
+} from '../../../shared/beans.js';
+import { removedStoredPaths } from '../../../shared/kinds.js';
+import { useRoute } from '../../app/Navigator.js';
 import { Scaffold } from '../../app/Scaffold.js';
+import { host } from '../../host/HostClient.js';
+import { Dao } from '../../model/Dao.js';
+import { DataFileManager } from '../../model/DataFileManager.js';
+import { EventBus } from '../../utils/EventBus.js';
+import { ViewUtils } from '../../utils/ViewUtils.js';
+import { FieldEditor } from '../../weight/data/FieldDispatch.js';
+
+const log = (message: string) => void host.platform.log(message).catch(() => undefined);
+
+/** The fields the page edits; null when the stored list cannot be read, which then must not be overwritten. */
+function decodeFields(text: string): DataBean[] | null {
+  try {
+    return decodeDataList(text);
+  } catch (error) {
+    log(`card fields cannot be read: ${(error as Error).message}`);
+    return null;
+  }
+}
 
 /** The card editor: a new card of the box, or an existing card. */
-export function AddCardPage({ box }: { category: TypeBean; box: BoxBean; card?: CardBean }) {
-  return <Scaffold title={box.name} />;
+export function AddCardPage({ box, card }: { category: TypeBean; box: BoxBean; card?: CardBean }) {
+  const route = useRoute();
+  // A new card is named after the moment the editor opened, not the moment it is saved.
+  const [workingTime] = useState(() => card?.id ?? Date.now());
+  const [fields] = useState(() => decodeFields(card ? card.data : box.template));
+  const [opened] = useState(() => (card ? (decodeFields(card.data) ?? []) : []));
+  const [saving, setSaving] = useState(false);
+  const busy = useRef(false);
+
+  const addCard = async () => {
+    if (!fields || busy.current) return;
+    busy.current = true;
+    setSaving(true);
+    try {
+      let saved: DataBean[];
+      try {
+        saved = await DataFileManager.saveOrUpdateFiles(fields, String(box.id), String(workingTime));
+      } catch (error) {
+        log(`card files were not saved: ${(error as Error).message}`);
+        ViewUtils.snack('文件保存失败，请重试');
+        return;
+      }
+      const data = encodeDataList(saved);
+      if (card) {
+        const updated: CardBean = { ...card, data, editTime: workingTime };
+        await Dao.updateCard(updated);
+        EventBus.instance.emit('updatecardok', updated);
+        const removed = removedStoredPaths(opened, saved);
+        if (removed.length > 0) {
+          host.DataFileManager.deleteUnlistedFiles(removed, String(box.id), String(card.id)).catch((error: Error) =>
+            log(`removed card files were not deleted: ${error.message}`),
+          );
+        }
+      } else {
+        const created: CardBean = {
+          id: workingTime,
+          data,
+          box: box.id,
+          editTime: workingTime,
+          istop: 0,
+          toptime: workingTime,
+        };
+        await Dao.insertCard(created);
+        EventBus.instance.emit('addcardok', created);
+      }
+      route.close();
+    } catch (error) {
+      log(`card was not stored: ${(error as Error).message}`);
+    } finally {
+      busy.current = false;
+      setSaving(false);
+    }
+  };
+
+  return (
+    <Scaffold
+      title={box.name}
+      actions={
+        <IconButton aria-label="保存" color="inherit" disabled={!fields || saving} onClick={() => void addCard()}>
+          <CheckIcon />
+        </IconButton>
+      }
+    >
+      <Box sx={{ px: '15px', pt: '5px', pb: '10px', maxWidth: 900, mx: 'auto' }}>
+        {fields?.map((field, index) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: fields are told apart by position; ids repeat
+          <FieldEditor key={index} field={field} />
+        ))}
+      </Box>
+    </Scaffold>
+  );
 }

@@ -41,12 +41,13 @@ export function ColorDataPreview({ field }: { field: DataBean }) {
       <IconButton
         aria-label="复制"
         sx={{ color: '#fff' }}
-        onClick={() =>
-          copyText(field.content).then(
+        onClick={(event) => {
+          event.stopPropagation();
+          void copyText(field.content).then(
             () => ViewUtils.snack('复制成功'),
             (error: Error) => void host.platform.log(`copy failed: ${error.message}`).catch(() => undefined),
-          )
-        }
+          );
+        }}
       >
         <ContentCopyIcon sx={{ fontSize: 20 }} />
       </IconButton>

@@ -24,6 +24,7 @@ export function PasswordDataPreview({ field }: { field: DataBean }) {
         onPointerUp={hide}
         onPointerCancel={hide}
         onPointerLeave={hide}
+        onClick={(event) => event.stopPropagation()}
         onContextMenu={(event) => event.preventDefault()}
         sx={{ touchAction: 'none', userSelect: 'none' }}
       >

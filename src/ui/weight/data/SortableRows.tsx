@@ -9,7 +9,12 @@ import {
   useSensor,
   useSensors,
 } from '@dnd-kit/core';
-import { SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
+import {
+  SortableContext,
+  sortableKeyboardCoordinates,
+  useSortable,
+  verticalListSortingStrategy,
+} from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import { Box } from '@mui/material';
 import type { ReactNode } from 'react';
@@ -25,10 +30,11 @@ const rowId = (index: number): string => `row-${index}`;
 const rowIndex = (id: string | number): number => Number(String(id).slice(4));
 
 function SortableRow({ index, label, children }: { index: number; label: string; children: ReactNode }) {
-  const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({
-    id: rowId(index),
-    attributes: { role: 'listitem', roleDescription: '可拖动' },
-  });
+  const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging, isSorting } =
+    useSortable({
+      id: rowId(index),
+      attributes: { role: 'listitem', roleDescription: '可拖动' },
+    });
   return (
     <Box
       ref={(node: HTMLDivElement | null) => {
@@ -45,9 +51,14 @@ function SortableRow({ index, label, children }: { index: number; label: string;
         zIndex: isDragging ? 2 : undefined,
         boxShadow: isDragging ? 3 : undefined,
         touchAction: 'manipulation',
+        // A long press picks the row up; it must not select text or open the callout instead.
+        userSelect: 'none',
+        WebkitUserSelect: 'none',
+        WebkitTouchCallout: 'none',
         cursor: isDragging ? 'grabbing' : undefined,
       })}
-      style={{ transform: CSS.Translate.toString(transform), transition }}
+      // Once dropped, a position shows its new entry at once: sliding back would show the old one moving.
+      style={{ transform: CSS.Translate.toString(transform), transition: isSorting ? transition : undefined }}
     >
       {children}
     </Box>

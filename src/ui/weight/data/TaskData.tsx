@@ -1,6 +1,6 @@
 import CheckBoxIcon from '@mui/icons-material/CheckBox';
 import CheckBoxOutlineBlankIcon from '@mui/icons-material/CheckBoxOutlineBlank';
-import RemoveCircleOutlineIcon from '@mui/icons-material/RemoveCircleOutline';
+import RemoveCircleOutlineIcon from '@mui/icons-material/RemoveCircleOutlineOutlined';
 import { Box, ButtonBase, Checkbox, IconButton, Typography } from '@mui/material';
 import { useState } from 'react';
 import { type DataBean, encodeTaskList, TaskBean } from '../../../shared/beans.js';
@@ -34,23 +34,28 @@ export function TaskData({ field }: { field: DataBean }) {
   };
   const edit = (index: number | null) => {
     const initial = index === null ? '' : (tasks[index]?.task ?? '');
-    void Dialogs.showBaseSheetDialog(<BottomInputContent text={initial} replace="待办" hint="请输入待办事项" />, (text) => {
-      setTasks((current) => {
-        const next =
-          index === null
-            ? [...current, { task: text, isDone: '0' }]
-            : current.map((task, at) => (at === index ? { ...task, task: text } : task));
-        field.content = encodeTaskList(next);
-        return next;
-      });
-    });
+    void Dialogs.showBaseSheetDialog(
+      <BottomInputContent text={initial} replace="待办" hint="请输入待办事项" />,
+      (text) => {
+        setTasks((current) => {
+          const next =
+            index === null
+              ? [...current, { task: text, isDone: '0' }]
+              : current.map((task, at) => (at === index ? { ...task, task: text } : task));
+          field.content = encodeTaskList(next);
+          return next;
+        });
+      },
+    );
   };
   return (
     <EditorFrame title={field.title}>
       <SortableRowsOfTasks
         tasks={tasks}
         onFlip={(index) =>
-          commit(tasks.map((task, at) => (at === index ? { ...task, isDone: TaskBean.isDone(task) ? '0' : '1' } : task)))
+          commit(
+            tasks.map((task, at) => (at === index ? { ...task, isDone: TaskBean.isDone(task) ? '0' : '1' } : task)),
+          )
         }
         onEdit={(index) => edit(index)}
         onRemove={(index) => commit(tasks.filter((_, at) => at !== index))}
@@ -104,15 +109,22 @@ export function TaskDataPreview({ field }: { field: DataBean }) {
   const tasks = readTasks(field.content);
   return (
     <Box role="list" sx={{ display: 'flex', flexDirection: 'column', gap: 0.75, my: 0.5 }}>
-        {tasks.map((task, index) => (
+      {tasks.map((task, index) => (
+        <Box
           // biome-ignore lint/suspicious/noArrayIndexKey: rows are positions; entries may repeat
-          <Box key={index} role="listitem" sx={(theme) => ({ ...rowSx, border: rowBorder(theme) })}>
-            <TaskCheck task={task} />
-            <Typography sx={{ flex: 1, minWidth: 0, fontSize: 16, overflowWrap: 'anywhere', whiteSpace: 'pre-wrap', pr: 1 }}>
-              {task.task}
-            </Typography>
-          </Box>
-        ))}
+          key={index}
+          role="listitem"
+          aria-label={task.task}
+          sx={(theme) => ({ ...rowSx, border: rowBorder(theme) })}
+        >
+          <TaskCheck task={task} />
+          <Typography
+            sx={{ flex: 1, minWidth: 0, fontSize: 16, overflowWrap: 'anywhere', whiteSpace: 'pre-wrap', pr: 1 }}
+          >
+            {task.task}
+          </Typography>
+        </Box>
+      ))}
     </Box>
   );
 }

@@ -9,7 +9,14 @@ export function TitleData({ field }: { field: DataBean }) {
 export function TitleDataPreview({ field }: { field: DataBean }) {
   return (
     <Typography
-      sx={{ fontSize: 16, fontWeight: 700, textAlign: 'left', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', my: 0.5 }}
+      sx={{
+        fontSize: 16,
+        fontWeight: 700,
+        textAlign: 'left',
+        whiteSpace: 'pre-wrap',
+        overflowWrap: 'anywhere',
+        my: 0.5,
+      }}
     >
       {field.content}
     </Typography>

@@ -1,0 +1,93 @@
+import { Box, ButtonBase } from '@mui/material';
+import { useState } from 'react';
+import type { DataBean } from '../../../shared/beans.js';
+import { getFileName } from '../../../shared/fileNames.js';
+import { CommonUtils } from '../../utils/CommonUtils.js';
+import { mediaUrl } from '../../utils/mediaUrl.js';
+import { EditorFrame } from './EditorParts.js';
+import {
+  AddCell,
+  EntryCell,
+  entryKeys,
+  MediaGrid,
+  mediaCellWidth,
+  pickMedia,
+  readEntries,
+  removeEntry,
+  writeEntries,
+} from './MediaParts.js';
+
+/** A square picture cropped to fill; one that cannot be loaded shows nothing. */
+function GridImage({ entry, entries }: { entry: string; entries: readonly string[] }) {
+  const [broken, setBroken] = useState(false);
+  return (
+    <ButtonBase
+      aria-label={`查看${getFileName(entry)}`}
+      onClick={(event) => {
+        event.stopPropagation();
+        CommonUtils.openImage(entry, entries);
+      }}
+      sx={{ width: '100%', height: '100%', borderRadius: 2, overflow: 'hidden', display: 'block' }}
+    >
+      {!broken && (
+        <Box
+          component="img"
+          src={mediaUrl(entry, mediaCellWidth())}
+          alt={getFileName(entry)}
+          loading="lazy"
+          draggable={false}
+          onError={() => setBroken(true)}
+          sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+        />
+      )}
+    </ButtonBase>
+  );
+}
+
+export function ImageData({ field }: { field: DataBean }) {
+  const [entries, setEntries] = useState(() => readEntries(field.content));
+  const keys = entryKeys(entries);
+  const commit = (next: string[]) => {
+    field.content = writeEntries(next);
+    setEntries(next);
+  };
+  return (
+    <EditorFrame title={field.title}>
+      <MediaGrid>
+        {entries.map((entry, index) => (
+          <EntryCell key={keys[index]} onRemove={() => commit(removeEntry(entries, entry))}>
+            <GridImage entry={entry} entries={entries} />
+          </EntryCell>
+        ))}
+        <AddCell
+          onTap={() =>
+            pickMedia((picked) =>
+              setEntries((current) => {
+                const next = [...current, ...picked];
+                field.content = writeEntries(next);
+                return next;
+              }),
+            )
+          }
+        />
+      </MediaGrid>
+    </EditorFrame>
+  );
+}
+
+export function ImageDataPreview({ field }: { field: DataBean }) {
+  const entries = readEntries(field.content);
+  if (entries.length === 0) return null;
+  const keys = entryKeys(entries);
+  return (
+    <Box sx={{ my: 0.5 }}>
+      <MediaGrid>
+        {entries.map((entry, index) => (
+          <Box key={keys[index]} sx={{ aspectRatio: '1 / 1' }}>
+            <GridImage entry={entry} entries={entries} />
+          </Box>
+        ))}
+      </MediaGrid>
+    </Box>
+  );
+}

@@ -1,0 +1,120 @@
+import AddIcon from '@mui/icons-material/Add';
+import CloseIcon from '@mui/icons-material/Close';
+import { Box, ButtonBase, IconButton } from '@mui/material';
+import type { ReactNode } from 'react';
+import { encodePathList } from '../../../shared/beans.js';
+import { isStoredPath } from '../../../shared/constants.js';
+import { readPaths, removeFirstEqual } from '../../../shared/kinds.js';
+import { Global, mediaGridColumns } from '../../app/Global.js';
+import { host } from '../../host/HostClient.js';
+import { Dialogs } from '../../utils/Dialogs.js';
+import { FilePicker } from '../../utils/FilePicker.js';
+
+/** The width one grid cell gets on this screen, for asking the host for a downscaled copy. */
+export function mediaCellWidth(): number {
+  return Math.ceil((Global.screenWidth || window.innerWidth) / mediaGridColumns());
+}
+
+export function logUi(message: string): void {
+  void host.platform.log(message).catch(() => undefined);
+}
+
+/** The media consent, then the picker; answers the picked paths, or nothing when cancelled. */
+export function pickMedia(onPicked: (paths: string[]) => void): void {
+  void Dialogs.showPermissionDialog(() => {
+    void FilePicker.pick(true).then((paths) => {
+      const picked = paths.filter((entry) => entry !== '');
+      if (picked.length > 0) onPicked(picked);
+    });
+  });
+}
+
+/**
+ * Takes one entry out. A file picked in this edit goes at once unless another entry still names
+ * it; a stored file stays until the card is confirmed without it.
+ */
+export function removeEntry(entries: readonly string[], entry: string): string[] {
+  const next = removeFirstEqual(entries, entry);
+  if (!isStoredPath(entry) && !next.includes(entry)) {
+    host.platform
+      .deletePickedFile(entry)
+      .catch((error: Error) => logUi(`could not delete a picked file: ${error.message}`));
+  }
+  return next;
+}
+
+/** The editors' list: the entries of the content ("" gives none). */
+export function readEntries(content: string): string[] {
+  return readPaths(content);
+}
+
+export const writeEntries = encodePathList;
+
+export function MediaGrid({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        display: 'grid',
+        gridTemplateColumns: `repeat(${mediaGridColumns()}, minmax(0, 1fr))`,
+        gap: '6px',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** The last cell of a media grid: a bordered box with a plus. */
+export function AddCell({ onTap }: { onTap: () => void }) {
+  return (
+    <Box
+      sx={(theme) => ({
+        aspectRatio: '1 / 1',
+        border: `1px solid ${theme.m3.highlight}`,
+        borderRadius: 2,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      })}
+    >
+      <IconButton aria-label="添加" onClick={onTap} sx={{ width: '100%', height: '100%', borderRadius: 2 }}>
+        <AddIcon />
+      </IconButton>
+    </Box>
+  );
+}
+
+/** An entry cell with the remove badge in its top-right corner. */
+export function EntryCell({ children, onRemove }: { children: ReactNode; onRemove: () => void }) {
+  return (
+    <Box sx={{ position: 'relative', aspectRatio: '1 / 1', borderRadius: 2, overflow: 'hidden' }}>
+      {children}
+      <ButtonBase
+        aria-label="删除"
+        onClick={onRemove}
+        sx={(theme) => ({
+          position: 'absolute',
+          top: 0,
+          right: 0,
+          width: 24,
+          height: 24,
+          bgcolor: theme.m3.highlight,
+          color: '#fff',
+          borderTopRightRadius: 8,
+        })}
+      >
+        <CloseIcon sx={{ fontSize: 16 }} />
+      </ButtonBase>
+    </Box>
+  );
+}
+
+/** Keys that stay with an entry when others are removed: its path and how often it came before. */
+export function entryKeys(entries: readonly string[]): string[] {
+  const seen = new Map<string, number>();
+  return entries.map((entry) => {
+    const count = seen.get(entry) ?? 0;
+    seen.set(entry, count + 1);
+    return `${count}:${entry}`;
+  });
+}
