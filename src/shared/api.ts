@@ -9,7 +9,8 @@ import { type PrefKey, prefKeys } from './prefs.js';
  */
 
 const int64 = z.number().int().refine(Number.isSafeInteger, 'out of range');
-const flag = z.union([z.literal(0), z.literal(1)]);
+// Typed as a number like the records' flags; only 0 and 1 pass.
+const flag = z.number().int().min(0).max(1);
 /** Ids travel as decimal text in some operations; only digits may form a folder name. */
 const idText = z.string().regex(/^\d{1,19}$/);
 const text = z.string().max(10_000_000);
@@ -106,6 +107,8 @@ export const api = {
     clearBox: op<void>()(z.tuple([int64])),
     searchBoxs: op<BoxBean[]>()(z.tuple([text])),
     getCardsByBoxIdWithToptimeSort: op<CardBean[]>()(z.tuple([int64])),
+    /** The first cards of that order: a long box shows its first screen before the rest arrives. */
+    getFirstCardsByBoxIdWithToptimeSort: op<CardBean[]>()(z.tuple([int64, z.number().int().min(1).max(1000)])),
     insertCard: op<void>()(z.tuple([cardSchema])),
     updateCard: op<void>()(z.tuple([cardSchema])),
     deleteCard: op<void>()(z.tuple([int64])),

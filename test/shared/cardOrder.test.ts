@@ -6,7 +6,6 @@ import {
   _sortListByToptime,
   _updateAllCardsToptime,
   mergeCardList,
-  PIN_AHEAD_MS,
   topCardBean,
 } from '../../src/shared/cardOrder.js';
 
@@ -27,7 +26,7 @@ const threePinnedOneNot = () => [card('P1', 1, 9), card('P2', 1, 8), card('P3', 
 
 describe('topCardBean', () => {
   it.each([
-    ['pins an unpinned card ahead of now', 0, 1, NOW + PIN_AHEAD_MS],
+    ['pins an unpinned card ahead of now', 0, 1, NOW + 1_000_000],
     ['unpins a pinned card to now', 1, 0, NOW],
   ])('%s', (_, istop, expectedTop, expectedTime) => {
     const before = card('A', istop, 5);

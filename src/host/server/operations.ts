@@ -74,6 +74,7 @@ export function createOperations(paths: HostPaths, prefs: Preferences): HostImpl
       clearBox: (id) => Dao.clearBox(id),
       searchBoxs: (key) => Dao.searchBoxs(key),
       getCardsByBoxIdWithToptimeSort: (boxId) => Dao.getCardsByBoxIdWithToptimeSort(boxId),
+      getFirstCardsByBoxIdWithToptimeSort: (boxId, count) => Dao.getFirstCardsByBoxIdWithToptimeSort(boxId, count),
       insertCard: (card) => Dao.insertCard(card),
       updateCard: (card) => Dao.updateCard(card),
       deleteCard: (id) => Dao.deleteCard(id),

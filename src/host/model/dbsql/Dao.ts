@@ -164,6 +164,9 @@ export const Dao = {
   getCardsByBoxIdWithToptimeSort(boxId: number): CardBean[] {
     return parserCard(all('SELECT * FROM cards WHERE box= ? ORDER BY istop DESC, toptime DESC', boxId));
   },
+  getFirstCardsByBoxIdWithToptimeSort(boxId: number, count: number): CardBean[] {
+    return parserCard(all('SELECT * FROM cards WHERE box= ? ORDER BY istop DESC, toptime DESC LIMIT ?', boxId, count));
+  },
   insertCard(card: CardBean): void {
     run(
       'INSERT INTO cards (id,data,box,edit_time,istop,toptime) VALUES (?,?,?,?,?,?)',

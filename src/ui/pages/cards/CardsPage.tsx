@@ -1,7 +1,159 @@
-import type { BoxBean } from '../../../shared/beans.js';
-import { Scaffold } from '../../app/Scaffold.js';
+import AddIcon from '@mui/icons-material/Add';
+import SearchIcon from '@mui/icons-material/Search';
+import { Fab, IconButton } from '@mui/material';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { BoxBean, CardBean, TypeBean } from '../../../shared/beans.js';
+import { _onReorder, _sortListByToptime, mergeCardList, topCardBean } from '../../../shared/cardOrder.js';
+import { Navigator } from '../../app/Navigator.js';
+import { Scaffold, TitledPage } from '../../app/Scaffold.js';
+import { Dao } from '../../model/Dao.js';
+import { useBusListener } from '../../utils/useBus.js';
+import { AddCardPage } from '../addcard/AddCardPage.js';
+import { CellCardManage } from './CellCardManage.js';
+import { showCardMenuDialog } from './cardMenu.js';
+import { SortableCardList } from './SortableCardList.js';
 
-/** The card list of a box. */
+/** More cards than the tallest screen shows at once. */
+const FIRST_CARDS = 40;
+
+const logFailure = (what: string) => (error: unknown) => console.log(`${what}: ${(error as Error).message}`);
+
+/** The card list of a box: pinned cards first, in the order the user dragged them. */
 export function CardsPage({ box }: { box: BoxBean }) {
-  return <Scaffold title={box.name} />;
+  const [cards, setCards] = useState<readonly CardBean[]>([]);
+  /** Until the whole list is there, a drag would renumber only part of the box. */
+  const [complete, setComplete] = useState(false);
+  const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
+  /** The shown list as of the last change, for handlers that run between renders. */
+  const shown = useRef<readonly CardBean[]>(cards);
+  const category = useRef<Promise<TypeBean | undefined> | null>(null);
+
+  /** Counts the page's own changes, so a read that was overtaken by one is read again. */
+  const changes = useRef(0);
+
+  const show = useCallback((list: readonly CardBean[]) => {
+    shown.current = list;
+    setCards(list);
+  }, []);
+  const change = useCallback(
+    (list: readonly CardBean[]) => {
+      changes.current++;
+      show(list);
+    },
+    [show],
+  );
+
+  const getData = useCallback(async () => {
+    for (;;) {
+      const before = changes.current;
+      const result = await Dao.getCardsByBoxIdWithToptimeSort(box.id);
+      if (before !== changes.current) continue;
+      show(mergeCardList(shown.current, result));
+      return;
+    }
+  }, [box.id, show]);
+
+  useEffect(() => {
+    category.current = Dao.getTypeById(box.type).then(
+      ([type]) => type,
+      (error: unknown) => {
+        logFailure('look up category')(error);
+        return undefined;
+      },
+    );
+    show([]);
+    setComplete(false);
+    let whole = false;
+    // A long box shows its first screen while the whole list is still on its way.
+    Dao.getFirstCardsByBoxIdWithToptimeSort(box.id, FIRST_CARDS).then((first) => {
+      if (!whole && shown.current.length === 0) show(mergeCardList([], first));
+    }, logFailure('load first cards'));
+    getData()
+      .then(() => {
+        whole = true;
+        setComplete(true);
+      })
+      .catch(logFailure('load cards'));
+  }, [box.id, box.type, getData, show]);
+
+  useBusListener('addcardok', () => void getData().catch(logFailure('reload cards')));
+  useBusListener('updatecardok', () => void getData().catch(logFailure('reload cards')));
+
+  const openEditor = useCallback(
+    async (card?: CardBean) => {
+      const type = await category.current;
+      if (type) void Navigator.push(<AddCardPage category={type} box={box} card={card} />);
+    },
+    [box],
+  );
+
+  const onPin = useCallback(
+    (card: CardBean) => {
+      const updated = topCardBean(card);
+      Dao.updateCard(updated).catch(logFailure('pin card'));
+      change(_sortListByToptime(shown.current.map((item) => (item.id === updated.id ? updated : item))));
+    },
+    [change],
+  );
+
+  const onMove = useCallback(
+    (from: number, gap: number) => {
+      const list = _onReorder(
+        shown.current.map((card) => ({ ...card })),
+        from,
+        gap,
+        Date.now(),
+        (message) => console.log(message),
+      );
+      change(list);
+      // The host runs the writes in the order sent, so they go out without waiting on each other.
+      for (const card of list) Dao.updateCard(card).catch(logFailure('store order'));
+    },
+    [change],
+  );
+
+  const removeCell = useCallback(
+    (card: CardBean) => change(shown.current.filter((item) => item.id !== card.id)),
+    [change],
+  );
+  const onOpen = useCallback((card: CardBean) => void openEditor(card), [openEditor]);
+  const onMenu = useCallback(
+    (card: CardBean) => void showCardMenuDialog(card, { onEdit: onOpen, removeCell }),
+    [onOpen, removeCell],
+  );
+  const renderCell = useCallback(
+    (card: CardBean) => <CellCardManage card={card} onMenu={onMenu} onPin={onPin} onOpen={onOpen} />,
+    [onMenu, onPin, onOpen],
+  );
+
+  return (
+    <Scaffold
+      title={box.name}
+      bodyRef={setScrollElement}
+      actions={
+        <IconButton aria-label="搜索" color="inherit" onClick={() => void Navigator.push(<TitledPage title="搜索" />)}>
+          <SearchIcon />
+        </IconButton>
+      }
+      fab={
+        <Fab
+          aria-label="添加"
+          color="primary"
+          onClick={() => void openEditor()}
+          sx={{ position: 'absolute', right: 16, bottom: 16 }}
+        >
+          <AddIcon />
+        </Fab>
+      }
+    >
+      <SortableCardList
+        label={box.name}
+        cards={cards}
+        complete={complete}
+        scrollElement={scrollElement}
+        renderCell={renderCell}
+        onMove={onMove}
+      />
+    </Scaffold>
+  );
 }

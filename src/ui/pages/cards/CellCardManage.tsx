@@ -3,11 +3,10 @@ import StarIcon from '@mui/icons-material/Star';
 import StarBorderIcon from '@mui/icons-material/StarBorder';
 import { Box, IconButton, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { memo, useMemo } from 'react';
+import { memo, useId, useMemo } from 'react';
 import { type CardBean, type DataBean, decodeDataList } from '../../../shared/beans.js';
 import { formatTime2 } from '../../../shared/timeFormat.js';
 import { FieldPreview } from '../../weight/data/FieldDispatch.js';
-import { PreviewBoundary } from './PreviewBoundary.js';
 
 /** A fresh field list per cell: previews may fill in an empty content of the records they get. */
 function decodeFields(data: string): DataBean[] {
@@ -20,7 +19,8 @@ function decodeFields(data: string): DataBean[] {
 }
 
 /**
- * A card cell: the creation time with the star and the menu, then one preview per field. The
+ * A card cell, named by its creation time: that time with the star and the menu, then one
+ * preview per field. The
  * card list and the search results both show cards this way; `onOpen` makes the rest of the
  * cell a tap target.
  */
@@ -37,11 +37,14 @@ export const CellCardManage = memo(function CellCardManage({
 }) {
   const theme = useTheme();
   const fields = useMemo(() => decodeFields(card.data), [card.data]);
+  const timeId = useId();
   const pinned = card.istop === 1;
   const muted = alpha(theme.m3.onPrimaryContainer, 150 / 255);
   return (
     <Box sx={{ pb: '15px' }}>
       <Box
+        role="group"
+        aria-labelledby={timeId}
         data-card={card.id}
         onClick={onOpen ? () => onOpen(card) : undefined}
         sx={{
@@ -53,7 +56,9 @@ export const CellCardManage = memo(function CellCardManage({
         }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-          <Typography sx={{ fontSize: 14, flex: 1, minWidth: 0 }}>{formatTime2(card.id)}</Typography>
+          <Typography id={timeId} sx={{ fontSize: 14, flex: 1, minWidth: 0 }}>
+            {formatTime2(card.id)}
+          </Typography>
           <IconButton
             aria-label="置顶"
             aria-pressed={pinned}
@@ -79,9 +84,7 @@ export const CellCardManage = memo(function CellCardManage({
         {fields.map((field, index) => (
           // Field ids repeat within a card; the position is what tells fields apart.
           // biome-ignore lint/suspicious/noArrayIndexKey: a card's field list never reorders
-          <PreviewBoundary key={index}>
-            <FieldPreview field={field} />
-          </PreviewBoundary>
+          <FieldPreview key={index} field={field} />
         ))}
       </Box>
     </Box>

@@ -1,0 +1,65 @@
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, chromium } from '@playwright/test';
+import type Database from 'better-sqlite3';
+
+export const SPACE = 1753330997653;
+/** The seed's 学习 category. */
+export const STUDY = 1753330997655;
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
+}
+
+export function insertBox(db: Database.Database, id: number, name: string, template: string): void {
+  db.prepare('INSERT INTO boxs VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, 0, 0)').run(
+    id,
+    SPACE,
+    '',
+    name,
+    '',
+    template,
+    STUDY,
+    id,
+  );
+}
+
+/** Inserts the cards in one transaction; `data(k)` gives the k-th card's field list. */
+export function insertCards(
+  db: Database.Database,
+  box: number,
+  count: number,
+  firstId: number,
+  data: (k: number, id: number) => string,
+): number[] {
+  const insert = db.prepare('INSERT INTO cards (id, data, box, edit_time, istop, toptime) VALUES (?, ?, ?, ?, 0, ?)');
+  const ids: number[] = [];
+  db.transaction(() => {
+    for (let k = 0; k < count; k++) {
+      const id = firstId + k * 1000;
+      insert.run(id, data(k, id), box, id, id);
+      ids.push(id);
+    }
+  })();
+  return ids;
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+/** True when the file is the script node was started with. */
+export function isMain(url: string): boolean {
+  return process.argv[1] !== undefined && fileURLToPath(url) === path.resolve(process.argv[1]);
+}

@@ -1,0 +1,6 @@
+import { cardListOpen } from './cardListOpen.js';
+import { imageBytes } from './imageBytes.js';
+
+/** Runs every benchmark in turn; each prints its figures and its ratio against its own reference. */
+await cardListOpen();
+await imageBytes();
