@@ -21,18 +21,11 @@ import RemoveCircleOutlineIcon from '@mui/icons-material/RemoveCircleOutlineOutl
 import { Box, Button, IconButton, Typography } from '@mui/material';
 import { useReducer, useRef } from 'react';
 import type { DataBean } from '../../shared/beans.js';
-import { KIND_BUTTONS, newField } from '../../shared/kinds.js';
+import { KIND_BUTTONS, moveItem, newField } from '../../shared/kinds.js';
 import { Navigator, useRoute } from '../app/Navigator.js';
 import { BaseSheet, Dialogs } from '../utils/Dialogs.js';
 import { EventBus } from '../utils/EventBus.js';
 import { BottomEditSheet } from './BottomEditSheet.js';
-
-/** Moves the item at `from` to `to`, the items between shifting by one. */
-export function moveField<T>(list: T[], from: number, to: number): void {
-  if (from === to || from < 0 || to < 0 || from >= list.length || to >= list.length) return;
-  const [moved] = list.splice(from, 1);
-  if (moved !== undefined) list.splice(to, 0, moved);
-}
 
 const verticalOnly: Modifier = ({ transform }) => ({ ...transform, x: 0 });
 
@@ -128,7 +121,12 @@ export function BottomDataSheet({ fields }: { fields: DataBean[] }) {
 
   const onDragEnd = ({ active, over }: DragEndEvent) => {
     if (!over) return;
-    moveField(fields, keys.indexOf(String(active.id)), keys.indexOf(String(over.id)));
+    // The sheet edits the editor's own list, so the moved order goes back into it.
+    fields.splice(
+      0,
+      fields.length,
+      ...moveItem(fields, keys.indexOf(String(active.id)), keys.indexOf(String(over.id))),
+    );
     redraw();
   };
 

@@ -4,18 +4,7 @@ import type { DataBean } from '../../../shared/beans.js';
 import { getFileName } from '../../../shared/fileNames.js';
 import { CommonUtils } from '../../utils/CommonUtils.js';
 import { mediaUrl } from '../../utils/mediaUrl.js';
-import { EditorFrame } from './EditorParts.js';
-import {
-  AddCell,
-  EntryCell,
-  entryKeys,
-  MediaGrid,
-  mediaCellWidth,
-  pickMedia,
-  readEntries,
-  removeEntry,
-  writeEntries,
-} from './MediaParts.js';
+import { entryKeys, MediaGrid, MediaGridEditor, mediaCellWidth, readEntries } from './MediaParts.js';
 
 /** A square picture cropped to fill; one that cannot be loaded shows nothing. */
 function GridImage({ entry, entries }: { entry: string; entries: readonly string[] }) {
@@ -45,33 +34,8 @@ function GridImage({ entry, entries }: { entry: string; entries: readonly string
 }
 
 export function ImageData({ field }: { field: DataBean }) {
-  const [entries, setEntries] = useState(() => readEntries(field.content));
-  const keys = entryKeys(entries);
-  const commit = (next: string[]) => {
-    field.content = writeEntries(next);
-    setEntries(next);
-  };
   return (
-    <EditorFrame title={field.title}>
-      <MediaGrid>
-        {entries.map((entry, index) => (
-          <EntryCell key={keys[index]} onRemove={() => commit(removeEntry(entries, entry))}>
-            <GridImage entry={entry} entries={entries} />
-          </EntryCell>
-        ))}
-        <AddCell
-          onTap={() =>
-            pickMedia((picked) =>
-              setEntries((current) => {
-                const next = [...current, ...picked];
-                field.content = writeEntries(next);
-                return next;
-              }),
-            )
-          }
-        />
-      </MediaGrid>
-    </EditorFrame>
+    <MediaGridEditor field={field} renderCell={(entry, entries) => <GridImage entry={entry} entries={entries} />} />
   );
 }
 

@@ -1,14 +1,15 @@
 import AddIcon from '@mui/icons-material/Add';
 import CloseIcon from '@mui/icons-material/Close';
 import { Box, ButtonBase, IconButton } from '@mui/material';
-import type { ReactNode } from 'react';
-import { encodePathList } from '../../../shared/beans.js';
+import { type ReactNode, useState } from 'react';
+import { type DataBean, encodePathList } from '../../../shared/beans.js';
 import { isStoredPath } from '../../../shared/constants.js';
 import { readPaths, removeFirstEqual } from '../../../shared/kinds.js';
 import { Global, mediaGridColumns } from '../../app/Global.js';
 import { host } from '../../host/HostClient.js';
 import { Dialogs } from '../../utils/Dialogs.js';
 import { FilePicker } from '../../utils/FilePicker.js';
+import { EditorFrame } from './EditorParts.js';
 
 /** The width one grid cell gets on this screen, for asking the host for a downscaled copy. */
 export function mediaCellWidth(): number {
@@ -117,4 +118,45 @@ export function entryKeys(entries: readonly string[]): string[] {
     seen.set(entry, count + 1);
     return `${count}:${entry}`;
   });
+}
+
+/**
+ * The editor of a picture or video field: one cell per entry with its remove badge, and the add
+ * cell last. `renderCell` draws what an entry shows.
+ */
+export function MediaGridEditor({
+  field,
+  renderCell,
+}: {
+  field: DataBean;
+  renderCell: (entry: string, entries: readonly string[]) => ReactNode;
+}) {
+  const [entries, setEntries] = useState(() => readEntries(field.content));
+  const keys = entryKeys(entries);
+  const commit = (next: string[]) => {
+    field.content = writeEntries(next);
+    setEntries(next);
+  };
+  return (
+    <EditorFrame title={field.title}>
+      <MediaGrid>
+        {entries.map((entry, index) => (
+          <EntryCell key={keys[index]} onRemove={() => commit(removeEntry(entries, entry))}>
+            {renderCell(entry, entries)}
+          </EntryCell>
+        ))}
+        <AddCell
+          onTap={() =>
+            pickMedia((picked) =>
+              setEntries((current) => {
+                const next = [...current, ...picked];
+                field.content = writeEntries(next);
+                return next;
+              }),
+            )
+          }
+        />
+      </MediaGrid>
+    </EditorFrame>
+  );
 }
