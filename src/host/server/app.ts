@@ -5,7 +5,10 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { uiDir } from '../platform/assets.js';
 import type { HostPaths } from '../platform/HostPaths.js';
 import { Preferences } from '../platform/Preferences.js';
+import { SecureStore } from '../platform/SecureStore.js';
 import { type AccessPolicy, allowedHosts, checkAccess, newToken } from './access.js';
+import { Broadcaster } from './broadcast.js';
+import type { HostContext } from './context.js';
 import { registerMedia } from './media.js';
 import { createOperations } from './operations.js';
 import { registerPicker } from './picker.js';
@@ -20,6 +23,7 @@ export interface ServerOptions {
 
 export interface RunningServer {
   app: FastifyInstance;
+  context: HostContext;
   url: string;
   token: string;
   port: number;
@@ -31,8 +35,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const token = options.token ?? newToken();
   let hosts = new Set<string>();
   const policy: AccessPolicy = { token, hosts: () => hosts };
-  const prefs = new Preferences(options.paths.prefsFile);
-  const operations = createOperations(options.paths, prefs);
+  const context: HostContext = {
+    paths: options.paths,
+    prefs: new Preferences(options.paths.prefsFile),
+    secure: new SecureStore(options.paths.secureFile),
+    events: new Broadcaster(),
+  };
+  const operations = createOperations(context);
 
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
   app.addHook('onRequest', async (request, reply) => {
@@ -45,7 +54,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD, files: 1 } });
   await app.register(fastifyStatic, { root: uiDir(), prefix: '/', index: 'index.html', wildcard: false });
 
-  app.get('/rpc', { websocket: true }, (socket) => attachRpc(socket, operations));
+  app.get('/rpc', { websocket: true }, (socket) => attachRpc(socket, operations, context.events));
   registerMedia(app, options.paths);
   registerPicker(app, options.paths);
   // The UI is one page; a reload on a deeper address still gets it.
@@ -61,5 +70,5 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const port = typeof address === 'object' && address ? address.port : options.port;
   hosts = allowedHosts(options.host, port);
   const shown = options.host.includes(':') ? `[${options.host}]` : options.host;
-  return { app, token, port, url: `http://${shown}:${port}/?token=${token}` };
+  return { app, context, token, port, url: `http://${shown}:${port}/?token=${token}` };
 }

@@ -1,6 +1,7 @@
 import type { WebSocket } from '@fastify/websocket';
 import { type HostImpl, lookupOp, type RpcResponse } from '../../shared/api.js';
 import { log } from '../log.js';
+import type { Broadcaster } from './broadcast.js';
 
 type Operation = (...args: unknown[]) => unknown;
 
@@ -43,7 +44,13 @@ function fail(reply: (response: RpcResponse) => void, id: number, op: string, er
   reply({ id, error: { message } });
 }
 
-export function attachRpc(socket: WebSocket, impl: HostImpl): void {
+export function attachRpc(socket: WebSocket, impl: HostImpl, events: Broadcaster): void {
+  const leave = events.add({
+    send: (message) => {
+      if (socket.readyState === socket.OPEN) socket.send(message);
+    },
+  });
+  socket.on('close', leave);
   socket.on('message', (data) => {
     dispatch(impl, data.toString(), (response) => {
       if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(response));

@@ -1,0 +1,51 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { HostImpl } from '../../../shared/api.js';
+import { isStoredPath } from '../../../shared/constants.js';
+import { log } from '../../log.js';
+import type { DataFileManager } from '../../model/datafile/DataFileManager.js';
+import { prepareDataFolder } from '../../model/startup.js';
+import { type HostPaths, isInside } from '../../platform/HostPaths.js';
+import type { HostContext } from '../context.js';
+
+/** Names a video thumbnail may carry: one plain file name. */
+function thumbFile(paths: HostPaths, base: string): string {
+  if (/[/\\\0]/.test(base) || base === '.' || base === '..') throw new Error('bad thumbnail name');
+  const file = path.join(paths.videoThumbs, `${base}.jpg`);
+  if (!isInside(paths.videoThumbs, file)) throw new Error('bad thumbnail name');
+  return file;
+}
+
+export function platformOps({ paths, prefs }: HostContext, files: DataFileManager): HostImpl['platform'] {
+  return {
+    startup: async () => ({ documentsPath: await prepareDataFolder(paths) }),
+    documentsPath: () => paths.documents,
+    hasUserFont: () =>
+      fs.access(path.join(paths.dataFolder, 'font', 'app_font.ttf')).then(
+        () => true,
+        () => false,
+      ),
+    prefsGet: (key) => prefs.get(key),
+    prefsSet: (key, value) => prefs.set(key, value),
+    prefsRemove: (key) => prefs.remove(key),
+    fileExists: async (candidate) => {
+      try {
+        const absolute = isStoredPath(candidate)
+          ? files.resolveStored(candidate)
+          : await files.resolvePicked(candidate);
+        return (await fs.stat(absolute)).isFile();
+      } catch {
+        return false;
+      }
+    },
+    writeVideoThumb: async (base, jpegBase64) => {
+      const file = thumbFile(paths, base);
+      await fs.mkdir(path.dirname(file), { recursive: true });
+      await fs.writeFile(file, Buffer.from(jpegBase64, 'base64'));
+      return file;
+    },
+    videoThumbPath: (base) => thumbFile(paths, base),
+    deletePickedFile: (candidate) => files.deletePickedFile(candidate),
+    log: (message) => log.info(`ui: ${message}`),
+  };
+}

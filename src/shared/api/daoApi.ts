@@ -1,0 +1,36 @@
+import { z } from 'zod';
+import type { BoxBean, CardBean, SpaceBean, TypeBean } from '../beans.js';
+import { flag, int64, none, op, text } from './opKit.js';
+import { boxSchema, cardSchema, spaceSchema, typeSchema } from './recordSchemas.js';
+
+export const daoApi = {
+  getSpaces: op<SpaceBean[]>()(none),
+  getSpaceById: op<SpaceBean[]>()(z.tuple([int64])),
+  insertSpace: op<void>()(z.tuple([spaceSchema])),
+  updateSpace: op<void>()(z.tuple([spaceSchema])),
+  deleteSpace: op<void>()(z.tuple([int64])),
+  getTypes: op<TypeBean[]>()(z.tuple([z.boolean(), int64])),
+  getTypeById: op<TypeBean[]>()(z.tuple([int64])),
+  getTypeBySpace: op<TypeBean[]>()(z.tuple([int64])),
+  insertType: op<void>()(z.tuple([typeSchema])),
+  updateType: op<void>()(z.tuple([typeSchema])),
+  deleteType: op<void>()(z.tuple([int64])),
+  getBoxs: op<BoxBean[]>()(z.tuple([flag, flag])),
+  getBoxsCurrentSpace: op<BoxBean[]>()(z.tuple([int64, int64])),
+  getBoxsBySpace: op<BoxBean[]>()(z.tuple([int64])),
+  getBoxsByType: op<BoxBean[]>()(z.tuple([int64])),
+  getBoxById: op<BoxBean[]>()(z.tuple([int64])),
+  insertBox: op<void>()(z.tuple([boxSchema])),
+  updateBox: op<void>()(z.tuple([boxSchema])),
+  deleteBox: op<void>()(z.tuple([int64])),
+  clearBox: op<void>()(z.tuple([int64])),
+  searchBoxs: op<BoxBean[]>()(z.tuple([text])),
+  getCardsByBoxIdWithToptimeSort: op<CardBean[]>()(z.tuple([int64])),
+  /** The first cards of that order: a long box shows its first screen before the rest arrives. */
+  getFirstCardsByBoxIdWithToptimeSort: op<CardBean[]>()(z.tuple([int64, z.number().int().min(1).max(1000)])),
+  insertCard: op<void>()(z.tuple([cardSchema])),
+  updateCard: op<void>()(z.tuple([cardSchema])),
+  deleteCard: op<void>()(z.tuple([int64])),
+  searchCards: op<CardBean[]>()(z.tuple([text])),
+  searchCardsByBox: op<CardBean[]>()(z.tuple([int64, text])),
+} as const;

@@ -1,0 +1,21 @@
+import { z } from 'zod';
+import type { DataBean } from '../beans.js';
+import { idText, int64, op, path, text } from './opKit.js';
+import { boxSchema, cardSchema, dataSchema, spaceSchema, typeSchema } from './recordSchemas.js';
+
+export const dataFileApi = {
+  /** Answers the new file's absolute path. The last argument is the current space's id. */
+  saveBoxPhoto: op<string>()(z.tuple([path, idText, z.boolean(), int64])),
+  updateBoxPhoto: op<string>()(z.tuple([text, path, idText, int64])),
+  saveTemplatePhoto: op<string>()(z.tuple([path])),
+  /** Moves the picked files of the media fields into the card's folder; answers the fields. */
+  saveOrUpdateFiles: op<DataBean[]>()(z.tuple([z.array(dataSchema), idText, idText, int64])),
+  /** Deletes stored files of one card that its confirmed fields no longer list. */
+  deleteUnlistedFiles: op<void>()(z.tuple([z.array(path), idText, idText])),
+  deleteCard_File: op<void>()(z.tuple([cardSchema])),
+  deleteBox_File: op<void>()(z.tuple([boxSchema])),
+  clearBox_File: op<void>()(z.tuple([boxSchema])),
+  deleteSpace_File: op<void>()(z.tuple([spaceSchema])),
+  deleteType_File: op<void>()(z.tuple([typeSchema])),
+  deleteTemplate: op<void>()(z.tuple([boxSchema])),
+} as const;

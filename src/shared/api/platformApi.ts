@@ -1,0 +1,28 @@
+import { z } from 'zod';
+import { type PrefKey, prefKeys } from '../prefs.js';
+import { int64, none, op, path, text } from './opKit.js';
+
+const prefKey = z.enum(prefKeys as [PrefKey, ...PrefKey[]]);
+const prefValue = z.union([z.boolean(), int64, text]);
+
+export interface StartupInfo {
+  documentsPath: string;
+}
+
+export const platformApi = {
+  /** The folder work of the start-up routine: data folder, seed, loose files, database open. */
+  startup: op<StartupInfo>()(none),
+  documentsPath: op<string>()(none),
+  hasUserFont: op<boolean>()(none),
+  prefsGet: op<boolean | number | string | null>()(z.tuple([prefKey])),
+  prefsSet: op<void>()(z.tuple([prefKey, prefValue])),
+  prefsRemove: op<void>()(z.tuple([prefKey])),
+  /** Whether a file of the data folder or a picked file exists (the UI's open-file check). */
+  fileExists: op<boolean>()(z.tuple([path])),
+  /** Writes a video thumbnail drawn by the UI; answers the thumbnail's absolute path. */
+  writeVideoThumb: op<string>()(z.tuple([z.string().min(1).max(255), z.string().max(4_000_000)])),
+  videoThumbPath: op<string>()(z.tuple([z.string().min(1).max(255)])),
+  /** Deletes a file the picker handed over in this edit; stored files are never touched here. */
+  deletePickedFile: op<void>()(z.tuple([path])),
+  log: op<void>()(z.tuple([z.string().max(10_000)])),
+} as const;
