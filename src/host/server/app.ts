@@ -3,12 +3,13 @@ import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { uiDir } from '../platform/assets.js';
+import { Broadcaster } from '../platform/Broadcaster.js';
+import type { HostContext } from '../platform/HostContext.js';
 import type { HostPaths } from '../platform/HostPaths.js';
 import { Preferences } from '../platform/Preferences.js';
 import { SecureStore } from '../platform/SecureStore.js';
+import { ServiceSettings } from '../platform/ServiceSettings.js';
 import { type AccessPolicy, allowedHosts, checkAccess, newToken } from './access.js';
-import { Broadcaster } from './broadcast.js';
-import type { HostContext } from './context.js';
 import { registerMedia } from './media.js';
 import { createOperations } from './operations.js';
 import { registerPicker } from './picker.js';
@@ -39,6 +40,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     paths: options.paths,
     prefs: new Preferences(options.paths.prefsFile),
     secure: new SecureStore(options.paths.secureFile),
+    services: ServiceSettings.forHome(options.paths.home),
     events: new Broadcaster(),
   };
   const operations = createOperations(context);

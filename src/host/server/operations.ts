@@ -1,6 +1,6 @@
 import type { HostImpl } from '../../shared/api.js';
 import { DataFileManager } from '../model/datafile/DataFileManager.js';
-import type { HostContext } from './context.js';
+import type { HostContext } from '../platform/HostContext.js';
 import { daoOps } from './ops/daoOps.js';
 import { dataFileOps } from './ops/dataFileOps.js';
 import { platformOps } from './ops/platformOps.js';

@@ -1,7 +1,7 @@
 import type { WebSocket } from '@fastify/websocket';
 import { type HostImpl, lookupOp, type RpcResponse } from '../../shared/api.js';
 import { log } from '../log.js';
-import type { Broadcaster } from './broadcast.js';
+import type { Broadcaster } from '../platform/Broadcaster.js';
 
 type Operation = (...args: unknown[]) => unknown;
 

@@ -17,3 +17,16 @@ export interface BackupTarget {
   /** Writes one listed archive to `dest`; a partial file is deleted when the transfer fails. */
   download(entry: string, dest: string, onProgress?: ProgressListener): Promise<void>;
 }
+
+/** The target refused the credentials (after any negotiation): not the same as an empty folder. */
+export class TargetAuthError extends Error {
+  override readonly name = 'TargetAuthError';
+}
+
+/**
+ * The target lacks its settings (services.json or the stored authorisation); `message` is the
+ * text the user sees, e.g. "阿里云盘未配置".
+ */
+export class TargetNotConfiguredError extends Error {
+  override readonly name = 'TargetNotConfiguredError';
+}

@@ -5,8 +5,8 @@ import { isStoredPath } from '../../../shared/constants.js';
 import { log } from '../../log.js';
 import type { DataFileManager } from '../../model/datafile/DataFileManager.js';
 import { prepareDataFolder } from '../../model/startup.js';
+import type { HostContext } from '../../platform/HostContext.js';
 import { type HostPaths, isInside } from '../../platform/HostPaths.js';
-import type { HostContext } from '../context.js';
 
 /** Names a video thumbnail may carry: one plain file name. */
 function thumbFile(paths: HostPaths, base: string): string {

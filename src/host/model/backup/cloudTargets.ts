@@ -1,0 +1,39 @@
+import type { PrefKey } from '../../../shared/prefs.js';
+import type { HostContext } from '../../platform/HostContext.js';
+import { openAliyunTarget } from '../aliyun/openAliyunTarget.js';
+import { openBaiduTarget } from '../baidu/openBaiduTarget.js';
+import { openWebdavTarget } from '../webdav/openWebdavTarget.js';
+import type { BackupTarget } from './BackupTarget.js';
+
+/** The three cloud targets; at most one is on at a time. */
+export type CloudKind = 'webdav' | 'aliyun' | 'baidu';
+
+export const cloudKinds: readonly CloudKind[] = ['webdav', 'aliyun', 'baidu'];
+
+/** The stored switch of each cloud target. */
+export const cloudSwitchKeys = {
+  webdav: 'webdav_backup',
+  aliyun: 'aliyunpan_backup',
+  baidu: 'baiduyunpan_backup',
+} as const satisfies Record<CloudKind, PrefKey>;
+
+/**
+ * Opens a target from what is stored at this moment (addresses, folders, credentials), so a
+ * setting saved just before applies to the next backup or restore.
+ */
+export type CloudTargetFactory = (context: HostContext) => Promise<BackupTarget>;
+
+const factories: Record<CloudKind, CloudTargetFactory> = {
+  webdav: openWebdavTarget,
+  aliyun: openAliyunTarget,
+  baidu: openBaiduTarget,
+};
+
+/** The cloud target that is on, in the order of the settings tiles when more than one is stored. */
+export function activeCloudKind(context: HostContext): CloudKind | null {
+  return cloudKinds.find((kind) => context.prefs.get(cloudSwitchKeys[kind]) === true) ?? null;
+}
+
+export function openCloudTarget(kind: CloudKind, context: HostContext): Promise<BackupTarget> {
+  return factories[kind](context);
+}
