@@ -37,20 +37,36 @@ function onPath(name) {
   return null;
 }
 
-function ensureChromium() {
-  if (process.env.CHROMIUM_PATH && fs.existsSync(process.env.CHROMIUM_PATH)) return;
-  if (onPath('chromium')) return;
+let aptUpdated = false;
+
+/** Installs a Debian package when its command is missing and we are root; otherwise says what to install. */
+function ensureCommand(command, debianPackage, hint) {
+  if (onPath(command)) return;
   if (process.getuid?.() === 0) {
-    console.log('Installing chromium from Debian packages…');
-    run('apt-get', ['update', '-qq']);
-    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'chromium']);
+    console.log(`Installing ${debianPackage} from Debian packages…`);
+    if (!aptUpdated) run('apt-get', ['update', '-qq']);
+    aptUpdated = true;
+    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', debianPackage]);
     return;
   }
-  console.error(
-    'The browser tests need Chromium. Install the Debian package "chromium" (sudo apt-get install chromium) or set CHROMIUM_PATH.',
-  );
+  console.error(hint ?? `The tests need ${command}: install the Debian package "${debianPackage}".`);
   process.exit(1);
 }
 
+function ensureChromium() {
+  if (process.env.CHROMIUM_PATH && fs.existsSync(process.env.CHROMIUM_PATH)) return;
+  ensureCommand(
+    'chromium',
+    'chromium',
+    'The browser tests need Chromium. Install the Debian package "chromium" (sudo apt-get install chromium) or set CHROMIUM_PATH.',
+  );
+}
+
+/** Commands the tests run beside the browser: [command, Debian package]. */
+const testCommands = [];
+
 ensurePackages();
-if (forTests) ensureChromium();
+if (forTests) {
+  ensureChromium();
+  for (const [command, debianPackage] of testCommands) ensureCommand(command, debianPackage);
+}
