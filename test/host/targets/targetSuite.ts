@@ -1,0 +1,79 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BackupTarget } from '../../../src/host/model/backup/BackupTarget.js';
+
+/** One target under test: how to open it, and how to read back an entry's name from a listing. */
+export interface TargetUnderTest {
+  target: BackupTarget;
+  /** The archive name an entry of `list()` stands for (a WebDAV entry is a full server path). */
+  nameOf?: (entry: string) => string;
+  /** Stops servers and removes folders. */
+  close?: () => Promise<void> | void;
+}
+
+/**
+ * The behaviour every backup target shares, run once per implementation and configuration:
+ * a new target proves itself by passing this table.
+ */
+export function describeBackupTarget(label: string, open: () => Promise<TargetUnderTest>): void {
+  describe(`backup target: ${label}`, () => {
+    let under: TargetUnderTest;
+    let work: string;
+    const nameOf = (entry: string) => (under.nameOf ? under.nameOf(entry) : entry);
+    const archive = (name: string, bytes: Buffer) => {
+      const file = path.join(work, name);
+      fs.writeFileSync(file, bytes);
+      return file;
+    };
+
+    beforeAll(async () => {
+      work = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-target-'));
+      under = await open();
+    });
+    afterAll(async () => {
+      await under?.close?.();
+      fs.rmSync(work, { recursive: true, force: true });
+    });
+
+    it('lists what was uploaded and downloads the same bytes, with progress', async () => {
+      const bytes = crypto.randomBytes(300_000);
+      const progress: Array<[number, number]> = [];
+      await under.target.upload(archive('202503141530.zip', bytes), '202503141530.zip', (done, total) =>
+        progress.push([done, total]),
+      );
+      expect(progress.at(-1)?.[0]).toBe(progress.at(-1)?.[1]);
+      const entry = (await under.target.list()).find((e) => nameOf(e) === '202503141530.zip');
+      expect(entry).toBeDefined();
+      const dest = path.join(work, 'down', 'Quillrest.zip');
+      fs.mkdirSync(path.dirname(dest), { recursive: true });
+      await under.target.download(entry as string, dest);
+      expect(fs.readFileSync(dest).equals(bytes)).toBe(true);
+    });
+
+    it('replaces an archive uploaded again under the same name', async () => {
+      await under.target.upload(archive('a.zip', Buffer.from('first')), '202601010000.zip');
+      await under.target.upload(archive('b.zip', Buffer.from('second, longer')), '202601010000.zip');
+      const entries = (await under.target.list()).filter((e) => nameOf(e) === '202601010000.zip');
+      expect(entries).toHaveLength(1);
+      const dest = path.join(work, 'again.zip');
+      await under.target.download(entries[0] as string, dest);
+      expect(fs.readFileSync(dest, 'utf8')).toBe('second, longer');
+    });
+
+    it('keeps UTF-8 names', async () => {
+      await under.target.upload(archive('u.zip', Buffer.from('u')), '备份 2026.zip');
+      expect((await under.target.list()).map(nameOf)).toContain('备份 2026.zip');
+    });
+
+    it('fails a download of a missing entry and leaves no file behind', async () => {
+      const entries = await under.target.list();
+      const missing = (entries[0] ?? 'x.zip').replace(/[^/]*$/, 'nothing-here-000000000000.zip');
+      const dest = path.join(work, 'missing.zip');
+      await expect(under.target.download(missing, dest)).rejects.toThrow();
+      expect(fs.existsSync(dest)).toBe(false);
+    });
+  });
+}
