@@ -1,4 +1,5 @@
 import type { z } from 'zod';
+import { cloudAuthApi } from './api/cloudAuthApi.js';
 import { daoApi } from './api/daoApi.js';
 import { dataFileApi } from './api/dataFileApi.js';
 import type { OpDef } from './api/opKit.js';
@@ -16,6 +17,7 @@ export const api = {
   platform: platformApi,
   Dao: daoApi,
   DataFileManager: dataFileApi,
+  cloudAuth: cloudAuthApi,
 } as const;
 
 type Api = typeof api;
