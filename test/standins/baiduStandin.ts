@@ -246,7 +246,7 @@ export class BaiduStandin {
       if (part.filename !== target.slice(target.lastIndexOf('/') + 1)) {
         return this.json(response, 400, { error_code: 31_062, error_msg: 'file name is invalid' });
       }
-      this.addFile(target, Buffer.from(part.content));
+      this.addFile(target, part.content);
       const file = this.files.get(target) as NetdiskFile;
       return this.json(response, 200, {
         path: target,

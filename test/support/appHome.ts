@@ -80,6 +80,8 @@ export interface RunningApp {
   origin: string;
   token: string;
   process: ChildProcess;
+  /** Everything the host has logged so far. */
+  logs: () => string;
   stop: () => Promise<void>;
 }
 
@@ -87,14 +89,18 @@ export interface RunningApp {
  * Starts the host on a free port. The built host runs by default; VELMORA_HOST_ENTRY=src runs the
  * sources through tsx instead. VELMORA_UI picks another build of the UI.
  */
-export function startApp(home: AppHome, extraArgs: string[] = []): Promise<RunningApp> {
+export function startApp(
+  home: AppHome,
+  extraArgs: string[] = [],
+  env: Record<string, string> = {},
+): Promise<RunningApp> {
   const fromSource = process.env.VELMORA_HOST_ENTRY === 'src';
   const args = fromSource
     ? ['--import', 'tsx', path.join(root, 'src/host/cli.ts')]
     : [path.join(root, 'dist/host/cli.js')];
   const child = spawn(process.execPath, [...args, '--home', home.dir, '--port', '0', ...extraArgs], {
     cwd: root,
-    env: { ...process.env, VELMORA_LOG_LEVEL: process.env.VELMORA_LOG_LEVEL ?? 'warn' },
+    env: { ...process.env, VELMORA_LOG_LEVEL: process.env.VELMORA_LOG_LEVEL ?? 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stderr = '';
@@ -120,6 +126,7 @@ export function startApp(home: AppHome, extraArgs: string[] = []): Promise<Runni
         origin: parsed.origin,
         token: parsed.searchParams.get('token') ?? '',
         process: child,
+        logs: () => stderr,
         stop: () =>
           new Promise((done) => {
             if (child.exitCode !== null) return done();
