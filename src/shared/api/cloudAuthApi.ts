@@ -27,9 +27,9 @@ export const cloudAuthApi = {
   aliyunQrStatus: op<string | null>()(z.tuple([sid])),
   /** Stores the sheet's folder, normalised, and answers it. */
   aliyunSaveFolder: op<string>()(z.tuple([folder])),
-  /** Completes a confirmed code; true when the target is on. */
+  /** Completes a confirmed code (tokens, drive, folders); true when the target may be switched on. */
   aliyunAuthorize: op<boolean>()(z.tuple([sid])),
   baiduAuthState: op<BaiduAuthInfo>()(none),
-  /** Stores folder and token (null keeps the stored token), switches 百度网盘 on; answers the folder. */
+  /** Stores folder and token (null keeps the stored token); answers the folder as stored. */
   baiduAuthorize: op<string>()(z.tuple([folder, z.string().max(10_000).nullable()])),
 } as const;

@@ -66,8 +66,7 @@ describe('阿里云盘', () => {
   const paths = (from: number) => standin.server.received.slice(from).map((r) => `${r.method} ${r.path}`);
 
   describe('authorisation', () => {
-    it('walks the QR statuses, then stores the tokens, the drive and the folder, and switches the others off', async () => {
-      await context.prefs.set('webdav_backup', true);
+    it('walks the QR statuses, then stores the tokens, the drive and the folder', async () => {
       const qr = await aliyunQrCode(context);
       expect(qr?.qrCodeUrl.startsWith(standin.origin)).toBe(true);
       const sid = qr?.sid ?? '';
@@ -88,11 +87,6 @@ describe('阿里云盘', () => {
       expect(Number(context.prefs.get('aliyunpan_token_time'))).toBeGreaterThanOrEqual(before);
       expect(standin.secrets()).toContain(context.secure.read('aliyunpan_token'));
       expect(standin.secrets()).toContain(context.secure.read('aliyunpan_refreshtoken'));
-      expect([
-        context.prefs.get('aliyunpan_backup'),
-        context.prefs.get('webdav_backup'),
-        context.prefs.get('baiduyunpan_backup'),
-      ]).toEqual([true, false, false]);
       // The code is used once.
       expect(await aliyunAuthorize(context, sid)).toBe(false);
     });
@@ -118,11 +112,9 @@ describe('阿里云盘', () => {
       expect([...standin.files.values()].filter((file) => file.type === 'folder')).toHaveLength(2);
     });
 
-    it('leaves every switch alone when the folder cannot be made', async () => {
-      await context.prefs.set('webdav_backup', true);
+    it('fails when the folder cannot be made', async () => {
       expect(await authorise(context, standin, 'Quillrest/..')).toBe(false);
-      expect(context.prefs.get('aliyunpan_backup')).toBeNull();
-      expect(context.prefs.get('webdav_backup')).toBe(true);
+      expect(context.prefs.get('aliyunpan_app_fileid')).toBeNull();
     });
 
     it('reports an expired code and cannot complete it', async () => {
@@ -134,7 +126,7 @@ describe('阿里云盘', () => {
         'QRCodeExpired',
       ]);
       expect(await aliyunAuthorize(context, sid)).toBe(false);
-      expect(context.prefs.get('aliyunpan_backup')).toBeNull();
+      expect(context.secure.read('aliyunpan_token')).toBeNull();
     });
 
     it('polls only codes it issued', async () => {

@@ -63,9 +63,7 @@ describe('百度网盘', () => {
       expect(baiduTokenFrom(pasted)).toBe(token);
     });
 
-    it('stores folder and token, switches 百度网盘 on alone, and never hands the token back', async () => {
-      await context.prefs.set('webdav_backup', true);
-      await context.prefs.set('aliyunpan_backup', true);
+    it('stores folder and token, and never hands the token back', async () => {
       expect(baiduAuthState(context)).toMatchObject({ folder: 'Quillrest/', tokenStored: false });
       const pasted = 'http://openapi.baidu.com/oauth/2.0/login_success#expires_in=1&access_token=121.secret&x=1';
       expect(await baiduAuthorize(context, 'Quillrest/phone', pasted)).toBe('Quillrest/phone');
@@ -73,11 +71,6 @@ describe('百度网盘', () => {
       const state = baiduAuthState(context);
       expect(state).toMatchObject({ folder: 'Quillrest/phone', tokenStored: true });
       expect(JSON.stringify(state)).not.toContain('121.secret');
-      expect([
-        context.prefs.get('baiduyunpan_backup'),
-        context.prefs.get('webdav_backup'),
-        context.prefs.get('aliyunpan_backup'),
-      ]).toEqual([true, false, false]);
       // Saving again with the field untouched keeps the token.
       await baiduAuthorize(context, 'Quillrest/', null);
       expect(context.secure.read('baiduyunpan_token')).toBe('121.secret');

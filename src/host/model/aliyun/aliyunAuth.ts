@@ -1,6 +1,5 @@
 import { normaliseBackupFolder } from '../../../shared/backupFolder.js';
 import type { HostContext } from '../../platform/HostContext.js';
-import { switchCloudTarget } from '../backup/cloudTargets.js';
 import { AliYunHttpUtils } from './AliYunHttpUtils.js';
 import type { AliyunQrcodeBean } from './AliyunRecords.js';
 
@@ -61,8 +60,7 @@ export async function aliyunSaveFolder(context: HostContext, typed: string): Pro
 
 /**
  * Finishes the authorisation of a confirmed QR code: tokens, the backup drive, the folders.
- * True switches the target on (and the other cloud targets off); false leaves every switch as
- * it was.
+ * True when the target is ready to be switched on; no switch is touched here.
  */
 export async function aliyunAuthorize(context: HostContext, sid: string): Promise<boolean> {
   const codes = pending(context);
@@ -76,7 +74,5 @@ export async function aliyunAuthorize(context: HostContext, sid: string): Promis
   const driveId = await utils.aliyunpan_getDriveInfo();
   if (!driveId) return false;
   await context.prefs.set('aliyunpan_driveid', driveId);
-  const ready = await utils.aliyunpan_initPath();
-  if (ready) await switchCloudTarget(context, 'aliyun', true);
-  return ready;
+  return utils.aliyunpan_initPath();
 }

@@ -37,16 +37,3 @@ export function activeCloudKind(context: HostContext): CloudKind | null {
 export function openCloudTarget(kind: CloudKind, context: HostContext): Promise<BackupTarget> {
   return factories[kind](context);
 }
-
-/**
- * Switches one cloud target: on stores false for the two others (at most one is on); off
- * touches only that one.
- */
-export async function switchCloudTarget(context: HostContext, kind: CloudKind, on: boolean): Promise<void> {
-  if (on) {
-    for (const other of cloudKinds) {
-      if (other !== kind) await context.prefs.set(cloudSwitchKeys[other], false);
-    }
-  }
-  await context.prefs.set(cloudSwitchKeys[kind], on);
-}

@@ -1,6 +1,5 @@
 import { backupFolderField, normaliseBackupFolder } from '../../../shared/backupFolder.js';
 import type { HostContext } from '../../platform/HostContext.js';
-import { switchCloudTarget } from '../backup/cloudTargets.js';
 import { readBaiduSettings } from './baiduSettings.js';
 import { baiduAuthorizeAddress, baiduTokenFrom } from './baiduToken.js';
 
@@ -31,7 +30,7 @@ export function baiduAuthState(context: HostContext): BaiduAuthState {
 
 /**
  * Stores the sheet's folder (normalised) and token (taken from a pasted address, or as typed;
- * null keeps the stored one) and switches the target on, the other cloud targets off.
+ * null keeps the stored one); answers the folder. Switching the target on is the caller's.
  */
 export async function baiduAuthorize(
   context: HostContext,
@@ -41,6 +40,5 @@ export async function baiduAuthorize(
   const folder = normaliseBackupFolder(typedFolder);
   await context.prefs.set('baiduyunpan_folder', folder);
   if (pasted !== null) await context.secure.write('baiduyunpan_token', baiduTokenFrom(pasted));
-  await switchCloudTarget(context, 'baidu', true);
   return folder;
 }
