@@ -1,6 +1,8 @@
 import type { HostImpl } from '../../shared/api.js';
+import { UserManager } from '../model/bmob/UserManager.js';
 import { DataFileManager } from '../model/datafile/DataFileManager.js';
 import type { HostContext } from '../platform/HostContext.js';
+import { accountOps } from './ops/accountOps.js';
 import { daoOps } from './ops/daoOps.js';
 import { dataFileOps } from './ops/dataFileOps.js';
 import { platformOps } from './ops/platformOps.js';
@@ -12,5 +14,6 @@ export function createOperations(context: HostContext): HostImpl {
     platform: platformOps(context, files),
     Dao: daoOps(),
     DataFileManager: dataFileOps(files),
+    account: accountOps(new UserManager(context.services, context.secure)),
   };
 }

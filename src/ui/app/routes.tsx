@@ -1,4 +1,5 @@
 import { PrivacyPage } from '../pages/privacy/PrivacyPage.js';
+import { UserPage } from '../pages/user/UserPage.js';
 import { Navigator } from './Navigator.js';
 import { TitledPage } from './Scaffold.js';
 
@@ -9,6 +10,6 @@ export function registerRoutes(): void {
     trash: () => <TitledPage title="回收站" />,
     privacy: () => <PrivacyPage />,
     spaces: () => <TitledPage title="空间" />,
-    account: () => <TitledPage title="账号" />,
+    account: () => <UserPage />,
   });
 }

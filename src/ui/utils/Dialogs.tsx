@@ -70,8 +70,13 @@ function UpdateDialog({
 }) {
   const route = useRoute();
   return (
-    <Dialog open={route.open} onClose={() => route.close()} slotProps={{ transition: { onExited: route.exited } }}>
-      <DialogTitle>版本更新</DialogTitle>
+    <Dialog
+      open={route.open}
+      onClose={() => route.close()}
+      slotProps={{ transition: { onExited: route.exited } }}
+      aria-labelledby={`update-${route.key}`}
+    >
+      <DialogTitle id={`update-${route.key}`}>版本更新</DialogTitle>
       <DialogContent>
         <DialogContentText sx={{ whiteSpace: 'pre-wrap' }}>{message}</DialogContentText>
       </DialogContent>

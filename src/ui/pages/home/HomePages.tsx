@@ -4,6 +4,7 @@ import { TitledPage } from '../../app/Scaffold.js';
 import { AddBoxPage } from '../addbox/AddBoxPage.js';
 import { BoxsPage } from '../boxs/BoxsPage.js';
 import { SettingsPage } from '../settings/SettingsPage.js';
+import { initUser } from '../user/initUser.js';
 
 /** The pages the home shell hosts and opens. */
 export const HomePages = {
@@ -11,6 +12,6 @@ export const HomePages = {
   settingsPage: () => <SettingsPage />,
   openSearch: () => Navigator.push(<TitledPage title="搜索" />),
   openTemplateGallery: (category: TypeBean) => Navigator.push(<AddBoxPage category={category} />),
-  /** The account check comes with the account. */
-  initUser: () => undefined,
+  /** The account check: automatic login and the update notice; not awaited by the start-up. */
+  initUser: () => void initUser(),
 };
