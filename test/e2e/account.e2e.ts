@@ -109,12 +109,11 @@ test.describe('start-up', () => {
     expect(standin.seen[0]?.query).toMatchObject({ username: EMAIL, password: 'no-longer-valid' });
   });
 
-  test('without backend settings nothing is asked and the account page says so', async ({ page, app, openApp }) => {
+  test('without backend settings nothing is asked and the account page says so', async ({ page, openApp }) => {
     await openApp(page);
     await openAccount(page);
     await expect(page.getByText('账号服务未配置')).toBeVisible();
     await expect(page.getByRole('button', { name: '未登录' })).toBeDisabled();
-    void app;
   });
 });
 
@@ -148,7 +147,6 @@ test.describe('the account page', () => {
       expect(answers).not.toContain(secret);
     }
 
-    // Registering a taken address shows the backend's words.
     await page.getByRole('button', { name: EMAIL }).click();
     await page.getByRole('button', { name: '退出登录' }).click();
     await expect(page.getByRole('button', { name: '未登录' })).toBeVisible();
@@ -161,6 +159,7 @@ test.describe('the account page', () => {
     await dialog.getByRole('button', { name: '登录' }).click();
     await expect(page.getByText('username or password incorrect.')).toBeVisible();
     await expect(dialog).toBeVisible();
+    // Registering a taken address shows the backend's words too.
     await dialog.getByRole('button', { name: '注册' }).click();
     await expect(page.getByText(`username '${EMAIL}' already taken.`)).toBeVisible();
     await expect(dialog).toBeVisible();
