@@ -218,7 +218,10 @@ export class RichTextEditorController {
   }
 
   toggleBold(): void {
-    this.changeStyle('fontWeight', this.metadata.copyWith({ fontWeight: this.metadata.fontWeight === 400 ? 700 : 400 }));
+    this.changeStyle(
+      'fontWeight',
+      this.metadata.copyWith({ fontWeight: this.metadata.fontWeight === 400 ? 700 : 400 }),
+    );
   }
 
   toggleItalic(): void {
@@ -319,7 +322,10 @@ export class RichTextEditorController {
    * changes, so the change handler finds nothing to redo and keeps them.
    */
   restore(state: RichTextState): void {
-    if (state.deltas.length !== state.value.text.length || state.deltas.some((d, i) => d.char !== state.value.text[i])) {
+    if (
+      state.deltas.length !== state.value.text.length ||
+      state.deltas.some((d, i) => d.char !== state.value.text[i])
+    ) {
       throw new RangeError('the deltas do not match the text');
     }
     this.list.splice(0, this.list.length, ...state.deltas);

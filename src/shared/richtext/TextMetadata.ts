@@ -5,7 +5,15 @@ export const TextDecorationEnum = ['none', 'underline'] as const;
 export type TextDecorationEnum = (typeof TextDecorationEnum)[number];
 
 /** The toolbar actions, in this order; the name is also the button's label. */
-export const MetadataValue = ['color', 'bold', 'italic', 'underline', 'alignRight', 'alignCenter', 'alignLeft'] as const;
+export const MetadataValue = [
+  'color',
+  'bold',
+  'italic',
+  'underline',
+  'alignRight',
+  'alignCenter',
+  'alignLeft',
+] as const;
 export type MetadataValue = (typeof MetadataValue)[number];
 
 /** Which member of a style a change concerns, in this order. */
@@ -148,4 +156,3 @@ export class TextMetadata {
 export function toSerializerString(color: number): string {
   return String(color >>> 0);
 }
-

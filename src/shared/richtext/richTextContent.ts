@@ -4,10 +4,17 @@ import { TextDelta } from './TextDelta.js';
 import { collapsed, EMPTY_VALUE, NO_RANGE, type TextAffinity } from './TextEditingValue.js';
 import { FontStyle, FontWeight, TextAlign, TextDecorationEnum, TextMetadata } from './TextMetadata.js';
 
-const position = (list: readonly unknown[]) => z.int().min(0).max(list.length - 1);
+const position = (list: readonly unknown[]) =>
+  z
+    .int()
+    .min(0)
+    .max(list.length - 1);
 
 const styleMap = z.object({
-  color: z.string().regex(/^\d{1,10}$/).refine((digits) => Number(digits) <= 0xffffffff),
+  color: z
+    .string()
+    .regex(/^\d{1,10}$/)
+    .refine((digits) => Number(digits) <= 0xffffffff),
   fontWeight: position(FontWeight),
   fontStyle: position(FontStyle),
   fontSize: z.number().positive().max(1000),
@@ -73,10 +80,16 @@ export function readRichText(content: string): RichTextState | null {
     offset !== undefined && offset >= 0 && offset <= text.length;
   const base = parsed.value?.selectionBase;
   const extent = parsed.value?.selectionExtent;
-  const affinity: TextAffinity = parsed.value?.selectionAffinity === 'TextAffinity.upstream' ? 'upstream' : 'downstream';
+  const affinity: TextAffinity =
+    parsed.value?.selectionAffinity === 'TextAffinity.upstream' ? 'upstream' : 'downstream';
   const selection =
     inText(base) && inText(extent)
-      ? { baseOffset: base, extentOffset: extent, affinity, isDirectional: parsed.value?.selectionIsDirectional ?? false }
+      ? {
+          baseOffset: base,
+          extentOffset: extent,
+          affinity,
+          isDirectional: parsed.value?.selectionIsDirectional ?? false,
+        }
       : collapsed(-1);
   return { deltas, metadata: metadataOf(parsed.metadata), value: { text, selection, composing: NO_RANGE } };
 }
