@@ -48,40 +48,43 @@ test.describe('rich text field', () => {
     await expect(editor).toHaveAttribute('aria-placeholder', '写点什么吧');
     await expect(page.getByText('写点什么吧')).toBeVisible();
     await editor.click();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.imeSetComposition', { text: 'wo', selectionStart: 2, selectionEnd: 2 });
+    await expect(page.getByText('写点什么吧')).toBeHidden();
+    await cdp.send('Input.insertText', { text: '我' });
     await page.keyboard.type('ab');
     await page.getByRole('button', { name: 'bold' }).click();
     await expect(page.getByRole('button', { name: 'bold' })).toHaveAttribute('aria-pressed', 'true');
 
-    const cdp = await page.context().newCDPSession(page);
     // Marks the drawn spans: a redraw during the composition would replace them.
     await editor.evaluate((root) => {
       for (const span of root.querySelectorAll('span')) span.dataset.before = '1';
     });
     await cdp.send('Input.imeSetComposition', { text: 'ni', selectionStart: 2, selectionEnd: 2 });
     await cdp.send('Input.imeSetComposition', { text: 'nih', selectionStart: 3, selectionEnd: 3 });
-    await expect(editor).toHaveText('abnih');
-    expect(await editor.evaluate((root) => root.querySelectorAll('span[data-before]').length)).toBe(2);
+    await expect(editor).toHaveText('我abnih');
+    expect(await editor.evaluate((root) => root.querySelectorAll('span[data-before]').length)).toBe(3);
     await cdp.send('Input.insertText', { text: '你好' });
-    await expect(editor).toHaveText('ab你好');
+    await expect(editor).toHaveText('我ab你好');
     await page.keyboard.type('c');
-    expect(await drawn(editor)).toEqual([...plain('ab'), ...bold('你好c')]);
+    expect(await drawn(editor)).toEqual([...plain('我ab'), ...bold('你好c')]);
 
     // In the middle of the text: the committed words take the style before them, the caret follows them.
     for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowLeft');
     await compose(cdp, ['zh', 'zhong'], '中文');
     await page.keyboard.type('x');
-    await expect(editor).toHaveText('a中文xb你好c');
-    expect(await drawn(editor)).toEqual([...plain('a中文xb'), ...bold('你好c')]);
+    await expect(editor).toHaveText('我a中文xb你好c');
+    expect(await drawn(editor)).toEqual([...plain('我a中文xb'), ...bold('你好c')]);
 
     // A composition over a selection replaces it.
     await page.keyboard.press('Shift+ArrowRight');
     await compose(cdp, ['b'], '不');
-    await expect(editor).toHaveText('a中文x不你好c');
+    await expect(editor).toHaveText('我a中文x不你好c');
 
     const stored = await saveCard(page, home);
-    expect(stored.text).toBe('a中文x不你好c');
+    expect(stored.text).toBe('我a中文x不你好c');
     expect(stored.deltas.map((delta) => `${delta.char}${delta.metadata.fontWeight}`).join(' ')).toBe(
-      'a3 中3 文3 x3 不3 你6 好6 c6',
+      '我3 a3 中3 文3 x3 不3 你6 好6 c6',
     );
   });
 

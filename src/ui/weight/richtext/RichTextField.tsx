@@ -1,6 +1,6 @@
 import { Box, type SxProps, Typography } from '@mui/material';
 import { type Theme, useTheme } from '@mui/material/styles';
-import { useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { RichTextEditorController } from '../../../shared/richtext/RichTextEditorController.js';
 import { EditableSpans } from './EditableSpans.js';
 import { paintFor } from './spanStyle.js';
@@ -55,6 +55,8 @@ export function RichTextField({
   const theme = useTheme();
   const paint = useMemo(() => paintFor(theme), [theme]);
   const ref = useRef<HTMLDivElement>(null);
+  // The text an input method is composing is not in the controller yet, but it covers the hint.
+  const [composing, setComposing] = useState(false);
   useControllerVersion(controller);
 
   // A new controller, or a new theme, is drawn from scratch.
@@ -82,7 +84,7 @@ export function RichTextField({
     if (autoFocus) ref.current?.focus();
   }, [autoFocus]);
 
-  const empty = controller.text === '';
+  const empty = controller.text === '' && !composing;
   const pad = { px: 1.5, py: 1 };
   return (
     <Box sx={[{ position: 'relative' }, ...(Array.isArray(sx) ? sx : [sx])]}>
@@ -97,6 +99,8 @@ export function RichTextField({
         suppressContentEditableWarning
         spellCheck={false}
         tabIndex={enabled ? 0 : -1}
+        onCompositionStart={() => setComposing(true)}
+        onCompositionEnd={() => setComposing(false)}
         sx={{
           ...pad,
           minHeight: minLines * LINE_HEIGHT,
