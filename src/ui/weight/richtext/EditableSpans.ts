@@ -75,44 +75,36 @@ export class EditableSpans {
     private readonly paint: Paint,
   ) {}
 
+  private listening: AbortController | null = null;
+
   mount(): void {
     this.root.replaceChildren(this.end);
     this.units = [];
     this.draw();
     this.controller.addListener(this.onControllerChanged);
+    this.listening = new AbortController();
+    const options = { signal: this.listening.signal };
     const root = this.root;
-    root.addEventListener('beforeinput', this.onBeforeInput);
-    root.addEventListener('input', this.onInput);
-    root.addEventListener('compositionstart', this.onCompositionStart);
-    root.addEventListener('compositionend', this.onCompositionEnd);
-    root.addEventListener('keydown', this.onKeyDown);
-    root.addEventListener('copy', this.onCopy);
-    root.addEventListener('cut', this.onCut);
-    root.addEventListener('dragstart', this.onDragStart);
-    root.addEventListener('drop', this.onDrop);
-    root.addEventListener('mousedown', this.onMouseDown);
-    root.addEventListener('focus', this.onFocus);
-    root.addEventListener('blur', this.onBlur);
-    document.addEventListener('selectionchange', this.onSelectionChange);
+    root.addEventListener('beforeinput', this.onBeforeInput, options);
+    root.addEventListener('input', this.onInput, options);
+    root.addEventListener('compositionstart', this.onCompositionStart, options);
+    root.addEventListener('compositionend', this.onCompositionEnd, options);
+    root.addEventListener('keydown', this.onKeyDown, options);
+    root.addEventListener('copy', this.onCopy, options);
+    root.addEventListener('cut', this.onCut, options);
+    root.addEventListener('dragstart', this.onDragStart, options);
+    root.addEventListener('drop', this.onDrop, options);
+    root.addEventListener('mousedown', this.onMouseDown, options);
+    root.addEventListener('focus', this.onFocus, options);
+    root.addEventListener('blur', this.onBlur, options);
+    document.addEventListener('selectionchange', this.onSelectionChange, options);
   }
 
   unmount(): void {
     this.controller.removeListener(this.onControllerChanged);
-    const root = this.root;
-    root.removeEventListener('beforeinput', this.onBeforeInput);
-    root.removeEventListener('input', this.onInput);
-    root.removeEventListener('compositionstart', this.onCompositionStart);
-    root.removeEventListener('compositionend', this.onCompositionEnd);
-    root.removeEventListener('keydown', this.onKeyDown);
-    root.removeEventListener('copy', this.onCopy);
-    root.removeEventListener('cut', this.onCut);
-    root.removeEventListener('dragstart', this.onDragStart);
-    root.removeEventListener('drop', this.onDrop);
-    root.removeEventListener('mousedown', this.onMouseDown);
-    root.removeEventListener('focus', this.onFocus);
-    root.removeEventListener('blur', this.onBlur);
-    document.removeEventListener('selectionchange', this.onSelectionChange);
-    root.replaceChildren();
+    this.listening?.abort();
+    this.listening = null;
+    this.root.replaceChildren();
   }
 
   private get focused(): boolean {
