@@ -1,4 +1,5 @@
 import type { z } from 'zod';
+import { boxLockApi } from './api/boxLockApi.js';
 import { daoApi } from './api/daoApi.js';
 import { dataFileApi } from './api/dataFileApi.js';
 import type { OpDef } from './api/opKit.js';
@@ -16,6 +17,7 @@ export const api = {
   platform: platformApi,
   Dao: daoApi,
   DataFileManager: dataFileApi,
+  BoxLock: boxLockApi,
 } as const;
 
 type Api = typeof api;

@@ -1,6 +1,7 @@
 import type { HostImpl } from '../../shared/api.js';
 import { DataFileManager } from '../model/datafile/DataFileManager.js';
 import type { HostContext } from '../platform/HostContext.js';
+import { boxLockOps } from './ops/boxLockOps.js';
 import { daoOps } from './ops/daoOps.js';
 import { dataFileOps } from './ops/dataFileOps.js';
 import { platformOps } from './ops/platformOps.js';
@@ -12,5 +13,6 @@ export function createOperations(context: HostContext): HostImpl {
     platform: platformOps(context, files),
     Dao: daoOps(),
     DataFileManager: dataFileOps(files),
+    BoxLock: boxLockOps(context),
   };
 }
