@@ -3,6 +3,7 @@ import {
   DndContext,
   type DragEndEvent,
   KeyboardSensor,
+  MeasuringStrategy,
   type Modifier,
   MouseSensor,
   TouchSensor,
@@ -200,6 +201,7 @@ export function ReorderableRows<T extends { id: number; name: string }>({
     <DndContext
       sensors={sensors}
       collisionDetection={closestCenter}
+      measuring={{ droppable: { strategy: MeasuringStrategy.Always } }}
       modifiers={[onlyVertical]}
       accessibility={quietAccessibility}
       onDragEnd={onDragEnd}
