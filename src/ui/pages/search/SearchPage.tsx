@@ -16,7 +16,7 @@ import { openCardResult, type ResultControls, showSearchBoxMenu, showSearchCardM
 
 /** More cells than the tallest screen shows; the rest of a long result follows in larger pages. */
 const FIRST_PAGE = 40;
-const NEXT_PAGE = 2000;
+const NEXT_PAGE = 5000;
 
 /** Chip choice: which chip is highlighted. */
 const BOXES = 0;
