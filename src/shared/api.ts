@@ -1,5 +1,6 @@
 import type { z } from 'zod';
 import { accountApi } from './api/accountApi.js';
+import { boxLockApi } from './api/boxLockApi.js';
 import { daoApi } from './api/daoApi.js';
 import { dataFileApi } from './api/dataFileApi.js';
 import type { OpDef } from './api/opKit.js';
@@ -18,6 +19,7 @@ export const api = {
   Dao: daoApi,
   DataFileManager: dataFileApi,
   account: accountApi,
+  BoxLock: boxLockApi,
 } as const;
 
 type Api = typeof api;

@@ -3,6 +3,7 @@ import { UserManager } from '../model/bmob/UserManager.js';
 import { DataFileManager } from '../model/datafile/DataFileManager.js';
 import type { HostContext } from '../platform/HostContext.js';
 import { accountOps } from './ops/accountOps.js';
+import { boxLockOps } from './ops/boxLockOps.js';
 import { daoOps } from './ops/daoOps.js';
 import { dataFileOps } from './ops/dataFileOps.js';
 import { platformOps } from './ops/platformOps.js';
@@ -15,5 +16,6 @@ export function createOperations(context: HostContext): HostImpl {
     Dao: daoOps(),
     DataFileManager: dataFileOps(files),
     account: accountOps(new UserManager(context.services, context.secure)),
+    BoxLock: boxLockOps(context),
   };
 }

@@ -1,15 +1,17 @@
 import { PrivacyPage } from '../pages/privacy/PrivacyPage.js';
+import { SpacesPage } from '../pages/spaces/SpacesPage.js';
+import { TrashPage } from '../pages/trash/TrashPage.js';
+import { TypesPage } from '../pages/types/TypesPage.js';
 import { UserPage } from '../pages/user/UserPage.js';
 import { Navigator } from './Navigator.js';
-import { TitledPage } from './Scaffold.js';
 
 /** The named routes, each registered with the page it opens. */
 export function registerRoutes(): void {
   Navigator.registerRoutes({
-    types: () => <TitledPage title="分类" />,
-    trash: () => <TitledPage title="回收站" />,
+    types: () => <TypesPage />,
+    trash: () => <TrashPage />,
     privacy: () => <PrivacyPage />,
-    spaces: () => <TitledPage title="空间" />,
+    spaces: () => <SpacesPage />,
     account: () => <UserPage />,
   });
 }

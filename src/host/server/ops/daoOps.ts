@@ -31,5 +31,7 @@ export function daoOps(): HostImpl['Dao'] {
     deleteCard: (id) => Dao.deleteCard(id),
     searchCards: (key) => Dao.searchCards(key),
     searchCardsByBox: (boxId, key) => Dao.searchCardsByBox(boxId, key),
+    searchUnlockedCardsPage: (key, after, limit) => Dao.searchUnlockedCardsPage(key, after, limit),
+    searchCardsByBoxPage: (boxId, key, after, limit) => Dao.searchCardsByBoxPage(boxId, key, after, limit),
   };
 }

@@ -8,16 +8,16 @@ import { Dao } from '../../model/Dao.js';
 import { useBusListener } from '../../utils/useBus.js';
 import { GridBoxItem } from '../../weight/GridBoxItem.js';
 import { AddCardPage } from '../addcard/AddCardPage.js';
-import { CardsPage } from '../cards/CardsPage.js';
+import { BoxLockGate } from '../cards/BoxLockGate.js';
 import { showBoxMenuDialog } from './boxMenu.js';
 
 const isBoxBean = (value: unknown): value is BoxBean =>
   typeof value === 'object' && value !== null && 'template' in value && 'type' in value;
 
-/** Opens a box's card list, or nothing when its category is gone. */
+/** Opens a box's card list (behind its lock), or nothing when its category is gone. */
 export async function openCards(box: BoxBean): Promise<void> {
   const [type] = await Dao.getTypeById(box.type);
-  if (type) void Navigator.push(<CardsPage box={box} />);
+  if (type) void Navigator.push(<BoxLockGate box={box} />);
 }
 
 /** Opens the card editor for a new card of the box, or nothing when its category is gone. */

@@ -1,14 +1,15 @@
 import AddIcon from '@mui/icons-material/Add';
 import SearchIcon from '@mui/icons-material/Search';
 import { Fab, IconButton } from '@mui/material';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { BoxBean, CardBean, TypeBean } from '../../../shared/beans.js';
 import { _onReorder, _sortListByToptime, mergeCardList, topCardBean } from '../../../shared/cardOrder.js';
 import { Navigator } from '../../app/Navigator.js';
-import { Scaffold, TitledPage } from '../../app/Scaffold.js';
+import { Scaffold } from '../../app/Scaffold.js';
 import { Dao } from '../../model/Dao.js';
 import { useBusListener } from '../../utils/useBus.js';
 import { AddCardPage } from '../addcard/AddCardPage.js';
+import { SearchPage } from '../search/SearchPage.js';
 import { CellCardManage } from './CellCardManage.js';
 import { showCardMenuDialog } from './cardMenu.js';
 import { SortableCardList } from './SortableCardList.js';
@@ -18,8 +19,11 @@ const FIRST_CARDS = 40;
 
 const logFailure = (what: string) => (error: unknown) => console.log(`${what}: ${(error as Error).message}`);
 
-/** The card list of a box: pinned cards first, in the order the user dragged them. */
-export function CardsPage({ box }: { box: BoxBean }) {
+/**
+ * The card list of a box: pinned cards first, in the order the user dragged them. A locked box
+ * shows it only once unlocked (`BoxLockGate`), which puts its lock buttons in `lockActions`.
+ */
+export function CardsPage({ box, lockActions }: { box: BoxBean; lockActions?: ReactNode }) {
   const [cards, setCards] = useState<readonly CardBean[]>([]);
   /** Until the whole list is there, a drag would renumber only part of the box. */
   const [complete, setComplete] = useState(false);
@@ -131,9 +135,16 @@ export function CardsPage({ box }: { box: BoxBean }) {
       title={box.name}
       bodyRef={setScrollElement}
       actions={
-        <IconButton aria-label="搜索" color="inherit" onClick={() => void Navigator.push(<TitledPage title="搜索" />)}>
-          <SearchIcon />
-        </IconButton>
+        <>
+          {lockActions}
+          <IconButton
+            aria-label="搜索"
+            color="inherit"
+            onClick={() => void Navigator.push(<SearchPage boxId={box.id} />)}
+          >
+            <SearchIcon />
+          </IconButton>
+        </>
       }
       fab={
         <Fab

@@ -1,8 +1,8 @@
 import type { TypeBean } from '../../../shared/beans.js';
 import { Navigator } from '../../app/Navigator.js';
-import { TitledPage } from '../../app/Scaffold.js';
 import { AddBoxPage } from '../addbox/AddBoxPage.js';
 import { BoxsPage } from '../boxs/BoxsPage.js';
+import { SearchPage } from '../search/SearchPage.js';
 import { SettingsPage } from '../settings/SettingsPage.js';
 import { initUser } from '../user/initUser.js';
 
@@ -10,7 +10,7 @@ import { initUser } from '../user/initUser.js';
 export const HomePages = {
   boxsPage: (category: TypeBean, active: boolean) => <BoxsPage key={category.id} category={category} active={active} />,
   settingsPage: () => <SettingsPage />,
-  openSearch: () => Navigator.push(<TitledPage title="搜索" />),
+  openSearch: () => Navigator.push(<SearchPage boxId={0} />),
   openTemplateGallery: (category: TypeBean) => Navigator.push(<AddBoxPage category={category} />),
   /** The account check: automatic login and the update notice; not awaited by the start-up. */
   initUser: () => void initUser(),
