@@ -40,7 +40,7 @@ const OPEN_AND_TIME = `(label) => new Promise((resolve, reject) => {
   const check = () => {
     const elapsed = performance.now() - started;
     if (elapsed > 60000) return reject(new Error('no cell after a minute'));
-    const cell = document.querySelector('li[data-index="0"]');
+    const cell = document.querySelector('[role="listitem"][data-index="0"]');
     if (!first && cell && cell.getBoundingClientRect().height > 0) {
       // The frame that holds the cell is painted before the next frame's callbacks run.
       requestAnimationFrame(() => {
@@ -49,7 +49,7 @@ const OPEN_AND_TIME = `(label) => new Promise((resolve, reject) => {
       });
       return;
     }
-    if (first && document.querySelector('ul[aria-busy="false"]')) {
+    if (first && document.querySelector('[role="list"][aria-busy="false"]')) {
       return resolve({ first, whole: performance.now() - started });
     }
     requestAnimationFrame(check);
@@ -74,7 +74,7 @@ async function openAndTime(page: Page, name: string): Promise<OpenTimes> {
 
 async function backHome(page: Page): Promise<void> {
   await page.getByRole('button', { name: '返回' }).click();
-  await page.locator('li[data-index="0"]').waitFor({ state: 'detached' });
+  await page.locator('[role="listitem"][data-index="0"]').waitFor({ state: 'detached' });
 }
 
 export async function cardListOpen(): Promise<{ small: number; large: number; ratio: number }> {

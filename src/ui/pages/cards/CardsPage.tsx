@@ -1,6 +1,6 @@
 import AddIcon from '@mui/icons-material/Add';
 import SearchIcon from '@mui/icons-material/Search';
-import { Fab, IconButton } from '@mui/material';
+import { Box, Button, Fab, IconButton, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { BoxBean, CardBean, TypeBean } from '../../../shared/beans.js';
 import { _onReorder, _sortListByToptime, mergeCardList, topCardBean } from '../../../shared/cardOrder.js';
@@ -146,14 +146,24 @@ export function CardsPage({ box }: { box: BoxBean }) {
         </Fab>
       }
     >
-      <SortableCardList
-        label={box.name}
-        cards={cards}
-        complete={complete}
-        scrollElement={scrollElement}
-        renderCell={renderCell}
-        onMove={onMove}
-      />
+      {complete && cards.length === 0 ? (
+        <Box sx={{ p: 3, pt: 8, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+          <Typography color="text.secondary">还没有卡片</Typography>
+          <Button variant="outlined" onClick={() => void openEditor()}>
+            新建卡片
+          </Button>
+        </Box>
+      ) : (
+        <SortableCardList
+          label={box.name}
+          cards={cards}
+          complete={complete}
+          scrollElement={scrollElement}
+          renderCell={renderCell}
+          onMove={onMove}
+          onActivate={onOpen}
+        />
+      )}
     </Scaffold>
   );
 }
