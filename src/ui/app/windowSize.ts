@@ -21,8 +21,14 @@ function measure(): WindowSize {
   return { width: window.innerWidth, height: window.innerHeight };
 }
 
-let current: WindowSize = measure();
+let measured: WindowSize | null = null;
 const listeners = new Set<() => void>();
+
+/** The size as last measured (measured on first use, so the module loads without a window). */
+function current(): WindowSize {
+  measured ??= measure();
+  return measured;
+}
 
 /** Keeps the screen metrics in `Global` current, so code that reads them between renders agrees. */
 function record(size: WindowSize): void {
@@ -33,8 +39,9 @@ function record(size: WindowSize): void {
 
 function onResize(): void {
   const next = measure();
-  if (next.width === current.width && next.height === current.height) return;
-  current = next;
+  const before = current();
+  if (next.width === before.width && next.height === before.height) return;
+  measured = next;
   record(next);
   for (const listener of listeners) listener();
 }
@@ -56,7 +63,7 @@ function subscribe(listener: () => void): () => void {
   };
 }
 
-const snapshot = (): WindowSize => current;
+const snapshot = (): WindowSize => current();
 
 /** The window's size; the component renders again on every resize and rotation. */
 export function useWindowSize(): WindowSize {
@@ -65,7 +72,7 @@ export function useWindowSize(): WindowSize {
 
 /** The window size class; the component renders again only when the class changes. */
 export function useWindowSizeClass(): WindowSizeClass {
-  return useSyncExternalStore(subscribe, () => sizeClassOf(current.width));
+  return useSyncExternalStore(subscribe, () => sizeClassOf(current().width));
 }
 
 /** Columns of the box and template grids for a window of this size. */
@@ -80,10 +87,10 @@ export function mediaColumnsFor({ width, height }: WindowSize): number {
 
 /** The box grid's columns, following every resize and rotation at once. */
 export function useBoxGridColumns(): number {
-  return useSyncExternalStore(subscribe, () => boxColumnsFor(current));
+  return useSyncExternalStore(subscribe, () => boxColumnsFor(current()));
 }
 
 /** The media grid's columns, following every resize and rotation at once. */
 export function useMediaGridColumns(): number {
-  return useSyncExternalStore(subscribe, () => mediaColumnsFor(current));
+  return useSyncExternalStore(subscribe, () => mediaColumnsFor(current()));
 }

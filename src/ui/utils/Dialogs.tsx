@@ -159,6 +159,9 @@ export function BaseSheet({ children, height }: { children: ReactNode; height?: 
       slotProps={{
         transition: { onExited: route.exited },
         paper: {
+          // A sheet is a modal dialog to assistive technology, as the dialogs are.
+          role: 'dialog',
+          'aria-modal': true,
           sx: {
             borderTopLeftRadius: 8,
             borderTopRightRadius: 8,

@@ -1,4 +1,4 @@
-import { Box, Button, Typography } from '@mui/material';
+import { Box } from '@mui/material';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { BoxBean, TypeBean } from '../../../shared/beans.js';
 import { ALL_CATEGORY_NAME } from '../../../shared/constants.js';
@@ -7,6 +7,7 @@ import { Navigator } from '../../app/Navigator.js';
 import { useBoxGridColumns } from '../../app/windowSize.js';
 import { Dao } from '../../model/Dao.js';
 import { useBusListener } from '../../utils/useBus.js';
+import { EmptyState } from '../../weight/EmptyState.js';
 import { GridBoxItem } from '../../weight/GridBoxItem.js';
 import { AddCardPage } from '../addcard/AddCardPage.js';
 import { CardsPage } from '../cards/CardsPage.js';
@@ -115,16 +116,8 @@ export function BoxsPage({
 
   if (loaded && boxes.length === 0) {
     return (
-      <Box
-        data-category={category.id}
-        sx={{ p: 3, pt: 8, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}
-      >
-        <Typography color="text.secondary">这里还没有盒子</Typography>
-        {onAddBox && (
-          <Button variant="outlined" onClick={onAddBox}>
-            从模板新建
-          </Button>
-        )}
+      <Box data-category={category.id}>
+        <EmptyState line="这里还没有盒子" action={onAddBox && { label: '从模板新建', onTap: onAddBox }} />
       </Box>
     );
   }

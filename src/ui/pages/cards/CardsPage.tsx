@@ -1,6 +1,6 @@
 import AddIcon from '@mui/icons-material/Add';
 import SearchIcon from '@mui/icons-material/Search';
-import { Box, Button, Fab, IconButton, Typography } from '@mui/material';
+import { Fab, IconButton } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { BoxBean, CardBean, TypeBean } from '../../../shared/beans.js';
 import { _onReorder, _sortListByToptime, mergeCardList, topCardBean } from '../../../shared/cardOrder.js';
@@ -8,6 +8,7 @@ import { Navigator } from '../../app/Navigator.js';
 import { Scaffold, TitledPage } from '../../app/Scaffold.js';
 import { Dao } from '../../model/Dao.js';
 import { useBusListener } from '../../utils/useBus.js';
+import { EmptyState } from '../../weight/EmptyState.js';
 import { AddCardPage } from '../addcard/AddCardPage.js';
 import { CellCardManage } from './CellCardManage.js';
 import { showCardMenuDialog } from './cardMenu.js';
@@ -147,12 +148,7 @@ export function CardsPage({ box }: { box: BoxBean }) {
       }
     >
       {complete && cards.length === 0 ? (
-        <Box sx={{ p: 3, pt: 8, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
-          <Typography color="text.secondary">还没有卡片</Typography>
-          <Button variant="outlined" onClick={() => void openEditor()}>
-            新建卡片
-          </Button>
-        </Box>
+        <EmptyState line="还没有卡片" action={{ label: '新建卡片', onTap: () => void openEditor() }} />
       ) : (
         <SortableCardList
           label={box.name}
