@@ -1,5 +1,5 @@
 import { startApp } from '../support/appHome.js';
-import { box, readBox, seedBoxes } from './boxFixtures.js';
+import { readBox } from './boxFixtures.js';
 import {
   BOX_ID,
   BOX_NAME,
