@@ -79,7 +79,7 @@ function DiscardDialog() {
     <Dialog
       open={route.open}
       onClose={() => route.close(false)}
-      slotProps={{ transition: { onExited: route.exited } }}
+      slotProps={{ transition: { onExited: route.exited }, paper: { sx: { minWidth: 280 } } }}
       aria-labelledby={`discard-${route.key}`}
     >
       <DialogTitle id={`discard-${route.key}`}>放弃修改？</DialogTitle>
