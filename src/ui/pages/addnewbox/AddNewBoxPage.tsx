@@ -12,7 +12,7 @@ import {
 } from '@mui/material';
 import { useReducer, useRef, useState } from 'react';
 import { type BoxBean, type DataBean, encodeDataList, type TypeBean } from '../../../shared/beans.js';
-import { EditorColumn } from '../../app/EditorColumn.js';
+import { EDITOR_MAX_WIDTH } from '../../app/EditorColumn.js';
 import { Global } from '../../app/Global.js';
 import { useRoute } from '../../app/Navigator.js';
 import { Scaffold } from '../../app/Scaffold.js';
@@ -170,68 +170,56 @@ export function AddNewBoxPage({ category }: { category: TypeBean }) {
         </IconButton>
       }
     >
-      <EditorColumn>
-        <Stack spacing={2} sx={{ p: 2 }}>
-          <ButtonBase
-            aria-label="封面"
-            onClick={pickCover}
-            sx={(theme) => ({
-              position: 'relative',
-              width: '100%',
-              height: 150,
-              borderRadius: 2,
-              overflow: 'hidden',
-              border: cover === '' ? `1px solid ${theme.m3.outline}` : 'none',
-            })}
-          >
-            {cover === '' ? (
-              <Typography color="text.secondary">封面</Typography>
-            ) : (
-              <img
-                src={mediaUrl(cover, window.innerWidth)}
-                alt=""
-                style={{ position: 'absolute', left: 0, top: '50%', width: '100%', transform: 'translateY(-50%)' }}
-              />
-            )}
-          </ButtonBase>
-          <TextField
-            label="名称"
-            helperText="最多10个字，必选"
-            value={name}
-            onChange={(e) => setName(e.target.value)}
-          />
-          <TextField
-            label="描述"
-            helperText="最多20个字，必填"
-            value={hint}
-            onChange={(e) => setHint(e.target.value)}
-          />
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-            <Button variant="outlined" onClick={() => void pickCategory()} sx={{ minWidth: 96 }}>
-              {chosen.name}
-            </Button>
-            <Box sx={{ flex: 1 }} />
-            <FormControlLabel
-              labelPlacement="start"
-              label="存为模板"
-              control={<Switch checked={asTemplate} onChange={(event) => setAsTemplate(event.target.checked)} />}
+      <Stack spacing={2} sx={{ p: 2, maxWidth: EDITOR_MAX_WIDTH, mx: 'auto' }}>
+        <ButtonBase
+          aria-label="封面"
+          onClick={pickCover}
+          sx={(theme) => ({
+            position: 'relative',
+            width: '100%',
+            height: 150,
+            borderRadius: 2,
+            overflow: 'hidden',
+            border: cover === '' ? `1px solid ${theme.m3.outline}` : 'none',
+          })}
+        >
+          {cover === '' ? (
+            <Typography color="text.secondary">封面</Typography>
+          ) : (
+            <img
+              src={mediaUrl(cover, window.innerWidth)}
+              alt=""
+              style={{ position: 'absolute', left: 0, top: '50%', width: '100%', transform: 'translateY(-50%)' }}
             />
-          </Box>
-          <Button variant="contained" onClick={() => void editFields()}>
-            设置盒子数据模板
-          </Button>
-          {fields.current.length > 0 && (
-            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-              {fields.current.map((field, index) => (
-                // biome-ignore lint/suspicious/noArrayIndexKey: titles only; the order is the identity here
-                <Button key={index} variant="outlined" size="small">
-                  {field.title}
-                </Button>
-              ))}
-            </Box>
           )}
-        </Stack>
-      </EditorColumn>
+        </ButtonBase>
+        <TextField label="名称" helperText="最多10个字，必选" value={name} onChange={(e) => setName(e.target.value)} />
+        <TextField label="描述" helperText="最多20个字，必填" value={hint} onChange={(e) => setHint(e.target.value)} />
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Button variant="outlined" onClick={() => void pickCategory()} sx={{ minWidth: 96 }}>
+            {chosen.name}
+          </Button>
+          <Box sx={{ flex: 1 }} />
+          <FormControlLabel
+            labelPlacement="start"
+            label="存为模板"
+            control={<Switch checked={asTemplate} onChange={(event) => setAsTemplate(event.target.checked)} />}
+          />
+        </Box>
+        <Button variant="contained" onClick={() => void editFields()}>
+          设置盒子数据模板
+        </Button>
+        {fields.current.length > 0 && (
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+            {fields.current.map((field, index) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: titles only; the order is the identity here
+              <Button key={index} variant="outlined" size="small">
+                {field.title}
+              </Button>
+            ))}
+          </Box>
+        )}
+      </Stack>
     </Scaffold>
   );
 }

@@ -40,42 +40,37 @@ export function MyHomePage() {
 
   /**
    * The start-up routine: the host prepares the data folder and database, then the space loads.
-   * The first run also opens again the pages the address names, before the privacy notice.
+   * The first run also opens again what the address names (a reload keeps the open page).
    */
   const init = useCallback(async () => {
     const restoring = firstRun.current;
     firstRun.current = false;
-    const loadSpace = async () => {
-      const info = await host.platform.startup();
-      Global.documentsPath = info.documentsPath;
-      if (!alive.current) return;
-      setCategories([]);
-      const stored = await host.platform.prefsGet('current_space');
-      const spaceId = typeof stored === 'number' ? stored : DEFAULT_SPACE_ID;
-      const [space] = await Dao.getSpaceById(spaceId);
-      if (space) {
-        const spaceChanged = Global.space.id !== space.id;
-        Global.space = space;
-        const types = await Dao.getTypes(false);
-        void host.platform.prefsSet('current_space', space.id);
-        setTitle(space.name);
-        setCategories(types);
-        const asked = restoring ? homeTabsOf(Navigator.startHome, types) : null;
-        if (asked) {
-          setBottomTab(asked.bottomTab);
-          setSelectedTab(asked.selectedTab);
-        } else {
-          setSelectedTab((index) => (spaceChanged ? 0 : Math.min(index, Math.max(0, types.length - 1))));
-        }
+    const info = await host.platform.startup();
+    Global.documentsPath = info.documentsPath;
+    if (!alive.current) return;
+    setCategories([]);
+    const stored = await host.platform.prefsGet('current_space');
+    const spaceId = typeof stored === 'number' ? stored : DEFAULT_SPACE_ID;
+    const [space] = await Dao.getSpaceById(spaceId);
+    if (space) {
+      const spaceChanged = Global.space.id !== space.id;
+      Global.space = space;
+      const types = await Dao.getTypes(false);
+      void host.platform.prefsSet('current_space', space.id);
+      setTitle(space.name);
+      setCategories(types);
+      const asked = restoring ? homeTabsOf(Navigator.startHome, types) : null;
+      if (asked) {
+        setBottomTab(asked.bottomTab);
+        setSelectedTab(asked.selectedTab);
+      } else {
+        setSelectedTab((index) => (spaceChanged ? 0 : Math.min(index, Math.max(0, types.length - 1))));
       }
-      initDevice();
-      HomePages.initUser();
-    };
-    try {
-      await loadSpace();
-    } finally {
-      if (restoring) await Navigator.restorePages();
     }
+    initDevice();
+    HomePages.initUser();
+    // Below the privacy notice, which comes next.
+    if (restoring) await Navigator.restorePages();
     if ((await host.platform.prefsGet('pravicy_hint')) !== true) {
       void Dialogs.showPravicyDialog(() => void host.platform.prefsSet('pravicy_hint', true));
     }
@@ -118,58 +113,62 @@ export function MyHomePage() {
   );
 
   return (
+    // Expanded windows: the rail in a column of its own at the left; others: the bar along the bottom.
     <Box
       sx={{
         height: '100dvh',
-        display: 'flex',
-        flexDirection: rail ? 'row' : 'column',
+        display: 'grid',
+        gridTemplateColumns: rail ? 'auto minmax(0, 1fr)' : 'minmax(0, 1fr)',
+        gridTemplateRows: 'minmax(0, 1fr) auto',
         bgcolor: 'background.default',
       }}
     >
-      {rail && <HomeRail value={bottomTab} onChange={setBottomTab} />}
-      <Box sx={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        <Box sx={{ flex: 1, minHeight: 0, display: bottomTab === 0 ? 'flex' : 'none', flexDirection: 'column' }}>
-          <AppBar position="static">
-            <Toolbar sx={{ gap: 0.5 }}>
-              <ButtonBase
-                onClick={() => Navigator.pushNamed('spaces')}
-                aria-label={`${title} 切换空间`}
-                sx={{ borderRadius: 2, px: 1, py: 0.5, minWidth: 0, justifyContent: 'flex-start' }}
-              >
-                <Typography variant="h6" component="h1" noWrap sx={{ fontSize: 20, fontWeight: 600 }}>
-                  {title}
-                </Typography>
-                <ArrowDropDownIcon />
-              </ButtonBase>
-              <Box sx={{ flex: 1 }} />
-              <IconButton aria-label="搜索" onClick={() => HomePages.openSearch()}>
-                <SearchIcon />
-              </IconButton>
-              <IconButton aria-label="分类" onClick={() => Navigator.pushNamed('types')}>
-                <CategoryOutlinedIcon />
-              </IconButton>
-              <IconButton
-                aria-label="添加"
-                onClick={() => {
-                  const category = categories[selectedTab];
-                  if (category) HomePages.openTemplateGallery(category);
-                }}
-              >
-                <AddIcon />
-              </IconButton>
-            </Toolbar>
-          </AppBar>
-          <SwipeTabs
-            labels={labels}
-            keys={keys}
-            selected={selectedTab}
-            onSelect={setSelectedTab}
-            renderPage={renderPage}
-          />
+      {rail && (
+        <Box sx={{ gridRow: '1 / 3', display: 'flex' }}>
+          <HomeRail value={bottomTab} onChange={setBottomTab} />
         </Box>
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: bottomTab === 1 ? 'block' : 'none' }}>
-          {HomePages.settingsPage()}
-        </Box>
+      )}
+      <Box sx={{ flex: 1, minHeight: 0, display: bottomTab === 0 ? 'flex' : 'none', flexDirection: 'column' }}>
+        <AppBar position="static">
+          <Toolbar sx={{ gap: 0.5 }}>
+            <ButtonBase
+              onClick={() => Navigator.pushNamed('spaces')}
+              aria-label={`${title} 切换空间`}
+              sx={{ borderRadius: 2, px: 1, py: 0.5, minWidth: 0, justifyContent: 'flex-start' }}
+            >
+              <Typography variant="h6" component="h1" noWrap sx={{ fontSize: 20, fontWeight: 600 }}>
+                {title}
+              </Typography>
+              <ArrowDropDownIcon />
+            </ButtonBase>
+            <Box sx={{ flex: 1 }} />
+            <IconButton aria-label="搜索" onClick={() => HomePages.openSearch()}>
+              <SearchIcon />
+            </IconButton>
+            <IconButton aria-label="分类" onClick={() => Navigator.pushNamed('types')}>
+              <CategoryOutlinedIcon />
+            </IconButton>
+            <IconButton
+              aria-label="添加"
+              onClick={() => {
+                const category = categories[selectedTab];
+                if (category) HomePages.openTemplateGallery(category);
+              }}
+            >
+              <AddIcon />
+            </IconButton>
+          </Toolbar>
+        </AppBar>
+        <SwipeTabs
+          labels={labels}
+          keys={keys}
+          selected={selectedTab}
+          onSelect={setSelectedTab}
+          renderPage={renderPage}
+        />
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: bottomTab === 1 ? 'block' : 'none' }}>
+        {HomePages.settingsPage()}
       </Box>
       {!rail && <HomeBottomBar value={bottomTab} onChange={setBottomTab} />}
     </Box>
