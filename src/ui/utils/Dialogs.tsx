@@ -14,6 +14,7 @@ import {
 } from '@mui/material';
 import type { ReactNode } from 'react';
 import { Navigator, useRoute } from '../app/Navigator.js';
+import { SHEET_MAX_WIDTH } from '../app/theme.js';
 import { host } from '../host/HostClient.js';
 
 function ConfirmDialog({ title, message, onConfirm }: { title: string; message: string; onConfirm: () => void }) {
@@ -47,14 +48,49 @@ function ConfirmDialog({ title, message, onConfirm }: { title: string; message: 
 function MenusDialog({ labels, actions }: { labels: readonly string[]; actions: readonly (() => void)[] }) {
   const route = useRoute();
   return (
-    <Dialog open={route.open} onClose={() => route.close()} slotProps={{ transition: { onExited: route.exited } }}>
-      <Stack sx={{ py: 1, minWidth: 240 }}>
+    <Dialog
+      fullWidth
+      open={route.open}
+      onClose={() => route.close()}
+      slotProps={{ transition: { onExited: route.exited } }}
+    >
+      <Stack sx={{ py: 1 }}>
         {labels.map((label, index) => (
-          <Button key={label} fullWidth sx={{ py: 1.5, fontSize: 16 }} onClick={() => actions[index]?.()}>
+          <Button
+            key={label}
+            fullWidth
+            // The keyboard starts on the first item, as a menu does.
+            autoFocus={index === 0}
+            sx={{ py: 1.5, fontSize: 16 }}
+            onClick={() => actions[index]?.()}
+          >
             {label}
           </Button>
         ))}
       </Stack>
+    </Dialog>
+  );
+}
+
+/** Asked before typed edits are thrown away; answers true for "放弃". */
+function DiscardDialog() {
+  const route = useRoute();
+  return (
+    <Dialog
+      open={route.open}
+      onClose={() => route.close(false)}
+      slotProps={{ transition: { onExited: route.exited }, paper: { sx: { minWidth: 280 } } }}
+      aria-labelledby={`discard-${route.key}`}
+    >
+      <DialogTitle id={`discard-${route.key}`}>放弃修改？</DialogTitle>
+      <DialogActions>
+        <Button autoFocus onClick={() => route.close(false)}>
+          继续编辑
+        </Button>
+        <Button color="error" onClick={() => route.close(true)}>
+          放弃
+        </Button>
+      </DialogActions>
     </Dialog>
   );
 }
@@ -114,7 +150,10 @@ function LoadingDialog({ message }: { message: string }) {
   );
 }
 
-/** A modal bottom sheet with rounded top corners; its content closes it through its route. */
+/**
+ * A modal bottom sheet with rounded top corners; its content closes it through its route. Full
+ * width on compact windows; on medium and expanded ones at most SHEET_MAX_WIDTH wide, centred.
+ */
 export function BaseSheet({ children, height }: { children: ReactNode; height?: string }) {
   const route = useRoute();
   return (
@@ -125,12 +164,15 @@ export function BaseSheet({ children, height }: { children: ReactNode; height?: 
       slotProps={{
         transition: { onExited: route.exited },
         paper: {
+          // A sheet is a modal dialog to assistive technology, as the dialogs are.
+          role: 'dialog',
+          'aria-modal': true,
           sx: {
             borderTopLeftRadius: 8,
             borderTopRightRadius: 8,
             maxHeight: '92dvh',
             height,
-            maxWidth: 900,
+            maxWidth: { xs: '100%', sm: SHEET_MAX_WIDTH },
             mx: 'auto',
             width: '100%',
           },
@@ -147,7 +189,10 @@ function PravicyDialog({ onAgree }: { onAgree: () => void }) {
   return (
     <Dialog
       open={route.open}
-      onClose={() => route.close()}
+      // Esc and the back button do not answer the notice; tapping outside closes it unanswered.
+      onClose={(_, reason) => {
+        if (reason === 'backdropClick') route.close();
+      }}
       slotProps={{ transition: { onExited: route.exited } }}
       aria-labelledby="pravicy-title"
     >
@@ -247,12 +292,17 @@ export const Dialogs = {
     return result;
   },
 
+  /** "放弃修改？": answers true when the user throws the edits away, false when editing goes on. */
+  async showDiscardDialog(): Promise<boolean> {
+    return (await Navigator.showOverlay<boolean>(() => <DiscardDialog />)) === true;
+  },
+
   /** Shown once at a time; `onAgree` runs after "确定" has closed it. */
   async showPravicyDialog(onAgree: () => void): Promise<void> {
     if (pravicyShowing) return;
     pravicyShowing = true;
     try {
-      await Navigator.showOverlay<boolean>(() => <PravicyDialog onAgree={onAgree} />);
+      await Navigator.showOverlay<boolean>(() => <PravicyDialog onAgree={onAgree} />, { dismissible: false });
     } finally {
       pravicyShowing = false;
     }

@@ -4,9 +4,10 @@ import { useCallback, useEffect, useState } from 'react';
 import type { BoxBean, TypeBean } from '../../../shared/beans.js';
 import { BUILTIN_TEMPLATE_MAX_ID, builtinTemplates } from '../../../shared/builtinTemplates.js';
 import { isRemoteAddress } from '../../../shared/constants.js';
-import { boxGridColumns, Global } from '../../app/Global.js';
+import { Global } from '../../app/Global.js';
 import { Navigator, useRoute } from '../../app/Navigator.js';
 import { Scaffold } from '../../app/Scaffold.js';
+import { useBoxGridColumns } from '../../app/windowSize.js';
 import { openBottomBoxSheet } from '../../dialog/BottomBoxSheet.js';
 import { host } from '../../host/HostClient.js';
 import { Dao } from '../../model/Dao.js';
@@ -90,7 +91,7 @@ export function AddBoxPage({ category }: { category: TypeBean }) {
     else deleteTemplate(template);
   };
 
-  const columns = boxGridColumns();
+  const columns = useBoxGridColumns();
   return (
     <Scaffold
       title="盒子模板"

@@ -1,6 +1,6 @@
 import CheckIcon from '@mui/icons-material/Check';
-import { Box, IconButton } from '@mui/material';
-import { useRef, useState } from 'react';
+import { IconButton } from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
 import {
   type BoxBean,
   type CardBean,
@@ -10,12 +10,14 @@ import {
   type TypeBean,
 } from '../../../shared/beans.js';
 import { removedStoredPaths } from '../../../shared/kinds.js';
+import { EditorColumn, focusFirstControl } from '../../app/EditorColumn.js';
 import { useRoute } from '../../app/Navigator.js';
 import { Scaffold } from '../../app/Scaffold.js';
 import { host } from '../../host/HostClient.js';
 import { Dao } from '../../model/Dao.js';
 import { DataFileManager } from '../../model/DataFileManager.js';
 import { EventBus } from '../../utils/EventBus.js';
+import { useLeaveGuard } from '../../utils/useLeaveGuard.js';
 import { ViewUtils } from '../../utils/ViewUtils.js';
 import { FieldEditor } from '../../weight/data/FieldDispatch.js';
 
@@ -40,6 +42,16 @@ export function AddCardPage({ box, card }: { category: TypeBean; box: BoxBean; c
   const [opened] = useState(() => (card ? (decodeFields(card.data) ?? []) : []));
   const [saving, setSaving] = useState(false);
   const busy = useRef(false);
+  const column = useRef<HTMLDivElement>(null);
+
+  // The fields as the editors first showed them (some fill in an empty content when they start),
+  // so leaving asks only after the user really changed something.
+  const shownAs = useRef<string | null>(null);
+  useEffect(() => {
+    if (fields) shownAs.current = encodeDataList(fields);
+    if (!card) focusFirstControl(column.current);
+  }, [fields, card]);
+  useLeaveGuard(() => fields !== null && shownAs.current !== null && encodeDataList(fields) !== shownAs.current);
 
   const addCard = async () => {
     if (!fields || busy.current) return;
@@ -95,12 +107,12 @@ export function AddCardPage({ box, card }: { category: TypeBean; box: BoxBean; c
         </IconButton>
       }
     >
-      <Box sx={{ px: '15px', pt: '5px', pb: '10px', maxWidth: 900, mx: 'auto' }}>
+      <EditorColumn ref={column} sx={{ px: '15px', pt: '5px', pb: '10px' }}>
         {fields?.map((field, index) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: fields are told apart by position; ids repeat
           <FieldEditor key={index} field={field} />
         ))}
-      </Box>
+      </EditorColumn>
     </Scaffold>
   );
 }

@@ -12,6 +12,7 @@ import {
 } from '@mui/material';
 import { useReducer, useRef, useState } from 'react';
 import { type BoxBean, type DataBean, encodeDataList, type TypeBean } from '../../../shared/beans.js';
+import { EDITOR_MAX_WIDTH } from '../../app/EditorColumn.js';
 import { Global } from '../../app/Global.js';
 import { useRoute } from '../../app/Navigator.js';
 import { Scaffold } from '../../app/Scaffold.js';
@@ -24,6 +25,7 @@ import { EventBus } from '../../utils/EventBus.js';
 import { FilePicker } from '../../utils/FilePicker.js';
 import { mediaUrl } from '../../utils/mediaUrl.js';
 import { useBusListener } from '../../utils/useBus.js';
+import { useLeaveGuard } from '../../utils/useLeaveGuard.js';
 import { ViewUtils } from '../../utils/ViewUtils.js';
 
 /** The first failing check decides nothing: a later one replaces its message. */
@@ -105,6 +107,16 @@ export function AddNewBoxPage({ category }: { category: TypeBean }) {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const saving = useRef(false);
 
+  useLeaveGuard(
+    () =>
+      cover !== '' ||
+      name !== '' ||
+      hint !== '' ||
+      asTemplate ||
+      chosen.id !== category.id ||
+      fields.current.length > 0,
+  );
+
   useBusListener('datas', (list) => {
     fields.current = list;
     redraw();
@@ -158,7 +170,7 @@ export function AddNewBoxPage({ category }: { category: TypeBean }) {
         </IconButton>
       }
     >
-      <Stack spacing={2} sx={{ p: 2, maxWidth: 720, mx: 'auto' }}>
+      <Stack spacing={2} sx={{ p: 2, maxWidth: EDITOR_MAX_WIDTH, mx: 'auto' }}>
         <ButtonBase
           aria-label="封面"
           onClick={pickCover}

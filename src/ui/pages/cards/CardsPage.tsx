@@ -8,6 +8,7 @@ import { Navigator } from '../../app/Navigator.js';
 import { Scaffold } from '../../app/Scaffold.js';
 import { Dao } from '../../model/Dao.js';
 import { useBusListener } from '../../utils/useBus.js';
+import { EmptyState } from '../../weight/EmptyState.js';
 import { AddCardPage } from '../addcard/AddCardPage.js';
 import { SearchPage } from '../search/SearchPage.js';
 import { CellCardManage } from './CellCardManage.js';
@@ -157,14 +158,19 @@ export function CardsPage({ box, lockActions }: { box: BoxBean; lockActions?: Re
         </Fab>
       }
     >
-      <SortableCardList
-        label={box.name}
-        cards={cards}
-        complete={complete}
-        scrollElement={scrollElement}
-        renderCell={renderCell}
-        onMove={onMove}
-      />
+      {complete && cards.length === 0 ? (
+        <EmptyState line="还没有卡片" action={{ label: '新建卡片', onTap: () => void openEditor() }} />
+      ) : (
+        <SortableCardList
+          label={box.name}
+          cards={cards}
+          complete={complete}
+          scrollElement={scrollElement}
+          renderCell={renderCell}
+          onMove={onMove}
+          onActivate={onOpen}
+        />
+      )}
     </Scaffold>
   );
 }

@@ -2,8 +2,8 @@ import { Box, Chip, Stack, TextField, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CardPage } from '../../../shared/api/daoApi.js';
 import type { BoxBean, CardBean } from '../../../shared/beans.js';
-import { boxGridColumns } from '../../app/Global.js';
 import { Scaffold } from '../../app/Scaffold.js';
+import { useBoxGridColumns } from '../../app/windowSize.js';
 import { host } from '../../host/HostClient.js';
 import { Dao } from '../../model/Dao.js';
 import { ViewUtils } from '../../utils/ViewUtils.js';
@@ -138,7 +138,7 @@ export function SearchPage({ boxId }: { boxId: number }) {
   const showingBoxes = boxId === 0 && searchingBoxes;
   const nothingFound =
     keyword !== '' && complete && (showingBoxes ? boxResults.length === 0 : cardResults.length === 0);
-  const columns = boxGridColumns();
+  const columns = useBoxGridColumns();
 
   return (
     <Scaffold title="搜索">

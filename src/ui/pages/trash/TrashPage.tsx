@@ -1,9 +1,9 @@
 import { Box, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { BoxBean } from '../../../shared/beans.js';
-import { boxGridColumns } from '../../app/Global.js';
 import { Navigator } from '../../app/Navigator.js';
 import { Scaffold } from '../../app/Scaffold.js';
+import { useBoxGridColumns } from '../../app/windowSize.js';
 import { host } from '../../host/HostClient.js';
 import { Dao } from '../../model/Dao.js';
 import { DataFileManager } from '../../model/DataFileManager.js';
@@ -79,7 +79,7 @@ export function TrashPage() {
       ],
     );
 
-  const columns = boxGridColumns();
+  const columns = useBoxGridColumns();
   return (
     <Scaffold title="回收站">
       {boxes?.length === 0 ? (
