@@ -167,9 +167,8 @@ test.describe('the account page', () => {
     await expect(dialog).toBeHidden();
 
     const before = standin.calls().length;
+    // A reload keeps the open page: the account page comes back by itself.
     await page.reload();
-    await expect(page.getByRole('tab').first()).toBeVisible();
-    await openAccount(page);
     await expect(page.getByRole('button', { name: '未登录' })).toBeVisible();
     await expect.poll(() => standin.calls().length).toBeGreaterThan(before);
     expect(standin.calls().slice(before)).not.toContain('GET /1/login');
@@ -246,8 +245,8 @@ test.describe('the account page', () => {
     await expect(dialog).toBeHidden();
     const named = page.getByRole('button', { name: EMAIL });
     await expect(named).toBeFocused();
+    // The menu opens with its first item focused.
     await page.keyboard.press('Enter');
-    await page.keyboard.press('Tab');
     await expect(page.getByRole('button', { name: '修改密码' })).toBeFocused();
     await page.screenshot({ path: testInfo.outputPath('menu-1440.png') });
     await page.keyboard.press('Tab');
