@@ -21,7 +21,7 @@ describe('preparing the data folder at start', () => {
   const db = () => path.join(paths.dataFolder, 'orvane.db');
 
   it('creates the data folder with the seed on first start and keeps the data on the next', async () => {
-    expect(await prepareDataFolder(paths)).toBe(paths.documents);
+    expect(await prepareDataFolder(paths)).toEqual({ documentsPath: paths.documents });
     expect(Dao.getSpaceById(DEFAULT_SPACE_ID)).toHaveLength(1);
     Dao.insertSpace({ id: 5, name: '工作', editTime: 5 });
 
