@@ -39,7 +39,7 @@ export async function connectRpc(server: RunningServer): Promise<RpcClient> {
 }
 
 /** Uploads one file through the picker intake; answers its host path. */
-export async function upload(server: RunningServer, name: string, content: string | Buffer): Promise<string> {
+export async function upload(server: RunningServer, name: string, content: string): Promise<string> {
   const form = new FormData();
   form.append('file', new Blob([content]), name);
   const response = await fetch(`http://127.0.0.1:${server.port}/upload`, {
