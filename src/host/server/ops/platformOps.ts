@@ -34,7 +34,7 @@ export function platformOps({ paths, prefs }: HostContext, files: DataFileManage
     fileExists: async (candidate) => {
       try {
         const absolute = isStoredPath(candidate)
-          ? files.resolveStored(candidate)
+          ? await files.readableStored(candidate)
           : await files.resolvePicked(candidate);
         return (await fs.stat(absolute)).isFile();
       } catch {
