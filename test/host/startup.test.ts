@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Dao } from '../../src/host/model/dbsql/Dao.js';
 import { DbUtils } from '../../src/host/model/dbsql/DbUtils.js';
@@ -151,6 +152,24 @@ describe('a database that cannot be read at start', () => {
     fs.writeFileSync(db(), good);
     expect(await prepareDataFolder(paths)).toEqual({ documentsPath: paths.documents });
     expect(Dao.getCardsByBoxIdWithToptimeSort(1)).toHaveLength(50);
+  });
+
+  it('opens a database whose newest pages still lie in a write-ahead log, as one made elsewhere may', async () => {
+    await usedDataFolder();
+    const writer = new Database(db());
+    writer.pragma('journal_mode = WAL');
+    writer.pragma('wal_autocheckpoint = 0');
+    const insert = writer.prepare('INSERT INTO cards (id, data, box, edit_time) VALUES (?, ?, 2, ?)');
+    for (let id = 100; id < 160; id++) insert.run(id, 'w'.repeat(4000), id);
+    // Copies of the file and its log as they are now, before the log is folded back.
+    const copy = path.join(paths.home, 'copy');
+    fs.mkdirSync(copy);
+    for (const suffix of ['', '-wal']) fs.copyFileSync(`${db()}${suffix}`, path.join(copy, `orvane.db${suffix}`));
+    writer.close();
+    for (const suffix of ['', '-wal']) fs.copyFileSync(path.join(copy, `orvane.db${suffix}`), `${db()}${suffix}`);
+
+    expect(await prepareDataFolder(paths)).toEqual({ documentsPath: paths.documents });
+    expect(Dao.getCardsByBoxIdWithToptimeSort(2)).toHaveLength(60);
   });
 
   it('refuses to replace data that can be read', async () => {

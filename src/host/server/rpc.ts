@@ -60,8 +60,10 @@ function fail(reply: (response: RpcResponse) => void, id: number, op: string, er
 /** Answers buffered for one socket beyond this pause reading its requests until they drain. */
 export const HIGH_WATER = 8 * 1024 ** 2;
 const LOW_WATER = 1024 ** 2;
-/** A client that lets this much pile up unread is closed rather than buffered for. */
+/** A client that lets more than this pile up unread (beyond one answer) is closed rather than buffered for. */
 export const MAX_BUFFERED = 64 * 1024 ** 2;
+/** A client that takes in none of its pending answers for this long is closed. */
+const STALL_MS = 30_000;
 
 /**
  * One UI's socket. Requests are dispatched in arrival order; answers and pushes go out with
@@ -70,15 +72,31 @@ export const MAX_BUFFERED = 64 * 1024 ** 2;
  */
 export function attachRpc(socket: WebSocket, impl: HostImpl, events: Broadcaster): void {
   let paused = false;
+  let stall: NodeJS.Timeout | undefined;
+  const watchStall = () => {
+    clearTimeout(stall);
+    stall = setTimeout(() => {
+      log.warn('a client took in none of its answers for a while; its connection was closed');
+      socket.terminate();
+    }, STALL_MS);
+    stall.unref();
+  };
+  // Called as each answer leaves: progress, and maybe room to read requests again.
   const drained = () => {
-    if (paused && socket.readyState === socket.OPEN && socket.bufferedAmount < LOW_WATER) {
-      paused = false;
-      socket.resume();
+    if (!paused || socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount >= LOW_WATER) {
+      watchStall();
+      return;
     }
+    paused = false;
+    clearTimeout(stall);
+    socket.resume();
   };
   const send = (message: string) => {
     if (socket.readyState !== socket.OPEN) return;
-    if (socket.bufferedAmount + Buffer.byteLength(message) > MAX_BUFFERED) {
+    // One answer always goes out; answers piling up behind unread ones do not.
+    const pending = socket.bufferedAmount;
+    if (pending > 0 && pending + Buffer.byteLength(message) > MAX_BUFFERED) {
       log.warn('a client left its answers unread; its connection was closed');
       socket.terminate();
       return;
@@ -87,10 +105,14 @@ export function attachRpc(socket: WebSocket, impl: HostImpl, events: Broadcaster
     if (!paused && socket.bufferedAmount > HIGH_WATER) {
       paused = true;
       socket.pause();
+      watchStall();
     }
   };
   const leave = events.add({ send });
-  socket.on('close', leave);
+  socket.on('close', () => {
+    clearTimeout(stall);
+    leave();
+  });
   socket.on('message', (data) => {
     if (socket.readyState !== socket.OPEN) return;
     dispatch(impl, data.toString(), (response) => send(JSON.stringify(response)));

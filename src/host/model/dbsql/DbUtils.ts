@@ -11,11 +11,13 @@ const TABLES = ['spaces', 'types', 'boxs', 'cards'];
 const DAMAGE_CODES = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT', 'SQLITE_CANTOPEN']);
 
 /** Refuses a file that opens but is not a whole database of the app. */
-function checkReadable(db: Database.Database, file: string): void {
+function checkReadable(db: Database.Database, file: string, wholeFile: boolean): void {
   const pageSize = Number(db.pragma('page_size', { simple: true }));
   const pageCount = Number(db.pragma('page_count', { simple: true }));
   // The header names the size the file had when last written; a file cut short loses pages.
-  if (pageSize * pageCount > fs.statSync(file).size) throw new DamagedDatabaseError('database file is cut short');
+  if (wholeFile && pageSize * pageCount > fs.statSync(file).size) {
+    throw new DamagedDatabaseError('database file is cut short');
+  }
   const names = new Set(
     (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map(
       (row) => row.name,
@@ -62,8 +64,9 @@ export class DbUtils {
     let db: Database.Database | undefined;
     try {
       db = new Database(file, { fileMustExist: true });
-      checkReadable(db, file);
-      db.pragma('journal_mode = DELETE');
+      // Leaving write-ahead logging (of a file made elsewhere) first puts every page into the file itself.
+      const mode = String(db.pragma('journal_mode = DELETE', { simple: true }));
+      checkReadable(db, file, mode !== 'wal');
       this._updateDbStructure(db);
     } catch (error) {
       db?.close();
