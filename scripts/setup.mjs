@@ -63,7 +63,7 @@ function ensureChromium() {
 }
 
 /** Commands the tests run beside the browser: [command, Debian package]. */
-const testCommands = [];
+const testCommands = [['setpriv', 'util-linux']];
 
 ensurePackages();
 if (forTests) {

@@ -126,7 +126,7 @@ test.describe('media of a card', () => {
     fs.rmSync(gone ?? '');
 
     await page.getByRole('button', { name: '保存' }).click();
-    await expect(page.getByText('文件保存失败，请重试')).toBeVisible();
+    await expect(page.getByText('保存失败', { exact: true })).toBeVisible();
     await expect(page.getByRole('button', { name: '保存' })).toBeVisible();
     expect(cardRows(home)).toHaveLength(0);
     // The picture moved before the failure went back to where the picker put it.

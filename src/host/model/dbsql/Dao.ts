@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { CardPage } from '../../../shared/api/daoApi.js';
 import type { BoxBean, CardBean, SpaceBean, TypeBean } from '../../../shared/beans.js';
+import { log } from '../../log.js';
 import { DbUtils } from './DbUtils.js';
 import { parserBox, parserCard, parserSpace, parserType } from './mappers.js';
 
@@ -32,8 +33,21 @@ function run(sql: string, ...params: Param[]): void {
   prepare(sql).run(...params);
 }
 
-/** Wildcards of the key keep their LIKE meaning; the key itself is always a bound value. */
-const likePattern = (key: string): string => `%${key}%`;
+/** Longer search keys are cut: no one types more, and the cost of a LIKE grows with the key. */
+export const MAX_SEARCH_KEY = 256;
+
+/**
+ * The LIKE pattern of a search key. Wildcards of the key keep their LIKE meaning; the key
+ * itself is always a bound value.
+ */
+export function likePattern(key: string): string {
+  const chars = [...key];
+  if (chars.length > MAX_SEARCH_KEY) {
+    log.info(`search key of ${chars.length} characters cut to ${MAX_SEARCH_KEY}`);
+    return `%${chars.slice(0, MAX_SEARCH_KEY).join('')}%`;
+  }
+  return `%${key}%`;
+}
 
 /** A page of a card search: the rows come in storage (rowid) order, so the next page resumes after the last. */
 function cardPage(rows: Row[], limit: number): CardPage {

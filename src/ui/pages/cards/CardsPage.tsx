@@ -7,6 +7,7 @@ import { _onReorder, _sortListByToptime, mergeCardList, topCardBean } from '../.
 import { Navigator } from '../../app/Navigator.js';
 import { Scaffold } from '../../app/Scaffold.js';
 import { Dao } from '../../model/Dao.js';
+import { stored } from '../../utils/saveFailure.js';
 import { useBusListener } from '../../utils/useBus.js';
 import { EmptyState } from '../../weight/EmptyState.js';
 import { AddCardPage } from '../addcard/AddCardPage.js';
@@ -92,13 +93,19 @@ export function CardsPage({ box, lockActions }: { box: BoxBean; lockActions?: Re
     [box],
   );
 
+  /** After a write that did not land: the list shows what is stored again. */
+  const reload = useCallback(() => {
+    changes.current++;
+    getData().catch(logFailure('reload cards'));
+  }, [getData]);
+
   const onPin = useCallback(
     (card: CardBean) => {
       const updated = topCardBean(card);
-      Dao.updateCard(updated).catch(logFailure('pin card'));
+      void stored(Dao.updateCard(updated), `pinning card ${card.id}`, reload);
       change(_sortListByToptime(shown.current.map((item) => (item.id === updated.id ? updated : item))));
     },
-    [change],
+    [change, reload],
   );
 
   const onMove = useCallback(
@@ -112,9 +119,9 @@ export function CardsPage({ box, lockActions }: { box: BoxBean; lockActions?: Re
       );
       change(list);
       // The host runs the writes in the order sent, so they go out without waiting on each other.
-      for (const card of list) Dao.updateCard(card).catch(logFailure('store order'));
+      void stored(Promise.all(list.map((card) => Dao.updateCard(card))), 'storing the card order', reload);
     },
-    [change],
+    [change, reload],
   );
 
   const removeCell = useCallback(
@@ -123,8 +130,8 @@ export function CardsPage({ box, lockActions }: { box: BoxBean; lockActions?: Re
   );
   const onOpen = useCallback((card: CardBean) => void openEditor(card), [openEditor]);
   const onMenu = useCallback(
-    (card: CardBean) => void showCardMenuDialog(card, { onEdit: onOpen, removeCell }),
-    [onOpen, removeCell],
+    (card: CardBean) => void showCardMenuDialog(card, { onEdit: onOpen, removeCell, reload }),
+    [onOpen, removeCell, reload],
   );
   const renderCell = useCallback(
     (card: CardBean) => <CellCardManage card={card} onMenu={onMenu} onPin={onPin} onOpen={onOpen} />,

@@ -10,11 +10,13 @@ import { Global } from '../../app/Global.js';
 import { Navigator } from '../../app/Navigator.js';
 import type { RouteSegment } from '../../app/routeAddress.js';
 import { useWindowSizeClass } from '../../app/windowSize.js';
+import { showDamagedDataDialog } from '../../dialog/DamagedDataDialog.js';
 import { host } from '../../host/HostClient.js';
 import { Dao } from '../../model/Dao.js';
 import { Dialogs } from '../../utils/Dialogs.js';
 import { EventBus } from '../../utils/EventBus.js';
 import { useBusListener } from '../../utils/useBus.js';
+import { damagedDataActions } from './damagedData.js';
 import { HomeBottomBar, HomeRail } from './HomeNavigation.js';
 import { HomePages } from './HomePages.js';
 import { SwipeTabs } from './SwipeTabs.js';
@@ -37,6 +39,7 @@ export function MyHomePage() {
   const alive = useRef(true);
   const firstRun = useRef(true);
   const rail = useWindowSizeClass() === 'expanded';
+  const initRef = useRef<() => Promise<void>>(async () => undefined);
 
   /**
    * The start-up routine: the host prepares the data folder and database, then the space loads.
@@ -49,6 +52,15 @@ export function MyHomePage() {
     Global.documentsPath = info.documentsPath;
     if (!alive.current) return;
     setCategories([]);
+    if (info.damaged !== undefined) {
+      // No data is open: the user chooses how to go on, and the routine then runs again.
+      setTitle('');
+      void showDamagedDataDialog(
+        info.damaged,
+        damagedDataActions(() => initRef.current()),
+      );
+      return;
+    }
     const stored = await host.platform.prefsGet('current_space');
     const spaceId = typeof stored === 'number' ? stored : DEFAULT_SPACE_ID;
     const [space] = await Dao.getSpaceById(spaceId);
@@ -76,6 +88,7 @@ export function MyHomePage() {
     }
   }, []);
 
+  initRef.current = init;
   useEffect(() => {
     alive.current = true;
     void init();
