@@ -12,11 +12,12 @@ const homeShown = (page: Page) => expect(page.getByRole('tab', { name: '全部' 
 
 test.describe('the token', () => {
   test('leaves the address bar after the first load, the rest of the address staying', async ({ page, app }) => {
-    await page.goto(`${app.url}&page=cards#top`);
+    await page.goto(`${app.url}&page=cards`);
     await homeShown(page);
     const address = new URL(page.url());
     expect(address.searchParams.has('token')).toBe(false);
-    expect([address.searchParams.get('page'), address.hash]).toEqual(['cards', '#top']);
+    // The fragment belongs to the page stack; the other query parameters stay.
+    expect(address.searchParams.get('page')).toBe('cards');
     await page.reload();
     await homeShown(page);
     expect(page.url()).not.toContain(app.token);

@@ -82,7 +82,8 @@ test.describe('on a wide window (1280 × 800)', () => {
     await dragOnto(page, cell(page, '卡5'), cell(page, '卡2'));
     await expect.poll(() => storedNames(home).slice(0, 4)).toEqual(['卡5', '卡2', '卡1', '卡3']);
     expect(storedNames(home)).toHaveLength(300);
-    expect((await cellsAsRead(page)).slice(0, 4)).toEqual(['卡5', '卡2', '卡1', '卡3']);
+    // Read once the drop animation has settled.
+    await expect.poll(async () => (await cellsAsRead(page)).slice(0, 4)).toEqual(['卡5', '卡2', '卡1', '卡3']);
   });
 });
 

@@ -1,8 +1,9 @@
 import { log } from '../../log.js';
+import { PublicError } from '../../platform/PublicError.js';
 import type { BackendConfig } from './BackendConfig.js';
 
-/** A failed backend call; `message` is what the user is shown. */
-export class BmobError extends Error {
+/** A failed backend call; `message` is what the user is shown (the backend's words or the transport's). */
+export class BmobError extends PublicError {
   constructor(
     message: string,
     /** The HTTP status of the answer, or null when none came. */
