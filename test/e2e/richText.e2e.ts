@@ -189,11 +189,14 @@ test.describe('rich text field', () => {
       await reopened.focus();
       await page.keyboard.type('!');
       expect(await drawn(reopened)).toEqual([...plain('黑'), ...bold('蓝字!', BLUE)]);
-      // Leaving without "Save" keeps what was stored.
+      // Typed but not put in with "Save": leaving asks first, and the card's check button stores it.
+      await page.getByRole('button', { name: '返回' }).click();
+      await expect(page.getByText('放弃修改？')).toBeVisible();
+      await page.getByRole('button', { name: '继续编辑' }).click();
       await page.getByRole('button', { name: '保存' }).click();
       await expect(page.getByRole('button', { name: '保存' })).toBeHidden();
       expect(JSON.parse(fieldsOf(cardRows(home).at(-1)).find((item) => item.type === 13)?.content ?? '').text).toBe(
-        '黑蓝字',
+        '黑蓝字!',
       );
     } finally {
       await again.stop();

@@ -20,6 +20,7 @@ import { EventBus } from '../../utils/EventBus.js';
 import { saveFailed } from '../../utils/saveFailure.js';
 import { useLeaveGuard } from '../../utils/useLeaveGuard.js';
 import { FieldEditor } from '../../weight/data/FieldDispatch.js';
+import { PendingRichText } from '../../weight/richtext/pendingRichText.js';
 
 const log = (message: string) => void host.platform.log(message).catch(() => undefined);
 
@@ -52,12 +53,18 @@ export function AddCardPage({ box, card }: { category: TypeBean; box: BoxBean; c
     if (fields) shownAs.current = encodeDataList(fields);
     if (!card) focusFirstControl(column.current);
   }, [fields, card]);
-  useLeaveGuard(() => fields !== null && shownAs.current !== null && encodeDataList(fields) !== shownAs.current);
+  useLeaveGuard(
+    () =>
+      fields !== null &&
+      shownAs.current !== null &&
+      (encodeDataList(fields) !== shownAs.current || PendingRichText.isPending(fields)),
+  );
 
   const addCard = async () => {
     if (!fields || busy.current) return;
     busy.current = true;
     setSaving(true);
+    PendingRichText.commit(fields);
     try {
       let saved: DataBean[];
       try {

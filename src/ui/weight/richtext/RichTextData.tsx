@@ -9,6 +9,7 @@ import { BLUE, MetadataValue } from '../../../shared/richtext/TextMetadata.js';
 import { host } from '../../host/HostClient.js';
 import { ColorUtils } from '../../utils/ColorUtils.js';
 import { ExpandableText } from '../ExpandableText.js';
+import { PendingRichText } from './pendingRichText.js';
 import { RichTextField, useControllerVersion } from './RichTextField.js';
 import { RichTextMenu } from './RichTextMenu.js';
 import { cssOf, paintFor } from './spanStyle.js';
@@ -26,6 +27,7 @@ function openController(field: DataBean): RichTextEditorController {
 export function RichTextData({ field }: { field: DataBean }) {
   const [controller] = useState(() => openController(field));
   useEffect(() => () => controller.dispose(), [controller]);
+  useEffect(() => PendingRichText.track(field, () => writeRichText(controller)), [field, controller]);
   useControllerVersion(controller);
   const theme = useTheme();
   const ink = theme.palette.mode === 'dark' ? theme.palette.text.primary : '#000';
@@ -59,6 +61,7 @@ export function RichTextData({ field }: { field: DataBean }) {
         disableElevation
         onClick={() => {
           field.content = writeRichText(controller);
+          PendingRichText.saved(field);
         }}
         sx={{
           mx: 2,
