@@ -1,3 +1,4 @@
+import './threadpool.js';
 import { parseArgs } from 'node:util';
 import { log } from './log.js';
 import { HostPaths } from './platform/HostPaths.js';

@@ -1,9 +1,19 @@
 import type { z } from 'zod';
+import { backupApi } from './api/backupApi.js';
 import { daoApi } from './api/daoApi.js';
 import { dataFileApi } from './api/dataFileApi.js';
 import type { OpDef } from './api/opKit.js';
 import { platformApi } from './api/platformApi.js';
+import { settingsApi } from './api/settingsApi.js';
 
+export type {
+  BackupListing,
+  BackupOutcome,
+  CloudKind,
+  CloudListing,
+  CloudSwitches,
+  LocalBackupState,
+} from './api/backupApi.js';
 export type { StartupInfo } from './api/platformApi.js';
 export { boxSchema, cardSchema, dataSchema, spaceSchema, typeSchema } from './api/recordSchemas.js';
 
@@ -16,6 +26,8 @@ export const api = {
   platform: platformApi,
   Dao: daoApi,
   DataFileManager: dataFileApi,
+  backup: backupApi,
+  settings: settingsApi,
 } as const;
 
 type Api = typeof api;
