@@ -1,4 +1,3 @@
-import './threadpool.js';
 import { parseArgs } from 'node:util';
 import { log } from './log.js';
 import { HostPaths } from './platform/HostPaths.js';

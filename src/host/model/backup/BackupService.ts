@@ -9,7 +9,7 @@ import { activeCloudKind, type CloudKind, cloudKinds, cloudSwitchKeys, openCloud
 import { JobBusyError, JobLock } from './JobLock.js';
 import { JobProgressReporter } from './jobProgress.js';
 import { LocalFolderTarget } from './LocalFolderTarget.js';
-import { type RestoreOptions, recoverInterruptedRestore, unZipBackUp } from './unZipBackUp.js';
+import { type RestoreOptions, recoverInterruptedRestore, removeReplaced, unZipBackUp } from './unZipBackUp.js';
 import { stagingFolder, zipBackUp } from './zipBackUp.js';
 
 const STAGED_ARCHIVE = /^\d{12}\.zip$/;
@@ -230,17 +230,32 @@ export class BackupService {
     });
   }
 
-  private async restoreJob(work: () => Promise<string>): Promise<string> {
-    try {
-      return await this.lock.run('restore', work);
-    } catch (error) {
-      if (error instanceof JobBusyError) return error.message;
-      log.error(`restore failed: ${describe(error)}`);
-      return '恢复备份失败';
-    }
+  /**
+   * Runs a restore under the lock and answers its message as soon as the data is replaced; the
+   * lock is held until the replaced folder is deleted as well.
+   */
+  private restoreJob(work: () => Promise<string>): Promise<string> {
+    return new Promise<string>((answer) => {
+      this.lock
+        .run('restore', async () => {
+          let message: string;
+          try {
+            message = await work();
+          } catch (error) {
+            log.error(`restore failed: ${describe(error)}`);
+            message = '恢复备份失败';
+          }
+          answer(message);
+          await removeReplaced(this.paths);
+        })
+        .catch((error: unknown) => answer(error instanceof JobBusyError ? error.message : '恢复备份失败'));
+    });
   }
 
-  /** Replaces the data folder with the archive and tells every open UI to reopen its data. */
+  /**
+   * Replaces the data folder with the archive and tells every open UI to reopen its data. The
+   * replaced folder stays beside the new one until `removeReplaced`.
+   */
   async restoreArchive(archive: string, options: Omit<RestoreOptions, 'progress'> = {}): Promise<void> {
     await unZipBackUp(this.paths, archive, { ...options, progress: this.progress('restore') });
     this.context.events.broadcast(HostEvents.restore, null);

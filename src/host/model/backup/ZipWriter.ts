@@ -64,9 +64,14 @@ function timestampField(ms: number): Buffer {
   return field;
 }
 
+/** Positional writes that may be under way at once; each names its own place in the file. */
+const WRITES_IN_FLIGHT = 16;
+
 export class ZipWriter {
   private position = 0;
   private readonly records: CentralRecord[] = [];
+  private readonly writing = new Set<Promise<void>>();
+  private failure: unknown = null;
 
   private constructor(private readonly handle: fs.FileHandle) {}
 
@@ -74,13 +79,73 @@ export class ZipWriter {
     return new ZipWriter(await fs.open(file, 'w'));
   }
 
-  private async append(data: Buffer): Promise<void> {
+  private async writeAt(data: Buffer, position: number): Promise<void> {
     let written = 0;
     while (written < data.length) {
-      const { bytesWritten } = await this.handle.write(data, written, data.length - written, this.position + written);
+      const { bytesWritten } = await this.handle.write(data, written, data.length - written, position + written);
       written += bytesWritten;
     }
-    this.position += data.length;
+  }
+
+  /** Writes the parts one after the other from `position`, in one call when the system takes them all. */
+  private async writePartsAt(parts: readonly Buffer[], position: number): Promise<void> {
+    if (parts.length === 1 && parts[0]) return this.writeAt(parts[0], position);
+    const { bytesWritten } = await this.handle.writev(parts, position);
+    let skip = bytesWritten;
+    let at = position + bytesWritten;
+    for (const part of parts) {
+      if (skip >= part.length) {
+        skip -= part.length;
+        continue;
+      }
+      await this.writeAt(part.subarray(skip), at);
+      at += part.length - skip;
+      skip = 0;
+    }
+  }
+
+  /**
+   * Starts writing where the file ends so far; waits only while too many writes are under way.
+   * Answers the write itself (wrapped, so that awaiting the answer does not await the write), for
+   * a later write that must land after it.
+   */
+  private async append(data: Buffer | readonly Buffer[]): Promise<{ written: Promise<void> }> {
+    const parts = Buffer.isBuffer(data) ? [data] : data;
+    const length = parts.reduce((sum, part) => sum + part.length, 0);
+    const position = this.position;
+    this.position += length;
+    return this.track(() => this.writePartsAt(parts, position));
+  }
+
+  private async track(start: () => Promise<void>): Promise<{ written: Promise<void> }> {
+    this.raiseFailure();
+    while (this.writing.size >= WRITES_IN_FLIGHT) await Promise.race(this.writing);
+    this.raiseFailure();
+    return { written: this.remember(start()) };
+  }
+
+  /** Counts a write among those `close` waits for, and keeps its failure. */
+  private remember(started: Promise<void>): Promise<void> {
+    const write: Promise<void> = started.then(
+      () => {
+        this.writing.delete(write);
+      },
+      (error: unknown) => {
+        this.writing.delete(write);
+        this.failure ??= error;
+      },
+    );
+    this.writing.add(write);
+    return write;
+  }
+
+  private raiseFailure(): void {
+    if (this.failure !== null) throw this.failure;
+  }
+
+  private async settle(): Promise<void> {
+    await Promise.all(this.writing);
+    this.raiseFailure();
   }
 
   private localHeader(meta: EntryMeta, name: Buffer, method: number, zip64: boolean): Buffer {
@@ -138,7 +203,7 @@ export class ZipWriter {
     if (name.length > MAX16) throw new Error(`entry name too long: ${meta.name}`);
     const zip64 = expectedSize >= ZIP64_FILE_SIZE;
     const offset = this.position;
-    await this.append(this.localHeader(meta, name, METHOD_DEFLATE, zip64));
+    const header = await this.append(this.localHeader(meta, name, METHOD_DEFLATE, zip64));
     const dataStart = this.position;
     return {
       write: (deflated) => this.append(deflated),
@@ -151,13 +216,16 @@ export class ZipWriter {
         patch.writeUInt32LE(crc >>> 0, 0);
         patch.writeUInt32LE(zip64 ? MAX32 : compressedSize, 4);
         patch.writeUInt32LE(zip64 ? MAX32 : size, 8);
-        await this.handle.write(patch, 0, 12, offset + 14);
-        if (zip64) {
-          const sizes = Buffer.alloc(16);
-          sizes.writeBigUInt64LE(BigInt(size), 0);
-          sizes.writeBigUInt64LE(BigInt(compressedSize), 8);
-          await this.handle.write(sizes, 0, 16, offset + 30 + name.length + 9 + 4);
-        }
+        const sizes = Buffer.alloc(16);
+        sizes.writeBigUInt64LE(BigInt(size), 0);
+        sizes.writeBigUInt64LE(BigInt(compressedSize), 8);
+        // The patch must land after the header it corrects; nothing else waits for it but `close`.
+        this.remember(
+          header.written.then(async () => {
+            await this.writeAt(patch, offset + 14);
+            if (zip64) await this.writeAt(sizes, offset + 30 + name.length + 9 + 4);
+          }),
+        );
         this.records.push({
           name,
           isDirectory: false,
@@ -269,18 +337,22 @@ export class ZipWriter {
       end.writeUInt32LE(Math.min(size, MAX32), 12);
       end.writeUInt32LE(Math.min(start, MAX32), 16);
       await this.append(end);
+      await this.settle();
     } finally {
+      await Promise.allSettled(this.writing);
       await this.handle.close();
     }
   }
 
   /** Closes the file without finishing it (the caller deletes it). */
   async abandon(): Promise<void> {
+    await Promise.allSettled(this.writing);
     await this.handle.close().catch(() => undefined);
   }
 }
 
 export interface FileEntryWriter {
-  write(deflated: Buffer): Promise<void>;
+  /** Appends deflated data, given in parts that are written in order; answers once the write is under way. */
+  write(deflated: readonly Buffer[]): Promise<{ written: Promise<void> }>;
   finish(crc: number, size: number): Promise<void>;
 }

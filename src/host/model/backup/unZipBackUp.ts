@@ -62,8 +62,8 @@ export function checkDatabase(file: string): void {
  * the archive is checked and extracted into a staging folder beside the data folder, its
  * database verified, and only then are the folders swapped by two renames, with the database
  * closed across the swap and reopened on the restored file. Any failure before the swap leaves
- * the data folder as it was. A process killed between the two renames is mended at the next start
- * (`recoverInterruptedRestore`).
+ * the data folder as it was. The replaced folder is left beside it for `removeReplaced`. A process
+ * killed between the two renames is mended at the next start (`recoverInterruptedRestore`).
  */
 export async function unZipBackUp(paths: HostPaths, archive: string, options: RestoreOptions = {}): Promise<void> {
   const { staging, replaced } = restoreFolders(paths);
@@ -78,7 +78,7 @@ export async function unZipBackUp(paths: HostPaths, archive: string, options: Re
     await removeOwn(staging).catch(() => undefined);
     throw error;
   } finally {
-    opened.zip.close();
+    await opened.reader.close();
   }
   try {
     options.at?.('extracted');
@@ -89,7 +89,11 @@ export async function unZipBackUp(paths: HostPaths, archive: string, options: Re
     throw error;
   }
   swap(paths, staging, replaced, options);
-  await removeOwn(replaced).catch((error: Error) =>
+}
+
+/** Deletes the data folder a restore replaced. */
+export async function removeReplaced(paths: HostPaths): Promise<void> {
+  await removeOwn(restoreFolders(paths).replaced).catch((error: Error) =>
     log.warn(`could not delete the replaced data folder: ${error.message}`),
   );
 }

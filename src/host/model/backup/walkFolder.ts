@@ -16,52 +16,46 @@ const identity = (stats: Stats): string => `${stats.dev}:${stats.ino}`;
 
 /**
  * Every file and folder below `root`, folders before their content, names sorted within a
- * folder. Symbolic links are followed; a link back to a folder that is already being walked
+ * folder. Symbolic links are followed; a link to a folder that is already being walked above it
  * (which would loop) is left out, as are broken links and anything that is neither a file nor a
- * folder.
+ * folder. The entries of a folder are looked at in parallel.
  */
 export async function walkFolder(root: string): Promise<WalkedEntry[]> {
-  const entries: WalkedEntry[] = [];
   const rootStats = await fs.stat(root);
-  const ancestors = new Set<string>([identity(rootStats)]);
 
-  async function visit(folder: string, prefix: string): Promise<void> {
+  async function visit(folder: string, prefix: string, ancestors: ReadonlySet<string>): Promise<WalkedEntry[]> {
     const names = (await fs.readdir(folder)).sort();
-    for (const child of names) {
-      const source = path.join(folder, child);
-      const name = prefix ? `${prefix}/${child}` : child;
-      let stats: Stats;
-      try {
-        stats = await fs.stat(source);
-      } catch (error) {
-        const code = (error as NodeJS.ErrnoException).code;
-        if (code === 'ENOENT' || code === 'ELOOP') {
-          log.warn(`backup skips ${name}: a broken link`);
-          continue;
-        }
-        throw error;
-      }
-      if (stats.isDirectory()) {
-        const id = identity(stats);
-        if (ancestors.has(id)) {
-          log.warn(`backup skips ${name}: it links back to a folder above it`);
-          continue;
-        }
-        entries.push({ name, source, isDirectory: true, stats });
-        ancestors.add(id);
+    const children = await Promise.all(
+      names.map(async (child): Promise<WalkedEntry[]> => {
+        const source = path.join(folder, child);
+        const name = prefix ? `${prefix}/${child}` : child;
+        let stats: Stats;
         try {
-          await visit(source, name);
-        } finally {
-          ancestors.delete(id);
+          stats = await fs.stat(source);
+        } catch (error) {
+          const code = (error as NodeJS.ErrnoException).code;
+          if (code === 'ENOENT' || code === 'ELOOP') {
+            log.warn(`backup skips ${name}: a broken link`);
+            return [];
+          }
+          throw error;
         }
-      } else if (stats.isFile()) {
-        entries.push({ name, source, isDirectory: false, stats });
-      } else {
+        if (stats.isDirectory()) {
+          const id = identity(stats);
+          if (ancestors.has(id)) {
+            log.warn(`backup skips ${name}: it links back to a folder above it`);
+            return [];
+          }
+          const below = await visit(source, name, new Set([...ancestors, id]));
+          return [{ name, source, isDirectory: true, stats }, ...below];
+        }
+        if (stats.isFile()) return [{ name, source, isDirectory: false, stats }];
         log.warn(`backup skips ${name}: not a file or folder`);
-      }
-    }
+        return [];
+      }),
+    );
+    return children.flat();
   }
 
-  await visit(root, '');
-  return entries;
+  return visit(root, '', new Set([identity(rootStats)]));
 }

@@ -1,8 +1,7 @@
 import fs from 'node:fs/promises';
-import os from 'node:os';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { type EntryMeta, ZipWriter } from './ZipWriter.js';
+import { type EntryMeta, type FileEntryWriter, ZipWriter } from './ZipWriter.js';
 
 /** One entry of an archive to write, taken from the file system. */
 export interface ArchiveSource {
@@ -21,47 +20,123 @@ export interface ArchiveProgress {
 }
 
 const deflateRaw = promisify(zlib.deflateRaw);
-const CHUNK = 1 << 20;
+const CHUNK = 512 * 1024;
 const WINDOW = 32 * 1024;
-const PROBE = 32 * 1024;
-/** A probe that shrinks by less than this is taken as data that does not compress (media). */
-const INCOMPRESSIBLE = 0.97;
+/** Bytes looked at to tell whether a chunk compresses, in four spots across it. */
+const SAMPLE = 4 * 4096;
+/** Bits per byte above which data is taken as already compressed (pictures, audio, video). */
+const INCOMPRESSIBLE_BITS = 7.9;
+const histogram = new Uint32Array(256);
+const LOG2 = Array.from({ length: SAMPLE + 1 }, (_, count) => (count > 0 ? count * Math.log2(count) : 0));
+
+/** Whether the chunk looks like data that deflate would not shrink, judged by the entropy of a sample of its bytes. */
+function looksCompressed(data: Buffer): boolean {
+  histogram.fill(0);
+  const spot = SAMPLE / 4;
+  const stride = Math.floor((data.length - spot) / 3);
+  for (let part = 0; part < 4; part++) {
+    const start = part * stride;
+    for (let i = start; i < start + spot; i++) histogram[data[i] as number] = (histogram[data[i] as number] ?? 0) + 1;
+  }
+  let sum = 0;
+  for (const count of histogram) sum += LOG2[count] ?? 0;
+  const bits = Math.log2(SAMPLE) - sum / SAMPLE;
+  return bits > INCOMPRESSIBLE_BITS;
+}
 
 /**
- * How many chunks are compressed at once: each runs on a thread of the pool, so every core the
- * pool has may work; the bound keeps memory at a few chunks per thread.
+ * How many chunks are read and compressed at once, on the threads of the pool: enough to keep
+ * every thread busy, few enough to keep memory at a few megabytes.
  */
-function window(): number {
-  const threads = Number(process.env.UV_THREADPOOL_SIZE) || 4;
-  return Math.max(2, Math.min(2 * threads, 2 * os.availableParallelism(), 32));
+const IN_FLIGHT = 16;
+
+const STORED_BLOCK = 0xffff;
+
+/**
+ * `data` as stored deflate blocks, the bytes themselves not copied: a block starts on a byte
+ * boundary with its final bit, its length and the length's complement.
+ */
+function storedBlocks(data: Buffer, last: boolean): Buffer[] {
+  const parts: Buffer[] = [];
+  for (let at = 0; at < data.length || (at === 0 && last); at += STORED_BLOCK) {
+    const length = Math.min(STORED_BLOCK, data.length - at);
+    const header = Buffer.alloc(5);
+    header[0] = last && at + length >= data.length ? 1 : 0;
+    header.writeUInt16LE(length, 1);
+    header.writeUInt16LE(~length & 0xffff, 3);
+    parts.push(header);
+    if (length > 0) parts.push(data.subarray(at, at + length));
+    if (length === 0) break;
+  }
+  return parts;
 }
 
 /**
  * Deflates one chunk of a file so that the chunks, concatenated in order, form one deflate
  * stream: each chunk after the first is primed with the 32 KiB before it, every chunk but the
  * last ends on a byte boundary (sync flush), the last one ends the stream. Data that does not
- * compress is put in stored deflate blocks instead of being searched for matches in vain.
+ * compress goes into stored deflate blocks instead of being searched for matches in vain.
  */
-async function deflateChunk(data: Buffer, dictionary: Buffer | undefined, last: boolean): Promise<Buffer> {
+async function deflateChunk(data: Buffer, previous: Buffer | undefined, last: boolean): Promise<Buffer[]> {
+  if (data.length >= 4 * SAMPLE && looksCompressed(data)) return storedBlocks(data, last);
   const finishFlush = last ? zlib.constants.Z_FINISH : zlib.constants.Z_SYNC_FLUSH;
-  if (data.length >= 4096) {
-    const sample = data.subarray(0, PROBE);
-    const probe = await deflateRaw(sample, { level: 1 });
-    if (probe.length >= sample.length * INCOMPRESSIBLE) return deflateRaw(data, { level: 0, finishFlush });
-  }
-  return deflateRaw(data, dictionary ? { level: 6, dictionary, finishFlush } : { level: 6, finishFlush });
+  // Data that compresses mostly fits one output buffer of this size.
+  const chunkSize = 128 * 1024;
+  const dictionary = previous && previous.length > 0 ? previous.subarray(-WINDOW) : undefined;
+  return [await deflateRaw(data, { level: 6, finishFlush, chunkSize, ...(dictionary ? { dictionary } : {}) })];
 }
 
 type Pending =
   | { kind: 'directory'; meta: EntryMeta }
   | { kind: 'begin'; meta: EntryMeta; size: number }
-  | { kind: 'chunk'; deflated: Promise<Buffer>; length: number }
-  | { kind: 'end'; crc: number; size: number };
+  | { kind: 'chunk'; data: Promise<Buffer>; deflated: Promise<Buffer[]>; written: () => void }
+  | { kind: 'end' };
 
 /**
- * Writes the archive of `entries` to `file`, streaming each file in chunks that are compressed in
- * parallel and written in order; memory stays at a few chunks whatever the sizes. A failure
- * leaves no file behind.
+ * Chunk buffers are reused once a chunk is written and the chunk after it has taken its
+ * dictionary: garbage buffers would pile up between collections at this rate.
+ */
+class ChunkBuffers {
+  private readonly free: Buffer[] = [];
+
+  take(): Buffer {
+    return this.free.pop() ?? Buffer.allocUnsafeSlow(CHUNK);
+  }
+
+  give(buffer: Buffer): void {
+    if (this.free.length < 2 * IN_FLIGHT) this.free.push(buffer);
+  }
+}
+
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve: () => void = () => {};
+  const promise = new Promise<void>((done) => {
+    resolve = done;
+  });
+  return { promise, resolve };
+}
+
+/** Reads `length` bytes at `position` into `buffer`, fewer at the end of a file that shrank meanwhile. */
+async function readAt(
+  handle: Promise<fs.FileHandle>,
+  position: number,
+  length: number,
+  buffer: Buffer,
+): Promise<Buffer> {
+  const file = await handle;
+  let filled = 0;
+  while (filled < length) {
+    const { bytesRead } = await file.read(buffer, filled, length - filled, position + filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return buffer.subarray(0, filled);
+}
+
+/**
+ * Writes the archive of `entries` to `file`. Files are read ahead in chunks and compressed in
+ * parallel; the chunks are written in order, so memory stays at a few chunks whatever the sizes.
+ * A file is read up to the size it had when it was listed. A failure leaves no file behind.
  */
 export async function writeArchive(entries: ArchiveSource[], file: string, progress?: ArchiveProgress): Promise<void> {
   const writer = await ZipWriter.create(file);
@@ -72,10 +147,13 @@ export async function writeArchive(entries: ArchiveSource[], file: string, progr
   progress?.files(0, fileCount);
   progress?.bytes(0, byteCount);
 
-  const limit = window();
   const pending: Pending[] = [];
+  const buffers = new ChunkBuffers();
+  const handles: Promise<fs.FileHandle>[] = [];
   let chunksPending = 0;
-  let current: Awaited<ReturnType<ZipWriter['beginFile']>> | null = null;
+  let current: FileEntryWriter | null = null;
+  let crc = 0;
+  let size = 0;
 
   const writeOldest = async (): Promise<void> => {
     const item = pending.shift();
@@ -86,17 +164,23 @@ export async function writeArchive(entries: ArchiveSource[], file: string, progr
         break;
       case 'begin':
         current = await writer.beginFile(item.meta, item.size);
+        crc = 0;
+        size = 0;
         break;
       case 'chunk': {
-        chunksPending--;
+        const data = await item.data;
         const deflated = await item.deflated;
-        await current?.write(deflated);
-        bytesDone += item.length;
+        chunksPending--;
+        crc = zlib.crc32(data, crc);
+        size += data.length;
+        const write = await current?.write(deflated);
+        void write?.written.then(item.written, () => undefined);
+        bytesDone += data.length;
         progress?.bytes(bytesDone, Math.max(byteCount, bytesDone));
         break;
       }
       case 'end':
-        await current?.finish(item.crc, item.size);
+        await current?.finish(crc, size);
         current = null;
         filesDone++;
         progress?.files(filesDone, fileCount);
@@ -112,39 +196,48 @@ export async function writeArchive(entries: ArchiveSource[], file: string, progr
         continue;
       }
       pending.push({ kind: 'begin', meta, size: entry.size });
-      let crc = 0;
-      let size = 0;
-      const handle = await fs.open(entry.source, 'r');
-      try {
-        let previous: Buffer | undefined;
-        for (;;) {
-          const buffer = Buffer.allocUnsafe(Math.max(1, Math.min(CHUNK, entry.size - size)));
-          const { bytesRead } = await handle.read(buffer, 0, buffer.length, size);
-          const data = buffer.subarray(0, bytesRead);
-          size += bytesRead;
-          // The size found when walking bounds what is read: a file that grows meanwhile is cut there.
-          const last = bytesRead === 0 || size >= entry.size;
-          crc = zlib.crc32(data, crc);
-          const dictionary = previous && previous.length > 0 ? previous.subarray(-WINDOW) : undefined;
-          const deflated = deflateChunk(data, dictionary, last);
-          deflated.catch(() => undefined);
-          pending.push({ kind: 'chunk', deflated, length: bytesRead });
-          chunksPending++;
-          previous = data;
-          while (chunksPending >= limit) await writeOldest();
-          if (last) break;
-        }
-      } finally {
-        await handle.close();
+      const handle = fs.open(entry.source, 'r');
+      handle.catch(() => undefined);
+      handles.push(handle);
+      const chunks = Math.max(1, Math.ceil(entry.size / CHUNK));
+      const reads: Promise<Buffer>[] = [];
+      let previous: Promise<Buffer | undefined> = Promise.resolve(undefined);
+      let handedOn = deferred();
+      for (let index = 0; index < chunks; index++) {
+        const buffer = buffers.take();
+        const data = readAt(handle, index * CHUNK, Math.min(CHUNK, entry.size - index * CHUNK), buffer);
+        const before = previous;
+        const last = index === chunks - 1;
+        const priorHandedOn = handedOn;
+        const deflated = Promise.all([data, before]).then(([bytes, prior]) => {
+          const result = deflateChunk(bytes, prior, last);
+          // The chunk before lent its tail as the dictionary, which zlib has copied by now.
+          priorHandedOn.resolve();
+          return result;
+        });
+        handedOn = deferred();
+        if (last) handedOn.resolve();
+        const written = deferred();
+        void Promise.all([written.promise, handedOn.promise]).then(() => buffers.give(buffer));
+        data.catch(() => undefined);
+        deflated.catch(() => undefined);
+        reads.push(data);
+        pending.push({ kind: 'chunk', data, deflated, written: written.resolve });
+        chunksPending++;
+        previous = data;
+        while (chunksPending >= IN_FLIGHT) await writeOldest();
       }
-      pending.push({ kind: 'end', crc, size });
+      // The handle closes once its reads are over, whether they succeeded or not.
+      void Promise.allSettled(reads).then(() => handle.then((opened) => opened.close()).catch(() => undefined));
+      pending.push({ kind: 'end' });
     }
     while (pending.length) await writeOldest();
     await writer.close();
   } catch (error) {
-    for (const item of pending) if (item.kind === 'chunk') item.deflated.catch(() => undefined);
     await writer.abandon();
     await fs.rm(file, { force: true });
     throw error;
+  } finally {
+    await Promise.allSettled(handles.map((handle) => handle.then((opened) => opened.close())));
   }
 }
