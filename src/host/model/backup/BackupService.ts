@@ -10,7 +10,7 @@ import { JobBusyError, JobLock } from './JobLock.js';
 import { JobProgressReporter } from './jobProgress.js';
 import { LocalFolderTarget } from './LocalFolderTarget.js';
 import { type RestoreOptions, recoverInterruptedRestore, removeReplaced, unZipBackUp } from './unZipBackUp.js';
-import { stagingFolder, zipBackUp } from './zipBackUp.js';
+import { stagingFolder, tidyStagingFolder, zipBackUp } from './zipBackUp.js';
 
 const STAGED_ARCHIVE = /^\d{12}\.zip$/;
 /** The fixed download target of a cloud restore. */
@@ -35,6 +35,7 @@ export class BackupService {
     private readonly openCloud: CloudOpener = openCloudTarget,
   ) {
     recoverInterruptedRestore(context.paths);
+    tidyStagingFolder(context.paths);
   }
 
   private get paths() {

@@ -15,6 +15,25 @@ export function stagingFolder(paths: HostPaths): string {
 }
 
 /**
+ * At start: the half-written archives and database copies of a backup that was cut off, and the
+ * download of a cloud restore that was, are removed from the staging folder.
+ */
+export function tidyStagingFolder(paths: HostPaths): void {
+  const folder = stagingFolder(paths);
+  let names: string[];
+  try {
+    names = fsSync.readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (name.endsWith('.zip.part') || name.endsWith('.snapshot') || name === 'Quillrest.zip') {
+      fsSync.rmSync(path.join(folder, name), { force: true });
+    }
+  }
+}
+
+/**
  * Builds the archive of the whole data folder at `archive` (outside the data folder), replacing a
  * file of that name only once the new one is complete. The database is copied in one synchronous
  * step first: every write of the host runs synchronously between two such steps, so the copy is
