@@ -40,7 +40,8 @@ test.describe('the settings page', () => {
     try {
       await openSettings(page, app.url);
       await expect(tile(page, '本地备份')).toContainText('已授权');
-      for (const label of ['WebDav云盘', '阿里云盘', '百度网盘']) await expect(tile(page, label)).toContainText('未授权');
+      for (const label of ['WebDav云盘', '阿里云盘', '百度网盘'])
+        await expect(tile(page, label)).toContainText('未授权');
       expect(fs.statSync(path.join(home.documents, 'backup')).isDirectory()).toBe(true);
       expect(home.prefs().backup_path).toBe(path.join(home.documents, 'backup'));
       await expect(page.getByText('V1.3.8')).toBeVisible();
@@ -182,7 +183,12 @@ test.describe('the settings page', () => {
 
   for (const [label, prefs, action, message] of [
     ['no local folder', { local_backup: false }, '恢复本地', '请先授权本地备份'],
-    ['a missing local folder', { local_backup: true, backup_path: '/nonexistent/velmora' }, '恢复本地', '请检查本地备份路径是否存在'],
+    [
+      'a missing local folder',
+      { local_backup: true, backup_path: '/nonexistent/velmora' },
+      '恢复本地',
+      '请检查本地备份路径是否存在',
+    ],
     ['no cloud target', {}, '恢复云端', '请先授权云备份'],
   ] as const) {
     test(`"${action}" with ${label} says "${message}"`, async ({ page, home }) => {
@@ -257,8 +263,20 @@ test.describe('the settings page', () => {
       names.add(await page.evaluate(() => document.activeElement?.textContent ?? ''));
       await page.keyboard.press('Tab');
     }
-    for (const label of ['本地备份', '备份数据', '恢复本地', '恢复云端', '回收站', '主题切换', '交流反馈', '隐私政策']) {
-      expect([...names].some((name) => name.startsWith(label)), label).toBe(true);
+    for (const label of [
+      '本地备份',
+      '备份数据',
+      '恢复本地',
+      '恢复云端',
+      '回收站',
+      '主题切换',
+      '交流反馈',
+      '隐私政策',
+    ]) {
+      expect(
+        [...names].some((name) => name.startsWith(label)),
+        label,
+      ).toBe(true);
     }
   });
 });
