@@ -72,7 +72,7 @@ export async function unZipBackUp(paths: HostPaths, archive: string, options: Re
   const opened = await openArchive(archive, DB_FILE_NAME);
   try {
     options.at?.('opened');
-    await fs.mkdir(staging);
+    await fs.mkdir(staging, { recursive: true });
     await extractArchive(opened, staging, options.progress);
   } catch (error) {
     await removeOwn(staging).catch(() => undefined);
