@@ -65,7 +65,7 @@ function timestampField(ms: number): Buffer {
 }
 
 /** Positional writes that may be under way at once; each names its own place in the file. */
-const WRITES_IN_FLIGHT = 16;
+const WRITES_IN_FLIGHT = 8;
 
 export class ZipWriter {
   private position = 0;

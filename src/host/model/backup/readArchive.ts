@@ -1,5 +1,6 @@
-import fs from 'node:fs/promises';
+import fsSync from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { log } from '../../log.js';
 import { isInside } from '../../platform/HostPaths.js';
@@ -79,6 +80,17 @@ export async function openArchive(file: string, rootFile: string): Promise<Opene
   }
 }
 
+const writeAt = promisify(
+  (
+    fd: number,
+    buffer: Buffer,
+    offset: number,
+    length: number,
+    position: number,
+    done: (error: Error | null, written: number) => void,
+  ) => fsSync.write(fd, buffer, offset, length, position, done),
+);
+
 /** How many entries are extracted at once: reading, inflating and writing overlap across files. */
 const PARALLEL = 8;
 /** Each of them reads the archive through one buffer of this size, and writes through another. */
@@ -96,14 +108,13 @@ export async function extractArchive(opened: OpenedArchive, dest: string, progre
     if (!isInside(root, resolved)) throw new CorruptArchiveError(`entry ${name} leaves the folder`);
     return resolved;
   };
-  const folders = new Map<string, Promise<unknown>>([[root, Promise.resolve()]]);
-  const ensureFolder = (folder: string): Promise<unknown> => {
-    let made = folders.get(folder);
-    if (!made) {
-      made = fs.mkdir(folder, { recursive: true });
-      folders.set(folder, made);
-    }
-    return made;
+  // The small steps of each file (folders, opening, times, closing) run at once: handing each to
+  // the thread pool would cost more than the step itself. The bytes go through the pool.
+  const folders = new Set<string>([root]);
+  const ensureFolder = (folder: string): void => {
+    if (folders.has(folder)) return;
+    fsSync.mkdirSync(folder, { recursive: true });
+    folders.add(folder);
   };
 
   const directories = opened.entries.filter((planned) => planned.isDirectory);
@@ -114,14 +125,14 @@ export async function extractArchive(opened: OpenedArchive, dest: string, progre
   progress?.files(0, files.length);
   progress?.bytes(0, total);
 
-  for (const planned of directories) await ensureFolder(target(planned.name));
+  for (const planned of directories) ensureFolder(target(planned.name));
 
   /** Writes one entry through `buffer`; never more bytes than the archive says, and they must match its CRC. */
   const extractOne = async (planned: PlannedEntry, buffer: Buffer, pending: Buffer): Promise<void> => {
     const { entry } = planned;
     const file = target(planned.name);
-    await ensureFolder(path.dirname(file));
-    const out = await fs.open(file, 'wx');
+    ensureFolder(path.dirname(file));
+    const out = fsSync.openSync(file, 'wx');
     let crc = 0;
     let size = 0;
     // Small spans are gathered into `pending` and written together.
@@ -129,7 +140,7 @@ export async function extractArchive(opened: OpenedArchive, dest: string, progre
     let writtenUpTo = 0;
     const flush = async (): Promise<void> => {
       for (let written = 0; written < gathered; ) {
-        written += (await out.write(pending, written, gathered - written, writtenUpTo + written)).bytesWritten;
+        written += await writeAt(out, pending, written, gathered - written, writtenUpTo + written);
       }
       writtenUpTo += gathered;
       gathered = 0;
@@ -153,11 +164,11 @@ export async function extractArchive(opened: OpenedArchive, dest: string, progre
       });
       await flush();
     } finally {
-      await out.close();
+      fsSync.closeSync(out);
     }
     if (size !== entry.size) throw new CorruptArchiveError(`entry ${entry.name} is cut short`);
     if (crc >>> 0 !== entry.crc >>> 0) throw new CorruptArchiveError(`entry ${entry.name} fails its CRC check`);
-    await fs.utimes(file, entry.mtime, entry.mtime);
+    fsSync.utimesSync(file, entry.mtime, entry.mtime);
     filesDone++;
     progress?.files(filesDone, files.length);
   };
@@ -182,6 +193,6 @@ export async function extractArchive(opened: OpenedArchive, dest: string, progre
 
   // Writing the files touched the folders: their own times go last, deepest first.
   for (const planned of [...directories].reverse()) {
-    await fs.utimes(target(planned.name), planned.entry.mtime, planned.entry.mtime);
+    fsSync.utimesSync(target(planned.name), planned.entry.mtime, planned.entry.mtime);
   }
 }

@@ -1,6 +1,8 @@
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import { log } from '../../log.js';
 import { type EntryMeta, type FileEntryWriter, ZipWriter } from './ZipWriter.js';
 
 /** One entry of an archive to write, taken from the file system. */
@@ -48,7 +50,7 @@ function looksCompressed(data: Buffer): boolean {
  * How many chunks are read and compressed at once, on the threads of the pool: enough to keep
  * every thread busy, few enough to keep memory at a few megabytes.
  */
-const IN_FLIGHT = 16;
+const IN_FLIGHT = 12;
 
 const STORED_BLOCK = 0xffff;
 
@@ -116,17 +118,22 @@ function deferred(): { promise: Promise<void>; resolve: () => void } {
   return { promise, resolve };
 }
 
+const readInto = promisify(
+  (
+    fd: number,
+    buffer: Buffer,
+    offset: number,
+    length: number,
+    position: number,
+    done: (error: Error | null, read: number) => void,
+  ) => fsSync.read(fd, buffer, offset, length, position, done),
+);
+
 /** Reads `length` bytes at `position` into `buffer`, fewer at the end of a file that shrank meanwhile. */
-async function readAt(
-  handle: Promise<fs.FileHandle>,
-  position: number,
-  length: number,
-  buffer: Buffer,
-): Promise<Buffer> {
-  const file = await handle;
+async function readAt(fd: number, position: number, length: number, buffer: Buffer): Promise<Buffer> {
   let filled = 0;
   while (filled < length) {
-    const { bytesRead } = await file.read(buffer, filled, length - filled, position + filled);
+    const bytesRead = await readInto(fd, buffer, filled, length - filled, position + filled);
     if (bytesRead === 0) break;
     filled += bytesRead;
   }
@@ -149,7 +156,12 @@ export async function writeArchive(entries: ArchiveSource[], file: string, progr
 
   const pending: Pending[] = [];
   const buffers = new ChunkBuffers();
-  const handles: Promise<fs.FileHandle>[] = [];
+  // Files open for reading; each is closed once its reads are over.
+  const open = new Set<number>();
+  const allReads: Promise<Buffer>[] = [];
+  const closeFile = (fd: number) => {
+    if (open.delete(fd)) fsSync.closeSync(fd);
+  };
   let chunksPending = 0;
   let current: FileEntryWriter | null = null;
   let crc = 0;
@@ -195,17 +207,24 @@ export async function writeArchive(entries: ArchiveSource[], file: string, progr
         pending.push({ kind: 'directory', meta });
         continue;
       }
+      let fd: number;
+      try {
+        fd = fsSync.openSync(entry.source, 'r');
+      } catch (error) {
+        // Deleted since the folder was walked (a card removed meanwhile): it is simply not there.
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        log.warn(`backup skips ${entry.name}: it was removed meanwhile`);
+        continue;
+      }
+      open.add(fd);
       pending.push({ kind: 'begin', meta, size: entry.size });
-      const handle = fs.open(entry.source, 'r');
-      handle.catch(() => undefined);
-      handles.push(handle);
       const chunks = Math.max(1, Math.ceil(entry.size / CHUNK));
       const reads: Promise<Buffer>[] = [];
       let previous: Promise<Buffer | undefined> = Promise.resolve(undefined);
       let handedOn = deferred();
       for (let index = 0; index < chunks; index++) {
         const buffer = buffers.take();
-        const data = readAt(handle, index * CHUNK, Math.min(CHUNK, entry.size - index * CHUNK), buffer);
+        const data = readAt(fd, index * CHUNK, Math.min(CHUNK, entry.size - index * CHUNK), buffer);
         const before = previous;
         const last = index === chunks - 1;
         const priorHandedOn = handedOn;
@@ -222,13 +241,13 @@ export async function writeArchive(entries: ArchiveSource[], file: string, progr
         data.catch(() => undefined);
         deflated.catch(() => undefined);
         reads.push(data);
+        allReads.push(data);
         pending.push({ kind: 'chunk', data, deflated, written: written.resolve });
         chunksPending++;
         previous = data;
         while (chunksPending >= IN_FLIGHT) await writeOldest();
       }
-      // The handle closes once its reads are over, whether they succeeded or not.
-      void Promise.allSettled(reads).then(() => handle.then((opened) => opened.close()).catch(() => undefined));
+      void Promise.allSettled(reads).then(() => closeFile(fd));
       pending.push({ kind: 'end' });
     }
     while (pending.length) await writeOldest();
@@ -238,6 +257,8 @@ export async function writeArchive(entries: ArchiveSource[], file: string, progr
     await fs.rm(file, { force: true });
     throw error;
   } finally {
-    await Promise.allSettled(handles.map((handle) => handle.then((opened) => opened.close())));
+    // A file is closed only once nothing reads it any more, or its number could go to another.
+    await Promise.allSettled(allReads);
+    for (const fd of [...open]) closeFile(fd);
   }
 }
