@@ -1,3 +1,4 @@
+import { backupArchive } from './backupArchive.js';
 import { cardListOpen } from './cardListOpen.js';
 import { cardSearch } from './cardSearch.js';
 import { imageBytes } from './imageBytes.js';
@@ -8,3 +9,4 @@ await cardListOpen();
 await cardSearch();
 await imageBytes();
 await searchResponsiveness();
+await backupArchive();

@@ -6,6 +6,7 @@ import { Global } from './app/Global.js';
 import { MyApp } from './app/MyApp.js';
 import { Navigator } from './app/Navigator.js';
 import { host, hostClient } from './host/HostClient.js';
+import { listenToHost } from './host/hostEvents.js';
 import { EventBus } from './utils/EventBus.js';
 import { SettingUtils } from './utils/SettingUtils.js';
 import './debugHandle.js';
@@ -24,6 +25,7 @@ function dropTokenFromAddress(): void {
 /** Chooses the font family (the user's font when the data folder has one) and starts the app. */
 async function main(): Promise<void> {
   dropTokenFromAddress();
+  listenToHost();
   hostClient.connect();
   window.__velmora = { Global, EventBus: EventBus.instance, Navigator, host };
   const fontFamily = (await SettingUtils.loadFont().catch(() => false)) ? 'app_font' : 'tovala';

@@ -284,6 +284,11 @@ class NavigatorStack {
     if (this.entries.length !== before) this.changed();
   }
 
+  /** Closes every page and overlay above the home page (the data beneath them was replaced). */
+  closeAll(): void {
+    for (const entry of [...this.entries].reverse()) if (entry.open) this.close(entry.key, undefined);
+  }
+
   /** Whether the entry is the topmost page (overlays above it do not count). */
   isTopPage(key: number): boolean {
     const pages = this.entries.filter((entry) => !entry.overlay);

@@ -7,6 +7,11 @@ import { saveFailed } from '../utils/saveFailure.js';
 export interface DataRescueAction {
   label: string;
   run: () => Promise<void>;
+  /**
+   * The dialog stays after `run`: the action finishes elsewhere (a restore reopens everything
+   * when it succeeds), and leaving it unfinished must not leave the user without data.
+   */
+  staysOpen?: boolean;
 }
 
 function DamagedDataDialog({ keptIn, actions }: { keptIn: string; actions: readonly DataRescueAction[] }) {
@@ -16,7 +21,7 @@ function DamagedDataDialog({ keptIn, actions }: { keptIn: string; actions: reado
     setBusy(true);
     try {
       await action.run();
-      route.close(true);
+      if (!action.staysOpen) route.close(true);
     } catch (error) {
       saveFailed(action.label, error);
     } finally {

@@ -8,14 +8,17 @@ import {
   DialogContentText,
   DialogTitle,
   Drawer,
+  LinearProgress,
   Link,
   Stack,
   Typography,
 } from '@mui/material';
-import type { ReactNode } from 'react';
+import { type ReactNode, useSyncExternalStore } from 'react';
+import type { JobName } from '../../shared/jobs.js';
 import { Navigator, useRoute } from '../app/Navigator.js';
 import { SHEET_MAX_WIDTH } from '../app/theme.js';
 import { host } from '../host/HostClient.js';
+import { JobProgressStore } from '../host/hostEvents.js';
 
 function ConfirmDialog({ title, message, onConfirm }: { title: string; message: string; onConfirm: () => void }) {
   const route = useRoute();
@@ -138,13 +141,58 @@ function UpdateDialog({
   );
 }
 
+const JOB_LABELS: Record<JobName, string> = {
+  backup: '打包数据',
+  copy: '复制到本地',
+  upload: '上传',
+  download: '下载',
+  restore: '解压数据',
+};
+
+function formatBytes(bytes: number): string {
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(0)} KB`;
+  if (bytes < 1024 ** 3) return `${(bytes / 1024 ** 2).toFixed(1)} MB`;
+  return `${(bytes / 1024 ** 3).toFixed(2)} GB`;
+}
+
+/** How far the host's job is, in files and in bytes, as the host last reported. */
+function JobProgressLines() {
+  const progress = useSyncExternalStore(JobProgressStore.subscribe, JobProgressStore.snapshot);
+  const files = progress.files;
+  const bytes = progress.bytes;
+  const latest = bytes ?? files;
+  if (!latest) return null;
+  const ratio = latest.total > 0 ? Math.min(1, latest.done / latest.total) : 1;
+  return (
+    <Stack spacing={0.5} sx={{ width: '100%', alignItems: 'center' }}>
+      <LinearProgress
+        variant="determinate"
+        value={ratio * 100}
+        aria-label="进度"
+        sx={{ width: '100%', borderRadius: 2 }}
+      />
+      <Typography variant="body2" color="text.secondary">
+        {JOB_LABELS[latest.job]}
+        {files ? ` ${files.done}/${files.total} 个文件` : ''}
+      </Typography>
+      {bytes ? (
+        <Typography variant="body2" color="text.secondary">
+          {formatBytes(bytes.done)} / {formatBytes(bytes.total)}
+        </Typography>
+      ) : null}
+    </Stack>
+  );
+}
+
 function LoadingDialog({ message }: { message: string }) {
   const route = useRoute();
+  const id = `loading-${route.key}`;
   return (
-    <Dialog open={route.open} slotProps={{ transition: { onExited: route.exited } }}>
-      <Stack spacing={2} sx={{ alignItems: 'center', px: 4, py: 3, minWidth: 160 }}>
+    <Dialog open={route.open} slotProps={{ transition: { onExited: route.exited } }} aria-labelledby={id}>
+      <Stack spacing={2} sx={{ alignItems: 'center', px: 4, py: 3, minWidth: 220 }}>
         <CircularProgress />
-        <Typography>{message}</Typography>
+        <Typography id={id}>{message}</Typography>
+        <JobProgressLines />
       </Stack>
     </Dialog>
   );
@@ -279,8 +327,12 @@ export const Dialogs = {
     return Navigator.showOverlay(() => <UpdateDialog message={message} onUpdate={onUpdate} onCancel={onCancel} />);
   },
 
-  /** Answers the function that closes it; the back button and taps outside do not. */
+  /**
+   * Answers the function that closes it; the back button and taps outside do not. While it is open
+   * it shows the progress the host reports for its job.
+   */
   showLoadingDialog(message: string): () => void {
+    JobProgressStore.reset();
     const { key } = Navigator.openOverlay(() => <LoadingDialog message={message} />, { dismissible: false });
     return () => Navigator.close(key, undefined);
   },
