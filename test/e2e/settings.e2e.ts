@@ -166,6 +166,29 @@ test.describe('the settings page', () => {
     expect(fs.existsSync(path.join(home.documents, 'backup', '202401010000.zip'))).toBe(true);
   });
 
+  test('data that cannot be read is restored from the local backup folder, from its own dialog', async ({
+    page,
+    app,
+    home,
+  }) => {
+    archiveWithBox('恢复的盒子', path.join(home.documents, 'backup', '202401010000.zip'));
+    home.setPrefs({ backup_path: path.join(home.documents, 'backup') });
+    home.seed();
+    fs.writeFileSync(home.dbFile, 'not a database at all');
+    await page.goto(app.url);
+    const dialog = page.getByRole('dialog', { name: '数据无法读取' });
+    await expect(dialog).toBeVisible();
+    // Closing the list without a pick leaves the dialog, and no data, as it was.
+    await dialog.getByRole('button', { name: '恢复本地' }).click();
+    await page.keyboard.press('Escape');
+    await expect(dialog).toBeVisible();
+    await dialog.getByRole('button', { name: '恢复本地' }).click();
+    await page.getByRole('button', { name: '202401010000.zip' }).click();
+    await expect(dialog).toBeHidden();
+    await page.getByRole('tab', { name: '全部' }).click();
+    await expect(page.getByRole('button', { name: '打开恢复的盒子' })).toBeVisible();
+  });
+
   test('a corrupt archive changes nothing and says "恢复备份失败"', async ({ page, app, home }) => {
     seedBoxes(home, [box({ id: 1_760_000_000_400, name: '现在的盒子' })]);
     const archive = path.join(home.documents, 'backup', '202401010000.zip');
