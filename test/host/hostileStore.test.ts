@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { walkFolder } from '../../src/host/model/backup/walkFolder.js';
 import { DataFileManager } from '../../src/host/model/datafile/DataFileManager.js';
-import { walkFolder } from '../../src/host/model/datafile/walkFolder.js';
 import { Dao } from '../../src/host/model/dbsql/Dao.js';
 import { Broadcaster } from '../../src/host/platform/Broadcaster.js';
 import { Preferences } from '../../src/host/platform/Preferences.js';
@@ -305,9 +305,7 @@ describe('a data folder holding hostile records and planted links', () => {
     ctx.link(ctx.data('linked/up'), ctx.data('linked'));
     ctx.link(ctx.data('linked/broken'), ctx.data('nothing-here'));
     const seen: string[] = [];
-    await walkFolder(home.paths.dataFolder, (entry) => {
-      seen.push(entry.relative);
-    });
+    for (const entry of await walkFolder(home.paths.dataFolder)) seen.push(entry.name);
     expect(seen).toContain('orvane.db');
     expect(seen).toContain('linked/outside/1/11/a.jpg');
     expect(seen.filter((entry) => entry.startsWith('linked/loop') || entry.startsWith('linked/up'))).toEqual([]);
