@@ -63,7 +63,14 @@ function ensureChromium() {
 }
 
 /** Commands the tests run beside the browser: [command, Debian package]. */
-const testCommands = [];
+const testCommands = [
+  // The read-only folder test starts the host without root's override rights.
+  ['setpriv', 'util-linux'],
+  // The archive tests read and make archives with Info-ZIP and Python's zipfile.
+  ['zip', 'zip'],
+  ['unzip', 'unzip'],
+  ['python3', 'python3'],
+];
 
 ensurePackages();
 if (forTests) {
