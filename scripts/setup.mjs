@@ -25,7 +25,8 @@ function ensurePackages() {
 }
 
 function onPath(name) {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+  // Daemons such as apache2 live in sbin, which a user's PATH often lacks.
+  for (const dir of [...(process.env.PATH ?? '').split(path.delimiter), '/usr/sbin', '/sbin']) {
     const candidate = path.join(dir, name);
     try {
       fs.accessSync(candidate, fs.constants.X_OK);
@@ -63,7 +64,7 @@ function ensureChromium() {
 }
 
 /** Commands the tests run beside the browser: [command, Debian package]. */
-const testCommands = [];
+const testCommands = [['apache2', 'apache2']];
 
 ensurePackages();
 if (forTests) {

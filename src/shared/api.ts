@@ -3,6 +3,7 @@ import { daoApi } from './api/daoApi.js';
 import { dataFileApi } from './api/dataFileApi.js';
 import type { OpDef } from './api/opKit.js';
 import { platformApi } from './api/platformApi.js';
+import { webdavApi } from './api/webdavApi.js';
 
 export type { StartupInfo } from './api/platformApi.js';
 export { boxSchema, cardSchema, dataSchema, spaceSchema, typeSchema } from './api/recordSchemas.js';
@@ -16,6 +17,7 @@ export const api = {
   platform: platformApi,
   Dao: daoApi,
   DataFileManager: dataFileApi,
+  webdav: webdavApi,
 } as const;
 
 type Api = typeof api;
