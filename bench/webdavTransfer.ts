@@ -10,14 +10,14 @@ import { isMain, median } from './benchSupport.js';
 /**
  * Uploading and downloading a 700 MB archive to Apache httpd on 127.0.0.1 through the WebDAV
  * target, against `curl -T` and `curl -o` with the same credentials in the same run. Goals: at
- * most 1.2x curl's wall time each way, and the transferring process under 150 MB at its peak.
+ * most 1.2x curl's wall time each way, and the host process under 150 MB at its peak.
  */
 
 const SIZE = 700 * 1024 * 1024;
-const RUNS = 3;
+const RUNS = 4;
 const USER = 'velmora';
 const PASSWORD = 'bench-pässword';
-const child = fileURLToPath(new URL('./webdavTransferChild.ts', import.meta.url));
+const child = fileURLToPath(new URL('./webdavTransferChild.mjs', import.meta.url));
 
 interface ChildResult {
   ms: number;
@@ -38,7 +38,9 @@ function curl(): string {
 function makeArchive(file: string): void {
   const fd = fs.openSync(file, 'w');
   const slice = 8 * 1024 * 1024;
-  for (let written = 0; written < SIZE; written += slice) fs.writeSync(fd, crypto.randomBytes(slice));
+  for (let written = 0; written < SIZE; written += slice) {
+    fs.writeSync(fd, crypto.randomBytes(Math.min(slice, SIZE - written)));
+  }
   fs.closeSync(fd);
 }
 
@@ -49,7 +51,7 @@ function timed(work: () => void): number {
 }
 
 function runChild(args: string[]): ChildResult {
-  const result = spawnSync(process.execPath, ['--import', 'tsx', child, ...args], { encoding: 'utf8' });
+  const result = spawnSync(process.execPath, [child, ...args], { encoding: 'utf8' });
   if (result.status !== 0) throw new Error(`transfer failed: ${result.stderr}`);
   return JSON.parse(result.stdout.trim().split('\n').at(-1) ?? '{}') as ChildResult;
 }
@@ -73,28 +75,32 @@ export async function webdavTransfer(): Promise<{ upload: number; download: numb
     };
     let peak = 0;
     let growth = 0;
-    for (let run = 0; run < RUNS; run++) {
-      const down = path.join(work, 'down.zip');
-      times.curlUp.push(
-        timed(() =>
-          execFileSync(curlPath, ['-sSf', '-u', `${USER}:${PASSWORD}`, '-T', archive, `${url}Quillrest/curl.zip`]),
-        ),
-      );
-      const up = runChild(['upload', url, USER, PASSWORD, archive, '202503141530.zip']);
-      times.oursUp.push(up.ms);
-      times.curlDown.push(
-        timed(() =>
-          execFileSync(curlPath, ['-sSf', '-u', `${USER}:${PASSWORD}`, '-o', down, `${url}Quillrest/curl.zip`]),
-        ),
-      );
-      fs.rmSync(down, { force: true });
-      const got = runChild(['download', url, USER, PASSWORD, down, '202503141530.zip']);
-      times.oursDown.push(got.ms);
-      if (fs.statSync(down).size !== SIZE) throw new Error('the download is incomplete');
-      fs.rmSync(down, { force: true });
-      for (const result of [up, got]) {
-        peak = Math.max(peak, result.peakRss);
-        growth = Math.max(growth, result.peakRss - result.baseline);
+    const down = path.join(work, 'down.zip');
+    const credentials = ['-sSf', '-u', `${USER}:${PASSWORD}`];
+    const steps = {
+      curlUp: () => timed(() => execFileSync(curlPath, [...credentials, '-T', archive, `${url}Quillrest/curl.zip`])),
+      oursUp: () => measured(runChild(['upload', url, USER, PASSWORD, archive, '202503141530.zip'])),
+      curlDown: () => timed(() => execFileSync(curlPath, [...credentials, '-o', down, `${url}Quillrest/curl.zip`])),
+      oursDown: () => measured(runChild(['download', url, USER, PASSWORD, down, '202503141530.zip'])),
+    };
+    const measured = (result: ChildResult) => {
+      peak = Math.max(peak, result.peakRss);
+      growth = Math.max(growth, result.peakRss - result.baseline);
+      return result.ms;
+    };
+    // Uploads first, then downloads; in each phase the two sides take turns going first, and every
+    // step starts with the disk's write-back done, so neither pays for the other's dirty pages.
+    for (const phase of [
+      ['curlUp', 'oursUp'],
+      ['curlDown', 'oursDown'],
+    ] as const) {
+      for (let run = 0; run < RUNS; run++) {
+        for (const step of run % 2 ? [...phase].reverse() : phase) {
+          fs.rmSync(down, { force: true });
+          execFileSync('sync');
+          times[step].push(steps[step]());
+          if (step.endsWith('Down') && fs.statSync(down).size !== SIZE) throw new Error(`${step}: incomplete download`);
+        }
       }
     }
     const upload = median(times.oursUp) / median(times.curlUp);

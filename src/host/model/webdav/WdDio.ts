@@ -3,7 +3,6 @@ import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http'
 import https from 'node:https';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { log } from '../../log.js';
 import type { ProgressListener } from '../backup/BackupTarget.js';
@@ -50,6 +49,11 @@ export interface WdDioOptions {
 const MAX_TEXT_BODY = 32 * 1024 * 1024;
 const LOGGED_BODY = 4000;
 const CHUNK = 1024 * 1024;
+/**
+ * What a download may hold in memory while its one write is in flight: enough that the socket
+ * rarely has to pause, which is what keeps a download as fast as curl's.
+ */
+const WRITE_BUFFER = 4 * 1024 * 1024;
 
 /** The request logger's view of headers: credentials and cookies never reach the log. */
 function loggable(headers: IncomingHttpHeaders | Record<string, string>): string {
@@ -334,14 +338,11 @@ export class WdDio {
       // A link planted at the destination is not followed.
       const flags = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | fs.constants.O_NOFOLLOW;
       const file = await fs.promises.open(localPath, flags, 0o644);
-      const counter = new Transform({
-        transform(chunk: Buffer, _encoding, callback) {
-          done += chunk.length;
-          onProgress?.(done, total || done);
-          callback(null, chunk);
-        },
+      response.body.on('data', (chunk: Buffer) => {
+        done += chunk.length;
+        onProgress?.(done, total || done);
       });
-      await pipeline(response.body, counter, file.createWriteStream({ highWaterMark: CHUNK }));
+      await pipeline(response.body, file.createWriteStream({ highWaterMark: WRITE_BUFFER }));
       if (total && done !== total) throw new WebdavError('download ended early', response.request, response);
     } catch (error) {
       response.body.destroy();
