@@ -202,6 +202,24 @@ describe('authentication', () => {
     expect(server.seen[2]?.headers['content-length']).toBe('13');
   });
 
+  it('sends the whole file again when a PUT meets a stale challenge', async () => {
+    let nonce = 'a';
+    server.reset((q, r) => {
+      if (nonceOf(q) !== nonce) return r.writeHead(401, { 'www-authenticate': digestChallenge(nonce) }).end();
+      if (q.method === 'PUT' && nonce === 'a') {
+        nonce = 'b';
+        return r.writeHead(401, { 'www-authenticate': digestChallenge('b', ', stale=true') }).end();
+      }
+      r.writeHead(q.method === 'PUT' ? 201 : 200).end();
+    });
+    const archive = path.join(work, 'stale.zip');
+    fs.writeFileSync(archive, Buffer.alloc(3 << 20, 7));
+    await newClient(server.url, 'u', 'p').writeFromFile(archive, '/stale.zip');
+    const puts = server.seen.filter((s) => s.method === 'PUT');
+    expect(puts.map(nonceOf)).toEqual(['a', 'b']);
+    expect(puts[1]?.body.length).toBe(3 << 20);
+  });
+
   it.each([
     {
       label: 'renews a stale challenge and retries',
