@@ -121,6 +121,17 @@ for (const server of servers) {
       expect(await target.list()).toContain('/Quillrest/phone/202601020304.zip');
     });
 
+    it('lists the archives by name, oldest stamp first, whatever order the server keeps', async () => {
+      await storeSettings(home.context, running.url, 'Quillrest/order');
+      const target = await openWebdavTarget(home.context);
+      const archive = path.join(work, 'o.zip');
+      fs.writeFileSync(archive, 'o');
+      const names = ['202604010000.zip', '202501010000.zip', '202612311159.zip', '202503141530.zip'];
+      for (const name of names) await target.upload(archive, name);
+      await newClient(running.url, USER, PASSWORD).mkdirAll('/Quillrest/order/sub/');
+      expect(await target.list()).toEqual([...names].sort().map((name) => `/Quillrest/order/${name}`));
+    });
+
     it('lists a folder that no backup has created yet as empty', async () => {
       await storeSettings(home.context, running.url, 'Quillrest/never');
       expect(await (await openWebdavTarget(home.context)).list()).toEqual([]);

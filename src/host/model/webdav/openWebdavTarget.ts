@@ -66,7 +66,12 @@ export function webdavTarget(client: Client, storedFolder: string): BackupTarget
       guarded(async () => {
         try {
           const files = await client.readDir(folder);
-          return files.map((file) => file.path).filter((entry) => !entry.endsWith('/'));
+          // Servers list in no promised order (Apache in directory order); by name, archive
+          // stamps run oldest to newest, as a listing sorted by the server would.
+          return files
+            .map((file) => file.path)
+            .filter((entry) => !entry.endsWith('/'))
+            .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
         } catch (error) {
           // No backup has made the folder yet: nothing is stored there.
           if (error instanceof WebdavError && error.response?.status === 404) return [];
