@@ -10,6 +10,8 @@ export interface InProcessDav {
   url: string;
   /** The folder on disk behind the root. */
   root: string;
+  /** Every request the server received, in order. */
+  requests: Array<{ method: string; url: string }>;
   stop: () => Promise<void>;
 }
 
@@ -29,13 +31,18 @@ export async function startWebdavServer(scheme: 'basic' | 'digest', users: reado
     rootFileSystem: new webdav.PhysicalFileSystem(root),
   });
   // Served from our own listener: the package's own start treats port 0 as "use the default".
-  const listener = http.createServer((request, response) => server.executeRequest(request, response));
+  const requests: InProcessDav['requests'] = [];
+  const listener = http.createServer((request, response) => {
+    requests.push({ method: request.method ?? '', url: request.url ?? '' });
+    server.executeRequest(request, response);
+  });
   await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
   const address = listener.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   return {
     url: `http://127.0.0.1:${port}/`,
     root,
+    requests,
     stop: async () => {
       listener.closeAllConnections();
       await new Promise((resolve) => listener.close(resolve));
