@@ -40,7 +40,7 @@ const OPEN_AND_TIME = `(label) => new Promise((resolve, reject) => {
   const check = () => {
     const elapsed = performance.now() - started;
     if (elapsed > 60000) return reject(new Error('no cell after a minute'));
-    const cell = document.querySelector('li[data-index="0"]');
+    const cell = document.querySelector('[role="listitem"][data-index="0"]');
     if (!first && cell && cell.getBoundingClientRect().height > 0) {
       // The frame that holds the cell is painted before the next frame's callbacks run.
       requestAnimationFrame(() => {
@@ -49,7 +49,7 @@ const OPEN_AND_TIME = `(label) => new Promise((resolve, reject) => {
       });
       return;
     }
-    if (first && document.querySelector('ul[aria-busy="false"]')) {
+    if (first && document.querySelector('[role="list"][aria-busy="false"]')) {
       return resolve({ first, whole: performance.now() - started });
     }
     requestAnimationFrame(check);
@@ -74,24 +74,29 @@ async function openAndTime(page: Page, name: string): Promise<OpenTimes> {
 
 async function backHome(page: Page): Promise<void> {
   await page.getByRole('button', { name: '返回' }).click();
-  await page.locator('li[data-index="0"]').waitFor({ state: 'detached' });
+  await page.locator('[role="listitem"][data-index="0"]').waitFor({ state: 'detached' });
 }
 
-export async function cardListOpen(): Promise<{ small: number; large: number; ratio: number }> {
-  const home = new AppHome();
-  home.setPrefs({ pravicy_hint: true });
-  home.seed();
-  home.db((db) => {
-    for (const box of [SMALL, LARGE]) {
-      insertBox(db, box.id, box.name, template);
-      insertCards(db, box.id, box.count, 1_700_000_000_000 + (box.id % 10) * 100_000_000, (k) => cardData(k));
-    }
-  });
-  const app = await startApp(home);
-  const browser = await launchBrowser();
+/** A phone shows one column of cells; a desktop window rows of three. */
+const WINDOWS = [
+  { label: 'phone 390 × 844', viewport: { width: 390, height: 844 } },
+  { label: 'desktop 1280 × 800, in columns', viewport: { width: 1280, height: 800 } },
+] as const;
+
+interface Figures {
+  small: number;
+  large: number;
+  ratio: number;
+}
+
+async function timeWindow(
+  browser: Awaited<ReturnType<typeof launchBrowser>>,
+  url: string,
+  { label, viewport }: (typeof WINDOWS)[number],
+): Promise<Figures> {
+  const page = await browser.newPage({ viewport, locale: 'zh-CN' });
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
-    await page.goto(app.url);
+    await page.goto(url);
     await page.getByRole('tab', { name: '全部' }).click();
     await page.getByRole('button', { name: `打开${LARGE.name}` }).waitFor();
     const times = { small: [] as OpenTimes[], large: [] as OpenTimes[] };
@@ -111,15 +116,38 @@ export async function cardListOpen(): Promise<{ small: number; large: number; ra
     const ratio = large / small;
     const whole = (list: OpenTimes[]) => median(list.map((time) => time.whole)).toFixed(1);
     console.log(
-      `card list open, first cell painted: ${SMALL.count} cards ${small.toFixed(1)} ms, ` +
+      `card list open (${label}), first cell painted: ${SMALL.count} cards ${small.toFixed(1)} ms, ` +
         `${LARGE.count} cards ${large.toFixed(1)} ms (median of ${RUNS})`,
     );
-    console.log(`card list open: ratio ${ratio.toFixed(2)}x (goal at most 3x)`);
+    console.log(`card list open (${label}): ratio ${ratio.toFixed(2)}x (goal at most 3x)`);
     console.log(
-      `card list open, whole box read (for reference): ${SMALL.count} cards ${whole(times.small)} ms, ` +
+      `card list open (${label}), whole box read (for reference): ${SMALL.count} cards ${whole(times.small)} ms, ` +
         `${LARGE.count} cards ${whole(times.large)} ms`,
     );
     return { small, large, ratio };
+  } finally {
+    await page.close();
+  }
+}
+
+/** Answers the phone's figures, as before, and the desktop's beside them. */
+export async function cardListOpen(): Promise<Figures & { desktop: Figures }> {
+  const home = new AppHome();
+  home.setPrefs({ pravicy_hint: true });
+  home.seed();
+  home.db((db) => {
+    for (const box of [SMALL, LARGE]) {
+      insertBox(db, box.id, box.name, template);
+      insertCards(db, box.id, box.count, 1_700_000_000_000 + (box.id % 10) * 100_000_000, (k) => cardData(k));
+    }
+  });
+  const app = await startApp(home);
+  const browser = await launchBrowser();
+  try {
+    const [phone, desktop] = WINDOWS;
+    const phoneFigures = await timeWindow(browser, app.url, phone);
+    const desktopFigures = await timeWindow(browser, app.url, desktop);
+    return { ...phoneFigures, desktop: desktopFigures };
   } finally {
     await browser.close();
     await app.stop();

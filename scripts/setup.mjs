@@ -64,7 +64,16 @@ function ensureChromium() {
 }
 
 /** Commands the tests run beside the browser: [command, Debian package]. */
-const testCommands = [['apache2', 'apache2']];
+const testCommands = [
+  // The read-only folder test starts the host without root's override rights.
+  ['setpriv', 'util-linux'],
+  // The archive tests read and make archives with Info-ZIP and Python's zipfile.
+  ['zip', 'zip'],
+  ['unzip', 'unzip'],
+  ['python3', 'python3'],
+  // The WebDAV tests run Apache httpd with mod_dav.
+  ['apache2', 'apache2'],
+];
 
 ensurePackages();
 if (forTests) {

@@ -1,10 +1,22 @@
 import type { z } from 'zod';
+import { accountApi } from './api/accountApi.js';
+import { backupApi } from './api/backupApi.js';
+import { boxLockApi } from './api/boxLockApi.js';
 import { daoApi } from './api/daoApi.js';
 import { dataFileApi } from './api/dataFileApi.js';
 import type { OpDef } from './api/opKit.js';
 import { platformApi } from './api/platformApi.js';
+import { settingsApi } from './api/settingsApi.js';
 import { webdavApi } from './api/webdavApi.js';
 
+export type {
+  BackupListing,
+  BackupOutcome,
+  CloudKind,
+  CloudListing,
+  CloudSwitches,
+  LocalBackupState,
+} from './api/backupApi.js';
 export type { StartupInfo } from './api/platformApi.js';
 export { boxSchema, cardSchema, dataSchema, spaceSchema, typeSchema } from './api/recordSchemas.js';
 
@@ -17,6 +29,10 @@ export const api = {
   platform: platformApi,
   Dao: daoApi,
   DataFileManager: dataFileApi,
+  account: accountApi,
+  BoxLock: boxLockApi,
+  backup: backupApi,
+  settings: settingsApi,
   webdav: webdavApi,
 } as const;
 

@@ -13,6 +13,7 @@ import {
   storedFile,
   tileNames,
 } from './boxFixtures.js';
+import { dropSettled } from './dragSupport.js';
 import { appState, expect, test } from './fixtures.js';
 
 async function openEditor(page: Page, tab = '学习') {
@@ -47,6 +48,7 @@ async function dragRow(page: Page, row: Locator, target: Locator, dy: number) {
   await page.mouse.move(x, from.y + from.height / 2 + 8, { steps: 4 });
   await page.mouse.move(x, to.y + to.height / 2 + dy, { steps: 12 });
   await page.mouse.up();
+  await dropSettled(page);
 }
 
 test.describe('box editor', () => {

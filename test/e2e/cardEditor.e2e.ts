@@ -75,6 +75,7 @@ test.describe('a new card', () => {
     ]);
     await expect(page.getByRole('img', { name: 'left.jpg' })).toBeVisible();
     await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('dialog', { name: '放弃修改？' }).getByRole('button', { name: '放弃' }).click();
     await expect(page.getByRole('heading', { name: BOX_NAME })).toBeHidden();
     expect(cardRows(home)).toHaveLength(0);
     expect(fs.existsSync(path.join(home.dataFolder, String(SPACE_ID), String(BOX_ID)))).toBe(false);
@@ -125,7 +126,7 @@ test.describe('media of a card', () => {
     fs.rmSync(gone ?? '');
 
     await page.getByRole('button', { name: '保存' }).click();
-    await expect(page.getByText('文件保存失败，请重试')).toBeVisible();
+    await expect(page.getByText('保存失败', { exact: true })).toBeVisible();
     await expect(page.getByRole('button', { name: '保存' })).toBeVisible();
     expect(cardRows(home)).toHaveLength(0);
     // The picture moved before the failure went back to where the picker put it.
@@ -243,6 +244,7 @@ test.describe('an existing card', () => {
     await page.getByRole('button', { name: '删除' }).first().click();
     await expect(page.getByRole('img', { name: 'a.jpg' })).toBeHidden();
     await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('dialog', { name: '放弃修改？' }).getByRole('button', { name: '放弃' }).click();
     await expect(page.getByRole('button', { name: '保存' })).toBeHidden();
     expect(fs.existsSync(fileA)).toBe(true);
     expect(JSON.parse(fieldsOf(cardRows(home)[0])[0]?.content ?? '')).toEqual([a, b]);
@@ -264,6 +266,7 @@ test.describe('an existing card', () => {
     await openStoredCard(page, app.url, CARD_ID);
     await page.getByRole('textbox', { name: '标题' }).fill('改过');
     await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('dialog', { name: '放弃修改？' }).getByRole('button', { name: '放弃' }).click();
     await expect(page.getByRole('button', { name: '保存' })).toBeHidden();
     expect(cardRows(home)).toEqual(before);
   });

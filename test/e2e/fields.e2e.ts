@@ -251,8 +251,9 @@ test.describe('scalar previews in the card list', () => {
 
   test('long text without line breaks is measured at the width it gets', async ({ home, app, page }) => {
     seedBox(home, [field(9, '数字')]);
-    seedCard(home, { id: CARD_ID, fields: [field(9, '数字', '九'.repeat(250))] });
-    await page.setViewportSize({ width: 1280, height: 800 });
+    seedCard(home, { id: CARD_ID, fields: [field(9, '数字', '九'.repeat(130))] });
+    // The widest window that still lays the cards out in one column: four lines, no label.
+    await page.setViewportSize({ width: 599, height: 800 });
     await openCardList(page, app.url);
     await expect(page.getByText(/^数字：九/)).toBeVisible();
     await expect(page.getByText('展开')).toHaveCount(0);

@@ -16,6 +16,15 @@ interface AppFixtures {
 }
 
 export const test = base.extend<AppFixtures>({
+  /** Every page fails its test when the browser refuses something under the content security policy. */
+  page: async ({ page }, use) => {
+    const refused: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+    });
+    await use(page);
+    expect(refused, 'content security policy violations').toEqual([]);
+  },
   // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies by destructuring
   home: async ({}, use) => {
     const home = new AppHome();

@@ -19,6 +19,7 @@ import {
   seedCard,
   storeCardFile,
 } from './cardFixtures.js';
+import { dropSettled } from './dragSupport.js';
 import { expect, test } from './fixtures.js';
 
 const CARD_ID = 1750000000000;
@@ -45,6 +46,7 @@ async function dragRow(page: Page, row: Locator, target: Locator): Promise<void>
   await page.mouse.move(x, endY + 1);
   await page.waitForTimeout(100);
   await page.mouse.up();
+  await dropSettled(page);
 }
 
 test.describe('to-do list', () => {

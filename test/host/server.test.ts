@@ -52,7 +52,7 @@ describe('the host server', () => {
   beforeAll(async () => {
     paths = new HostPaths(fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-server-')));
     server = await startServer({ paths, host: '127.0.0.1', port: 0 });
-    cookie = `velmora_token=${server.token}`;
+    cookie = `velmora_token_${server.port}=${server.token}`;
     origin = `http://127.0.0.1:${server.port}`;
     fs.mkdirSync(path.join(paths.dataFolder, '1', '2'), { recursive: true });
     fs.writeFileSync(path.join(paths.dataFolder, '1', '2', 'clip.mp3'), Buffer.from('0123456789'));

@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setCloudSwitch } from '../../src/host/model/backup/cloudSwitch.js';
 import type { HostContext } from '../../src/host/platform/HostContext.js';
 import { Preferences } from '../../src/host/platform/Preferences.js';
 import { SecureStore } from '../../src/host/platform/SecureStore.js';
@@ -45,41 +44,5 @@ describe('the WebDAV settings on the host', () => {
     expect(context.secure.read('webdav_user')).toBe('you');
     await ops.saveSettings({ url: 'http://b/', folder: 'Quillrest/', user: 'you', password: '' });
     expect(context.secure.read('webdav_pwd')).toBe('');
-  });
-
-  it.each([
-    {
-      label: 'switching WebDAV on turns the cloud drives off',
-      before: { webdav_backup: false, aliyunpan_backup: true, baiduyunpan_backup: true },
-      kind: 'webdav' as const,
-      on: true,
-      after: { webdav: true, aliyun: false, baidu: false },
-    },
-    {
-      label: 'switching WebDAV off touches only WebDAV',
-      before: { webdav_backup: true },
-      kind: 'webdav' as const,
-      on: false,
-      after: { webdav: false, aliyun: false, baidu: false },
-      stored: { webdav: false, aliyun: null, baidu: null },
-    },
-    {
-      label: 'switching a cloud drive on turns WebDAV off',
-      before: { webdav_backup: true },
-      kind: 'baidu' as const,
-      on: true,
-      after: { webdav: false, aliyun: false, baidu: true },
-    },
-  ])('$label', async ({ before, kind, on, after, stored: expectedStored }) => {
-    for (const [key, value] of Object.entries(before)) await context.prefs.set(key, value);
-    const answered =
-      kind === 'webdav' ? await webdavOps(context).setBackup(on) : await setCloudSwitch(context, kind, on);
-    expect(answered).toEqual(after);
-    const stored = new Preferences(context.paths.prefsFile);
-    expect({
-      webdav: stored.get('webdav_backup'),
-      aliyun: stored.get('aliyunpan_backup'),
-      baidu: stored.get('baiduyunpan_backup'),
-    }).toEqual(expectedStored ?? after);
   });
 });

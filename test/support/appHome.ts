@@ -84,19 +84,34 @@ export interface RunningApp {
 }
 
 /**
- * Starts the host on a free port. The built host runs by default; VELMORA_HOST_ENTRY=src runs the
- * sources through tsx instead. VELMORA_UI picks another build of the UI.
+ * Runs the host as a user the file permissions hold for: a root process drops the powers to
+ * override them, so a folder made read-only is read-only for the host too.
  */
-export function startApp(home: AppHome, extraArgs: string[] = []): Promise<RunningApp> {
+export const BOUND_BY_PERMISSIONS: string[] =
+  process.getuid?.() === 0
+    ? ['setpriv', '--inh-caps=-all', '--bounding-set=-dac_override,-dac_read_search,-fowner', '--']
+    : [];
+
+/**
+ * Starts the host on a free port. The built host runs by default; VELMORA_HOST_ENTRY=src runs the
+ * sources through tsx instead. VELMORA_UI picks another build of the UI. `prefix` is a command
+ * the host runs under (such as BOUND_BY_PERMISSIONS).
+ */
+export function startApp(home: AppHome, extraArgs: string[] = [], prefix: string[] = []): Promise<RunningApp> {
   const fromSource = process.env.VELMORA_HOST_ENTRY === 'src';
   const args = fromSource
     ? ['--import', 'tsx', path.join(root, 'src/host/cli.ts')]
     : [path.join(root, 'dist/host/cli.js')];
-  const child = spawn(process.execPath, [...args, '--home', home.dir, '--port', '0', ...extraArgs], {
-    cwd: root,
-    env: { ...process.env, VELMORA_LOG_LEVEL: process.env.VELMORA_LOG_LEVEL ?? 'warn' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const [command, ...before] = [...prefix, process.execPath];
+  const child = spawn(
+    command ?? process.execPath,
+    [...before, ...args, '--home', home.dir, '--port', '0', ...extraArgs],
+    {
+      cwd: root,
+      env: { ...process.env, VELMORA_LOG_LEVEL: process.env.VELMORA_LOG_LEVEL ?? 'warn' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => {
     stderr += chunk.toString();

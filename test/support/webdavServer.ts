@@ -11,7 +11,7 @@ export interface InProcessDav {
   /** The folder on disk behind the root. */
   root: string;
   /** Every request the server received, in order. */
-  requests: Array<{ method: string; url: string }>;
+  requests: Array<{ method: string; url: string; authorized: boolean }>;
   stop: () => Promise<void>;
 }
 
@@ -33,7 +33,11 @@ export async function startWebdavServer(scheme: 'basic' | 'digest', users: reado
   // Served from our own listener: the package's own start treats port 0 as "use the default".
   const requests: InProcessDav['requests'] = [];
   const listener = http.createServer((request, response) => {
-    requests.push({ method: request.method ?? '', url: request.url ?? '' });
+    requests.push({
+      method: request.method ?? '',
+      url: request.url ?? '',
+      authorized: request.headers.authorization !== undefined,
+    });
     server.executeRequest(request, response);
   });
   await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));

@@ -2,7 +2,13 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import os from 'node:os';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-export const TOKEN_COOKIE = 'velmora_token';
+/**
+ * The token's cookie. Browsers keep cookies per host, not per port, so the name carries the
+ * port: two hosts on one machine then never replace each other's cookie.
+ */
+export function tokenCookie(port: number): string {
+  return `velmora_token_${port}`;
+}
 
 export function newToken(): string {
   return randomBytes(24).toString('hex');
@@ -18,7 +24,14 @@ function cookieValue(header: string | undefined, name: string): string | null {
   if (!header) return null;
   for (const part of header.split(';')) {
     const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return decodeURIComponent(part.slice(eq + 1).trim());
+    if (eq > 0 && part.slice(0, eq).trim() === name) {
+      try {
+        return decodeURIComponent(part.slice(eq + 1).trim());
+      } catch {
+        // A malformed value is no token.
+        return null;
+      }
+    }
   }
   return null;
 }
@@ -42,6 +55,8 @@ export function allowedHosts(bindHost: string, port: number): Set<string> {
 export interface AccessPolicy {
   token: string;
   hosts: () => Set<string>;
+  /** The port the host listens on, known once it listens. */
+  port: () => number;
 }
 
 /**
@@ -63,12 +78,39 @@ export function checkAccess(policy: AccessPolicy, request: FastifyRequest, reply
   }
   const query = (request.query as Record<string, unknown> | undefined)?.token;
   const fromQuery = typeof query === 'string' ? query : null;
-  const fromCookie = cookieValue(request.headers.cookie, TOKEN_COOKIE);
+  const cookie = tokenCookie(policy.port());
+  const fromCookie = cookieValue(request.headers.cookie, cookie);
   if (fromQuery !== null && sameSecret(fromQuery, policy.token)) {
-    reply.header('set-cookie', `${TOKEN_COOKIE}=${policy.token}; Path=/; HttpOnly; SameSite=Strict`);
+    reply.header('set-cookie', `${cookie}=${policy.token}; Path=/; HttpOnly; SameSite=Strict`);
     return true;
   }
   if (fromCookie !== null && sameSecret(fromCookie, policy.token)) return true;
   reply.code(401).type('text/plain').send('Open Velmora with the address the host printed.');
   return false;
+}
+
+/**
+ * Headers of every answer: the page runs only the app's own scripts and may not be framed;
+ * pictures may come from anywhere (box covers and sign-in codes are web addresses), styles may
+ * be inline (the UI toolkit injects its styles), and the socket goes back to this host only.
+ */
+export function securityHeaders(host: string): Record<string, string> {
+  const csp = [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: http: https:",
+    "media-src 'self' blob: data:",
+    "font-src 'self' data:",
+    `connect-src 'self' ws://${host}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+  return {
+    'content-security-policy': csp,
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+  };
 }

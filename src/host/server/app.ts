@@ -1,7 +1,8 @@
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { log } from '../log.js';
 import { uiDir } from '../platform/assets.js';
 import { Broadcaster } from '../platform/Broadcaster.js';
 import type { HostContext } from '../platform/HostContext.js';
@@ -9,7 +10,8 @@ import type { HostPaths } from '../platform/HostPaths.js';
 import { Preferences } from '../platform/Preferences.js';
 import { SecureStore } from '../platform/SecureStore.js';
 import { ServiceSettings } from '../platform/ServiceSettings.js';
-import { type AccessPolicy, allowedHosts, checkAccess, newToken } from './access.js';
+import { sweepAtStart } from '../platform/startSweep.js';
+import { type AccessPolicy, allowedHosts, checkAccess, newToken, securityHeaders } from './access.js';
 import { registerMedia } from './media.js';
 import { createOperations } from './operations.js';
 import { registerPicker } from './picker.js';
@@ -35,7 +37,8 @@ const MAX_UPLOAD = 8 * 1024 ** 3;
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const token = options.token ?? newToken();
   let hosts = new Set<string>();
-  const policy: AccessPolicy = { token, hosts: () => hosts };
+  let port = options.port;
+  const policy: AccessPolicy = { token, hosts: () => hosts, port: () => port };
   const context: HostContext = {
     paths: options.paths,
     prefs: new Preferences(options.paths.prefsFile),
@@ -44,9 +47,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     events: new Broadcaster(),
   };
   const operations = createOperations(context);
+  await sweepAtStart(options.paths).catch((error: Error) => log.warn(`start-up sweep failed: ${error.message}`));
 
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
   app.addHook('onRequest', async (request, reply) => {
+    const host = request.headers.host ?? '';
+    reply.headers(securityHeaders(hosts.has(host) ? host : 'none.invalid'));
     if (checkAccess(policy, request, reply)) return;
     // A refused upgrade keeps its raw socket open otherwise.
     if (request.headers.upgrade) reply.raw.once('finish', () => request.raw.socket.destroy());
@@ -59,6 +65,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   app.get('/rpc', { websocket: true }, (socket) => attachRpc(socket, operations, context.events));
   registerMedia(app, options.paths);
   registerPicker(app, options.paths);
+  // The answer names the failure only by its status; what the request held goes no further than the log.
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    log.warn(`${request.method} ${request.url.split('?')[0]?.slice(0, 200)} failed: ${error.message}`);
+    return reply
+      .code(status)
+      .type('text/plain')
+      .send(status === 500 ? 'Request failed' : 'Bad request');
+  });
   // The UI is one page; a reload on a deeper address still gets it.
   app.setNotFoundHandler((request, reply) => {
     if (request.method === 'GET' && request.headers.accept?.includes('text/html')) {
@@ -69,7 +84,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   await app.listen({ host: options.host, port: options.port });
   const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : options.port;
+  port = typeof address === 'object' && address ? address.port : options.port;
   hosts = allowedHosts(options.host, port);
   const shown = options.host.includes(':') ? `[${options.host}]` : options.host;
   return { app, context, token, port, url: `http://${shown}:${port}/?token=${token}` };

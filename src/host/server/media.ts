@@ -1,23 +1,18 @@
-import { createHash } from 'node:crypto';
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import sharp from 'sharp';
-import { log } from '../log.js';
-import { type HostPaths, isInside } from '../platform/HostPaths.js';
+import { realFileInside } from '../model/datafile/confinedPaths.js';
+import type { HostPaths } from '../platform/HostPaths.js';
+import { Downscaler } from './downscale.js';
 
-const IMAGE_EXTENSIONS = new Set([
-  '.jpg',
-  '.jpeg',
-  '.png',
-  '.webp',
-  '.gif',
-  '.avif',
-  '.tif',
-  '.tiff',
-  '.heic',
-  '.heif',
-]);
+/** The real file when it lies inside one of `roots` (links followed, but not out). */
+async function realInside(roots: string[], candidate: string): Promise<string | null> {
+  const absolute = path.resolve(candidate);
+  for (const root of roots) {
+    const real = await realFileInside(root, absolute);
+    if (real) return real;
+  }
+  return null;
+}
 
 /** Widths are rounded up to a step so the resize cache holds few variants of one picture. */
 function cacheWidth(raw: unknown): number | null {
@@ -26,50 +21,9 @@ function cacheWidth(raw: unknown): number | null {
   return Math.min(2048, Math.ceil(width / 128) * 128);
 }
 
-async function realInside(roots: string[], candidate: string): Promise<string | null> {
-  const absolute = path.resolve(candidate);
-  const root = roots.find((folder) => isInside(folder, absolute));
-  if (!root) return null;
-  try {
-    const [real, realRoot] = await Promise.all([fs.realpath(absolute), fs.realpath(root)]);
-    if (!isInside(realRoot, real)) return null;
-    return (await fs.stat(real)).isFile() ? real : null;
-  } catch {
-    return null;
-  }
-}
-
-/** A downscaled JPEG of a picture, made once and kept in the cache. */
-async function resized(paths: HostPaths, file: string, width: number): Promise<string | null> {
-  if (!IMAGE_EXTENSIONS.has(path.extname(file).toLowerCase())) return null;
-  const stat = await fs.stat(file);
-  const key = createHash('sha1').update(`${file}\0${stat.size}\0${stat.mtimeMs}\0${width}`).digest('hex');
-  const target = path.join(paths.resizedFolder, `${key}.jpg`);
-  try {
-    await fs.access(target);
-    return target;
-  } catch {
-    // not made yet
-  }
-  try {
-    await fs.mkdir(paths.resizedFolder, { recursive: true });
-    const temp = `${target}.${process.pid}.tmp`;
-    await sharp(file, { failOn: 'none' })
-      .rotate()
-      .resize({ width, height: width, fit: 'inside', withoutEnlargement: true })
-      .jpeg({ quality: 78 })
-      .toFile(temp);
-    await fs.rename(temp, target);
-    return target;
-  } catch (error) {
-    log.warn(`could not downscale a picture: ${(error as Error).message}`);
-    return null;
-  }
-}
-
-async function send(paths: HostPaths, reply: FastifyReply, file: string, widthParam: unknown): Promise<void> {
+async function send(downscaler: Downscaler, reply: FastifyReply, file: string, widthParam: unknown): Promise<void> {
   const width = cacheWidth(widthParam);
-  const small = width ? await resized(paths, file, width) : null;
+  const small = width ? await downscaler.resized(file, width) : null;
   const chosen = small ?? file;
   return reply
     .header('cache-control', small ? 'private, max-age=86400' : 'private, no-cache')
@@ -82,11 +36,12 @@ async function send(paths: HostPaths, reply: FastifyReply, file: string, widthPa
  * resolved, symlinks included, and confined before any file is opened. Range requests work.
  */
 export function registerMedia(app: FastifyInstance, paths: HostPaths): void {
+  const downscaler = new Downscaler(paths.resizedFolder);
   app.get<{ Params: { '*': string }; Querystring: { w?: string } }>('/media/*', async (request, reply) => {
     const stored = `/${request.params['*']}`;
     const file = await realInside([paths.dataFolder], path.join(paths.documents, stored));
     if (!file || !stored.startsWith('/Quillrest/')) return reply.code(404).type('text/plain').send('Not found');
-    return send(paths, reply, file, request.query.w);
+    return send(downscaler, reply, file, request.query.w);
   });
 
   app.get<{ Querystring: { path?: string; w?: string } }>('/file', async (request, reply) => {
@@ -96,6 +51,6 @@ export function registerMedia(app: FastifyInstance, paths: HostPaths): void {
         ? await realInside([paths.dataFolder, paths.pickedFolder, paths.videoThumbs], wanted)
         : null;
     if (!file) return reply.code(404).type('text/plain').send('Not found');
-    return send(paths, reply, file, request.query.w);
+    return send(downscaler, reply, file, request.query.w);
   });
 }

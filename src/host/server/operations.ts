@@ -1,18 +1,28 @@
 import type { HostImpl } from '../../shared/api.js';
+import { BackupService } from '../model/backup/BackupService.js';
+import { UserManager } from '../model/bmob/UserManager.js';
 import { DataFileManager } from '../model/datafile/DataFileManager.js';
 import type { HostContext } from '../platform/HostContext.js';
+import { accountOps } from './ops/accountOps.js';
+import { backupOps } from './ops/backupOps.js';
+import { boxLockOps } from './ops/boxLockOps.js';
 import { daoOps } from './ops/daoOps.js';
 import { dataFileOps } from './ops/dataFileOps.js';
 import { platformOps } from './ops/platformOps.js';
+import { settingsOps } from './ops/settingsOps.js';
 import { webdavOps } from './ops/webdavOps.js';
 
 /** The host's side of the API: one module per group under `ops/`. */
-export function createOperations(context: HostContext): HostImpl {
+export function createOperations(context: HostContext, backups = new BackupService(context)): HostImpl {
   const files = new DataFileManager(context.paths);
   return {
     platform: platformOps(context, files),
     Dao: daoOps(),
     DataFileManager: dataFileOps(files),
+    account: accountOps(new UserManager(context.services, context.secure)),
+    BoxLock: boxLockOps(context),
+    backup: backupOps(backups, context),
+    settings: settingsOps(context),
     webdav: webdavOps(context),
   };
 }

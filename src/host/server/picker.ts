@@ -4,15 +4,19 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
+import { fitFileName } from '../../shared/fileNames.js';
 import type { HostPaths } from '../platform/HostPaths.js';
 
-/** A picked file keeps its own name; only what could change the folder it lands in is taken out. */
+/**
+ * A picked file keeps its own name; only what could change the folder it lands in is taken out,
+ * and a name too long for the file system is shortened, keeping its extension.
+ */
 export function safeFileName(name: string): string {
   const base = name.split(/[/\\]/).pop() ?? '';
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
   const cleaned = base.replace(/[\u0000-\u001f\u007f]/g, '').trim();
   if (cleaned === '' || cleaned === '.' || cleaned === '..') return 'file';
-  return cleaned.length > 200 ? cleaned.slice(cleaned.length - 200) : cleaned;
+  return fitFileName(cleaned);
 }
 
 /**

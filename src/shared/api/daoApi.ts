@@ -3,6 +3,14 @@ import type { BoxBean, CardBean, SpaceBean, TypeBean } from '../beans.js';
 import { flag, int64, none, op, text } from './opKit.js';
 import { boxSchema, cardSchema, spaceSchema, typeSchema } from './recordSchemas.js';
 
+/** One page of a card search; `next` resumes it, null once the search is complete. */
+export interface CardPage {
+  cards: CardBean[];
+  next: number | null;
+}
+
+const pageSize = z.number().int().min(1).max(5000);
+
 export const daoApi = {
   getSpaces: op<SpaceBean[]>()(none),
   getSpaceById: op<SpaceBean[]>()(z.tuple([int64])),
@@ -33,4 +41,7 @@ export const daoApi = {
   deleteCard: op<void>()(z.tuple([int64])),
   searchCards: op<CardBean[]>()(z.tuple([text])),
   searchCardsByBox: op<CardBean[]>()(z.tuple([int64, text])),
+  /** `searchCards` without the cards of locked boxes, one page after the cursor (0 to begin). */
+  searchUnlockedCardsPage: op<CardPage>()(z.tuple([text, int64, pageSize])),
+  searchCardsByBoxPage: op<CardPage>()(z.tuple([int64, text, int64, pageSize])),
 } as const;

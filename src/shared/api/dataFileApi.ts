@@ -7,6 +7,8 @@ export const dataFileApi = {
   /** Answers the new file's absolute path. The last argument is the current space's id. */
   saveBoxPhoto: op<string>()(z.tuple([path, idText, z.boolean(), int64])),
   updateBoxPhoto: op<string>()(z.tuple([text, path, idText, int64])),
+  /** Deletes a box's former cover once its record names the new one; only a plain file of that box's folder. */
+  deleteBoxPhoto: op<void>()(z.tuple([text, idText])),
   saveTemplatePhoto: op<string>()(z.tuple([path])),
   /** Moves the picked files of the media fields into the card's folder; answers the fields. */
   saveOrUpdateFiles: op<DataBean[]>()(z.tuple([z.array(dataSchema), idText, idText, int64])),

@@ -7,11 +7,18 @@ const prefValue = z.union([z.boolean(), int64, text]);
 
 export interface StartupInfo {
   documentsPath: string;
+  /**
+   * Present when the database could not be read: the name of the folder in the documents folder
+   * where the damaged file was kept. The app then has no data open until the user chooses.
+   */
+  damaged?: string;
 }
 
 export const platformApi = {
   /** The folder work of the start-up routine: data folder, seed, loose files, database open. */
   startup: op<StartupInfo>()(none),
+  /** After unreadable data: keeps the rest of the data folder aside too and starts with the seed. */
+  startEmptyData: op<StartupInfo>()(none),
   documentsPath: op<string>()(none),
   hasUserFont: op<boolean>()(none),
   prefsGet: op<boolean | number | string | null>()(z.tuple([prefKey])),

@@ -10,13 +10,6 @@ export interface WebdavSettingsView {
   hasPassword: boolean;
 }
 
-/** The stored switches of the three cloud targets (at most one is on). */
-export interface CloudSwitches {
-  webdav: boolean;
-  aliyun: boolean;
-  baidu: boolean;
-}
-
 const field = z.string().max(4096);
 
 export const webdavApi = {
@@ -28,6 +21,4 @@ export const webdavApi = {
   saveSettings: op<{ url: string; folder: string }>()(
     z.tuple([z.object({ url: field, folder: field, user: field, password: field.nullable() })]),
   ),
-  /** Switches the WebDAV target on (the other cloud targets off) or off; answers every switch. */
-  setBackup: op<CloudSwitches>()(z.tuple([z.boolean()])),
 } as const;

@@ -15,14 +15,24 @@ export const Global: {
   isPortrait: true,
 };
 
-/** Columns of the box and template grids. */
-export function boxGridColumns(): number {
-  if (Global.isPortrait) return Global.screenWidth < 600 ? 2 : Global.screenWidth < 800 ? 3 : 4;
-  return Global.screenHeight < 800 ? 6 : 8;
+/** The box and template grid rule: by width in portrait, by height in landscape. */
+export function boxColumns(isPortrait: boolean, width: number, height: number): number {
+  if (isPortrait) return width < 600 ? 2 : width < 800 ? 3 : 4;
+  return height < 800 ? 6 : 8;
 }
 
-/** Columns of the image and video grids. */
+/** The image and video grid rule. */
+export function mediaColumns(isPortrait: boolean, width: number, height: number): number {
+  if (isPortrait) return width < 600 ? 3 : width < 800 ? 4 : 5;
+  return height < 600 ? 6 : 8;
+}
+
+/** Columns of the box and template grids. Components use `useBoxGridColumns`, which follows resizes. */
+export function boxGridColumns(): number {
+  return boxColumns(Global.isPortrait, Global.screenWidth, Global.screenHeight);
+}
+
+/** Columns of the image and video grids. Components use `useMediaGridColumns`, which follows resizes. */
 export function mediaGridColumns(): number {
-  if (Global.isPortrait) return Global.screenWidth < 600 ? 3 : Global.screenWidth < 800 ? 4 : 5;
-  return Global.screenHeight < 600 ? 6 : 8;
+  return mediaColumns(Global.isPortrait, Global.screenWidth, Global.screenHeight);
 }

@@ -1,4 +1,5 @@
-import { createContext, type ReactNode, useContext, useEffect, useSyncExternalStore } from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import { formatRouteHash, parseRouteHash, type RouteAddress, type RouteSegment } from './routeAddress.js';
 
 export type RouteName = 'types' | 'trash' | 'privacy' | 'spaces' | 'account';
 
@@ -12,6 +13,12 @@ interface Entry {
   dismissible: boolean;
   render: (controls: RouteControls) => ReactNode;
   resolve: (result: unknown) => void;
+  /** How the address names this page, so a reload opens it again; none for pages with unsaved state. */
+  route?: RouteSegment;
+  /** Asked instead of closing when the user leaves (back arrow, Esc, the browser's back button). */
+  guard?: () => void;
+  /** What had the focus when a page opened; it gets it back when the page closes. */
+  opener: Element | null;
 }
 
 export interface RouteControls {
@@ -25,18 +32,39 @@ export interface RouteControls {
 
 type Listener = () => void;
 
+/** Builds the page a route segment names, or null when what it shows is gone. */
+export type RouteRestorer = (arg: string | undefined) => ReactNode | null | Promise<ReactNode | null>;
+
+const currentAddress = (): string => location.pathname + location.search + location.hash;
+
 /**
  * The page stack. A pushed page covers the ones below, which stay alive with their state and
  * listeners; overlays (dialogs and sheets) sit above the page that opened them. The browser's
- * back button closes the top entry: one guard history entry stands for the whole stack.
+ * back button closes the top entry: one guard history entry stands for the whole stack. The
+ * guard entry's address names the open pages (see routeAddress), so a reload opens them again.
  */
 class NavigatorStack {
   private entries: Entry[] = [];
   private nextKey = 1;
   private readonly listeners = new Set<Listener>();
   private routes: Partial<Record<RouteName, (args: unknown) => ReactNode>> = {};
+  private restorers: Record<string, RouteRestorer> = {};
   private ownBacks = 0;
   private guarded = false;
+  private home: RouteSegment | null = null;
+  /** What the address asked for when the app started; taken once. */
+  private readonly startAddress: RouteAddress;
+  private restored = false;
+  /** Until the pages of the start address are open again, the address is left as it came. */
+  private pendingRestore: boolean;
+
+  constructor() {
+    const hasWindow = typeof window !== 'undefined';
+    this.startAddress = hasWindow ? parseRouteHash(location.hash) : { home: null, pages: [] };
+    // A reload on our guard entry keeps it as the guard; the entry below it is the home's.
+    this.guarded = hasWindow && (history.state as { velmora?: string } | null)?.velmora === 'guard';
+    this.pendingRestore = this.guarded || this.startAddress.pages.length > 0;
+  }
 
   subscribe = (listener: Listener): (() => void) => {
     this.listeners.add(listener);
@@ -47,6 +75,46 @@ class NavigatorStack {
 
   registerRoutes(routes: Partial<Record<RouteName, (args: unknown) => ReactNode>>): void {
     this.routes = routes;
+  }
+
+  /** How the pages that the address may name are built again after a reload. */
+  registerRestorers(restorers: Record<string, RouteRestorer>): void {
+    this.restorers = { ...this.restorers, ...restorers };
+  }
+
+  /** The home shell's state as the address asked for it at start. */
+  get startHome(): RouteSegment | null {
+    return this.startAddress.home;
+  }
+
+  /** The home shell's state for the address (null: as at start). */
+  setHome(segment: RouteSegment | null): void {
+    this.home = segment;
+    this.syncHistory();
+  }
+
+  /** Opens again, once, the pages the address named when the app started. */
+  async restorePages(): Promise<void> {
+    if (this.restored) return;
+    this.restored = true;
+    this.pendingRestore = false;
+    for (const segment of this.startAddress.pages) {
+      const build = this.restorers[segment.name] ?? this.namedRestorer(segment.name);
+      let page: ReactNode | null = null;
+      try {
+        page = build ? await build(segment.arg) : null;
+      } catch (error) {
+        console.log(`reopening ${segment.name} failed: ${(error as Error).message}`);
+      }
+      if (page === null || page === undefined) break;
+      this.add(() => page, false, true, segment);
+    }
+    this.syncHistory();
+  }
+
+  private namedRestorer(name: string): RouteRestorer | undefined {
+    const build = this.routes[name as RouteName];
+    return build ? () => build(undefined) : undefined;
   }
 
   private changed(): void {
@@ -60,17 +128,46 @@ class NavigatorStack {
     // popstate syncs again, so a guard pushed now would be the entry that back removes.
     if (this.ownBacks > 0) return;
     const live = this.entries.some((entry) => entry.open);
+    if (this.pendingRestore) {
+      if (live && !this.guarded) {
+        history.pushState({ velmora: 'guard' }, '');
+        this.guarded = true;
+      }
+      return;
+    }
     if (live && !this.guarded) {
-      history.pushState({ velmora: 'guard' }, '');
+      history.pushState({ velmora: 'guard' }, '', this.address(true));
       this.guarded = true;
-    } else if (!live && this.guarded) {
+    } else if (live) {
+      this.replaceAddress(this.address(true));
+    } else if (this.guarded) {
       this.guarded = false;
       this.ownBacks++;
       history.back();
+    } else {
+      this.replaceAddress(this.address(false));
     }
   }
 
-  /** The browser went back: close the top entry, or stay if it may not be closed that way. */
+  /** The address of the home state and, on the guard entry, of the pages that can be opened again. */
+  private address(withPages: boolean): string {
+    const pages: RouteSegment[] = [];
+    if (withPages) {
+      for (const entry of this.entries) {
+        if (entry.overlay || !entry.open) continue;
+        // Pages above one that cannot be named were opened from it: they are not kept either.
+        if (!entry.route) break;
+        pages.push(entry.route);
+      }
+    }
+    return location.pathname + location.search + formatRouteHash({ home: this.home, pages });
+  }
+
+  private replaceAddress(address: string): void {
+    if (address !== currentAddress()) history.replaceState(history.state, '', address);
+  }
+
+  /** The browser went back: leave the top entry, unless it may not be closed that way. */
   onPopState = (): void => {
     if (this.ownBacks > 0) {
       this.ownBacks--;
@@ -79,8 +176,9 @@ class NavigatorStack {
     }
     this.guarded = false;
     const top = this.topOpen();
-    if (top?.dismissible) this.close(top.key, undefined);
-    else this.syncHistory();
+    if (top?.dismissible) this.requestClose(top.key);
+    // Still open (not dismissible, or its guard asks first): the guard entry comes back.
+    this.syncHistory();
   };
 
   private topOpen(): Entry | undefined {
@@ -95,6 +193,7 @@ class NavigatorStack {
     render: Entry['render'],
     overlay: boolean,
     dismissible: boolean,
+    route?: RouteSegment,
   ): { key: number; result: Promise<T | undefined> } {
     const key = this.nextKey++;
     const result = new Promise<T | undefined>((resolve) => {
@@ -105,20 +204,27 @@ class NavigatorStack {
         dismissible,
         render,
         resolve: resolve as (result: unknown) => void,
+        route,
+        opener: overlay || typeof document === 'undefined' ? null : document.activeElement,
       });
     });
     this.changed();
     return { key, result };
   }
 
-  push<T = unknown>(page: ReactNode): Promise<T | undefined> {
-    return this.add<T>(() => page, false, true).result;
+  /**
+   * Opens a page above the others. `route` names it in the address, for pages that hold no
+   * unsaved state and that a restorer can build again.
+   */
+  push<T = unknown>(page: ReactNode, options: { route?: RouteSegment } = {}): Promise<T | undefined> {
+    return this.add<T>(() => page, false, true, options.route).result;
   }
 
   pushNamed<T = unknown>(name: RouteName, args?: unknown): Promise<T | undefined> {
     const build = this.routes[name];
     if (!build) throw new Error(`no route ${name}`);
-    return this.push(build(args));
+    // Named routes that take arguments cannot be built again from the address.
+    return this.push(build(args), { route: args === undefined ? { name } : undefined });
   }
 
   showOverlay<T = unknown>(
@@ -149,12 +255,38 @@ class NavigatorStack {
     else this.entries = this.entries.filter((item) => item !== entry);
     entry.resolve(result);
     this.changed();
+    if (!entry.overlay) restoreFocus(entry.opener);
+  }
+
+  /** The user leaves an entry: its guard decides when it has one, otherwise it closes. */
+  requestClose(key: number): void {
+    const entry = this.entries.find((item) => item.key === key);
+    if (!entry?.open) return;
+    if (entry.guard) entry.guard();
+    else this.close(key, undefined);
+  }
+
+  /** Puts a guard on an entry (see `requestClose`), or takes it off. */
+  setGuard(key: number, guard: (() => void) | undefined): void {
+    const entry = this.entries.find((item) => item.key === key);
+    if (entry) entry.guard = guard;
+  }
+
+  /** Whether the entry is the topmost open one (a closing overlay above it does not count). */
+  isTop(key: number): boolean {
+    const top = this.topOpen();
+    return top ? top.key === key : key === 0;
   }
 
   exited(key: number): void {
     const before = this.entries.length;
     this.entries = this.entries.filter((item) => item.key !== key || item.open);
     if (this.entries.length !== before) this.changed();
+  }
+
+  /** Closes every page and overlay above the home page (the data beneath them was replaced). */
+  closeAll(): void {
+    for (const entry of [...this.entries].reverse()) if (entry.open) this.close(entry.key, undefined);
   }
 
   /** Whether the entry is the topmost page (overlays above it do not count). */
@@ -170,6 +302,17 @@ class NavigatorStack {
 
 export const Navigator = new NavigatorStack();
 
+/** Gives the focus back to what opened a closed page, once the page below is live again. */
+function restoreFocus(opener: Element | null): void {
+  if (!(opener instanceof HTMLElement)) return;
+  requestAnimationFrame(() => {
+    const active = document.activeElement;
+    // Something else took the focus meanwhile (a dialog opened, say): leave it there.
+    if (active && active !== document.body) return;
+    if (opener.isConnected) opener.focus({ preventScroll: true });
+  });
+}
+
 const RouteContext = createContext<RouteControls | null>(null);
 
 /** Controls of the page or overlay the calling component sits in. */
@@ -177,6 +320,26 @@ export function useRoute(): RouteControls {
   const controls = useContext(RouteContext);
   if (!controls) throw new Error('useRoute outside a route');
   return controls;
+}
+
+/**
+ * Calls `onEscape` when Esc is pressed while the calling page is the topmost entry. Sheets and
+ * dialogs close on Esc by themselves and keep the key from reaching the page below them.
+ */
+export function useEscapeKey(onEscape: () => void): void {
+  const route = useRoute();
+  const latest = useRef(onEscape);
+  latest.current = onEscape;
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+      if (!Navigator.isTop(route.key)) return;
+      event.preventDefault();
+      latest.current();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [route.key]);
 }
 
 /** Renders the home page and every entry of the stack above it. */

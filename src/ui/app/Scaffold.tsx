@@ -1,9 +1,12 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { useRoute } from './Navigator.js';
+import { Navigator, useRoute } from './Navigator.js';
 
-/** A pushed page: an app bar with the back arrow, a title and actions, and a scrolling body. */
+/**
+ * A pushed page: an app bar with the back arrow, a title and actions, and a scrolling body. The
+ * back arrow leaves through the page's guard, when it has one (see useLeaveGuard).
+ */
 export function Scaffold({
   title,
   actions,
@@ -34,7 +37,7 @@ export function Scaffold({
     >
       <AppBar position="static" sx={dark ? { bgcolor: '#000', color: '#fff' } : undefined}>
         <Toolbar sx={{ gap: 0.5, px: { xs: 0.5, sm: 1 } }}>
-          <IconButton aria-label="返回" color="inherit" onClick={onBack ?? (() => route.close())}>
+          <IconButton aria-label="返回" color="inherit" onClick={onBack ?? (() => Navigator.requestClose(route.key))}>
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0, fontSize: 20 }}>

@@ -35,6 +35,9 @@ declare module '@mui/material/styles' {
 }
 
 const THEME_ANIMATION = '200ms ease-in-out';
+
+/** The widest a bottom sheet or dialog grows on medium and expanded windows. */
+export const SHEET_MAX_WIDTH = 560;
 const animated = {
   transition: `background-color ${THEME_ANIMATION}, color ${THEME_ANIMATION}, border-color ${THEME_ANIMATION}`,
 };
@@ -62,9 +65,13 @@ export function buildTheme(seed: number, dark: boolean, fontFamily: string): The
     hint: dark ? 'rgba(255, 255, 255, 0.6)' : 'rgba(0, 0, 0, 0.6)',
     card: dark ? hex(scheme.surfaceVariant) : '#ffffff',
   };
+  // The ring follows the element's own rounded shape (outlines take its corner radius).
+  const focusRing = { outline: `2px solid ${m3.primary}`, outlineOffset: 2 };
   return createTheme(
     {
       m3,
+      // The breakpoints are the window size classes: xs compact, sm medium, md expanded.
+      breakpoints: { values: { xs: 0, sm: 600, md: 840, lg: 1200, xl: 1536 } },
       palette: {
         mode: dark ? 'dark' : 'light',
         primary: { main: m3.primary, contrastText: m3.onPrimary },
@@ -80,7 +87,17 @@ export function buildTheme(seed: number, dark: boolean, fontFamily: string): The
         button: { textTransform: 'none', fontWeight: 500 },
       },
       components: {
-        MuiCssBaseline: { styleOverrides: { body: animated } },
+        MuiCssBaseline: {
+          styleOverrides: {
+            body: animated,
+            ':focus-visible': focusRing,
+            // Text inputs show their focus on the frame around them, containers moved to by script none.
+            'input:focus-visible, textarea:focus-visible, [tabindex="-1"]:focus-visible': { outline: 'none' },
+          },
+        },
+        MuiButtonBase: {
+          styleOverrides: { root: { '&.Mui-focusVisible': focusRing } },
+        },
         MuiPaper: { styleOverrides: { root: animated } },
         MuiAppBar: {
           defaultProps: { elevation: 0, color: 'inherit' },
@@ -88,7 +105,17 @@ export function buildTheme(seed: number, dark: boolean, fontFamily: string): The
         },
         MuiBottomNavigation: { styleOverrides: { root: { ...animated, backgroundColor: m3.surface } } },
         MuiButton: { styleOverrides: { root: { borderRadius: 20 } } },
-        MuiDialog: { defaultProps: { disablePortal: true }, styleOverrides: { paper: { borderRadius: 28 } } },
+        MuiDialog: {
+          defaultProps: { disablePortal: true, maxWidth: false },
+          styleOverrides: {
+            // Full width less a margin on compact windows, at most the sheet width on wider ones.
+            paper: {
+              borderRadius: 28,
+              '--_dialogMargin': '16px',
+              maxWidth: `min(${SHEET_MAX_WIDTH}px, calc(100% - 2 * var(--_dialogMargin)))`,
+            },
+          },
+        },
         MuiDrawer: { defaultProps: { disablePortal: true } },
         MuiPopover: { defaultProps: { disablePortal: true } },
         MuiPopper: { defaultProps: { disablePortal: true } },

@@ -81,7 +81,7 @@ function FieldRow({
         {...attributes}
         {...listeners}
         aria-roledescription="可拖动"
-        sx={{
+        sx={(theme) => ({
           flex: 1,
           minWidth: 0,
           alignSelf: 'stretch',
@@ -89,8 +89,10 @@ function FieldRow({
           alignItems: 'center',
           cursor: 'grab',
           touchAction: 'manipulation',
-          outline: 'none',
-        }}
+          borderRadius: 1,
+          // Inside the row's border, where the ring of a focused handle is not cut off.
+          '&:focus-visible': { outline: `2px solid ${theme.m3.primary}`, outlineOffset: -2 },
+        })}
       >
         <Typography noWrap sx={{ fontSize: 15 }}>
           {field.title}

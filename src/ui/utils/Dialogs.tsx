@@ -8,13 +8,17 @@ import {
   DialogContentText,
   DialogTitle,
   Drawer,
+  LinearProgress,
   Link,
   Stack,
   Typography,
 } from '@mui/material';
-import type { ReactNode } from 'react';
+import { type ReactNode, useSyncExternalStore } from 'react';
+import type { JobName } from '../../shared/jobs.js';
 import { Navigator, useRoute } from '../app/Navigator.js';
+import { SHEET_MAX_WIDTH } from '../app/theme.js';
 import { host } from '../host/HostClient.js';
+import { JobProgressStore } from '../host/hostEvents.js';
 
 function ConfirmDialog({ title, message, onConfirm }: { title: string; message: string; onConfirm: () => void }) {
   const route = useRoute();
@@ -47,14 +51,49 @@ function ConfirmDialog({ title, message, onConfirm }: { title: string; message: 
 function MenusDialog({ labels, actions }: { labels: readonly string[]; actions: readonly (() => void)[] }) {
   const route = useRoute();
   return (
-    <Dialog open={route.open} onClose={() => route.close()} slotProps={{ transition: { onExited: route.exited } }}>
-      <Stack sx={{ py: 1, minWidth: 240 }}>
+    <Dialog
+      fullWidth
+      open={route.open}
+      onClose={() => route.close()}
+      slotProps={{ transition: { onExited: route.exited } }}
+    >
+      <Stack sx={{ py: 1 }}>
         {labels.map((label, index) => (
-          <Button key={label} fullWidth sx={{ py: 1.5, fontSize: 16 }} onClick={() => actions[index]?.()}>
+          <Button
+            key={label}
+            fullWidth
+            // The keyboard starts on the first item, as a menu does.
+            autoFocus={index === 0}
+            sx={{ py: 1.5, fontSize: 16 }}
+            onClick={() => actions[index]?.()}
+          >
             {label}
           </Button>
         ))}
       </Stack>
+    </Dialog>
+  );
+}
+
+/** Asked before typed edits are thrown away; answers true for "放弃". */
+function DiscardDialog() {
+  const route = useRoute();
+  return (
+    <Dialog
+      open={route.open}
+      onClose={() => route.close(false)}
+      slotProps={{ transition: { onExited: route.exited }, paper: { sx: { minWidth: 280 } } }}
+      aria-labelledby={`discard-${route.key}`}
+    >
+      <DialogTitle id={`discard-${route.key}`}>放弃修改？</DialogTitle>
+      <DialogActions>
+        <Button autoFocus onClick={() => route.close(false)}>
+          继续编辑
+        </Button>
+        <Button color="error" onClick={() => route.close(true)}>
+          放弃
+        </Button>
+      </DialogActions>
     </Dialog>
   );
 }
@@ -70,8 +109,13 @@ function UpdateDialog({
 }) {
   const route = useRoute();
   return (
-    <Dialog open={route.open} onClose={() => route.close()} slotProps={{ transition: { onExited: route.exited } }}>
-      <DialogTitle>版本更新</DialogTitle>
+    <Dialog
+      open={route.open}
+      onClose={() => route.close()}
+      slotProps={{ transition: { onExited: route.exited } }}
+      aria-labelledby={`update-${route.key}`}
+    >
+      <DialogTitle id={`update-${route.key}`}>版本更新</DialogTitle>
       <DialogContent>
         <DialogContentText sx={{ whiteSpace: 'pre-wrap' }}>{message}</DialogContentText>
       </DialogContent>
@@ -97,19 +141,67 @@ function UpdateDialog({
   );
 }
 
+const JOB_LABELS: Record<JobName, string> = {
+  backup: '打包数据',
+  copy: '复制到本地',
+  upload: '上传',
+  download: '下载',
+  restore: '解压数据',
+};
+
+function formatBytes(bytes: number): string {
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(0)} KB`;
+  if (bytes < 1024 ** 3) return `${(bytes / 1024 ** 2).toFixed(1)} MB`;
+  return `${(bytes / 1024 ** 3).toFixed(2)} GB`;
+}
+
+/** How far the host's job is, in files and in bytes, as the host last reported. */
+function JobProgressLines() {
+  const progress = useSyncExternalStore(JobProgressStore.subscribe, JobProgressStore.snapshot);
+  const files = progress.files;
+  const bytes = progress.bytes;
+  const latest = bytes ?? files;
+  if (!latest) return null;
+  const ratio = latest.total > 0 ? Math.min(1, latest.done / latest.total) : 1;
+  return (
+    <Stack spacing={0.5} sx={{ width: '100%', alignItems: 'center' }}>
+      <LinearProgress
+        variant="determinate"
+        value={ratio * 100}
+        aria-label="进度"
+        sx={{ width: '100%', borderRadius: 2 }}
+      />
+      <Typography variant="body2" color="text.secondary">
+        {JOB_LABELS[latest.job]}
+        {files ? ` ${files.done}/${files.total} 个文件` : ''}
+      </Typography>
+      {bytes ? (
+        <Typography variant="body2" color="text.secondary">
+          {formatBytes(bytes.done)} / {formatBytes(bytes.total)}
+        </Typography>
+      ) : null}
+    </Stack>
+  );
+}
+
 function LoadingDialog({ message }: { message: string }) {
   const route = useRoute();
+  const id = `loading-${route.key}`;
   return (
-    <Dialog open={route.open} slotProps={{ transition: { onExited: route.exited } }}>
-      <Stack spacing={2} sx={{ alignItems: 'center', px: 4, py: 3, minWidth: 160 }}>
+    <Dialog open={route.open} slotProps={{ transition: { onExited: route.exited } }} aria-labelledby={id}>
+      <Stack spacing={2} sx={{ alignItems: 'center', px: 4, py: 3, minWidth: 220 }}>
         <CircularProgress />
-        <Typography>{message}</Typography>
+        <Typography id={id}>{message}</Typography>
+        <JobProgressLines />
       </Stack>
     </Dialog>
   );
 }
 
-/** A modal bottom sheet with rounded top corners; its content closes it through its route. */
+/**
+ * A modal bottom sheet with rounded top corners; its content closes it through its route. Full
+ * width on compact windows; on medium and expanded ones at most SHEET_MAX_WIDTH wide, centred.
+ */
 export function BaseSheet({ children, height }: { children: ReactNode; height?: string }) {
   const route = useRoute();
   return (
@@ -120,12 +212,15 @@ export function BaseSheet({ children, height }: { children: ReactNode; height?: 
       slotProps={{
         transition: { onExited: route.exited },
         paper: {
+          // A sheet is a modal dialog to assistive technology, as the dialogs are.
+          role: 'dialog',
+          'aria-modal': true,
           sx: {
             borderTopLeftRadius: 8,
             borderTopRightRadius: 8,
             maxHeight: '92dvh',
             height,
-            maxWidth: 900,
+            maxWidth: { xs: '100%', sm: SHEET_MAX_WIDTH },
             mx: 'auto',
             width: '100%',
           },
@@ -142,7 +237,10 @@ function PravicyDialog({ onAgree }: { onAgree: () => void }) {
   return (
     <Dialog
       open={route.open}
-      onClose={() => route.close()}
+      // Esc and the back button do not answer the notice; tapping outside closes it unanswered.
+      onClose={(_, reason) => {
+        if (reason === 'backdropClick') route.close();
+      }}
       slotProps={{ transition: { onExited: route.exited } }}
       aria-labelledby="pravicy-title"
     >
@@ -229,8 +327,12 @@ export const Dialogs = {
     return Navigator.showOverlay(() => <UpdateDialog message={message} onUpdate={onUpdate} onCancel={onCancel} />);
   },
 
-  /** Answers the function that closes it; the back button and taps outside do not. */
+  /**
+   * Answers the function that closes it; the back button and taps outside do not. While it is open
+   * it shows the progress the host reports for its job.
+   */
   showLoadingDialog(message: string): () => void {
+    JobProgressStore.reset();
     const { key } = Navigator.openOverlay(() => <LoadingDialog message={message} />, { dismissible: false });
     return () => Navigator.close(key, undefined);
   },
@@ -242,12 +344,17 @@ export const Dialogs = {
     return result;
   },
 
+  /** "放弃修改？": answers true when the user throws the edits away, false when editing goes on. */
+  async showDiscardDialog(): Promise<boolean> {
+    return (await Navigator.showOverlay<boolean>(() => <DiscardDialog />)) === true;
+  },
+
   /** Shown once at a time; `onAgree` runs after "确定" has closed it. */
   async showPravicyDialog(onAgree: () => void): Promise<void> {
     if (pravicyShowing) return;
     pravicyShowing = true;
     try {
-      await Navigator.showOverlay<boolean>(() => <PravicyDialog onAgree={onAgree} />);
+      await Navigator.showOverlay<boolean>(() => <PravicyDialog onAgree={onAgree} />, { dismissible: false });
     } finally {
       pravicyShowing = false;
     }

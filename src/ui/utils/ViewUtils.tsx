@@ -53,6 +53,7 @@ function SettingTile({ onTap, children }: { onTap: () => void; children: ReactNo
         display: 'flex',
         flexDirection: 'column',
         gap: 0.5,
+        '&.Mui-focusVisible': { outline: `2px solid ${theme.m3.primary}`, outlineOffset: 2 },
       })}
     >
       {children}
@@ -70,7 +71,7 @@ export const ViewUtils = {
   getSettingItemOne(label: string, authorised: boolean, onTap: () => void): ReactNode {
     return (
       <SettingTile key={label} onTap={onTap}>
-        <Typography noWrap sx={{ fontWeight: 700, fontSize: 14 }}>
+        <Typography noWrap sx={{ fontWeight: 700, fontSize: { xs: 12, sm: 14 }, maxWidth: '100%' }}>
           {label}
         </Typography>
         <Typography sx={{ fontSize: 12 }}>{authorised ? '已授权' : '未授权'}</Typography>

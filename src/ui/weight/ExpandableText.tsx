@@ -1,5 +1,5 @@
 import { Box, ButtonBase, Typography } from '@mui/material';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 
 const FONT_SIZE = 16;
 const LINE_HEIGHT = 1.5;
@@ -13,11 +13,14 @@ export function ExpandableText({
   expandText,
   collapseText,
   maxLines,
+  textAlign,
 }: {
-  text: string;
+  /** Plain text, or styled spans of it. */
+  text: ReactNode;
   expandText: string;
   collapseText: string;
   maxLines: number;
+  textAlign?: 'left' | 'right' | 'center' | 'justify' | 'start' | 'end';
 }) {
   const ref = useRef<HTMLParagraphElement>(null);
   const [collapsed, setCollapsed] = useState(true);
@@ -52,6 +55,7 @@ export function ExpandableText({
           WebkitBoxOrient: 'vertical',
           WebkitLineClamp: lines,
           overflow: 'hidden',
+          textAlign,
         }}
       >
         {text}

@@ -4,7 +4,13 @@ import type { BoxBean } from '../../shared/beans.js';
 import { CoverImage } from './CoverImage.js';
 import { GridTitleText } from './GridTitleText.js';
 
-/** A box tile: the cover fills it; the footer band holds name, description and the add button. */
+/** A light ring inside the dark footer band, where the theme's ring would not show. */
+const bandFocusRing = { '&.Mui-focusVisible': { outline: '2px solid #fff', outlineOffset: -3 } };
+
+/**
+ * A box tile: the cover fills it; the footer band holds name, description and the add button.
+ * Cover, band and add button are three buttons: open the cards, the box menu ("更多"), a new card.
+ */
 export function GridBoxItem({
   box,
   onOpen,
@@ -22,13 +28,17 @@ export function GridBoxItem({
     <Box
       role="group"
       aria-label={box.name}
-      sx={{ position: 'relative', aspectRatio: '3 / 4', borderRadius: 2, overflow: 'hidden' }}
+      data-box={box.id}
+      sx={{ position: 'relative', aspectRatio: '3 / 4', borderRadius: 2 }}
     >
-      <ButtonBase aria-label={`打开${box.name}`} onClick={() => onOpen(box)} sx={{ position: 'absolute', inset: 0 }}>
+      <ButtonBase
+        aria-label={`打开${box.name}`}
+        onClick={() => onOpen(box)}
+        sx={{ position: 'absolute', inset: 0, borderRadius: 2 }}
+      >
         <CoverImage img={box.img} width={coverWidth} />
       </ButtonBase>
       <Box
-        onClick={() => onMenu(box)}
         sx={{
           position: 'absolute',
           left: 0,
@@ -36,29 +46,37 @@ export function GridBoxItem({
           bottom: 0,
           display: 'flex',
           alignItems: 'center',
-          gap: 0.5,
-          pl: 1,
-          pr: 0.25,
-          py: 0.5,
           bgcolor: 'rgba(0, 0, 0, 0.45)',
           color: '#fff',
           borderBottomLeftRadius: 8,
           borderBottomRightRadius: 8,
-          cursor: 'pointer',
         }}
       >
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+        <ButtonBase
+          aria-label="更多"
+          onClick={() => onMenu(box)}
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            display: 'block',
+            textAlign: 'start',
+            pl: 1,
+            pr: 0.5,
+            py: 0.5,
+            font: 'inherit',
+            color: 'inherit',
+            borderBottomLeftRadius: 8,
+            ...bandFocusRing,
+          }}
+        >
           <GridTitleText text={box.name} size={15} weight={700} />
           <GridTitleText text={box.hint} size={12} />
-        </Box>
+        </ButtonBase>
         <IconButton
           aria-label="添加卡片"
           size="small"
-          sx={{ color: '#fff' }}
-          onClick={(event) => {
-            event.stopPropagation();
-            onAdd(box);
-          }}
+          sx={{ color: '#fff', mr: 0.25, ...bandFocusRing }}
+          onClick={() => onAdd(box)}
         >
           <AddCircleOutlineIcon />
         </IconButton>

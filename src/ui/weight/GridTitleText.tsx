@@ -1,33 +1,47 @@
 import { Box } from '@mui/material';
 import { useLayoutEffect, useRef, useState } from 'react';
 
+/** The smallest size a title shrinks to; text that still does not fit ends in "…". */
+const MIN_SIZE = 10;
+
 /** One line that shrinks to fit its width (never grows), aligned to the start edge. */
 export function GridTitleText({ text, size, weight = 400 }: { text: string; size: number; weight?: number }) {
-  const outer = useRef<HTMLDivElement>(null);
-  const inner = useRef<HTMLSpanElement>(null);
-  const [scale, setScale] = useState(1);
+  const line = useRef<HTMLDivElement>(null);
+  const words = useRef<HTMLSpanElement>(null);
+  const [fontSize, setFontSize] = useState(size);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the text and its size decide the fit
   useLayoutEffect(() => {
+    const element = line.current;
+    const inline = words.current;
+    if (!element || !inline) return;
     const measure = () => {
-      const available = outer.current?.clientWidth ?? 0;
-      const needed = inner.current?.scrollWidth ?? 0;
-      setScale(needed > available && needed > 0 ? available / needed : 1);
+      const available = element.clientWidth;
+      if (available === 0) return;
+      const shown = Number.parseFloat(getComputedStyle(element).fontSize) || size;
+      // Text width follows the font size, so the width at full size is known from the one shown.
+      const needed = (inline.getBoundingClientRect().width * size) / shown;
+      const fitted = needed > available ? Math.floor((size * available * 10) / needed) / 10 : size;
+      setFontSize(Math.max(MIN_SIZE, Math.min(size, fitted)));
     };
     measure();
     const observer = new ResizeObserver(measure);
-    if (outer.current) observer.observe(outer.current);
+    observer.observe(element);
     return () => observer.disconnect();
   }, [text, size]);
   return (
-    <Box ref={outer} sx={{ width: '100%', overflow: 'hidden', whiteSpace: 'nowrap', lineHeight: 1.3 }}>
-      <Box
-        component="span"
-        ref={inner}
-        sx={{ display: 'inline-block', fontSize: size, fontWeight: weight, transformOrigin: 'left center' }}
-        style={{ transform: scale < 1 ? `scale(${scale})` : undefined }}
-      >
-        {text}
-      </Box>
+    <Box
+      ref={line}
+      sx={{
+        width: '100%',
+        overflow: 'hidden',
+        whiteSpace: 'nowrap',
+        textOverflow: 'ellipsis',
+        lineHeight: 1.3,
+        fontWeight: weight,
+      }}
+      style={{ fontSize }}
+    >
+      <span ref={words}>{text}</span>
     </Box>
   );
 }

@@ -1,3 +1,4 @@
+import type { CloudKind } from '../../../shared/api.js';
 import type { PrefKey } from '../../../shared/prefs.js';
 import type { HostContext } from '../../platform/HostContext.js';
 import { openAliyunTarget } from '../aliyun/openAliyunTarget.js';
@@ -5,8 +6,7 @@ import { openBaiduTarget } from '../baidu/openBaiduTarget.js';
 import { openWebdavTarget } from '../webdav/openWebdavTarget.js';
 import type { BackupTarget } from './BackupTarget.js';
 
-/** The three cloud targets; at most one is on at a time. */
-export type CloudKind = 'webdav' | 'aliyun' | 'baidu';
+export type { CloudKind };
 
 export const cloudKinds: readonly CloudKind[] = ['webdav', 'aliyun', 'baidu'];
 

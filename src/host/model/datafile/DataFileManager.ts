@@ -11,15 +11,20 @@ import {
   type TypeBean,
 } from '../../../shared/beans.js';
 import { isStoredPath } from '../../../shared/constants.js';
-import { getExtension, getFileName } from '../../../shared/fileNames.js';
+import { fitFileName, getExtension, getFileName } from '../../../shared/fileNames.js';
 import { MEDIA_KINDS } from '../../../shared/kinds.js';
 import { log } from '../../log.js';
 import { FileUtils } from '../../platform/FileUtils.js';
 import { type HostPaths, isInside } from '../../platform/HostPaths.js';
 import { Dao } from '../dbsql/Dao.js';
+import { entryAt, MediaError, makeFolderInside, realFileInside, removeInside } from './confinedPaths.js';
 
-export class MediaError extends Error {
-  override name = 'MediaError';
+export { MediaError };
+
+/** A folder that holds files of one box, and whether it is a link planted in its place. */
+interface BoxFolder {
+  folder: string;
+  link: boolean;
 }
 
 /**
@@ -27,16 +32,27 @@ export class MediaError extends Error {
  * changed synchronously when an operation starts (so reads that follow see them); the file work
  * follows. A box's files are found in every space folder, because moving a box between spaces
  * leaves its files where they were saved.
+ *
+ * The data folder may hold anything (restored archives, sync tools, hostile records): every
+ * delete, move and write acts only on what the operation names, inside the data folder, and
+ * never through a symbolic link.
  */
 export class DataFileManager {
   constructor(private readonly paths: HostPaths) {}
 
   /** Absolute path of a stored path, refused when it leaves the data folder. */
   resolveStored(stored: string): string {
-    if (!isStoredPath(stored)) throw new MediaError(`not a stored path: ${stored}`);
+    if (!isStoredPath(stored)) throw new MediaError('not a stored path');
     const absolute = path.resolve(this.paths.documents, `.${stored}`);
     if (!isInside(this.paths.dataFolder, absolute)) throw new MediaError('path leaves the data folder');
     return absolute;
+  }
+
+  /** The real file behind a stored path, for reading: links may be followed but not out of the data folder. */
+  async readableStored(stored: string): Promise<string> {
+    const real = await realFileInside(this.paths.dataFolder, this.resolveStored(stored));
+    if (!real) throw new MediaError('no such stored file');
+    return real;
   }
 
   /** Stored form of an absolute path inside the data folder. */
@@ -60,15 +76,20 @@ export class DataFileManager {
     return path.join(this.paths.dataFolder, String(spaceId));
   }
 
-  /** Claims a free file name at `dst` (adding " (2)", " (3)" … before the extension when taken). */
-  private async claim(dst: string): Promise<string> {
-    await fs.mkdir(path.dirname(dst), { recursive: true });
-    const ext = path.extname(dst);
-    const stem = dst.slice(0, dst.length - ext.length);
+  /**
+   * Claims a free file name in `folder` (adding " (2)", " (3)" … before the extension when taken),
+   * creating the folder first. Names are fitted to the file system's limit in bytes, suffix
+   * included; the folder and the file itself may not be links.
+   */
+  private async claim(folder: string, name: string): Promise<string> {
+    await makeFolderInside(this.paths.dataFolder, folder);
     for (let n = 1; ; n++) {
-      const candidate = n === 1 ? dst : `${stem} (${n})${ext}`;
+      const candidate = path.join(folder, fitFileName(name, n === 1 ? '' : ` (${n})`));
       try {
-        const handle = await fs.open(candidate, fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_WRONLY);
+        const handle = await fs.open(
+          candidate,
+          fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_WRONLY | fsConstants.O_NOFOLLOW,
+        );
         await handle.close();
         return candidate;
       } catch (error) {
@@ -78,11 +99,11 @@ export class DataFileManager {
   }
 
   private async claimTimed(folder: string, src: string): Promise<string> {
-    return this.claim(path.join(folder, `${Date.now()}${getExtension(src)}`));
+    return this.claim(folder, `${Date.now()}${getExtension(src)}`);
   }
 
   async saveBoxPhoto(src: string, boxId: string, move: boolean, currentSpaceId: number): Promise<string> {
-    const source = move || !isStoredPath(src) ? await this.resolvePicked(src) : this.resolveStored(src);
+    const source = move || !isStoredPath(src) ? await this.resolvePicked(src) : await this.readableStored(src);
     const dst = await this.claimTimed(path.join(this.spaceFolder(currentSpaceId), boxId), src);
     try {
       if (move) await FileUtils.move(source, dst);
@@ -104,8 +125,32 @@ export class DataFileManager {
       await fs.rm(dst, { force: true });
       throw error;
     }
-    if (isStoredPath(oldImg)) await this.removeQuietly(this.resolveStored(oldImg));
+    await this.deleteBoxPhoto(oldImg, boxId);
     return dst;
+  }
+
+  /**
+   * Deletes a box's former cover, but only a plain file lying directly in that box's own media
+   * folder: a record may name anything (the database, a space folder, another box's file).
+   */
+  async deleteBoxPhoto(oldImg: string, boxId: string): Promise<void> {
+    if (!isStoredPath(oldImg)) return;
+    let absolute: string;
+    try {
+      absolute = this.resolveStored(oldImg);
+    } catch {
+      log.warn(`box ${boxId}: the old cover is not a stored file, left alone`);
+      return;
+    }
+    const parts = path.relative(this.paths.dataFolder, absolute).split(path.sep);
+    const ownFolder = parts.length === 3 && /^\d+$/.test(parts[0] ?? '') && parts[1] === boxId;
+    const entry = ownFolder ? await entryAt(this.paths.dataFolder, absolute).catch(() => null) : null;
+    if (!entry?.isFile()) {
+      if (ownFolder) log.warn(`box ${boxId}: the old cover is not a plain file, left alone`);
+      else log.warn(`box ${boxId}: the old cover lies outside the box's folder, left alone`);
+      return;
+    }
+    await this.removeQuietly(absolute);
   }
 
   async saveTemplatePhoto(src: string): Promise<string> {
@@ -150,7 +195,7 @@ export class DataFileManager {
             continue;
           }
           const source = await this.resolvePicked(entry);
-          const dst = await this.claim(path.join(cardFolder, getFileName(entry)));
+          const dst = await this.claim(cardFolder, getFileName(entry));
           try {
             await FileUtils.move(source, dst);
           } catch (error) {
@@ -184,13 +229,15 @@ export class DataFileManager {
       const inCardFolder =
         parts.length === 4 && /^\d+$/.test(parts[0] ?? '') && parts[1] === boxId && parts[2] === cardId;
       if (!inCardFolder) throw new MediaError('not a file of this card');
-      await this.removeQuietly(absolute);
+      const entry = await entryAt(this.paths.dataFolder, absolute);
+      // A link is removed itself; a folder is not a file the card lists.
+      if (entry && !entry.isDirectory()) await this.removeQuietly(absolute);
     }
   }
 
   /** Every folder that holds files of the box: one per space folder it ever had files in. */
-  async boxFolders(boxId: number): Promise<string[]> {
-    const found: string[] = [];
+  async boxFolders(boxId: number): Promise<BoxFolder[]> {
+    const found: BoxFolder[] = [];
     let entries: import('node:fs').Dirent[];
     try {
       entries = await fs.readdir(this.paths.dataFolder, { withFileTypes: true });
@@ -198,32 +245,36 @@ export class DataFileManager {
       return found;
     }
     for (const entry of entries) {
+      // A link in place of a space folder is never entered.
       if (!entry.isDirectory() || !/^\d+$/.test(entry.name)) continue;
       const folder = path.join(this.paths.dataFolder, entry.name, String(boxId));
-      const stat = await fs.stat(folder).catch(() => null);
-      if (stat?.isDirectory()) found.push(folder);
+      const stat = await fs.lstat(folder).catch(() => null);
+      if (stat?.isDirectory()) found.push({ folder, link: false });
+      else if (stat?.isSymbolicLink()) found.push({ folder, link: true });
     }
     return found;
   }
 
+  /** Deletes one entry inside the data folder; a failure is logged, never thrown. */
   private async removeQuietly(target: string): Promise<void> {
     try {
-      await fs.rm(target, { recursive: true, force: true });
+      await removeInside(this.paths.dataFolder, target);
     } catch (error) {
-      log.warn(`could not delete ${target}: ${(error as Error).message}`);
+      log.warn(`could not delete ${this.toStored(target)}: ${(error as Error).message}`);
     }
   }
 
+  /** Removes the box's folders; a link planted as one is removed itself. */
   private async removeBoxFolders(boxId: number): Promise<void> {
-    for (const folder of await this.boxFolders(boxId)) await this.removeQuietly(folder);
+    for (const { folder } of await this.boxFolders(boxId)) await this.removeQuietly(folder);
   }
 
   async deleteCard_File(card: CardBean): Promise<void> {
     const [box] = Dao.getBoxById(card.box);
     if (!box) return;
     Dao.deleteCard(card.id);
-    for (const folder of await this.boxFolders(box.id)) {
-      await this.removeQuietly(path.join(folder, String(card.id)));
+    for (const { folder, link } of await this.boxFolders(box.id)) {
+      if (!link) await this.removeQuietly(path.join(folder, String(card.id)));
     }
   }
 
@@ -235,7 +286,8 @@ export class DataFileManager {
   /** Removes the card folders of the box and its card rows; plain files such as the cover stay. */
   async clearBox_File(box: BoxBean): Promise<void> {
     Dao.clearBox(box.id);
-    for (const folder of await this.boxFolders(box.id)) {
+    for (const { folder, link } of await this.boxFolders(box.id)) {
+      if (link) continue;
       const entries = await fs.readdir(folder, { withFileTypes: true }).catch(() => []);
       for (const entry of entries) {
         if (entry.isDirectory()) await this.removeQuietly(path.join(folder, entry.name));
@@ -253,6 +305,13 @@ export class DataFileManager {
     Dao.deleteSpace(space.id);
     for (const box of boxes) await this.removeBoxFolders(box.id);
     const folder = this.spaceFolder(space.id);
+    const stat = await fs.lstat(folder).catch(() => null);
+    if (!stat) return;
+    if (!stat.isDirectory()) {
+      // A link planted as the space folder goes itself; what it points to stays.
+      await this.removeQuietly(folder);
+      return;
+    }
     const entries = await fs.readdir(folder, { withFileTypes: true }).catch(() => null);
     if (!entries) return;
     for (const entry of entries) {
@@ -275,7 +334,10 @@ export class DataFileManager {
     Dao.deleteBox(template.id);
     if (!isStoredPath(template.img)) return;
     const absolute = this.resolveStored(template.img);
-    if (isInside(path.join(this.paths.dataFolder, 'Template'), absolute)) await this.removeQuietly(absolute);
+    const templates = path.join(this.paths.dataFolder, 'Template');
+    if (path.dirname(absolute) !== templates) return;
+    const entry = await entryAt(this.paths.dataFolder, absolute).catch(() => null);
+    if (entry && !entry.isDirectory()) await this.removeQuietly(absolute);
   }
 
   /** Deletes a file the picker handed over; stored files are left to the card's confirmation. */

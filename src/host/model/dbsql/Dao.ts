@@ -1,5 +1,7 @@
 import type Database from 'better-sqlite3';
+import type { CardPage } from '../../../shared/api/daoApi.js';
 import type { BoxBean, CardBean, SpaceBean, TypeBean } from '../../../shared/beans.js';
+import { log } from '../../log.js';
 import { DbUtils } from './DbUtils.js';
 import { parserBox, parserCard, parserSpace, parserType } from './mappers.js';
 
@@ -31,8 +33,27 @@ function run(sql: string, ...params: Param[]): void {
   prepare(sql).run(...params);
 }
 
-/** Wildcards of the key keep their LIKE meaning; the key itself is always a bound value. */
-const likePattern = (key: string): string => `%${key}%`;
+/** Longer search keys are cut: no one types more, and the cost of a LIKE grows with the key. */
+export const MAX_SEARCH_KEY = 256;
+
+/**
+ * The LIKE pattern of a search key. Wildcards of the key keep their LIKE meaning; the key
+ * itself is always a bound value.
+ */
+export function likePattern(key: string): string {
+  const chars = [...key];
+  if (chars.length > MAX_SEARCH_KEY) {
+    log.info(`search key of ${chars.length} characters cut to ${MAX_SEARCH_KEY}`);
+    return `%${chars.slice(0, MAX_SEARCH_KEY).join('')}%`;
+  }
+  return `%${key}%`;
+}
+
+/** A page of a card search: the rows come in storage (rowid) order, so the next page resumes after the last. */
+function cardPage(rows: Row[], limit: number): CardPage {
+  const last = rows[rows.length - 1];
+  return { cards: parserCard(rows), next: rows.length === limit && last ? Number(last._rowid) : null };
+}
 
 /**
  * Every query of the app. Each operation runs its SQL synchronously when called, so a write
@@ -197,5 +218,29 @@ export const Dao = {
   },
   searchCardsByBox(boxId: number, key: string): CardBean[] {
     return parserCard(all('SELECT * FROM cards WHERE box= ? AND data LIKE ?', boxId, likePattern(key)));
+  },
+  /**
+   * `searchCards` a page at a time, leaving out the cards of locked boxes: a long result shows
+   * its first cells at once, and a search that was overtaken stops after its current page.
+   */
+  searchUnlockedCardsPage(key: string, after: number, limit: number): CardPage {
+    const rows = all(
+      'SELECT rowid AS _rowid, * FROM cards WHERE rowid > ? AND data LIKE ? AND box NOT IN (SELECT id FROM boxs WHERE is_encr = 1) ORDER BY rowid LIMIT ?',
+      after,
+      likePattern(key),
+      limit,
+    );
+    return cardPage(rows, limit);
+  },
+  /** `searchCardsByBox` a page at a time. */
+  searchCardsByBoxPage(boxId: number, key: string, after: number, limit: number): CardPage {
+    const rows = all(
+      'SELECT rowid AS _rowid, * FROM cards WHERE box= ? AND rowid > ? AND data LIKE ? ORDER BY rowid LIMIT ?',
+      boxId,
+      after,
+      likePattern(key),
+      limit,
+    );
+    return cardPage(rows, limit);
   },
 };

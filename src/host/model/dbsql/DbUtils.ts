@@ -1,10 +1,37 @@
+import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { log } from '../../log.js';
+
+/** The database file cannot be read as the app's database: empty, cut short, not SQLite, a folder. */
+export class DamagedDatabaseError extends Error {
+  override name = 'DamagedDatabaseError';
+}
+
+const TABLES = ['spaces', 'types', 'boxs', 'cards'];
+const DAMAGE_CODES = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT', 'SQLITE_CANTOPEN']);
+
+/** Refuses a file that opens but is not a whole database of the app. */
+function checkReadable(db: Database.Database, file: string, wholeFile: boolean): void {
+  const pageSize = Number(db.pragma('page_size', { simple: true }));
+  const pageCount = Number(db.pragma('page_count', { simple: true }));
+  // The header names the size the file had when last written; a file cut short loses pages.
+  if (wholeFile && pageSize * pageCount > fs.statSync(file).size) {
+    throw new DamagedDatabaseError('database file is cut short');
+  }
+  const names = new Set(
+    (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map(
+      (row) => row.name,
+    ),
+  );
+  const missing = TABLES.filter((name) => !names.has(name));
+  if (missing.length > 0) throw new DamagedDatabaseError(`database lacks the tables ${missing.join(', ')}`);
+}
 
 /** Owns the one process-wide database connection. */
 export class DbUtils {
   private static _singleton: DbUtils | undefined;
   private connection: Database.Database | undefined;
+  private openFile: string | undefined;
 
   static get instance(): DbUtils {
     DbUtils._singleton ??= new DbUtils();
@@ -20,15 +47,35 @@ export class DbUtils {
     return this.connection !== undefined;
   }
 
-  /** Opens `file` as the process-wide connection, closing the one it replaces, and upgrades its schema. */
+  /** The file of the open connection. */
+  get file(): string | undefined {
+    return this.connection ? this.openFile : undefined;
+  }
+
+  /**
+   * Opens `file` as the process-wide connection, closing the one it replaces, and upgrades its
+   * schema. A file that cannot be read as the app's database gives a DamagedDatabaseError and
+   * leaves no connection open.
+   */
   initDb(file: string): void {
     const previous = this.connection;
     this.connection = undefined;
     previous?.close();
-    const db = new Database(file, { fileMustExist: true });
+    let db: Database.Database | undefined;
+    try {
+      db = new Database(file, { fileMustExist: true });
+      // Leaving write-ahead logging (of a file made elsewhere) first puts every page into the file itself.
+      const mode = String(db.pragma('journal_mode = DELETE', { simple: true }));
+      checkReadable(db, file, mode !== 'wal');
+      this._updateDbStructure(db);
+    } catch (error) {
+      db?.close();
+      const code = (error as { code?: unknown }).code;
+      if (typeof code === 'string' && DAMAGE_CODES.has(code)) throw new DamagedDatabaseError((error as Error).message);
+      throw error;
+    }
     this.connection = db;
-    db.pragma('journal_mode = DELETE');
-    this._updateDbStructure(db);
+    this.openFile = file;
   }
 
   close(): void {

@@ -1,4 +1,5 @@
 import type { HostImpl } from '../../../shared/api.js';
+import { CardSearch } from '../../model/dbsql/cardSearch.js';
 import { Dao } from '../../model/dbsql/Dao.js';
 
 export function daoOps(): HostImpl['Dao'] {
@@ -29,7 +30,10 @@ export function daoOps(): HostImpl['Dao'] {
     insertCard: (card) => Dao.insertCard(card),
     updateCard: (card) => Dao.updateCard(card),
     deleteCard: (id) => Dao.deleteCard(id),
-    searchCards: (key) => Dao.searchCards(key),
-    searchCardsByBox: (boxId, key) => Dao.searchCardsByBox(boxId, key),
+    searchUnlockedCardsPage: (key, after, limit) => Dao.searchUnlockedCardsPage(key, after, limit),
+    searchCardsByBoxPage: (boxId, key, after, limit) => Dao.searchCardsByBoxPage(boxId, key, after, limit),
+    // Card searches may read megabytes: they run off the event loop, so other clients get answers meanwhile.
+    searchCards: (key) => CardSearch.searchCards(key),
+    searchCardsByBox: (boxId, key) => CardSearch.searchCardsByBox(boxId, key),
   };
 }

@@ -5,6 +5,7 @@ export function dataFileOps(files: DataFileManager): HostImpl['DataFileManager']
   return {
     saveBoxPhoto: (src, boxId, move, spaceId) => files.saveBoxPhoto(src, boxId, move, spaceId),
     updateBoxPhoto: (oldImg, src, boxId, spaceId) => files.updateBoxPhoto(oldImg, src, boxId, spaceId),
+    deleteBoxPhoto: (oldImg, boxId) => files.deleteBoxPhoto(oldImg, boxId),
     saveTemplatePhoto: (src) => files.saveTemplatePhoto(src),
     saveOrUpdateFiles: (fields, boxId, cardId, spaceId) => files.saveOrUpdateFiles(fields, boxId, cardId, spaceId),
     deleteUnlistedFiles: (stored, boxId, cardId) => files.deleteUnlistedFiles(stored, boxId, cardId),

@@ -3,8 +3,10 @@ import path from 'node:path';
 import type { HostImpl } from '../../../shared/api.js';
 import { isStoredPath } from '../../../shared/constants.js';
 import { log } from '../../log.js';
+import { makeFolderInside } from '../../model/datafile/confinedPaths.js';
 import type { DataFileManager } from '../../model/datafile/DataFileManager.js';
-import { prepareDataFolder } from '../../model/startup.js';
+import { prepareDataFolder, startEmptyData } from '../../model/startup.js';
+import { writeFileAtomic } from '../../platform/atomicWrite.js';
 import type { HostContext } from '../../platform/HostContext.js';
 import { type HostPaths, isInside } from '../../platform/HostPaths.js';
 
@@ -18,7 +20,8 @@ function thumbFile(paths: HostPaths, base: string): string {
 
 export function platformOps({ paths, prefs }: HostContext, files: DataFileManager): HostImpl['platform'] {
   return {
-    startup: async () => ({ documentsPath: await prepareDataFolder(paths) }),
+    startup: () => prepareDataFolder(paths),
+    startEmptyData: () => startEmptyData(paths),
     documentsPath: () => paths.documents,
     hasUserFont: () =>
       fs.access(path.join(paths.dataFolder, 'font', 'app_font.ttf')).then(
@@ -31,7 +34,7 @@ export function platformOps({ paths, prefs }: HostContext, files: DataFileManage
     fileExists: async (candidate) => {
       try {
         const absolute = isStoredPath(candidate)
-          ? files.resolveStored(candidate)
+          ? await files.readableStored(candidate)
           : await files.resolvePicked(candidate);
         return (await fs.stat(absolute)).isFile();
       } catch {
@@ -40,8 +43,9 @@ export function platformOps({ paths, prefs }: HostContext, files: DataFileManage
     },
     writeVideoThumb: async (base, jpegBase64) => {
       const file = thumbFile(paths, base);
-      await fs.mkdir(path.dirname(file), { recursive: true });
-      await fs.writeFile(file, Buffer.from(jpegBase64, 'base64'));
+      // No link on the way into the thumbnail folder; a link at the file itself is replaced.
+      await makeFolderInside(paths.home, paths.videoThumbs);
+      await writeFileAtomic(file, Buffer.from(jpegBase64, 'base64'));
       return file;
     },
     videoThumbPath: (base) => thumbFile(paths, base),

@@ -1,6 +1,5 @@
 import type { HostImpl } from '../../../shared/api.js';
 import { normaliseWebdavFolder } from '../../../shared/webdavFolder.js';
-import { setCloudSwitch } from '../../model/backup/cloudSwitch.js';
 import { readWebdavSettings } from '../../model/webdav/openWebdavTarget.js';
 import type { HostContext } from '../../platform/HostContext.js';
 
@@ -22,6 +21,5 @@ export function webdavOps(context: HostContext): HostImpl['webdav'] {
       await Promise.all(writes);
       return { url, folder: stored };
     },
-    setBackup: (on) => setCloudSwitch(context, 'webdav', on),
   };
 }

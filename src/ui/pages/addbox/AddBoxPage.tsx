@@ -4,16 +4,17 @@ import { useCallback, useEffect, useState } from 'react';
 import type { BoxBean, TypeBean } from '../../../shared/beans.js';
 import { BUILTIN_TEMPLATE_MAX_ID, builtinTemplates } from '../../../shared/builtinTemplates.js';
 import { isRemoteAddress } from '../../../shared/constants.js';
-import { boxGridColumns, Global } from '../../app/Global.js';
+import { Global } from '../../app/Global.js';
 import { Navigator, useRoute } from '../../app/Navigator.js';
 import { Scaffold } from '../../app/Scaffold.js';
+import { useBoxGridColumns } from '../../app/windowSize.js';
 import { openBottomBoxSheet } from '../../dialog/BottomBoxSheet.js';
-import { host } from '../../host/HostClient.js';
 import { Dao } from '../../model/Dao.js';
 import { DataFileManager, toStoredPath } from '../../model/DataFileManager.js';
 import { Dialogs } from '../../utils/Dialogs.js';
 import { EventBus } from '../../utils/EventBus.js';
 import { BUILTIN_COVER_BASE } from '../../utils/mediaUrl.js';
+import { noteWrite, saveFailed, stored } from '../../utils/saveFailure.js';
 import { useBusListener } from '../../utils/useBus.js';
 import { GridTemplateItem, TAP } from '../../weight/GridTemplateItem.js';
 import { AddNewBoxPage } from '../addnewbox/AddNewBoxPage.js';
@@ -44,25 +45,22 @@ export function AddBoxPage({ category }: { category: TypeBean }) {
     };
   }, []);
 
+  /** Stores a new box or template; answers whether it landed, so the box editor may stay open when not. */
   const addBox = useCallback(
-    async (box: BoxBean) => {
-      try {
-        await Dao.insertBox(box);
-      } catch (error) {
-        void host.platform.log(`storing box ${box.id} failed: ${(error as Error).message}`);
-        return;
-      }
+    async (box: BoxBean): Promise<boolean> => {
+      if (!(await stored(Dao.insertBox(box), `storing box ${box.id}`))) return false;
       EventBus.instance.emit('addboxok', box);
       if (box.isTemplate === 0) route.close();
+      return true;
     },
     [route],
   );
 
   useBusListener('addbox', (box) => {
     box.type = category.id;
-    void addBox(box);
+    noteWrite(box, addBox(box));
   });
-  useBusListener('addnewbox', (box) => void addBox(box));
+  useBusListener('addnewbox', (box) => noteWrite(box, addBox(box)));
 
   const applyTemplate = async (template: BoxBean) => {
     // The sheet edits a copy: the template's own tile and record stay as they are.
@@ -71,7 +69,7 @@ export function AddBoxPage({ category }: { category: TypeBean }) {
     try {
       EventBus.instance.emit('addbox', await boxFromTemplate(edited));
     } catch (error) {
-      void host.platform.log(`copying the cover of template ${template.id} failed: ${(error as Error).message}`);
+      saveFailed(`copying the cover of template ${template.id}`, error);
     }
   };
 
@@ -79,9 +77,9 @@ export function AddBoxPage({ category }: { category: TypeBean }) {
     if (template.id <= BUILTIN_TEMPLATE_MAX_ID) return;
     void Dialogs.showConfirmDialog('提示', '确定删除此模板吗?', () => {
       setSaved((list) => list.filter((item) => item !== template));
-      void DataFileManager.deleteTemplate(template).catch((error: unknown) =>
-        host.platform.log(`deleting template ${template.id} failed: ${(error as Error).message}`),
-      );
+      void stored(DataFileManager.deleteTemplate(template), `deleting template ${template.id}`, () => {
+        void Dao.getBoxs(1, 0).then(setSaved);
+      });
     });
   };
 
@@ -90,7 +88,7 @@ export function AddBoxPage({ category }: { category: TypeBean }) {
     else deleteTemplate(template);
   };
 
-  const columns = boxGridColumns();
+  const columns = useBoxGridColumns();
   return (
     <Scaffold
       title="盒子模板"

@@ -1,6 +1,6 @@
 import CheckIcon from '@mui/icons-material/Check';
-import { Box, IconButton } from '@mui/material';
-import { useRef, useState } from 'react';
+import { IconButton } from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
 import {
   type BoxBean,
   type CardBean,
@@ -10,14 +10,17 @@ import {
   type TypeBean,
 } from '../../../shared/beans.js';
 import { removedStoredPaths } from '../../../shared/kinds.js';
+import { EditorColumn, focusFirstControl } from '../../app/EditorColumn.js';
 import { useRoute } from '../../app/Navigator.js';
 import { Scaffold } from '../../app/Scaffold.js';
 import { host } from '../../host/HostClient.js';
 import { Dao } from '../../model/Dao.js';
 import { DataFileManager } from '../../model/DataFileManager.js';
 import { EventBus } from '../../utils/EventBus.js';
-import { ViewUtils } from '../../utils/ViewUtils.js';
+import { saveFailed } from '../../utils/saveFailure.js';
+import { useLeaveGuard } from '../../utils/useLeaveGuard.js';
 import { FieldEditor } from '../../weight/data/FieldDispatch.js';
+import { PendingRichText } from '../../weight/richtext/pendingRichText.js';
 
 const log = (message: string) => void host.platform.log(message).catch(() => undefined);
 
@@ -39,26 +42,53 @@ export function AddCardPage({ box, card }: { category: TypeBean; box: BoxBean; c
   const [fields] = useState(() => decodeFields(card ? card.data : box.template));
   const [opened] = useState(() => (card ? (decodeFields(card.data) ?? []) : []));
   const [saving, setSaving] = useState(false);
+  const [generation, setGeneration] = useState(0);
   const busy = useRef(false);
+  const column = useRef<HTMLDivElement>(null);
+
+  // The fields as the editors first showed them (some fill in an empty content when they start),
+  // so leaving asks only after the user really changed something.
+  const shownAs = useRef<string | null>(null);
+  useEffect(() => {
+    if (fields) shownAs.current = encodeDataList(fields);
+    if (!card) focusFirstControl(column.current);
+  }, [fields, card]);
+  useLeaveGuard(
+    () =>
+      fields !== null &&
+      shownAs.current !== null &&
+      (encodeDataList(fields) !== shownAs.current || PendingRichText.isPending(fields)),
+  );
 
   const addCard = async () => {
     if (!fields || busy.current) return;
     busy.current = true;
     setSaving(true);
+    PendingRichText.commit(fields);
     try {
       let saved: DataBean[];
       try {
         saved = await DataFileManager.saveOrUpdateFiles(fields, String(box.id), String(workingTime));
       } catch (error) {
-        log(`card files were not saved: ${(error as Error).message}`);
-        ViewUtils.snack('文件保存失败，请重试');
+        saveFailed('saving the card files', error);
         return;
       }
       const data = encodeDataList(saved);
+      const card_: CardBean = card
+        ? { ...card, data, editTime: workingTime }
+        : { id: workingTime, data, box: box.id, editTime: workingTime, istop: 0, toptime: workingTime };
+      try {
+        await (card ? Dao.updateCard(card_) : Dao.insertCard(card_));
+      } catch (error) {
+        // The picked files already lie in the card's folder: the editors now name them there,
+        // so the entries stay and a second try stores them.
+        for (const [index, field] of fields.entries()) field.content = saved[index]?.content ?? field.content;
+        setGeneration((count) => count + 1);
+        saveFailed('storing the card', error);
+        return;
+      }
       if (card) {
-        const updated: CardBean = { ...card, data, editTime: workingTime };
-        await Dao.updateCard(updated);
-        EventBus.instance.emit('updatecardok', updated);
+        EventBus.instance.emit('updatecardok', card_);
         const removed = removedStoredPaths(opened, saved);
         if (removed.length > 0) {
           host.DataFileManager.deleteUnlistedFiles(removed, String(box.id), String(card.id)).catch((error: Error) =>
@@ -66,20 +96,9 @@ export function AddCardPage({ box, card }: { category: TypeBean; box: BoxBean; c
           );
         }
       } else {
-        const created: CardBean = {
-          id: workingTime,
-          data,
-          box: box.id,
-          editTime: workingTime,
-          istop: 0,
-          toptime: workingTime,
-        };
-        await Dao.insertCard(created);
-        EventBus.instance.emit('addcardok', created);
+        EventBus.instance.emit('addcardok', card_);
       }
       route.close();
-    } catch (error) {
-      log(`card was not stored: ${(error as Error).message}`);
     } finally {
       busy.current = false;
       setSaving(false);
@@ -95,12 +114,12 @@ export function AddCardPage({ box, card }: { category: TypeBean; box: BoxBean; c
         </IconButton>
       }
     >
-      <Box sx={{ px: '15px', pt: '5px', pb: '10px', maxWidth: 900, mx: 'auto' }}>
+      <EditorColumn ref={column} sx={{ px: '15px', pt: '5px', pb: '10px' }}>
         {fields?.map((field, index) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: fields are told apart by position; ids repeat
-          <FieldEditor key={index} field={field} />
+          <FieldEditor key={`${generation}:${index}`} field={field} />
         ))}
-      </Box>
+      </EditorColumn>
     </Scaffold>
   );
 }

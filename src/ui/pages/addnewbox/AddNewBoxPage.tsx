@@ -12,18 +12,20 @@ import {
 } from '@mui/material';
 import { useReducer, useRef, useState } from 'react';
 import { type BoxBean, type DataBean, encodeDataList, type TypeBean } from '../../../shared/beans.js';
+import { EDITOR_MAX_WIDTH } from '../../app/EditorColumn.js';
 import { Global } from '../../app/Global.js';
 import { useRoute } from '../../app/Navigator.js';
 import { Scaffold } from '../../app/Scaffold.js';
 import { openBottomDataSheet } from '../../dialog/BottomDataSheet.js';
 import { openBottomTypeSheet } from '../../dialog/BottomTypeSheet.js';
-import { host } from '../../host/HostClient.js';
 import { DataFileManager, toStoredPath } from '../../model/DataFileManager.js';
 import { Dialogs } from '../../utils/Dialogs.js';
 import { EventBus } from '../../utils/EventBus.js';
 import { FilePicker } from '../../utils/FilePicker.js';
 import { mediaUrl } from '../../utils/mediaUrl.js';
+import { saveFailed, writeOf } from '../../utils/saveFailure.js';
 import { useBusListener } from '../../utils/useBus.js';
+import { useLeaveGuard } from '../../utils/useLeaveGuard.js';
 import { ViewUtils } from '../../utils/ViewUtils.js';
 
 /** The first failing check decides nothing: a later one replaces its message. */
@@ -104,6 +106,24 @@ export function AddNewBoxPage({ category }: { category: TypeBean }) {
   const fields = useRef<DataBean[]>([]);
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const saving = useRef(false);
+  /** What an attempt that did not land already stored: a second try goes on from there. */
+  const attempt = useRef<{
+    cover: string;
+    asTemplate: boolean;
+    now: number;
+    covers: { template: string; box: string };
+    templateStored: boolean;
+  }>(null);
+
+  useLeaveGuard(
+    () =>
+      cover !== '' ||
+      name !== '' ||
+      hint !== '' ||
+      asTemplate ||
+      chosen.id !== category.id ||
+      fields.current.length > 0,
+  );
 
   useBusListener('datas', (list) => {
     fields.current = list;
@@ -135,18 +155,33 @@ export function AddNewBoxPage({ category }: { category: TypeBean }) {
     }
     if (saving.current) return;
     saving.current = true;
-    const draft: Draft = { now: Date.now(), name, hint, template: encodeDataList(fields.current), category: chosen };
-    let covers: { template: string; box: string };
     try {
-      covers = await placeCovers(cover, draft.now, asTemplate);
-    } catch (error) {
-      void host.platform.log(`saving the cover of a new box failed: ${(error as Error).message}`);
+      const earlier =
+        attempt.current?.cover === cover && attempt.current.asTemplate === asTemplate ? attempt.current : null;
+      const now = earlier?.now ?? Date.now();
+      const draft: Draft = { now, name, hint, template: encodeDataList(fields.current), category: chosen };
+      let covers: { template: string; box: string };
+      try {
+        covers = earlier?.covers ?? (await placeCovers(cover, draft.now, asTemplate));
+      } catch (error) {
+        saveFailed('saving the cover of a new box', error);
+        return;
+      }
+      // A picked cover now lies in the box's folder: a second try reuses it.
+      const current = { cover, asTemplate, now, covers, templateStored: earlier?.templateStored ?? false };
+      attempt.current = current;
+      const withTemplate = asTemplate && !current.templateStored;
+      const records = [...(withTemplate ? [templateRecord(draft, covers.template)] : []), boxRecord(draft, covers.box)];
+      for (const record of records) {
+        EventBus.instance.emit('addnewbox', record);
+        if (!(await writeOf(record))) return;
+        // The template is stored: a second try adds only the box.
+        if (record.isTemplate === 1) current.templateStored = true;
+      }
+      route.close();
+    } finally {
       saving.current = false;
-      return;
     }
-    if (asTemplate) EventBus.instance.emit('addnewbox', templateRecord(draft, covers.template));
-    EventBus.instance.emit('addnewbox', boxRecord(draft, covers.box));
-    route.close();
   };
 
   return (
@@ -158,7 +193,7 @@ export function AddNewBoxPage({ category }: { category: TypeBean }) {
         </IconButton>
       }
     >
-      <Stack spacing={2} sx={{ p: 2, maxWidth: 720, mx: 'auto' }}>
+      <Stack spacing={2} sx={{ p: 2, maxWidth: EDITOR_MAX_WIDTH, mx: 'auto' }}>
         <ButtonBase
           aria-label="封面"
           onClick={pickCover}

@@ -1,23 +1,31 @@
 import { Box } from '@mui/material';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { BoxBean, TypeBean } from '../../../shared/beans.js';
 import { ALL_CATEGORY_NAME } from '../../../shared/constants.js';
-import { boxGridColumns, Global } from '../../app/Global.js';
+import { Global } from '../../app/Global.js';
 import { Navigator } from '../../app/Navigator.js';
+import { useBoxGridColumns } from '../../app/windowSize.js';
 import { Dao } from '../../model/Dao.js';
 import { useBusListener } from '../../utils/useBus.js';
+import { EmptyState } from '../../weight/EmptyState.js';
 import { GridBoxItem } from '../../weight/GridBoxItem.js';
 import { AddCardPage } from '../addcard/AddCardPage.js';
-import { CardsPage } from '../cards/CardsPage.js';
+import { BoxLockGate } from '../cards/BoxLockGate.js';
 import { showBoxMenuDialog } from './boxMenu.js';
 
 const isBoxBean = (value: unknown): value is BoxBean =>
   typeof value === 'object' && value !== null && 'template' in value && 'type' in value;
 
+/** The card list of a box whose category still exists (behind its lock), or null. */
+export async function cardsPageOf(box: BoxBean): Promise<React.ReactNode | null> {
+  const [type] = await Dao.getTypeById(box.type);
+  return type ? <BoxLockGate box={box} /> : null;
+}
+
 /** Opens a box's card list, or nothing when its category is gone. */
 export async function openCards(box: BoxBean): Promise<void> {
-  const [type] = await Dao.getTypeById(box.type);
-  if (type) void Navigator.push(<CardsPage box={box} />);
+  const page = await cardsPageOf(box);
+  if (page) void Navigator.push(page, { route: { name: 'cards', arg: String(box.id) } });
 }
 
 /** Opens the card editor for a new card of the box, or nothing when its category is gone. */
@@ -27,17 +35,34 @@ export async function openNewCard(box: BoxBean): Promise<void> {
 }
 
 /**
- * The grid of one category tab. A page counts as created each time its tab is shown: it loads
- * then and registers for "addboxok" and "refreshboxs", so the page in view hears them.
+ * The grid of one category tab. It loads as soon as the shell builds it (a neighbour of the tab
+ * in view is built before a swipe shows it) and again each time its tab is shown. A page counts
+ * as created each time its tab is shown: it registers for "addboxok" and "refreshboxs" then, so
+ * the page in view hears them.
  */
-export function BoxsPage({ category, active }: { category: TypeBean; active: boolean }) {
+export function BoxsPage({
+  category,
+  active,
+  onAddBox,
+}: {
+  category: TypeBean;
+  active: boolean;
+  /** Opens the template gallery for this tab; offered when the tab has no boxes. */
+  onAddBox?: () => void;
+}) {
   const [boxes, setBoxes] = useState<BoxBean[]>([]);
+  const [loaded, setLoaded] = useState(false);
   const [shown, setShown] = useState(0);
   const alive = useRef(true);
+  const grid = useRef<HTMLDivElement>(null);
+  /** A box just added, to scroll to once its tile is there. */
+  const added = useRef<number | null>(null);
 
   const initData = useCallback(async () => {
     const list = await Dao.getBoxsCurrentSpace(category.name === ALL_CATEGORY_NAME ? 0 : category.id);
-    if (alive.current) setBoxes(list);
+    if (!alive.current) return;
+    setBoxes(list);
+    setLoaded(true);
   }, [category]);
 
   useEffect(() => {
@@ -46,6 +71,12 @@ export function BoxsPage({ category, active }: { category: TypeBean; active: boo
       alive.current = false;
     };
   }, []);
+
+  // Built as a neighbour: loaded already, so a swipe shows its boxes at once.
+  const builtActive = useRef(active);
+  useEffect(() => {
+    if (!builtActive.current) void initData();
+  }, [initData]);
 
   useEffect(() => {
     if (!active) return;
@@ -60,18 +91,40 @@ export function BoxsPage({ category, active }: { category: TypeBean; active: boo
       if (!isBoxBean(box)) return;
       // The "全部" tab lists every box of the space, whatever category a new one went to.
       const inAll = category.name === ALL_CATEGORY_NAME && box.space === Global.space.id;
-      if (category.id === 0 || category.id === box.type || inAll) void initData();
+      if (category.id === 0 || category.id === box.type || inAll) {
+        added.current = box.id;
+        void initData();
+      }
     },
     generation,
   );
   useBusListener('refreshboxs', () => void initData(), generation);
 
-  const columns = boxGridColumns();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new list of tiles is when the added one appears
+  useLayoutEffect(() => {
+    const id = added.current;
+    if (id === null) return;
+    const tile = grid.current?.querySelector(`[data-box="${id}"]`);
+    if (!tile) return;
+    added.current = null;
+    tile.scrollIntoView({ block: 'nearest' });
+  }, [boxes]);
+
+  const columns = useBoxGridColumns();
   const removeTile = useCallback((box: BoxBean) => setBoxes((list) => list.filter((item) => item !== box)), []);
   const refreshTile = useCallback(() => setBoxes((list) => [...list]), []);
 
+  if (loaded && boxes.length === 0) {
+    return (
+      <Box data-category={category.id}>
+        <EmptyState line="这里还没有盒子" action={onAddBox && { label: '从模板新建', onTap: onAddBox }} />
+      </Box>
+    );
+  }
+
   return (
     <Box
+      ref={grid}
       data-category={category.id}
       sx={{ p: '12px', display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: '12px' }}
     >

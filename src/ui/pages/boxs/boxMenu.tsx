@@ -7,6 +7,8 @@ import { host } from '../../host/HostClient.js';
 import { Dao } from '../../model/Dao.js';
 import { DataFileManager, toStoredPath } from '../../model/DataFileManager.js';
 import { Dialogs } from '../../utils/Dialogs.js';
+import { EventBus } from '../../utils/EventBus.js';
+import { saveFailed, stored } from '../../utils/saveFailure.js';
 
 export interface TileControls {
   /** Takes the tile of this box off the page. */
@@ -15,43 +17,58 @@ export interface TileControls {
   refreshTile: () => void;
 }
 
-const logFailure = (what: string, box: BoxBean, error: unknown) =>
-  void host.platform.log(`${what} of box ${box.id} failed: ${(error as Error).message}`);
+const failed = (what: string, box: BoxBean) => `${what} of box ${box.id}`;
 
-/** Edits name and description, or puts a newly picked cover in place of the old one. */
+/** After a write that did not land: the record and the grid go back to what is stored. */
+function restore(box: BoxBean, before: BoxBean): () => void {
+  return () => {
+    Object.assign(box, before);
+    EventBus.instance.emit('refreshboxs');
+  };
+}
+
+/**
+ * Edits name and description, or puts a newly picked cover in place of the old one. The old
+ * cover goes only once the record names the new one, so a failed write loses no picture.
+ */
 export async function showEditBoxDialog(box: BoxBean, category: TypeBean, tiles: TileControls): Promise<void> {
   const before = { ...box };
   const edited = await openBottomBoxSheet(box, category);
   if (!edited) return;
   if (box.img === before.img) {
     tiles.refreshTile();
-    void Dao.updateBox(box).catch((error: unknown) => logFailure('update', box, error));
+    await stored(Dao.updateBox(box), failed('update', box), restore(box, before));
     return;
   }
   let file: string;
   try {
-    file = await DataFileManager.updateBoxPhoto(before.img, box.img, String(box.id));
+    file = await DataFileManager.saveBoxPhoto(box.img, String(box.id), true);
   } catch (error) {
     // Nothing was stored: the tile goes back to what it showed.
     Object.assign(box, before);
     tiles.refreshTile();
-    logFailure('cover change', box, error);
+    saveFailed(failed('cover change', box), error);
     return;
   }
   box.img = toStoredPath(file);
   box.editTime = Date.now();
   tiles.refreshTile();
-  void Dao.updateBox(box).catch((error: unknown) => logFailure('update', box, error));
+  if (await stored(Dao.updateBox(box), failed('update', box), restore(box, before))) {
+    DataFileManager.deleteBoxPhoto(before.img, String(box.id)).catch((error: unknown) =>
+      host.platform.log(`deleting the old cover of box ${box.id} failed: ${(error as Error).message}`),
+    );
+  }
 }
 
 /** Moves the box to a category of any space; its files stay where they are. */
 export async function showTranslateBoxDialog(box: BoxBean, category: TypeBean, tiles: TileControls): Promise<void> {
   const picked = await openBottomTypeSheet({ ...category });
   if (!picked || picked.id === box.type) return;
+  const before = { ...box };
   if (category.name !== ALL_CATEGORY_NAME || category.space !== picked.space) tiles.removeTile(box);
   box.type = picked.id;
   box.space = picked.space;
-  void Dao.updateBox(box).catch((error: unknown) => logFailure('move', box, error));
+  await stored(Dao.updateBox(box), failed('move', box), restore(box, before));
 }
 
 /** The box menu of a tile: edit, move, lock, delete, clear. */
@@ -69,21 +86,23 @@ export async function showBoxMenuDialog(box: BoxBean, category: TypeBean, tiles:
       },
       () => {
         Navigator.pop();
+        const before = { ...box };
         box.isEncr = 1;
-        void Dao.updateBox(box).catch((error: unknown) => logFailure('lock', box, error));
+        void stored(Dao.updateBox(box), failed('lock', box), restore(box, before));
       },
       () => {
         Navigator.pop();
         void Dialogs.showConfirmDialog('提示', '确定删除当前盒子吗?', () => {
+          const before = { ...box };
           tiles.removeTile(box);
           box.isDelete = 1;
-          void Dao.updateBox(box).catch((error: unknown) => logFailure('delete', box, error));
+          void stored(Dao.updateBox(box), failed('delete', box), restore(box, before));
         });
       },
       () => {
         Navigator.pop();
         void Dialogs.showConfirmDialog('提示', '确定清空当前盒子内卡片数据吗?', () => {
-          void DataFileManager.clearBox_File(box).catch((error: unknown) => logFailure('clear', box, error));
+          void stored(DataFileManager.clearBox_File(box), failed('clear', box));
         });
       },
     ],

@@ -1,14 +1,17 @@
 import AddIcon from '@mui/icons-material/Add';
 import SearchIcon from '@mui/icons-material/Search';
 import { Fab, IconButton } from '@mui/material';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { BoxBean, CardBean, TypeBean } from '../../../shared/beans.js';
 import { _onReorder, _sortListByToptime, mergeCardList, topCardBean } from '../../../shared/cardOrder.js';
 import { Navigator } from '../../app/Navigator.js';
-import { Scaffold, TitledPage } from '../../app/Scaffold.js';
+import { Scaffold } from '../../app/Scaffold.js';
 import { Dao } from '../../model/Dao.js';
+import { stored } from '../../utils/saveFailure.js';
 import { useBusListener } from '../../utils/useBus.js';
+import { EmptyState } from '../../weight/EmptyState.js';
 import { AddCardPage } from '../addcard/AddCardPage.js';
+import { SearchPage } from '../search/SearchPage.js';
 import { CellCardManage } from './CellCardManage.js';
 import { showCardMenuDialog } from './cardMenu.js';
 import { SortableCardList } from './SortableCardList.js';
@@ -18,8 +21,11 @@ const FIRST_CARDS = 40;
 
 const logFailure = (what: string) => (error: unknown) => console.log(`${what}: ${(error as Error).message}`);
 
-/** The card list of a box: pinned cards first, in the order the user dragged them. */
-export function CardsPage({ box }: { box: BoxBean }) {
+/**
+ * The card list of a box: pinned cards first, in the order the user dragged them. A locked box
+ * shows it only once unlocked (`BoxLockGate`), which puts its lock buttons in `lockActions`.
+ */
+export function CardsPage({ box, lockActions }: { box: BoxBean; lockActions?: ReactNode }) {
   const [cards, setCards] = useState<readonly CardBean[]>([]);
   /** Until the whole list is there, a drag would renumber only part of the box. */
   const [complete, setComplete] = useState(false);
@@ -87,13 +93,19 @@ export function CardsPage({ box }: { box: BoxBean }) {
     [box],
   );
 
+  /** After a write that did not land: the list shows what is stored again. */
+  const reload = useCallback(() => {
+    changes.current++;
+    getData().catch(logFailure('reload cards'));
+  }, [getData]);
+
   const onPin = useCallback(
     (card: CardBean) => {
       const updated = topCardBean(card);
-      Dao.updateCard(updated).catch(logFailure('pin card'));
+      void stored(Dao.updateCard(updated), `pinning card ${card.id}`, reload);
       change(_sortListByToptime(shown.current.map((item) => (item.id === updated.id ? updated : item))));
     },
-    [change],
+    [change, reload],
   );
 
   const onMove = useCallback(
@@ -107,9 +119,9 @@ export function CardsPage({ box }: { box: BoxBean }) {
       );
       change(list);
       // The host runs the writes in the order sent, so they go out without waiting on each other.
-      for (const card of list) Dao.updateCard(card).catch(logFailure('store order'));
+      void stored(Promise.all(list.map((card) => Dao.updateCard(card))), 'storing the card order', reload);
     },
-    [change],
+    [change, reload],
   );
 
   const removeCell = useCallback(
@@ -118,8 +130,8 @@ export function CardsPage({ box }: { box: BoxBean }) {
   );
   const onOpen = useCallback((card: CardBean) => void openEditor(card), [openEditor]);
   const onMenu = useCallback(
-    (card: CardBean) => void showCardMenuDialog(card, { onEdit: onOpen, removeCell }),
-    [onOpen, removeCell],
+    (card: CardBean) => void showCardMenuDialog(card, { onEdit: onOpen, removeCell, reload }),
+    [onOpen, removeCell, reload],
   );
   const renderCell = useCallback(
     (card: CardBean) => <CellCardManage card={card} onMenu={onMenu} onPin={onPin} onOpen={onOpen} />,
@@ -131,9 +143,16 @@ export function CardsPage({ box }: { box: BoxBean }) {
       title={box.name}
       bodyRef={setScrollElement}
       actions={
-        <IconButton aria-label="搜索" color="inherit" onClick={() => void Navigator.push(<TitledPage title="搜索" />)}>
-          <SearchIcon />
-        </IconButton>
+        <>
+          {lockActions}
+          <IconButton
+            aria-label="搜索"
+            color="inherit"
+            onClick={() => void Navigator.push(<SearchPage boxId={box.id} />)}
+          >
+            <SearchIcon />
+          </IconButton>
+        </>
       }
       fab={
         <Fab
@@ -146,14 +165,19 @@ export function CardsPage({ box }: { box: BoxBean }) {
         </Fab>
       }
     >
-      <SortableCardList
-        label={box.name}
-        cards={cards}
-        complete={complete}
-        scrollElement={scrollElement}
-        renderCell={renderCell}
-        onMove={onMove}
-      />
+      {complete && cards.length === 0 ? (
+        <EmptyState line="还没有卡片" action={{ label: '新建卡片', onTap: () => void openEditor() }} />
+      ) : (
+        <SortableCardList
+          label={box.name}
+          cards={cards}
+          complete={complete}
+          scrollElement={scrollElement}
+          renderCell={renderCell}
+          onMove={onMove}
+          onActivate={onOpen}
+        />
+      )}
     </Scaffold>
   );
 }

@@ -14,19 +14,22 @@ import {
   useSensors,
 } from '@dnd-kit/core';
 import {
+  rectSortingStrategy,
   SortableContext,
   sortableKeyboardCoordinates,
   useSortable,
   verticalListSortingStrategy,
 } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
+import { Box } from '@mui/material';
 import { defaultRangeExtractor, type Range, useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactNode, useCallback, useMemo, useState } from 'react';
+import { type KeyboardEvent, type ReactNode, useCallback, useMemo, useState } from 'react';
 import type { CardBean } from '../../../shared/beans.js';
+import { useWindowSize, useWindowSizeClass } from '../../app/windowSize.js';
+import { COLUMN_GAP, cardColumnsFor, cardListMaxWidth, LIST_EDGE, rowsOf } from './cardColumns.js';
 
-/** Space kept free under the last cell so the floating add button does not cover it. */
+/** Space kept free under the last row so the floating add button does not cover it. */
 const FAB_CLEARANCE = 72;
-const EDGE = 15;
 
 const verticalOnly: Modifier = ({ transform }) => ({ ...transform, x: 0 });
 
@@ -42,49 +45,61 @@ const quietAccessibility = {
   },
 };
 
-function SortableRow({
+/** Space picks a focused cell up and puts it down; Enter opens it (see SortableCell). */
+const keyboardCodes = { start: ['Space'], cancel: ['Escape'], end: ['Space', 'Enter'] };
+
+function SortableCell({
   id,
   enabled,
   index,
-  top,
-  measure,
   dragging,
+  anyDragging,
+  onActivate,
   children,
 }: {
   id: number;
   enabled: boolean;
   index: number;
-  top: number;
-  measure: (node: HTMLElement | null) => void;
   dragging: boolean;
+  anyDragging: boolean;
+  onActivate?: () => void;
   children: ReactNode;
 }) {
-  // The cell holds its own buttons: the row stays a list item, focusable for keyboard dragging.
-  const { attributes, listeners, setNodeRef, transform, transition } = useSortable({
+  // The item itself is the keyboard handle: the star and the menu inside keep Enter and Space.
+  const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition } = useSortable({
     id,
     disabled: !enabled,
     attributes: { role: 'listitem' },
   });
   const ref = useCallback(
-    (node: HTMLLIElement | null) => {
+    (node: HTMLDivElement | null) => {
       setNodeRef(node);
-      measure(node);
+      setActivatorNodeRef(node);
     },
-    [setNodeRef, measure],
+    [setNodeRef, setActivatorNodeRef],
   );
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    listeners?.onKeyDown?.(event);
+    if (event.key === 'Enter' && event.target === event.currentTarget && !anyDragging && !event.defaultPrevented) {
+      event.preventDefault();
+      onActivate?.();
+    }
+  };
   return (
-    <li
+    <Box
       ref={ref}
       data-index={index}
       {...attributes}
       {...listeners}
+      onKeyDown={onKeyDown}
       aria-roledescription={undefined}
       aria-describedby={undefined}
+      sx={(theme) => ({
+        minWidth: 0,
+        outline: 'none',
+        '&:focus-visible [data-card]': { outline: `2px solid ${theme.m3.primary}`, outlineOffset: 2 },
+      })}
       style={{
-        position: 'absolute',
-        top,
-        left: 0,
-        right: 0,
         transform: CSS.Translate.toString(transform),
         transition,
         opacity: dragging ? 0.4 : undefined,
@@ -94,16 +109,17 @@ function SortableRow({
       }}
     >
       {children}
-    </li>
+    </Box>
   );
 }
 
 /**
- * The cards as a list that only builds the cells in view (and the one being dragged), and
- * that the user reorders by dragging: a mouse after a few pixels of movement, a finger after a
- * long press (so a swipe still scrolls), the keyboard with space and the arrow keys. The list
- * is busy until every card is there. `onMove(from, gap)` reports a drop with the gap counted
- * before the card was taken out.
+ * The cards as a list that only builds the rows in view (and the one being dragged), and that
+ * the user reorders by dragging: a mouse after a few pixels of movement, a finger after a long
+ * press (so a swipe still scrolls), the keyboard with Space and the arrow keys on a focused
+ * cell. On compact windows it is one column; wider ones lay the cells out in rows of two to four
+ * that read left to right, then top to bottom. The list is busy until every card is there.
+ * `onMove(from, gap)` reports a drop with the gap counted before the card was taken out.
  */
 export function SortableCardList({
   label,
@@ -112,6 +128,7 @@ export function SortableCardList({
   scrollElement,
   renderCell,
   onMove,
+  onActivate,
 }: {
   /** The list's accessible name. */
   label: string;
@@ -121,34 +138,44 @@ export function SortableCardList({
   scrollElement: HTMLElement | null;
   renderCell: (card: CardBean) => ReactNode;
   onMove: (from: number, gap: number) => void;
+  /** Enter on a focused cell. */
+  onActivate?: (card: CardBean) => void;
 }) {
   const ids = useMemo(() => cards.map((card) => card.id), [cards]);
   const [activeId, setActiveId] = useState<UniqueIdentifier | null>(null);
   const activeIndex = activeId === null ? -1 : ids.indexOf(Number(activeId));
 
+  const sizeClass = useWindowSizeClass();
+  const { width } = useWindowSize();
+  const columns = cardColumnsFor(sizeClass, width);
+  const rows = useMemo(() => rowsOf(cards, columns), [cards, columns]);
+  const activeRow = activeIndex < 0 ? -1 : Math.floor(activeIndex / columns);
+
   const rangeExtractor = useCallback(
     (range: Range) => {
       const indexes = defaultRangeExtractor(range);
-      if (activeIndex < 0 || indexes.includes(activeIndex)) return indexes;
-      return [...indexes, activeIndex].sort((a, b) => a - b);
+      if (activeRow < 0 || indexes.includes(activeRow)) return indexes;
+      return [...indexes, activeRow].sort((a, b) => a - b);
     },
-    [activeIndex],
+    [activeRow],
   );
 
   const virtualizer = useVirtualizer({
-    count: cards.length,
+    count: rows.length,
     getScrollElement: () => scrollElement,
     estimateSize: () => 160,
     overscan: 4,
-    scrollMargin: EDGE,
-    getItemKey: (index) => cards[index]?.id ?? index,
+    scrollMargin: LIST_EDGE,
+    // A row is known by its first card, so its measured height stays with it when cards move.
+    getItemKey: (index) => `${columns}:${rows[index]?.[0]?.id ?? index}`,
+    indexAttribute: 'data-row',
     rangeExtractor,
   });
 
   const sensors = useSensors(
     useSensor(MouseSensor, { activationConstraint: { distance: 6 } }),
     useSensor(TouchSensor, { activationConstraint: { delay: 300, tolerance: 8 } }),
-    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
+    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates, keyboardCodes }),
   );
 
   const onDragStart = useCallback((event: DragStartEvent) => setActiveId(event.active.id), []);
@@ -166,48 +193,70 @@ export function SortableCardList({
   );
 
   const active = activeIndex >= 0 ? cards[activeIndex] : undefined;
+  const maxWidth = cardListMaxWidth(columns);
   return (
     <DndContext
       sensors={sensors}
       collisionDetection={closestCenter}
       measuring={{ droppable: { strategy: MeasuringStrategy.Always } }}
-      modifiers={[verticalOnly]}
+      modifiers={columns === 1 ? [verticalOnly] : undefined}
       accessibility={quietAccessibility}
       onDragStart={onDragStart}
       onDragEnd={onDragEnd}
       onDragCancel={onDragCancel}
     >
-      <SortableContext items={ids} strategy={verticalListSortingStrategy}>
-        <div style={{ padding: `${EDGE}px ${EDGE}px ${EDGE + FAB_CLEARANCE}px` }}>
-          <ul
+      <SortableContext items={ids} strategy={columns === 1 ? verticalListSortingStrategy : rectSortingStrategy}>
+        <div
+          style={{
+            padding: `${LIST_EDGE}px ${LIST_EDGE}px ${LIST_EDGE + FAB_CLEARANCE}px`,
+            maxWidth,
+            margin: '0 auto',
+          }}
+        >
+          {/* biome-ignore lint/a11y/useSemanticElements: the cells sit in one wrapper per row, which a <ul> may not hold */}
+          <div
+            role="list"
             aria-label={label}
             aria-busy={!complete}
-            style={{
-              position: 'relative',
-              height: virtualizer.getTotalSize(),
-              listStyle: 'none',
-              margin: 0,
-              padding: 0,
-            }}
+            style={{ position: 'relative', height: virtualizer.getTotalSize() }}
           >
             {virtualizer.getVirtualItems().map((item) => {
-              const card = cards[item.index];
-              if (!card) return null;
+              const row = rows[item.index];
+              if (!row) return null;
               return (
-                <SortableRow
+                <div
                   key={item.key}
-                  id={card.id}
-                  enabled={complete}
-                  index={item.index}
-                  top={item.start - EDGE}
-                  measure={virtualizer.measureElement}
-                  dragging={card.id === activeId}
+                  role="none"
+                  data-row={item.index}
+                  ref={virtualizer.measureElement}
+                  style={{
+                    position: 'absolute',
+                    top: item.start - LIST_EDGE,
+                    left: 0,
+                    right: 0,
+                    display: 'grid',
+                    gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+                    columnGap: COLUMN_GAP,
+                    alignItems: 'start',
+                  }}
                 >
-                  {renderCell(card)}
-                </SortableRow>
+                  {row.map((card, column) => (
+                    <SortableCell
+                      key={card.id}
+                      id={card.id}
+                      enabled={complete}
+                      index={item.index * columns + column}
+                      dragging={card.id === activeId}
+                      anyDragging={activeId !== null}
+                      onActivate={onActivate ? () => onActivate(card) : undefined}
+                    >
+                      {renderCell(card)}
+                    </SortableCell>
+                  ))}
+                </div>
               );
             })}
-          </ul>
+          </div>
         </div>
       </SortableContext>
       <DragOverlay>{active ? renderCell(active) : null}</DragOverlay>

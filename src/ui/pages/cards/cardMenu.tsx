@@ -4,6 +4,7 @@ import { Navigator } from '../../app/Navigator.js';
 import { DataFileManager } from '../../model/DataFileManager.js';
 import { Dialogs } from '../../utils/Dialogs.js';
 import { EventBus } from '../../utils/EventBus.js';
+import { stored } from '../../utils/saveFailure.js';
 
 /** Replaces the clipboard's text; pages served over plain http on a LAN address lack the async API. */
 export async function writeClipboard(text: string): Promise<void> {
@@ -29,19 +30,24 @@ export function copyCard(card: CardBean, withTitles: boolean): Promise<void> {
   return writeClipboard(copyContent(card, withTitles));
 }
 
-/** Deletes the card for good (media folder and row); the cell goes first, whatever the store answers. */
-export function deleteCard(card: CardBean, removeCell: (card: CardBean) => void): void {
+/**
+ * Deletes the card for good (media folder and row); the cell goes first. When the store refuses,
+ * "保存失败" says so and `reload` brings back what is stored.
+ */
+export function deleteCard(card: CardBean, removeCell: (card: CardBean) => void, reload?: () => void): void {
   removeCell(card);
-  void DataFileManager.deleteCard_File(card).catch((error: unknown) => {
-    console.log(`delete card failed: ${(error as Error).message}`);
-  });
+  void stored(DataFileManager.deleteCard_File(card), `deleting card ${card.id}`, reload);
   EventBus.instance.emit('refreshboxs');
 }
 
 /** The card's menu; every item closes the menu first. */
 export function showCardMenuDialog(
   card: CardBean,
-  { onEdit, removeCell }: { onEdit: (card: CardBean) => void; removeCell: (card: CardBean) => void },
+  {
+    onEdit,
+    removeCell,
+    reload,
+  }: { onEdit: (card: CardBean) => void; removeCell: (card: CardBean) => void; reload?: () => void },
 ): Promise<unknown> {
   return Dialogs.showMenusDialog(
     ['编辑卡片', '删除卡片', '复制内容', '复制全文'],
@@ -52,7 +58,7 @@ export function showCardMenuDialog(
       },
       () => {
         Navigator.pop();
-        void Dialogs.showConfirmDialog('提示', '确定删除当前卡片数据吗?', () => deleteCard(card, removeCell));
+        void Dialogs.showConfirmDialog('提示', '确定删除当前卡片数据吗?', () => deleteCard(card, removeCell, reload));
       },
       () => {
         Navigator.pop();

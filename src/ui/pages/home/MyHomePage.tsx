@@ -1,31 +1,23 @@
 import AddIcon from '@mui/icons-material/Add';
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import CategoryOutlinedIcon from '@mui/icons-material/CategoryOutlined';
-import Inventory2Icon from '@mui/icons-material/Inventory2';
-import Inventory2OutlinedIcon from '@mui/icons-material/Inventory2Outlined';
 import SearchIcon from '@mui/icons-material/Search';
-import SettingsIcon from '@mui/icons-material/Settings';
-import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
-import {
-  AppBar,
-  BottomNavigation,
-  BottomNavigationAction,
-  Box,
-  ButtonBase,
-  IconButton,
-  Toolbar,
-  Typography,
-} from '@mui/material';
+import { AppBar, Box, ButtonBase, IconButton, Toolbar, Typography } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { TypeBean } from '../../../shared/beans.js';
 import { DEFAULT_SPACE_ID } from '../../../shared/constants.js';
 import { Global } from '../../app/Global.js';
 import { Navigator } from '../../app/Navigator.js';
+import type { RouteSegment } from '../../app/routeAddress.js';
+import { useWindowSizeClass } from '../../app/windowSize.js';
+import { showDamagedDataDialog } from '../../dialog/DamagedDataDialog.js';
 import { host } from '../../host/HostClient.js';
 import { Dao } from '../../model/Dao.js';
 import { Dialogs } from '../../utils/Dialogs.js';
 import { EventBus } from '../../utils/EventBus.js';
 import { useBusListener } from '../../utils/useBus.js';
+import { damagedDataActions } from './damagedData.js';
+import { HomeBottomBar, HomeRail } from './HomeNavigation.js';
 import { HomePages } from './HomePages.js';
 import { SwipeTabs } from './SwipeTabs.js';
 
@@ -45,13 +37,30 @@ export function MyHomePage() {
   const [selectedTab, setSelectedTab] = useState(0);
   const [bottomTab, setBottomTab] = useState(0);
   const alive = useRef(true);
+  const firstRun = useRef(true);
+  const rail = useWindowSizeClass() === 'expanded';
+  const initRef = useRef<() => Promise<void>>(async () => undefined);
 
-  /** The start-up routine: the host prepares the data folder and database, then the space loads. */
+  /**
+   * The start-up routine: the host prepares the data folder and database, then the space loads.
+   * The first run also opens again what the address names (a reload keeps the open page).
+   */
   const init = useCallback(async () => {
+    const restoring = firstRun.current;
+    firstRun.current = false;
     const info = await host.platform.startup();
     Global.documentsPath = info.documentsPath;
     if (!alive.current) return;
     setCategories([]);
+    if (info.damaged !== undefined) {
+      // No data is open: the user chooses how to go on, and the routine then runs again.
+      setTitle('');
+      void showDamagedDataDialog(
+        info.damaged,
+        damagedDataActions(() => initRef.current()),
+      );
+      return;
+    }
     const stored = await host.platform.prefsGet('current_space');
     const spaceId = typeof stored === 'number' ? stored : DEFAULT_SPACE_ID;
     const [space] = await Dao.getSpaceById(spaceId);
@@ -62,15 +71,24 @@ export function MyHomePage() {
       void host.platform.prefsSet('current_space', space.id);
       setTitle(space.name);
       setCategories(types);
-      setSelectedTab((index) => (spaceChanged ? 0 : Math.min(index, Math.max(0, types.length - 1))));
+      const asked = restoring ? homeTabsOf(Navigator.startHome, types) : null;
+      if (asked) {
+        setBottomTab(asked.bottomTab);
+        setSelectedTab(asked.selectedTab);
+      } else {
+        setSelectedTab((index) => (spaceChanged ? 0 : Math.min(index, Math.max(0, types.length - 1))));
+      }
     }
     initDevice();
     HomePages.initUser();
+    // Below the privacy notice, which comes next.
+    if (restoring) await Navigator.restorePages();
     if ((await host.platform.prefsGet('pravicy_hint')) !== true) {
       void Dialogs.showPravicyDialog(() => void host.platform.prefsSet('pravicy_hint', true));
     }
   }, []);
 
+  initRef.current = init;
   useEffect(() => {
     alive.current = true;
     void init();
@@ -78,6 +96,12 @@ export function MyHomePage() {
       alive.current = false;
     };
   }, [init]);
+
+  // The address keeps the open tab, so a reload shows it again.
+  useEffect(() => {
+    if (categories.length === 0 && bottomTab === 0) return;
+    Navigator.setHome(homeSegmentOf(bottomTab, categories[selectedTab], selectedTab));
+  }, [bottomTab, selectedTab, categories]);
 
   useBusListener('managertypes', () => void init());
   useBusListener('restore', () => void init());
@@ -102,7 +126,21 @@ export function MyHomePage() {
   );
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    // Expanded windows: the rail in a column of its own at the left; others: the bar along the bottom.
+    <Box
+      sx={{
+        height: '100dvh',
+        display: 'grid',
+        gridTemplateColumns: rail ? 'auto minmax(0, 1fr)' : 'minmax(0, 1fr)',
+        gridTemplateRows: 'minmax(0, 1fr) auto',
+        bgcolor: 'background.default',
+      }}
+    >
+      {rail && (
+        <Box sx={{ gridRow: '1 / 3', display: 'flex' }}>
+          <HomeRail value={bottomTab} onChange={setBottomTab} />
+        </Box>
+      )}
       <Box sx={{ flex: 1, minHeight: 0, display: bottomTab === 0 ? 'flex' : 'none', flexDirection: 'column' }}>
         <AppBar position="static">
           <Toolbar sx={{ gap: 0.5 }}>
@@ -145,22 +183,25 @@ export function MyHomePage() {
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: bottomTab === 1 ? 'block' : 'none' }}>
         {HomePages.settingsPage()}
       </Box>
-      <BottomNavigation
-        showLabels
-        value={bottomTab}
-        onChange={(_, index: number) => setBottomTab(index)}
-        sx={(theme) => ({
-          borderTop: `1px solid ${theme.m3.outlineVariant}`,
-          pb: 'env(safe-area-inset-bottom)',
-          height: 'auto',
-          minHeight: 56,
-          '& .MuiBottomNavigationAction-root': { color: 'grey.500' },
-          '& .Mui-selected': { color: theme.m3.primary },
-        })}
-      >
-        <BottomNavigationAction label="盒子" icon={bottomTab === 0 ? <Inventory2Icon /> : <Inventory2OutlinedIcon />} />
-        <BottomNavigationAction label="设置" icon={bottomTab === 1 ? <SettingsIcon /> : <SettingsOutlinedIcon />} />
-      </BottomNavigation>
+      {!rail && <HomeBottomBar value={bottomTab} onChange={setBottomTab} />}
     </Box>
   );
+}
+
+/** The home state as the address names it: the settings tab, or a category tab other than the first. */
+function homeSegmentOf(bottomTab: number, category: TypeBean | undefined, index: number): RouteSegment | null {
+  if (bottomTab === 1) return { name: 'settings' };
+  if (category && index > 0) return { name: 'boxes', arg: String(category.id) };
+  return null;
+}
+
+/** The tabs the address asked for, when it names a home state this space has. */
+function homeTabsOf(
+  segment: RouteSegment | null,
+  types: readonly TypeBean[],
+): { bottomTab: number; selectedTab: number } | null {
+  if (segment?.name === 'settings') return { bottomTab: 1, selectedTab: 0 };
+  if (segment?.name !== 'boxes') return null;
+  const index = types.findIndex((type) => String(type.id) === segment.arg);
+  return index < 0 ? null : { bottomTab: 0, selectedTab: index };
 }

@@ -3,13 +3,54 @@ import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { Box, Button, IconButton, Typography } from '@mui/material';
 import { type PointerEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Navigator, useRoute } from '../../app/Navigator.js';
+import { Navigator, useEscapeKey, useRoute } from '../../app/Navigator.js';
 import { Scaffold } from '../../app/Scaffold.js';
 import { CommonUtils } from '../../utils/CommonUtils.js';
 import { mediaUrl } from '../../utils/mediaUrl.js';
 
 const FLING_SPEED = 500;
 const TURN_MS = 300;
+/** The page dots' bar: the pictures end above it. */
+const DOTS_HEIGHT = 60;
+const MAX_ZOOM = 5;
+const DOUBLE_CLICK_ZOOM = 2.5;
+
+/** How the current picture is zoomed: its scale and its shift from the centre, in pixels. */
+interface Zoom {
+  scale: number;
+  x: number;
+  y: number;
+}
+
+const UNZOOMED: Zoom = { scale: 1, x: 0, y: 0 };
+
+/**
+ * Zooms to `scale` keeping the point at (`px`, `py`) (from the page's centre) where it is, and
+ * keeps the picture's edges from leaving the page's.
+ */
+function zoomAround(zoom: Zoom, scale: number, px: number, py: number, width: number, height: number): Zoom {
+  const next = Math.min(MAX_ZOOM, Math.max(1, scale));
+  if (next === 1) return UNZOOMED;
+  return clampShift(
+    {
+      scale: next,
+      x: px - (next * (px - zoom.x)) / zoom.scale,
+      y: py - (next * (py - zoom.y)) / zoom.scale,
+    },
+    width,
+    height,
+  );
+}
+
+function clampShift(zoom: Zoom, width: number, height: number): Zoom {
+  const limitX = ((zoom.scale - 1) * width) / 2;
+  const limitY = ((zoom.scale - 1) * height) / 2;
+  return {
+    scale: zoom.scale,
+    x: Math.min(limitX, Math.max(-limitX, zoom.x)),
+    y: Math.min(limitY, Math.max(-limitY, zoom.y)),
+  };
+}
 
 const easeInOut = (t: number): number => (t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2);
 
@@ -88,7 +129,19 @@ interface Drag {
   samples: { x: number; t: number }[];
 }
 
-/** The full-screen viewer: one page per picture, swiped, flung or turned with the side buttons. */
+/** A drag that moves a zoomed picture instead of turning the page. */
+interface Pan {
+  pointer: number;
+  startX: number;
+  startY: number;
+  from: Zoom;
+}
+
+/**
+ * The full-screen viewer: one page per picture, swiped, flung or turned with the side buttons or
+ * the arrow keys; the wheel and a double click zoom the picture shown, a drag then moves it. Esc
+ * closes it.
+ */
 export function FullImageScreen({ paths, index }: { paths: string[]; index: number }) {
   const route = useRoute();
   const pager = useRef<HTMLDivElement>(null);
@@ -99,6 +152,41 @@ export function FullImageScreen({ paths, index }: { paths: string[]; index: numb
   currentRef.current = current;
   const wide = useWideScreen();
   const last = paths.length - 1;
+  const [zoom, setZoom] = useState<Zoom>(UNZOOMED);
+  const zoomRef = useRef(zoom);
+  zoomRef.current = zoom;
+  const pan = useRef<Pan | null>(null);
+  const zoomed = zoom.scale > 1;
+  const hasDots = paths.length >= 2;
+
+  useEscapeKey(() => route.close());
+
+  // A new page starts unzoomed.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the page shown is what resets the zoom
+  useEffect(() => setZoom(UNZOOMED), [current]);
+
+  /** Zooms by `factor` around the pointer at (clientX, clientY). */
+  const zoomAt = useCallback((scale: number, clientX: number, clientY: number) => {
+    const node = pager.current;
+    if (!node) return;
+    const rect = node.getBoundingClientRect();
+    const px = clientX - (rect.left + rect.width / 2);
+    const py = clientY - (rect.top + rect.height / 2);
+    setZoom(zoomAround(zoomRef.current, scale, px, py, rect.width, rect.height));
+  }, []);
+
+  useEffect(() => {
+    const node = pager.current;
+    if (!node) return;
+    // Not passive: the wheel zooms the picture instead of scrolling the page.
+    const onWheel = (event: WheelEvent) => {
+      if (event.deltaY === 0) return;
+      event.preventDefault();
+      zoomAt(zoomRef.current.scale * Math.exp(-event.deltaY * 0.002), event.clientX, event.clientY);
+    };
+    node.addEventListener('wheel', onWheel, { passive: false });
+    return () => node.removeEventListener('wheel', onWheel);
+  }, [zoomAt]);
 
   useLayoutEffect(() => {
     const node = pager.current;
@@ -141,17 +229,24 @@ export function FullImageScreen({ paths, index }: { paths: string[]; index: numb
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
+      if (!Navigator.isTop(route.key)) return;
       if (event.key === 'ArrowLeft') turn(-1);
       if (event.key === 'ArrowRight') turn(1);
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [turn]);
+  }, [turn, route.key]);
 
   // Touch swipes are the pager's own scrolling; a mouse drags the pages and flings them here.
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     const node = pager.current;
-    if (!node || event.pointerType === 'touch' || event.button !== 0) return;
+    if (!node || event.button !== 0) return;
+    if (zoomRef.current.scale > 1) {
+      node.setPointerCapture?.(event.pointerId);
+      pan.current = { pointer: event.pointerId, startX: event.clientX, startY: event.clientY, from: zoomRef.current };
+      return;
+    }
+    if (event.pointerType === 'touch') return;
     cancelAnimationFrame(animation.current);
     try {
       node.setPointerCapture(event.pointerId);
@@ -169,6 +264,16 @@ export function FullImageScreen({ paths, index }: { paths: string[]; index: numb
   };
   const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
     const node = pager.current;
+    const moving = pan.current;
+    if (node && moving && moving.pointer === event.pointerId) {
+      const shifted = {
+        ...moving.from,
+        x: moving.from.x + event.clientX - moving.startX,
+        y: moving.from.y + event.clientY - moving.startY,
+      };
+      setZoom(clampShift(shifted, node.clientWidth, node.clientHeight));
+      return;
+    }
     const state = drag.current;
     if (!node || !state || state.pointer !== event.pointerId) return;
     node.scrollLeft = state.startScroll - (event.clientX - state.startX);
@@ -176,6 +281,10 @@ export function FullImageScreen({ paths, index }: { paths: string[]; index: numb
     while (state.samples.length > 2 && event.timeStamp - (state.samples[0]?.t ?? 0) > 100) state.samples.shift();
   };
   const onPointerEnd = (event: PointerEvent<HTMLDivElement>) => {
+    if (pan.current?.pointer === event.pointerId) {
+      pan.current = null;
+      return;
+    }
     const node = pager.current;
     const state = drag.current;
     if (!node || !state || state.pointer !== event.pointerId) return;
@@ -214,17 +323,27 @@ export function FullImageScreen({ paths, index }: { paths: string[]; index: numb
           onPointerMove={onPointerMove}
           onPointerUp={onPointerEnd}
           onPointerCancel={onPointerEnd}
+          onDoubleClick={(event) => {
+            if (zoomRef.current.scale > 1) setZoom(UNZOOMED);
+            else zoomAt(DOUBLE_CLICK_ZOOM, event.clientX, event.clientY);
+          }}
           sx={{
             position: 'absolute',
-            inset: 0,
+            top: 0,
+            left: 0,
+            right: 0,
+            // The dots have a bar of their own: they never lie over the picture.
+            bottom: hasDots ? `${DOTS_HEIGHT}px` : 0,
             display: 'flex',
-            overflowX: 'auto',
+            // A zoomed picture is moved by dragging; the pages stay where they are meanwhile.
+            overflowX: zoomed ? 'hidden' : 'auto',
+            touchAction: zoomed ? 'none' : undefined,
             overflowY: 'hidden',
             scrollSnapType: 'x mandatory',
             scrollbarWidth: 'none',
             '&::-webkit-scrollbar': { display: 'none' },
             overscrollBehaviorX: 'contain',
-            cursor: paths.length > 1 ? 'grab' : undefined,
+            cursor: zoomed || paths.length > 1 ? 'grab' : undefined,
           }}
         >
           {paths.map((path, page) => (
@@ -243,13 +362,22 @@ export function FullImageScreen({ paths, index }: { paths: string[]; index: numb
                 overflow: 'hidden',
               }}
             >
-              <Picture path={path} />
+              <Box
+                sx={{ width: '100%', height: '100%' }}
+                style={
+                  page === current && zoomed
+                    ? { transform: `translate(${zoom.x}px, ${zoom.y}px) scale(${zoom.scale})` }
+                    : undefined
+                }
+              >
+                <Picture path={path} />
+              </Box>
             </Box>
           ))}
         </Box>
         {wide && current > 0 && <SideButton side="left" onTap={() => turn(-1)} />}
         {wide && current < last && <SideButton side="right" onTap={() => turn(1)} />}
-        {paths.length >= 2 && (
+        {hasDots && (
           <Box
             aria-label={`第${current + 1}张，共${paths.length}张`}
             role="status"
@@ -258,7 +386,7 @@ export function FullImageScreen({ paths, index }: { paths: string[]; index: numb
               left: 0,
               right: 0,
               bottom: 0,
-              height: 60,
+              height: DOTS_HEIGHT,
               bgcolor: 'rgba(0, 0, 0, 0.8)',
               display: 'flex',
               alignItems: 'center',

@@ -1,25 +1,136 @@
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import CloudDownloadOutlinedIcon from '@mui/icons-material/CloudDownloadOutlined';
+import CloudUploadOutlinedIcon from '@mui/icons-material/CloudUploadOutlined';
+import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
+import ForumOutlinedIcon from '@mui/icons-material/ForumOutlined';
+import PaletteOutlinedIcon from '@mui/icons-material/PaletteOutlined';
 import PrivacyTipOutlinedIcon from '@mui/icons-material/PrivacyTipOutlined';
 import { Box, Card, IconButton, Stack, Typography } from '@mui/material';
-import { APP_VERSION } from '../../../shared/constants.js';
+import { type ReactNode, useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import type { CloudKind, CloudSwitches, LocalBackupState } from '../../../shared/api.js';
+import { APP_VERSION, DEFAULT_THEME_COLOR } from '../../../shared/constants.js';
 import { Navigator } from '../../app/Navigator.js';
+import { host } from '../../host/HostClient.js';
+import { Dialogs } from '../../utils/Dialogs.js';
+import { useBusListener } from '../../utils/useBus.js';
 import { ViewUtils } from '../../utils/ViewUtils.js';
+import { writeClipboard } from '../cards/cardMenu.js';
+import { BackupActions } from './backupActions.js';
+import { type CloudTileContext, cloudTiles } from './cloudTiles/index.js';
+import { showThemeDialog, type ThemeState } from './ThemeDialog.js';
+
+const LOCAL_BACKUP_NOTICE = '本地备份仅用于快速存档，卸载App后本地备份也会删除，请及时进行云备份确保数据安全！';
 
 function SectionTitle({ children }: { children: string }) {
   return (
-    <Typography sx={(theme) => ({ color: theme.m3.hint, fontWeight: 600, fontSize: 14, mt: 2, mb: 1 })}>
+    <Typography
+      component="h2"
+      sx={(theme) => ({ color: theme.m3.hint, fontWeight: 600, fontSize: 14, mt: 2.5, mb: 1 })}
+    >
       {children}
     </Typography>
   );
 }
 
-/** The settings tab. */
-export function SettingsPage() {
+function SectionCard({ children }: { children: ReactNode }) {
   return (
-    <Box sx={{ maxWidth: 900, mx: 'auto', p: 2 }}>
+    <Card elevation={0} sx={(theme) => ({ bgcolor: theme.m3.card, p: { xs: 1, sm: 1.5 } })}>
+      <Stack spacing={1}>{children}</Stack>
+    </Card>
+  );
+}
+
+function TileRow({ children }: { children: ReactNode }) {
+  return (
+    <Stack direction="row" spacing={1}>
+      {children}
+    </Stack>
+  );
+}
+
+/** The settings tab: backup targets, data actions, other functions and the version. */
+export function SettingsPage() {
+  const [local, setLocal] = useState<LocalBackupState>({ on: false, folder: '' });
+  const [switches, setSwitches] = useState<CloudSwitches>({ webdav: false, aliyun: false, baidu: false });
+  const [theme, setTheme] = useState<ThemeState>({ dark: false, color: DEFAULT_THEME_COLOR });
+  // Automatic re-listings of an empty WebDAV folder: counted for as long as the page lives.
+  const webdavRetries = useRef({ count: 0 });
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  useBusListener('refresh_account', () => redraw());
+
+  const initSetting = useCallback(async () => {
+    const [localState, cloud, dark, color] = await Promise.all([
+      host.backup.initLocalBackup(),
+      host.backup.cloudSwitches(),
+      host.platform.prefsGet('is_dark_mode'),
+      host.platform.prefsGet('theme_color'),
+    ]);
+    setLocal(localState);
+    setSwitches(cloud);
+    setTheme({
+      dark: typeof dark === 'boolean' ? dark : false,
+      color: typeof color === 'number' ? color : DEFAULT_THEME_COLOR,
+    });
+  }, []);
+
+  useEffect(() => {
+    initSetting().catch((error: Error) => console.log(`settings not loaded: ${error.message}`));
+  }, [initSetting]);
+
+  /** "本地备份": off at once; on after the confirmation, with `<documents>/Quillrest_Backup/`. */
+  const localAuth = async () => {
+    if (local.on) {
+      setLocal({ ...local, on: false });
+      try {
+        await host.backup.localBackupOff();
+      } catch {
+        setLocal(local);
+        ViewUtils.snack('保存失败');
+      }
+      return;
+    }
+    await Dialogs.showConfirmDialog('本地备份', LOCAL_BACKUP_NOTICE, () => {
+      host.backup.fileMobilePermission().then(
+        (folder) => setLocal({ on: true, folder }),
+        () => ViewUtils.snack('保存失败'),
+      );
+    });
+  };
+
+  const tileContext: CloudTileContext = {
+    switches,
+    switchCloud: async (kind: CloudKind, on: boolean) => {
+      try {
+        setSwitches(await host.backup.switchCloud(kind, on));
+      } catch {
+        ViewUtils.snack('保存失败');
+        setSwitches(await host.backup.cloudSwitches().catch(() => switches));
+      }
+    },
+  };
+
+  const copyFeedbackGroup = async () => {
+    try {
+      const group = await host.settings.feedbackGroup();
+      if (!group) {
+        ViewUtils.snack('暂未设置交流群');
+        return;
+      }
+      await writeClipboard(group);
+      ViewUtils.snack('QQ群号复制成功');
+    } catch {
+      ViewUtils.snack('复制失败');
+    }
+  };
+
+  const openThemeDialog = () => void showThemeDialog(theme, setTheme);
+
+  return (
+    <Box sx={{ maxWidth: 900, mx: 'auto', px: { xs: 1.5, sm: 2 }, py: 2 }}>
       <Stack direction="row" sx={{ alignItems: 'center', py: 1 }}>
-        <Box sx={{ flex: 1 }}>
-          <Typography variant="h4" sx={{ fontWeight: 700 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="h4" component="h1" sx={{ fontWeight: 700 }}>
             Velmora
           </Typography>
           <Typography color="text.secondary">模板自定义的笔记收纳盒子</Typography>
@@ -28,12 +139,50 @@ export function SettingsPage() {
           <ChevronRightIcon />
         </IconButton>
       </Stack>
+
+      <SectionTitle>备份方式</SectionTitle>
+      <SectionCard>
+        <TileRow>
+          {ViewUtils.getSettingItemOne('本地备份', local.on, () => void localAuth())}
+          {cloudTiles.map((tile) =>
+            ViewUtils.getSettingItemOne(tile.label, tile.authorised(tileContext), () => void tile.onTap(tileContext)),
+          )}
+        </TileRow>
+      </SectionCard>
+
+      <SectionTitle>数据管理</SectionTitle>
+      <SectionCard>
+        <TileRow>
+          {ViewUtils.getSettingItemTwo('备份数据', <CloudUploadOutlinedIcon />, () => void BackupActions.zipBackUp())}
+          {ViewUtils.getSettingItemTwo(
+            '恢复本地',
+            <CloudDownloadOutlinedIcon />,
+            () => void BackupActions.restoreLocal(),
+          )}
+          {ViewUtils.getSettingItemTwo(
+            '恢复云端',
+            <CloudDownloadOutlinedIcon />,
+            () => void BackupActions.restoreCloud(webdavRetries.current),
+          )}
+        </TileRow>
+      </SectionCard>
+
       <SectionTitle>其它</SectionTitle>
-      <Card elevation={0} sx={(theme) => ({ bgcolor: theme.m3.card, p: 1.5 })}>
-        <Stack direction="row" spacing={1.5}>
-          {ViewUtils.getSettingItemTwo('隐私政策', <PrivacyTipOutlinedIcon />, () => Navigator.pushNamed('privacy'))}
-        </Stack>
-      </Card>
+      <SectionCard>
+        <TileRow>
+          {ViewUtils.getSettingItemTwo('回收站', <DeleteOutlinedIcon />, () => void Navigator.pushNamed('trash'))}
+          {ViewUtils.getSettingItemTwo('主题切换', <PaletteOutlinedIcon />, openThemeDialog)}
+        </TileRow>
+        <TileRow>
+          {ViewUtils.getSettingItemTwo('交流反馈', <ForumOutlinedIcon />, () => void copyFeedbackGroup())}
+          {ViewUtils.getSettingItemTwo(
+            '隐私政策',
+            <PrivacyTipOutlinedIcon />,
+            () => void Navigator.pushNamed('privacy'),
+          )}
+        </TileRow>
+      </SectionCard>
+
       <Typography align="center" color="text.secondary" sx={{ fontSize: 12, mt: 3 }}>
         V{APP_VERSION}
       </Typography>

@@ -22,6 +22,8 @@ import { CommonUtils } from '../../utils/CommonUtils.js';
 import { EditorFrame, InputBox } from './EditorParts.js';
 
 const FIRST_DATE = dayjs('1970-01-01');
+/** The month shown above the calendar, as Chinese calendars write it: 2026年12月. */
+const CALENDAR_HEADER = 'YYYY年M月';
 const LAST_DATE = dayjs('2100-01-01');
 
 const inRange = (date: Dayjs | null): date is Dayjs =>
@@ -81,6 +83,7 @@ function DatePickerDialog() {
       ) : (
         <DateCalendar
           value={picked}
+          slotProps={{ calendarHeader: { format: CALENDAR_HEADER } }}
           minDate={FIRST_DATE}
           maxDate={LAST_DATE}
           onChange={(value: Dayjs | null) => {

@@ -25,6 +25,11 @@ export function InputBox({ children, height }: { children: ReactNode; height?: n
         height,
         display: 'flex',
         flexDirection: 'column',
+        // The frame is where a typing field shows that it has the focus.
+        '&:has(input:focus, textarea:focus)': {
+          borderColor: theme.m3.primary,
+          boxShadow: `inset 0 0 0 1px ${theme.m3.primary}`,
+        },
       })}
     >
       {children}

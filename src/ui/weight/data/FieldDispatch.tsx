@@ -5,6 +5,7 @@ import { Kind } from '../../../shared/kinds.js';
 import { host } from '../../host/HostClient.js';
 // The image viewer registers itself with CommonUtils when its module loads.
 import '../../pages/img_preview/FullImageScreen.js';
+import { RichTextData, RichTextDataPreview } from '../richtext/RichTextData.js';
 import { ColorData, ColorDataPreview } from './ColorData.js';
 import { DateData, DateDataPreview } from './DateData.js';
 import { ImageData, ImageDataPreview } from './ImageData.js';
@@ -69,6 +70,8 @@ function editorOf(field: DataBean): ReactNode {
       return <LinkData field={field} />;
     case Kind.color:
       return <ColorData field={field} />;
+    case Kind.richText:
+      return <RichTextData field={field} />;
     default:
       return <PlainTitle field={field} />;
   }
@@ -102,6 +105,8 @@ function previewOf(field: DataBean): ReactNode {
       return <LinkDataPreview field={field} />;
     case Kind.color:
       return <ColorDataPreview field={field} />;
+    case Kind.richText:
+      return <RichTextDataPreview field={field} />;
     default:
       return <PlainTitle field={field} />;
   }

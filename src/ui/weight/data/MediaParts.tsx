@@ -6,6 +6,7 @@ import { type DataBean, encodePathList } from '../../../shared/beans.js';
 import { isStoredPath } from '../../../shared/constants.js';
 import { readPaths, removeFirstEqual } from '../../../shared/kinds.js';
 import { Global, mediaGridColumns } from '../../app/Global.js';
+import { useMediaGridColumns } from '../../app/windowSize.js';
 import { host } from '../../host/HostClient.js';
 import { Dialogs } from '../../utils/Dialogs.js';
 import { FilePicker } from '../../utils/FilePicker.js';
@@ -52,11 +53,12 @@ export function readEntries(content: string): string[] {
 export const writeEntries = encodePathList;
 
 export function MediaGrid({ children }: { children: ReactNode }) {
+  const columns = useMediaGridColumns();
   return (
     <Box
       sx={{
         display: 'grid',
-        gridTemplateColumns: `repeat(${mediaGridColumns()}, minmax(0, 1fr))`,
+        gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
         gap: '6px',
       }}
     >
@@ -85,7 +87,7 @@ export function AddCell({ onTap }: { onTap: () => void }) {
   );
 }
 
-/** An entry cell with the remove badge in its top-right corner. */
+/** An entry cell with a round remove badge inside its rounded top-right corner. */
 export function EntryCell({ children, onRemove }: { children: ReactNode; onRemove: () => void }) {
   return (
     <Box sx={{ position: 'relative', aspectRatio: '1 / 1', borderRadius: 2, overflow: 'hidden' }}>
@@ -95,13 +97,14 @@ export function EntryCell({ children, onRemove }: { children: ReactNode; onRemov
         onClick={onRemove}
         sx={(theme) => ({
           position: 'absolute',
-          top: 0,
-          right: 0,
+          top: 4,
+          right: 4,
           width: 24,
           height: 24,
+          borderRadius: '50%',
           bgcolor: theme.m3.highlight,
           color: '#fff',
-          borderTopRightRadius: 8,
+          '&.Mui-focusVisible': { outline: '2px solid #fff', outlineOffset: -2 },
         })}
       >
         <CloseIcon sx={{ fontSize: 16 }} />

@@ -11,13 +11,31 @@ import { AddRow, EditorFrame, rowBorder, rowSx } from './EditorParts.js';
 import { SortableRows } from './SortableRows.js';
 
 function TaskCheck({ task, onFlip }: { task: TaskBean; onFlip?: () => void }) {
+  const label = task.task === '' ? '待办' : task.task;
+  if (!onFlip) {
+    // The preview only shows the state: a tap neither flips it nor reaches the card behind it.
+    return (
+      <Checkbox
+        checked={TaskBean.isDone(task)}
+        icon={<CheckBoxOutlineBlankIcon />}
+        checkedIcon={<CheckBoxIcon />}
+        disableRipple
+        onClick={(event) => {
+          event.preventDefault();
+          event.stopPropagation();
+        }}
+        sx={{ cursor: 'default' }}
+        slotProps={{ input: { 'aria-label': label, 'aria-readonly': true, tabIndex: -1 } }}
+      />
+    );
+  }
   return (
     <Checkbox
       checked={TaskBean.isDone(task)}
-      onChange={() => onFlip?.()}
+      onChange={() => onFlip()}
       icon={<CheckBoxOutlineBlankIcon />}
       checkedIcon={<CheckBoxIcon />}
-      slotProps={{ input: { 'aria-label': task.task === '' ? '待办' : task.task, readOnly: !onFlip } }}
+      slotProps={{ input: { 'aria-label': label } }}
     />
   );
 }

@@ -1,0 +1,356 @@
+import fs from 'node:fs/promises';
+import zlib from 'node:zlib';
+
+/**
+ * Reads a ZIP file from its central directory (ZIP64 included) and streams entries with large
+ * positional reads, many entries at once if the caller wishes. Nothing is read whole into memory
+ * but the central directory.
+ */
+
+const LOCAL_SIG = 0x04034b50;
+const CENTRAL_SIG = 0x02014b50;
+const EOCD_SIG = 0x06054b50;
+const ZIP64_EOCD_SIG = 0x06064b50;
+const ZIP64_LOCATOR_SIG = 0x07064b50;
+const MAX32 = 0xffffffff;
+const MAX16 = 0xffff;
+/** A central directory beyond this is refused rather than read into memory. */
+const MAX_DIRECTORY = 256 * 1024 * 1024;
+
+const CP437 =
+  '\u0000☺☻♥♦♣♠•◘○◙♂♀♪♫☼►◄↕‼¶§▬↨↑↓→←∟↔▲▼ !"#$%&\'()*+,-./0123456789:;<=>?@ABCDEFGHIJKLMNOPQRSTUVWXYZ[\\]^_`abcdefghijklmnopqrstuvwxyz{|}~⌂ÇüéâäàåçêëèïîìÄÅÉæÆôöòûùÿÖÜ¢£¥₧ƒáíóúñÑªº¿⌐¬½¼¡«»░▒▓│┤╡╢╖╕╣║╗╝╜╛┐└┴┬├─┼╞╟╚╔╩╦╠═╬╧╨╤╥╙╘╒╓╫╪┘┌█▄▌▐▀αßΓπΣσµτΦΘΩδ∞φε∩≡±≥≤⌠⌡÷≈°∙·√ⁿ²■\u00a0';
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+export class CorruptArchiveError extends Error {
+  override readonly name = 'CorruptArchiveError';
+}
+
+export interface ZipEntry {
+  /** As stored, with "/" separators (backslashes are read as separators). */
+  name: string;
+  isDirectory: boolean;
+  method: number;
+  encrypted: boolean;
+  crc: number;
+  compressedSize: number;
+  size: number;
+  localOffset: number;
+  /** Unix mode when the archive was made on Unix, else null. */
+  unixMode: number | null;
+  mtime: Date;
+}
+
+function extraFields(extra: Buffer): Map<number, Buffer> {
+  const fields = new Map<number, Buffer>();
+  let at = 0;
+  while (at + 4 <= extra.length) {
+    const id = extra.readUInt16LE(at);
+    const length = extra.readUInt16LE(at + 2);
+    if (at + 4 + length > extra.length) break;
+    if (!fields.has(id)) fields.set(id, extra.subarray(at + 4, at + 4 + length));
+    at += 4 + length;
+  }
+  return fields;
+}
+
+/**
+ * The UTF-8 flag and the Info-ZIP Unicode path field are honoured; a name with neither is UTF-8
+ * when its bytes are valid UTF-8 (Info-ZIP on Linux writes names so), else CP437.
+ */
+function decodeName(raw: Buffer, flags: number, fields: Map<number, Buffer>): string {
+  let name: string | null = null;
+  if ((flags & 0x800) !== 0) name = raw.toString('utf8');
+  const unicode = fields.get(0x7075);
+  if (name === null && unicode && unicode.length >= 5 && unicode[0] === 1) {
+    if (unicode.readUInt32LE(1) === zlib.crc32(raw)) name = unicode.subarray(5).toString('utf8');
+  }
+  if (name === null) {
+    try {
+      name = utf8.decode(raw);
+    } catch {
+      name = Array.from(raw, (byte) => CP437[byte]).join('');
+    }
+  }
+  return name.replace(/\\/g, '/');
+}
+
+function dosTime(date: number, time: number): Date {
+  return new Date(
+    ((date >> 9) & 0x7f) + 1980,
+    ((date >> 5) & 0xf) - 1,
+    date & 0x1f,
+    (time >> 11) & 0x1f,
+    (time >> 5) & 0x3f,
+    (time & 0x1f) * 2,
+  );
+}
+
+async function readExactly(handle: fs.FileHandle, position: number, length: number): Promise<Buffer> {
+  const buffer = Buffer.alloc(length);
+  let filled = 0;
+  while (filled < length) {
+    const { bytesRead } = await handle.read(buffer, filled, length - filled, position + filled);
+    if (bytesRead === 0) throw new CorruptArchiveError('the archive ends early');
+    filled += bytesRead;
+  }
+  return buffer;
+}
+
+export class ZipReader {
+  private constructor(
+    private readonly handle: fs.FileHandle,
+    readonly entries: ZipEntry[],
+    private readonly directoryStart: number,
+  ) {}
+
+  static async open(file: string): Promise<ZipReader> {
+    const handle = await fs.open(file, 'r');
+    try {
+      const { size: fileSize } = await handle.stat();
+      const tailLength = Math.min(fileSize, 22 + MAX16);
+      if (tailLength < 22) throw new CorruptArchiveError('not a zip archive');
+      const tail = await readExactly(handle, fileSize - tailLength, tailLength);
+      let end = -1;
+      for (let at = tail.length - 22; at >= 0; at--) {
+        if (tail.readUInt32LE(at) === EOCD_SIG && at + 22 + tail.readUInt16LE(at + 20) === tail.length) {
+          end = at;
+          break;
+        }
+      }
+      if (end < 0) throw new CorruptArchiveError('not a zip archive');
+      let count = tail.readUInt16LE(end + 10);
+      let directorySize = tail.readUInt32LE(end + 12);
+      let directoryStart = tail.readUInt32LE(end + 16);
+      const locatorAt = end - 20;
+      if (locatorAt >= 0 && tail.readUInt32LE(locatorAt) === ZIP64_LOCATOR_SIG) {
+        const recordAt = Number(tail.readBigUInt64LE(locatorAt + 8));
+        const record = await readExactly(handle, recordAt, 56);
+        if (record.readUInt32LE(0) !== ZIP64_EOCD_SIG) throw new CorruptArchiveError('bad zip64 end record');
+        count = Number(record.readBigUInt64LE(32));
+        directorySize = Number(record.readBigUInt64LE(40));
+        directoryStart = Number(record.readBigUInt64LE(48));
+      }
+      if (directorySize > MAX_DIRECTORY || directoryStart + directorySize > fileSize) {
+        throw new CorruptArchiveError('the central directory lies outside the archive');
+      }
+      const directory = await readExactly(handle, directoryStart, directorySize);
+      const entries = ZipReader.parseDirectory(directory, count, directoryStart);
+      return new ZipReader(handle, entries, directoryStart);
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+  }
+
+  private static parseDirectory(directory: Buffer, count: number, directoryStart: number): ZipEntry[] {
+    const entries: ZipEntry[] = [];
+    let at = 0;
+    while (at + 46 <= directory.length && directory.readUInt32LE(at) === CENTRAL_SIG) {
+      const madeBy = directory.readUInt16LE(at + 4);
+      const flags = directory.readUInt16LE(at + 8);
+      const method = directory.readUInt16LE(at + 10);
+      const time = directory.readUInt16LE(at + 12);
+      const date = directory.readUInt16LE(at + 14);
+      const crc = directory.readUInt32LE(at + 16);
+      let compressedSize = directory.readUInt32LE(at + 20);
+      let size = directory.readUInt32LE(at + 24);
+      const nameLength = directory.readUInt16LE(at + 28);
+      const extraLength = directory.readUInt16LE(at + 30);
+      const commentLength = directory.readUInt16LE(at + 32);
+      const external = directory.readUInt32LE(at + 38);
+      let localOffset = directory.readUInt32LE(at + 42);
+      const next = at + 46 + nameLength + extraLength + commentLength;
+      if (next > directory.length) throw new CorruptArchiveError('the central directory is cut off');
+      const raw = directory.subarray(at + 46, at + 46 + nameLength);
+      const fields = extraFields(directory.subarray(at + 46 + nameLength, at + 46 + nameLength + extraLength));
+      const wide = fields.get(0x0001);
+      if (wide) {
+        let w = 0;
+        const take = (): number => {
+          if (w + 8 > wide.length) throw new CorruptArchiveError('bad zip64 field');
+          const value = Number(wide.readBigUInt64LE(w));
+          w += 8;
+          return value;
+        };
+        if (size === MAX32) size = take();
+        if (compressedSize === MAX32) compressedSize = take();
+        if (localOffset === MAX32) localOffset = take();
+      }
+      const stamp = fields.get(0x5455);
+      const mtime =
+        stamp && stamp.length >= 5 && ((stamp[0] ?? 0) & 1) !== 0
+          ? new Date(stamp.readUInt32LE(1) * 1000)
+          : dosTime(date, time);
+      const name = decodeName(raw, flags, fields);
+      if (localOffset + 30 + compressedSize > directoryStart) {
+        throw new CorruptArchiveError(`entry ${name} lies outside the archive`);
+      }
+      entries.push({
+        name,
+        isDirectory: name.endsWith('/'),
+        method,
+        encrypted: (flags & 1) !== 0,
+        crc,
+        compressedSize,
+        size,
+        localOffset,
+        unixMode: madeBy >> 8 === 3 ? external >>> 16 : null,
+        mtime,
+      });
+      at = next;
+    }
+    if (entries.length !== count) throw new CorruptArchiveError('the central directory does not hold every entry');
+    return entries;
+  }
+
+  /**
+   * Hands the entry's bytes, inflated, to `sink` in order, reading the archive through `buffer`
+   * (the caller's, reused from entry to entry). The caller checks their size and CRC. Each span
+   * handed over is valid only until `sink` returns.
+   */
+  async readEntry(entry: ZipEntry, buffer: Buffer, sink: (bytes: Buffer) => Promise<void>): Promise<void> {
+    const header = await readExactly(this.handle, entry.localOffset, 30);
+    if (header.readUInt32LE(0) !== LOCAL_SIG) throw new CorruptArchiveError(`entry ${entry.name} has no header`);
+    const start = entry.localOffset + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
+    const end = start + entry.compressedSize;
+    if (end > this.directoryStart) throw new CorruptArchiveError(`entry ${entry.name} lies outside the archive`);
+    if (entry.method !== 0 && entry.method !== 8) {
+      throw new CorruptArchiveError(`entry ${entry.name} uses compression method ${entry.method}`);
+    }
+    const region = new Region(this.handle, start, end, buffer);
+    if (entry.method === 0) {
+      for (let bytes = await region.take(); bytes.length > 0; bytes = await region.take()) await sink(bytes);
+      return;
+    }
+    await inflateRegion(region, sink, entry.name);
+  }
+
+  async close(): Promise<void> {
+    await this.handle.close();
+  }
+}
+
+/** A region of the archive read through one buffer, as a cursor. */
+class Region {
+  private fileAt: number;
+  private filled = 0;
+  private at = 0;
+
+  constructor(
+    private readonly handle: fs.FileHandle,
+    start: number,
+    private readonly end: number,
+    private readonly buffer: Buffer,
+  ) {
+    this.fileAt = start;
+  }
+
+  /** Makes `count` bytes (at most the buffer's size) readable at the cursor; false at the end of the region. */
+  async need(count: number): Promise<boolean> {
+    if (this.filled - this.at >= count) return true;
+    this.buffer.copyWithin(0, this.at, this.filled);
+    this.fileAt += this.at;
+    this.filled -= this.at;
+    this.at = 0;
+    while (this.filled < count && this.fileAt + this.filled < this.end) {
+      const length = Math.min(this.buffer.length - this.filled, this.end - this.fileAt - this.filled);
+      const { bytesRead } = await this.handle.read(this.buffer, this.filled, length, this.fileAt + this.filled);
+      if (bytesRead === 0) throw new CorruptArchiveError('the archive ends early');
+      this.filled += bytesRead;
+    }
+    return this.filled - this.at >= count;
+  }
+
+  byteAt(offset: number): number {
+    return this.buffer[this.at + offset] ?? 0;
+  }
+
+  skip(count: number): void {
+    this.at += count;
+  }
+
+  /** Up to `max` bytes at the cursor, consumed; empty at the end of the region. */
+  async take(max = Number.POSITIVE_INFINITY): Promise<Buffer> {
+    if (this.filled === this.at && !(await this.need(1))) return this.buffer.subarray(0, 0);
+    const count = Math.min(max, this.filled - this.at);
+    const bytes = this.buffer.subarray(this.at, this.at + count);
+    this.at += count;
+    return bytes;
+  }
+}
+
+const WINDOW = 32 * 1024;
+
+/** The last 32 KiB that came out of a deflate stream: what its later blocks may refer back to. */
+class History {
+  private readonly bytes = Buffer.alloc(WINDOW);
+  private length = 0;
+
+  add(span: Buffer): void {
+    if (span.length >= WINDOW) {
+      span.copy(this.bytes, 0, span.length - WINDOW);
+      this.length = WINDOW;
+      return;
+    }
+    const keep = Math.min(this.length, WINDOW - span.length);
+    this.bytes.copyWithin(0, this.length - keep, this.length);
+    span.copy(this.bytes, keep);
+    this.length = keep + span.length;
+  }
+
+  get content(): Buffer | null {
+    return this.length > 0 ? this.bytes.subarray(0, this.length) : null;
+  }
+}
+
+/**
+ * Inflates a raw deflate stream. Stored blocks (data that did not compress, byte-aligned) are
+ * copied straight through; from the first compressed block on, zlib takes the rest of the stream,
+ * primed with the output so far.
+ */
+async function inflateRegion(region: Region, sink: (bytes: Buffer) => Promise<void>, name: string): Promise<void> {
+  const history = new History();
+  for (;;) {
+    if (!(await region.need(1))) throw new CorruptArchiveError(`entry ${name} is cut short`);
+    const head = region.byteAt(0);
+    if ((head & 0x06) !== 0) break;
+    if (!(await region.need(5))) throw new CorruptArchiveError(`entry ${name} is cut short`);
+    const length = region.byteAt(1) | (region.byteAt(2) << 8);
+    const check = region.byteAt(3) | (region.byteAt(4) << 8);
+    if ((length ^ check) !== 0xffff) throw new CorruptArchiveError(`entry ${name} has a damaged block`);
+    region.skip(5);
+    for (let left = length; left > 0; ) {
+      const span = await region.take(left);
+      if (span.length === 0) throw new CorruptArchiveError(`entry ${name} is cut short`);
+      left -= span.length;
+      history.add(span);
+      await sink(span);
+    }
+    if ((head & 1) !== 0) return;
+  }
+  const dictionary = history.content;
+  const inflate = zlib.createInflateRaw({ chunkSize: 64 * 1024, ...(dictionary ? { dictionary } : {}) });
+  const feeding = (async () => {
+    try {
+      for (let piece = await region.take(); piece.length > 0; piece = await region.take()) {
+        // The buffer is read into again only once zlib has taken all of this piece.
+        await new Promise<void>((resolve, reject) =>
+          inflate.write(piece, (error) => (error ? reject(error) : resolve())),
+        );
+      }
+      inflate.end();
+    } catch (error) {
+      inflate.destroy(error as Error);
+    }
+  })();
+  try {
+    for await (const bytes of inflate) await sink(bytes as Buffer);
+  } catch (error) {
+    inflate.destroy();
+    throw error instanceof Error && 'errno' in error
+      ? new CorruptArchiveError(`entry ${name}: ${error.message}`)
+      : error;
+  } finally {
+    await feeding;
+  }
+}

@@ -1,0 +1,40 @@
+import { HostEvents, type JobName, type JobProgress, type ProgressUnit } from '../../../shared/jobs.js';
+import type { Broadcaster } from '../../platform/Broadcaster.js';
+import type { ProgressListener } from './BackupTarget.js';
+import type { ArchiveProgress } from './writeArchive.js';
+
+const INTERVAL_MS = 100;
+
+/**
+ * Pushes a job's progress to every connected UI: the first and the last figure of each unit
+ * always, the ones between at most every 100 ms.
+ */
+export class JobProgressReporter implements ArchiveProgress {
+  private readonly last = new Map<ProgressUnit, number>();
+
+  constructor(
+    private readonly events: Broadcaster,
+    private readonly job: JobName,
+  ) {}
+
+  report(unit: ProgressUnit, done: number, total: number): void {
+    const now = Date.now();
+    const previous = this.last.get(unit);
+    if (previous !== undefined && done < total && done > 0 && now - previous < INTERVAL_MS) return;
+    this.last.set(unit, now);
+    this.events.broadcast(HostEvents.jobProgress, { job: this.job, done, total, unit } satisfies JobProgress);
+  }
+
+  files(done: number, total: number): void {
+    this.report('files', done, total);
+  }
+
+  bytes(done: number, total: number): void {
+    this.report('bytes', done, total);
+  }
+
+  /** As a transfer's listener (bytes). */
+  get listener(): ProgressListener {
+    return (done, total) => this.bytes(done, total);
+  }
+}

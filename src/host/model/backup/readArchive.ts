@@ -1,0 +1,198 @@
+import fsSync from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import { log } from '../../log.js';
+import { isInside } from '../../platform/HostPaths.js';
+import type { ArchiveProgress } from './writeArchive.js';
+import { CorruptArchiveError, type ZipEntry, ZipReader } from './ZipReader.js';
+
+/** One entry of an archive that will be extracted, under the name it gets in the folder. */
+export interface PlannedEntry {
+  name: string;
+  isDirectory: boolean;
+  entry: ZipEntry;
+}
+
+export interface OpenedArchive {
+  reader: ZipReader;
+  entries: PlannedEntry[];
+  /** Names that were left out: absolute, with a ".." segment, or links. */
+  skipped: string[];
+}
+
+const S_IFMT = 0o170000;
+const S_IFLNK = 0o120000;
+
+/** Names that would land outside the folder they are extracted into. */
+export function isUnsafeName(name: string): boolean {
+  if (name.startsWith('/') || /^[A-Za-z]:/.test(name)) return true;
+  return name.split('/').some((segment) => segment === '..');
+}
+
+/**
+ * Opens an archive and checks its central directory before anything is written: every file must
+ * be stored or deflated, unencrypted, within the archive and named without NUL characters.
+ * Entries with an absolute name or a ".." segment, and links, are skipped; of entries with the
+ * same name the last one counts. An archive whose entries all sit in one folder holding
+ * `rootFile` (a zip of the data folder itself rather than of its content) is read as if that
+ * folder were its root.
+ */
+export async function openArchive(file: string, rootFile: string): Promise<OpenedArchive> {
+  const reader = await ZipReader.open(file);
+  try {
+    const byName = new Map<string, PlannedEntry>();
+    const skipped: string[] = [];
+    for (const entry of reader.entries) {
+      const name = entry.name;
+      if (name.includes('\u0000') || name === '') throw new CorruptArchiveError('an entry has an invalid name');
+      if (isUnsafeName(name) || (entry.unixMode !== null && (entry.unixMode & S_IFMT) === S_IFLNK)) {
+        skipped.push(name);
+        continue;
+      }
+      if (!entry.isDirectory) {
+        if (entry.encrypted) throw new CorruptArchiveError(`entry ${name} is encrypted`);
+        if (entry.method !== 0 && entry.method !== 8) {
+          throw new CorruptArchiveError(`entry ${name} uses compression method ${entry.method}`);
+        }
+      }
+      const clean = name.split('/').filter((segment) => segment !== '' && segment !== '.');
+      if (clean.length === 0) continue;
+      const key = clean.join('/');
+      byName.delete(key);
+      byName.set(key, { name: key, isDirectory: entry.isDirectory, entry });
+    }
+    let entries = [...byName.values()];
+    if (!byName.has(rootFile)) {
+      const tops = new Set(entries.map((planned) => planned.name.split('/')[0]));
+      const [top] = tops;
+      if (tops.size === 1 && top && byName.has(`${top}/${rootFile}`)) {
+        entries = entries
+          .filter((planned) => planned.name !== top)
+          .map((planned) => ({ ...planned, name: planned.name.slice(top.length + 1) }));
+      }
+    }
+    for (const name of skipped) log.warn(`restore skips the entry ${name}`);
+    return { reader, entries, skipped };
+  } catch (error) {
+    await reader.close();
+    throw error;
+  }
+}
+
+const writeAt = promisify(
+  (
+    fd: number,
+    buffer: Buffer,
+    offset: number,
+    length: number,
+    position: number,
+    done: (error: Error | null, written: number) => void,
+  ) => fsSync.write(fd, buffer, offset, length, position, done),
+);
+
+/** How many entries are extracted at once: reading, inflating and writing overlap across files. */
+const PARALLEL = 8;
+/** Each of them reads the archive through one buffer of this size, and writes through another. */
+const READ_SIZE = 512 * 1024;
+
+/**
+ * Extracts every planned entry into `dest`, a new empty folder that nothing else writes to: each
+ * target is checked to lie inside it, files are created exclusively, and each file's size and
+ * CRC must match the archive's. Modification times are restored.
+ */
+export async function extractArchive(opened: OpenedArchive, dest: string, progress?: ArchiveProgress): Promise<void> {
+  const root = path.resolve(dest);
+  const target = (name: string): string => {
+    const resolved = path.resolve(root, name);
+    if (!isInside(root, resolved)) throw new CorruptArchiveError(`entry ${name} leaves the folder`);
+    return resolved;
+  };
+  // The small steps of each file (folders, opening, times, closing) run at once: handing each to
+  // the thread pool would cost more than the step itself. The bytes go through the pool.
+  const folders = new Set<string>([root]);
+  const ensureFolder = (folder: string): void => {
+    if (folders.has(folder)) return;
+    fsSync.mkdirSync(folder, { recursive: true });
+    folders.add(folder);
+  };
+
+  const directories = opened.entries.filter((planned) => planned.isDirectory);
+  const files = opened.entries.filter((planned) => !planned.isDirectory);
+  const total = files.reduce((sum, planned) => sum + planned.entry.size, 0);
+  let bytesDone = 0;
+  let filesDone = 0;
+  progress?.files(0, files.length);
+  progress?.bytes(0, total);
+
+  for (const planned of directories) ensureFolder(target(planned.name));
+
+  /** Writes one entry through `buffer`; never more bytes than the archive says, and they must match its CRC. */
+  const extractOne = async (planned: PlannedEntry, buffer: Buffer, pending: Buffer): Promise<void> => {
+    const { entry } = planned;
+    const file = target(planned.name);
+    ensureFolder(path.dirname(file));
+    const out = fsSync.openSync(file, 'wx');
+    let crc = 0;
+    let size = 0;
+    // Small spans are gathered into `pending` and written together.
+    let gathered = 0;
+    let writtenUpTo = 0;
+    const flush = async (): Promise<void> => {
+      for (let written = 0; written < gathered; ) {
+        written += await writeAt(out, pending, written, gathered - written, writtenUpTo + written);
+      }
+      writtenUpTo += gathered;
+      gathered = 0;
+    };
+    try {
+      await opened.reader.readEntry(entry, buffer, async (bytes) => {
+        if (size + bytes.length > entry.size) {
+          throw new CorruptArchiveError(`entry ${entry.name} is larger than the archive says`);
+        }
+        crc = zlib.crc32(bytes, crc);
+        size += bytes.length;
+        for (let at = 0; at < bytes.length; ) {
+          const count = Math.min(bytes.length - at, pending.length - gathered);
+          bytes.copy(pending, gathered, at, at + count);
+          gathered += count;
+          at += count;
+          if (gathered === pending.length) await flush();
+        }
+        bytesDone += bytes.length;
+        progress?.bytes(bytesDone, total);
+      });
+      await flush();
+    } finally {
+      fsSync.closeSync(out);
+    }
+    if (size !== entry.size) throw new CorruptArchiveError(`entry ${entry.name} is cut short`);
+    if (crc >>> 0 !== entry.crc >>> 0) throw new CorruptArchiveError(`entry ${entry.name} fails its CRC check`);
+    fsSync.utimesSync(file, entry.mtime, entry.mtime);
+    filesDone++;
+    progress?.files(filesDone, files.length);
+  };
+
+  let next = 0;
+  let failure: unknown = null;
+  const worker = async (): Promise<void> => {
+    const buffer = Buffer.allocUnsafeSlow(READ_SIZE);
+    const pending = Buffer.allocUnsafeSlow(READ_SIZE);
+    while (failure === null && next < files.length) {
+      const planned = files[next++];
+      if (!planned) break;
+      try {
+        await extractOne(planned, buffer, pending);
+      } catch (error) {
+        failure ??= error;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(PARALLEL, files.length) }, worker));
+  if (failure !== null) throw failure;
+
+  // Writing the files touched the folders: their own times go last, deepest first.
+  for (const planned of [...directories].reverse()) {
+    fsSync.utimesSync(target(planned.name), planned.entry.mtime, planned.entry.mtime);
+  }
+}

@@ -1,0 +1,264 @@
+import fsSync from 'node:fs';
+import fs from 'node:fs/promises';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import { log } from '../../log.js';
+import { type EntryMeta, type FileEntryWriter, ZipWriter } from './ZipWriter.js';
+
+/** One entry of an archive to write, taken from the file system. */
+export interface ArchiveSource {
+  name: string;
+  isDirectory: boolean;
+  /** Where the file's bytes are read from. */
+  source: string;
+  size: number;
+  mtimeMs: number;
+  mode: number;
+}
+
+export interface ArchiveProgress {
+  files(done: number, total: number): void;
+  bytes(done: number, total: number): void;
+}
+
+const deflateRaw = promisify(zlib.deflateRaw);
+const CHUNK = 512 * 1024;
+const WINDOW = 32 * 1024;
+/** Bytes looked at to tell whether a chunk compresses, in four spots across it. */
+const SAMPLE = 4 * 4096;
+/** Bits per byte above which data is taken as already compressed (pictures, audio, video). */
+const INCOMPRESSIBLE_BITS = 7.9;
+const histogram = new Uint32Array(256);
+const LOG2 = Array.from({ length: SAMPLE + 1 }, (_, count) => (count > 0 ? count * Math.log2(count) : 0));
+
+/** Whether the chunk looks like data that deflate would not shrink, judged by the entropy of a sample of its bytes. */
+function looksCompressed(data: Buffer): boolean {
+  histogram.fill(0);
+  const spot = SAMPLE / 4;
+  const stride = Math.floor((data.length - spot) / 3);
+  for (let part = 0; part < 4; part++) {
+    const start = part * stride;
+    for (let i = start; i < start + spot; i++) histogram[data[i] as number] = (histogram[data[i] as number] ?? 0) + 1;
+  }
+  let sum = 0;
+  for (const count of histogram) sum += LOG2[count] ?? 0;
+  const bits = Math.log2(SAMPLE) - sum / SAMPLE;
+  return bits > INCOMPRESSIBLE_BITS;
+}
+
+/**
+ * How many chunks are read and compressed at once, on the threads of the pool: enough to keep
+ * every thread busy, few enough to keep memory at a few megabytes.
+ */
+const IN_FLIGHT = 12;
+
+const STORED_BLOCK = 0xffff;
+
+/**
+ * `data` as stored deflate blocks, the bytes themselves not copied: a block starts on a byte
+ * boundary with its final bit, its length and the length's complement.
+ */
+function storedBlocks(data: Buffer, last: boolean): Buffer[] {
+  const parts: Buffer[] = [];
+  for (let at = 0; at < data.length || (at === 0 && last); at += STORED_BLOCK) {
+    const length = Math.min(STORED_BLOCK, data.length - at);
+    const header = Buffer.alloc(5);
+    header[0] = last && at + length >= data.length ? 1 : 0;
+    header.writeUInt16LE(length, 1);
+    header.writeUInt16LE(~length & 0xffff, 3);
+    parts.push(header);
+    if (length > 0) parts.push(data.subarray(at, at + length));
+    if (length === 0) break;
+  }
+  return parts;
+}
+
+/**
+ * Deflates one chunk of a file so that the chunks, concatenated in order, form one deflate
+ * stream: each chunk after the first is primed with the 32 KiB before it, every chunk but the
+ * last ends on a byte boundary (sync flush), the last one ends the stream. Data that does not
+ * compress goes into stored deflate blocks instead of being searched for matches in vain.
+ */
+async function deflateChunk(data: Buffer, previous: Buffer | undefined, last: boolean): Promise<Buffer[]> {
+  if (data.length >= 4 * SAMPLE && looksCompressed(data)) return storedBlocks(data, last);
+  const finishFlush = last ? zlib.constants.Z_FINISH : zlib.constants.Z_SYNC_FLUSH;
+  // Data that compresses mostly fits one output buffer of this size.
+  const chunkSize = 128 * 1024;
+  const dictionary = previous && previous.length > 0 ? previous.subarray(-WINDOW) : undefined;
+  return [await deflateRaw(data, { level: 6, finishFlush, chunkSize, ...(dictionary ? { dictionary } : {}) })];
+}
+
+type Pending =
+  | { kind: 'directory'; meta: EntryMeta }
+  | { kind: 'begin'; meta: EntryMeta; size: number }
+  | { kind: 'chunk'; data: Promise<Buffer>; deflated: Promise<Buffer[]>; written: () => void }
+  | { kind: 'end' };
+
+/**
+ * Chunk buffers are reused once a chunk is written and the chunk after it has taken its
+ * dictionary: garbage buffers would pile up between collections at this rate.
+ */
+class ChunkBuffers {
+  private readonly free: Buffer[] = [];
+
+  take(): Buffer {
+    return this.free.pop() ?? Buffer.allocUnsafeSlow(CHUNK);
+  }
+
+  give(buffer: Buffer): void {
+    if (this.free.length < 2 * IN_FLIGHT) this.free.push(buffer);
+  }
+}
+
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve: () => void = () => {};
+  const promise = new Promise<void>((done) => {
+    resolve = done;
+  });
+  return { promise, resolve };
+}
+
+const readInto = promisify(
+  (
+    fd: number,
+    buffer: Buffer,
+    offset: number,
+    length: number,
+    position: number,
+    done: (error: Error | null, read: number) => void,
+  ) => fsSync.read(fd, buffer, offset, length, position, done),
+);
+
+/** Reads `length` bytes at `position` into `buffer`, fewer at the end of a file that shrank meanwhile. */
+async function readAt(fd: number, position: number, length: number, buffer: Buffer): Promise<Buffer> {
+  let filled = 0;
+  while (filled < length) {
+    const bytesRead = await readInto(fd, buffer, filled, length - filled, position + filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return buffer.subarray(0, filled);
+}
+
+/**
+ * Writes the archive of `entries` to `file`. Files are read ahead in chunks and compressed in
+ * parallel; the chunks are written in order, so memory stays at a few chunks whatever the sizes.
+ * A file is read up to the size it had when it was listed. A failure leaves no file behind.
+ */
+export async function writeArchive(entries: ArchiveSource[], file: string, progress?: ArchiveProgress): Promise<void> {
+  const writer = await ZipWriter.create(file);
+  const fileCount = entries.filter((entry) => !entry.isDirectory).length;
+  const byteCount = entries.reduce((sum, entry) => sum + (entry.isDirectory ? 0 : entry.size), 0);
+  let filesDone = 0;
+  let bytesDone = 0;
+  progress?.files(0, fileCount);
+  progress?.bytes(0, byteCount);
+
+  const pending: Pending[] = [];
+  const buffers = new ChunkBuffers();
+  // Files open for reading; each is closed once its reads are over.
+  const open = new Set<number>();
+  const allReads: Promise<Buffer>[] = [];
+  const closeFile = (fd: number) => {
+    if (open.delete(fd)) fsSync.closeSync(fd);
+  };
+  let chunksPending = 0;
+  let current: FileEntryWriter | null = null;
+  let crc = 0;
+  let size = 0;
+
+  const writeOldest = async (): Promise<void> => {
+    const item = pending.shift();
+    if (!item) return;
+    switch (item.kind) {
+      case 'directory':
+        await writer.addDirectory(item.meta);
+        break;
+      case 'begin':
+        current = await writer.beginFile(item.meta, item.size);
+        crc = 0;
+        size = 0;
+        break;
+      case 'chunk': {
+        const data = await item.data;
+        const deflated = await item.deflated;
+        chunksPending--;
+        crc = zlib.crc32(data, crc);
+        size += data.length;
+        const write = await current?.write(deflated);
+        void write?.written.then(item.written, () => undefined);
+        bytesDone += data.length;
+        progress?.bytes(bytesDone, Math.max(byteCount, bytesDone));
+        break;
+      }
+      case 'end':
+        await current?.finish(crc, size);
+        current = null;
+        filesDone++;
+        progress?.files(filesDone, fileCount);
+        break;
+    }
+  };
+
+  try {
+    for (const entry of entries) {
+      const meta: EntryMeta = { name: entry.name, mtimeMs: entry.mtimeMs, mode: entry.mode };
+      if (entry.isDirectory) {
+        pending.push({ kind: 'directory', meta });
+        continue;
+      }
+      let fd: number;
+      try {
+        fd = fsSync.openSync(entry.source, 'r');
+      } catch (error) {
+        // Deleted since the folder was walked (a card removed meanwhile): it is simply not there.
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        log.warn(`backup skips ${entry.name}: it was removed meanwhile`);
+        continue;
+      }
+      open.add(fd);
+      pending.push({ kind: 'begin', meta, size: entry.size });
+      const chunks = Math.max(1, Math.ceil(entry.size / CHUNK));
+      const reads: Promise<Buffer>[] = [];
+      let previous: Promise<Buffer | undefined> = Promise.resolve(undefined);
+      let handedOn = deferred();
+      for (let index = 0; index < chunks; index++) {
+        const buffer = buffers.take();
+        const data = readAt(fd, index * CHUNK, Math.min(CHUNK, entry.size - index * CHUNK), buffer);
+        const before = previous;
+        const last = index === chunks - 1;
+        const priorHandedOn = handedOn;
+        const deflated = Promise.all([data, before]).then(([bytes, prior]) => {
+          const result = deflateChunk(bytes, prior, last);
+          // The chunk before lent its tail as the dictionary, which zlib has copied by now.
+          priorHandedOn.resolve();
+          return result;
+        });
+        handedOn = deferred();
+        if (last) handedOn.resolve();
+        const written = deferred();
+        void Promise.all([written.promise, handedOn.promise]).then(() => buffers.give(buffer));
+        data.catch(() => undefined);
+        deflated.catch(() => undefined);
+        reads.push(data);
+        allReads.push(data);
+        pending.push({ kind: 'chunk', data, deflated, written: written.resolve });
+        chunksPending++;
+        previous = data;
+        while (chunksPending >= IN_FLIGHT) await writeOldest();
+      }
+      void Promise.allSettled(reads).then(() => closeFile(fd));
+      pending.push({ kind: 'end' });
+    }
+    while (pending.length) await writeOldest();
+    await writer.close();
+  } catch (error) {
+    await writer.abandon();
+    await fs.rm(file, { force: true });
+    throw error;
+  } finally {
+    // A file is closed only once nothing reads it any more, or its number could go to another.
+    await Promise.allSettled(allReads);
+    for (const fd of [...open]) closeFile(fd);
+  }
+}

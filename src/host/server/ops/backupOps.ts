@@ -1,0 +1,25 @@
+import type { HostImpl } from '../../../shared/api.js';
+import { type BackupStep, HostEvents } from '../../../shared/jobs.js';
+import type { BackupService } from '../../model/backup/BackupService.js';
+import type { HostContext } from '../../platform/HostContext.js';
+
+export function backupOps(service: BackupService, { events }: HostContext): HostImpl['backup'] {
+  return {
+    initLocalBackup: () => service.localState(),
+    fileMobilePermission: () => service.fileMobilePermission(),
+    localBackupOff: () => service.localBackupOff(),
+    cloudSwitches: () => service.cloudSwitches(),
+    switchCloud: (kind, on) => service.switchCloud(kind, on),
+    activeCloud: () => service.activeCloud(),
+    backUp: async (stamp, ticket) => ({
+      // Every UI hears the step; only the one holding the ticket shows it.
+      message: await service.backUp(stamp, (message) =>
+        events.broadcast(HostEvents.backupStep, { ticket, message } satisfies BackupStep),
+      ),
+    }),
+    listLocal: () => service.listLocal(),
+    restoreLocal: (entry) => service.restoreLocal(entry),
+    listCloud: () => service.listCloud(),
+    restoreCloud: (entry) => service.restoreCloud(entry),
+  };
+}

@@ -1,0 +1,56 @@
+import { z } from 'zod';
+import { none, op } from './opKit.js';
+
+/** The three cloud targets; at most one is on at a time. */
+export type CloudKind = 'webdav' | 'aliyun' | 'baidu';
+export const cloudKindSchema = z.enum(['webdav', 'aliyun', 'baidu']);
+
+export interface LocalBackupState {
+  /** Whether a backup is copied into the local folder (also on before the tile was ever tapped). */
+  on: boolean;
+  /** Absolute path of the local backup folder; "" when none was chosen. */
+  folder: string;
+}
+
+export interface CloudSwitches {
+  webdav: boolean;
+  aliyun: boolean;
+  baidu: boolean;
+}
+
+/** What a backup list sheet is opened with, or the message to show instead. */
+export type BackupListing = { entries: string[] } | { message: string };
+
+/** A cloud listing; `empty` only for WebDAV, whose empty folder is listed again before giving up. */
+export type CloudListing = { entries: string[] } | { empty: true } | { message: string };
+
+/** `message` is shown when the job as a whole failed or was refused; each target reports on its own. */
+export interface BackupOutcome {
+  message: string | null;
+}
+
+/** An archive name of twelve digits of local time, made by the UI in the user's own time zone. */
+const stamp = z.string().regex(/^\d{12}$/);
+const ticket = z.string().regex(/^[A-Za-z0-9-]{1,64}$/);
+const entry = z.string().min(1).max(4096);
+
+export const backupApi = {
+  /** The local switch and folder, creating `<documents>/backup` on first use. */
+  initLocalBackup: op<LocalBackupState>()(none),
+  /** Switches local backup on with `<documents>/Quillrest_Backup/`; answers that folder. */
+  fileMobilePermission: op<string>()(none),
+  /** Switches local backup off (the folder stays chosen). */
+  localBackupOff: op<void>()(none),
+  cloudSwitches: op<CloudSwitches>()(none),
+  /** Turns one cloud target on (the two others off) or off; answers the switches as stored. */
+  switchCloud: op<CloudSwitches>()(z.tuple([cloudKindSchema, z.boolean()])),
+  activeCloud: op<CloudKind | null>()(none),
+  /** Builds the archive `<stamp>.zip`, copies it locally and uploads it to the cloud target that is on. */
+  backUp: op<BackupOutcome>()(z.tuple([stamp, ticket])),
+  listLocal: op<BackupListing>()(none),
+  /** Restores one archive of the local backup folder; answers the message to show. */
+  restoreLocal: op<string>()(z.tuple([entry])),
+  listCloud: op<CloudListing>()(none),
+  /** Downloads one listed archive of the active cloud target and restores it; answers the message. */
+  restoreCloud: op<string>()(z.tuple([entry])),
+} as const;

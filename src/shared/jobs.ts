@@ -1,0 +1,40 @@
+/**
+ * Long host jobs (backups and restores) and what the host pushes about them to every open UI.
+ * A job reports progress in files and in bytes, each as its own event of the one shape below.
+ */
+
+export type JobName = 'backup' | 'copy' | 'upload' | 'download' | 'restore';
+export type ProgressUnit = 'files' | 'bytes';
+
+export interface JobProgress {
+  job: JobName;
+  done: number;
+  total: number;
+  unit: ProgressUnit;
+}
+
+/** Pushed names (host → every connected UI). */
+export const HostEvents = {
+  /** `JobProgress` of the job that runs. */
+  jobProgress: 'job_progress',
+  /** `BackupStep`: one target of a backup has finished; only the UI that started it shows it. */
+  backupStep: 'backup_step',
+  /** The data folder was replaced: every UI reopens its data (no argument). */
+  restore: 'restore',
+} as const;
+
+export interface BackupStep {
+  ticket: string;
+  message: string;
+}
+
+export function isJobProgress(value: unknown): value is JobProgress {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return (
+    typeof v.job === 'string' &&
+    typeof v.done === 'number' &&
+    typeof v.total === 'number' &&
+    (v.unit === 'files' || v.unit === 'bytes')
+  );
+}

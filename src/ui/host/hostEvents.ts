@@ -1,0 +1,54 @@
+import { type BackupStep, HostEvents, isJobProgress, type JobProgress, type ProgressUnit } from '../../shared/jobs.js';
+import { Navigator } from '../app/Navigator.js';
+import { EventBus } from '../utils/EventBus.js';
+import { hostClient } from './HostClient.js';
+
+type Listener = () => void;
+
+/** The latest progress of each unit, since the loading dialog that shows it was opened. */
+let progress: Partial<Record<ProgressUnit, JobProgress>> = {};
+const progressListeners = new Set<Listener>();
+const stepListeners = new Map<string, (message: string) => void>();
+
+export const JobProgressStore = {
+  subscribe(listener: Listener): () => void {
+    progressListeners.add(listener);
+    return () => progressListeners.delete(listener);
+  },
+  snapshot(): Partial<Record<ProgressUnit, JobProgress>> {
+    return progress;
+  },
+  reset(): void {
+    progress = {};
+    for (const listener of progressListeners) listener();
+  },
+};
+
+/** Hears the messages of one backup, named by the ticket it was started with; answers the unsubscribe. */
+export function onBackupSteps(ticket: string, listener: (message: string) => void): () => void {
+  stepListeners.set(ticket, listener);
+  return () => stepListeners.delete(ticket);
+}
+
+/**
+ * Subscribes to the host's pushes. A restore (started in this tab or any other) closes every page
+ * and dialog above the home page and reruns the home page's start-up, so nothing keeps showing or
+ * editing records of the replaced database.
+ */
+export function listenToHost(): void {
+  hostClient.onEvent(HostEvents.jobProgress, (data) => {
+    if (!isJobProgress(data)) return;
+    // A new step of the job (upload after the archive, say) replaces the figures of the one before.
+    const kept = Object.values(progress).filter((other) => other.job === data.job && other.unit !== data.unit);
+    progress = Object.fromEntries([...kept.map((other) => [other.unit, other]), [data.unit, data]]);
+    for (const listener of progressListeners) listener();
+  });
+  hostClient.onEvent(HostEvents.backupStep, (data) => {
+    const step = data as BackupStep;
+    stepListeners.get(step.ticket)?.(step.message);
+  });
+  hostClient.onEvent(HostEvents.restore, () => {
+    Navigator.closeAll();
+    EventBus.instance.emit('restore');
+  });
+}

@@ -1,0 +1,224 @@
+import { Box, Chip, Stack, TextField, Typography } from '@mui/material';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { CardPage } from '../../../shared/api/daoApi.js';
+import type { BoxBean, CardBean } from '../../../shared/beans.js';
+import { Scaffold } from '../../app/Scaffold.js';
+import { useBoxGridColumns } from '../../app/windowSize.js';
+import { host } from '../../host/HostClient.js';
+import { Dao } from '../../model/Dao.js';
+import { ViewUtils } from '../../utils/ViewUtils.js';
+import { GridBoxItem } from '../../weight/GridBoxItem.js';
+import { focusRing } from '../../weight/ReorderableRows.js';
+import { openCards, openNewCard } from '../boxs/BoxsPage.js';
+import { CellCardManage } from '../cards/CellCardManage.js';
+import { SearchCardList } from './SearchCardList.js';
+import { openCardResult, type ResultControls, showSearchBoxMenu, showSearchCardMenu } from './searchMenus.js';
+
+/** More cells than the tallest screen shows; the rest of a long result follows in larger pages. */
+const FIRST_PAGE = 40;
+const NEXT_PAGE = 5000;
+
+/** Chip choice: which chip is highlighted. */
+const BOXES = 0;
+const CARDS = 1;
+const NEITHER = -1;
+
+/**
+ * Search over every box and card (`boxId` 0), or over the cards of one box. Every keystroke and
+ * every chip tap searches again. Searches are not cancelled, but only the newest one's results
+ * are shown: an older search that answers later is dropped, and stops reading further pages.
+ */
+export function SearchPage({ boxId }: { boxId: number }) {
+  const [keyword, setKeyword] = useState('');
+  const [searchingBoxes, setSearchingBoxes] = useState(boxId === 0);
+  const [chip, setChip] = useState(BOXES);
+  const [boxResults, setBoxResults] = useState<readonly BoxBean[]>([]);
+  const [cardResults, setCardResults] = useState<readonly CardBean[]>([]);
+  /** Whether the newest search has answered in full. */
+  const [complete, setComplete] = useState(true);
+  const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
+  const newest = useRef(0);
+  const query = useRef({ keyword, searchingBoxes });
+  const alive = useRef(true);
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const searchKey = useCallback(
+    async (key: string, boxes: boolean) => {
+      query.current = { keyword: key, searchingBoxes: boxes };
+      const mine = ++newest.current;
+      const isNewest = () => alive.current && mine === newest.current;
+      setBoxResults([]);
+      setCardResults([]);
+      setComplete(key === '');
+      if (key === '') return;
+      const readCards = async (page: (after: number, limit: number) => Promise<CardPage>) => {
+        let found: CardBean[] = [];
+        let after = 0;
+        let limit = FIRST_PAGE;
+        for (;;) {
+          const answer = await page(after, limit);
+          if (!isNewest()) return;
+          found = found.concat(answer.cards);
+          setCardResults(found);
+          if (answer.next === null) break;
+          after = answer.next;
+          limit = NEXT_PAGE;
+        }
+        setComplete(true);
+      };
+      try {
+        if (boxId !== 0) {
+          await readCards((after, limit) => Dao.searchCardsByBoxPage(boxId, key, after, limit));
+        } else if (boxes) {
+          const list = await Dao.searchBoxs(key);
+          if (!isNewest()) return;
+          setBoxResults(list);
+          setComplete(true);
+        } else {
+          await readCards((after, limit) => Dao.searchUnlockedCardsPage(key, after, limit));
+        }
+      } catch (error) {
+        void host.platform.log(`search failed: ${(error as Error).message}`);
+        if (isNewest()) setComplete(true);
+      }
+    },
+    [boxId],
+  );
+
+  const research = useCallback(() => void searchKey(query.current.keyword, query.current.searchingBoxes), [searchKey]);
+
+  const tapChip = (tapped: number) => {
+    let boxes = searchingBoxes;
+    if (chip === tapped) setChip(NEITHER);
+    else {
+      boxes = tapped === BOXES;
+      setSearchingBoxes(boxes);
+      setChip(tapped);
+    }
+    void searchKey(keyword, boxes);
+  };
+
+  const controls: ResultControls = {
+    removeTile: (box) => setBoxResults((list) => list.filter((item) => item !== box)),
+    refreshTile: () => setBoxResults((list) => [...list]),
+    research,
+  };
+
+  const removeCell = useCallback(
+    (card: CardBean) => setCardResults((list) => list.filter((item) => item.id !== card.id)),
+    [],
+  );
+
+  /** Unpinned here the card goes to 0; pinned, to the plain time now. */
+  const onPin = useCallback(
+    (card: CardBean) => {
+      const pinned = card.istop === 1;
+      const updated = { ...card, istop: pinned ? 0 : 1, toptime: pinned ? 0 : Date.now() };
+      Dao.updateCard(updated).catch((error: unknown) => {
+        void host.platform.log(`pin of card ${card.id} failed: ${(error as Error).message}`);
+        ViewUtils.snack('保存失败');
+      });
+      research();
+    },
+    [research],
+  );
+  const onOpen = useCallback((card: CardBean) => void openCardResult(card), []);
+  const onMenu = useCallback((card: CardBean) => void showSearchCardMenu(card, removeCell), [removeCell]);
+  const renderCell = useCallback(
+    (card: CardBean) => <CellCardManage card={card} onMenu={onMenu} onPin={onPin} onOpen={onOpen} />,
+    [onMenu, onPin, onOpen],
+  );
+
+  const showingBoxes = boxId === 0 && searchingBoxes;
+  const nothingFound =
+    keyword !== '' && complete && (showingBoxes ? boxResults.length === 0 : cardResults.length === 0);
+  const columns = useBoxGridColumns();
+
+  return (
+    <Scaffold title="搜索">
+      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+        <Box sx={{ px: '15px', pt: '15px', width: '100%', maxWidth: 720, mx: 'auto' }}>
+          <TextField
+            fullWidth
+            autoFocus
+            label="请输入关键字"
+            value={keyword}
+            onChange={(event) => {
+              setKeyword(event.target.value);
+              void searchKey(event.target.value, searchingBoxes);
+            }}
+          />
+          {boxId === 0 && (
+            <Stack direction="row" spacing="8px" sx={{ mt: '8px' }}>
+              {(
+                [
+                  [BOXES, '盒子'],
+                  [CARDS, '卡片'],
+                ] as const
+              ).map(([value, label]) => (
+                <Chip
+                  key={label}
+                  label={label}
+                  component="button"
+                  clickable
+                  aria-pressed={chip === value}
+                  color={chip === value ? 'primary' : 'default'}
+                  variant={chip === value ? 'filled' : 'outlined'}
+                  onClick={() => tapChip(value)}
+                  sx={(theme) => ({ font: 'inherit', fontSize: 14, ...focusRing(theme) })}
+                />
+              ))}
+            </Stack>
+          )}
+        </Box>
+        <Box ref={setScrollElement} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', mt: '10px' }}>
+          {nothingFound ? (
+            <Typography color="text.secondary" sx={{ textAlign: 'center', mt: 6, px: 2 }}>
+              {showingBoxes ? '没有找到匹配的盒子' : '没有找到匹配的卡片'}
+            </Typography>
+          ) : showingBoxes ? (
+            <Box
+              role="list"
+              aria-label="盒子"
+              aria-busy={!complete}
+              sx={{
+                px: '15px',
+                pb: '15px',
+                display: 'grid',
+                gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+                gap: '12px',
+              }}
+            >
+              {boxResults.map((box) => (
+                <Box role="listitem" key={box.id} sx={(theme) => focusRing(theme, '& .Mui-focusVisible')}>
+                  <GridBoxItem
+                    box={box}
+                    coverWidth={Math.ceil(window.innerWidth / columns)}
+                    onOpen={(item) => void openCards(item)}
+                    onAdd={(item) => void openNewCard(item)}
+                    onMenu={(item) => void showSearchBoxMenu(item, controls)}
+                  />
+                </Box>
+              ))}
+            </Box>
+          ) : (
+            <Box sx={{ px: '15px', maxWidth: 720, mx: 'auto' }}>
+              <SearchCardList
+                cards={cardResults}
+                complete={complete}
+                scrollElement={scrollElement}
+                renderCell={renderCell}
+              />
+            </Box>
+          )}
+        </Box>
+      </Box>
+    </Scaffold>
+  );
+}

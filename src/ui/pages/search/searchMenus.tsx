@@ -1,0 +1,114 @@
+import type { BoxBean, CardBean, TypeBean } from '../../../shared/beans.js';
+import { Navigator } from '../../app/Navigator.js';
+import { openBottomTypeSheet } from '../../dialog/BottomTypeSheet.js';
+import { host } from '../../host/HostClient.js';
+import { Dao } from '../../model/Dao.js';
+import { DataFileManager } from '../../model/DataFileManager.js';
+import { Dialogs } from '../../utils/Dialogs.js';
+import { EventBus } from '../../utils/EventBus.js';
+import { ViewUtils } from '../../utils/ViewUtils.js';
+import { AddCardPage } from '../addcard/AddCardPage.js';
+import { showEditBoxDialog, type TileControls } from '../boxs/boxMenu.js';
+import { showCardMenuDialog } from '../cards/cardMenu.js';
+
+export interface ResultControls extends TileControls {
+  /** Runs the search again, so the results show what is stored. */
+  research: () => void;
+}
+
+const refreshboxs = () => EventBus.instance.emit('refreshboxs');
+
+/** The box and its category of a result, or nothing when either is gone. */
+async function boxAndType(boxId: number): Promise<{ box: BoxBean; type: TypeBean } | null> {
+  const [box] = await Dao.getBoxById(boxId);
+  if (!box) return null;
+  const [type] = await Dao.getTypeById(box.type);
+  return type ? { box, type } : null;
+}
+
+async function categoryOf(box: BoxBean): Promise<TypeBean | undefined> {
+  const [type] = await Dao.getTypeById(box.type);
+  return type;
+}
+
+function failed(what: string, box: BoxBean, controls: ResultControls) {
+  return (error: unknown) => {
+    void host.platform.log(`${what} of box ${box.id} failed: ${(error as Error).message}`);
+    ViewUtils.snack('保存失败');
+    controls.research();
+  };
+}
+
+/** Moves a box found by search to a category of any space, its own category marked. */
+async function showTranslateBoxDialog(box: BoxBean, controls: ResultControls): Promise<void> {
+  const type = await categoryOf(box);
+  if (!type) return;
+  const picked = await openBottomTypeSheet({ ...type });
+  if (!picked || picked.id === box.type) return;
+  if (box.type !== 0) controls.removeTile(box);
+  box.type = picked.id;
+  box.space = picked.space;
+  Dao.updateBox(box).catch(failed('move', box, controls));
+  refreshboxs();
+}
+
+/**
+ * The box menu of a search result: the boxes page's menu, working from the box's own category,
+ * and telling the boxes page with "refreshboxs" after an edit, a move or a delete.
+ */
+export function showSearchBoxMenu(box: BoxBean, controls: ResultControls): Promise<unknown> {
+  return Dialogs.showMenusDialog(
+    ['编辑盒子', '转移盒子', '加密盒子', '删除盒子', '清空盒子'],
+    [
+      () => {
+        Navigator.pop();
+        void (async () => {
+          const type = await categoryOf(box);
+          if (!type) return;
+          await showEditBoxDialog(box, type, controls);
+          refreshboxs();
+        })();
+      },
+      () => {
+        Navigator.pop();
+        void showTranslateBoxDialog(box, controls);
+      },
+      () => {
+        Navigator.pop();
+        box.isEncr = 1;
+        Dao.updateBox(box).catch(failed('lock', box, controls));
+      },
+      () => {
+        Navigator.pop();
+        void Dialogs.showConfirmDialog('提示', '确定删除当前盒子吗?', () => {
+          controls.removeTile(box);
+          box.isDelete = 1;
+          Dao.updateBox(box).catch(failed('delete', box, controls));
+          refreshboxs();
+        });
+      },
+      () => {
+        Navigator.pop();
+        void Dialogs.showConfirmDialog('提示', '确定清空当前盒子内卡片数据吗?', () => {
+          DataFileManager.clearBox_File(box).catch(failed('clear', box, controls));
+        });
+      },
+    ],
+  );
+}
+
+/** Opens a card result in the card editor; nothing when its box or category is gone. */
+export async function openCardResult(card: CardBean): Promise<void> {
+  const found = await boxAndType(card.box);
+  if (found) void Navigator.push(<AddCardPage category={found.type} box={found.box} card={card} />);
+}
+
+/** The card list's card menu for a result; no menu when the card's box or category is gone. */
+export async function showSearchCardMenu(card: CardBean, removeCell: (card: CardBean) => void): Promise<void> {
+  const found = await boxAndType(card.box);
+  if (!found) return;
+  await showCardMenuDialog(card, {
+    onEdit: (item) => void Navigator.push(<AddCardPage category={found.type} box={found.box} card={item} />),
+    removeCell,
+  });
+}

@@ -1,0 +1,38 @@
+import { Box, List, ListItemButton, ListItemText, Typography } from '@mui/material';
+import { getFileName } from '../../../shared/fileNames.js';
+import { useRoute } from '../../app/Navigator.js';
+import { Dialogs } from '../../utils/Dialogs.js';
+
+/** One row: the entry's file name; a tap closes the sheet with the entry. */
+export function backUpCellManage(entry: string, index: number, pick: (entry: string) => void) {
+  return (
+    <ListItemButton key={`${index}:${entry}`} onClick={() => pick(entry)}>
+      <ListItemText primary={getFileName(entry)} slotProps={{ primary: { noWrap: true } }} />
+    </ListItemButton>
+  );
+}
+
+function BackupList({ entries }: { entries: readonly string[] }) {
+  const route = useRoute();
+  return (
+    <Box sx={{ height: '90dvh', overflowY: 'auto' }}>
+      {entries.length === 0 ? (
+        <Typography color="text.secondary" align="center" sx={{ pt: 6 }}>
+          没有备份文件
+        </Typography>
+      ) : (
+        <List aria-label="备份列表">
+          {entries.map((entry, index) => backUpCellManage(entry, index, (picked) => route.close(picked)))}
+        </List>
+      )}
+    </Box>
+  );
+}
+
+/**
+ * The backup list sheet: one row per entry (a path or a name), in the given order. `onPick` runs
+ * only when a row is tapped; closing the sheet otherwise calls nothing.
+ */
+export function showBackupListDialog(entries: readonly string[], onPick: (entry: string) => void): Promise<unknown> {
+  return Dialogs.showBaseSheetDialog(<BackupList entries={entries} />, onPick);
+}

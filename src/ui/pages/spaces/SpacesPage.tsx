@@ -1,0 +1,137 @@
+import AddIcon from '@mui/icons-material/Add';
+import { IconButton } from '@mui/material';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { SpaceBean } from '../../../shared/beans.js';
+import { ALL_CATEGORY_NAME } from '../../../shared/constants.js';
+import { Global } from '../../app/Global.js';
+import { useRoute } from '../../app/Navigator.js';
+import { Scaffold } from '../../app/Scaffold.js';
+import { host } from '../../host/HostClient.js';
+import { Dao } from '../../model/Dao.js';
+import { DataFileManager } from '../../model/DataFileManager.js';
+import { EventBus } from '../../utils/EventBus.js';
+import { useBusListener } from '../../utils/useBus.js';
+import { ViewUtils } from '../../utils/ViewUtils.js';
+import { focusRing, moveItem, ReorderableRows } from '../../weight/ReorderableRows.js';
+import { showEditDialog } from './BottomInputContent.js';
+
+/**
+ * The spaces: choose the current one, add, rename, delete, and drag them into order. The list is
+ * read once; afterwards the sheet's events and the drags change it. A write that fails says
+ * "保存失败" and the list shows what is stored again.
+ */
+export function SpacesPage() {
+  const route = useRoute();
+  const [spaces, setSpaces] = useState<readonly SpaceBean[]>([]);
+  const shown = useRef<readonly SpaceBean[]>(spaces);
+  const alive = useRef(true);
+
+  const show = useCallback((list: readonly SpaceBean[]) => {
+    shown.current = list;
+    if (alive.current) setSpaces(list);
+  }, []);
+
+  const initData = useCallback(async () => show(await Dao.getSpaces()), [show]);
+
+  useEffect(() => {
+    alive.current = true;
+    initData().catch((error: unknown) => void host.platform.log(`load spaces failed: ${(error as Error).message}`));
+    return () => {
+      alive.current = false;
+    };
+  }, [initData]);
+
+  const failed = useCallback(
+    (what: string) => (error: unknown) => {
+      void host.platform.log(`${what} failed: ${(error as Error).message}`);
+      ViewUtils.snack('保存失败');
+      initData().catch(() => undefined);
+    },
+    [initData],
+  );
+
+  /** Inserts the space's "全部" category first, then the space; a space left without it is taken back. */
+  const addSpace = useCallback(async (space: SpaceBean) => {
+    const all = { id: Date.now(), space: space.id, name: ALL_CATEGORY_NAME, editTime: 0, enable: 1 };
+    await Dao.insertType(all);
+    try {
+      await Dao.insertSpace(space);
+    } catch (error) {
+      await Dao.deleteType(all.id).catch(() => undefined);
+      throw error;
+    }
+  }, []);
+
+  useBusListener('addSpace', (space) => {
+    show([...shown.current, space]);
+    addSpace(space).catch(failed('add space'));
+  });
+
+  useBusListener('updatespace', (space) => {
+    const before = Global.space;
+    if (Global.space.id === space.id && Global.space.name !== space.name) {
+      Global.space = space;
+      EventBus.instance.emit('updatespacemain');
+    }
+    if (shown.current.some((item) => item.id === space.id && item.name !== space.name)) {
+      show(shown.current.map((item) => (item.id === space.id ? { ...item, name: space.name } : item)));
+    }
+    Dao.updateSpace(space).catch((error: unknown) => {
+      if (Global.space === space) {
+        Global.space = before;
+        EventBus.instance.emit('updatespacemain');
+      }
+      failed('rename space')(error);
+    });
+  });
+
+  useBusListener('deleteSpace', (space) => {
+    show(shown.current.filter((item) => item.id !== space.id));
+    DataFileManager.deleteSpace_File(space).catch(failed('delete space'));
+  });
+
+  const choose = (space: SpaceBean) => {
+    Global.space = space;
+    EventBus.instance.emit('changespace');
+    route.close();
+  };
+
+  /** Writes the shown order as positions 1..n, one space after the other. */
+  const sortSpaces = async (list: readonly SpaceBean[]) => {
+    for (const space of list) {
+      await Dao.updateSpace(space);
+      if (Global.space.id === space.id) Global.space = { ...Global.space, editTime: space.editTime };
+    }
+  };
+
+  const onMove = (from: number, to: number) => {
+    const list = moveItem(shown.current, from, to).map((space, index) => ({ ...space, editTime: index + 1 }));
+    show(list);
+    sortSpaces(list).catch(failed('store space order'));
+  };
+
+  return (
+    <Scaffold
+      title="空间"
+      actions={
+        <IconButton
+          aria-label="添加"
+          color="inherit"
+          onClick={() => void showEditDialog()}
+          sx={(theme) => focusRing(theme)}
+        >
+          <AddIcon />
+        </IconButton>
+      }
+    >
+      <ReorderableRows
+        label="空间"
+        items={spaces}
+        checked={(space) => space.id === Global.space.id}
+        onCheck={choose}
+        onEdit={(space) => void showEditDialog(space)}
+        onMove={onMove}
+      />
+    </Scaffold>
+  );
+}

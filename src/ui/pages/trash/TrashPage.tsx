@@ -1,0 +1,113 @@
+import { Box, Typography } from '@mui/material';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { BoxBean } from '../../../shared/beans.js';
+import { Navigator } from '../../app/Navigator.js';
+import { Scaffold } from '../../app/Scaffold.js';
+import { useBoxGridColumns } from '../../app/windowSize.js';
+import { host } from '../../host/HostClient.js';
+import { Dao } from '../../model/Dao.js';
+import { DataFileManager } from '../../model/DataFileManager.js';
+import { Dialogs } from '../../utils/Dialogs.js';
+import { EventBus } from '../../utils/EventBus.js';
+import { ViewUtils } from '../../utils/ViewUtils.js';
+import { GridTemplateItem } from '../../weight/GridTemplateItem.js';
+import { focusRing } from '../../weight/ReorderableRows.js';
+
+const logFailure = (what: string, box: BoxBean, error: unknown) =>
+  void host.platform.log(`${what} of box ${box.id} failed: ${(error as Error).message}`);
+
+/**
+ * The trash: every box marked deleted, of every space. A tile's menu restores the box to its own
+ * space and category, or deletes it for good with its cards and files.
+ */
+export function TrashPage() {
+  const [boxes, setBoxes] = useState<readonly BoxBean[] | null>(null);
+  const alive = useRef(true);
+
+  const initData = useCallback(async () => {
+    const list = await Dao.getBoxs(0, 1);
+    if (alive.current) setBoxes(list);
+  }, []);
+
+  useEffect(() => {
+    alive.current = true;
+    initData().catch((error: unknown) => void host.platform.log(`load trash failed: ${(error as Error).message}`));
+    return () => {
+      alive.current = false;
+    };
+  }, [initData]);
+
+  const removeTile = (box: BoxBean) => setBoxes((list) => list?.filter((item) => item.id !== box.id) ?? null);
+
+  /** A write that did not happen puts the tile back, as the trash still holds the box. */
+  const failed = (what: string, box: BoxBean) => (error: unknown) => {
+    logFailure(what, box, error);
+    ViewUtils.snack('保存失败');
+    if (alive.current) initData().catch(() => undefined);
+  };
+
+  const restore = async (box: BoxBean) => {
+    removeTile(box);
+    const restored = { ...box, isDelete: 0 };
+    try {
+      await Dao.updateBox(restored);
+    } catch (error) {
+      failed('restore', box)(error);
+      return;
+    }
+    EventBus.instance.emit('addboxok', restored);
+  };
+
+  const deleteForGood = (box: BoxBean) => {
+    removeTile(box);
+    DataFileManager.deleteBox_File(box).catch(failed('delete', box));
+    EventBus.instance.emit('addboxok', box);
+  };
+
+  const showItemDialog = (box: BoxBean) =>
+    void Dialogs.showMenusDialog(
+      ['恢复', '删除'],
+      [
+        () => {
+          Navigator.pop();
+          void restore(box);
+        },
+        () => {
+          Navigator.pop();
+          deleteForGood(box);
+        },
+      ],
+    );
+
+  const columns = useBoxGridColumns();
+  return (
+    <Scaffold title="回收站">
+      {boxes?.length === 0 ? (
+        <Typography color="text.secondary" sx={{ textAlign: 'center', mt: 6, px: 2 }}>
+          回收站里没有盒子
+        </Typography>
+      ) : (
+        <Box
+          role="list"
+          aria-label="回收站"
+          sx={{ m: '8px', display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: '8px' }}
+        >
+          {boxes?.map((box) => (
+            <Box
+              role="listitem"
+              key={box.id}
+              aria-label={box.name}
+              sx={(theme) => focusRing(theme, '& .Mui-focusVisible')}
+            >
+              <GridTemplateItem
+                template={box}
+                coverWidth={Math.ceil(window.innerWidth / columns)}
+                onAction={showItemDialog}
+              />
+            </Box>
+          ))}
+        </Box>
+      )}
+    </Scaffold>
+  );
+}

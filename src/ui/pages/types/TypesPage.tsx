@@ -1,0 +1,127 @@
+import AddIcon from '@mui/icons-material/Add';
+import { Box, IconButton } from '@mui/material';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { TypeBean } from '../../../shared/beans.js';
+import { ALL_CATEGORY_NAME } from '../../../shared/constants.js';
+import { Scaffold } from '../../app/Scaffold.js';
+import { host } from '../../host/HostClient.js';
+import { Dao } from '../../model/Dao.js';
+import { DataFileManager } from '../../model/DataFileManager.js';
+import { EventBus } from '../../utils/EventBus.js';
+import { useBusListener } from '../../utils/useBus.js';
+import { ViewUtils } from '../../utils/ViewUtils.js';
+import { focusRing, moveItem, ReorderableRows, RowCheck, rowSx } from '../../weight/ReorderableRows.js';
+import { showEditDialog } from './BottomInputContent.js';
+
+const managertypes = () => EventBus.instance.emit('managertypes');
+
+/** The fixed first row: the space's "全部" category, always ticked, never changed. */
+function CellManageHead() {
+  return (
+    <Box role="listitem" aria-label={ALL_CATEGORY_NAME} sx={(theme) => rowSx(theme)}>
+      <RowCheck name={ALL_CATEGORY_NAME} checked readOnly />
+    </Box>
+  );
+}
+
+/**
+ * The categories of the current space: each one's home tab switched on or off, added, renamed,
+ * deleted with its boxes, and dragged into tab order. Every change ends with "managertypes", on
+ * which the home rebuilds its tabs. A write that fails says "保存失败" and the list shows what is
+ * stored again.
+ */
+export function TypesPage() {
+  const [types, setTypes] = useState<readonly TypeBean[]>([]);
+  const shown = useRef<readonly TypeBean[]>(types);
+  const alive = useRef(true);
+
+  const show = useCallback((list: readonly TypeBean[]) => {
+    shown.current = list;
+    if (alive.current) setTypes(list);
+  }, []);
+
+  /** Every category of the space, disabled ones too, less the first: "全部" sorts first by its edit time 0. */
+  const initData = useCallback(async () => show((await Dao.getTypes(true)).slice(1)), [show]);
+
+  useEffect(() => {
+    alive.current = true;
+    initData().catch((error: unknown) => void host.platform.log(`load categories failed: ${(error as Error).message}`));
+    return () => {
+      alive.current = false;
+    };
+  }, [initData]);
+
+  const failed = useCallback(
+    (what: string) => (error: unknown) => {
+      void host.platform.log(`${what} failed: ${(error as Error).message}`);
+      ViewUtils.snack('保存失败');
+      initData().catch(() => undefined);
+    },
+    [initData],
+  );
+
+  useBusListener('addtype', (type) => {
+    show([...shown.current, type]);
+    Dao.insertType(type).catch(failed('add category'));
+    managertypes();
+  });
+
+  useBusListener('updateType', (type) => {
+    show(shown.current.map((item) => (item.id === type.id ? { ...item, name: type.name } : item)));
+    Dao.updateType(type).catch(failed('rename category'));
+    managertypes();
+  });
+
+  useBusListener('deleteType', (type) => {
+    show(shown.current.filter((item) => item.id !== type.id));
+    DataFileManager.deleteType_File(type).catch(failed('delete category')).finally(managertypes);
+  });
+
+  const toggle = (type: TypeBean) => {
+    const updated = { ...type, enable: type.enable === 1 ? 0 : 1 };
+    show(shown.current.map((item) => (item.id === type.id ? updated : item)));
+    Dao.updateType(updated).catch(failed('switch category'));
+    managertypes();
+  };
+
+  /** Writes the shown order as positions 1..n ("全部" keeps 0 and stays first), then tells the home once. */
+  const sortTabs = async (list: readonly TypeBean[]) => {
+    try {
+      for (const type of list) await Dao.updateType(type);
+    } finally {
+      managertypes();
+    }
+  };
+
+  const onMove = (from: number, to: number) => {
+    const list = moveItem(shown.current, from, to).map((type, index) => ({ ...type, editTime: index + 1 }));
+    show(list);
+    sortTabs(list).catch(failed('store category order'));
+  };
+
+  return (
+    <Scaffold
+      title="分类"
+      actions={
+        <IconButton
+          aria-label="添加"
+          color="inherit"
+          onClick={() => void showEditDialog()}
+          sx={(theme) => focusRing(theme)}
+        >
+          <AddIcon />
+        </IconButton>
+      }
+    >
+      <ReorderableRows
+        label="分类"
+        head={<CellManageHead />}
+        items={types}
+        checked={(type) => type.enable === 1}
+        onCheck={toggle}
+        onEdit={(type) => void showEditDialog(type)}
+        onMove={onMove}
+      />
+    </Scaffold>
+  );
+}

@@ -1,0 +1,230 @@
+import {
+  closestCenter,
+  DndContext,
+  type DragEndEvent,
+  KeyboardSensor,
+  MeasuringStrategy,
+  type Modifier,
+  MouseSensor,
+  TouchSensor,
+  useSensor,
+  useSensors,
+} from '@dnd-kit/core';
+import {
+  SortableContext,
+  sortableKeyboardCoordinates,
+  useSortable,
+  verticalListSortingStrategy,
+} from '@dnd-kit/sortable';
+import { CSS } from '@dnd-kit/utilities';
+import CheckBoxIcon from '@mui/icons-material/CheckBox';
+import CheckBoxOutlineBlankIcon from '@mui/icons-material/CheckBoxOutlineBlank';
+import DragIndicatorIcon from '@mui/icons-material/DragIndicator';
+import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
+import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
+import type { Theme } from '@mui/material/styles';
+
+/** Moves the entry at `from` to index `to` (the index it has once moved). */
+export function moveItem<T>(list: readonly T[], from: number, to: number): T[] {
+  const next = [...list];
+  const [moved] = next.splice(from, 1);
+  if (moved !== undefined) next.splice(to, 0, moved);
+  return next;
+}
+
+const onlyVertical: Modifier = ({ transform }) => ({ ...transform, x: 0 });
+
+/** The drag library's spoken hints are English; the app has no texts of its own for them. */
+const quietAccessibility = {
+  screenReaderInstructions: { draggable: '' },
+  announcements: {
+    onDragStart: () => undefined,
+    onDragMove: () => undefined,
+    onDragOver: () => undefined,
+    onDragEnd: () => undefined,
+    onDragCancel: () => undefined,
+  },
+};
+
+/** A focus ring that follows the rounded shape of a row or an icon button (or of `selector` inside). */
+export const focusRing = (theme: Theme, selector = '&.Mui-focusVisible, &:focus-visible') => ({
+  [selector]: {
+    outline: `2px solid ${theme.m3.primary}`,
+    outlineOffset: 2,
+  },
+});
+
+/** A row's tick box with its name: the whole area is one checkbox control. */
+export function RowCheck({
+  name,
+  checked,
+  onTap,
+  readOnly = false,
+}: {
+  name: string;
+  checked: boolean;
+  onTap?: () => void;
+  readOnly?: boolean;
+}) {
+  return (
+    <ButtonBase
+      role="checkbox"
+      aria-checked={checked}
+      aria-readonly={readOnly || undefined}
+      onClick={onTap}
+      sx={(theme) => ({
+        flex: 1,
+        minWidth: 0,
+        height: 48,
+        px: 1.5,
+        gap: 1.5,
+        justifyContent: 'flex-start',
+        borderRadius: '12px',
+        font: 'inherit',
+        ...focusRing(theme),
+      })}
+    >
+      {checked ? <CheckBoxIcon color="primary" /> : <CheckBoxOutlineBlankIcon />}
+      <Typography noWrap sx={{ fontSize: 16, minWidth: 0 }}>
+        {name}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+/** A row of the spaces and categories pages: 48 high, rounded, in the primary container colour. */
+export function rowSx(theme: Theme) {
+  return {
+    display: 'flex',
+    alignItems: 'center',
+    minHeight: 48,
+    borderRadius: '12px',
+    bgcolor: theme.m3.primaryContainer,
+    color: theme.m3.onPrimaryContainer,
+  };
+}
+
+function SortableRow({
+  id,
+  name,
+  checked,
+  onCheck,
+  onEdit,
+}: {
+  id: number;
+  name: string;
+  checked: boolean;
+  onCheck: () => void;
+  onEdit: () => void;
+}) {
+  const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({
+    id,
+    attributes: { roleDescription: '可拖动' },
+  });
+  // A finger or a mouse may drag the row anywhere; the keyboard picks it up by its handle, so
+  // Enter and Space keep their meaning on the row's own controls.
+  const { onKeyDown, ...pointerListeners } = (listeners ?? {}) as Record<string, (event: unknown) => void>;
+  return (
+    <Box
+      ref={setNodeRef}
+      role="listitem"
+      aria-label={name}
+      {...pointerListeners}
+      sx={(theme) => ({
+        ...rowSx(theme),
+        position: 'relative',
+        zIndex: isDragging ? 2 : undefined,
+        boxShadow: isDragging ? 3 : undefined,
+        touchAction: 'manipulation',
+        userSelect: 'none',
+        WebkitUserSelect: 'none',
+        WebkitTouchCallout: 'none',
+      })}
+      style={{ transform: CSS.Translate.toString(transform), transition }}
+    >
+      <RowCheck name={name} checked={checked} onTap={onCheck} />
+      <IconButton aria-label="编辑" onClick={onEdit} sx={(theme) => ({ color: 'inherit', ...focusRing(theme) })}>
+        <EditOutlinedIcon />
+      </IconButton>
+      <IconButton
+        ref={setActivatorNodeRef}
+        {...attributes}
+        role="button"
+        aria-label="拖动排序"
+        aria-describedby={undefined}
+        onKeyDown={onKeyDown}
+        sx={(theme) => ({ color: 'inherit', mr: 0.5, cursor: isDragging ? 'grabbing' : 'grab', ...focusRing(theme) })}
+      >
+        <DragIndicatorIcon />
+      </IconButton>
+    </Box>
+  );
+}
+
+/**
+ * Named rows with a tick box and an edit button that the user drags into a new order: a mouse
+ * after a few pixels, a finger after a long press, the keyboard from the row's handle (Space or
+ * Enter to lift, the arrows to move, Space or Enter to drop). `onMove(from, to)` gives the row's
+ * old and new index.
+ */
+export function ReorderableRows<T extends { id: number; name: string }>({
+  label,
+  items,
+  checked,
+  onCheck,
+  onEdit,
+  onMove,
+  head,
+}: {
+  label: string;
+  items: readonly T[];
+  checked: (item: T) => boolean;
+  onCheck: (item: T) => void;
+  onEdit: (item: T) => void;
+  onMove: (from: number, to: number) => void;
+  /** A fixed first row that is not reordered. */
+  head?: React.ReactNode;
+}) {
+  const sensors = useSensors(
+    useSensor(MouseSensor, { activationConstraint: { distance: 5 } }),
+    useSensor(TouchSensor, { activationConstraint: { delay: 250, tolerance: 5 } }),
+    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
+  );
+  const ids = items.map((item) => item.id);
+  const onDragEnd = ({ active, over }: DragEndEvent) => {
+    if (!over || active.id === over.id) return;
+    const from = ids.indexOf(Number(active.id));
+    const to = ids.indexOf(Number(over.id));
+    if (from >= 0 && to >= 0) onMove(from, to);
+  };
+  return (
+    <DndContext
+      sensors={sensors}
+      collisionDetection={closestCenter}
+      measuring={{ droppable: { strategy: MeasuringStrategy.Always } }}
+      modifiers={[onlyVertical]}
+      accessibility={quietAccessibility}
+      onDragEnd={onDragEnd}
+    >
+      <SortableContext items={ids} strategy={verticalListSortingStrategy}>
+        <Box
+          role="list"
+          aria-label={label}
+          sx={{ display: 'flex', flexDirection: 'column', gap: 1, p: 1.5, maxWidth: 720, mx: 'auto' }}
+        >
+          {head}
+          {items.map((item) => (
+            <SortableRow
+              key={item.id}
+              id={item.id}
+              name={item.name}
+              checked={checked(item)}
+              onCheck={() => onCheck(item)}
+              onEdit={() => onEdit(item)}
+            />
+          ))}
+        </Box>
+      </SortableContext>
+    </DndContext>
+  );
+}

@@ -1,0 +1,117 @@
+import { Box, Button } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import { useEffect, useMemo, useState } from 'react';
+import type { DataBean } from '../../../shared/beans.js';
+import { RichTextEditorController, spanStyleOf } from '../../../shared/richtext/RichTextEditorController.js';
+import { readRichText, writeRichText } from '../../../shared/richtext/richTextContent.js';
+import type { TextDelta } from '../../../shared/richtext/TextDelta.js';
+import { BLUE, MetadataValue } from '../../../shared/richtext/TextMetadata.js';
+import { host } from '../../host/HostClient.js';
+import { ColorUtils } from '../../utils/ColorUtils.js';
+import { ExpandableText } from '../ExpandableText.js';
+import { PendingRichText } from './pendingRichText.js';
+import { RichTextField, useControllerVersion } from './RichTextField.js';
+import { RichTextMenu } from './RichTextMenu.js';
+import { cssOf, paintFor } from './spanStyle.js';
+
+/** A controller holding what the field stores; a content that cannot be read opens an empty editor. */
+function openController(field: DataBean): RichTextEditorController {
+  const controller = new RichTextEditorController();
+  const state = readRichText(field.content);
+  if (state) controller.restore(state);
+  else void host.platform.log('rich text content cannot be read; the editor opens empty').catch(() => undefined);
+  return controller;
+}
+
+/** The editor of a rich text field: the field, its toolbar and "Save", which stores the editor's state. */
+export function RichTextData({ field }: { field: DataBean }) {
+  const [controller] = useState(() => openController(field));
+  useEffect(() => () => controller.dispose(), [controller]);
+  useEffect(() => PendingRichText.track(field, () => writeRichText(controller)), [field, controller]);
+  useControllerVersion(controller);
+  const theme = useTheme();
+  const ink = theme.palette.mode === 'dark' ? theme.palette.text.primary : '#000';
+  return (
+    <Box component="section" role="group" aria-label={field.title} sx={{ mb: 1.5 }}>
+      <RichTextField
+        controller={controller}
+        label={field.title}
+        hint="写点什么吧"
+        minLines={1}
+        maxLines={100}
+        sx={{
+          mx: 2,
+          border: `1px solid ${ink}`,
+          borderRadius: '4px',
+          '&:focus-within': { boxShadow: `0 0 0 2px ${theme.palette.primary.main}` },
+        }}
+      />
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, rowGap: 0.5, mx: 2, mt: 1 }}>
+        {MetadataValue.map((value) => (
+          <RichTextMenu
+            key={value}
+            metadata={controller.metadata}
+            value={value}
+            onPressed={(action) => controller.apply(action)}
+          />
+        ))}
+      </Box>
+      <Button
+        variant="contained"
+        disableElevation
+        onClick={() => {
+          field.content = writeRichText(controller);
+          PendingRichText.saved(field);
+        }}
+        sx={{
+          mx: 2,
+          mt: 1,
+          fontSize: 20,
+          py: 0.25,
+          bgcolor: ColorUtils.toCss(BLUE),
+          color: '#fff',
+          '&:hover': { bgcolor: '#1976D2' },
+          '&.Mui-focusVisible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: 2 },
+        }}
+      >
+        Save
+      </Button>
+    </Box>
+  );
+}
+
+/** Runs of characters in one style, drawn as one span each. */
+function runsOf(deltas: readonly TextDelta[]): { text: string; delta: TextDelta }[] {
+  const runs: { text: string; delta: TextDelta }[] = [];
+  for (const delta of deltas) {
+    const last = runs.at(-1);
+    if (last?.delta.metadata.equals(delta.metadata)) last.text += delta.char;
+    else runs.push({ text: delta.char, delta });
+  }
+  return runs;
+}
+
+/** The stored rich text, styled and read-only; a content that cannot be read shows the field's title. */
+export function RichTextDataPreview({ field }: { field: DataBean }) {
+  const theme = useTheme();
+  const paint = useMemo(() => paintFor(theme), [theme]);
+  const state = useMemo(() => readRichText(field.content), [field.content]);
+  if (!state) throw new Error('rich text content cannot be read');
+  if (state.value.text === '') return null;
+  return (
+    <Box sx={{ my: 0.5 }}>
+      <ExpandableText
+        text={runsOf(state.deltas).map((run, index) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the runs of a stored text never reorder
+          <span key={index} style={cssOf(spanStyleOf(run.delta.metadata), paint)}>
+            {run.text}
+          </span>
+        ))}
+        textAlign={state.metadata.alignment}
+        expandText="展开"
+        collapseText="收起"
+        maxLines={5}
+      />
+    </Box>
+  );
+}

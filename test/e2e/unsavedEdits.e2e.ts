@@ -1,0 +1,89 @@
+import type { Page } from '@playwright/test';
+import { BOX_NAME, cardRows, field, openNewCard, openStoredCard, seedBox, seedCard } from './cardFixtures.js';
+import { appState, expect, test } from './fixtures.js';
+import { FIRST_CARD } from './layoutFixtures.js';
+
+/** The three ways out of an editor. */
+const ways: { way: string; leave: (page: Page) => Promise<void> }[] = [
+  { way: 'the back arrow', leave: (page) => page.getByRole('button', { name: '返回' }).click() },
+  { way: 'Esc', leave: (page) => page.keyboard.press('Escape') },
+  { way: "the browser's back button", leave: (page) => page.goBack().then(() => undefined) },
+];
+
+const discard = (page: Page) => page.getByRole('dialog', { name: '放弃修改？' });
+
+test.describe('leaving the card editor', () => {
+  for (const { way, leave } of ways) {
+    test(`by ${way}: asks after a change, keeps or drops the edit; leaves at once without one`, async ({
+      page,
+      home,
+      app,
+    }) => {
+      seedBox(home, [field(8, '标题'), field(1, '清单')]);
+      seedCard(home, { id: FIRST_CARD, fields: [field(8, '标题', '原来的'), field(1, '清单', '')] });
+      const before = cardRows(home);
+      await openStoredCard(page, app.url, FIRST_CARD);
+      const title = page.getByRole('textbox', { name: '标题' });
+
+      // Nothing changed (the empty list the editor fills in does not count): out at once.
+      await leave(page);
+      await expect(title).toBeHidden();
+      await expect(discard(page)).toHaveCount(0);
+      expect(await appState<number>(page, 'v.Navigator.depth')).toBe(1);
+
+      await page.getByText('原来的').click();
+      await title.fill('改过的');
+      await leave(page);
+      await expect(discard(page)).toBeVisible();
+      await discard(page).getByRole('button', { name: '继续编辑' }).click();
+      await expect(discard(page)).toBeHidden();
+      await expect(title).toHaveValue('改过的');
+
+      await leave(page);
+      await discard(page).getByRole('button', { name: '放弃' }).click();
+      await expect(title).toBeHidden();
+      await expect(page.getByRole('heading', { name: BOX_NAME })).toBeVisible();
+      expect(cardRows(home)).toEqual(before);
+      // The app is still there: the way out of the card list still works.
+      await page.getByRole('button', { name: '返回' }).click();
+      await expect(page.getByRole('tab', { name: '全部' })).toBeVisible();
+    });
+  }
+
+  test('a new card saved leaves without asking; one typed and dropped stores nothing', async ({ page, home, app }) => {
+    seedBox(home, [field(8, '标题')]);
+    await openNewCard(page, app.url);
+    await page.keyboard.type('新的');
+    await page.keyboard.press('Escape');
+    await discard(page).getByRole('button', { name: '放弃' }).click();
+    await expect(page.getByRole('button', { name: '保存' })).toBeHidden();
+    expect(cardRows(home)).toEqual([]);
+
+    await page.getByRole('group', { name: BOX_NAME }).getByRole('button', { name: '添加卡片' }).click();
+    await page.keyboard.type('留下');
+    await page.getByRole('button', { name: '保存' }).click();
+    await expect(page.getByRole('button', { name: '保存' })).toBeHidden();
+    await expect(discard(page)).toHaveCount(0);
+    await expect.poll(() => cardRows(home).length).toBe(1);
+  });
+});
+
+test('the box editor asks before typed input is dropped', async ({ page, home, openApp }) => {
+  home.seed();
+  await openApp(page);
+  await page.getByRole('button', { name: '添加', exact: true }).click();
+  await page.getByRole('button', { name: '添加', exact: true }).click();
+  await expect(page.getByRole('heading', { name: '新增模板' })).toBeVisible();
+  // Untouched, it closes at once.
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('heading', { name: '新增模板' })).toBeHidden();
+
+  await page.getByRole('button', { name: '添加', exact: true }).click();
+  await page.getByLabel('名称').fill('草稿');
+  await page.goBack();
+  await discard(page).getByRole('button', { name: '继续编辑' }).click();
+  await expect(page.getByLabel('名称')).toHaveValue('草稿');
+  await page.getByRole('button', { name: '返回' }).click();
+  await discard(page).getByRole('button', { name: '放弃' }).click();
+  await expect(page.getByRole('heading', { name: '盒子模板' })).toBeVisible();
+});

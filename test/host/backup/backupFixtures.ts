@@ -1,0 +1,100 @@
+import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { DbUtils } from '../../../src/host/model/dbsql/DbUtils.js';
+import { Broadcaster } from '../../../src/host/platform/Broadcaster.js';
+import type { HostContext } from '../../../src/host/platform/HostContext.js';
+import { HostPaths } from '../../../src/host/platform/HostPaths.js';
+import { Preferences } from '../../../src/host/platform/Preferences.js';
+import { SecureStore } from '../../../src/host/platform/SecureStore.js';
+import { ServiceSettings } from '../../../src/host/platform/ServiceSettings.js';
+import type { RpcEvent } from '../../../src/shared/api.js';
+
+export const seedDb = fileURLToPath(new URL('../../../assets/orvane.db', import.meta.url));
+
+/** A temp home whose context records every push of the host. */
+export function backupHome(): { paths: HostPaths; context: HostContext; pushed: RpcEvent[]; cleanup: () => void } {
+  const paths = new HostPaths(fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-backup-')));
+  const pushed: RpcEvent[] = [];
+  const events = new Broadcaster();
+  events.add({ send: (message) => pushed.push(JSON.parse(message) as RpcEvent) });
+  const context: HostContext = {
+    paths,
+    prefs: new Preferences(paths.prefsFile),
+    secure: new SecureStore(paths.secureFile),
+    services: ServiceSettings.forHome(paths.home),
+    events,
+  };
+  return {
+    paths,
+    context,
+    pushed,
+    cleanup: () => {
+      DbUtils.instance.close();
+      fs.rmSync(paths.home, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Puts the seed database into the data folder with one box named `boxName`. */
+export function seedDataFolder(dataFolder: string, boxName = '旧的盒子'): void {
+  fs.mkdirSync(dataFolder, { recursive: true });
+  const file = path.join(dataFolder, 'orvane.db');
+  fs.copyFileSync(seedDb, file);
+  const db = new Database(file);
+  db.prepare('INSERT INTO boxs (id, space, name, type, edit_time) VALUES (?, ?, ?, ?, ?)').run(
+    7,
+    1753330997653,
+    boxName,
+    1753330997655,
+    7,
+  );
+  db.close();
+}
+
+export function writeFile(root: string, relative: string, content: string | Buffer, mtimeSeconds?: number): void {
+  const file = path.join(root, relative);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, content);
+  if (mtimeSeconds !== undefined) fs.utimesSync(file, mtimeSeconds, mtimeSeconds);
+}
+
+/** Every file and folder below `root`: its kind and, for files, a hash of the bytes. */
+export function tree(root: string): Record<string, string> {
+  const result: Record<string, string> = {};
+  const visit = (folder: string, prefix: string) => {
+    for (const entry of fs.readdirSync(folder, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
+      const name = prefix ? `${prefix}/${entry.name}` : entry.name;
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) {
+        result[`${name}/`] = 'dir';
+        visit(full, name);
+      } else if (entry.isSymbolicLink()) {
+        result[name] = `link:${fs.readlinkSync(full)}`;
+      } else {
+        result[name] = crypto.createHash('sha256').update(fs.readFileSync(full)).digest('hex');
+      }
+    }
+  };
+  visit(root, '');
+  return result;
+}
+
+/** Runs a Python snippet with arguments and answers what it prints, parsed as JSON. */
+export function python<T>(script: string, ...args: string[]): T {
+  return JSON.parse(execFileSync('python3', ['-c', script, ...args], { encoding: 'utf8' })) as T;
+}
+
+/** The boxes' names in a database file, read on a connection of its own. */
+export function boxNames(dbFile: string): string[] {
+  const db = new Database(dbFile, { readonly: true });
+  try {
+    return (db.prepare('SELECT name FROM boxs ORDER BY id').all() as { name: string }[]).map((row) => row.name);
+  } finally {
+    db.close();
+  }
+}

@@ -1,0 +1,163 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { Dao } from '../../src/host/model/dbsql/Dao.js';
+import { DbUtils } from '../../src/host/model/dbsql/DbUtils.js';
+import { HostPaths } from '../../src/host/platform/HostPaths.js';
+import { type RunningServer, startServer } from '../../src/host/server/app.js';
+import { Downscaler } from '../../src/host/server/downscale.js';
+import { MAX_BUFFERED } from '../../src/host/server/rpc.js';
+import { captureLog } from '../support/hostFixture.js';
+import { browserHeaders, connectRpc } from '../support/rpcClient.js';
+
+const SEARCH_BOX = 31;
+const BIG_BOX = 32;
+const MB = 1024 ** 2;
+
+let server: RunningServer;
+let paths: HostPaths;
+
+beforeAll(async () => {
+  paths = new HostPaths(fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-load-')));
+  server = await startServer({ paths, host: '127.0.0.1', port: 0 });
+  const rpc = await connectRpc(server);
+  await rpc.call('platform.startup');
+  rpc.close();
+  const card = (id: number, box: number, data: string) =>
+    Dao.insertCard({ id, data, box, editTime: id, istop: 0, toptime: id });
+  // A 2 MB card that makes a long LIKE as slow as it gets: the key's first 255 characters match everywhere.
+  card(1, SEARCH_BOX, 'a'.repeat(2 * MB));
+  card(2, SEARCH_BOX, '[{"content":"hello World"}]');
+  card(3, BIG_BOX, 'x'.repeat(9 * MB));
+});
+afterAll(async () => {
+  await server.app.close();
+  DbUtils.instance.close();
+  fs.rmSync(paths.home, { recursive: true, force: true });
+});
+
+describe('a host shared by several clients', () => {
+  it('answers another client within 200 ms while a search of a 5,000-character key runs over a 2 MB card', async () => {
+    const searcher = await connectRpc(server);
+    const other = await connectRpc(server);
+    const key = `${'a'.repeat(255)}b${'c'.repeat(4744)}`;
+    let searching = true;
+    const latencies: number[] = [];
+    const log = await captureLog(async () => {
+      const search = searcher.call('Dao.searchCards', [key]).finally(() => {
+        searching = false;
+      });
+      while (searching) {
+        const started = performance.now();
+        await other.call('Dao.getSpaces');
+        if (searching) latencies.push(performance.now() - started);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(await search).toEqual([]);
+    });
+    // The other client was answered while the search ran, and quickly each time.
+    expect(latencies.length).toBeGreaterThan(0);
+    expect(Math.max(...latencies)).toBeLessThan(200);
+    expect(log).toContain('search key of 5000 characters cut to 256');
+    searcher.close();
+    other.close();
+  });
+
+  it('finds what a search finds, in a box too, and sees a write sent just before it', async () => {
+    const rpc = await connectRpc(server);
+    const write = rpc.call('Dao.insertCard', [
+      { id: 4, data: 'HELLO again', box: SEARCH_BOX, editTime: 4, istop: 0, toptime: 4 },
+    ]);
+    const found = (await rpc.call('Dao.searchCards', ['hello'])) as { id: number }[];
+    await write;
+    expect(found.map((card) => card.id)).toEqual([2, 4]);
+    const inBox = (await rpc.call('Dao.searchCardsByBox', [BIG_BOX, 'x_x'])) as { id: number }[];
+    expect(inBox.map((card) => card.id)).toEqual([3]);
+    await rpc.call('Dao.deleteCard', [4]);
+    rpc.close();
+  });
+
+  it('closes a client that never reads its answers, holding a bounded amount of memory for it', async () => {
+    const socket = new WebSocket(`ws://127.0.0.1:${server.port}/rpc`, { headers: browserHeaders(server) });
+    await new Promise((resolve) => socket.once('open', resolve));
+    // The client stops reading from the network; its requests still go out.
+    socket.pause();
+    const baseline = process.memoryUsage().rss;
+    let peak = 0;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().rss - baseline);
+    }, 10);
+    for (let id = 1; id <= 100; id++) {
+      socket.send(JSON.stringify({ id, op: 'Dao.getCardsByBoxIdWithToptimeSort', args: [BIG_BOX] }));
+    }
+    await expect.poll(() => server.context.events.size, { timeout: 15_000 }).toBe(0);
+    clearInterval(sampler);
+    socket.terminate();
+    // 100 answers of 9 MB would be 900 MB; the host gives up on the client long before.
+    expect(peak).toBeLessThan(MAX_BUFFERED + 400 * MB);
+    // A client that reads gets the same big answer.
+    const reader = await connectRpc(server);
+    const [card] = (await reader.call('Dao.getCardsByBoxIdWithToptimeSort', [BIG_BOX])) as { data: string }[];
+    expect(card?.data.length).toBe(9 * MB);
+    reader.close();
+  });
+});
+
+describe('downscaled pictures', () => {
+  const picture = (name: string, width: number) =>
+    sharp({ create: { width, height: Math.round(width * 0.75), channels: 3, background: '#3388cc' } })
+      .jpeg()
+      .toFile(path.join(paths.dataFolder, 'pictures', name));
+
+  beforeAll(async () => {
+    fs.mkdirSync(path.join(paths.dataFolder, 'pictures'), { recursive: true });
+    await Promise.all([picture('large.jpg', 3000), ...[1, 2, 3, 4, 5, 6].map((n) => picture(`p${n}.jpg`, 2400))]);
+    fs.writeFileSync(path.join(paths.dataFolder, 'pictures', 'clip.mp3'), 'sound');
+  });
+
+  const get = (rawPath: string): Promise<{ status: number; body: Buffer }> =>
+    new Promise((resolve, reject) => {
+      http
+        .get({ host: '127.0.0.1', port: server.port, path: rawPath, headers: browserHeaders(server) }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+        })
+        .on('error', reject);
+    });
+
+  it('gives twelve identical requests the one small copy made once', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, () => get('/media/Quillrest/pictures/large.jpg?w=300')),
+    );
+    for (const answer of answers) {
+      expect(answer.status).toBe(200);
+      expect((await sharp(answer.body).metadata()).width).toBe(384);
+    }
+    expect(fs.readdirSync(paths.resizedFolder).filter((name) => name.endsWith('.jpg'))).toHaveLength(1);
+  });
+
+  it('makes a few at a time and answers plain files meanwhile', async () => {
+    const order: string[] = [];
+    const widths = [128, 256, 384, 512, 640, 768, 896, 1024];
+    const pictures = widths.map((w, index) =>
+      get(`/media/Quillrest/pictures/p${(index % 6) + 1}.jpg?w=${w}`).then(() => order.push('picture')),
+    );
+    const plain = get('/media/Quillrest/pictures/clip.mp3').then((answer) => {
+      order.push('plain');
+      return answer;
+    });
+    expect((await plain).body.toString()).toBe('sound');
+    await Promise.all(pictures);
+    expect(order.indexOf('plain')).toBeLessThan(order.length - 1);
+
+    const downscaler = new Downscaler(path.join(paths.home, 'cache', 'limited'), 2);
+    const files = [1, 2, 3, 4, 5, 6].map((n) => path.join(paths.dataFolder, 'pictures', `p${n}.jpg`));
+    await Promise.all([...files, ...files].map((file) => downscaler.resized(file, 200)));
+    expect(downscaler.stats).toEqual({ peak: 2, made: 6 });
+  });
+});

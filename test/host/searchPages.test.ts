@@ -1,0 +1,81 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Dao } from '../../src/host/model/dbsql/Dao.js';
+import type { CardPage } from '../../src/shared/api/daoApi.js';
+import type { BoxBean, CardBean } from '../../src/shared/beans.js';
+import { seededHome } from '../support/hostFixture.js';
+
+const OPEN = 11;
+const LOCKED = 12;
+const OTHER = 13;
+
+const box = (id: number, isEncr: number): BoxBean => ({
+  id,
+  space: 1753330997653,
+  img: '',
+  name: `box ${id}`,
+  hint: '',
+  template: '[]',
+  type: 1753330997655,
+  editTime: id,
+  isTemplate: 0,
+  isDelete: 0,
+  isEncr,
+});
+
+/** Reads a search to its end, one page after the other, and counts the pages. */
+function readAll(page: (after: number) => CardPage): { cards: CardBean[]; pages: number } {
+  const cards: CardBean[] = [];
+  let after = 0;
+  for (let pages = 1; ; pages++) {
+    const answer = page(after);
+    cards.push(...answer.cards);
+    if (answer.next === null) return { cards, pages };
+    after = answer.next;
+  }
+}
+
+describe('card search a page at a time', () => {
+  let home: ReturnType<typeof seededHome>;
+  beforeAll(() => {
+    home = seededHome();
+    for (const b of [box(OPEN, 0), box(LOCKED, 1), box(OTHER, 0)]) Dao.insertBox(b);
+    const texts = ['Title one', "it's 50% off", 'a_b', 'plain', 'TITLE two', '第1张', 'title three', 'x%y'];
+    // Ids out of insertion order: storage order is the rowid, which is the id here.
+    texts.forEach((text, k) => {
+      const owner = [OPEN, LOCKED, OTHER][k % 3] ?? OPEN;
+      Dao.insertCard({
+        id: 900 - k * 7,
+        data: JSON.stringify([{ title: text }]),
+        box: owner,
+        editTime: k,
+        istop: 0,
+        toptime: k,
+      });
+    });
+  });
+  afterAll(() => home.cleanup());
+
+  const keys = ['title', 'TITLE', '%', '_', "'", '第1', 'nothing'];
+
+  it.each(keys)('gives the LIKE results without locked boxes, in storage order, for %j at any page size', (key) => {
+    const expected = Dao.searchCards(key).filter((card) => card.box !== LOCKED);
+    for (const size of [1, 2, 3, 40]) {
+      const { cards, pages } = readAll((after) => Dao.searchUnlockedCardsPage(key, after, size));
+      expect(cards).toEqual(expected);
+      expect(pages).toBe(Math.floor(expected.length / size) + 1);
+    }
+  });
+
+  it.each(keys)('gives the cards of one box for %j, locked or not', (key) => {
+    for (const owner of [OPEN, LOCKED]) {
+      const expected = Dao.searchCardsByBox(owner, key).sort((a, b) => a.id - b.id);
+      expect(readAll((after) => Dao.searchCardsByBoxPage(owner, key, after, 2)).cards).toEqual(expected);
+    }
+  });
+
+  it('finds every card but those of locked boxes for a key of the JSON itself', () => {
+    const found = readAll((after) => Dao.searchUnlockedCardsPage('title', after, 40)).cards;
+    expect(new Set(found.map((card) => card.box))).toEqual(new Set([OPEN, OTHER]));
+    expect(found).toHaveLength(5);
+  });
+});
