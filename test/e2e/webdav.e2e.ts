@@ -10,10 +10,15 @@ import { expect, test } from './fixtures.js';
 const USER = 'velmora';
 const PASSWORD = 'pä ss wörd';
 
-/** Every snack message the page shows, in order, also one that the next replaces at once. */
+/**
+ * Every snack message the page shows, in order, also one that the next replaces at once, and
+ * every text a dialog showed.
+ */
 const RECORD_SNACKS = `(() => {
   window.__snacks = [];
+  window.__dialogs = [];
   new MutationObserver(() => {
+    for (const dialog of document.querySelectorAll('[role="dialog"]')) window.__dialogs.push(dialog.textContent ?? '');
     for (const alert of document.querySelectorAll('[role="alert"]')) {
       const text = alert.textContent ?? '';
       if (text && alert.dataset.recorded !== text) {
@@ -25,6 +30,7 @@ const RECORD_SNACKS = `(() => {
 })()`;
 
 const snacks = (page: Page) => page.evaluate(() => (window as unknown as { __snacks: string[] }).__snacks);
+const dialogTexts = (page: Page) => page.evaluate(() => (window as unknown as { __dialogs: string[] }).__dialogs);
 const count = (list: string[], message: string) => list.filter((m) => m === message).length;
 
 async function openSettings(page: Page, app: RunningApp): Promise<void> {
@@ -203,6 +209,8 @@ webdavTest.describe('backups to a WebDAV server', () => {
       await tile(page, '恢复云端').click();
       await rows.filter({ hasText: '202401010000.zip' }).click();
       await expect.poll(() => snacks(page)).toContain('恢复备份成功');
+      const shown = await dialogTexts(page);
+      expect(shown.some((text) => text.includes('恢复云备份中...') && /下载.*KB \/ \d+ KB/.test(text))).toBe(true);
       await page.getByRole('button', { name: '盒子' }).click();
       await page.getByRole('tab', { name: '全部' }).click();
       await expect(page.getByRole('button', { name: '打开一月的盒子' })).toBeVisible();
