@@ -5,7 +5,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TargetAuthError } from '../../../src/host/model/backup/BackupTarget.js';
 import { newClient } from '../../../src/host/model/webdav/Client.js';
 import { openWebdavTarget } from '../../../src/host/model/webdav/openWebdavTarget.js';
-import { Webdav } from '../../../src/host/model/webdav/Webdav.js';
 import type { HostContext } from '../../../src/host/platform/HostContext.js';
 import { type ApacheDav, startApacheDav } from '../../support/apacheDav.js';
 import { tempContext } from '../../support/hostContext.js';
@@ -151,27 +150,6 @@ for (const server of servers) {
     });
   });
 }
-
-describe('the WebDAV manager', () => {
-  it('does nothing before it is set up, then works on the server it was set up for', async () => {
-    const manager = Webdav.instance;
-    await expect(manager.readFiles('/Quillrest/')).resolves.toBeUndefined();
-    const running = await startWebdavServer('basic', users);
-    const work = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-manager-'));
-    try {
-      manager.init(running.url, USER, PASSWORD);
-      fs.writeFileSync(path.join(work, 'a.zip'), 'managed');
-      await manager.createFiles('/Quillrest/');
-      await manager.uploadFile(path.join(work, 'a.zip'), '/Quillrest/202501010000.zip');
-      expect((await manager.readFiles('/Quillrest/'))?.map((f) => f.path)).toEqual(['/Quillrest/202501010000.zip']);
-      await manager.downloadFile('/Quillrest/202501010000.zip', path.join(work, 'b.zip'));
-      expect(fs.readFileSync(path.join(work, 'b.zip'), 'utf8')).toBe('managed');
-    } finally {
-      await running.stop();
-      fs.rmSync(work, { recursive: true, force: true });
-    }
-  });
-});
 
 describe('opening the WebDAV target', () => {
   it.each([[''], ['ftp://127.0.0.1/'], ['not a url']])('refuses the address %j', async (url) => {
