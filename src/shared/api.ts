@@ -8,6 +8,7 @@ import { dataFileApi } from './api/dataFileApi.js';
 import type { OpDef } from './api/opKit.js';
 import { platformApi } from './api/platformApi.js';
 import { settingsApi } from './api/settingsApi.js';
+import { webdavApi } from './api/webdavApi.js';
 
 export type {
   BackupListing,
@@ -34,6 +35,7 @@ export const api = {
   backup: backupApi,
   settings: settingsApi,
   cloudAuth: cloudAuthApi,
+  webdav: webdavApi,
 } as const;
 
 type Api = typeof api;

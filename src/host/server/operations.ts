@@ -11,6 +11,7 @@ import { daoOps } from './ops/daoOps.js';
 import { dataFileOps } from './ops/dataFileOps.js';
 import { platformOps } from './ops/platformOps.js';
 import { settingsOps } from './ops/settingsOps.js';
+import { webdavOps } from './ops/webdavOps.js';
 
 /** The host's side of the API: one module per group under `ops/`. */
 export function createOperations(context: HostContext, backups = new BackupService(context)): HostImpl {
@@ -24,5 +25,6 @@ export function createOperations(context: HostContext, backups = new BackupServi
     backup: backupOps(backups, context),
     settings: settingsOps(context),
     cloudAuth: cloudAuthOps(context),
+    webdav: webdavOps(context),
   };
 }
