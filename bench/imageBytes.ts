@@ -86,7 +86,7 @@ class ImageTraffic {
 
 /** Scrolls the card list's scrolling ancestor by most of a screen; answers whether it moved. */
 const SCROLL_STEP = `() => {
-  let element = document.querySelector('ul[aria-busy]');
+  let element = document.querySelector('[role="list"][aria-busy]');
   while (element && getComputedStyle(element).overflowY !== 'auto') element = element.parentElement;
   if (!element) throw new Error('no scrolling list');
   const before = element.scrollTop;
@@ -122,7 +122,7 @@ export async function imageBytes(): Promise<{ photos: number; transferred: numbe
     await page.goto(app.url);
     await page.getByRole('tab', { name: '全部' }).click();
     await page.getByRole('button', { name: `打开${NAME}` }).click();
-    await page.locator('ul[aria-busy="false"]').waitFor();
+    await page.locator('[role="list"][aria-busy="false"]').waitFor();
     await traffic.quiet(page);
     for (let step = 0; step < 10 * COUNT; step++) {
       const moved = (await page.evaluate(`(${SCROLL_STEP})()`)) as boolean;
