@@ -95,9 +95,15 @@ export const BOUND_BY_PERMISSIONS: string[] =
 /**
  * Starts the host on a free port. The built host runs by default; VELMORA_HOST_ENTRY=src runs the
  * sources through tsx instead. VELMORA_UI picks another build of the UI. `prefix` is a command
- * the host runs under (such as BOUND_BY_PERMISSIONS).
+ * the host runs under (such as BOUND_BY_PERMISSIONS); `env` adds to its environment (such as the
+ * test clock VELMORA_TEST_CLOCK).
  */
-export function startApp(home: AppHome, extraArgs: string[] = [], prefix: string[] = []): Promise<RunningApp> {
+export function startApp(
+  home: AppHome,
+  extraArgs: string[] = [],
+  prefix: string[] = [],
+  env: Record<string, string> = {},
+): Promise<RunningApp> {
   const fromSource = process.env.VELMORA_HOST_ENTRY === 'src';
   const args = fromSource
     ? ['--import', 'tsx', path.join(root, 'src/host/cli.ts')]
@@ -108,7 +114,7 @@ export function startApp(home: AppHome, extraArgs: string[] = [], prefix: string
     [...before, ...args, '--home', home.dir, '--port', '0', ...extraArgs],
     {
       cwd: root,
-      env: { ...process.env, VELMORA_LOG_LEVEL: process.env.VELMORA_LOG_LEVEL ?? 'warn' },
+      env: { ...process.env, VELMORA_LOG_LEVEL: process.env.VELMORA_LOG_LEVEL ?? 'warn', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
