@@ -19,9 +19,10 @@ export function lastBackupText(record: BackupRecord | null): string {
   if (record.result === 'skipped') return `${head} · 数据无变化，已跳过`;
   const places = record.places;
   if (record.result === 'ok') {
+    // With no place on, the archive was only built in the staging folder.
     return places.length > 0
       ? `${head} · ${places.map((p) => PLACE_LABELS[p.place]).join('、')} · 成功`
-      : `${head} · 成功`;
+      : `${head} · 已生成备份文件`;
   }
   if (places.length === 0) return `${head} · ${record.message ?? '备份失败'}`;
   return `${head} · ${places.map((p) => `${PLACE_LABELS[p.place]}${p.ok ? '成功' : '失败'}`).join('，')}`;
