@@ -1,8 +1,10 @@
 import { backupArchive } from './backupArchive.js';
 import { cardListOpen } from './cardListOpen.js';
 import { cardSearch } from './cardSearch.js';
+import { cloudUpload } from './cloudUpload.js';
 import { imageBytes } from './imageBytes.js';
 import { searchResponsiveness } from './searchResponsiveness.js';
+import { webdavTransfer } from './webdavTransfer.js';
 
 /** Runs every benchmark in turn; each prints its figures and its ratio against its own reference. */
 await cardListOpen();
@@ -10,3 +12,5 @@ await cardSearch();
 await imageBytes();
 await searchResponsiveness();
 await backupArchive();
+await cloudUpload();
+await webdavTransfer();

@@ -25,7 +25,8 @@ function ensurePackages() {
 }
 
 function onPath(name) {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+  // Daemons such as apache2 live in sbin, which a user's PATH often lacks.
+  for (const dir of [...(process.env.PATH ?? '').split(path.delimiter), '/usr/sbin', '/sbin']) {
     const candidate = path.join(dir, name);
     try {
       fs.accessSync(candidate, fs.constants.X_OK);
@@ -70,6 +71,8 @@ const testCommands = [
   ['zip', 'zip'],
   ['unzip', 'unzip'],
   ['python3', 'python3'],
+  // The WebDAV tests run Apache httpd with mod_dav.
+  ['apache2', 'apache2'],
 ];
 
 ensurePackages();

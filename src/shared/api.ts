@@ -3,11 +3,13 @@ import { accountApi } from './api/accountApi.js';
 import { autoBackupApi } from './api/autoBackupApi.js';
 import { backupApi } from './api/backupApi.js';
 import { boxLockApi } from './api/boxLockApi.js';
+import { cloudAuthApi } from './api/cloudAuthApi.js';
 import { daoApi } from './api/daoApi.js';
 import { dataFileApi } from './api/dataFileApi.js';
 import type { OpDef } from './api/opKit.js';
 import { platformApi } from './api/platformApi.js';
 import { settingsApi } from './api/settingsApi.js';
+import { webdavApi } from './api/webdavApi.js';
 
 export type {
   BackupListing,
@@ -34,6 +36,8 @@ export const api = {
   backup: backupApi,
   autoBackup: autoBackupApi,
   settings: settingsApi,
+  cloudAuth: cloudAuthApi,
+  webdav: webdavApi,
 } as const;
 
 type Api = typeof api;

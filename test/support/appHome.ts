@@ -80,6 +80,8 @@ export interface RunningApp {
   origin: string;
   token: string;
   process: ChildProcess;
+  /** Everything the host has logged so far. */
+  logs: () => string;
   stop: () => Promise<void>;
 }
 
@@ -95,8 +97,8 @@ export const BOUND_BY_PERMISSIONS: string[] =
 /**
  * Starts the host on a free port. The built host runs by default; VELMORA_HOST_ENTRY=src runs the
  * sources through tsx instead. VELMORA_UI picks another build of the UI. `prefix` is a command
- * the host runs under (such as BOUND_BY_PERMISSIONS); `env` adds to its environment (such as the
- * test clock VELMORA_TEST_CLOCK).
+ * the host runs under (such as BOUND_BY_PERMISSIONS); `env` adds to the host's environment (such
+ * as the test clock VELMORA_TEST_CLOCK).
  */
 export function startApp(
   home: AppHome,
@@ -141,6 +143,7 @@ export function startApp(
         origin: parsed.origin,
         token: parsed.searchParams.get('token') ?? '',
         process: child,
+        logs: () => stderr,
         stop: () =>
           new Promise((done) => {
             if (child.exitCode !== null) return done();

@@ -8,10 +8,12 @@ import { accountOps } from './ops/accountOps.js';
 import { autoBackupOps } from './ops/autoBackupOps.js';
 import { backupOps } from './ops/backupOps.js';
 import { boxLockOps } from './ops/boxLockOps.js';
+import { cloudAuthOps } from './ops/cloudAuthOps.js';
 import { daoOps } from './ops/daoOps.js';
 import { dataFileOps } from './ops/dataFileOps.js';
 import { platformOps } from './ops/platformOps.js';
 import { settingsOps } from './ops/settingsOps.js';
+import { webdavOps } from './ops/webdavOps.js';
 
 /** The host's side of the API: one module per group under `ops/`. */
 export function createOperations(
@@ -29,5 +31,7 @@ export function createOperations(
     backup: backupOps(backups, context),
     autoBackup: autoBackupOps(backups, scheduler),
     settings: settingsOps(context),
+    cloudAuth: cloudAuthOps(context),
+    webdav: webdavOps(context),
   };
 }

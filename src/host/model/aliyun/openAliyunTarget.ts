@@ -1,7 +1,68 @@
+import fs from 'node:fs';
 import type { HostContext } from '../../platform/HostContext.js';
-import type { BackupTarget } from '../backup/BackupTarget.js';
+import { type BackupTarget, type ProgressListener, TargetNotConfiguredError } from '../backup/BackupTarget.js';
+import { AliYunHttpUtils } from './AliYunHttpUtils.js';
+import type { AliyunFile } from './AliyunRecords.js';
+import { ALIYUN_NOT_CONFIGURED } from './aliyunSettings.js';
 
-/** The 阿里云盘 backup target, opened from the stored settings. */
-export async function openAliyunTarget(_context: HostContext): Promise<BackupTarget> {
-  throw new Error('Aliyun backup target is not available yet');
+class AliyunTarget implements BackupTarget {
+  /** The file id behind each listed name, from the last listing. */
+  private ids = new Map<string, string>();
+
+  constructor(
+    private readonly context: HostContext,
+    private readonly utils: AliYunHttpUtils,
+  ) {}
+
+  private failed(what: string): Error {
+    return this.utils.lastFailure ?? new Error(`阿里云盘 ${what} failed`);
+  }
+
+  async upload(archive: string, name: string, onProgress?: ProgressListener): Promise<void> {
+    const folderId = this.context.prefs.get('aliyunpan_app_fileid');
+    const ok = await this.utils.aliyunpan_uploadFile(
+      typeof folderId === 'string' && folderId !== '' ? folderId : null,
+      name,
+      archive,
+      onProgress,
+    );
+    if (!ok) throw this.failed('upload');
+  }
+
+  /** The archive names, newest first; a name listed twice stands for the later file's id. */
+  async list(): Promise<string[]> {
+    const files: AliyunFile[] = [];
+    if (!(await this.utils.getAllAliyunFiles(files))) throw this.failed('listing');
+    const ids = new Map<string, string>();
+    for (const file of files) {
+      if (file.name.endsWith('.zip')) ids.set(file.name, file.file_id);
+    }
+    this.ids = ids;
+    return [...ids.keys()];
+  }
+
+  async download(entry: string, dest: string, onProgress?: ProgressListener): Promise<void> {
+    if (!this.ids.has(entry)) await this.list();
+    const fileId = this.ids.get(entry);
+    if (!fileId) throw new Error('no such archive on 阿里云盘');
+    if (!(await this.utils.downLoadAliyun(fileId, dest, onProgress))) {
+      await fs.promises.rm(dest, { force: true });
+      throw this.failed('download');
+    }
+  }
+}
+
+/**
+ * The 阿里云盘 backup target, opened from the stored settings: services.json must name the
+ * client and the stored authorisation must hold a token, a drive and a folder.
+ */
+export async function openAliyunTarget(context: HostContext): Promise<BackupTarget> {
+  const utils = AliYunHttpUtils.for(context);
+  utils.settings();
+  const authorised =
+    context.secure.read('aliyunpan_token') &&
+    context.prefs.get('aliyunpan_driveid') &&
+    context.prefs.get('aliyunpan_app_fileid');
+  if (!authorised) throw new TargetNotConfiguredError(ALIYUN_NOT_CONFIGURED);
+  return new AliyunTarget(context, utils);
 }

@@ -9,14 +9,8 @@ import { type Clock, systemClock } from '../../platform/Clock.js';
 import type { HostContext } from '../../platform/HostContext.js';
 import { BackupHistory } from './BackupHistory.js';
 import { type BackupTarget, TargetNotConfiguredError } from './BackupTarget.js';
-import {
-  activeCloudKind,
-  type CloudKind,
-  cloudKinds,
-  cloudSwitchKeys,
-  cloudTargetKey,
-  openCloudTarget,
-} from './cloudTargets.js';
+import { cloudSwitches, setCloudSwitch } from './cloudSwitch.js';
+import { activeCloudKind, type CloudKind, cloudTargetKey, openCloudTarget } from './cloudTargets.js';
 import { dataFingerprint } from './dataFingerprint.js';
 import { JobBusyError, JobLock } from './JobLock.js';
 import { JobProgressReporter } from './jobProgress.js';
@@ -141,17 +135,12 @@ export class BackupService {
   }
 
   cloudSwitches(): CloudSwitches {
-    const on = (kind: CloudKind) => this.context.prefs.get(cloudSwitchKeys[kind]) === true;
-    return { webdav: on('webdav'), aliyun: on('aliyun'), baidu: on('baidu') };
+    return cloudSwitches(this.context);
   }
 
   /** Switching one cloud target on switches the two others off; switching off touches only that one. */
-  async switchCloud(kind: CloudKind, on: boolean): Promise<CloudSwitches> {
-    if (on) {
-      for (const other of cloudKinds) if (other !== kind) await this.context.prefs.set(cloudSwitchKeys[other], false);
-    }
-    await this.context.prefs.set(cloudSwitchKeys[kind], on);
-    return this.cloudSwitches();
+  switchCloud(kind: CloudKind, on: boolean): Promise<CloudSwitches> {
+    return setCloudSwitch(this.context, kind, on);
   }
 
   activeCloud(): CloudKind | null {

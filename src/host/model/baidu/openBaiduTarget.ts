@@ -1,7 +1,46 @@
+import fs from 'node:fs';
 import type { HostContext } from '../../platform/HostContext.js';
-import type { BackupTarget } from '../backup/BackupTarget.js';
+import { type BackupTarget, type ProgressListener, TargetNotConfiguredError } from '../backup/BackupTarget.js';
+import { BaiduYunUtils } from './BaiduYunUtils.js';
+import { BAIDU_NOT_CONFIGURED } from './baiduSettings.js';
 
-/** The 百度网盘 backup target, opened from the stored settings. */
-export async function openBaiduTarget(_context: HostContext): Promise<BackupTarget> {
-  throw new Error('Baidu backup target is not available yet');
+class BaiduTarget implements BackupTarget {
+  /** The file id behind each listed name, from the last listing. */
+  private ids = new Map<string, string>();
+
+  constructor(private readonly utils: BaiduYunUtils) {}
+
+  async upload(archive: string, name: string, onProgress?: ProgressListener): Promise<void> {
+    if (!(await this.utils.baidupan_uploadFile(name, archive, onProgress))) throw new Error('百度网盘 upload failed');
+  }
+
+  /** The archive names of the app folder, newest first. */
+  async list(): Promise<string[]> {
+    const files = await this.utils.baidupan_getFileList();
+    if (!files) throw new Error('百度网盘 listing gave nothing');
+    const ids = new Map<string, string>();
+    for (const file of files) {
+      if (file.server_filename.endsWith('.zip')) ids.set(file.server_filename, file.fs_id);
+    }
+    this.ids = ids;
+    return [...ids.keys()];
+  }
+
+  async download(entry: string, dest: string, onProgress?: ProgressListener): Promise<void> {
+    if (!this.ids.has(entry)) await this.list();
+    const fsId = this.ids.get(entry);
+    if (!fsId) throw new Error('no such archive on 百度网盘');
+    if (!(await this.utils.baidupan_downloadFile(`[${fsId}]`, dest, onProgress))) {
+      await fs.promises.rm(dest, { force: true });
+      throw new Error('百度网盘 download failed');
+    }
+  }
+}
+
+/** The 百度网盘 backup target: services.json must name the app, and a token must have been pasted. */
+export async function openBaiduTarget(context: HostContext): Promise<BackupTarget> {
+  const utils = BaiduYunUtils.for(context);
+  utils.settings();
+  if (context.secure.read('baiduyunpan_token') === null) throw new TargetNotConfiguredError(BAIDU_NOT_CONFIGURED);
+  return new BaiduTarget(utils);
 }

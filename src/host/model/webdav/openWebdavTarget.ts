@@ -1,7 +1,107 @@
+import { normaliseWebdavFolder } from '../../../shared/webdavFolder.js';
 import type { HostContext } from '../../platform/HostContext.js';
-import type { BackupTarget } from '../backup/BackupTarget.js';
+import { type BackupTarget, type ProgressListener, TargetAuthError } from '../backup/BackupTarget.js';
+import type { Client } from './Client.js';
+import { newClient } from './Client.js';
+import { WebdavError } from './utils.js';
+import type { WdDioOptions } from './WdDio.js';
+import { Webdav } from './Webdav.js';
 
-/** The WebDAV backup target, opened from the stored settings. */
-export async function openWebdavTarget(_context: HostContext): Promise<BackupTarget> {
-  throw new Error('Webdav backup target is not available yet');
+/** What the WebDAV target is opened from: the stored address, folder and credentials. */
+export interface WebdavSettings {
+  url: string;
+  folder: string;
+  user: string;
+  password: string;
+}
+
+export function readWebdavSettings({ prefs, secure }: HostContext): WebdavSettings {
+  const text = (value: unknown) => (typeof value === 'string' ? value : '');
+  return {
+    url: text(prefs.get('webdav_url')),
+    folder: text(prefs.get('webdav_folder')),
+    user: secure.read('webdav_user') ?? '',
+    password: secure.read('webdav_pwd') ?? '',
+  };
+}
+
+/** The server refused the credentials even after the scheme was negotiated. */
+function refused(error: unknown): boolean {
+  const status = error instanceof WebdavError ? error.response?.status : undefined;
+  return status === 401 || status === 403;
+}
+
+async function guarded<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (refused(error)) throw new TargetAuthError(`WebDAV server refused the credentials: ${(error as Error).message}`);
+    throw error;
+  }
+}
+
+/** Passes progress on at most every 100 ms, and always the last step. */
+function throttled(listener: ProgressListener | undefined): ProgressListener | undefined {
+  if (!listener) return undefined;
+  let last = 0;
+  return (done, total) => {
+    const now = Date.now();
+    if (done < total && now - last < 100) return;
+    last = now;
+    listener(done, total);
+  };
+}
+
+/** A target on one client; the folder is "/" + the normalised stored folder. */
+export function webdavTarget(client: Client, storedFolder: string): BackupTarget {
+  const folder = `/${normaliseWebdavFolder(storedFolder)}`;
+  return {
+    upload: (archive, name, onProgress) =>
+      guarded(async () => {
+        if (name === '' || name.includes('/')) throw new Error(`bad archive name: ${name}`);
+        await client.mkdirAll(folder);
+        await client.writeFromFile(archive, `${folder}/${name}`, throttled(onProgress));
+      }),
+    list: () =>
+      guarded(async () => {
+        try {
+          const files = await client.readDir(folder);
+          // Servers list in no promised order (Apache in directory order); by name, archive
+          // stamps run oldest to newest, as a listing sorted by the server would.
+          return files
+            .map((file) => file.path)
+            .filter((entry) => !entry.endsWith('/'))
+            .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+        } catch (error) {
+          // No backup has made the folder yet: nothing is stored there.
+          if (error instanceof WebdavError && error.response?.status === 404) return [];
+          throw error;
+        }
+      }),
+    download: (entry, dest, onProgress) =>
+      guarded(async () => {
+        // Entries come back from the UI: only files of the backup folder may be fetched.
+        if (!entry.startsWith(`${folder}/`) || entry.endsWith('/')) throw new Error(`not a backup entry: ${entry}`);
+        await client.read2File(entry, dest, throttled(onProgress));
+      }),
+  };
+}
+
+/** The WebDAV backup target, opened from the stored settings at this moment. */
+export async function openWebdavTarget(context: HostContext, options?: WdDioOptions): Promise<BackupTarget> {
+  const settings = readWebdavSettings(context);
+  let url: URL | null = null;
+  try {
+    url = new URL(settings.url);
+  } catch {
+    // reported below
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw new Error('the WebDAV address is not an http(s) address');
+  }
+  // The manager keeps the latest client for the process; this target keeps talking to its own.
+  const client = options
+    ? newClient(settings.url, settings.user, settings.password, options)
+    : Webdav.instance.init(settings.url, settings.user, settings.password);
+  return webdavTarget(client, settings.folder);
 }

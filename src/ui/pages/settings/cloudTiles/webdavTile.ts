@@ -1,9 +1,19 @@
+import { showWebdavSheet } from '../../../dialog/WebdavSheet.js';
 import type { CloudTile } from './CloudTile.js';
 
-/** "WebDav云盘": shows its stored switch; signing in comes with the target's own sheet. */
+/**
+ * "WebDav云盘": a tap while on switches it off at once; while off it opens the settings sheet,
+ * and saving it switches WebDAV on and the cloud drives off. Nothing talks to the server here.
+ */
 export const webdavTile: CloudTile = {
   kind: 'webdav',
   label: 'WebDav云盘',
   authorised: (context) => context.switches.webdav,
-  onTap: () => undefined,
+  onTap: async (context) => {
+    if (context.switches.webdav) {
+      await context.switchCloud('webdav', false);
+      return;
+    }
+    if ((await showWebdavSheet()) !== undefined) await context.switchCloud('webdav', true);
+  },
 };

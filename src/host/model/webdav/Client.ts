@@ -1,0 +1,65 @@
+import fs from 'node:fs';
+import type { ProgressListener } from '../backup/BackupTarget.js';
+import { Auth } from './auth.js';
+import { fixSlash, fixSlashes, newResponseError } from './utils.js';
+import { readText, WdDio, type WdDioOptions } from './WdDio.js';
+import { type File, toFiles } from './WebdavXml.js';
+
+const PROPFIND_BODY =
+  "<d:propfind xmlns:d='DAV:'>\n\t\t\t<d:prop>\n\t\t\t\t<d:displayname/>\n\t\t\t\t<d:resourcetype/>\n" +
+  '\t\t\t\t<d:getcontentlength/>\n\t\t\t\t<d:getcontenttype/>\n\t\t\t\t<d:getetag/>\n' +
+  '\t\t\t\t<d:getlastmodified/>\n\t\t\t</d:prop>\n\t\t</d:propfind>';
+
+/** One configured connection to a WebDAV server; paths are server paths below the base address. */
+export class Client {
+  /** The scheme the server asked for replaces this in place; later requests use it. */
+  auth: Auth;
+
+  constructor(
+    /** The WebDAV root, always ending in "/". */
+    readonly base: string,
+    readonly dio: WdDio,
+    user: string,
+    password: string,
+  ) {
+    this.auth = new Auth(user, password);
+  }
+
+  /** Creates the folder and any missing parents ("405" means it exists). */
+  async mkdirAll(folder: string): Promise<void> {
+    const target = fixSlashes(folder);
+    const response = await this.dio.wdMkcol(this, target);
+    if (response.status === 201 || response.status === 405) return;
+    if (response.status !== 409) throw newResponseError(response.request, response);
+    let prefix = '/';
+    for (const segment of target.split('/')) {
+      if (segment === '') continue;
+      prefix += `${segment}/`;
+      const level = await this.dio.wdMkcol(this, prefix);
+      if (level.status !== 201 && level.status !== 405) throw newResponseError(level.request, level);
+    }
+  }
+
+  async readDir(folder: string): Promise<File[]> {
+    const target = fixSlashes(folder);
+    const response = await this.dio.wdPropfind(this, target, PROPFIND_BODY);
+    if (response.status !== 207) {
+      response.body.resume();
+      throw newResponseError(response.request, response);
+    }
+    return toFiles(target, await readText(response));
+  }
+
+  read2File(remotePath: string, localPath: string, onProgress?: ProgressListener): Promise<void> {
+    return this.dio.wdReadWithStream(this, remotePath, localPath, onProgress);
+  }
+
+  async writeFromFile(localPath: string, remotePath: string, onProgress?: ProgressListener): Promise<void> {
+    const { size } = await fs.promises.stat(localPath);
+    await this.dio.wdWriteWithStream(this, remotePath, localPath, size, onProgress);
+  }
+}
+
+export function newClient(uri: string, user: string, password: string, options?: WdDioOptions): Client {
+  return new Client(fixSlash(uri), new WdDio(options), user, password);
+}

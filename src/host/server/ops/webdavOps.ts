@@ -1,0 +1,25 @@
+import type { HostImpl } from '../../../shared/api.js';
+import { normaliseWebdavFolder } from '../../../shared/webdavFolder.js';
+import { readWebdavSettings } from '../../model/webdav/openWebdavTarget.js';
+import type { HostContext } from '../../platform/HostContext.js';
+
+export function webdavOps(context: HostContext): HostImpl['webdav'] {
+  const { prefs, secure } = context;
+  return {
+    readSettings: () => {
+      const { url, folder, user, password } = readWebdavSettings(context);
+      return { url, folder, user, hasPassword: password !== '' };
+    },
+    saveSettings: async ({ url, folder, user, password }) => {
+      const stored = normaliseWebdavFolder(folder);
+      const writes = [
+        prefs.set('webdav_url', url),
+        prefs.set('webdav_folder', stored),
+        secure.write('webdav_user', user),
+      ];
+      if (password !== null) writes.push(secure.write('webdav_pwd', password));
+      await Promise.all(writes);
+      return { url, folder: stored };
+    },
+  };
+}

@@ -1,0 +1,24 @@
+import { z } from 'zod';
+import { none, op } from './opKit.js';
+
+/** What the WebDAV settings sheet shows: everything stored except the password itself. */
+export interface WebdavSettingsView {
+  url: string;
+  /** As stored (normalised), or "" when nothing was saved yet. */
+  folder: string;
+  user: string;
+  hasPassword: boolean;
+}
+
+const field = z.string().max(4096);
+
+export const webdavApi = {
+  readSettings: op<WebdavSettingsView>()(none),
+  /**
+   * Stores the sheet's texts as typed, the folder normalised; a null password keeps the stored
+   * one. Answers the address and the folder as stored.
+   */
+  saveSettings: op<{ url: string; folder: string }>()(
+    z.tuple([z.object({ url: field, folder: field, user: field, password: field.nullable() })]),
+  ),
+} as const;

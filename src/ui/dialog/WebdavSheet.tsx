@@ -1,0 +1,112 @@
+import { Box, Button, Stack, TextField, Typography } from '@mui/material';
+import { type FocusEvent, useState } from 'react';
+import type { WebdavSettingsView } from '../../shared/api/webdavApi.js';
+import { webdavFolderShown } from '../../shared/webdavFolder.js';
+import { useRoute } from '../app/Navigator.js';
+import { host } from '../host/HostClient.js';
+import { Dialogs } from '../utils/Dialogs.js';
+import { ViewUtils } from '../utils/ViewUtils.js';
+
+function cursorAtEnd(event: FocusEvent<HTMLInputElement>): void {
+  const end = event.target.value.length;
+  event.target.setSelectionRange(end, end);
+}
+
+/**
+ * The WebDAV settings: server address, folder and credentials. The stored password never comes
+ * back from the host: its field starts empty, and left empty it keeps the stored one.
+ */
+export function WebdavSheet({ stored }: { stored: WebdavSettingsView }) {
+  const route = useRoute();
+  const [url, setUrl] = useState(stored.url);
+  const [folder, setFolder] = useState(webdavFolderShown(stored.folder));
+  const [user, setUser] = useState(stored.user);
+  const [password, setPassword] = useState('');
+  const [saving, setSaving] = useState(false);
+
+  const save = async () => {
+    setSaving(true);
+    try {
+      const saved = await host.webdav.saveSettings({
+        url,
+        folder,
+        user,
+        password: password === '' && stored.hasPassword ? null : password,
+      });
+      route.close(saved.url);
+    } catch {
+      setSaving(false);
+      ViewUtils.snack('保存失败');
+    }
+  };
+
+  const field = (
+    label: string,
+    value: string,
+    onChange: (text: string) => void,
+    extra: { type?: string; autoFocus?: boolean; autoComplete?: string; placeholder?: string; inputMode?: 'url' } = {},
+  ) => (
+    <TextField
+      fullWidth
+      label={label}
+      value={value}
+      type={extra.type}
+      autoFocus={extra.autoFocus}
+      autoComplete={extra.autoComplete}
+      placeholder={extra.placeholder}
+      onChange={(event) => onChange(event.target.value)}
+      slotProps={{
+        htmlInput: { onFocus: cursorAtEnd, spellCheck: false, autoCapitalize: 'none', inputMode: extra.inputMode },
+        inputLabel: extra.placeholder ? { shrink: true } : undefined,
+      }}
+    />
+  );
+
+  return (
+    <Box
+      component="form"
+      aria-labelledby="webdav-sheet-title"
+      sx={{ p: 2, pb: 'max(16px, env(safe-area-inset-bottom))' }}
+      onSubmit={(event) => {
+        event.preventDefault();
+        if (!saving) void save();
+      }}
+    >
+      <Typography id="webdav-sheet-title" sx={{ fontSize: 17, fontWeight: 700, textAlign: 'center', mb: 2 }}>
+        WebDav备份设置
+      </Typography>
+      <Stack spacing={2}>
+        {field('服务器地址', url, setUrl, { autoFocus: true, inputMode: 'url', autoComplete: 'url' })}
+        {field('文件夹', folder, setFolder)}
+        {field('账号', user, setUser, { autoComplete: 'username' })}
+        {field('密钥', password, setPassword, {
+          type: 'password',
+          autoComplete: 'current-password',
+          placeholder: stored.hasPassword ? '已保存，不修改请留空' : undefined,
+        })}
+      </Stack>
+      <Stack direction="row" sx={{ justifyContent: 'space-between', mt: 2 }}>
+        <Button onClick={() => route.close()}>取消</Button>
+        <Button type="submit" disabled={saving}>
+          确定
+        </Button>
+      </Stack>
+    </Box>
+  );
+}
+
+/**
+ * Opens the sheet with what is stored; answers the saved server address, or undefined when the
+ * sheet was closed without saving.
+ */
+export async function showWebdavSheet(): Promise<string | undefined> {
+  let stored: WebdavSettingsView;
+  try {
+    stored = await host.webdav.readSettings();
+  } catch {
+    ViewUtils.snack('读取失败');
+    return undefined;
+  }
+  const result = await Dialogs.showBaseSheetDialog(<WebdavSheet stored={stored} />);
+  return typeof result === 'string' ? result : undefined;
+}
