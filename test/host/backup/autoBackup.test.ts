@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AutoBackupScheduler } from '../../../src/host/model/backup/AutoBackupScheduler.js';
 import { BackupService, type CloudOpener } from '../../../src/host/model/backup/BackupService.js';
-import type { BackupTarget } from '../../../src/host/model/backup/BackupTarget.js';
 import { isDue, latestSlot, nextSlot } from '../../../src/host/model/backup/backupSchedule.js';
+import { openCloudTarget } from '../../../src/host/model/backup/cloudTargets.js';
 import { LocalFolderTarget } from '../../../src/host/model/backup/LocalFolderTarget.js';
 import { ZipReader } from '../../../src/host/model/backup/ZipReader.js';
 import { DbUtils } from '../../../src/host/model/dbsql/DbUtils.js';
@@ -13,7 +13,9 @@ import { Broadcaster } from '../../../src/host/platform/Broadcaster.js';
 import type { HostContext } from '../../../src/host/platform/HostContext.js';
 import type { RpcEvent } from '../../../src/shared/api.js';
 import type { AutoBackupSchedule, BackupRecord } from '../../../src/shared/autoBackup.js';
+import { type ApacheDav, startApacheDav } from '../../support/apacheDav.js';
 import { captureLog } from '../../support/hostFixture.js';
+import { startWebdavServer } from '../../support/webdavServer.js';
 import { backupHome, seedDataFolder, tree, writeFile } from './backupFixtures.js';
 
 /** Local time (the tests run in Asia/Shanghai) on a day of March 2025; the 14th is a Friday. */
@@ -24,6 +26,14 @@ const stampOf = (ms: number) => {
   const two = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}${two(d.getHours())}${two(d.getMinutes())}.zip`;
 };
+
+const DAV_USER = { user: 'velmora', password: 'auto backup' };
+let apache: ApacheDav | undefined;
+async function sharedApache(): Promise<ApacheDav> {
+  apache ??= await startApacheDav([DAV_USER]);
+  return apache;
+}
+afterAll(() => apache?.stop());
 
 const daily = (hour: number, keep = 10): AutoBackupSchedule => ({ frequency: 'daily', hour, weekday: 1, keep });
 
@@ -178,43 +188,78 @@ describe('automatic backups on the host', () => {
   });
 
   describe('retention', () => {
-    /** A place that stores archives but cannot delete them (as a drive without deletion would). */
-    const keepsAll = (folder: string): BackupTarget => {
-      const target = new LocalFolderTarget(folder);
-      return {
-        upload: (...a) => target.upload(...a),
-        list: () => target.list(),
-        download: (...a) => target.download(...a),
-      };
+    /** Where a row's cloud archives go: the folder on disk behind it, and how it is set up. */
+    interface CloudPlace {
+      folder: string;
+      stop?: () => Promise<void>;
+    }
+    const onWebdav = async (url: string, root: string, stop?: () => Promise<void>): Promise<CloudPlace> => {
+      const sub = `auto-${Math.random().toString(36).slice(2, 10)}`;
+      await home.context.prefs.set('webdav_url', url);
+      await home.context.prefs.set('webdav_folder', `Quillrest/${sub}`);
+      home.context.secure.write('webdav_user', DAV_USER.user);
+      home.context.secure.write('webdav_pwd', DAV_USER.password);
+      openCloud = openCloudTarget;
+      return { folder: path.join(root, 'Quillrest', sub), stop };
+    };
+    const clouds: Record<string, (() => Promise<CloudPlace>) | null> = {
+      none: null,
+      'webdav-server': async () => {
+        const dav = await startWebdavServer('digest', [DAV_USER]);
+        return onWebdav(dav.url, dav.root, dav.stop);
+      },
+      'Apache httpd': async () => {
+        const dav = await sharedApache();
+        return onWebdav(dav.basicUrl, path.join(dav.documents, 'basic'));
+      },
+      'a drive that cannot delete': async () => {
+        const target = new LocalFolderTarget(cloudFolder);
+        openCloud = async () => ({
+          upload: (...a) => target.upload(...a),
+          list: () => target.list(),
+          download: (...a) => target.download(...a),
+        });
+        return { folder: cloudFolder };
+      },
     };
 
     it.each([
-      ['the local folder', false, true],
-      ['the local folder and a cloud target', true, true],
-      ['a cloud target that cannot delete', true, false],
-    ] as const)(
-      'with 保留份数 3 keeps the three newest automatic archives in %s, and every other archive',
-      async (_label, cloud, deletes) => {
-        if (cloud) await service.switchCloud('webdav', true);
-        if (!deletes) openCloud = async () => keepsAll(cloudFolder);
-        for (const folder of [local, cloudFolder]) {
-          writeFile(folder, 'holiday.zip', 'not ours');
-          writeFile(folder, '202401010000.zip', 'made elsewhere, named as ours');
-        }
-        now = march(9, 15, 30);
-        await service.backUp('202503091530', () => undefined);
-        await setSchedule(daily(2, 3), march(9, 16));
-        for (let day = 10; day <= 14; day++) {
-          touchData(`day-${day}`);
-          now = march(day, 2);
-          expect(await scheduler.check()).toMatchObject({ result: 'ok' });
-        }
-        const others = ['202401010000.zip', '202503091530.zip', 'holiday.zip'];
-        const newest = ['202503120200.zip', '202503130200.zip', '202503140200.zip'];
-        expect(zips(local)).toEqual([...others, ...newest].sort());
-        if (cloud) {
-          const all = [10, 11, 12, 13, 14].map((day) => stampOf(march(day, 2)));
-          expect(zips(cloudFolder)).toEqual([...others, ...(deletes ? newest : all)].sort());
+      ['the local folder only', 'none'],
+      ['the local folder and a WebDAV server', 'webdav-server'],
+      ['the local folder and Apache httpd', 'Apache httpd'],
+      ['the local folder, and all of them on a drive that cannot delete', 'a drive that cannot delete'],
+    ])(
+      'with 保留份数 3 keeps the three newest automatic archives: %s; every other archive stays',
+      async (_label, kind) => {
+        const cloud = await clouds[kind]?.();
+        try {
+          if (cloud) await service.switchCloud('webdav', true);
+          // Archives put there by others; the cloud ones through the server, as another client would.
+          const foreign = { 'holiday.zip': 'not ours', '202401010000.zip': 'made elsewhere, named as ours' };
+          for (const [name, content] of Object.entries(foreign)) {
+            writeFile(local, name, content);
+            if (!cloud) continue;
+            writeFile(home.paths.home, `foreign/${name}`, content);
+            await (await openCloud('webdav', home.context)).upload(path.join(home.paths.home, 'foreign', name), name);
+          }
+          now = march(9, 15, 30);
+          await service.backUp('202503091530', () => undefined);
+          await setSchedule(daily(2, 3), march(9, 16));
+          for (let day = 10; day <= 14; day++) {
+            touchData(`day-${day}`);
+            now = march(day, 2);
+            expect(await scheduler.check()).toMatchObject({ result: 'ok', places: cloud ? [{}, { ok: true }] : [{}] });
+          }
+          const others = ['202401010000.zip', '202503091530.zip', 'holiday.zip'];
+          const newest = ['202503120200.zip', '202503130200.zip', '202503140200.zip'];
+          expect(zips(local)).toEqual([...others, ...newest].sort());
+          if (cloud) {
+            const all = [10, 11, 12, 13, 14].map((day) => stampOf(march(day, 2)));
+            const deletes = kind !== 'a drive that cannot delete';
+            expect(zips(cloud.folder)).toEqual([...others, ...(deletes ? newest : all)].sort());
+          }
+        } finally {
+          await cloud?.stop?.();
         }
       },
     );
