@@ -160,6 +160,17 @@ describe('automatic backups on the host', () => {
       expect(zips(local)).toEqual(['202503140930.zip']);
     });
 
+    it('runs once even when what it remembers cannot be stored', async () => {
+      fs.mkdirSync(home.paths.backupsFile);
+      make();
+      await setSchedule(daily(2), march(14, 1));
+      now = march(14, 2);
+      expect(await scheduler.check()).toMatchObject({ result: 'ok' });
+      now = march(14, 2, 1);
+      expect(await scheduler.check()).toBeNull();
+      expect(zips(local)).toEqual(['202503140200.zip']);
+    });
+
     it('does not count a moment that passed before the schedule was set', async () => {
       await setSchedule(daily(2), march(14, 3));
       expect(await scheduler.check()).toBeNull();

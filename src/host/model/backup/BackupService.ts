@@ -63,6 +63,11 @@ const localKey = (folder: string): string => `local:${path.resolve(folder)}`;
 const sameMembers = (a: readonly string[], b: readonly string[]): boolean =>
   a.length === b.length && a.every((item) => b.includes(item));
 
+/** A write of the backup history that fails is logged: the backup itself stands. */
+function stored(write: Promise<void>): Promise<void> {
+  return write.catch((error: Error) => log.warn(`could not store the backup history: ${error.message}`));
+}
+
 /** The archive names a target lists, or null when it cannot list. */
 async function listedNames(target: BackupTarget): Promise<Set<string> | null> {
   try {
@@ -84,6 +89,7 @@ export class BackupService {
 
   readonly history: BackupHistory;
   readonly clock: Clock;
+  private lastAutoRun = 0;
 
   constructor(
     private readonly context: HostContext,
@@ -178,7 +184,7 @@ export class BackupService {
 
   /** The time after which a scheduled moment is due: the last automatic run, or when the schedule was set. */
   autoDueAfter(): number {
-    return Math.max(this.history.lastAutomatic() ?? 0, scheduleSince(this.context.prefs));
+    return Math.max(this.history.lastAutomatic() ?? 0, this.lastAutoRun, scheduleSince(this.context.prefs));
   }
 
   /** The last backup, manual or automatic, for "上次备份". */
@@ -201,10 +207,12 @@ export class BackupService {
   async autoBackUp(): Promise<BackupRecord> {
     return this.lock.runWhenFree('backup', async () => {
       const at = this.clock.now();
+      // Remembered here as well: a home that cannot be written must not bring a run every minute.
+      this.lastAutoRun = at;
       try {
         return await this.autoRun(at);
       } finally {
-        await this.history.setLastAutomatic(at);
+        await stored(this.history.setLastAutomatic(at));
       }
     });
   }
@@ -337,7 +345,7 @@ export class BackupService {
     const made = this.history.made(key);
     const others = made.filter((archive) => archive.name !== name);
     if (!auto) {
-      if (others.length !== made.length) await this.history.setMade(key, others);
+      if (others.length !== made.length) await stored(this.history.setMade(key, others));
       return;
     }
     const wasAutomatic = others.length !== made.length;
@@ -348,7 +356,7 @@ export class BackupService {
     } catch (error) {
       log.warn(`could not delete old automatic archives: ${describe(error)}`);
     }
-    await this.history.setMade(key, standing);
+    await stored(this.history.setMade(key, standing));
   }
 
   /** Records a backup in the history; a complete one is what the next automatic run compares with. */
@@ -364,7 +372,8 @@ export class BackupService {
     const message = run.failed ?? (failures.length > 0 ? failures.join('，') : null);
     if (message !== null) record.message = message;
     if (record.result === 'ok' && run.fingerprint !== null) {
-      await this.history.setBackedUp({ fingerprint: run.fingerprint, places: run.places.map((place) => place.key) });
+      const places = run.places.map((place) => place.key);
+      await stored(this.history.setBackedUp({ fingerprint: run.fingerprint, places }));
     }
     await this.record(record);
     return record;
@@ -372,15 +381,13 @@ export class BackupService {
 
   /** Adds to the history and tells every UI; a failed automatic backup is logged and shown. */
   private async record(record: BackupRecord): Promise<void> {
-    await this.history
-      .add(record)
-      .catch((error: Error) => log.warn(`could not store the backup history: ${error.message}`));
+    await stored(this.history.add(record));
     this.context.events.broadcast(HostEvents.backupRecorded, record);
     if (record.origin !== 'auto' || record.result !== 'failed') return;
     const notice = record.message && record.message !== '备份失败' ? `自动备份失败：${record.message}` : '自动备份失败';
     log.error(`automatic backup failed: ${record.message ?? 'unknown'}`);
     if (this.context.events.size > 0) this.context.events.broadcast(HostEvents.autoBackupFailed, { message: notice });
-    else await this.history.setNotice(notice).catch(() => undefined);
+    else await stored(this.history.setNotice(notice));
   }
 
   /** Staged archives of earlier backups have been copied and uploaded already: only the newest stays. */
