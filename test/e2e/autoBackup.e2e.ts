@@ -74,6 +74,11 @@ test.describe('automatic backups', () => {
     await expect(sheet).toBeHidden();
     await expect(page.getByText('自动备份：每天 05:00，保留3份')).toBeVisible();
     expect(home.prefs()).toMatchObject({ auto_backup: 'daily', auto_backup_keep: 3 });
+
+    // "备份数据" counts as the last backup too.
+    await page.getByRole('button', { name: '备份数据' }).click();
+    await expect(snack(page, '本地备份成功')).toBeVisible();
+    await expect(page.getByText(/^上次备份：\d{4}\/\d\d\/\d\d \d\d:\d\d 手动 · 本地备份 · 成功$/)).toBeVisible();
   });
 
   test('at the scheduled hour the host backs up, and the open page shows it', async ({ page, home }) => {
