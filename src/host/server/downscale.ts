@@ -1,8 +1,15 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import sharp from 'sharp';
 import { log } from '../log.js';
+
+// The image library costs tens of megabytes once loaded: only a host that downscales a picture
+// pays for it, not one busy with a backup.
+let sharpModule: Promise<typeof import('sharp')> | undefined;
+const loadSharp = () => {
+  sharpModule ??= import('sharp');
+  return sharpModule;
+};
 
 export const IMAGE_EXTENSIONS = new Set([
   '.jpg',
@@ -60,6 +67,7 @@ export class Downscaler {
       await fs.mkdir(this.folder, { recursive: true });
       const temp = `${target}.${randomBytes(6).toString('hex')}.tmp`;
       try {
+        const { default: sharp } = await loadSharp();
         await sharp(file, { failOn: 'none' })
           .rotate()
           .resize({ width, height: width, fit: 'inside', withoutEnlargement: true })

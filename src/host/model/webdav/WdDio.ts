@@ -1,13 +1,14 @@
 import fs from 'node:fs';
-import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
+import http, { type IncomingHttpHeaders } from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
+import { type Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { log } from '../../log.js';
 import type { ProgressListener } from '../backup/BackupTarget.js';
 import { BasicAuth, DigestAuth, DigestParts } from './auth.js';
 import type { Client } from './Client.js';
+import { type FastResponse, fastGet } from './fastGet.js';
 import { join, newResponseError, type RequestInfo, type ResponseInfo, WebdavError } from './utils.js';
 
 /** What an options handler may set before a request goes out. */
@@ -26,9 +27,12 @@ export interface StreamBody {
 
 export type Body = string | StreamBody | undefined;
 
+/** An answer as it arrives: its head, and its body still to be read. */
+export type Answer = Readable & { statusCode?: number; statusMessage?: string; headers: IncomingHttpHeaders };
+
 export interface WdResponse extends ResponseInfo {
   request: RequestInfo;
-  body: IncomingMessage;
+  body: Answer;
   /** Whether the receive time-out ended the exchange. */
   timedOut: () => boolean;
 }
@@ -49,11 +53,28 @@ export interface WdDioOptions {
 const MAX_TEXT_BODY = 32 * 1024 * 1024;
 const LOGGED_BODY = 4000;
 const CHUNK = 1024 * 1024;
+function writeAll(fd: number, piece: Buffer): void {
+  let written = 0;
+  while (written < piece.length) written += fs.writeSync(fd, piece, written);
+}
+
 /**
- * What a download may hold in memory while its one write is in flight: enough that the socket
- * rarely has to pause, which is what keeps a download as fast as curl's.
+ * A file written as the socket delivers: each chunk goes to the page cache in one short
+ * synchronous write (tens of microseconds), which beats a round trip through the thread pool
+ * per chunk and keeps a download as fast as curl's. Nothing is buffered, so memory stays flat.
  */
-const WRITE_BUFFER = 4 * 1024 * 1024;
+function fileSink(fd: number): Writable {
+  return new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      try {
+        writeAll(fd, chunk);
+        done();
+      } catch (error) {
+        done(error as Error);
+      }
+    },
+  });
+}
 
 /** The request logger's view of headers: credentials and cookies never reach the log. */
 function loggable(headers: IncomingHttpHeaders | Record<string, string>): string {
@@ -70,7 +91,7 @@ function shown(url: URL): string {
 }
 
 interface Sent {
-  response: IncomingMessage;
+  response: Answer;
   /** Stops a body still being sent and drops the answer. */
   abort: () => void;
   timedOut: () => boolean;
@@ -85,6 +106,20 @@ function send(
 ): Promise<Sent> {
   const info: RequestInfo = { method, url: shown(url) };
   log.debug(`webdav: ${method} ${info.url} (${loggable(headers)})`);
+  if (method === 'GET' && url.protocol === 'http:' && body === undefined) {
+    return fastGet(url, headers, timeoutMs).then(
+      (sent) => {
+        log.debug(`webdav: ${method} ${info.url} → ${sent.response.statusCode} (${loggable(sent.response.headers)})`);
+        sent.response.on('error', () => undefined);
+        return sent;
+      },
+      (error: Error) => {
+        const failure = /^Receiving data timeout/.test(error.message) ? new WebdavError(error.message, info) : error;
+        log.debug(`webdav: ${method} ${info.url} failed: ${failure.message}`);
+        throw failure;
+      },
+    );
+  }
   return new Promise((resolve, reject) => {
     const transport = url.protocol === 'https:' ? https : http;
     const request = transport.request({
@@ -344,11 +379,25 @@ export class WdDio {
       // A link planted at the destination is not followed.
       const flags = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | fs.constants.O_NOFOLLOW;
       const file = await fs.promises.open(localPath, flags, 0o644);
-      response.body.on('data', (chunk: Buffer) => {
-        done += chunk.length;
-        onProgress?.(done, total || done);
-      });
-      await pipeline(response.body, file.createWriteStream({ highWaterMark: WRITE_BUFFER }));
+      try {
+        const written = (chunk: Buffer) => {
+          done += chunk.length;
+          onProgress?.(done, total || done);
+        };
+        const body = response.body as Answer & Partial<Pick<FastResponse, 'direct'>>;
+        if (body.direct) {
+          // Straight from the socket's read buffer to the file: no copy, no stream in between.
+          await body.direct((piece) => {
+            writeAll(file.fd, piece);
+            written(piece);
+          });
+        } else {
+          body.on('data', written);
+          await pipeline(body, fileSink(file.fd));
+        }
+      } finally {
+        await file.close();
+      }
       if (total && done !== total) throw new WebdavError('download ended early', response.request, response);
     } catch (error) {
       response.body.destroy();
