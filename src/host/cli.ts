@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import { log } from './log.js';
+import { clockFromEnvironment } from './platform/Clock.js';
 import { HostPaths } from './platform/HostPaths.js';
 import { startServer } from './server/app.js';
 
@@ -14,7 +15,7 @@ function main(): Promise<void> {
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`bad port: ${values.port}`);
   const paths = new HostPaths(values.home ?? HostPaths.defaultHome());
-  return startServer({ paths, host: values.host, port }).then((server) => {
+  return startServer({ paths, host: values.host, port, clock: clockFromEnvironment() }).then((server) => {
     process.stdout.write(`Velmora: ${server.url}\n`);
     const stop = () => {
       server.app.close().finally(() => process.exit(0));

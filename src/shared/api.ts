@@ -1,5 +1,6 @@
 import type { z } from 'zod';
 import { accountApi } from './api/accountApi.js';
+import { autoBackupApi } from './api/autoBackupApi.js';
 import { backupApi } from './api/backupApi.js';
 import { boxLockApi } from './api/boxLockApi.js';
 import { cloudAuthApi } from './api/cloudAuthApi.js';
@@ -33,6 +34,7 @@ export const api = {
   account: accountApi,
   BoxLock: boxLockApi,
   backup: backupApi,
+  autoBackup: autoBackupApi,
   settings: settingsApi,
   cloudAuth: cloudAuthApi,
   webdav: webdavApi,

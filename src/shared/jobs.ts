@@ -3,7 +3,7 @@
  * A job reports progress in files and in bytes, each as its own event of the one shape below.
  */
 
-export type JobName = 'backup' | 'copy' | 'upload' | 'download' | 'restore';
+export type JobName = 'backup' | 'verify' | 'copy' | 'upload' | 'download' | 'restore';
 export type ProgressUnit = 'files' | 'bytes';
 
 export interface JobProgress {
@@ -21,6 +21,10 @@ export const HostEvents = {
   backupStep: 'backup_step',
   /** The data folder was replaced: every UI reopens its data (no argument). */
   restore: 'restore',
+  /** `BackupRecord`: a backup (manual or automatic) has ended; the settings page shows it. */
+  backupRecorded: 'backup_recorded',
+  /** `{message}`: an automatic backup failed; an open UI shows the message. */
+  autoBackupFailed: 'auto_backup_failed',
 } as const;
 
 export interface BackupStep {

@@ -97,7 +97,8 @@ export const BOUND_BY_PERMISSIONS: string[] =
 /**
  * Starts the host on a free port. The built host runs by default; VELMORA_HOST_ENTRY=src runs the
  * sources through tsx instead. VELMORA_UI picks another build of the UI. `prefix` is a command
- * the host runs under (such as BOUND_BY_PERMISSIONS); `env` adds to the host's environment.
+ * the host runs under (such as BOUND_BY_PERMISSIONS); `env` adds to the host's environment (such
+ * as the test clock VELMORA_TEST_CLOCK).
  */
 export function startApp(
   home: AppHome,

@@ -8,6 +8,8 @@ export class HostPaths {
   readonly documents: string;
   readonly dataFolder: string;
   readonly prefsFile: string;
+  /** What the host remembers of backups: their history and which archives the automatic ones made. */
+  readonly backupsFile: string;
   readonly secureFile: string;
   readonly cache: string;
   readonly pickedFolder: string;
@@ -19,6 +21,7 @@ export class HostPaths {
     this.documents = path.join(this.home, 'documents');
     this.dataFolder = path.join(this.documents, DATA_FOLDER);
     this.prefsFile = path.join(this.home, 'prefs.json');
+    this.backupsFile = path.join(this.home, 'backups.json');
     this.secureFile = path.join(this.home, 'secure', 'credentials.json');
     this.cache = path.join(this.home, 'cache');
     this.pickedFolder = path.join(this.cache, 'picked');

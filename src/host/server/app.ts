@@ -3,8 +3,11 @@ import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { log } from '../log.js';
+import { AutoBackupScheduler } from '../model/backup/AutoBackupScheduler.js';
+import { BackupService } from '../model/backup/BackupService.js';
 import { uiDir } from '../platform/assets.js';
 import { Broadcaster } from '../platform/Broadcaster.js';
+import { type Clock, systemClock } from '../platform/Clock.js';
 import type { HostContext } from '../platform/HostContext.js';
 import type { HostPaths } from '../platform/HostPaths.js';
 import { Preferences } from '../platform/Preferences.js';
@@ -22,6 +25,8 @@ export interface ServerOptions {
   host: string;
   port: number;
   token?: string;
+  /** The host's time (a test sets it); real time by default. */
+  clock?: Clock;
 }
 
 export interface RunningServer {
@@ -46,7 +51,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     services: ServiceSettings.forHome(options.paths.home),
     events: new Broadcaster(),
   };
-  const operations = createOperations(context);
+  const backups = new BackupService(context, undefined, { clock: options.clock ?? systemClock });
+  const scheduler = new AutoBackupScheduler(backups);
+  const operations = createOperations(context, backups, scheduler);
   await sweepAtStart(options.paths).catch((error: Error) => log.warn(`start-up sweep failed: ${error.message}`));
 
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
@@ -82,7 +89,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return reply.code(404).type('text/plain').send('Not found');
   });
 
+  // A backup in progress is not waited for: a cut-off archive is tidied away at the next start.
+  app.addHook('onClose', async () => void scheduler.stop());
   await app.listen({ host: options.host, port: options.port });
+  scheduler.start();
   const address = app.server.address();
   port = typeof address === 'object' && address ? address.port : options.port;
   hosts = allowedHosts(options.host, port);

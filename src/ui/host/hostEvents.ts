@@ -1,7 +1,9 @@
+import type { BackupRecord } from '../../shared/autoBackup.js';
 import { type BackupStep, HostEvents, isJobProgress, type JobProgress, type ProgressUnit } from '../../shared/jobs.js';
 import { Navigator } from '../app/Navigator.js';
 import { EventBus } from '../utils/EventBus.js';
-import { hostClient } from './HostClient.js';
+import { ViewUtils } from '../utils/ViewUtils.js';
+import { host, hostClient } from './HostClient.js';
 
 type Listener = () => void;
 
@@ -9,6 +11,7 @@ type Listener = () => void;
 let progress: Partial<Record<ProgressUnit, JobProgress>> = {};
 const progressListeners = new Set<Listener>();
 const stepListeners = new Map<string, (message: string) => void>();
+const recordListeners = new Set<(record: BackupRecord) => void>();
 
 export const JobProgressStore = {
   subscribe(listener: Listener): () => void {
@@ -30,6 +33,12 @@ export function onBackupSteps(ticket: string, listener: (message: string) => voi
   return () => stepListeners.delete(ticket);
 }
 
+/** Hears every backup that ends (manual or automatic, from any tab); answers the unsubscribe. */
+export function onBackupRecorded(listener: (record: BackupRecord) => void): () => void {
+  recordListeners.add(listener);
+  return () => recordListeners.delete(listener);
+}
+
 /**
  * Subscribes to the host's pushes. A restore (started in this tab or any other) closes every page
  * and dialog above the home page and reruns the home page's start-up, so nothing keeps showing or
@@ -46,6 +55,23 @@ export function listenToHost(): void {
   hostClient.onEvent(HostEvents.backupStep, (data) => {
     const step = data as BackupStep;
     stepListeners.get(step.ticket)?.(step.message);
+  });
+  hostClient.onEvent(HostEvents.backupRecorded, (data) => {
+    for (const listener of recordListeners) listener(data as BackupRecord);
+  });
+  // An automatic backup that failed is shown by the UIs open at the time, or else by the next one to connect.
+  hostClient.onEvent(HostEvents.autoBackupFailed, (data) => {
+    const { message } = data as { message?: unknown };
+    if (typeof message === 'string') ViewUtils.snack(message);
+  });
+  hostClient.onConnection((connected) => {
+    if (!connected) return;
+    host.autoBackup.takeNotice().then(
+      (message) => {
+        if (message) ViewUtils.snack(message);
+      },
+      () => undefined,
+    );
   });
   hostClient.onEvent(HostEvents.restore, () => {
     Navigator.closeAll();

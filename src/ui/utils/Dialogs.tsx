@@ -143,6 +143,7 @@ function UpdateDialog({
 
 const JOB_LABELS: Record<JobName, string> = {
   backup: '打包数据',
+  verify: '校验备份',
   copy: '复制到本地',
   upload: '上传',
   download: '下载',

@@ -1,15 +1,22 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { BackupListing, CloudListing, CloudSwitches, LocalBackupState } from '../../../shared/api.js';
+import type { AutoBackupSchedule, BackupPlace, BackupRecord } from '../../../shared/autoBackup.js';
 import { HostEvents, type JobName } from '../../../shared/jobs.js';
+import { formatTime3 } from '../../../shared/timeFormat.js';
 import { log } from '../../log.js';
+import { type Clock, systemClock } from '../../platform/Clock.js';
 import type { HostContext } from '../../platform/HostContext.js';
+import { BackupHistory } from './BackupHistory.js';
 import { type BackupTarget, TargetNotConfiguredError } from './BackupTarget.js';
 import { cloudSwitches, setCloudSwitch } from './cloudSwitch.js';
-import { activeCloudKind, type CloudKind, openCloudTarget } from './cloudTargets.js';
+import { activeCloudKind, type CloudKind, cloudTargetKey, openCloudTarget } from './cloudTargets.js';
+import { dataFingerprint } from './dataFingerprint.js';
 import { JobBusyError, JobLock } from './JobLock.js';
 import { JobProgressReporter } from './jobProgress.js';
 import { LocalFolderTarget } from './LocalFolderTarget.js';
+import { entryName, keepNewest } from './retention.js';
+import { readSchedule, scheduleSince, writeSchedule } from './scheduleStore.js';
 import { type RestoreOptions, recoverInterruptedRestore, removeReplaced, unZipBackUp } from './unZipBackUp.js';
 import { stagingFolder, tidyStagingFolder, zipBackUp } from './zipBackUp.js';
 
@@ -21,6 +28,55 @@ const describe = (error: unknown): string => (error instanceof Error ? error.mes
 
 export type CloudOpener = (kind: CloudKind, context: HostContext) => Promise<BackupTarget>;
 
+export interface BackupServiceOptions {
+  /** The host's time: automatic backups run by it and name their archives by it. */
+  clock?: Clock;
+  /** Runs on each written archive just before it is read back. */
+  afterArchiveWritten?: (file: string) => void | Promise<void>;
+}
+
+/** What an automatic backup hands to each place. */
+interface AutoRun {
+  at: number;
+  keep: number;
+}
+
+/** How one place of a backup went; `key` names the place as set up now. */
+interface PlaceOutcome {
+  place: BackupPlace;
+  key: string;
+  ok: boolean;
+  message: string | null;
+}
+
+interface BackupRun {
+  name: string;
+  /** The message of a backup whose archive failed; null once it was made and checked. */
+  failed: string | null;
+  places: PlaceOutcome[];
+  /** The data folder as it was before the archive was built. */
+  fingerprint: string | null;
+}
+
+const localKey = (folder: string): string => `local:${path.resolve(folder)}`;
+
+const sameMembers = (a: readonly string[], b: readonly string[]): boolean =>
+  a.length === b.length && a.every((item) => b.includes(item));
+
+/** A write of the backup history that fails is logged: the backup itself stands. */
+function stored(write: Promise<void>): Promise<void> {
+  return write.catch((error: Error) => log.warn(`could not store the backup history: ${error.message}`));
+}
+
+/** The archive names a target lists, or null when it cannot list. */
+async function listedNames(target: BackupTarget): Promise<Set<string> | null> {
+  try {
+    return new Set((await target.list()).map(entryName));
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Backups and restores on the host: the archive, the local copy, the cloud upload, the listings
  * and the restores, one job at a time under one lock, with progress pushed to every open UI. A
@@ -31,10 +87,17 @@ export class BackupService {
   /** The entries each cloud target listed last: a restore takes only one of them. */
   private readonly listed = new Map<CloudKind, Set<string>>();
 
+  readonly history: BackupHistory;
+  readonly clock: Clock;
+  private lastAutoRun = 0;
+
   constructor(
     private readonly context: HostContext,
     private readonly openCloud: CloudOpener = openCloudTarget,
+    private readonly options: BackupServiceOptions = {},
   ) {
+    this.history = new BackupHistory(context.paths.backupsFile);
+    this.clock = options.clock ?? systemClock;
     recoverInterruptedRestore(context.paths);
     tidyStagingFolder(context.paths);
   }
@@ -98,17 +161,10 @@ export class BackupService {
   async backUp(stamp: string, report: (message: string) => void): Promise<string | null> {
     try {
       return await this.lock.run('backup', async () => {
-        const name = `${stamp}.zip`;
-        const archive = path.join(stagingFolder(this.paths), name);
-        try {
-          await zipBackUp(this.paths, archive, this.progress('backup'));
-        } catch (error) {
-          log.error(`backup failed while building the archive: ${describe(error)}`);
-          return '备份失败';
-        }
-        await Promise.all([this.localBackUp(archive, name, report), this.cloudBackUp(archive, name, report)]);
-        await this.removeOldStaged(name);
-        return null;
+        const at = this.clock.now();
+        const run = await this.runBackup(stamp, report, null, await this.fingerprint());
+        await this.remember('manual', at, run);
+        return run.failed;
       });
     } catch (error) {
       if (error instanceof JobBusyError) return error.message;
@@ -116,29 +172,222 @@ export class BackupService {
     }
   }
 
-  private async localBackUp(archive: string, name: string, report: (message: string) => void): Promise<void> {
+  /** The schedule of automatic backups as stored. */
+  autoSchedule(): AutoBackupSchedule {
+    return readSchedule(this.context.prefs);
+  }
+
+  async setAutoSchedule(schedule: AutoBackupSchedule): Promise<AutoBackupSchedule> {
+    await writeSchedule(this.context.prefs, schedule, this.clock.now());
+    return this.autoSchedule();
+  }
+
+  /** The time after which a scheduled moment is due: the last automatic run, or when the schedule was set. */
+  autoDueAfter(): number {
+    return Math.max(this.history.lastAutomatic() ?? 0, this.lastAutoRun, scheduleSince(this.context.prefs));
+  }
+
+  /** The last backup, manual or automatic, for "上次备份". */
+  lastBackup(): BackupRecord | null {
+    return this.history.last();
+  }
+
+  /** Answers, once, the failure of an automatic backup that no UI has shown yet. */
+  async takeNotice(): Promise<string | null> {
+    const notice = this.history.notice();
+    if (notice !== null) await this.history.setNotice(null);
+    return notice;
+  }
+
+  /**
+   * One automatic backup, after any job that runs or waits: to the places that are on, like
+   * "备份数据", skipped when the data folder is as it was at the last complete backup to the same
+   * places. After it, each place keeps the newest automatic archives up to the schedule's count.
+   */
+  async autoBackUp(): Promise<BackupRecord> {
+    return this.lock.runWhenFree('backup', async () => {
+      const at = this.clock.now();
+      // Remembered here as well: a home that cannot be written must not bring a run every minute.
+      this.lastAutoRun = at;
+      try {
+        return await this.autoRun(at);
+      } finally {
+        await stored(this.history.setLastAutomatic(at));
+      }
+    });
+  }
+
+  private async autoRun(at: number): Promise<BackupRecord> {
     const local = await this.localState();
-    if (!local.on || local.folder === '') return;
+    const cloud = this.activeCloud();
+    const keys = [
+      ...(local.on && local.folder !== '' ? [localKey(local.folder)] : []),
+      ...(cloud !== null ? [cloudTargetKey(cloud, this.context)] : []),
+    ];
+    if (keys.length === 0) {
+      const record: BackupRecord = { at, origin: 'auto', result: 'failed', places: [], message: '没有开启的备份方式' };
+      await this.record(record);
+      return record;
+    }
+    const fingerprint = await this.fingerprint();
+    const last = this.history.backedUp();
+    if (fingerprint !== null && last?.fingerprint === fingerprint && sameMembers(last.places, keys)) {
+      const record: BackupRecord = { at, origin: 'auto', result: 'skipped', places: [] };
+      log.info('automatic backup skipped: nothing changed since the last backup');
+      await this.record(record);
+      return record;
+    }
+    const run = await this.runBackup(
+      formatTime3(at),
+      () => undefined,
+      { at, keep: this.autoSchedule().keep },
+      fingerprint,
+    );
+    return this.remember('auto', at, run);
+  }
+
+  private async fingerprint(): Promise<string | null> {
     try {
-      await new LocalFolderTarget(local.folder).upload(archive, name, this.progress('copy').listener);
-      report('本地备份成功');
-    } catch (error) {
-      log.error(`local backup failed: ${describe(error)}`);
-      report('本地备份失败');
+      return await dataFingerprint(this.paths.dataFolder);
+    } catch {
+      return null;
     }
   }
 
-  private async cloudBackUp(archive: string, name: string, report: (message: string) => void): Promise<void> {
-    const kind = this.activeCloud();
-    if (kind === null) return;
+  /** The archive, checked, then the local copy and the cloud upload at once. */
+  private async runBackup(
+    stamp: string,
+    report: (message: string) => void,
+    auto: AutoRun | null,
+    fingerprint: string | null,
+  ): Promise<BackupRun> {
+    const name = `${stamp}.zip`;
+    const archive = path.join(stagingFolder(this.paths), name);
     try {
-      const target = await this.openCloud(kind, this.context);
+      await zipBackUp(this.paths, archive, this.progress('backup'), {
+        progress: this.progress('verify'),
+        afterWrite: this.options.afterArchiveWritten,
+      });
+    } catch (error) {
+      log.error(`backup failed while building or checking the archive: ${describe(error)}`);
+      return { name, failed: '备份失败', places: [], fingerprint };
+    }
+    const places = await Promise.all([
+      this.localBackUp(archive, name, report, auto),
+      this.cloudBackUp(archive, name, report, auto),
+    ]);
+    await this.removeOldStaged(name);
+    return { name, failed: null, places: places.filter((place) => place !== null), fingerprint };
+  }
+
+  private async localBackUp(
+    archive: string,
+    name: string,
+    report: (message: string) => void,
+    auto: AutoRun | null,
+  ): Promise<PlaceOutcome | null> {
+    const local = await this.localState();
+    if (!local.on || local.folder === '') return null;
+    const target = new LocalFolderTarget(local.folder);
+    const key = localKey(local.folder);
+    const before = auto ? await listedNames(target) : null;
+    try {
+      await target.upload(archive, name, this.progress('copy').listener);
+    } catch (error) {
+      log.error(`local backup failed: ${describe(error)}`);
+      report('本地备份失败');
+      return { place: 'local', key, ok: false, message: '本地备份失败' };
+    }
+    report('本地备份成功');
+    await this.afterUpload(target, key, name, auto, before);
+    return { place: 'local', key, ok: true, message: null };
+  }
+
+  private async cloudBackUp(
+    archive: string,
+    name: string,
+    report: (message: string) => void,
+    auto: AutoRun | null,
+  ): Promise<PlaceOutcome | null> {
+    const kind = this.activeCloud();
+    if (kind === null) return null;
+    const key = cloudTargetKey(kind, this.context);
+    let target: BackupTarget;
+    let before: Set<string> | null = null;
+    try {
+      target = await this.openCloud(kind, this.context);
+      if (auto) before = await listedNames(target);
       await target.upload(archive, name, this.progress('upload').listener);
-      report('云备份成功');
     } catch (error) {
       log.error(`${kind} backup failed: ${describe(error)}`);
-      report(error instanceof TargetNotConfiguredError ? error.message : '云备份失败');
+      const message = error instanceof TargetNotConfiguredError ? error.message : '云备份失败';
+      report(message);
+      return { place: kind, key, ok: false, message };
     }
+    report('云备份成功');
+    await this.afterUpload(target, key, name, auto, before);
+    return { place: kind, key, ok: true, message: null };
+  }
+
+  /**
+   * Keeps the record of which archives on this target automatic backups made. A manual archive
+   * of the same name replaced an automatic one, which is no longer automatic; an automatic one
+   * counts as such only where it replaced nothing but an automatic one (`before` is what the
+   * target listed before the upload). Then the oldest automatic archives beyond the count go.
+   */
+  private async afterUpload(
+    target: BackupTarget,
+    key: string,
+    name: string,
+    auto: AutoRun | null,
+    before: Set<string> | null,
+  ): Promise<void> {
+    const made = this.history.made(key);
+    const others = made.filter((archive) => archive.name !== name);
+    if (!auto) {
+      if (others.length !== made.length) await stored(this.history.setMade(key, others));
+      return;
+    }
+    const wasAutomatic = others.length !== made.length;
+    const replacedOther = before === null || (before.has(name) && !wasAutomatic);
+    let standing = replacedOther ? others : [...others, { name, at: auto.at }];
+    try {
+      standing = await keepNewest(target, standing, auto.keep);
+    } catch (error) {
+      log.warn(`could not delete old automatic archives: ${describe(error)}`);
+    }
+    await stored(this.history.setMade(key, standing));
+  }
+
+  /** Records a backup in the history; a complete one is what the next automatic run compares with. */
+  private async remember(origin: BackupRecord['origin'], at: number, run: BackupRun): Promise<BackupRecord> {
+    const failures = run.places.flatMap((place) => (place.ok ? [] : [place.message ?? '']));
+    const record: BackupRecord = {
+      at,
+      origin,
+      result: run.failed !== null || failures.length > 0 ? 'failed' : 'ok',
+      places: run.places.map(({ place, ok }) => ({ place, ok })),
+    };
+    if (run.failed === null) record.archive = run.name;
+    const message = run.failed ?? (failures.length > 0 ? failures.join('，') : null);
+    if (message !== null) record.message = message;
+    if (record.result === 'ok' && run.fingerprint !== null) {
+      const places = run.places.map((place) => place.key);
+      await stored(this.history.setBackedUp({ fingerprint: run.fingerprint, places }));
+    }
+    await this.record(record);
+    return record;
+  }
+
+  /** Adds to the history and tells every UI; a failed automatic backup is logged and shown. */
+  private async record(record: BackupRecord): Promise<void> {
+    await stored(this.history.add(record));
+    this.context.events.broadcast(HostEvents.backupRecorded, record);
+    if (record.origin !== 'auto' || record.result !== 'failed') return;
+    const notice = record.message && record.message !== '备份失败' ? `自动备份失败：${record.message}` : '自动备份失败';
+    log.error(`automatic backup failed: ${record.message ?? 'unknown'}`);
+    if (this.context.events.size > 0) this.context.events.broadcast(HostEvents.autoBackupFailed, { message: notice });
+    else await stored(this.history.setNotice(notice));
   }
 
   /** Staged archives of earlier backups have been copied and uploaded already: only the newest stays. */

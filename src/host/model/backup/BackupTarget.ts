@@ -16,6 +16,11 @@ export interface BackupTarget {
   list(): Promise<string[]>;
   /** Writes one listed archive to `dest`; a partial file is deleted when the transfer fails. */
   download(entry: string, dest: string, onProgress?: ProgressListener): Promise<void>;
+  /**
+   * Deletes one listed archive; an entry that is already gone counts as deleted. Targets without
+   * it keep every archive (automatic backups then delete nothing there).
+   */
+  remove?(entry: string): Promise<void>;
 }
 
 /** The target refused the credentials (after any negotiation): not the same as an empty folder. */

@@ -86,4 +86,18 @@ export class LocalFolderTarget implements BackupTarget {
     if (!(await fs.lstat(source)).isFile()) throw new Error('not an archive file');
     await copyWithProgress(source, dest, onProgress);
   }
+
+  /** Deletes an archive file of this folder; never follows a link, never touches a folder. */
+  async remove(entry: string): Promise<void> {
+    const file = this.resolve(entry);
+    let stats: fsSync.Stats;
+    try {
+      stats = await fs.lstat(file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
+    if (!stats.isFile()) throw new Error('not an archive file');
+    await fs.unlink(file);
+  }
 }

@@ -37,3 +37,19 @@ export function activeCloudKind(context: HostContext): CloudKind | null {
 export function openCloudTarget(kind: CloudKind, context: HostContext): Promise<BackupTarget> {
   return factories[kind](context);
 }
+
+/**
+ * Names the place a cloud target stores its archives as set up now (server and folder, drive and
+ * folder), so records of archives made there are not applied to another place.
+ */
+export function cloudTargetKey(kind: CloudKind, context: HostContext): string {
+  const stored = (key: PrefKey) => String(context.prefs.get(key) ?? '');
+  switch (kind) {
+    case 'webdav':
+      return `webdav:${stored('webdav_url')}|${stored('webdav_folder')}`;
+    case 'aliyun':
+      return `aliyun:${stored('aliyunpan_driveid')}|${stored('aliyunpan_app_fileid')}`;
+    case 'baidu':
+      return `baidu:${stored('baiduyunpan_folder')}`;
+  }
+}

@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { DB_FILE_NAME } from '../../../shared/constants.js';
 import type { HostPaths } from '../../platform/HostPaths.js';
+import { verifyArchive } from './verifyArchive.js';
 import { walkFolder } from './walkFolder.js';
 import { type ArchiveProgress, type ArchiveSource, writeArchive } from './writeArchive.js';
 
@@ -15,8 +16,8 @@ export function stagingFolder(paths: HostPaths): string {
 }
 
 /**
- * At start: the half-written archives and database copies of a backup that was cut off, and the
- * download of a cloud restore that was, are removed from the staging folder.
+ * At start: the half-written archives, database copies and check copies of a backup that was cut
+ * off, and the download of a cloud restore that was, are removed from the staging folder.
  */
 export function tidyStagingFolder(paths: HostPaths): void {
   const folder = stagingFolder(paths);
@@ -27,19 +28,37 @@ export function tidyStagingFolder(paths: HostPaths): void {
     return;
   }
   for (const name of names) {
-    if (name.endsWith('.zip.part') || name.endsWith('.snapshot') || name === 'Quillrest.zip') {
+    if (
+      name.endsWith('.zip.part') ||
+      name.endsWith('.snapshot') ||
+      name.endsWith('.check') ||
+      name === 'Quillrest.zip'
+    ) {
       fsSync.rmSync(path.join(folder, name), { force: true });
     }
   }
+}
+
+/** Reading a new archive back before it takes its name. */
+export interface ArchiveCheck {
+  progress?: ArchiveProgress;
+  /** Runs on the written archive just before it is read back. */
+  afterWrite?: (file: string) => void | Promise<void>;
 }
 
 /**
  * Builds the archive of the whole data folder at `archive` (outside the data folder), replacing a
  * file of that name only once the new one is complete. The database is copied in one synchronous
  * step first: every write of the host runs synchronously between two such steps, so the copy is
- * one consistent state even while the pages keep writing during a long backup.
+ * one consistent state even while the pages keep writing during a long backup. With `check`, the
+ * written archive is read back (`verifyArchive`) and takes its name only when it passes.
  */
-export async function zipBackUp(paths: HostPaths, archive: string, progress?: ArchiveProgress): Promise<void> {
+export async function zipBackUp(
+  paths: HostPaths,
+  archive: string,
+  progress?: ArchiveProgress,
+  check?: ArchiveCheck,
+): Promise<void> {
   const folder = path.dirname(archive);
   await fs.mkdir(folder, { recursive: true });
   const partial = `${archive}.part`;
@@ -67,6 +86,11 @@ export async function zipBackUp(paths: HostPaths, archive: string, progress?: Ar
       });
     }
     await writeArchive(entries, partial, progress);
+    if (check) {
+      await check.afterWrite?.(partial);
+      const names = entries.map((entry) => (entry.isDirectory ? `${entry.name}/` : entry.name));
+      await verifyArchive(partial, { names, database: DB_FILE_NAME }, check.progress);
+    }
     await fs.rename(partial, archive);
   } finally {
     await fs.rm(snapshot, { force: true });

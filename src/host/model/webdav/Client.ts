@@ -50,6 +50,13 @@ export class Client {
     return toFiles(target, await readText(response));
   }
 
+  /** Deletes one file; one that is already gone ("404") counts as deleted. */
+  async remove(remotePath: string): Promise<void> {
+    const response = await this.dio.wdDelete(this, remotePath);
+    if (response.status === 200 || response.status === 204 || response.status === 404) return;
+    throw newResponseError(response.request, response);
+  }
+
   read2File(remotePath: string, localPath: string, onProgress?: ProgressListener): Promise<void> {
     return this.dio.wdReadWithStream(this, remotePath, localPath, onProgress);
   }

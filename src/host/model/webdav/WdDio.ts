@@ -303,6 +303,12 @@ export class WdDio {
     return response;
   }
 
+  async wdDelete(client: Client, target: string): Promise<WdResponse> {
+    const response = await this.req(client, 'DELETE', target);
+    discard(response);
+    return response;
+  }
+
   async wdOptions(client: Client, target: string): Promise<WdResponse> {
     const response = await this.req(client, 'OPTIONS', target, undefined, (options) => {
       options.headers.depth = '0';

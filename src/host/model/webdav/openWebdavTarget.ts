@@ -84,6 +84,15 @@ export function webdavTarget(client: Client, storedFolder: string): BackupTarget
         if (!entry.startsWith(`${folder}/`) || entry.endsWith('/')) throw new Error(`not a backup entry: ${entry}`);
         await client.read2File(entry, dest, throttled(onProgress));
       }),
+    remove: (entry) =>
+      guarded(async () => {
+        // Only an archive directly in the backup folder is ever deleted, never a folder.
+        const name = entry.slice(folder.length + 1);
+        if (!entry.startsWith(`${folder}/`) || name === '' || name.includes('/')) {
+          throw new Error(`not a backup entry: ${entry}`);
+        }
+        await client.remove(entry);
+      }),
   };
 }
 

@@ -5,18 +5,23 @@ import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import ForumOutlinedIcon from '@mui/icons-material/ForumOutlined';
 import PaletteOutlinedIcon from '@mui/icons-material/PaletteOutlined';
 import PrivacyTipOutlinedIcon from '@mui/icons-material/PrivacyTipOutlined';
+import ScheduleOutlinedIcon from '@mui/icons-material/ScheduleOutlined';
 import { Box, Card, IconButton, Stack, Typography } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import type { CloudKind, CloudSwitches, LocalBackupState } from '../../../shared/api.js';
+import { type AutoBackupSchedule, type BackupRecord, DEFAULT_SCHEDULE } from '../../../shared/autoBackup.js';
 import { APP_VERSION, DEFAULT_THEME_COLOR } from '../../../shared/constants.js';
 import { Navigator } from '../../app/Navigator.js';
 import { host } from '../../host/HostClient.js';
+import { onBackupRecorded } from '../../host/hostEvents.js';
 import { Dialogs } from '../../utils/Dialogs.js';
 import { useBusListener } from '../../utils/useBus.js';
 import { ViewUtils } from '../../utils/ViewUtils.js';
 import { writeClipboard } from '../cards/cardMenu.js';
+import { showAutoBackupSheet } from './AutoBackupSheet.js';
 import { BackupActions } from './backupActions.js';
 import { type CloudTileContext, cloudTiles } from './cloudTiles/index.js';
+import { lastBackupText, scheduleText } from './lastBackupText.js';
 import { showThemeDialog, type ThemeState } from './ThemeDialog.js';
 
 const LOCAL_BACKUP_NOTICE = '本地备份仅用于快速存档，卸载App后本地备份也会删除，请及时进行云备份确保数据安全！';
@@ -53,6 +58,8 @@ export function SettingsPage() {
   const [local, setLocal] = useState<LocalBackupState>({ on: false, folder: '' });
   const [switches, setSwitches] = useState<CloudSwitches>({ webdav: false, aliyun: false, baidu: false });
   const [theme, setTheme] = useState<ThemeState>({ dark: false, color: DEFAULT_THEME_COLOR });
+  const [schedule, setSchedule] = useState<AutoBackupSchedule>(DEFAULT_SCHEDULE);
+  const [lastBackup, setLastBackup] = useState<BackupRecord | null | undefined>(undefined);
   // Automatic re-listings of an empty WebDAV folder: counted for as long as the page lives.
   const webdavRetries = useRef({ count: 0 });
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -77,6 +84,23 @@ export function SettingsPage() {
   useEffect(() => {
     initSetting().catch((error: Error) => console.log(`settings not loaded: ${error.message}`));
   }, [initSetting]);
+
+  useEffect(() => {
+    const stop = onBackupRecorded(setLastBackup);
+    Promise.all([host.autoBackup.schedule(), host.autoBackup.lastBackup()]).then(
+      ([stored, last]) => {
+        setSchedule(stored);
+        setLastBackup((shown) => (shown === undefined ? last : shown));
+      },
+      (error: Error) => console.log(`backup history not loaded: ${error.message}`),
+    );
+    return stop;
+  }, []);
+
+  const openAutoBackup = async () => {
+    const stored = await showAutoBackupSheet(schedule);
+    if (stored) setSchedule(stored);
+  };
 
   /** "本地备份": off at once; on after the confirmation, with `<documents>/Quillrest_Backup/`. */
   const localAuth = async () => {
@@ -164,7 +188,14 @@ export function SettingsPage() {
             <CloudDownloadOutlinedIcon />,
             () => void BackupActions.restoreCloud(webdavRetries.current),
           )}
+          {ViewUtils.getSettingItemTwo('自动备份', <ScheduleOutlinedIcon />, () => void openAutoBackup())}
         </TileRow>
+        <Box sx={(t) => ({ px: 0.5, color: t.m3.hint, fontSize: 12, lineHeight: 1.6 })}>
+          <Typography sx={{ fontSize: 'inherit' }}>{scheduleText(schedule)}</Typography>
+          {lastBackup !== undefined ? (
+            <Typography sx={{ fontSize: 'inherit' }}>{lastBackupText(lastBackup)}</Typography>
+          ) : null}
+        </Box>
       </SectionCard>
 
       <SectionTitle>其它</SectionTitle>
