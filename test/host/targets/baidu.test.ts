@@ -11,18 +11,22 @@ import { BaiduStandin } from '../../standins/baiduStandin.js';
 import { cloudContext } from '../../support/cloudContext.js';
 import { describeBackupTarget } from './targetSuite.js';
 
-describeBackupTarget('百度网盘 stand-in', async () => {
-  const standin = await BaiduStandin.start();
-  const home = cloudContext(standin.services());
-  await baiduAuthorize(home.context, 'Quillrest/phone', standin.issueToken());
-  return {
-    target: await openBaiduTarget(home.context),
-    close: async () => {
-      await standin.server.close();
-      home.cleanup();
-    },
-  };
-});
+describeBackupTarget(
+  '百度网盘 stand-in',
+  async () => {
+    const standin = await BaiduStandin.start();
+    const home = cloudContext(standin.services());
+    await baiduAuthorize(home.context, 'Quillrest/phone', standin.issueToken());
+    return {
+      target: await openBaiduTarget(home.context),
+      close: async () => {
+        await standin.server.close();
+        home.cleanup();
+      },
+    };
+  },
+  { removes: false },
+);
 
 describe('百度网盘', () => {
   let standin: BaiduStandin;

@@ -18,7 +18,12 @@ export interface TargetUnderTest {
  * The behaviour every backup target shares, run once per implementation and configuration:
  * a new target proves itself by passing this table.
  */
-export function describeBackupTarget(label: string, open: () => Promise<TargetUnderTest>): void {
+export function describeBackupTarget(
+  label: string,
+  open: () => Promise<TargetUnderTest>,
+  /** A place with no way to delete (Baidu Netdisk) keeps every archive. */
+  { removes = true }: { removes?: boolean } = {},
+): void {
   describe(`backup target: ${label}`, () => {
     let under: TargetUnderTest;
     let work: string;
@@ -68,19 +73,28 @@ export function describeBackupTarget(label: string, open: () => Promise<TargetUn
       expect((await under.target.list()).map(nameOf)).toContain('备份 2026.zip');
     });
 
-    it('deletes one listed archive and nothing else; an archive already gone counts as deleted', async (context) => {
-      const remove = under.target.remove?.bind(under.target);
-      if (!remove) return context.skip();
-      for (const name of ['202701010000.zip', '202701020000.zip']) {
-        await under.target.upload(archive(name, Buffer.from(name)), name);
-      }
-      const entry = (await under.target.list()).find((e) => nameOf(e) === '202701010000.zip') as string;
-      await remove(entry);
-      const names = (await under.target.list()).map(nameOf);
-      expect(names).not.toContain('202701010000.zip');
-      expect(names).toContain('202701020000.zip');
-      await expect(remove(entry)).resolves.toBeUndefined();
-    });
+    it(
+      removes
+        ? 'deletes one listed archive and nothing else; an archive already gone counts as deleted'
+        : 'offers no deletion, so retention leaves its archives alone',
+      async () => {
+        const remove = under.target.remove?.bind(under.target);
+        if (!removes) {
+          expect(remove).toBeUndefined();
+          return;
+        }
+        if (!remove) throw new Error('the target offers no deletion');
+        for (const name of ['202701010000.zip', '202701020000.zip']) {
+          await under.target.upload(archive(name, Buffer.from(name)), name);
+        }
+        const entry = (await under.target.list()).find((e) => nameOf(e) === '202701010000.zip') as string;
+        await remove(entry);
+        const names = (await under.target.list()).map(nameOf);
+        expect(names).not.toContain('202701010000.zip');
+        expect(names).toContain('202701020000.zip');
+        await expect(remove(entry)).resolves.toBeUndefined();
+      },
+    );
 
     it('fails a download of a missing entry and leaves no file behind', async () => {
       const entries = await under.target.list();

@@ -237,8 +237,11 @@ export class AliYunHttpUtils {
     return typeof answer?.url === 'string' && answer.url !== '' ? answer.url : null;
   }
 
-  async aliyunpan_deleteFile(fileId: string): Promise<void> {
-    await this._post('/adrive/v1.0/openFile/delete', true, { drive_id: this.driveId, file_id: fileId });
+  /** Whether the drive took the deletion (the upload's own use of it does not look). */
+  async aliyunpan_deleteFile(fileId: string): Promise<boolean> {
+    return (
+      (await this._post('/adrive/v1.0/openFile/delete', true, { drive_id: this.driveId, file_id: fileId })) !== null
+    );
   }
 
   // ---- higher operations ----

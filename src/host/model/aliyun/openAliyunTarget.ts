@@ -41,6 +41,13 @@ class AliyunTarget implements BackupTarget {
     return [...ids.keys()];
   }
 
+  /** Deletes one listed archive (automatic backups keep only so many); one already gone counts as deleted. */
+  async remove(entry: string): Promise<void> {
+    await this.list();
+    const fileId = this.ids.get(entry);
+    if (fileId && !(await this.utils.aliyunpan_deleteFile(fileId))) throw this.failed('deletion');
+  }
+
   async download(entry: string, dest: string, onProgress?: ProgressListener): Promise<void> {
     if (!this.ids.has(entry)) await this.list();
     const fileId = this.ids.get(entry);
