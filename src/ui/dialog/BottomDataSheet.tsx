@@ -1,20 +1,5 @@
-import {
-  closestCenter,
-  DndContext,
-  type DragEndEvent,
-  KeyboardSensor,
-  type Modifier,
-  MouseSensor,
-  TouchSensor,
-  useSensor,
-  useSensors,
-} from '@dnd-kit/core';
-import {
-  SortableContext,
-  sortableKeyboardCoordinates,
-  useSortable,
-  verticalListSortingStrategy,
-} from '@dnd-kit/sortable';
+import { closestCenter, DndContext, type DragEndEvent } from '@dnd-kit/core';
+import { SortableContext, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import RemoveCircleOutlineIcon from '@mui/icons-material/RemoveCircleOutlineOutlined';
@@ -25,9 +10,8 @@ import { KIND_BUTTONS, moveItem, newField } from '../../shared/kinds.js';
 import { Navigator, useRoute } from '../app/Navigator.js';
 import { BaseSheet, Dialogs } from '../utils/Dialogs.js';
 import { EventBus } from '../utils/EventBus.js';
+import { onlyVertical, useRowSensors } from '../weight/dragRows.js';
 import { BottomEditSheet } from './BottomEditSheet.js';
-
-const verticalOnly: Modifier = ({ transform }) => ({ ...transform, x: 0 });
 
 /** Field ids may repeat (and two may be made in one millisecond), so rows get keys of their own. */
 function useRowKeys() {
@@ -114,11 +98,7 @@ export function BottomDataSheet({ fields }: { fields: DataBean[] }) {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const rowKey = useRowKeys();
   const listEnd = useRef<HTMLDivElement>(null);
-  const sensors = useSensors(
-    useSensor(MouseSensor, { activationConstraint: { distance: 4 } }),
-    useSensor(TouchSensor, { activationConstraint: { delay: 200, tolerance: 6 } }),
-    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
-  );
+  const sensors = useRowSensors({ distance: 4, delay: 200, tolerance: 6 });
   const keys = fields.map(rowKey);
 
   const onDragEnd = ({ active, over }: DragEndEvent) => {
@@ -173,7 +153,7 @@ export function BottomDataSheet({ fields }: { fields: DataBean[] }) {
         <DndContext
           sensors={sensors}
           collisionDetection={closestCenter}
-          modifiers={[verticalOnly]}
+          modifiers={[onlyVertical]}
           onDragEnd={onDragEnd}
         >
           <SortableContext items={keys} strategy={verticalListSortingStrategy}>

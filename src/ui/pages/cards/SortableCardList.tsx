@@ -6,7 +6,6 @@ import {
   type DragStartEvent,
   KeyboardSensor,
   MeasuringStrategy,
-  type Modifier,
   MouseSensor,
   TouchSensor,
   type UniqueIdentifier,
@@ -26,24 +25,11 @@ import { defaultRangeExtractor, type Range, useVirtualizer } from '@tanstack/rea
 import { type KeyboardEvent, type ReactNode, useCallback, useMemo, useState } from 'react';
 import type { CardBean } from '../../../shared/beans.js';
 import { useWindowSize, useWindowSizeClass } from '../../app/windowSize.js';
+import { onlyVertical, quietAccessibility } from '../../weight/dragRows.js';
 import { COLUMN_GAP, cardColumnsFor, cardListMaxWidth, LIST_EDGE, rowsOf } from './cardColumns.js';
 
 /** Space kept free under the last row so the floating add button does not cover it. */
 const FAB_CLEARANCE = 72;
-
-const verticalOnly: Modifier = ({ transform }) => ({ ...transform, x: 0 });
-
-/** The drag library's spoken hints are English; the app has no texts of its own for them. */
-const quietAccessibility = {
-  screenReaderInstructions: { draggable: '' },
-  announcements: {
-    onDragStart: () => undefined,
-    onDragMove: () => undefined,
-    onDragOver: () => undefined,
-    onDragEnd: () => undefined,
-    onDragCancel: () => undefined,
-  },
-};
 
 /** Space picks a focused cell up and puts it down; Enter opens it (see SortableCell). */
 const keyboardCodes = { start: ['Space'], cancel: ['Escape'], end: ['Space', 'Enter'] };
@@ -199,7 +185,7 @@ export function SortableCardList({
       sensors={sensors}
       collisionDetection={closestCenter}
       measuring={{ droppable: { strategy: MeasuringStrategy.Always } }}
-      modifiers={columns === 1 ? [verticalOnly] : undefined}
+      modifiers={columns === 1 ? [onlyVertical] : undefined}
       accessibility={quietAccessibility}
       onDragStart={onDragStart}
       onDragEnd={onDragEnd}

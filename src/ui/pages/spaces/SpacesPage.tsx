@@ -3,6 +3,7 @@ import { IconButton } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { SpaceBean } from '../../../shared/beans.js';
 import { ALL_CATEGORY_NAME } from '../../../shared/constants.js';
+import { moveItem } from '../../../shared/kinds.js';
 import { Global } from '../../app/Global.js';
 import { useRoute } from '../../app/Navigator.js';
 import { Scaffold } from '../../app/Scaffold.js';
@@ -12,7 +13,7 @@ import { DataFileManager } from '../../model/DataFileManager.js';
 import { EventBus } from '../../utils/EventBus.js';
 import { useBusListener } from '../../utils/useBus.js';
 import { ViewUtils } from '../../utils/ViewUtils.js';
-import { focusRing, moveItem, ReorderableRows } from '../../weight/ReorderableRows.js';
+import { focusRing, ReorderableRows } from '../../weight/ReorderableRows.js';
 import { showEditDialog } from './BottomInputContent.js';
 
 /**

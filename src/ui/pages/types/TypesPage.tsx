@@ -3,6 +3,7 @@ import { Box, IconButton } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { TypeBean } from '../../../shared/beans.js';
 import { ALL_CATEGORY_NAME } from '../../../shared/constants.js';
+import { moveItem } from '../../../shared/kinds.js';
 import { Scaffold } from '../../app/Scaffold.js';
 import { host } from '../../host/HostClient.js';
 import { Dao } from '../../model/Dao.js';
@@ -10,7 +11,7 @@ import { DataFileManager } from '../../model/DataFileManager.js';
 import { EventBus } from '../../utils/EventBus.js';
 import { useBusListener } from '../../utils/useBus.js';
 import { ViewUtils } from '../../utils/ViewUtils.js';
-import { focusRing, moveItem, ReorderableRows, RowCheck, rowSx } from '../../weight/ReorderableRows.js';
+import { focusRing, ReorderableRows, RowCheck, rowSx } from '../../weight/ReorderableRows.js';
 import { showEditDialog } from './BottomInputContent.js';
 
 const managertypes = () => EventBus.instance.emit('managertypes');
