@@ -6,6 +6,7 @@ import type { BaiduAuthInfo } from '../../shared/api/cloudAuthApi.js';
 import { useRoute } from '../app/Navigator.js';
 import { host } from '../host/HostClient.js';
 import { CommonUtils } from '../utils/CommonUtils.js';
+import { saveFailed } from '../utils/saveFailure.js';
 import { ViewUtils } from '../utils/ViewUtils.js';
 
 /** Stands in the token field for a stored token, which never leaves the host. */
@@ -50,8 +51,8 @@ export function AuthBaiduDialog() {
     setSaving(true);
     try {
       route.close(await host.cloudAuth.baiduAuthorize(folder, keepsStored ? null : token));
-    } catch {
-      ViewUtils.snack('保存失败');
+    } catch (error) {
+      saveFailed('authorising 百度网盘', error);
       setSaving(false);
     }
   };

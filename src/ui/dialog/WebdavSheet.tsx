@@ -5,6 +5,7 @@ import { webdavFolderShown } from '../../shared/webdavFolder.js';
 import { useRoute } from '../app/Navigator.js';
 import { host } from '../host/HostClient.js';
 import { Dialogs } from '../utils/Dialogs.js';
+import { saveFailed } from '../utils/saveFailure.js';
 import { ViewUtils } from '../utils/ViewUtils.js';
 
 function cursorAtEnd(event: FocusEvent<HTMLInputElement>): void {
@@ -34,9 +35,9 @@ export function WebdavSheet({ stored }: { stored: WebdavSettingsView }) {
         password: password === '' && stored.hasPassword ? null : password,
       });
       route.close(saved.url);
-    } catch {
+    } catch (error) {
       setSaving(false);
-      ViewUtils.snack('保存失败');
+      saveFailed('saving the WebDAV settings', error);
     }
   };
 

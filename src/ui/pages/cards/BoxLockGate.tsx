@@ -17,6 +17,7 @@ import { Scaffold } from '../../app/Scaffold.js';
 import { openBottomEncryptContent } from '../../dialog/BottomEncryptContent.js';
 import { host } from '../../host/HostClient.js';
 import { Dao } from '../../model/Dao.js';
+import { saveFailed } from '../../utils/saveFailure.js';
 import { ViewUtils } from '../../utils/ViewUtils.js';
 import { focusRing } from '../../weight/ReorderableRows.js';
 import { AddCardPage } from '../addcard/AddCardPage.js';
@@ -55,8 +56,9 @@ export function BoxLockGate({ box }: { box: BoxBean }) {
     try {
       outcome = await host.BoxLock.apply(mode, entered, box.id);
     } catch (error) {
-      void host.platform.log(`box key, mode ${mode}, failed: ${(error as Error).message}`);
-      if (mode !== LOCK_VERIFY) ViewUtils.snack('保存失败');
+      // Checking a key stores nothing, so its failure says nothing of a save.
+      if (mode !== LOCK_VERIFY) saveFailed(`box key, mode ${mode}`, error);
+      else void host.platform.log(`box key, mode ${mode}, failed: ${(error as Error).message}`);
       return;
     }
     if (outcome === 'set' || outcome === 'verified') move('unlocked');

@@ -6,7 +6,7 @@ import { Scaffold } from '../../app/Scaffold.js';
 import { useBoxGridColumns } from '../../app/windowSize.js';
 import { host } from '../../host/HostClient.js';
 import { Dao } from '../../model/Dao.js';
-import { ViewUtils } from '../../utils/ViewUtils.js';
+import { saveFailed } from '../../utils/saveFailure.js';
 import { GridBoxItem } from '../../weight/GridBoxItem.js';
 import { focusRing } from '../../weight/ReorderableRows.js';
 import { openCards, openNewCard } from '../boxs/BoxsPage.js';
@@ -120,10 +120,7 @@ export function SearchPage({ boxId }: { boxId: number }) {
     (card: CardBean) => {
       const pinned = card.istop === 1;
       const updated = { ...card, istop: pinned ? 0 : 1, toptime: pinned ? 0 : Date.now() };
-      Dao.updateCard(updated).catch((error: unknown) => {
-        void host.platform.log(`pin of card ${card.id} failed: ${(error as Error).message}`);
-        ViewUtils.snack('保存失败');
-      });
+      Dao.updateCard(updated).catch((error: unknown) => saveFailed(`pin of card ${card.id}`, error));
       research();
     },
     [research],

@@ -1,12 +1,11 @@
 import type { BoxBean, CardBean, TypeBean } from '../../../shared/beans.js';
 import { Navigator } from '../../app/Navigator.js';
 import { openBottomTypeSheet } from '../../dialog/BottomTypeSheet.js';
-import { host } from '../../host/HostClient.js';
 import { Dao } from '../../model/Dao.js';
 import { DataFileManager } from '../../model/DataFileManager.js';
 import { Dialogs } from '../../utils/Dialogs.js';
 import { EventBus } from '../../utils/EventBus.js';
-import { ViewUtils } from '../../utils/ViewUtils.js';
+import { saveFailed } from '../../utils/saveFailure.js';
 import { AddCardPage } from '../addcard/AddCardPage.js';
 import { showEditBoxDialog, type TileControls } from '../boxs/boxMenu.js';
 import { showCardMenuDialog } from '../cards/cardMenu.js';
@@ -33,8 +32,7 @@ async function categoryOf(box: BoxBean): Promise<TypeBean | undefined> {
 
 function failed(what: string, box: BoxBean, controls: ResultControls) {
   return (error: unknown) => {
-    void host.platform.log(`${what} of box ${box.id} failed: ${(error as Error).message}`);
-    ViewUtils.snack('保存失败');
+    saveFailed(`${what} of box ${box.id}`, error);
     controls.research();
   };
 }

@@ -11,7 +11,7 @@ import {
 import { useRoute } from '../../app/Navigator.js';
 import { host } from '../../host/HostClient.js';
 import { Dialogs } from '../../utils/Dialogs.js';
-import { ViewUtils } from '../../utils/ViewUtils.js';
+import { saveFailed } from '../../utils/saveFailure.js';
 
 const FREQUENCIES: { value: AutoBackupFrequency; label: string }[] = [
   { value: 'off', label: '关闭' },
@@ -44,8 +44,8 @@ function AutoBackupContent({ initial }: { initial: AutoBackupSchedule }) {
     setSaving(true);
     try {
       route.close(await host.autoBackup.setSchedule({ frequency, hour, weekday, keep }));
-    } catch {
-      ViewUtils.snack('保存失败');
+    } catch (error) {
+      saveFailed('saving the backup schedule', error);
       setSaving(false);
     }
   };

@@ -15,6 +15,7 @@ import { Navigator } from '../../app/Navigator.js';
 import { host } from '../../host/HostClient.js';
 import { onBackupRecorded } from '../../host/hostEvents.js';
 import { Dialogs } from '../../utils/Dialogs.js';
+import { saveFailed } from '../../utils/saveFailure.js';
 import { useBusListener } from '../../utils/useBus.js';
 import { ViewUtils } from '../../utils/ViewUtils.js';
 import { writeClipboard } from '../cards/cardMenu.js';
@@ -108,16 +109,16 @@ export function SettingsPage() {
       setLocal({ ...local, on: false });
       try {
         await host.backup.localBackupOff();
-      } catch {
+      } catch (error) {
         setLocal(local);
-        ViewUtils.snack('保存失败');
+        saveFailed('switching local backup off', error);
       }
       return;
     }
     await Dialogs.showConfirmDialog('本地备份', LOCAL_BACKUP_NOTICE, () => {
       host.backup.fileMobilePermission().then(
         (folder) => setLocal({ on: true, folder }),
-        () => ViewUtils.snack('保存失败'),
+        (error: unknown) => saveFailed('switching local backup on', error),
       );
     });
   };
@@ -127,8 +128,8 @@ export function SettingsPage() {
     switchCloud: async (kind: CloudKind, on: boolean) => {
       try {
         setSwitches(await host.backup.switchCloud(kind, on));
-      } catch {
-        ViewUtils.snack('保存失败');
+      } catch (error) {
+        saveFailed(`switching ${kind}`, error);
         setSwitches(await host.backup.cloudSwitches().catch(() => switches));
       }
     },

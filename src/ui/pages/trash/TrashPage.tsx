@@ -9,12 +9,9 @@ import { Dao } from '../../model/Dao.js';
 import { DataFileManager } from '../../model/DataFileManager.js';
 import { Dialogs } from '../../utils/Dialogs.js';
 import { EventBus } from '../../utils/EventBus.js';
-import { ViewUtils } from '../../utils/ViewUtils.js';
+import { saveFailed } from '../../utils/saveFailure.js';
 import { GridTemplateItem } from '../../weight/GridTemplateItem.js';
 import { focusRing } from '../../weight/ReorderableRows.js';
-
-const logFailure = (what: string, box: BoxBean, error: unknown) =>
-  void host.platform.log(`${what} of box ${box.id} failed: ${(error as Error).message}`);
 
 /**
  * The trash: every box marked deleted, of every space. A tile's menu restores the box to its own
@@ -41,8 +38,7 @@ export function TrashPage() {
 
   /** A write that did not happen puts the tile back, as the trash still holds the box. */
   const failed = (what: string, box: BoxBean) => (error: unknown) => {
-    logFailure(what, box, error);
-    ViewUtils.snack('保存失败');
+    saveFailed(`${what} of box ${box.id}`, error);
     if (alive.current) initData().catch(() => undefined);
   };
 

@@ -9,8 +9,8 @@ import { host } from '../../host/HostClient.js';
 import { Dao } from '../../model/Dao.js';
 import { DataFileManager } from '../../model/DataFileManager.js';
 import { EventBus } from '../../utils/EventBus.js';
+import { saveFailed } from '../../utils/saveFailure.js';
 import { useBusListener } from '../../utils/useBus.js';
-import { ViewUtils } from '../../utils/ViewUtils.js';
 import { focusRing, ReorderableRows, RowCheck, rowSx } from '../../weight/ReorderableRows.js';
 import { showEditDialog } from './BottomInputContent.js';
 
@@ -54,8 +54,7 @@ export function TypesPage() {
 
   const failed = useCallback(
     (what: string) => (error: unknown) => {
-      void host.platform.log(`${what} failed: ${(error as Error).message}`);
-      ViewUtils.snack('保存失败');
+      saveFailed(what, error);
       initData().catch(() => undefined);
     },
     [initData],
