@@ -1,16 +1,18 @@
+import { DATA_FOLDER } from './constants.js';
+
 /**
- * The backup folder of a cloud target: "Quillrest", or "Quillrest/" and one sub-folder. Whatever
- * the user types, the first part becomes "Quillrest" and parts after the second are dropped.
+ * The backup folder of a cloud target (WebDAV, the drives): the data folder's name, or that name
+ * and one sub-folder. Whatever was typed, the first part becomes the data folder's name and parts
+ * after the second are dropped ("x/y/z" → "Quillrest/y").
  */
 export function normaliseBackupFolder(typed: string): string {
   const parts = typed.split('/');
-  if (parts.length < 2) return 'Quillrest';
-  const second = parts[1] ?? '';
-  return second === '' ? 'Quillrest' : `Quillrest/${second}`;
+  const second = parts[1];
+  return parts.length < 2 || !second ? DATA_FOLDER : `${DATA_FOLDER}/${second}`;
 }
 
-/** What a folder field shows for the stored folder: "Quillrest" by default, with "/" after a bare one. */
+/** What a folder field shows for the stored folder: the default by itself, a bare name with its "/". */
 export function backupFolderField(stored: string | null | undefined): string {
-  const folder = stored ? stored : 'Quillrest';
+  const folder = stored ? stored : DATA_FOLDER;
   return folder.includes('/') ? folder : `${folder}/`;
 }

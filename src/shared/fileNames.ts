@@ -21,6 +21,11 @@ export function getExtension(path: string): string {
 /** The longest file name common file systems take, in bytes of UTF-8. */
 export const MAX_NAME_BYTES = 255;
 
+/** One plain file name: no folder in it, not "." or "..", within the byte limit. */
+export function isPlainName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name) && utf8Length(name) <= MAX_NAME_BYTES;
+}
+
 /** Bytes of `text` in UTF-8 (a lone surrogate counts as the three bytes of its replacement). */
 export function utf8Length(text: string): number {
   let bytes = 0;

@@ -1,8 +1,8 @@
 import { z } from 'zod';
 
 /**
- * The preference keys the UI may read and write, with the kind of value each holds. Credentials
- * and tokens are not here: they live in the host's secure store and never cross to the UI.
+ * The preference keys the UI may read, with the kind of value each holds. Credentials and tokens
+ * are not here: they live in the host's secure store and never cross to the UI.
  */
 export const prefSchemas = {
   current_space: z.number().int(),
@@ -29,3 +29,17 @@ export const prefSchemas = {
 export type PrefKey = keyof typeof prefSchemas;
 export type PrefValue<K extends PrefKey> = z.output<(typeof prefSchemas)[K]>;
 export const prefKeys = Object.keys(prefSchemas) as PrefKey[];
+
+/**
+ * The keys the UI may also write. The backup targets' switches, folders and addresses are the
+ * host's to set, through their own operations: a folder the host copies archives into or deletes
+ * old ones from must never be a path the UI chose.
+ */
+export const uiWritablePrefKeys = [
+  'current_space',
+  'pravicy_hint',
+  'file_permission',
+  'is_dark_mode',
+  'theme_color',
+  'update_version',
+] as const satisfies readonly PrefKey[];

@@ -101,7 +101,7 @@ test.describe('automatic backups', () => {
   test('a failed automatic backup, made with no page open, is shown by the next page, once', async ({ page, home }) => {
     home.seed();
     // The local folder's path is taken by a file: the copy cannot be made.
-    const blocked = home.writeFile('blocked', 'a file');
+    const blocked = home.writeFile('documents/blocked', 'a file');
     home.setPrefs({
       pravicy_hint: true,
       local_backup: true,

@@ -51,3 +51,17 @@ it('stores long Chinese, repeated and emoji names picked into one card, each wit
   expect(path.basename(stored[3] ?? '')).toMatch(/^同+ \(2\)\.jpg$/);
   rpc.close();
 });
+
+it('writes a thumbnail for videos of any name length, under a name within 255 bytes', async () => {
+  const rpc = await connectRpc(server);
+  const jpeg = Buffer.from('jpeg').toString('base64');
+  // The first fits as it is; the others would pass the limit with ".jpg" or the write's own temporary name.
+  for (const base of ['短片', '影'.repeat(80), '影'.repeat(84)]) {
+    const file = (await rpc.call('platform.writeVideoThumb', [base, jpeg])) as string;
+    expect(Buffer.byteLength(path.basename(file))).toBeLessThanOrEqual(255);
+    expect(await rpc.call('platform.videoThumbPath', [base])).toBe(file);
+    expect(fs.readFileSync(file, 'utf8')).toBe('jpeg');
+  }
+  expect(path.basename((await rpc.call('platform.videoThumbPath', ['短片'])) as string)).toBe('短片.jpg');
+  rpc.close();
+});

@@ -191,6 +191,9 @@ describe('the host server', () => {
       ['constructor.prototype', [], /unknown operation/],
       ['DataFileManager.saveBoxPhoto', ['/etc/passwd', '1', true, 1], /not a picked file/],
       ['DataFileManager.saveBoxPhoto', ['/x', '../../etc', true, 1], /bad arguments/],
+      // The folders backups are copied into and deleted from are the host's to choose.
+      ['platform.prefsSet', ['backup_path', '/etc'], /bad arguments/],
+      ['platform.prefsSet', ['webdav_backup', true], /bad arguments/],
     ])('refuses %s with %j', async (op, args, message) => {
       const rpc = await connect();
       await expect(rpc.call(op, args)).rejects.toThrow(message);

@@ -114,6 +114,14 @@ describe('a database that cannot be read at start', () => {
         fs.mkdirSync(db());
       },
     ],
+    [
+      'a link to a database elsewhere',
+      () => {
+        const elsewhere = path.join(paths.home, 'elsewhere.db');
+        fs.renameSync(db(), elsewhere);
+        fs.symlinkSync(elsewhere, db());
+      },
+    ],
   ])('%s: is kept aside under a dated name until the user starts with an empty data folder', async (_, damage) => {
     await usedDataFolder();
     damage();
@@ -170,6 +178,18 @@ describe('a database that cannot be read at start', () => {
 
     expect(await prepareDataFolder(paths)).toEqual({ documentsPath: paths.documents });
     expect(Dao.getCardsByBoxIdWithToptimeSort(2)).toHaveLength(60);
+  });
+
+  it('moves nothing into a link planted where the damaged data is kept', async () => {
+    await usedDataFolder();
+    fs.writeFileSync(db(), 'garbage');
+    const kept = (await prepareDataFolder(paths)).damaged ?? '';
+    const outside = fs.mkdtempSync(path.join(paths.home, 'outside-'));
+    fs.rmSync(path.join(paths.documents, kept), { recursive: true });
+    fs.symlinkSync(outside, path.join(paths.documents, kept));
+    await expect(startEmptyData(paths)).rejects.toThrow();
+    expect(fs.readdirSync(outside)).toEqual([]);
+    expect(fs.readFileSync(media(), 'utf8')).toBe('picture');
   });
 
   it('refuses to replace data that can be read', async () => {

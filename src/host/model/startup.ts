@@ -7,6 +7,7 @@ import { log } from '../log.js';
 import { writeFileAtomic } from '../platform/atomicWrite.js';
 import { FileUtils } from '../platform/FileUtils.js';
 import type { HostPaths } from '../platform/HostPaths.js';
+import { makeFolderInside } from './datafile/confinedPaths.js';
 import { DamagedDatabaseError, DbUtils } from './dbsql/DbUtils.js';
 
 const exists = (target: string): Promise<boolean> =>
@@ -111,9 +112,10 @@ export async function prepareDataFolder(paths: HostPaths): Promise<StartupInfo> 
 export async function startEmptyData(paths: HostPaths): Promise<StartupInfo> {
   const noted = await readDamageNote(paths);
   if (noted === null) throw new Error('the data can be read; nothing to replace');
-  const keptIn = noted !== '' && !/[/\\]/.test(noted) ? noted : await keptFolderName(paths);
-  const folder = path.join(paths.documents, keptIn);
-  await fs.mkdir(folder, { recursive: true });
+  const keptIn =
+    noted !== '' && noted !== '.' && noted !== '..' && !/[/\\]/.test(noted) ? noted : await keptFolderName(paths);
+  // The media follow the database into its dated folder: never into a link planted under that name.
+  const folder = await makeFolderInside(paths.documents, path.join(paths.documents, keptIn));
   DbUtils.instance.close();
   const entries = await fs.readdir(paths.dataFolder).catch(() => [] as string[]);
   for (const name of entries) {

@@ -5,8 +5,8 @@ import path from 'node:path';
  * Settings of the hosted services (cloud drives, account backend) from `<home>/services.json`.
  * Keys are dotted paths into the nested file, e.g. "aliyunDrive.clientId" reads
  * `{"aliyunDrive": {"clientId": "…"}}`. An environment variable overrides a key: "VELMORA_" and
- * the key upper-cased with dots as underscores (VELMORA_ALIYUNDRIVE_CLIENTID). The file is read
- * at every call, so an edit applies to the next cloud action without a restart.
+ * the key upper-cased with dots as underscores (VELMORA_ALIYUNDRIVE_CLIENTID). The file is looked
+ * at on every call, so an edit applies to the next cloud action without a restart.
  */
 export class ServiceSettings {
   constructor(private readonly file: string) {}
@@ -19,8 +19,27 @@ export class ServiceSettings {
     return `VELMORA_${key.replace(/\./g, '_').toUpperCase()}`;
   }
 
-  /** The whole file, or an error text when it exists but cannot be read as a JSON object. */
+  private cached: { stamp: string; parsed: { values: Record<string, unknown> } | { error: string } } | null = null;
+
+  /**
+   * The whole file, or an error text when it exists but cannot be read as a JSON object. A
+   * request reads several keys: the file is parsed again only when its size or time changed.
+   */
   private readFile(): { values: Record<string, unknown> } | { error: string } {
+    let stamp: string;
+    try {
+      const stats = fs.statSync(this.file);
+      stamp = `${stats.size}:${stats.mtimeMs}:${stats.ino}`;
+    } catch {
+      return { values: {} };
+    }
+    if (this.cached?.stamp === stamp) return this.cached.parsed;
+    const parsed = this.parseFile();
+    this.cached = { stamp, parsed };
+    return parsed;
+  }
+
+  private parseFile(): { values: Record<string, unknown> } | { error: string } {
     let raw: string;
     try {
       raw = fs.readFileSync(this.file, 'utf8');

@@ -49,10 +49,12 @@ async function sweepTemps(file: string): Promise<number> {
 
 /**
  * The host's housekeeping at start, in its own folders only: temporary files of interrupted
- * preference writes, picked files that were never saved, and the downscale cache beyond its size.
+ * writes of the preferences, the secure store and the backup history, picked files that were
+ * never saved, and the downscale cache beyond its size.
  */
 export async function sweepAtStart(paths: HostPaths, limits: SweepLimits = DEFAULT_SWEEP): Promise<void> {
-  const temps = (await sweepTemps(paths.prefsFile)) + (await sweepTemps(paths.secureFile));
+  let temps = 0;
+  for (const file of [paths.prefsFile, paths.secureFile, paths.backupsFile]) temps += await sweepTemps(file);
   if (temps > 0) log.info(`removed ${temps} unfinished preference writes`);
 
   const cutoff = Date.now() - limits.pickedAgeMs;

@@ -95,6 +95,18 @@ export function checkAccess(policy: AccessPolicy, request: FastifyRequest, reply
  * be inline (the UI toolkit injects its styles), and the socket goes back to this host only.
  */
 export function securityHeaders(host: string): Record<string, string> {
+  let headers = headersByHost.get(host);
+  if (!headers) {
+    headers = buildSecurityHeaders(host);
+    headersByHost.set(host, headers);
+  }
+  return headers;
+}
+
+// Made once per host name the server answers to (a handful), not on every request.
+const headersByHost = new Map<string, Readonly<Record<string, string>>>();
+
+function buildSecurityHeaders(host: string): Record<string, string> {
   const csp = [
     "default-src 'self'",
     "script-src 'self'",

@@ -1,8 +1,9 @@
 import { z } from 'zod';
-import { type PrefKey, prefKeys } from '../prefs.js';
+import { type PrefKey, prefKeys, uiWritablePrefKeys } from '../prefs.js';
 import { int64, none, op, path, text } from './opKit.js';
 
 const prefKey = z.enum(prefKeys as [PrefKey, ...PrefKey[]]);
+const writablePrefKey = z.enum(uiWritablePrefKeys);
 const prefValue = z.union([z.boolean(), int64, text]);
 
 export interface StartupInfo {
@@ -22,8 +23,8 @@ export const platformApi = {
   documentsPath: op<string>()(none),
   hasUserFont: op<boolean>()(none),
   prefsGet: op<boolean | number | string | null>()(z.tuple([prefKey])),
-  prefsSet: op<void>()(z.tuple([prefKey, prefValue])),
-  prefsRemove: op<void>()(z.tuple([prefKey])),
+  prefsSet: op<void>()(z.tuple([writablePrefKey, prefValue])),
+  prefsRemove: op<void>()(z.tuple([writablePrefKey])),
   /** Whether a file of the data folder or a picked file exists (the UI's open-file check). */
   fileExists: op<boolean>()(z.tuple([path])),
   /** Writes a video thumbnail drawn by the UI; answers the thumbnail's absolute path. */

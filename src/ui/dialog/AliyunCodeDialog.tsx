@@ -45,7 +45,7 @@ export function AliyunCodeDialog() {
   const route = useRoute();
   const routeRef = useRef(route);
   routeRef.current = route;
-  const [folder, setFolder] = useState('Quillrest/');
+  const [folder, setFolder] = useState(backupFolderField(null));
   const folderRef = useRef(folder);
   folderRef.current = folder;
   const [qr, setQr] = useState<QrCode | null>(null);

@@ -3,6 +3,7 @@ import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { Button, IconButton, InputAdornment, Stack, TextField, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import type { BaiduAuthInfo } from '../../shared/api/cloudAuthApi.js';
+import { backupFolderField } from '../../shared/backupFolder.js';
 import { useRoute } from '../app/Navigator.js';
 import { host } from '../host/HostClient.js';
 import { CommonUtils } from '../utils/CommonUtils.js';
@@ -19,7 +20,7 @@ const STORED_TOKEN = '●●●●●●●●●●●●';
 export function AuthBaiduDialog() {
   const route = useRoute();
   const [info, setInfo] = useState<BaiduAuthInfo | null>(null);
-  const [folder, setFolder] = useState('Quillrest/');
+  const [folder, setFolder] = useState(backupFolderField(null));
   const [token, setToken] = useState('');
   const [shown, setShown] = useState(false);
   const [saving, setSaving] = useState(false);

@@ -1,7 +1,7 @@
 import { Box, Button, Stack, TextField, Typography } from '@mui/material';
 import { type FocusEvent, useState } from 'react';
 import type { WebdavSettingsView } from '../../shared/api/webdavApi.js';
-import { webdavFolderShown } from '../../shared/webdavFolder.js';
+import { backupFolderField } from '../../shared/backupFolder.js';
 import { useRoute } from '../app/Navigator.js';
 import { host } from '../host/HostClient.js';
 import { Dialogs } from '../utils/Dialogs.js';
@@ -20,7 +20,7 @@ function cursorAtEnd(event: FocusEvent<HTMLInputElement>): void {
 export function WebdavSheet({ stored }: { stored: WebdavSettingsView }) {
   const route = useRoute();
   const [url, setUrl] = useState(stored.url);
-  const [folder, setFolder] = useState(webdavFolderShown(stored.folder));
+  const [folder, setFolder] = useState(backupFolderField(stored.folder));
   const [user, setUser] = useState(stored.user);
   const [password, setPassword] = useState('');
   const [saving, setSaving] = useState(false);

@@ -91,7 +91,7 @@ describe('automatic backups on the host', () => {
     home = backupHome();
     seedDataFolder(home.paths.dataFolder, '旧的盒子');
     DbUtils.instance.initDb(path.join(home.paths.dataFolder, 'orvane.db'));
-    local = path.join(home.paths.home, 'local');
+    local = path.join(home.paths.documents, 'local');
     cloudFolder = path.join(home.paths.home, 'cloud');
     openCloud = async () => new LocalFolderTarget(cloudFolder);
     afterWrite = () => undefined;
@@ -440,7 +440,7 @@ describe('automatic backups on the host', () => {
       if (uiOpen) events.add({ send: (message) => pushed.push(JSON.parse(message) as RpcEvent) });
       make({ ...home.context, events });
       // The local folder's path is taken by a file: the copy cannot be made.
-      writeFile(home.paths.home, 'local', 'a file');
+      writeFile(home.paths.documents, 'local', 'a file');
       await setSchedule(daily(2), march(14, 1));
       now = march(14, 2);
       const logged = await captureLog(async () => {

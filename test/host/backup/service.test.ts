@@ -149,7 +149,7 @@ describe('backups and restores on the host', () => {
     });
 
     it('lists the ".zip" files of the folder only, newest name first', async () => {
-      const folder = path.join(paths.home, 'local');
+      const folder = path.join(paths.documents, 'local');
       for (const name of ['202401010000.zip', '202503141530.zip', '202402020000.ZIP', 'notes.txt']) {
         writeFile(folder, name, 'x');
       }
@@ -169,7 +169,8 @@ describe('backups and restores on the host', () => {
       other = path.join(paths.home, 'other');
       const otherPaths = { ...paths, dataFolder: path.join(other, 'Quillrest'), documents: other } as HostPaths;
       seedDataFolder(otherPaths.dataFolder, '恢复的盒子');
-      local = path.join(paths.home, 'local');
+      // The archive is made by a host whose documents folder is `other`, into its backup folder.
+      local = path.join(other, 'backup');
       await prefs({ local_backup: true, backup_path: local });
       const builder = new BackupService({ ...home.context, paths: otherPaths });
       await builder.backUp('202401010000', () => undefined);

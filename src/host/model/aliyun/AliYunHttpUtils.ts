@@ -291,6 +291,16 @@ export class AliYunHttpUtils {
     return false;
   }
 
+  /**
+   * The bearer header for an upload or download address: only on the API's own origin. The
+   * addresses the API hands out elsewhere are signed, and the token must not travel to them.
+   */
+  private bearerFor(url: string, settings: AliyunSettings): Record<string, string> {
+    const token = this.context.secure.read('aliyunpan_token');
+    const ours = new URL(url, settings.apiBase).origin === new URL(settings.apiBase).origin;
+    return token && ours ? { Authorization: `Bearer ${token}` } : {};
+  }
+
   private async putPart(uploadUrl: string, localPath: string, onProgress?: ProgressListener): Promise<boolean> {
     const settings = this.settings();
     try {
@@ -298,7 +308,7 @@ export class AliYunHttpUtils {
       const answer = await this.http.send({
         method: 'PUT',
         url: uploadUrl,
-        headers: { Authorization: `Bearer ${this.context.secure.read('aliyunpan_token') ?? ''}` },
+        headers: this.bearerFor(uploadUrl, settings),
         body: { length: size, open: () => fs.createReadStream(localPath) },
         timeoutMs: settings.timeoutMs,
         onUploadProgress: onProgress,
@@ -336,12 +346,7 @@ export class AliYunHttpUtils {
     const url = await this._aliyunpan_getDownloadUrl(fileId);
     if (!url) return false;
     const settings = this.settings();
-    // The bearer goes only to the API's own origin; download addresses elsewhere are signed.
-    const headers: Record<string, string> = {};
-    const token = this.context.secure.read('aliyunpan_token');
-    if (token && new URL(url, settings.apiBase).origin === new URL(settings.apiBase).origin) {
-      headers.Authorization = `Bearer ${token}`;
-    }
+    const headers = this.bearerFor(url, settings);
     try {
       await this.http.download(
         {

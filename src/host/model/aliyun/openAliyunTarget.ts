@@ -43,9 +43,12 @@ class AliyunTarget implements BackupTarget {
 
   /** Deletes one listed archive (automatic backups keep only so many); one already gone counts as deleted. */
   async remove(entry: string): Promise<void> {
-    await this.list();
+    // Retention removes several after one listing: only a name not seen there asks again.
+    if (!this.ids.has(entry)) await this.list();
     const fileId = this.ids.get(entry);
-    if (fileId && !(await this.utils.aliyunpan_deleteFile(fileId))) throw this.failed('deletion');
+    if (!fileId) return;
+    if (!(await this.utils.aliyunpan_deleteFile(fileId))) throw this.failed('deletion');
+    this.ids.delete(entry);
   }
 
   async download(entry: string, dest: string, onProgress?: ProgressListener): Promise<void> {

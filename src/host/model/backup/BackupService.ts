@@ -7,6 +7,7 @@ import { formatTime3 } from '../../../shared/timeFormat.js';
 import { log } from '../../log.js';
 import { type Clock, systemClock } from '../../platform/Clock.js';
 import type { HostContext } from '../../platform/HostContext.js';
+import { isRealFolderSync } from '../datafile/confinedPaths.js';
 import { BackupHistory } from './BackupHistory.js';
 import { type BackupTarget, TargetNotConfiguredError } from './BackupTarget.js';
 import { cloudSwitches, setCloudSwitch } from './cloudSwitch.js';
@@ -18,7 +19,7 @@ import { LocalFolderTarget } from './LocalFolderTarget.js';
 import { entryName, keepNewest } from './retention.js';
 import { readSchedule, scheduleSince, writeSchedule } from './scheduleStore.js';
 import { type RestoreOptions, recoverInterruptedRestore, removeReplaced, unZipBackUp } from './unZipBackUp.js';
-import { stagingFolder, tidyStagingFolder, zipBackUp } from './zipBackUp.js';
+import { prepareStagingFolder, stagingFolder, tidyStagingFolder, zipBackUp } from './zipBackUp.js';
 
 const STAGED_ARCHIVE = /^\d{12}\.zip$/;
 /** The fixed download target of a cloud restore. */
@@ -264,6 +265,7 @@ export class BackupService {
     const name = `${stamp}.zip`;
     const archive = path.join(stagingFolder(this.paths), name);
     try {
+      await prepareStagingFolder(this.paths);
       await zipBackUp(this.paths, archive, this.progress('backup'), {
         progress: this.progress('verify'),
         afterWrite: this.options.afterArchiveWritten,
@@ -288,7 +290,7 @@ export class BackupService {
   ): Promise<PlaceOutcome | null> {
     const local = await this.localState();
     if (!local.on || local.folder === '') return null;
-    const target = new LocalFolderTarget(local.folder);
+    const target = new LocalFolderTarget(local.folder, this.paths.documents);
     const key = localKey(local.folder);
     const before = auto ? await listedNames(target) : null;
     try {
@@ -394,6 +396,7 @@ export class BackupService {
   private async removeOldStaged(keep: string): Promise<void> {
     const folder = stagingFolder(this.paths);
     try {
+      if (!isRealFolderSync(folder)) return;
       for (const entry of await fs.readdir(folder, { withFileTypes: true })) {
         if (entry.isFile() && STAGED_ARCHIVE.test(entry.name) && entry.name !== keep) {
           await fs.unlink(path.join(folder, entry.name));
@@ -414,7 +417,7 @@ export class BackupService {
         () => false,
       );
       if (!exists) return { message: '请检查本地备份路径是否存在' };
-      return { entries: (await new LocalFolderTarget(folder).list()).reverse() };
+      return { entries: (await new LocalFolderTarget(folder, this.paths.documents).list()).reverse() };
     } catch (error) {
       log.error(`listing the local backups failed: ${describe(error)}`);
       return { message: '恢复备份失败' };
@@ -426,7 +429,7 @@ export class BackupService {
     return this.restoreJob(async () => {
       const { folder } = await this.localState();
       if (folder === '') return '请先授权本地备份';
-      const archive = new LocalFolderTarget(folder).resolve(entry);
+      const archive = new LocalFolderTarget(folder, this.paths.documents).resolve(entry);
       await this.restoreArchive(archive);
       return '恢复备份成功';
     });
@@ -462,8 +465,7 @@ export class BackupService {
         log.warn(`a restore asked for an archive the ${kind} target did not list`);
         return '恢复备份失败';
       }
-      const dest = path.join(stagingFolder(this.paths), CLOUD_DOWNLOAD);
-      await fs.mkdir(path.dirname(dest), { recursive: true });
+      const dest = path.join(await prepareStagingFolder(this.paths), CLOUD_DOWNLOAD);
       await fs.rm(dest, { force: true });
       try {
         const target = await this.openCloud(kind, this.context);

@@ -3,12 +3,10 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { isPlainName } from '../../../shared/fileNames.js';
+import { openNewFile } from '../../platform/newFile.js';
+import { entryAt, makeFolderInside } from '../datafile/confinedPaths.js';
 import type { BackupTarget, ProgressListener } from './BackupTarget.js';
-
-/** An archive name as a target stores it: one plain file name. */
-export function isPlainName(name: string): boolean {
-  return name.length > 0 && Buffer.byteLength(name) <= 255 && !/[/\\\0]/.test(name) && name !== '.' && name !== '..';
-}
 
 class Counter extends Transform {
   private done = 0;
@@ -33,10 +31,11 @@ async function copyWithProgress(source: string, dest: string, onProgress?: Progr
   const partial = path.join(path.dirname(dest), `.${path.basename(dest)}.part`);
   onProgress?.(0, total);
   try {
+    const out = await openNewFile(partial);
     await pipeline(
       fsSync.createReadStream(source, { highWaterMark: 1 << 20 }),
       new Counter(total, onProgress),
-      fsSync.createWriteStream(partial, { highWaterMark: 1 << 20 }),
+      out.createWriteStream({ highWaterMark: 1 << 20 }),
     );
     if (total === 0) onProgress?.(0, 0);
     await fs.rename(partial, dest);
@@ -48,18 +47,31 @@ async function copyWithProgress(source: string, dest: string, onProgress?: Progr
 
 /**
  * The local backup folder as a backup target. Entries are the archives' full paths, in name
- * order; only files directly in the folder whose names end in ".zip" count.
+ * order; only files directly in the folder whose names end in ".zip" count. The folder, and
+ * every folder between `root` and it, must be a real folder: a link there is refused, never
+ * followed, so archives are neither written nor deleted anywhere else.
  */
 export class LocalFolderTarget implements BackupTarget {
-  constructor(readonly folder: string) {}
+  constructor(
+    readonly folder: string,
+    private readonly root = path.dirname(path.resolve(folder)),
+  ) {}
+
+  /** Refuses a folder that is, or passes through, a link; false when it does not exist. */
+  private async inPlace(): Promise<boolean> {
+    const stats = await entryAt(this.root, path.resolve(this.folder));
+    if (stats && !stats.isDirectory()) throw new Error('the local backup folder is a link or a file');
+    return stats !== null;
+  }
 
   async upload(archive: string, name: string, onProgress?: ProgressListener): Promise<void> {
     if (!isPlainName(name)) throw new Error('bad archive name');
-    await fs.mkdir(this.folder, { recursive: true });
+    await makeFolderInside(this.root, path.resolve(this.folder));
     await copyWithProgress(archive, path.join(this.folder, name), onProgress);
   }
 
   async list(): Promise<string[]> {
+    await this.inPlace();
     const entries = await fs.readdir(this.folder, { withFileTypes: true });
     return entries
       .filter((entry) => entry.isFile() && entry.name.endsWith('.zip'))
@@ -82,6 +94,7 @@ export class LocalFolderTarget implements BackupTarget {
   }
 
   async download(entry: string, dest: string, onProgress?: ProgressListener): Promise<void> {
+    await this.inPlace();
     const source = this.resolve(entry);
     if (!(await fs.lstat(source)).isFile()) throw new Error('not an archive file');
     await copyWithProgress(source, dest, onProgress);
@@ -89,6 +102,7 @@ export class LocalFolderTarget implements BackupTarget {
 
   /** Deletes an archive file of this folder; never follows a link, never touches a folder. */
   async remove(entry: string): Promise<void> {
+    if (!(await this.inPlace())) return;
     const file = this.resolve(entry);
     let stats: fsSync.Stats;
     try {

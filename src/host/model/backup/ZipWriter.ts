@@ -1,4 +1,5 @@
-import fs from 'node:fs/promises';
+import type fs from 'node:fs/promises';
+import { openNewFile } from '../../platform/newFile.js';
 
 /**
  * Writes a standard ZIP file entry by entry at explicit positions: UTF-8 names, Unix modes, the
@@ -76,7 +77,7 @@ export class ZipWriter {
   private constructor(private readonly handle: fs.FileHandle) {}
 
   static async create(file: string): Promise<ZipWriter> {
-    return new ZipWriter(await fs.open(file, 'w'));
+    return new ZipWriter(await openNewFile(file));
   }
 
   private async writeAt(data: Buffer, position: number): Promise<void> {

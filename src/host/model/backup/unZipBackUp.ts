@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { DB_FILE_NAME } from '../../../shared/constants.js';
 import { log } from '../../log.js';
 import type { HostPaths } from '../../platform/HostPaths.js';
+import { removeInside } from '../datafile/confinedPaths.js';
 import { DbUtils } from '../dbsql/DbUtils.js';
 import { extractArchive, openArchive } from './readArchive.js';
 import type { ArchiveProgress } from './writeArchive.js';
@@ -25,17 +26,6 @@ export function restoreFolders(paths: HostPaths): { staging: string; replaced: s
     staging: `${paths.dataFolder}.restoring`,
     replaced: `${paths.dataFolder}.replaced`,
   };
-}
-
-/** Removes a folder of ours; a link in its place is removed itself, never followed. */
-async function removeOwn(folder: string): Promise<void> {
-  try {
-    const stats = await fs.lstat(folder);
-    if (stats.isSymbolicLink() || !stats.isDirectory()) await fs.unlink(folder);
-    else await fs.rm(folder, { recursive: true, force: true });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
 }
 
 /** The restored database must open read-only, pass its integrity check and hold the app's tables. */
@@ -67,15 +57,16 @@ export function checkDatabase(file: string): void {
  */
 export async function unZipBackUp(paths: HostPaths, archive: string, options: RestoreOptions = {}): Promise<void> {
   const { staging, replaced } = restoreFolders(paths);
-  await removeOwn(staging);
-  await removeOwn(replaced);
+  await removeInside(paths.documents, staging);
+  await removeInside(paths.documents, replaced);
   const opened = await openArchive(archive, DB_FILE_NAME);
   try {
     options.at?.('opened');
-    await fs.mkdir(staging, { recursive: true });
+    // Not recursive: a link planted in its place since the removal above makes this fail.
+    await fs.mkdir(staging);
     await extractArchive(opened, staging, options.progress);
   } catch (error) {
-    await removeOwn(staging).catch(() => undefined);
+    await removeInside(paths.documents, staging).catch(() => undefined);
     throw error;
   } finally {
     await opened.reader.close();
@@ -85,7 +76,7 @@ export async function unZipBackUp(paths: HostPaths, archive: string, options: Re
     checkDatabase(path.join(staging, DB_FILE_NAME));
     options.at?.('verified');
   } catch (error) {
-    await removeOwn(staging).catch(() => undefined);
+    await removeInside(paths.documents, staging).catch(() => undefined);
     throw error;
   }
   swap(paths, staging, replaced, options);
@@ -93,7 +84,7 @@ export async function unZipBackUp(paths: HostPaths, archive: string, options: Re
 
 /** Deletes the data folder a restore replaced. */
 export async function removeReplaced(paths: HostPaths): Promise<void> {
-  await removeOwn(restoreFolders(paths).replaced).catch((error: Error) =>
+  await removeInside(paths.documents, restoreFolders(paths).replaced).catch((error: Error) =>
     log.warn(`could not delete the replaced data folder: ${error.message}`),
   );
 }

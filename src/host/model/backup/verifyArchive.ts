@@ -2,6 +2,7 @@ import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { openNewFileSync } from '../../platform/newFile.js';
 import { checkDatabase } from './unZipBackUp.js';
 import type { ArchiveProgress } from './writeArchive.js';
 import { CorruptArchiveError, type ZipEntry, ZipReader } from './ZipReader.js';
@@ -50,7 +51,7 @@ export async function verifyArchive(
     progress?.bytes(0, total);
 
     const checkOne = async (entry: ZipEntry, buffer: Buffer): Promise<void> => {
-      const out = entry.name === expected.database ? fsSync.openSync(scratch, 'w', 0o600) : null;
+      const out = entry.name === expected.database ? openNewFileSync(scratch, 0o600) : null;
       let crc = 0;
       let size = 0;
       try {

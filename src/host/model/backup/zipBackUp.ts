@@ -2,7 +2,9 @@ import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { DB_FILE_NAME } from '../../../shared/constants.js';
+import { log } from '../../log.js';
 import type { HostPaths } from '../../platform/HostPaths.js';
+import { isRealFolderSync, makeFolderInside } from '../datafile/confinedPaths.js';
 import { verifyArchive } from './verifyArchive.js';
 import { walkFolder } from './walkFolder.js';
 import { type ArchiveProgress, type ArchiveSource, writeArchive } from './writeArchive.js';
@@ -21,22 +23,25 @@ export function stagingFolder(paths: HostPaths): string {
  */
 export function tidyStagingFolder(paths: HostPaths): void {
   const folder = stagingFolder(paths);
-  let names: string[];
-  try {
-    names = fsSync.readdirSync(folder);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    if (
-      name.endsWith('.zip.part') ||
-      name.endsWith('.snapshot') ||
-      name.endsWith('.check') ||
-      name === 'Quillrest.zip'
-    ) {
-      fsSync.rmSync(path.join(folder, name), { force: true });
+  // A link in the staging folder's place is not ours to look into.
+  if (!isRealFolderSync(folder)) return;
+  for (const name of fsSync.readdirSync(folder)) {
+    const ours =
+      name.endsWith('.zip.part') || name.endsWith('.snapshot') || name.endsWith('.check') || name === 'Quillrest.zip';
+    if (!ours) continue;
+    const file = path.join(folder, name);
+    try {
+      // Only files (and links, removed themselves): a folder of that name is left alone.
+      if (!fsSync.lstatSync(file).isDirectory()) fsSync.unlinkSync(file);
+    } catch (error) {
+      log.warn(`could not remove ${name} from the staging folder: ${(error as Error).message}`);
     }
   }
+}
+
+/** Creates the staging folder when missing; refuses one that is a link or passes through one. */
+export async function prepareStagingFolder(paths: HostPaths): Promise<string> {
+  return makeFolderInside(paths.documents, stagingFolder(paths));
 }
 
 /** Reading a new archive back before it takes its name. */
@@ -68,7 +73,9 @@ export async function zipBackUp(
     let dbStats: fsSync.Stats | null = null;
     if (fsSync.existsSync(dbFile)) {
       dbStats = fsSync.statSync(dbFile);
-      fsSync.copyFileSync(dbFile, snapshot);
+      fsSync.rmSync(snapshot, { force: true });
+      // Never onto a link planted under the copy's name.
+      fsSync.copyFileSync(dbFile, snapshot, fsSync.constants.COPYFILE_EXCL);
     }
     const walked = await walkFolder(paths.dataFolder);
     const entries: ArchiveSource[] = [];

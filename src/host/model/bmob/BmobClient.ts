@@ -2,6 +2,25 @@ import { log } from '../../log.js';
 import { PublicError } from '../../platform/PublicError.js';
 import type { BackendConfig } from './BackendConfig.js';
 
+/** The backend's answers are small records; anything far larger is not one of them. */
+const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
+
+async function boundedText(response: Response): Promise<string> {
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  if (response.body) {
+    for await (const chunk of response.body) {
+      size += chunk.length;
+      if (size > MAX_ANSWER_BYTES) {
+        await response.body.cancel().catch(() => undefined);
+        throw new Error('the backend answered with too large a body');
+      }
+      chunks.push(chunk);
+    }
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
 /** A failed backend call; `message` is what the user is shown (the backend's words or the transport's). */
 export class BmobError extends PublicError {
   constructor(
@@ -76,7 +95,7 @@ export async function bmobRequest(
     clearTimeout(timer);
     phase = 'receive';
     timer = setTimeout(() => controller.abort(), timeouts.receiveMs);
-    const raw = await response.text();
+    const raw = await boundedText(response);
     clearTimeout(timer);
     let answer: unknown;
     try {

@@ -1,9 +1,9 @@
-import fs from 'node:fs';
 import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { log } from '../../log.js';
+import { saveDownload } from '../../platform/newFile.js';
 import type { ProgressListener } from '../backup/BackupTarget.js';
 import { redactBody, redactHeaders, redactUrl, scrub } from './redact.js';
 
@@ -78,6 +78,8 @@ export class CloudHttp {
   ) {}
 
   private debug(line: string): void {
+    // Gathering the secrets to scrub costs reads of the stores: only for a line that is written.
+    if (!log.isLevelEnabled('debug')) return;
     log.debug(scrub(`${this.label}: ${line}`, this.secrets()));
   }
 
@@ -176,18 +178,6 @@ export class CloudHttp {
       throw new Error(`download answered ${answer.status}`);
     }
     const total = Number(answer.headers['content-length'] ?? 0) || 0;
-    let done = 0;
-    answer.body.on('data', (chunk: Buffer) => {
-      done += chunk.length;
-      onProgress?.(done, Math.max(total, done));
-    });
-    try {
-      await pipeline(answer.body, fs.createWriteStream(dest));
-      if (total > 0 && done !== total) throw new Error(`download ended after ${done} of ${total} bytes`);
-      onProgress?.(done, done);
-    } catch (error) {
-      await fs.promises.rm(dest, { force: true });
-      throw error;
-    }
+    await saveDownload(answer.body, dest, total, onProgress);
   }
 }

@@ -1,3 +1,4 @@
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { isInside } from '../../platform/HostPaths.js';
@@ -85,5 +86,14 @@ export async function realFileInside(root: string, candidate: string): Promise<s
     return (await fs.stat(real)).isFile() ? real : null;
   } catch {
     return null;
+  }
+}
+
+/** Whether `folder` is a real folder (not a link, not a file); false when there is none. */
+export function isRealFolderSync(folder: string): boolean {
+  try {
+    return fsSync.lstatSync(folder).isDirectory();
+  } catch {
+    return false;
   }
 }

@@ -63,6 +63,8 @@ export class DbUtils {
     previous?.close();
     let db: Database.Database | undefined;
     try {
+      // The app writes its database itself: a link in its place would have it write elsewhere.
+      if (fs.lstatSync(file).isSymbolicLink()) throw new DamagedDatabaseError('the database file is a link');
       db = new Database(file, { fileMustExist: true });
       // Leaving write-ahead logging (of a file made elsewhere) first puts every page into the file itself.
       const mode = String(db.pragma('journal_mode = DELETE', { simple: true }));

@@ -1,14 +1,13 @@
 import fs from 'node:fs';
 import http, { type IncomingHttpHeaders } from 'node:http';
 import https from 'node:https';
-import path from 'node:path';
-import { type Readable, Writable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import type { Readable } from 'node:stream';
 import { log } from '../../log.js';
+import { saveDownload } from '../../platform/newFile.js';
 import type { ProgressListener } from '../backup/BackupTarget.js';
 import { BasicAuth, DigestAuth, DigestParts } from './auth.js';
 import type { Client } from './Client.js';
-import { type FastResponse, fastGet } from './fastGet.js';
+import { fastGet } from './fastGet.js';
 import { join, newResponseError, type RequestInfo, type ResponseInfo, WebdavError } from './utils.js';
 
 /** What an options handler may set before a request goes out. */
@@ -53,29 +52,6 @@ export interface WdDioOptions {
 const MAX_TEXT_BODY = 32 * 1024 * 1024;
 const LOGGED_BODY = 4000;
 const CHUNK = 1024 * 1024;
-function writeAll(fd: number, piece: Buffer): void {
-  let written = 0;
-  while (written < piece.length) written += fs.writeSync(fd, piece, written);
-}
-
-/**
- * A file written as the socket delivers: each chunk goes to the page cache in one short
- * synchronous write (tens of microseconds), which beats a round trip through the thread pool
- * per chunk and keeps a download as fast as curl's. Nothing is buffered, so memory stays flat.
- */
-function fileSink(fd: number): Writable {
-  return new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      try {
-        writeAll(fd, chunk);
-        done();
-      } catch (error) {
-        done(error as Error);
-      }
-    },
-  });
-}
-
 /** The request logger's view of headers: credentials and cookies never reach the log. */
 function loggable(headers: IncomingHttpHeaders | Record<string, string>): string {
   const hidden = new Set(['authorization', 'proxy-authorization', 'cookie', 'set-cookie']);
@@ -373,37 +349,14 @@ export class WdDio {
    */
   async downloadFile(localPath: string, response: WdResponse, onProgress?: ProgressListener): Promise<void> {
     const total = Number(response.headers['content-length'] ?? 0) || 0;
-    let done = 0;
     try {
-      await fs.promises.mkdir(path.dirname(localPath), { recursive: true });
-      // A link planted at the destination is not followed.
-      const flags = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | fs.constants.O_NOFOLLOW;
-      const file = await fs.promises.open(localPath, flags, 0o644);
-      try {
-        const written = (chunk: Buffer) => {
-          done += chunk.length;
-          onProgress?.(done, total || done);
-        };
-        const body = response.body as Answer & Partial<Pick<FastResponse, 'direct'>>;
-        if (body.direct) {
-          // Straight from the socket's read buffer to the file: no copy, no stream in between.
-          await body.direct((piece) => {
-            writeAll(file.fd, piece);
-            written(piece);
-          });
-        } else {
-          body.on('data', written);
-          await pipeline(body, fileSink(file.fd));
-        }
-      } finally {
-        await file.close();
-      }
-      if (total && done !== total) throw new WebdavError('download ended early', response.request, response);
+      await saveDownload(response.body, localPath, total, onProgress);
     } catch (error) {
-      response.body.destroy();
-      await fs.promises.rm(localPath, { force: true });
       if (response.timedOut()) {
         throw new WebdavError(`Receiving data timeout[${this.receiveTimeoutMs}ms]`, response.request);
+      }
+      if (error instanceof Error && /^download ended after/.test(error.message)) {
+        throw new WebdavError('download ended early', response.request, response);
       }
       throw error;
     }

@@ -1,6 +1,7 @@
-import { normaliseWebdavFolder } from '../../../shared/webdavFolder.js';
+import { normaliseBackupFolder } from '../../../shared/backupFolder.js';
+import { isPlainName } from '../../../shared/fileNames.js';
 import type { HostContext } from '../../platform/HostContext.js';
-import { type BackupTarget, type ProgressListener, TargetAuthError } from '../backup/BackupTarget.js';
+import { type BackupTarget, TargetAuthError } from '../backup/BackupTarget.js';
 import type { Client } from './Client.js';
 import { newClient } from './Client.js';
 import { WebdavError } from './utils.js';
@@ -40,27 +41,15 @@ async function guarded<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-/** Passes progress on at most every 100 ms, and always the last step. */
-function throttled(listener: ProgressListener | undefined): ProgressListener | undefined {
-  if (!listener) return undefined;
-  let last = 0;
-  return (done, total) => {
-    const now = Date.now();
-    if (done < total && now - last < 100) return;
-    last = now;
-    listener(done, total);
-  };
-}
-
 /** A target on one client; the folder is "/" + the normalised stored folder. */
 export function webdavTarget(client: Client, storedFolder: string): BackupTarget {
-  const folder = `/${normaliseWebdavFolder(storedFolder)}`;
+  const folder = `/${normaliseBackupFolder(storedFolder)}`;
   return {
     upload: (archive, name, onProgress) =>
       guarded(async () => {
-        if (name === '' || name.includes('/')) throw new Error(`bad archive name: ${name}`);
+        if (!isPlainName(name)) throw new Error(`bad archive name: ${name}`);
         await client.mkdirAll(folder);
-        await client.writeFromFile(archive, `${folder}/${name}`, throttled(onProgress));
+        await client.writeFromFile(archive, `${folder}/${name}`, onProgress);
       }),
     list: () =>
       guarded(async () => {
@@ -82,13 +71,13 @@ export function webdavTarget(client: Client, storedFolder: string): BackupTarget
       guarded(async () => {
         // Entries come back from the UI: only files of the backup folder may be fetched.
         if (!entry.startsWith(`${folder}/`) || entry.endsWith('/')) throw new Error(`not a backup entry: ${entry}`);
-        await client.read2File(entry, dest, throttled(onProgress));
+        await client.read2File(entry, dest, onProgress);
       }),
     remove: (entry) =>
       guarded(async () => {
         // Only an archive directly in the backup folder is ever deleted, never a folder.
         const name = entry.slice(folder.length + 1);
-        if (!entry.startsWith(`${folder}/`) || name === '' || name.includes('/')) {
+        if (!entry.startsWith(`${folder}/`) || !isPlainName(name)) {
           throw new Error(`not a backup entry: ${entry}`);
         }
         await client.remove(entry);

@@ -1,19 +1,29 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { HostImpl } from '../../../shared/api.js';
 import { isStoredPath } from '../../../shared/constants.js';
+import { isPlainName, MAX_NAME_BYTES, utf8Length } from '../../../shared/fileNames.js';
 import { log } from '../../log.js';
 import { makeFolderInside } from '../../model/datafile/confinedPaths.js';
 import type { DataFileManager } from '../../model/datafile/DataFileManager.js';
 import { prepareDataFolder, startEmptyData } from '../../model/startup.js';
-import { writeFileAtomic } from '../../platform/atomicWrite.js';
+import { TEMP_SUFFIX, writeFileAtomic } from '../../platform/atomicWrite.js';
 import type { HostContext } from '../../platform/HostContext.js';
 import { type HostPaths, isInside } from '../../platform/HostPaths.js';
 
-/** Names a video thumbnail may carry: one plain file name. */
+/** Room an atomic write's temporary name takes beyond the file's own. */
+const TEMP_NAME_BYTES = '.000000000000'.length + TEMP_SUFFIX.length;
+
+/**
+ * The thumbnail of a video named `base`: `<base>.jpg`, or a digest of the name when that (with
+ * its temporary name while written) would pass the file system's byte limit.
+ */
 function thumbFile(paths: HostPaths, base: string): string {
-  if (/[/\\\0]/.test(base) || base === '.' || base === '..') throw new Error('bad thumbnail name');
-  const file = path.join(paths.videoThumbs, `${base}.jpg`);
+  if (!isPlainName(base)) throw new Error('bad thumbnail name');
+  const fits = utf8Length(`${base}.jpg`) + TEMP_NAME_BYTES <= MAX_NAME_BYTES;
+  const name = fits ? `${base}.jpg` : `${createHash('sha256').update(base).digest('hex')}.jpg`;
+  const file = path.join(paths.videoThumbs, name);
   if (!isInside(paths.videoThumbs, file)) throw new Error('bad thumbnail name');
   return file;
 }

@@ -1,5 +1,5 @@
 import type { HostImpl } from '../../../shared/api.js';
-import { normaliseWebdavFolder } from '../../../shared/webdavFolder.js';
+import { normaliseBackupFolder } from '../../../shared/backupFolder.js';
 import { readWebdavSettings } from '../../model/webdav/openWebdavTarget.js';
 import type { HostContext } from '../../platform/HostContext.js';
 
@@ -11,7 +11,7 @@ export function webdavOps(context: HostContext): HostImpl['webdav'] {
       return { url, folder, user, hasPassword: password !== '' };
     },
     saveSettings: async ({ url, folder, user, password }) => {
-      const stored = normaliseWebdavFolder(folder);
+      const stored = normaliseBackupFolder(folder);
       const writes = [
         prefs.set('webdav_url', url),
         prefs.set('webdav_folder', stored),

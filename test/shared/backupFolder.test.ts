@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normaliseWebdavFolder, webdavFolderShown } from '../../src/shared/webdavFolder.js';
+import { backupFolderField, normaliseBackupFolder } from '../../src/shared/backupFolder.js';
 
 describe('the WebDAV backup folder', () => {
   it.each([
@@ -14,13 +14,13 @@ describe('the WebDAV backup folder', () => {
     ['/y', 'Quillrest/y', 'Quillrest/y'],
     ['x//z', 'Quillrest', 'Quillrest/'],
   ])('typed %j is stored as %j and shown again as %j', (typed, stored, shown) => {
-    expect(normaliseWebdavFolder(typed)).toBe(stored);
-    expect(normaliseWebdavFolder(stored)).toBe(stored);
-    expect(webdavFolderShown(stored)).toBe(shown);
+    expect(normaliseBackupFolder(typed)).toBe(stored);
+    expect(normaliseBackupFolder(stored)).toBe(stored);
+    expect(backupFolderField(stored)).toBe(shown);
   });
 
   it('shows "Quillrest/" before anything was saved', () => {
-    expect(webdavFolderShown(null)).toBe('Quillrest/');
-    expect(webdavFolderShown('')).toBe('Quillrest/');
+    expect(backupFolderField(null)).toBe('Quillrest/');
+    expect(backupFolderField('')).toBe('Quillrest/');
   });
 });
