@@ -27,11 +27,6 @@ export function mediaColumns(isPortrait: boolean, width: number, height: number)
   return height < 600 ? 6 : 8;
 }
 
-/** Columns of the box and template grids. Components use `useBoxGridColumns`, which follows resizes. */
-export function boxGridColumns(): number {
-  return boxColumns(Global.isPortrait, Global.screenWidth, Global.screenHeight);
-}
-
 /** Columns of the image and video grids. Components use `useMediaGridColumns`, which follows resizes. */
 export function mediaGridColumns(): number {
   return mediaColumns(Global.isPortrait, Global.screenWidth, Global.screenHeight);

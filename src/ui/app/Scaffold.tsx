@@ -53,8 +53,3 @@ export function Scaffold({
     </Box>
   );
 }
-
-/** The page of a route whose content comes later: only its title. */
-export function TitledPage({ title }: { title: string }) {
-  return <Scaffold title={title} />;
-}

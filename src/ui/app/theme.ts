@@ -1,6 +1,7 @@
 import { hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
 import { zhCN } from '@mui/material/locale';
 import { createTheme, type Theme } from '@mui/material/styles';
+import { EXPANDED_MIN_WIDTH, MEDIUM_MIN_WIDTH } from './windowSize.js';
 
 /** The Material 3 roles the pages use beyond MUI's own palette. */
 export interface M3Colors {
@@ -71,7 +72,7 @@ export function buildTheme(seed: number, dark: boolean, fontFamily: string): The
     {
       m3,
       // The breakpoints are the window size classes: xs compact, sm medium, md expanded.
-      breakpoints: { values: { xs: 0, sm: 600, md: 840, lg: 1200, xl: 1536 } },
+      breakpoints: { values: { xs: 0, sm: MEDIUM_MIN_WIDTH, md: EXPANDED_MIN_WIDTH, lg: 1200, xl: 1536 } },
       palette: {
         mode: dark ? 'dark' : 'light',
         primary: { main: m3.primary, contrastText: m3.onPrimary },

@@ -185,7 +185,7 @@ function JobProgressLines() {
   );
 }
 
-function LoadingDialog({ message }: { message: string }) {
+function LoadingDialog({ message, progress }: { message: string; progress: boolean }) {
   const route = useRoute();
   const id = `loading-${route.key}`;
   return (
@@ -193,7 +193,7 @@ function LoadingDialog({ message }: { message: string }) {
       <Stack spacing={2} sx={{ alignItems: 'center', px: 4, py: 3, minWidth: 220 }}>
         <CircularProgress />
         <Typography id={id}>{message}</Typography>
-        <JobProgressLines />
+        {progress ? <JobProgressLines /> : null}
       </Stack>
     </Dialog>
   );
@@ -329,12 +329,15 @@ export const Dialogs = {
   },
 
   /**
-   * Answers the function that closes it; the back button and taps outside do not. While it is open
-   * it shows the progress the host reports for its job.
+   * Answers the function that closes it; the back button and taps outside do not. With
+   * `jobProgress` (a backup or a restore, one at a time on the host) it shows how far the host's
+   * job is; other waits show only their message.
    */
-  showLoadingDialog(message: string): () => void {
-    JobProgressStore.reset();
-    const { key } = Navigator.openOverlay(() => <LoadingDialog message={message} />, { dismissible: false });
+  showLoadingDialog(message: string, { jobProgress = false } = {}): () => void {
+    if (jobProgress) JobProgressStore.reset();
+    const { key } = Navigator.openOverlay(() => <LoadingDialog message={message} progress={jobProgress} />, {
+      dismissible: false,
+    });
     return () => Navigator.close(key, undefined);
   },
 

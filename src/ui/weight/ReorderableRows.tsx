@@ -9,14 +9,6 @@ import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
 import type { Theme } from '@mui/material/styles';
 import { onlyVertical, quietAccessibility, useRowSensors } from './dragRows.js';
 
-/** A focus ring that follows the rounded shape of a row or an icon button (or of `selector` inside). */
-export const focusRing = (theme: Theme, selector = '&.Mui-focusVisible, &:focus-visible') => ({
-  [selector]: {
-    outline: `2px solid ${theme.m3.primary}`,
-    outlineOffset: 2,
-  },
-});
-
 /** A row's tick box with its name: the whole area is one checkbox control. */
 export function RowCheck({
   name,
@@ -35,7 +27,7 @@ export function RowCheck({
       aria-checked={checked}
       aria-readonly={readOnly || undefined}
       onClick={onTap}
-      sx={(theme) => ({
+      sx={{
         flex: 1,
         minWidth: 0,
         height: 48,
@@ -44,8 +36,7 @@ export function RowCheck({
         justifyContent: 'flex-start',
         borderRadius: '12px',
         font: 'inherit',
-        ...focusRing(theme),
-      })}
+      }}
     >
       {checked ? <CheckBoxIcon color="primary" /> : <CheckBoxOutlineBlankIcon />}
       <Typography noWrap sx={{ fontSize: 16, minWidth: 0 }}>
@@ -106,7 +97,7 @@ function SortableRow({
       style={{ transform: CSS.Translate.toString(transform), transition }}
     >
       <RowCheck name={name} checked={checked} onTap={onCheck} />
-      <IconButton aria-label="编辑" onClick={onEdit} sx={(theme) => ({ color: 'inherit', ...focusRing(theme) })}>
+      <IconButton aria-label="编辑" onClick={onEdit} sx={{ color: 'inherit' }}>
         <EditOutlinedIcon />
       </IconButton>
       <IconButton
@@ -116,7 +107,7 @@ function SortableRow({
         aria-label="拖动排序"
         aria-describedby={undefined}
         onKeyDown={onKeyDown}
-        sx={(theme) => ({ color: 'inherit', mr: 0.5, cursor: isDragging ? 'grabbing' : 'grab', ...focusRing(theme) })}
+        sx={{ color: 'inherit', mr: 0.5, cursor: isDragging ? 'grabbing' : 'grab' }}
       >
         <DragIndicatorIcon />
       </IconButton>

@@ -1,4 +1,5 @@
 import {
+  type KeyboardCodes,
   KeyboardSensor,
   type Modifier,
   MouseSensor,
@@ -29,10 +30,24 @@ export const quietAccessibility = {
  * How a row is picked up: the mouse after a few pixels (so a click stays a click), a finger
  * after a long press (so a swipe still scrolls), the keyboard from the focused row.
  */
-export function useRowSensors({ distance = 5, delay = 250, tolerance = 5 } = {}): SensorDescriptor<SensorOptions>[] {
+export function useRowSensors({
+  distance = 5,
+  delay = 250,
+  tolerance = 5,
+  keyboardCodes,
+}: {
+  distance?: number;
+  delay?: number;
+  tolerance?: number;
+  /** Which keys pick up, cancel and drop (the library's own when not given). */
+  keyboardCodes?: KeyboardCodes;
+} = {}): SensorDescriptor<SensorOptions>[] {
   return useSensors(
     useSensor(MouseSensor, { activationConstraint: { distance } }),
     useSensor(TouchSensor, { activationConstraint: { delay, tolerance } }),
-    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
+    useSensor(KeyboardSensor, {
+      coordinateGetter: sortableKeyboardCoordinates,
+      ...(keyboardCodes ? { keyboardCodes } : {}),
+    }),
   );
 }

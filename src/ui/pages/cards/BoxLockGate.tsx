@@ -19,7 +19,6 @@ import { host } from '../../host/HostClient.js';
 import { Dao } from '../../model/Dao.js';
 import { saveFailed } from '../../utils/saveFailure.js';
 import { ViewUtils } from '../../utils/ViewUtils.js';
-import { focusRing } from '../../weight/ReorderableRows.js';
 import { AddCardPage } from '../addcard/AddCardPage.js';
 import { CardsPage } from './CardsPage.js';
 
@@ -96,12 +95,7 @@ export function BoxLockGate({ box }: { box: BoxBean }) {
     state === 'open' ? null : (
       <>
         {state === 'unlocked' && (
-          <IconButton
-            aria-label="关闭秘钥"
-            color="inherit"
-            onClick={() => void showEncryptDialog(LOCK_CLOSE)}
-            sx={(theme) => focusRing(theme)}
-          >
+          <IconButton aria-label="关闭秘钥" color="inherit" onClick={() => void showEncryptDialog(LOCK_CLOSE)}>
             <LockOpenIcon />
           </IconButton>
         )}
@@ -109,7 +103,6 @@ export function BoxLockGate({ box }: { box: BoxBean }) {
           aria-label={state === 'unlocked' ? '重置秘钥' : '输入秘钥'}
           color="inherit"
           onClick={() => void (current.current === 'unlocked' ? showEncryptDialog(LOCK_RESET) : askKey())}
-          sx={(theme) => focusRing(theme)}
         >
           <LockResetIcon />
         </IconButton>

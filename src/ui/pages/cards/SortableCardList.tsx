@@ -4,28 +4,17 @@ import {
   type DragEndEvent,
   DragOverlay,
   type DragStartEvent,
-  KeyboardSensor,
   MeasuringStrategy,
-  MouseSensor,
-  TouchSensor,
   type UniqueIdentifier,
-  useSensor,
-  useSensors,
 } from '@dnd-kit/core';
-import {
-  rectSortingStrategy,
-  SortableContext,
-  sortableKeyboardCoordinates,
-  useSortable,
-  verticalListSortingStrategy,
-} from '@dnd-kit/sortable';
+import { rectSortingStrategy, SortableContext, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import { Box } from '@mui/material';
 import { defaultRangeExtractor, type Range, useVirtualizer } from '@tanstack/react-virtual';
 import { type KeyboardEvent, type ReactNode, useCallback, useMemo, useState } from 'react';
 import type { CardBean } from '../../../shared/beans.js';
 import { useWindowSize, useWindowSizeClass } from '../../app/windowSize.js';
-import { onlyVertical, quietAccessibility } from '../../weight/dragRows.js';
+import { onlyVertical, quietAccessibility, useRowSensors } from '../../weight/dragRows.js';
 import { COLUMN_GAP, cardColumnsFor, cardListMaxWidth, LIST_EDGE, rowsOf } from './cardColumns.js';
 
 /** Space kept free under the last row so the floating add button does not cover it. */
@@ -158,11 +147,7 @@ export function SortableCardList({
     rangeExtractor,
   });
 
-  const sensors = useSensors(
-    useSensor(MouseSensor, { activationConstraint: { distance: 6 } }),
-    useSensor(TouchSensor, { activationConstraint: { delay: 300, tolerance: 8 } }),
-    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates, keyboardCodes }),
-  );
+  const sensors = useRowSensors({ distance: 6, delay: 300, tolerance: 8, keyboardCodes });
 
   const onDragStart = useCallback((event: DragStartEvent) => setActiveId(event.active.id), []);
   const onDragCancel = useCallback(() => setActiveId(null), []);

@@ -8,7 +8,6 @@ import { host } from '../../host/HostClient.js';
 import { Dao } from '../../model/Dao.js';
 import { saveFailed } from '../../utils/saveFailure.js';
 import { GridBoxItem } from '../../weight/GridBoxItem.js';
-import { focusRing } from '../../weight/ReorderableRows.js';
 import { openCards, openNewCard } from '../boxs/BoxsPage.js';
 import { CellCardManage } from '../cards/CellCardManage.js';
 import { SearchCardList } from './SearchCardList.js';
@@ -168,7 +167,7 @@ export function SearchPage({ boxId }: { boxId: number }) {
                   color={chip === value ? 'primary' : 'default'}
                   variant={chip === value ? 'filled' : 'outlined'}
                   onClick={() => tapChip(value)}
-                  sx={(theme) => ({ font: 'inherit', fontSize: 14, ...focusRing(theme) })}
+                  sx={{ font: 'inherit', fontSize: 14 }}
                 />
               ))}
             </Stack>
@@ -193,7 +192,7 @@ export function SearchPage({ boxId }: { boxId: number }) {
               }}
             >
               {boxResults.map((box) => (
-                <Box role="listitem" key={box.id} sx={(theme) => focusRing(theme, '& .Mui-focusVisible')}>
+                <Box role="listitem" key={box.id}>
                   <GridBoxItem
                     box={box}
                     coverWidth={Math.ceil(window.innerWidth / columns)}

@@ -12,7 +12,7 @@ function newTicket(): string {
 
 /** Runs a restore on the host under a loading dialog and shows its message. */
 async function unZipBackUp(label: string, restore: () => Promise<string>): Promise<void> {
-  const close = Dialogs.showLoadingDialog(label);
+  const close = Dialogs.showLoadingDialog(label, { jobProgress: true });
   let message: string;
   try {
     message = await restore();
@@ -34,7 +34,7 @@ export const BackupActions = {
   /** "备份数据": the archive, then the local copy and the cloud upload, each with its own message. */
   async zipBackUp(): Promise<void> {
     const ticket = newTicket();
-    const close = Dialogs.showLoadingDialog('备份中...');
+    const close = Dialogs.showLoadingDialog('备份中...', { jobProgress: true });
     const stop = onBackupSteps(ticket, (message) => ViewUtils.snack(message));
     try {
       const { message } = await host.backup.backUp(formatTime3(Date.now()), ticket);
@@ -81,7 +81,7 @@ export const BackupActions = {
       ViewUtils.snack('请先授权云备份');
       return;
     }
-    const close = Dialogs.showLoadingDialog('恢复云备份中...');
+    const close = Dialogs.showLoadingDialog('恢复云备份中...', { jobProgress: true });
     let listing: CloudListing;
     try {
       listing = await host.backup.listCloud();

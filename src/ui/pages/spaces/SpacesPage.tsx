@@ -13,7 +13,7 @@ import { DataFileManager } from '../../model/DataFileManager.js';
 import { EventBus } from '../../utils/EventBus.js';
 import { saveFailed } from '../../utils/saveFailure.js';
 import { useBusListener } from '../../utils/useBus.js';
-import { focusRing, ReorderableRows } from '../../weight/ReorderableRows.js';
+import { ReorderableRows } from '../../weight/ReorderableRows.js';
 import { showEditDialog } from './BottomInputContent.js';
 
 /**
@@ -114,12 +114,7 @@ export function SpacesPage() {
     <Scaffold
       title="空间"
       actions={
-        <IconButton
-          aria-label="添加"
-          color="inherit"
-          onClick={() => void showEditDialog()}
-          sx={(theme) => focusRing(theme)}
-        >
+        <IconButton aria-label="添加" color="inherit" onClick={() => void showEditDialog()}>
           <AddIcon />
         </IconButton>
       }

@@ -11,7 +11,6 @@ import { Dialogs } from '../../utils/Dialogs.js';
 import { EventBus } from '../../utils/EventBus.js';
 import { saveFailed } from '../../utils/saveFailure.js';
 import { GridTemplateItem } from '../../weight/GridTemplateItem.js';
-import { focusRing } from '../../weight/ReorderableRows.js';
 
 /**
  * The trash: every box marked deleted, of every space. A tile's menu restores the box to its own
@@ -89,12 +88,7 @@ export function TrashPage() {
           sx={{ m: '8px', display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: '8px' }}
         >
           {boxes?.map((box) => (
-            <Box
-              role="listitem"
-              key={box.id}
-              aria-label={box.name}
-              sx={(theme) => focusRing(theme, '& .Mui-focusVisible')}
-            >
+            <Box role="listitem" key={box.id} aria-label={box.name}>
               <GridTemplateItem
                 template={box}
                 coverWidth={Math.ceil(window.innerWidth / columns)}

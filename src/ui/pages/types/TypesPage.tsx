@@ -11,7 +11,7 @@ import { DataFileManager } from '../../model/DataFileManager.js';
 import { EventBus } from '../../utils/EventBus.js';
 import { saveFailed } from '../../utils/saveFailure.js';
 import { useBusListener } from '../../utils/useBus.js';
-import { focusRing, ReorderableRows, RowCheck, rowSx } from '../../weight/ReorderableRows.js';
+import { ReorderableRows, RowCheck, rowSx } from '../../weight/ReorderableRows.js';
 import { showEditDialog } from './BottomInputContent.js';
 
 const managertypes = () => EventBus.instance.emit('managertypes');
@@ -103,12 +103,7 @@ export function TypesPage() {
     <Scaffold
       title="分类"
       actions={
-        <IconButton
-          aria-label="添加"
-          color="inherit"
-          onClick={() => void showEditDialog()}
-          sx={(theme) => focusRing(theme)}
-        >
+        <IconButton aria-label="添加" color="inherit" onClick={() => void showEditDialog()}>
           <AddIcon />
         </IconButton>
       }
