@@ -353,3 +353,78 @@ test.describe('box lock', () => {
     });
   }
 });
+
+test.describe('box lock elsewhere', () => {
+  test('the trash deletes a locked box for good only after its key; taking it out of the trash needs none', async ({
+    page,
+    home,
+    openApp,
+  }) => {
+    seedBoxes(
+      home,
+      [
+        box({ id: DIARY, name: '日记', isEncr: 1, isDelete: 1 }),
+        box({ id: LETTERS, name: '信件', isEncr: 1, isDelete: 1 }),
+      ],
+      [
+        {
+          id: CARD,
+          data: JSON.stringify([{ id: 1, type: 0, title: '内容', content: '今天的秘密' }]),
+          box: DIARY,
+          editTime: CARD,
+          istop: 0,
+          toptime: CARD,
+        },
+      ],
+    );
+    await openApp(page);
+    await storeKey(page, 'k');
+    await page.evaluate(() => {
+      void window.__velmora.Navigator.pushNamed('trash');
+    });
+    const tile = (name: string) =>
+      page.getByRole('list', { name: '回收站' }).getByRole('listitem', { name }).getByRole('button');
+    const choose = async (name: string, item: '恢复' | '删除') => {
+      await tile(name).click();
+      await page.getByRole('dialog').getByRole('button', { name: item }).click();
+    };
+
+    await choose('日记', '删除');
+    await expect(sheetButton(page, '验证')).toBeVisible();
+    await sheetButton(page, '取消').click();
+    await expect(tile('日记')).toBeVisible();
+    expect(readBox(home, DIARY)).toBeDefined();
+
+    await choose('日记', '删除');
+    await enterKey(page, 'k', '验证');
+    await expect(tile('日记')).toHaveCount(0);
+    await expect.poll(() => readBox(home, DIARY)).toBeUndefined();
+    expect(cardCount(home, DIARY)).toBe(0);
+
+    await choose('信件', '恢复');
+    await expect(tile('信件')).toHaveCount(0);
+    await expect.poll(() => readBox(home, LETTERS)?.is_delete).toBe(0);
+    expect(readBox(home, LETTERS)?.is_encr).toBe(1);
+  });
+
+  test('a locked box found by search is badged, and its menu asks for the key before clearing it', async ({
+    page,
+    home,
+    openApp,
+  }) => {
+    seedLocked(home);
+    await openApp(page);
+    await storeKey(page, 'k');
+    await page.getByRole('button', { name: '搜索' }).click();
+    await page.getByLabel('请输入关键字').fill('日记');
+    const result = page.getByRole('list', { name: '盒子' }).getByRole('group', { name: '日记', exact: true });
+    await expect(result.getByText('已加密')).toBeVisible();
+    await result.getByText('日记', { exact: true }).click();
+    await page.getByRole('button', { name: '清空盒子' }).click();
+    await expect(sheetButton(page, '验证')).toBeVisible();
+    await enterKey(page, 'k', '验证');
+    await expect(page.getByText('确定清空当前盒子内卡片数据吗?')).toBeVisible();
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => cardCount(home, DIARY)).toBe(0);
+  });
+});
