@@ -355,6 +355,39 @@ test.describe('box lock', () => {
 });
 
 test.describe('box lock elsewhere', () => {
+  test('a window whose connection dropped gives the key again before the list goes on', async ({
+    page,
+    home,
+    openApp,
+  }) => {
+    seedLocked(home);
+    const sockets: { close: () => Promise<void> }[] = [];
+    await page.routeWebSocket(/\/rpc$/, (socket) => {
+      const server = socket.connectToServer();
+      sockets.push({
+        close: async () => {
+          await server.close();
+          await socket.close();
+        },
+      });
+    });
+    await openApp(page);
+    await storeKey(page, 'k');
+    await openBox(page, '日记', '验证');
+    await enterKey(page, 'k', '验证');
+    await expect(cells(page)).toHaveCount(1);
+
+    await sockets.at(-1)?.close();
+    // The host forgot this window: the list is locked again and asks for the key.
+    await expect(sheetButton(page, '验证')).toBeVisible();
+    await expect(cells(page)).toHaveCount(0);
+    // Sent from the keyboard: the snack of the first verify may still cover the sheet's buttons.
+    await page.getByLabel('密码').fill('k');
+    await page.getByLabel('密码').press('Enter');
+    await expect(cells(page)).toHaveCount(1);
+    expect(sockets.length).toBe(2);
+  });
+
   test('the trash deletes a locked box for good only after its key; taking it out of the trash needs none', async ({
     page,
     home,

@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { LOCK_CLOSE, LOCK_RESET, type LockMode, type LockOutcome } from '../../../shared/api/boxLockApi.js';
 import type { BoxBean } from '../../../shared/beans.js';
 import { Scaffold } from '../../app/Scaffold.js';
+import { hostClient } from '../../host/HostClient.js';
 import { EmptyState } from '../../weight/EmptyState.js';
 import { askBoxKey, showEncryptDialog } from './boxKey.js';
 import { CardsPage } from './CardsPage.js';
@@ -43,8 +44,15 @@ export function BoxLockGate({ box }: { box: BoxBean }) {
   useEffect(() => {
     alive.current = true;
     if (box.isEncr === 1) void askKey();
+    // The host forgets what a window opened when its connection drops: a new one must give the key again.
+    const leave = hostClient.onConnection((connected) => {
+      if (!connected || current.current !== 'unlocked') return;
+      move('locked');
+      void askKey();
+    });
     return () => {
       alive.current = false;
+      leave();
     };
   }, []);
 
