@@ -80,6 +80,8 @@ export class BoxLock {
   /** Compares an entry with the stored key, counted and slowed down as a guess. */
   private async keyMatches(entered: string): Promise<boolean> {
     if (!this.attempts.begin()) throw new PublicError(TOO_MANY_ATTEMPTS);
+    // No answer before the attempt is counted on disk: a restart right after it does not forget it.
+    await this.attempts.written();
     const stored = this.secure.read(BOX_KEY) ?? '';
     const right = stored !== '' && (await matches(stored, entered));
     if (right) this.attempts.succeeded();

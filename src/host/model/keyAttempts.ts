@@ -40,6 +40,7 @@ function parse(text: string | null): AttemptState {
  */
 export class KeyAttempts {
   private state: AttemptState;
+  private writing: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly secure: SecureStore,
@@ -67,6 +68,11 @@ export class KeyAttempts {
     return true;
   }
 
+  /** Settles once the count as it stands now is on disk (or its write failed, which is logged). */
+  written(): Promise<void> {
+    return this.writing;
+  }
+
   /** The key matched: the count starts again. */
   succeeded(): void {
     if (this.state.failures !== 0 || this.state.until !== 0) this.save({ failures: 0, until: 0 });
@@ -74,7 +80,7 @@ export class KeyAttempts {
 
   private save(state: AttemptState): void {
     this.state = state;
-    this.secure
+    this.writing = this.secure
       .write(ATTEMPTS_KEY, JSON.stringify(state))
       .catch((error: Error) => log.warn(`could not keep the count of wrong box keys: ${error.message}`));
   }
