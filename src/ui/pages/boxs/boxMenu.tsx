@@ -86,7 +86,9 @@ export function lockBox(box: BoxBean, refreshTile: () => void, undo: () => void)
 export async function showBoxMenuDialog(box: BoxBean, category: TypeBean, tiles: TileControls): Promise<void> {
   const withKey = (action: () => unknown) => () => {
     Navigator.pop();
-    void openWithKey(box).then((open) => open && action());
+    // An open box goes on at once, as the menu closes; a locked one once its key was given.
+    if (box.isEncr !== 1) void action();
+    else void openWithKey(box).then((open) => open && action());
   };
   await Dialogs.showMenusDialog(
     ['编辑盒子', '转移盒子', '加密盒子', '删除盒子', '清空盒子'],

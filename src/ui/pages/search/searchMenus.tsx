@@ -59,7 +59,9 @@ export function showSearchBoxMenu(box: BoxBean, controls: ResultControls): Promi
   // Editing, deleting and clearing a locked box ask for its key first.
   const withKey = (action: () => unknown) => () => {
     Navigator.pop();
-    void openWithKey(box).then((open) => open && action());
+    // An open box goes on at once, as the menu closes; a locked one once its key was given.
+    if (box.isEncr !== 1) void action();
+    else void openWithKey(box).then((open) => open && action());
   };
   return Dialogs.showMenusDialog(
     ['编辑盒子', '转移盒子', '加密盒子', '删除盒子', '清空盒子'],
