@@ -11,14 +11,7 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const stamp = path.join(root, 'dist', '.build-stamp');
 
 /** What a build reads: when any of these is newer than the stamp, the build is out of date. */
-const inputs = [
-  'src',
-  'assets',
-  'scripts/build-seed.mjs',
-  'package-lock.json',
-  'vite.config.ts',
-  'tsconfig.base.json',
-];
+const inputs = ['src', 'assets', 'scripts/build-seed.mjs', 'package-lock.json', 'vite.config.ts', 'tsconfig.base.json'];
 
 function newestMtime(entry) {
   let stat;
