@@ -1,14 +1,17 @@
-import { unZipBackUp } from '../../../src/host/model/backup/unZipBackUp.js';
+import { undoRestore, unZipBackUp } from '../../../src/host/model/backup/unZipBackUp.js';
 import { HostPaths } from '../../../src/host/platform/HostPaths.js';
 
 /**
  * Runs a restore and kills its own process at the named moment, as a crash or a power cut would
- * stop the host: `node --import tsx restoreChild.ts <home> <archive> <moment>`.
+ * stop the host: `node --import tsx restoreChild.ts <home> <archive> <moment>`. A moment
+ * "undo:<step>" restores completely, then undoes the restore and is killed at that step of it.
  */
 const [home, archive, moment] = process.argv.slice(2);
 if (!home || !archive || !moment) throw new Error('usage: restoreChild <home> <archive> <moment>');
 const die = () => process.kill(process.pid, 'SIGKILL');
-await unZipBackUp(new HostPaths(home), archive, {
+const paths = new HostPaths(home);
+const undoAt = moment.startsWith('undo:') ? moment.slice('undo:'.length) : null;
+await unZipBackUp(paths, archive, {
   at: (step) => {
     if (step === moment) die();
   },
@@ -19,4 +22,11 @@ await unZipBackUp(new HostPaths(home), archive, {
     bytes: () => undefined,
   },
 });
+if (undoAt !== null) {
+  undoRestore(paths, {
+    at: (step) => {
+      if (step === undoAt) die();
+    },
+  });
+}
 process.stdout.write('restored without being stopped\n');

@@ -28,9 +28,8 @@ import {
   undoRestore,
   unZipBackUp,
 } from './unZipBackUp.js';
-import { prepareStagingFolder, stagingFolder, tidyStagingFolder, zipBackUp } from './zipBackUp.js';
+import { prepareStagingFolder, STAGED_ARCHIVE, stagingFolder, tidyStagingFolder, zipBackUp } from './zipBackUp.js';
 
-const STAGED_ARCHIVE = /^\d{12}\.zip$/;
 /** The fixed download target of a cloud restore. */
 const CLOUD_DOWNLOAD = 'Quillrest.zip';
 
@@ -118,6 +117,21 @@ export class BackupService {
 
   private progress(job: JobName): JobProgressReporter {
     return new JobProgressReporter(this.context.events, job);
+  }
+
+  /**
+   * At start: copies into the local backup folder that were cut off (the folder's own temporary
+   * names, never anything else) are removed.
+   */
+  async tidyAtStart(): Promise<void> {
+    const folder = this.context.prefs.get('backup_path');
+    if (typeof folder !== 'string' || folder === '') return;
+    try {
+      const removed = await new LocalFolderTarget(folder, this.paths.documents).removePartials();
+      if (removed > 0) log.info(`removed ${removed} unfinished copies from the local backup folder`);
+    } catch (error) {
+      log.warn(`could not tidy the local backup folder: ${describe(error)}`);
+    }
   }
 
   /**
