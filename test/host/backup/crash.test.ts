@@ -64,20 +64,23 @@ describe('a host killed in the middle of a restore', () => {
     ['movedNew', 'old', rolledBack],
     ['reopened', 'old', rolledBack],
     ['committed', 'new', undefined],
-  ] as const)('at "%s" leaves the %s data folder, complete, and the host starts on it', async (moment, expected, notice) => {
-    const run = spawnSync(process.execPath, ['--import', 'tsx', child, paths.home, archive, moment], {
-      encoding: 'utf8',
-      env: { ...process.env, VELMORA_LOG_LEVEL: 'error' },
-    });
-    expect(run.signal).toBe('SIGKILL');
-    const started = await startAndList();
-    expect(tree(paths.dataFolder)).toEqual(expected === 'old' ? oldTree : newTree);
-    expect(started.boxes).toEqual([expected === 'old' ? '旧的盒子' : '恢复的盒子']);
-    expect(started.notice).toBe(notice);
-    // The data a completed restore replaced is kept beside it for an undo; nothing else is left.
-    expect(fs.readdirSync(paths.documents).sort()).toEqual(
-      expected === 'old' ? ['Quillrest'] : ['Quillrest', 'Quillrest.replaced'],
-    );
-    if (expected === 'new') expect(tree(`${paths.dataFolder}.replaced`)).toEqual(oldTree);
-  });
+  ] as const)(
+    'at "%s" leaves the %s data folder, complete, and the host starts on it',
+    async (moment, expected, notice) => {
+      const run = spawnSync(process.execPath, ['--import', 'tsx', child, paths.home, archive, moment], {
+        encoding: 'utf8',
+        env: { ...process.env, VELMORA_LOG_LEVEL: 'error' },
+      });
+      expect(run.signal).toBe('SIGKILL');
+      const started = await startAndList();
+      expect(tree(paths.dataFolder)).toEqual(expected === 'old' ? oldTree : newTree);
+      expect(started.boxes).toEqual([expected === 'old' ? '旧的盒子' : '恢复的盒子']);
+      expect(started.notice).toBe(notice);
+      // The data a completed restore replaced is kept beside it for an undo; nothing else is left.
+      expect(fs.readdirSync(paths.documents).sort()).toEqual(
+        expected === 'old' ? ['Quillrest'] : ['Quillrest', 'Quillrest.replaced'],
+      );
+      if (expected === 'new') expect(tree(`${paths.dataFolder}.replaced`)).toEqual(oldTree);
+    },
+  );
 });

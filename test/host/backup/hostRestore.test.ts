@@ -58,7 +58,12 @@ describe('a real host restoring an archive', () => {
     const extracting = new Promise<void>((resolve) =>
       tab.onEvent((event) => {
         const progress = event.data as JobProgress;
-        if (event.event === 'job_progress' && progress.job === 'restore' && progress.unit === 'files' && progress.done > 0) {
+        if (
+          event.event === 'job_progress' &&
+          progress.job === 'restore' &&
+          progress.unit === 'files' &&
+          progress.done > 0
+        ) {
           resolve();
         }
       }),

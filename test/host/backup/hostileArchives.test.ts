@@ -34,7 +34,12 @@ describe('a hostile archive is refused and the data folder stays exactly as it w
 
   const restore = () =>
     unZipBackUp(paths, archive, {
-      progress: { files: () => undefined, bytes: (done) => void (written = Math.max(written, done)) },
+      progress: {
+        files: () => undefined,
+        bytes: (done) => {
+          written = Math.max(written, done);
+        },
+      },
     });
 
   /** The current data, read through the open connection: the host still answers from it. */
@@ -49,9 +54,9 @@ describe('a hostile archive is refused and the data folder stays exactly as it w
     const file = path.join(paths.home, 'hostile.db');
     fs.copyFileSync(seedDb, file);
     const db = new Database(file);
-    db.prepare('INSERT INTO boxs (id, space, name, type, edit_time) VALUES (9, 1753330997653, ?, 1753330997655, 9)').run(
-      '恢复的盒子',
-    );
+    db.prepare(
+      'INSERT INTO boxs (id, space, name, type, edit_time) VALUES (9, 1753330997653, ?, 1753330997655, 9)',
+    ).run('恢复的盒子');
     db.prepare("INSERT INTO cards (id, data, box, edit_time, istop, toptime) VALUES (1, '[]', 9, 5, 0, 0)").run();
     db.exec(sql);
     db.close();
@@ -85,7 +90,9 @@ describe('a hostile archive is refused and the data folder stays exactly as it w
   });
 
   it('restores such a database without the additions (SQLite and Android bookkeeping allowed); the card gets its ordering key', async () => {
-    databaseArchive("CREATE TABLE android_metadata (locale TEXT); INSERT INTO android_metadata VALUES ('zh_CN'); ANALYZE");
+    databaseArchive(
+      "CREATE TABLE android_metadata (locale TEXT); INSERT INTO android_metadata VALUES ('zh_CN'); ANALYZE",
+    );
     await restore();
     expect(Dao.getBoxsCurrentSpace(0, 1753330997653).map((box) => box.name)).toEqual(['恢复的盒子']);
     const db = DbUtils.instance.db;

@@ -27,7 +27,10 @@ const DAY = 24 * 3600 * 1000;
 function rows(): Record<string, unknown[]> {
   const db = DbUtils.instance.db;
   return Object.fromEntries(
-    ['spaces', 'types', 'boxs', 'cards'].map((table) => [table, db.prepare(`SELECT * FROM ${table} ORDER BY id`).all()]),
+    ['spaces', 'types', 'boxs', 'cards'].map((table) => [
+      table,
+      db.prepare(`SELECT * FROM ${table} ORDER BY id`).all(),
+    ]),
   );
 }
 
@@ -124,8 +127,14 @@ describe('undoing a restore', () => {
   it('waits for no other job: an undo while a backup runs is refused and changes nothing', async () => {
     const service = new BackupService(home.context, undefined, { clock });
     await service.restoreArchive(archive);
-    let release = () => undefined as void;
-    const running = service.lock.run('backup', () => new Promise<void>((resolve) => (release = resolve)));
+    let release: () => void = () => undefined;
+    const running = service.lock.run(
+      'backup',
+      () =>
+        new Promise<void>((resolve) => {
+          release = resolve;
+        }),
+    );
     expect(await service.undoRestore()).toBe('正在进行备份或恢复，请稍后再试');
     expect(await service.discardUndo()).toBe('正在进行备份或恢复，请稍后再试');
     release();

@@ -12,14 +12,7 @@ import { type RestoreStepNote, readJournal, writeStep } from './restoreJournal.j
 import type { ArchiveProgress } from './writeArchive.js';
 
 /** The moments of a restore, in order; a test may stop the process at any of them. */
-export type RestoreStep =
-  | 'opened'
-  | 'extracted'
-  | 'verified'
-  | 'movedOld'
-  | 'movedNew'
-  | 'reopened'
-  | 'committed';
+export type RestoreStep = 'opened' | 'extracted' | 'verified' | 'movedOld' | 'movedNew' | 'reopened' | 'committed';
 
 /** The moments of an undo, in order. */
 export type UndoStep = 'movedRestored' | 'movedBack' | 'undone';

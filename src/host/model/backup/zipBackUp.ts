@@ -31,7 +31,10 @@ export function tidyStagingFolder(paths: HostPaths): void {
   // A link in the staging folder's place is not ours to look into.
   if (!isRealFolderSync(folder)) return;
   const names = fsSync.readdirSync(folder);
-  const newest = names.filter((name) => STAGED_ARCHIVE.test(name)).sort().pop();
+  const newest = names
+    .filter((name) => STAGED_ARCHIVE.test(name))
+    .sort()
+    .pop();
   for (const name of names) {
     const ours =
       name.endsWith('.zip.part') ||
