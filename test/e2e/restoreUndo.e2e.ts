@@ -1,9 +1,10 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { AppHome } from '../support/appHome.js';
+import { AppHome, startApp } from '../support/appHome.js';
 import { box, seedBoxes } from './boxFixtures.js';
 import { expect, test } from './fixtures.js';
 
@@ -155,5 +156,35 @@ test.describe('a restore asks first and can be undone', () => {
     await expect(page.getByText('模板自定义的笔记收纳盒子')).toBeVisible();
     await expect(page.getByRole('group', { name: '撤销恢复' })).toHaveCount(0);
     await expectBox(page, '恢复的盒子', '现在的盒子');
+  });
+
+  test('a restore killed before its data opened is rolled back, and the next start says so once', async ({
+    page,
+    home,
+  }) => {
+    // The restore runs in a process of its own, stopped with SIGKILL once the restored folder is in place.
+    const child = fileURLToPath(new URL('../host/backup/restoreChild.ts', import.meta.url));
+    const archive = path.join(home.documents, 'backup', '202612201500.zip');
+    const run = spawnSync(process.execPath, ['--import', 'tsx', child, home.dir, archive, 'movedNew'], {
+      env: { ...process.env, VELMORA_LOG_LEVEL: 'error' },
+    });
+    expect(run.signal).toBe('SIGKILL');
+    home.setPrefs({ pravicy_hint: true });
+    const app = await startApp(home);
+    try {
+      await page.goto(app.url);
+      const notice = page.getByRole('dialog', { name: '恢复的数据无法打开，已回到恢复前的数据' });
+      await expect(notice).toBeVisible();
+      await notice.getByRole('button', { name: '知道了' }).click();
+      await expect(notice).toBeHidden();
+      await page.getByRole('tab', { name: '全部' }).click();
+      await expect(page.getByRole('button', { name: '打开现在的盒子' })).toBeVisible();
+      await page.reload();
+      await page.getByRole('tab', { name: '全部' }).click();
+      await expect(page.getByRole('button', { name: '打开现在的盒子' })).toBeVisible();
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+    } finally {
+      await app.stop();
+    }
   });
 });
