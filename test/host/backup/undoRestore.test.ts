@@ -114,6 +114,17 @@ describe('undoing a restore', () => {
     expect(keptRestore(paths)).toEqual({ at: now });
   });
 
+  it('a kept folder whose record is lost is retired at a start, never deleted at once', async () => {
+    await unZipBackUp(paths, archive, { now });
+    fs.writeFileSync(paths.restoreFile, '{ cut off');
+    recoverInterruptedRestore(paths, now + DAY);
+    expect(keptRestore(paths)).toBeNull();
+    expect(documents()).toEqual(['Quillrest', `Quillrest.retired.${now + DAY}`]);
+    expect(tree(`${paths.dataFolder}.retired.${now + DAY}`)).toEqual(oldTree);
+    recoverInterruptedRestore(paths, now + DAY + RETIRED_KEEP_MS + 1);
+    expect(documents()).toEqual(['Quillrest']);
+  });
+
   it('is no longer offered once discarded, and the kept folder is deleted', async () => {
     const service = new BackupService(home.context, undefined, { clock });
     await service.restoreArchive(archive);

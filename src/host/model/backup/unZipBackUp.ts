@@ -140,8 +140,8 @@ function swapIn(paths: HostPaths, options: RestoreOptions): void {
     hadData: isFolder(paths.dataFolder),
     previousAt: earlier?.at ?? null,
   };
-  // A folder under the kept name that no undo offers is a leftover of an earlier discard.
-  if (earlier === null) removeSync(replaced);
+  // A folder under the kept name that no undo offers (an unreadable journal) is retired, not deleted.
+  if (earlier === null) retireLeftover(paths, replaced, step.at);
   writeStep(paths, step);
   DbUtils.instance.close();
   try {
@@ -166,7 +166,16 @@ function swapIn(paths: HostPaths, options: RestoreOptions): void {
     reopen(paths);
     throw new RestoreRolledBackError(ROLLED_BACK);
   }
-  writeStep(paths, { ...step, phase: 'kept' });
+  try {
+    writeStep(paths, { ...step, phase: 'kept' });
+  } catch (error) {
+    // Unrecorded, the restore would be rolled back at the next start: better now, and said.
+    log.error(`could not record the completed restore: ${(error as Error).message}`);
+    DbUtils.instance.close();
+    rollBack(paths, step);
+    reopen(paths);
+    throw error;
+  }
   options.at?.('committed');
 }
 
@@ -257,10 +266,7 @@ export function undoRestore(paths: HostPaths, options: UndoOptions = {}): boolea
 
 /** The undo completed: the restored folder is retired and nothing is offered for an undo any more. */
 function finishUndo(paths: HostPaths, now: number): void {
-  const { undone } = restoreFolders(paths);
-  const retired = retiredFolder(paths, now);
-  removeSync(retired);
-  if (isFolder(undone)) fsSync.renameSync(undone, retired);
+  retireLeftover(paths, restoreFolders(paths).undone, now);
   writeStep(paths, null);
 }
 
@@ -311,11 +317,26 @@ export function recoverInterruptedRestore(paths: HostPaths, now: number = Date.n
       log.warn('a restore was interrupted: the data folder is put back as it was');
       fsSync.renameSync(replaced, paths.dataFolder);
     }
-    for (const leftover of kept ? [staging, undone] : [staging, undone, replaced]) removeSync(leftover);
+    removeSync(staging);
+    retireLeftover(paths, undone, now);
+    if (!kept) retireLeftover(paths, replaced, now);
     sweepRetired(paths, now);
   } catch (error) {
     log.error(`could not tidy up after an interrupted restore: ${(error as Error).message}`);
   }
+}
+
+/** A data folder of ours that nothing offers any more goes where the start sweep deletes it after seven days. */
+function retireLeftover(paths: HostPaths, folder: string, now: number): void {
+  if (!present(folder)) return;
+  if (!isFolder(folder)) {
+    removeSync(folder);
+    return;
+  }
+  let at = now;
+  while (present(retiredFolder(paths, at))) at++;
+  log.info(`${path.basename(folder)} is no longer offered for an undo and is kept for seven days`);
+  fsSync.renameSync(folder, retiredFolder(paths, at));
 }
 
 function sweepRetired(paths: HostPaths, now: number): void {
