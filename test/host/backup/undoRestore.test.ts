@@ -174,6 +174,38 @@ describe('undoing a restore', () => {
     expect(documents()).toEqual(['Quillrest', 'Quillrest.replaced']);
   });
 
+  describe('a host killed during a second restore starts on the first restored data, its undo still offered', () => {
+    it.each([
+      ['verified', 'first'],
+      ['journaled', 'first'],
+      ['movedOld', 'first'],
+      ['movedNew', 'first'],
+      ['reopened', 'first'],
+      ['committed', 'second'],
+    ] as const)('killed at "%s": the %s restore stands', async (moment, expected) => {
+      DbUtils.instance.close();
+      const firstTree = tree(path.join(paths.home, 'a', 'Quillrest'));
+      const secondTree = tree(path.join(paths.home, 'b', 'Quillrest'));
+      const run = spawnSync(process.execPath, ['--import', 'tsx', child, paths.home, `${archive},${second}`, moment], {
+        encoding: 'utf8',
+        env: { ...process.env, VELMORA_LOG_LEVEL: 'error' },
+      });
+      expect(run.signal).toBe('SIGKILL');
+      recoverInterruptedRestore(paths, 3_000);
+      if (expected === 'first') {
+        expect(tree(paths.dataFolder)).toEqual(firstTree);
+        expect(keptRestore(paths)).toEqual({ at: 1_000 });
+        expect(tree(`${paths.dataFolder}.replaced`)).toEqual(oldTree);
+        expect(documents()).toEqual(['Quillrest', 'Quillrest.replaced']);
+      } else {
+        expect(tree(paths.dataFolder)).toEqual(secondTree);
+        expect(keptRestore(paths)).toEqual({ at: 2_000 });
+        expect(tree(`${paths.dataFolder}.replaced`)).toEqual(firstTree);
+        expect(tree(`${paths.dataFolder}.retired.1000`)).toEqual(oldTree);
+      }
+    });
+  });
+
   describe('a host killed during the undo starts on one complete folder', () => {
     it.each([
       ['movedRestored', 'restored'],

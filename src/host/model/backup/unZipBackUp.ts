@@ -12,7 +12,8 @@ import { type RestoreStepNote, readJournal, writeStep } from './restoreJournal.j
 import type { ArchiveProgress } from './writeArchive.js';
 
 /** The moments of a restore, in order; a test may stop the process at any of them. */
-export type RestoreStep = 'opened' | 'extracted' | 'verified' | 'movedOld' | 'movedNew' | 'reopened' | 'committed';
+export type RestoreStep =
+  'opened' | 'extracted' | 'verified' | 'journaled' | 'movedOld' | 'movedNew' | 'reopened' | 'committed';
 
 /** The moments of an undo, in order. */
 export type UndoStep = 'movedRestored' | 'movedBack' | 'undone';
@@ -145,6 +146,7 @@ function swapIn(paths: HostPaths, options: RestoreOptions): void {
   writeStep(paths, step);
   DbUtils.instance.close();
   try {
+    options.at?.('journaled');
     if (earlier !== null) fsSync.renameSync(replaced, retiredFolder(paths, earlier.at));
     if (step.hadData) fsSync.renameSync(paths.dataFolder, replaced);
     options.at?.('movedOld');
@@ -198,22 +200,24 @@ function openAsAtStart(paths: HostPaths): void {
  */
 function rollBack(paths: HostPaths, step: RestoreStepNote, tell = false): void {
   const { staging, replaced } = restoreFolders(paths);
-  const restoredInPlace = present(paths.dataFolder) && (step.hadData ? isFolder(replaced) : true);
+  const retired = step.previousAt !== null ? retiredFolder(paths, step.previousAt) : null;
+  // The earlier kept folder is retired first: until then nothing else was renamed.
+  const started = retired === null || isFolder(retired);
+  const restoredInPlace = started && present(paths.dataFolder) && (step.hadData ? isFolder(replaced) : true);
   if (restoredInPlace) {
     removeSync(staging);
     fsSync.renameSync(paths.dataFolder, staging);
   }
-  if (step.hadData && !present(paths.dataFolder) && isFolder(replaced)) fsSync.renameSync(replaced, paths.dataFolder);
-  removeSync(staging);
-  let restored: RestoreStepNote | null = null;
-  if (step.previousAt !== null) {
-    const retired = retiredFolder(paths, step.previousAt);
-    if (isFolder(retired) && !present(replaced)) {
-      fsSync.renameSync(retired, replaced);
-      restored = { phase: 'kept', at: step.previousAt, hadData: true, previousAt: null };
-    }
+  if (started && step.hadData && !present(paths.dataFolder) && isFolder(replaced)) {
+    fsSync.renameSync(replaced, paths.dataFolder);
   }
-  writeStep(paths, restored, tell && restoredInPlace ? ROLLED_BACK : undefined);
+  removeSync(staging);
+  if (retired !== null && isFolder(retired) && !present(replaced)) fsSync.renameSync(retired, replaced);
+  const earlier: RestoreStepNote | null =
+    step.previousAt !== null && isFolder(replaced)
+      ? { phase: 'kept', at: step.previousAt, hadData: true, previousAt: null }
+      : null;
+  writeStep(paths, earlier, tell && restoredInPlace ? ROLLED_BACK : undefined);
 }
 
 function reopen(paths: HostPaths): void {
