@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { checkFreeSpace, fitsFreeSpace, SPACE_MARGIN } from '../../../src/host/model/backup/archiveBounds.js';
 import { unZipBackUp } from '../../../src/host/model/backup/unZipBackUp.js';
+import { zipBackUp } from '../../../src/host/model/backup/zipBackUp.js';
 import { Dao } from '../../../src/host/model/dbsql/Dao.js';
 import { DbUtils } from '../../../src/host/model/dbsql/DbUtils.js';
 import type { HostPaths } from '../../../src/host/platform/HostPaths.js';
@@ -97,6 +98,14 @@ describe('a hostile archive is refused and the data folder stays exactly as it w
     expect(Dao.getBoxsCurrentSpace(0, 1753330997653).map((box) => box.name)).toEqual(['恢复的盒子']);
     const db = DbUtils.instance.db;
     expect(db.prepare('SELECT toptime FROM cards WHERE id = 1').get()).toEqual({ toptime: 5 });
+  });
+
+  it('data that already holds a trigger is still backed up, but such an archive is not restored', async () => {
+    DbUtils.instance.db.exec('CREATE TRIGGER noted AFTER INSERT ON cards BEGIN SELECT 1; END');
+    before = tree(paths.dataFolder);
+    await zipBackUp(paths, archive, undefined, {});
+    await expect(restore()).rejects.toThrow(/trigger: noted/);
+    expectUnchanged();
   });
 
   describe('archives that expand beyond their bytes', () => {

@@ -68,7 +68,7 @@ export async function verifyArchive(
       }
       if (size !== entry.size) throw new CorruptArchiveError(`entry ${entry.name} is cut short`);
       if (crc >>> 0 !== entry.crc >>> 0) throw new CorruptArchiveError(`entry ${entry.name} fails its CRC check`);
-      if (out !== null) checkDatabase(scratch);
+      if (out !== null) checkDatabase(scratch, { appOnly: false });
       filesDone++;
       progress?.files(filesDone, files.length);
     };
