@@ -13,9 +13,12 @@ import { SnackHost } from '../utils/ViewUtils.js';
 import { Global } from './Global.js';
 import { NavigatorHost } from './Navigator.js';
 import { registerRoutes } from './routes.js';
+import { installShortcuts, setShortcutHelp } from './shortcuts.js';
+import { showShortcutsDialog } from '../dialog/ShortcutsDialog.js';
 import { buildTheme } from './theme.js';
 
 registerRoutes();
+setShortcutHelp(() => void showShortcutsDialog());
 
 /** The date pickers' own texts (their buttons' names, the view switch) in Chinese. */
 const pickerTexts = pickersZhCN.components.MuiLocalizationProvider.defaultProps.localeText;
@@ -30,6 +33,7 @@ export function MyApp({ fontFamily }: { fontFamily: string }) {
 
   useEffect(() => {
     document.title = 'Velmora';
+    installShortcuts();
     AppExit.listener = () => setClosed(true);
     void host.platform.prefsGet('is_dark_mode').then((value) => setDark(value === true));
     void host.platform.prefsGet('theme_color').then((value) => {

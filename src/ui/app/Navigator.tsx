@@ -1,4 +1,14 @@
-import { createContext, type ReactNode, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { useSidebarInset } from './sidebarInset.js';
 import { formatRouteHash, parseRouteHash, type RouteAddress, type RouteSegment } from './routeAddress.js';
 
@@ -331,6 +341,38 @@ class NavigatorStack {
     return key;
   }
 
+  /** Leaves the pane beside the page `host`, through its guard; answers true when none is left open. */
+  leavePane(host: number): Promise<boolean> {
+    const pane = this.paneOf(host);
+    return pane === undefined ? Promise.resolve(true) : this.requestClose(pane);
+  }
+
+  /**
+   * Esc: leaves the topmost page (its pane first), unless a dialog or sheet is open above it,
+   * which closes on Esc by itself. Answers whether there was a page to leave.
+   */
+  escape(): boolean {
+    const top = this.topOpen();
+    if (!top || top.overlay) return false;
+    const pane = this.paneOf(top.key);
+    void this.requestClose(pane ?? top.key);
+    return true;
+  }
+
+  /** The key of the page in front: 0 for the home, -1 while a dialog or sheet is open above the pages. */
+  frontKey(): number {
+    const top = this.topOpen();
+    if (!top) return 0;
+    return top.overlay ? -1 : top.key;
+  }
+
+  /** Whether the page (or the pane, by its page) is in front: nothing above it. */
+  isFront(key: number): boolean {
+    const pane = this.panes.get(key);
+    const front = this.frontKey();
+    return front >= 0 && front === (pane ? pane.host : key);
+  }
+
   /** Forgets a pane that is no longer shown. */
   removePane(key: number): void {
     this.panes.delete(key);
@@ -489,4 +531,27 @@ function Layer({
       {overlay ? <div style={{ pointerEvents: 'auto' }}>{children}</div> : children}
     </div>
   );
+}
+
+/**
+ * Hosts a pane beside the page it sits in (see `Navigator.openPane`): what it renders gets route
+ * controls of its own, so a page built for the stack (a card editor) works unchanged in a pane:
+ * its back arrow, Esc, guard and `close` act on the pane.
+ */
+export function PaneRoute({ onClose, children }: { onClose: (result?: unknown) => void; children: ReactNode }) {
+  const host = useRoute();
+  const latest = useRef(onClose);
+  latest.current = onClose;
+  const [key, setKey] = useState(0);
+  useLayoutEffect(() => {
+    const paneKey = Navigator.openPane(host.key, (result) => latest.current(result));
+    setKey(paneKey);
+    return () => Navigator.removePane(paneKey);
+  }, [host.key]);
+  const controls = useMemo<RouteControls>(
+    () => ({ key, open: true, close: (result) => Navigator.close(key, result), exited: () => undefined }),
+    [key],
+  );
+  if (key === 0) return null;
+  return <RouteContext.Provider value={controls}>{children}</RouteContext.Provider>;
 }

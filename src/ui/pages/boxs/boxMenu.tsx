@@ -1,6 +1,7 @@
 import type { BoxBean, TypeBean } from '../../../shared/beans.js';
 import { ALL_CATEGORY_NAME } from '../../../shared/constants.js';
 import { Navigator } from '../../app/Navigator.js';
+import { type MenuPoint, showMenu } from '../../dialog/PointerMenu.js';
 import { openBottomBoxSheet } from '../../dialog/BottomBoxSheet.js';
 import { openBottomTypeSheet } from '../../dialog/BottomTypeSheet.js';
 import { host } from '../../host/HostClient.js';
@@ -72,8 +73,13 @@ export async function showTranslateBoxDialog(box: BoxBean, category: TypeBean, t
 }
 
 /** The box menu of a tile: edit, move, lock, delete, clear. */
-export async function showBoxMenuDialog(box: BoxBean, category: TypeBean, tiles: TileControls): Promise<void> {
-  await Dialogs.showMenusDialog(
+export async function showBoxMenuDialog(
+  box: BoxBean,
+  category: TypeBean,
+  tiles: TileControls,
+  at?: MenuPoint,
+): Promise<void> {
+  await showMenu(
     ['编辑盒子', '转移盒子', '加密盒子', '删除盒子', '清空盒子'],
     [
       () => {
@@ -106,5 +112,6 @@ export async function showBoxMenuDialog(box: BoxBean, category: TypeBean, tiles:
         });
       },
     ],
+    at,
   );
 }

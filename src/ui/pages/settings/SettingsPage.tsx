@@ -1,3 +1,4 @@
+import KeyboardOutlinedIcon from '@mui/icons-material/KeyboardOutlined';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CloudDownloadOutlinedIcon from '@mui/icons-material/CloudDownloadOutlined';
 import CloudUploadOutlinedIcon from '@mui/icons-material/CloudUploadOutlined';
@@ -22,6 +23,7 @@ import { writeClipboard } from '../cards/cardMenu.js';
 import { showAutoBackupSheet } from './AutoBackupSheet.js';
 import { BackupActions } from './backupActions.js';
 import { type CloudTileContext, cloudTiles } from './cloudTiles/index.js';
+import { showShortcutsDialog } from '../../dialog/ShortcutsDialog.js';
 import { lastBackupText, scheduleText } from './lastBackupText.js';
 import { showThemeDialog, type ThemeState } from './ThemeDialog.js';
 
@@ -212,6 +214,9 @@ export function SettingsPage() {
             <PrivacyTipOutlinedIcon />,
             () => void Navigator.pushNamed('privacy'),
           )}
+        </TileRow>
+        <TileRow>
+          {ViewUtils.getSettingItemTwo('键盘快捷键', <KeyboardOutlinedIcon />, () => void showShortcutsDialog())}
         </TileRow>
       </SectionCard>
 

@@ -1,0 +1,44 @@
+import { Box } from '@mui/material';
+import type { BoxBean, CardBean, TypeBean } from '../../../shared/beans.js';
+import { PaneRoute } from '../../app/Navigator.js';
+import { AddCardPage } from '../addcard/AddCardPage.js';
+import type { DroppedFiles } from '../../../shared/droppedFiles.js';
+
+/** From this window width on, a card opens in a pane beside the card list. */
+export const SIDE_BY_SIDE_MIN_WIDTH = 1200;
+
+/** What the pane shows: a stored card, or a new one (`card` absent); `serial` tells openings apart. */
+export interface PaneCard {
+  card?: CardBean;
+  serial: number;
+  /** Files dropped on the list, for the new card's first media field that takes them. */
+  dropped?: DroppedFiles;
+}
+
+/**
+ * The card editor beside the card list: the same editor the narrow window pushes as a page, in a
+ * pane of its own. Its back arrow, Esc and its leave guard ("放弃修改？") act on the pane only.
+ */
+export function CardEditorPane({
+  category,
+  box,
+  opened,
+  onClosed,
+}: {
+  category: TypeBean;
+  box: BoxBean;
+  opened: PaneCard;
+  onClosed: () => void;
+}) {
+  return (
+    <Box
+      component="section"
+      aria-label="卡片编辑"
+      sx={(theme) => ({ minWidth: 0, height: '100dvh', borderLeft: `1px solid ${theme.m3.outlineVariant}` })}
+    >
+      <PaneRoute key={opened.serial} onClose={onClosed}>
+        <AddCardPage category={category} box={box} card={opened.card} dropped={opened.dropped} />
+      </PaneRoute>
+    </Box>
+  );
+}
