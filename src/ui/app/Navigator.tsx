@@ -9,8 +9,8 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { useSidebarInset } from './sidebarInset.js';
 import { formatRouteHash, parseRouteHash, type RouteAddress, type RouteSegment } from './routeAddress.js';
+import { useSidebarInset } from './sidebarInset.js';
 
 export type RouteName = 'types' | 'trash' | 'privacy' | 'spaces' | 'account';
 
@@ -489,7 +489,14 @@ export function NavigatorHost({ home }: { home: ReactNode }) {
         };
         const underOpen = entries.slice(position + 1).some((above) => above.open);
         return (
-          <Layer key={entry.key} hidden={covered} z={index} left={entry.overlay ? 0 : left} overlay={entry.overlay} inert={underOpen}>
+          <Layer
+            key={entry.key}
+            hidden={covered}
+            z={index}
+            left={entry.overlay ? 0 : left}
+            overlay={entry.overlay}
+            inert={underOpen}
+          >
             <RouteContext.Provider value={controls}>{entry.render(controls)}</RouteContext.Provider>
           </Layer>
         );

@@ -39,7 +39,11 @@ function PointerMenu({
  * A menu of items: at `at` (a right click, the context-menu key) as a menu there, otherwise as the
  * centred menu dialog. Either way each action closes it first with `Navigator.pop()`.
  */
-export function showMenu(labels: readonly string[], actions: readonly (() => void)[], at?: MenuPoint): Promise<unknown> {
+export function showMenu(
+  labels: readonly string[],
+  actions: readonly (() => void)[],
+  at?: MenuPoint,
+): Promise<unknown> {
   if (!at) return Dialogs.showMenusDialog(labels, actions);
   return Navigator.showOverlay(() => <PointerMenu labels={labels} actions={actions} at={at} />);
 }
@@ -47,7 +51,8 @@ export function showMenu(labels: readonly string[], actions: readonly (() => voi
 /** The point a context menu opens at: the pointer's, or for the keyboard the element's top-left area. */
 export function menuPointOf(event: { clientX?: number; clientY?: number; currentTarget: Element }): MenuPoint {
   const { clientX, clientY } = event;
-  if (clientX !== undefined && clientY !== undefined && (clientX !== 0 || clientY !== 0)) return { x: clientX, y: clientY };
+  if (clientX !== undefined && clientY !== undefined && (clientX !== 0 || clientY !== 0))
+    return { x: clientX, y: clientY };
   const rect = event.currentTarget.getBoundingClientRect();
   return { x: rect.left + Math.min(24, rect.width / 2), y: rect.top + Math.min(24, rect.height / 2) };
 }

@@ -1,9 +1,9 @@
 import { Box, ButtonBase } from '@mui/material';
 import { useEffect, useRef } from 'react';
 import type { BoxBean } from '../../shared/beans.js';
+import { hoverRaise } from '../app/hover.js';
 import { CoverImage } from './CoverImage.js';
 import { GridTitleText } from './GridTitleText.js';
-import { hoverRaise } from '../app/hover.js';
 
 /** Flag given to the callback: a tap or a long press. */
 export const TAP = 0;

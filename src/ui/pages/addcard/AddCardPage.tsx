@@ -15,6 +15,7 @@ import { readPaths, removedStoredPaths } from '../../../shared/kinds.js';
 import { EditorColumn, focusFirstControl } from '../../app/EditorColumn.js';
 import { useRoute } from '../../app/Navigator.js';
 import { Scaffold } from '../../app/Scaffold.js';
+import { useShortcuts } from '../../app/shortcuts.js';
 import { host } from '../../host/HostClient.js';
 import { Dao } from '../../model/Dao.js';
 import { DataFileManager } from '../../model/DataFileManager.js';
@@ -125,6 +126,8 @@ export function AddCardPage({
       setSaving(false);
     }
   };
+
+  useShortcuts({ save: () => void addCard() });
 
   return (
     <Scaffold

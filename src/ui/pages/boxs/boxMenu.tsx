@@ -1,9 +1,9 @@
 import type { BoxBean, TypeBean } from '../../../shared/beans.js';
 import { ALL_CATEGORY_NAME } from '../../../shared/constants.js';
 import { Navigator } from '../../app/Navigator.js';
-import { type MenuPoint, showMenu } from '../../dialog/PointerMenu.js';
 import { openBottomBoxSheet } from '../../dialog/BottomBoxSheet.js';
 import { openBottomTypeSheet } from '../../dialog/BottomTypeSheet.js';
+import { type MenuPoint, showMenu } from '../../dialog/PointerMenu.js';
 import { host } from '../../host/HostClient.js';
 import { Dao } from '../../model/Dao.js';
 import { DataFileManager, toStoredPath } from '../../model/DataFileManager.js';

@@ -1,8 +1,9 @@
 import { Box } from '@mui/material';
 import type { BoxBean, CardBean, TypeBean } from '../../../shared/beans.js';
-import { PaneRoute } from '../../app/Navigator.js';
-import { AddCardPage } from '../addcard/AddCardPage.js';
 import type { DroppedFiles } from '../../../shared/droppedFiles.js';
+import { PaneRoute } from '../../app/Navigator.js';
+import { carriesFiles } from '../../utils/fileDrop.js';
+import { AddCardPage } from '../addcard/AddCardPage.js';
 
 /** From this window width on, a card opens in a pane beside the card list. */
 export const SIDE_BY_SIDE_MIN_WIDTH = 1200;
@@ -34,6 +35,15 @@ export function CardEditorPane({
     <Box
       component="section"
       aria-label="卡片编辑"
+      // Files dropped on the editor but beside its media fields start no new card.
+      onDragOver={(event) => {
+        if (carriesFiles(event)) event.stopPropagation();
+      }}
+      onDrop={(event) => {
+        if (!carriesFiles(event)) return;
+        event.preventDefault();
+        event.stopPropagation();
+      }}
       sx={(theme) => ({ minWidth: 0, height: '100dvh', borderLeft: `1px solid ${theme.m3.outlineVariant}` })}
     >
       <PaneRoute key={opened.serial} onClose={onClosed}>

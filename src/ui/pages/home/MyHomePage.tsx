@@ -18,8 +18,8 @@ import { EventBus } from '../../utils/EventBus.js';
 import { useBusListener } from '../../utils/useBus.js';
 import { damagedDataActions } from './damagedData.js';
 import { HomeBottomBar } from './HomeNavigation.js';
-import { HomeSidebar } from './HomeSidebar.js';
 import { HomePages } from './HomePages.js';
+import { HomeSidebar } from './HomeSidebar.js';
 import { SwipeTabs } from './SwipeTabs.js';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

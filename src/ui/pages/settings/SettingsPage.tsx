@@ -1,9 +1,9 @@
-import KeyboardOutlinedIcon from '@mui/icons-material/KeyboardOutlined';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CloudDownloadOutlinedIcon from '@mui/icons-material/CloudDownloadOutlined';
 import CloudUploadOutlinedIcon from '@mui/icons-material/CloudUploadOutlined';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import ForumOutlinedIcon from '@mui/icons-material/ForumOutlined';
+import KeyboardOutlinedIcon from '@mui/icons-material/KeyboardOutlined';
 import PaletteOutlinedIcon from '@mui/icons-material/PaletteOutlined';
 import PrivacyTipOutlinedIcon from '@mui/icons-material/PrivacyTipOutlined';
 import ScheduleOutlinedIcon from '@mui/icons-material/ScheduleOutlined';
@@ -13,6 +13,7 @@ import type { CloudKind, CloudSwitches, LocalBackupState } from '../../../shared
 import { type AutoBackupSchedule, type BackupRecord, DEFAULT_SCHEDULE } from '../../../shared/autoBackup.js';
 import { APP_VERSION, DEFAULT_THEME_COLOR } from '../../../shared/constants.js';
 import { Navigator } from '../../app/Navigator.js';
+import { showShortcutsDialog } from '../../dialog/ShortcutsDialog.js';
 import { host } from '../../host/HostClient.js';
 import { onBackupRecorded } from '../../host/hostEvents.js';
 import { Dialogs } from '../../utils/Dialogs.js';
@@ -23,7 +24,6 @@ import { writeClipboard } from '../cards/cardMenu.js';
 import { showAutoBackupSheet } from './AutoBackupSheet.js';
 import { BackupActions } from './backupActions.js';
 import { type CloudTileContext, cloudTiles } from './cloudTiles/index.js';
-import { showShortcutsDialog } from '../../dialog/ShortcutsDialog.js';
 import { lastBackupText, scheduleText } from './lastBackupText.js';
 import { showThemeDialog, type ThemeState } from './ThemeDialog.js';
 

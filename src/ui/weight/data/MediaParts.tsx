@@ -11,6 +11,7 @@ import { host } from '../../host/HostClient.js';
 import { Dialogs } from '../../utils/Dialogs.js';
 import { FilePicker } from '../../utils/FilePicker.js';
 import { EditorFrame } from './EditorParts.js';
+import { MediaDropTarget } from './MediaDropTarget.js';
 
 /** The width one grid cell gets on this screen, for asking the host for a downscaled copy. */
 export function mediaCellWidth(): number {
@@ -140,26 +141,24 @@ export function MediaGridEditor({
     field.content = writeEntries(next);
     setEntries(next);
   };
+  const add = (picked: string[]) =>
+    setEntries((current) => {
+      const next = [...current, ...picked];
+      field.content = writeEntries(next);
+      return next;
+    });
   return (
-    <EditorFrame title={field.title}>
-      <MediaGrid>
-        {entries.map((entry, index) => (
-          <EntryCell key={keys[index]} onRemove={() => commit(removeEntry(entries, entry))}>
-            {renderCell(entry, entries)}
-          </EntryCell>
-        ))}
-        <AddCell
-          onTap={() =>
-            pickMedia((picked) =>
-              setEntries((current) => {
-                const next = [...current, ...picked];
-                field.content = writeEntries(next);
-                return next;
-              }),
-            )
-          }
-        />
-      </MediaGrid>
-    </EditorFrame>
+    <MediaDropTarget kind={field.type} onAdded={add}>
+      <EditorFrame title={field.title}>
+        <MediaGrid>
+          {entries.map((entry, index) => (
+            <EntryCell key={keys[index]} onRemove={() => commit(removeEntry(entries, entry))}>
+              {renderCell(entry, entries)}
+            </EntryCell>
+          ))}
+          <AddCell onTap={() => pickMedia(add)} />
+        </MediaGrid>
+      </EditorFrame>
+    </MediaDropTarget>
   );
 }
