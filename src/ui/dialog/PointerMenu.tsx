@@ -24,6 +24,8 @@ function PointerMenu({
       onClose={() => route.close()}
       anchorReference="anchorPosition"
       anchorPosition={{ top: at.y, left: at.x }}
+      // Gone at once when closed, so the next right click reaches the page, not a closing menu.
+      transitionDuration={{ enter: 150, exit: 0 }}
       slotProps={{ transition: { onExited: route.exited } }}
     >
       {labels.map((label, index) => (

@@ -19,7 +19,6 @@ import {
   useCallback,
   useLayoutEffect,
   useMemo,
-  useRef,
   useState,
 } from 'react';
 import type { CardBean } from '../../../shared/beans.js';
@@ -28,6 +27,7 @@ import { sizeClassOf } from '../../app/windowSize.js';
 import { isContextMenuKey, type MenuPoint, menuPointOf } from '../../dialog/PointerMenu.js';
 import { onlyVertical, quietAccessibility, useRowSensors } from '../../weight/dragRows.js';
 import { COLUMN_GAP, cardColumnsFor, cardListMaxWidth, LIST_EDGE } from './cardColumns.js';
+import { useMasonry } from './useMasonry.js';
 
 /** Space kept free under the last row so the floating add button does not cover it. */
 const FAB_CLEARANCE = 72;
@@ -185,18 +185,8 @@ export function SortableCardList({
   const width = useBoxWidth(scrollElement);
   const columns = cardColumnsFor(sizeClassOf(width), width);
 
-  // A masonry places each card by the heights above it: once the order changes, every card is
-  // placed again (the virtualizer keeps a card's column for as long as its key lasts).
-  const order = useMemo(() => ids.join(','), [ids]);
-  const orders = useRef({ order, version: 0 });
-  if (orders.current.order !== order) orders.current = { order, version: orders.current.version + 1 };
-  const keyOf = useCallback(
-    (index: number) => {
-      const id = ids[index] ?? index;
-      return columns === 1 ? `1:${id}` : `${columns}:${orders.current.version}:${id}`;
-    },
-    [ids, columns],
-  );
+  // A card keeps its measured height when cards move; a change of columns measures anew.
+  const keyOf = useCallback((index: number) => `${columns}:${ids[index] ?? index}`, [ids, columns]);
 
   const rangeExtractor = useCallback(
     (range: Range) => {
@@ -207,17 +197,35 @@ export function SortableCardList({
     [activeIndex],
   );
 
+  // One column: the virtualizer of a plain list. More: the masonry, which places every card by
+  // the measured heights of all the cards before it.
+  const single = columns === 1;
   const virtualizer = useVirtualizer({
-    count: cards.length,
+    count: single ? cards.length : 0,
     getScrollElement: () => scrollElement,
     estimateSize: () => 160,
     overscan: 4,
-    lanes: columns,
-    laneAssignmentMode: 'measured',
     scrollMargin: LIST_EDGE,
     getItemKey: keyOf,
     rangeExtractor,
   });
+  const masonry = useMasonry({
+    count: single ? 0 : cards.length,
+    lanes: columns,
+    keyOf,
+    scrollElement,
+    estimate: 160,
+    offset: LIST_EDGE,
+    overscan: 600,
+    keep: activeIndex,
+  });
+  const built = single
+    ? virtualizer
+        .getVirtualItems()
+        .map((item) => ({ index: item.index, key: String(item.key), lane: 0, start: item.start - LIST_EDGE }))
+    : masonry.items;
+  const total = single ? virtualizer.getTotalSize() : masonry.total;
+  const measure = single ? virtualizer.measureElement : masonry.measureElement;
 
   const sensors = useRowSensors({ distance: 6, delay: 300, tolerance: 8, keyboardCodes });
 
@@ -258,13 +266,8 @@ export function SortableCardList({
           }}
         >
           {/* biome-ignore lint/a11y/useSemanticElements: the cells sit in positioned wrappers, which a <ul> may not hold */}
-          <div
-            role="list"
-            aria-label={label}
-            aria-busy={!complete}
-            style={{ position: 'relative', height: virtualizer.getTotalSize() }}
-          >
-            {virtualizer.getVirtualItems().map((item) => {
+          <div role="list" aria-label={label} aria-busy={!complete} style={{ position: 'relative', height: total }}>
+            {built.map((item) => {
               const card = cards[item.index];
               if (!card) return null;
               return (
@@ -272,10 +275,11 @@ export function SortableCardList({
                   key={item.key}
                   role="none"
                   data-index={item.index}
-                  ref={virtualizer.measureElement}
+                  data-masonry-key={item.key}
+                  ref={measure}
                   style={{
                     position: 'absolute',
-                    top: item.start - LIST_EDGE,
+                    top: item.start,
                     left: columns === 1 ? 0 : `calc(${cellWidth} * ${item.lane} + ${item.lane * COLUMN_GAP}px)`,
                     width: columns === 1 ? '100%' : `calc${cellWidth}`,
                   }}

@@ -120,7 +120,8 @@ export function HomeSidebar({
         bottom: 0,
         left: 0,
         width,
-        zIndex: 1000,
+        // Beside the pages, under the dialogs and sheets (which cover the whole window).
+        zIndex: 0,
         display: 'flex',
         flexDirection: 'column',
         borderRight: `1px solid ${theme.m3.outlineVariant}`,

@@ -9,6 +9,7 @@ import { DEFAULT_SPACE_ID } from '../../../shared/constants.js';
 import { Global } from '../../app/Global.js';
 import { Navigator } from '../../app/Navigator.js';
 import type { RouteSegment } from '../../app/routeAddress.js';
+import { useShortcuts } from '../../app/shortcuts.js';
 import { useWindowSizeClass } from '../../app/windowSize.js';
 import { showDamagedDataDialog } from '../../dialog/DamagedDataDialog.js';
 import { host } from '../../host/HostClient.js';
@@ -115,6 +116,14 @@ export function MyHomePage() {
     })();
   });
   useBusListener('updatespacemain', () => setTitle(Global.space.name));
+
+  useShortcuts({
+    newItem: () => {
+      const category = categories[selectedTab];
+      if (category) void HomePages.openTemplateGallery(category);
+    },
+    search: () => void HomePages.openSearch(),
+  });
 
   const labels = useMemo(() => categories.map((category) => category.name), [categories]);
   const keys = useMemo(() => categories.map((category) => category.id), [categories]);
