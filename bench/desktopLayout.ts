@@ -70,7 +70,7 @@ async function openList(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await page.getByRole('tab', { name: '全部' }).click();
   await page.getByRole('button', { name: `打开${BOX.name}` }).click();
-  await page.getByRole('list', { name: BOX.name, busy: false }).waitFor();
+  await page.locator('[role="list"][aria-busy="false"]').waitFor();
 }
 
 async function timeEditors(browser: Browser, url: string, time: string): Promise<{ pane: number; page: number }> {

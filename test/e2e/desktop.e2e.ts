@@ -415,16 +415,14 @@ test.describe('looked at: 390 × 844 and 1440 × 900, light and dark', () => {
           await cell(page, '卡1').getByText(formatTime2(FIRST_CARD)).click();
           await expect(pane(page)).toBeVisible();
         }
-        await testInfo.attach(`cards-${size.width}-${dark ? 'dark' : 'light'}`, {
-          body: await page.screenshot(),
-          contentType: 'image/png',
-        });
+        const cardsShot = testInfo.outputPath(`cards-${size.width}-${dark ? 'dark' : 'light'}.png`);
+        await page.screenshot({ path: cardsShot });
+        await testInfo.attach('cards', { path: cardsShot, contentType: 'image/png' });
         await page.goto(app.url);
         await expect(page.getByRole('tab').first()).toBeVisible();
-        await testInfo.attach(`home-${size.width}-${dark ? 'dark' : 'light'}`, {
-          body: await page.screenshot(),
-          contentType: 'image/png',
-        });
+        const homeShot = testInfo.outputPath(`home-${size.width}-${dark ? 'dark' : 'light'}.png`);
+        await page.screenshot({ path: homeShot });
+        await testInfo.attach('home', { path: homeShot, contentType: 'image/png' });
       }
     });
   }
