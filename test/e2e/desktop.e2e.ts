@@ -15,7 +15,7 @@ import {
   seedBox,
   seedCard,
 } from './cardFixtures.js';
-import { expect, test } from './fixtures.js';
+import { appState, expect, test } from './fixtures.js';
 import { cell, cells, cellsAsRead, FIRST_CARD, PHONE, seedNamedCards } from './layoutFixtures.js';
 
 const WIDE = { width: 1440, height: 900 };
@@ -406,12 +406,16 @@ test.describe('looked at: 390 × 844 and 1440 × 900, light and dark', () => {
   for (const dark of [false, true]) {
     test(`screens ${dark ? 'dark' : 'light'}`, async ({ page, home, app }, testInfo) => {
       seedNamedCards(home, 12);
-      home.setPrefs({ pravicy_hint: true, is_dark_mode: dark });
+      await page.goto(app.url);
+      await appState(page, `v.host.platform.prefsSet('is_dark_mode', ${dark})`);
       for (const size of [PHONE, WIDE]) {
         await page.setViewportSize(size);
         await openCardList(page, app.url);
         await expect(cell(page, '卡1')).toBeVisible();
         if (size === WIDE) {
+          const listShot = testInfo.outputPath(`list-${dark ? 'dark' : 'light'}.png`);
+          await page.screenshot({ path: listShot });
+          await testInfo.attach('list', { path: listShot, contentType: 'image/png' });
           await cell(page, '卡1').getByText(formatTime2(FIRST_CARD)).click();
           await expect(pane(page)).toBeVisible();
         }

@@ -258,7 +258,7 @@ export function CardsPage({ box, lockActions }: { box: BoxBean; lockActions?: Re
           height: '100dvh',
         }}
       >
-        <Box sx={{ minWidth: 0, display: pane && !sideBySide ? 'none' : 'block' }}>{list}</Box>
+        <Box sx={{ minWidth: 0, position: 'relative', display: pane && !sideBySide ? 'none' : 'block' }}>{list}</Box>
         {pane}
       </Box>
     </CardListDropZone>
