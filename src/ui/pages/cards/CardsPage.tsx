@@ -151,8 +151,9 @@ export function CardsPage({ box, lockActions }: { box: BoxBean; lockActions?: Re
   useShortcuts({
     newItem: () => void openEditor(),
     search: () => void Navigator.push(<SearchPage boxId={box.id} />),
-    previous: () => step(-1),
-    next: () => step(1),
+    // Only with a card open beside the list: elsewhere Alt+← stays the browser's back.
+    previous: opened?.card ? () => step(-1) : undefined,
+    next: opened?.card ? () => step(1) : undefined,
   });
 
   /** After a write that did not land: the list shows what is stored again. */
