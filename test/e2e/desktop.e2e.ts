@@ -197,7 +197,9 @@ test.describe('at 1440 × 900', () => {
     // The stored card stays open beside the list; a second save changes it and adds none.
     const text = pane(page).getByRole('textbox', { name: '文本' });
     await expect(text).toHaveValue('键盘写的卡片');
-    await text.press('End');
+    // The keyboard goes on in the editor shown anew.
+    await expect(text).toBeFocused();
+    await page.keyboard.press('End');
     await page.keyboard.type('！');
     await text.press('End');
     await page.keyboard.press('Control+Enter');

@@ -1,6 +1,8 @@
 import { Box } from '@mui/material';
+import { useEffect, useRef } from 'react';
 import type { BoxBean, CardBean, TypeBean } from '../../../shared/beans.js';
 import type { DroppedFiles } from '../../../shared/droppedFiles.js';
+import { focusFirstControl } from '../../app/EditorColumn.js';
 import { PaneRoute } from '../../app/Navigator.js';
 import { carriesFiles } from '../../utils/fileDrop.js';
 import { AddCardPage } from '../addcard/AddCardPage.js';
@@ -31,8 +33,23 @@ export function CardEditorPane({
   opened: PaneCard;
   onClosed: () => void;
 }) {
+  const section = useRef<HTMLElement>(null);
+  // A card shown anew after a save has lost the focus with the old editor: the keyboard goes on
+  // in the new one. A focus the user put elsewhere (the list) stays there.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each opening is one serial
+  useEffect(() => {
+    // The editor is built a moment after the pane (once the pane has its route key).
+    const frame = requestAnimationFrame(() => {
+      const active = document.activeElement;
+      // The first of the fields, below the editor's bar.
+      const fields = section.current?.querySelector('header')?.nextElementSibling;
+      if ((!active || active === document.body) && fields instanceof HTMLElement) focusFirstControl(fields);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [opened.serial]);
   return (
     <Box
+      ref={section}
       component="section"
       aria-label="卡片编辑"
       // Files dropped on the editor but beside its media fields start no new card.
