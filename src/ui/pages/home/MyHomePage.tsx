@@ -12,6 +12,7 @@ import type { RouteSegment } from '../../app/routeAddress.js';
 import { useShortcuts } from '../../app/shortcuts.js';
 import { useWindowSizeClass } from '../../app/windowSize.js';
 import { showDamagedDataDialog } from '../../dialog/DamagedDataDialog.js';
+import { RestoreDialogs } from '../../dialog/RestoreDialogs.js';
 import { host } from '../../host/HostClient.js';
 import { Dao } from '../../model/Dao.js';
 import { Dialogs } from '../../utils/Dialogs.js';
@@ -54,6 +55,8 @@ export function MyHomePage() {
     Global.documentsPath = info.documentsPath;
     if (!alive.current) return;
     setCategories([]);
+    // Said once, by the first page to start after the host rolled a restore back.
+    if (info.notice !== undefined) void RestoreDialogs.showNotice(info.notice);
     if (info.damaged !== undefined) {
       // No data is open: the user chooses how to go on, and the routine then runs again.
       setTitle('');
