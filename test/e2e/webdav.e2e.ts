@@ -69,8 +69,12 @@ const webdavTest = test.extend<{ dav: InProcessDav }>({
   },
 });
 
-test.describe('the WebDAV settings sheet', () => {
-  test('first opening, the folder as stored and shown again, switching and cancelling', async ({ page, home }) => {
+webdavTest.describe('the WebDAV settings sheet', () => {
+  webdavTest('first opening, the folder as stored and shown again, switching and cancelling', async ({
+    page,
+    home,
+    dav,
+  }) => {
     home.setPrefs({ pravicy_hint: true, aliyunpan_backup: true });
     const app = await startApp(home);
     try {
@@ -92,7 +96,7 @@ test.describe('the WebDAV settings sheet', () => {
       expect(home.prefs().webdav_url).toBeUndefined();
 
       await webdav.click();
-      await sheet.getByLabel('服务器地址').fill('https://dav.example.org/remote.php/dav/');
+      await sheet.getByLabel('服务器地址').fill(dav.url);
       await sheet.getByLabel('账号').fill(USER);
       await sheet.getByLabel('密钥').fill(PASSWORD);
       await sheet.getByRole('button', { name: '确定' }).click();
@@ -118,7 +122,7 @@ test.describe('the WebDAV settings sheet', () => {
       ] as const) {
         await webdav.click();
         await expect(sheet.getByLabel('文件夹')).toHaveValue(shownBefore);
-        await expect(sheet.getByLabel('服务器地址')).toHaveValue('https://dav.example.org/remote.php/dav/');
+        await expect(sheet.getByLabel('服务器地址')).toHaveValue(dav.url);
         await expect(sheet.getByLabel('账号')).toHaveValue(USER);
         // The stored password never comes back to the page; left empty it stays as stored.
         await expect(sheet.getByLabel('密钥')).toHaveValue('');
