@@ -135,7 +135,12 @@ webdavTest.describe('saving the WebDAV sheet tries the server', () => {
       const cases = [
         { label: 'a wrong password', url: dav.url, password: 'wrong', message: '账号或密钥错误' },
         { label: 'a closed port', url: await closedPortUrl(), password: PASSWORD, message: '无法连接服务器' },
-        { label: 'a server that is no WebDAV server', url: plain.url, password: PASSWORD, message: '服务器不支持WebDAV' },
+        {
+          label: 'a server that is no WebDAV server',
+          url: plain.url,
+          password: PASSWORD,
+          message: '服务器不支持WebDAV',
+        },
         { label: 'the right credentials', url: dav.url, password: PASSWORD, message: '连接成功' },
       ];
       for (const { label, url, password, message } of cases) {

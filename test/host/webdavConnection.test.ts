@@ -83,8 +83,16 @@ const cases: Case[] = [
     start: () => plainServer((_, response) => response.writeHead(502).end()),
     expected: 'unreachable',
   },
-  { name: 'a closed port', start: async () => ({ url: await closedPort(), stop: async () => undefined }), expected: 'unreachable' },
-  { name: 'an address that is no web address', start: async () => ({ url: 'ftp://x/', stop: async () => undefined }), expected: 'unreachable' },
+  {
+    name: 'a closed port',
+    start: async () => ({ url: await closedPort(), stop: async () => undefined }),
+    expected: 'unreachable',
+  },
+  {
+    name: 'an address that is no web address',
+    start: async () => ({ url: 'ftp://x/', stop: async () => undefined }),
+    expected: 'unreachable',
+  },
   { name: 'no address at all', start: async () => ({ url: '', stop: async () => undefined }), expected: 'unreachable' },
 ];
 

@@ -28,7 +28,13 @@ describe('the snack queue', () => {
   const cases: { name: string; steps: Step[]; screens: (string | null)[] }[] = [
     {
       name: 'a later message waits until the first was shown 2 s',
-      steps: [{ push: [['本地备份成功'], ['云备份成功']] }, { wait: 1999 }, { wait: 1 }, { wait: 2000 }, { wait: 2000 }],
+      steps: [
+        { push: [['本地备份成功'], ['云备份成功']] },
+        { wait: 1999 },
+        { wait: 1 },
+        { wait: 2000 },
+        { wait: 2000 },
+      ],
       screens: ['本地备份成功', '本地备份成功', '云备份成功', '云备份成功', null],
     },
     {

@@ -80,7 +80,7 @@ export class SnackQueue {
   private trim(): void {
     while (this.waiting.length > MAX_WAITING) {
       const info = this.waiting.findIndex((snack) => snack.kind === 'info');
-      this.waiting.splice(info >= 0 ? info : 0, 1);
+      this.waiting.splice(Math.max(info, 0), 1);
     }
   }
 

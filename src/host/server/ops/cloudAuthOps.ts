@@ -1,6 +1,6 @@
 import type { HostImpl } from '../../../shared/api.js';
-import { readAliyunSettings } from '../../model/aliyun/aliyunSettings.js';
 import { aliyunAuthorize, aliyunQrCode, aliyunQrStatus, aliyunSaveFolder } from '../../model/aliyun/aliyunAuth.js';
+import { readAliyunSettings } from '../../model/aliyun/aliyunSettings.js';
 import { baiduAuthorize, baiduAuthState } from '../../model/baidu/baiduAuth.js';
 import { readBaiduSettings } from '../../model/baidu/baiduSettings.js';
 import type { HostContext } from '../../platform/HostContext.js';
