@@ -4,6 +4,7 @@ import { BackupService } from '../model/backup/BackupService.js';
 import { UserManager } from '../model/bmob/UserManager.js';
 import { DataFileManager } from '../model/datafile/DataFileManager.js';
 import type { HostContext } from '../platform/HostContext.js';
+import { accessOps } from './ops/accessOps.js';
 import { accountOps } from './ops/accountOps.js';
 import { autoBackupOps } from './ops/autoBackupOps.js';
 import { backupOps } from './ops/backupOps.js';
@@ -20,6 +21,7 @@ export function createOperations(
   context: HostContext,
   backups = new BackupService(context),
   scheduler: AutoBackupScheduler | null = null,
+  access: HostImpl['access'] = accessOps(null),
 ): HostImpl {
   const files = new DataFileManager(context.paths);
   return {
@@ -33,5 +35,6 @@ export function createOperations(
     settings: settingsOps(context),
     cloudAuth: cloudAuthOps(context),
     webdav: webdavOps(context),
+    access,
   };
 }

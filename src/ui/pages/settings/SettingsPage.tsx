@@ -19,6 +19,7 @@ import { saveFailed } from '../../utils/saveFailure.js';
 import { useBusListener } from '../../utils/useBus.js';
 import { ViewUtils } from '../../utils/ViewUtils.js';
 import { writeClipboard } from '../cards/cardMenu.js';
+import { AccessTiles } from './AccessTiles.js';
 import { showAutoBackupSheet } from './AutoBackupSheet.js';
 import { BackupActions } from './backupActions.js';
 import { type CloudTileContext, cloudTiles } from './cloudTiles/index.js';
@@ -213,6 +214,7 @@ export function SettingsPage() {
             () => void Navigator.pushNamed('privacy'),
           )}
         </TileRow>
+        <AccessTiles />
       </SectionCard>
 
       <Typography align="center" color="text.secondary" sx={{ fontSize: 12, mt: 3 }}>
