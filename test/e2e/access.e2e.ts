@@ -68,6 +68,19 @@ test.describe('a stable access address', () => {
         await expect(page.getByRole('heading', { name: NO_ACCESS })).toBeVisible();
         await expect(page.getByText('在手机上打开')).toBeVisible();
       }
+      // The page's Chinese is drawn in the app's own font, the one thing served without the token.
+      const drawn = await page.evaluate(() =>
+        document.fonts.ready.then(() => document.fonts.check('22px "Noto Sans SC"', '需要访问地址')),
+      );
+      expect(drawn).toBe(true);
+      for (const [address, status] of [
+        ['/_velmora/font/noto-sans-sc-4-400-normal.woff2', 200],
+        ['/_velmora/font/index.html', 401],
+        ['/_velmora/font/%2e%2e/index.html', 401],
+        ['/manifest.webmanifest', 401],
+      ] as const) {
+        expect((await fetch(`${app.origin}${address}`)).status, address).toBe(status);
+      }
       await openShell(page, app.url);
       expect(app.output()).not.toContain(new URL(first).searchParams.get('token'));
     } finally {

@@ -1,6 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import os from 'node:os';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { isPublicFont, NO_ACCESS_LINE, noAccessPage } from './noAccessPage.js';
 
 /**
  * The token's cookie. Browsers keep cookies per host, not per port, so the name carries the
@@ -77,6 +78,7 @@ export function checkAccess(policy: AccessPolicy, request: FastifyRequest, reply
     reply.code(403).type('text/plain').send('Forbidden origin');
     return false;
   }
+  if (isPublicFont(request.method, request.url)) return true;
   const query = (request.query as Record<string, unknown> | undefined)?.token;
   const fromQuery = typeof query === 'string' ? query : null;
   const cookie = tokenCookie(policy.port());
@@ -89,7 +91,7 @@ export function checkAccess(policy: AccessPolicy, request: FastifyRequest, reply
   }
   if (fromCookie !== null && sameSecret(fromCookie, token)) return true;
   if (request.method === 'GET' && (request.headers.accept ?? '').includes('text/html')) {
-    reply.code(401).type('text/html; charset=utf-8').send(NO_ACCESS_PAGE);
+    reply.code(401).type('text/html; charset=utf-8').send(noAccessPage());
   } else {
     reply.code(401).type('text/plain; charset=utf-8').send(NO_ACCESS_LINE);
   }
@@ -98,36 +100,6 @@ export function checkAccess(policy: AccessPolicy, request: FastifyRequest, reply
 
 /** About 400 days, the longest a browser keeps a cookie. */
 const COOKIE_MAX_AGE = 400 * 24 * 60 * 60;
-
-const NO_ACCESS_LINE = '请用 Velmora 启动时打印的地址打开，或在已登录的设备上扫描“在手机上打开”的二维码。';
-
-/** What a browser without a valid token is shown: how to get the address, in the user's language. */
-const NO_ACCESS_PAGE = `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Velmora</title>
-<style>
-body{margin:0;font-family:system-ui,sans-serif;background:#f5fbfc;color:#171d1e;line-height:1.7}
-main{max-width:560px;margin:0 auto;padding:48px 24px}
-h1{font-size:22px;margin:0 0 16px}
-ol{padding-left:1.4em}
-code{background:#e0f2f5;padding:1px 6px;border-radius:4px;word-break:break-all}
-</style>
-</head>
-<body>
-<main>
-<h1>需要访问地址才能打开 Velmora</h1>
-<p>这个地址没有带上访问令牌，或访问地址已经重置。请用下面任一方式获得当前的地址：</p>
-<ol>
-<li>在运行 Velmora 的电脑上，打开终端里启动时打印的那一行地址（以 <code>Velmora: http://</code> 开头）。</li>
-<li>在已经登录的设备上打开 Velmora，进入“设置”中的“在手机上打开”，用这台设备扫描二维码。</li>
-</ol>
-</main>
-</body>
-</html>
-`;
 
 /**
  * Headers of every answer: the page runs only the app's own scripts and may not be framed;

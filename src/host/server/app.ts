@@ -19,6 +19,7 @@ import { AccessControl } from './accessControl.js';
 import { startToken } from './accessToken.js';
 import { appAddress, isWildcard } from './lanAddresses.js';
 import { registerMedia } from './media.js';
+import { registerNoAccessFont } from './noAccessPage.js';
 import { createOperations } from './operations.js';
 import { accessOps } from './ops/accessOps.js';
 import { registerPicker } from './picker.js';
@@ -95,6 +96,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     attachRpc(socket, operations, context.events);
   });
   registerMedia(app, options.paths);
+  registerNoAccessFont(app);
   registerPicker(app, options.paths);
   // The answer names the failure only by its status; what the request held goes no further than the log.
   app.setErrorHandler((error: FastifyError, request, reply) => {
