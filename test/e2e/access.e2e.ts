@@ -34,7 +34,7 @@ async function openSettings(page: Page, url: string): Promise<void> {
 }
 
 const storedToken = (home: AppHome): unknown =>
-  JSON.parse(fs.readFileSync(path.join(home.dir, 'secure', 'credentials.json'), 'utf8')).access_token;
+  JSON.parse(fs.readFileSync(path.join(home.dir, 'secure', 'access.json'), 'utf8')).access_token;
 
 test.describe('a stable access address', () => {
   test('a restart keeps the address and the open tab; --new-token makes the old one show how to get in', async ({

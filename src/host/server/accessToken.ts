@@ -1,6 +1,16 @@
+import path from 'node:path';
 import { log } from '../log.js';
-import type { SecureStore } from '../platform/SecureStore.js';
+import type { HostPaths } from '../platform/HostPaths.js';
+import { SecureStore } from '../platform/SecureStore.js';
 import { newToken } from './access.js';
+
+/**
+ * The access token's own owner-only file beside the credentials: it is the host's key, not the
+ * user's, and a look at the stored credentials never shows it.
+ */
+export function accessTokenStore(paths: HostPaths): SecureStore {
+  return new SecureStore(path.join(path.dirname(paths.secureFile), 'access.json'));
+}
 
 /** The secure store's key of the access token: kept so a bookmark or home-screen icon keeps working. */
 const TOKEN_KEY = 'access_token';

@@ -16,7 +16,7 @@ import { ServiceSettings } from '../platform/ServiceSettings.js';
 import { sweepAtStart } from '../platform/startSweep.js';
 import { type AccessPolicy, allowedHosts, checkAccess, securityHeaders } from './access.js';
 import { AccessControl } from './accessControl.js';
-import { startToken } from './accessToken.js';
+import { accessTokenStore, startToken } from './accessToken.js';
 import { appAddress, isWildcard } from './lanAddresses.js';
 import { registerMedia } from './media.js';
 import { registerNoAccessFont } from './noAccessPage.js';
@@ -65,9 +65,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     services: ServiceSettings.forHome(options.paths.home),
     events: new Broadcaster(),
   };
+  const tokens = accessTokenStore(options.paths);
   const access = new AccessControl({
-    secure: context.secure,
-    token: options.token ?? (await startToken(context.secure, options.newToken === true)),
+    secure: tokens,
+    token: options.token ?? (await startToken(tokens, options.newToken === true)),
     bindHost: options.host,
     networkCommand: options.networkCommand ?? 'npm start -- --host 0.0.0.0',
     onToken: options.onToken,
