@@ -62,6 +62,8 @@ test.describe('a stable access address', () => {
       app = await start(home, ['--port', port, '--new-token']);
       expect(app.token).not.toBe(new URL(first).searchParams.get('token'));
       expect(storedToken(home)).toBe(app.token);
+      // The tab left open finds its token gone when it reconnects, and shows the page by itself.
+      await expect(page.getByRole('heading', { name: NO_ACCESS })).toBeVisible({ timeout: 20_000 });
       for (const address of [first, `http://127.0.0.1:${port}/`]) {
         const answer = await page.goto(address);
         expect(answer?.status()).toBe(401);
