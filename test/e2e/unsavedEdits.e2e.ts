@@ -121,8 +121,9 @@ test.describe('reloading or closing the tab with an editor open', () => {
     // A tap in the field gives the page the user activation the question needs.
     await page.getByRole('textbox', { name: '标题' }).click();
     const types = recordDialogs(page, 'accept');
+    // The reload ends only once the new page loaded: a question would have come before.
     await page.reload();
-    await expect(page.getByRole('tab').first()).toBeVisible();
+    await expect(page.locator('#root')).not.toBeEmpty();
     expect(types).toEqual([]);
   });
 
