@@ -15,8 +15,9 @@ import { SecureStore } from '../platform/SecureStore.js';
 import { ServiceSettings } from '../platform/ServiceSettings.js';
 import { sweepAtStart } from '../platform/startSweep.js';
 import { type AccessPolicy, allowedHosts, checkAccess, newToken, securityHeaders } from './access.js';
+import { registerExportDownload } from './exportDownload.js';
 import { registerMedia } from './media.js';
-import { createOperations } from './operations.js';
+import { createOperations, newExchangeService } from './operations.js';
 import { registerPicker } from './picker.js';
 import { attachRpc } from './rpc.js';
 
@@ -53,7 +54,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
   const backups = new BackupService(context, undefined, { clock: options.clock ?? systemClock });
   const scheduler = new AutoBackupScheduler(backups);
-  const operations = createOperations(context, backups, scheduler);
+  const exchange = newExchangeService(context, backups);
+  const operations = createOperations(context, backups, scheduler, exchange);
   await sweepAtStart(options.paths).catch((error: Error) => log.warn(`start-up sweep failed: ${error.message}`));
 
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
@@ -72,6 +74,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   app.get('/rpc', { websocket: true }, (socket) => attachRpc(socket, operations, context.events));
   registerMedia(app, options.paths);
   registerPicker(app, options.paths);
+  registerExportDownload(app, exchange.downloads);
   // The answer names the failure only by its status; what the request held goes no further than the log.
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;

@@ -3,6 +3,7 @@ import type { AutoBackupScheduler } from '../model/backup/AutoBackupScheduler.js
 import { BackupService } from '../model/backup/BackupService.js';
 import { UserManager } from '../model/bmob/UserManager.js';
 import { DataFileManager } from '../model/datafile/DataFileManager.js';
+import { ExchangeService } from '../model/exchange/ExchangeService.js';
 import type { HostContext } from '../platform/HostContext.js';
 import { accountOps } from './ops/accountOps.js';
 import { autoBackupOps } from './ops/autoBackupOps.js';
@@ -11,6 +12,7 @@ import { boxLockOps } from './ops/boxLockOps.js';
 import { cloudAuthOps } from './ops/cloudAuthOps.js';
 import { daoOps } from './ops/daoOps.js';
 import { dataFileOps } from './ops/dataFileOps.js';
+import { exchangeOps } from './ops/exchangeOps.js';
 import { platformOps } from './ops/platformOps.js';
 import { settingsOps } from './ops/settingsOps.js';
 import { webdavOps } from './ops/webdavOps.js';
@@ -20,6 +22,7 @@ export function createOperations(
   context: HostContext,
   backups = new BackupService(context),
   scheduler: AutoBackupScheduler | null = null,
+  exchange = newExchangeService(context, backups),
 ): HostImpl {
   const files = new DataFileManager(context.paths);
   return {
@@ -33,5 +36,11 @@ export function createOperations(
     settings: settingsOps(context),
     cloudAuth: cloudAuthOps(context),
     webdav: webdavOps(context),
+    exchange: exchangeOps(exchange),
   };
+}
+
+/** Exports share the backups' job lock and write into their local folder. */
+export function newExchangeService(context: HostContext, backups: BackupService): ExchangeService {
+  return new ExchangeService(context, backups.lock, async () => (await backups.localState()).folder);
 }

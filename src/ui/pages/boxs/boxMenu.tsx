@@ -9,6 +9,7 @@ import { DataFileManager, toStoredPath } from '../../model/DataFileManager.js';
 import { Dialogs } from '../../utils/Dialogs.js';
 import { EventBus } from '../../utils/EventBus.js';
 import { saveFailed, stored } from '../../utils/saveFailure.js';
+import { exportBoxes } from '../exchange/exportActions.js';
 
 export interface TileControls {
   /** Takes the tile of this box off the page. */
@@ -71,10 +72,10 @@ export async function showTranslateBoxDialog(box: BoxBean, category: TypeBean, t
   await stored(Dao.updateBox(box), failed('move', box), restore(box, before));
 }
 
-/** The box menu of a tile: edit, move, lock, delete, clear. */
+/** The box menu of a tile: edit, move, lock, delete, clear, export. */
 export async function showBoxMenuDialog(box: BoxBean, category: TypeBean, tiles: TileControls): Promise<void> {
   await Dialogs.showMenusDialog(
-    ['编辑盒子', '转移盒子', '加密盒子', '删除盒子', '清空盒子'],
+    ['编辑盒子', '转移盒子', '加密盒子', '删除盒子', '清空盒子', '导出盒子'],
     [
       () => {
         Navigator.pop();
@@ -104,6 +105,10 @@ export async function showBoxMenuDialog(box: BoxBean, category: TypeBean, tiles:
         void Dialogs.showConfirmDialog('提示', '确定清空当前盒子内卡片数据吗?', () => {
           void stored(DataFileManager.clearBox_File(box), failed('clear', box));
         });
+      },
+      () => {
+        Navigator.pop();
+        void exportBoxes({ box: box.id }, '导出盒子');
       },
     ],
   );

@@ -9,6 +9,7 @@ import { saveFailed } from '../../utils/saveFailure.js';
 import { AddCardPage } from '../addcard/AddCardPage.js';
 import { showEditBoxDialog, type TileControls } from '../boxs/boxMenu.js';
 import { showCardMenuDialog } from '../cards/cardMenu.js';
+import { exportBoxes } from '../exchange/exportActions.js';
 
 export interface ResultControls extends TileControls {
   /** Runs the search again, so the results show what is stored. */
@@ -56,7 +57,7 @@ async function showTranslateBoxDialog(box: BoxBean, controls: ResultControls): P
  */
 export function showSearchBoxMenu(box: BoxBean, controls: ResultControls): Promise<unknown> {
   return Dialogs.showMenusDialog(
-    ['编辑盒子', '转移盒子', '加密盒子', '删除盒子', '清空盒子'],
+    ['编辑盒子', '转移盒子', '加密盒子', '删除盒子', '清空盒子', '导出盒子'],
     [
       () => {
         Navigator.pop();
@@ -90,6 +91,10 @@ export function showSearchBoxMenu(box: BoxBean, controls: ResultControls): Promi
         void Dialogs.showConfirmDialog('提示', '确定清空当前盒子内卡片数据吗?', () => {
           DataFileManager.clearBox_File(box).catch(failed('clear', box, controls));
         });
+      },
+      () => {
+        Navigator.pop();
+        void exportBoxes({ box: box.id }, '导出盒子');
       },
     ],
   );
