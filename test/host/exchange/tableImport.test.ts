@@ -7,7 +7,7 @@ import { Dao } from '../../../src/host/model/dbsql/Dao.js';
 import { DbUtils } from '../../../src/host/model/dbsql/DbUtils.js';
 import { EXPORT_SUBFOLDER, UNREADABLE_FILE } from '../../../src/host/model/exchange/ExchangeService.js';
 import type { TablePreview } from '../../../src/shared/api/exchangeApi.js';
-import { type DataBean, decodeDataList } from '../../../src/shared/beans.js';
+import { type DataBean, decodeDataList, encodeDataList } from '../../../src/shared/beans.js';
 import { pickedFile } from '../../support/hostFixture.js';
 import { box, card, type ExchangeHome, exchangeHome, readWithPython, SPACE, STUDY } from './exchangeFixture.js';
 
@@ -77,6 +77,9 @@ describe('importing a table as a box', () => {
     expect(decodeDataList(made?.template ?? '[]').map((f) => [f.type, f.title])).toEqual(
       read.columns.map((c) => [c.kind, c.title]),
     );
+    for (const stored of Dao.getCardsByBoxIdWithToptimeSort(made?.id ?? 0)) {
+      expect(stored.data).toBe(encodeDataList(decodeDataList(stored.data)));
+    }
     // In file order, the first row on top.
     expect(cardsOf(made?.id ?? 0)).toEqual([
       [
@@ -191,6 +194,15 @@ describe('importing a table as a box', () => {
     expect(ids).toHaveLength(3);
     expect(ids.every((id) => id < now + 1000 && id !== now - 1 && id !== now - 3)).toBe(true);
     expect([...ids].sort((a, b) => b - a)).toEqual(ids);
+  });
+
+  it('stores a long table whole and in file order', async () => {
+    const rows = Array.from({ length: 1234 }, (_, k) => `行${k},${k}`);
+    const file = pick('长表.csv', `名称,序号\n${rows.join('\n')}\n`);
+    const outcome = await ctx.service.importTable(file, [TEXT, NUMBER], SPACE, STUDY);
+    expect(outcome.message).toBe('已导入 1234 张卡片，0 行有多余的列');
+    const stored = cardsOf(outcome.boxId ?? 0);
+    expect(stored.map((contents) => contents[1])).toEqual(rows.map((_, k) => String(k)));
   });
 
   it('gives back titles, kinds and texts of an exported box', async () => {

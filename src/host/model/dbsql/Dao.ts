@@ -199,6 +199,19 @@ export const Dao = {
       card.toptime,
     );
   },
+  /** Inserts many cards with few statements (a hundred rows each): an import of thousands stays quick. */
+  insertCards(cards: readonly CardBean[]): void {
+    const ROWS = 100;
+    for (let at = 0; at < cards.length; at += ROWS) {
+      const batch = cards.slice(at, at + ROWS);
+      const values: Param[] = [];
+      for (const card of batch) values.push(card.id, card.data, card.box, card.editTime, card.istop, card.toptime);
+      run(
+        `INSERT INTO cards (id,data,box,edit_time,istop,toptime) VALUES ${batch.map(() => '(?,?,?,?,?,?)').join(',')}`,
+        ...values,
+      );
+    }
+  },
   updateCard(card: CardBean): void {
     run(
       'UPDATE cards SET data= ? ,box= ? ,edit_time= ?,istop= ? ,toptime= ? WHERE id= ?',

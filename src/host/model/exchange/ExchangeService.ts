@@ -22,7 +22,7 @@ import { boxFileStem, freeName, stageBox } from './boxExport.js';
 import { importTable } from './boxImport.js';
 import { ExportDownloads } from './ExportDownloads.js';
 import { readTable, UnreadableTableError } from './readTable.js';
-import { planTable } from './tablePlan.js';
+import { planTable, type TablePlan } from './tablePlan.js';
 
 export const UNREADABLE_FILE = '无法读取这个文件';
 export const EXPORT_DONE = '导出成功';
@@ -56,6 +56,8 @@ export async function canReadBox(box: BoxBean, key: string, lock: BoxLock): Prom
 export class ExchangeService {
   readonly downloads: ExportDownloads;
   private readonly boxLock: BoxLock;
+  /** The table the last preview read, so the import that follows need not read the file again. */
+  private previewed: { file: string; size: number; mtimeMs: number; plan: TablePlan } | null = null;
 
   constructor(
     private readonly context: HostContext,
@@ -143,11 +145,22 @@ export class ExchangeService {
     return realFileInside(this.context.paths.pickedFolder, file);
   }
 
+  /** The plan of a picked table: the one the last preview read while the file is unchanged, else read now. */
+  private async readPlan(file: string, guess: boolean): Promise<TablePlan> {
+    const { size, mtimeMs } = await fs.stat(file);
+    const last = this.previewed;
+    if (last && last.file === file && last.size === size && last.mtimeMs === mtimeMs) return last.plan;
+    this.previewed = null;
+    const plan = planTable(await readTable(file), guess);
+    if (guess) this.previewed = { file, size, mtimeMs, plan };
+    return plan;
+  }
+
   async previewTable(file: string): Promise<TablePreview> {
     const real = await this.picked(file);
     if (!real) return { message: UNREADABLE_FILE };
     try {
-      const plan = planTable(await readTable(real));
+      const plan = await this.readPlan(real, true);
       return {
         name: plan.name,
         columns: plan.columns,
@@ -170,9 +183,10 @@ export class ExchangeService {
     if (!category || category.space !== spaceId) return { message: IMPORT_FAILED, boxId: null };
     const real = await this.picked(file);
     if (!real) return { message: UNREADABLE_FILE, boxId: null };
-    let plan: ReturnType<typeof planTable>;
+    let plan: TablePlan;
     try {
-      plan = planTable(await readTable(real));
+      plan = await this.readPlan(real, false);
+      this.previewed = null;
     } catch (error) {
       if (!(error instanceof UnreadableTableError)) log.warn(`a picked table cannot be read: ${describe(error)}`);
       return { message: UNREADABLE_FILE, boxId: null };

@@ -64,23 +64,28 @@ export function importTable(
   };
   const store = DbUtils.instance.db.transaction(() => {
     const ids = freeCardIds(now, plan.rows.length);
-    Dao.insertBox(box);
-    plan.rows.forEach((row, index) => {
+    // The JSON of a card's fields as `encodeDataList` writes it, only the contents left to fill in.
+    const heads = template.map(
+      (field, column) =>
+        `${column === 0 ? '[' : ','}${JSON.stringify({ id: field.id, type: field.type, title: field.title }).slice(0, -1)},"content":`,
+    );
+    const cards: CardBean[] = plan.rows.map((row, index) => {
       const id = ids[index] as number;
-      const data = template.map((field, column) => ({
-        ...field,
-        content: contentFromCell(field.type, row[column] ?? ''),
-      }));
-      const card: CardBean = {
+      let data = '';
+      template.forEach((field, column) => {
+        data += `${heads[column]}${JSON.stringify(contentFromCell(field.type, row[column] ?? ''))}}`;
+      });
+      return {
         id,
-        data: encodeDataList(data),
+        data: template.length === 0 ? '[]' : `${data}]`,
         box: boxId,
         editTime: id,
         istop: plan.pinned?.[index] ? 1 : 0,
         toptime: id,
       };
-      Dao.insertCard(card);
     });
+    Dao.insertBox(box);
+    Dao.insertCards(cards);
   });
   store();
   return box;

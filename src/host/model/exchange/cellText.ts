@@ -96,31 +96,27 @@ const DATE_TIME = /^(\d{4})[-/.](\d{1,2})[-/.](\d{1,2})(?:[ T](\d{1,2}):(\d{2})(
 
 /** The local time a cell's date names, and any words after it; null when it names no date. */
 export function parseDateCell(text: string): { ms: number; rest: string } | null {
-  const match = DATE_TIME.exec(text.trim());
+  const trimmed = text.trim();
+  // Most cells of a text column fail here, before the pattern is tried.
+  const first = trimmed.charCodeAt(0);
+  if (!(first >= 48 && first <= 57)) return null;
+  const match = DATE_TIME.exec(trimmed);
   if (!match) return null;
-  const [year, month, day, hour, minute, second] = match.slice(1, 7).map((part) => Number(part ?? 0)) as number[];
-  if (
-    year === undefined ||
-    month === undefined ||
-    day === undefined ||
-    month < 1 ||
-    month > 12 ||
-    day < 1 ||
-    day > 31 ||
-    (hour ?? 0) > 23 ||
-    (minute ?? 0) > 59 ||
-    (second ?? 0) > 59
-  ) {
-    return null;
-  }
-  const date = new Date(year, month - 1, day, hour ?? 0, minute ?? 0, second ?? 0);
+  const year = Number(match[1]);
+  const month = Number(match[2]);
+  const day = Number(match[3]);
+  const hour = Number(match[4] ?? 0);
+  const minute = Number(match[5] ?? 0);
+  const second = Number(match[6] ?? 0);
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
+  const date = new Date(year, month - 1, day, hour, minute, second);
   // 2023-02-30 rolls over: it names no day.
   if (date.getMonth() !== month - 1 || date.getDate() !== day) return null;
   return { ms: date.getTime(), rest: match[7] ?? '' };
 }
 
 const NUMBER = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
-const URL_AT_END = /^(?:(.*\S)\s+)?(https?:\/\/\S+)$/s;
+const URL_AT_END = /^(?:(.*\S)\s+)?(https?:\/\/[^\s/?#]+[^\s]*)$/s;
 const TASK_ITEM = /^[☑☐](\s|$)/;
 
 export function isNumberCell(text: string): boolean {
@@ -130,13 +126,7 @@ export function isNumberCell(text: string): boolean {
 /** A link cell: an address, or a title and an address after it. */
 export function parseLinkCell(text: string): { title: string; address: string } | null {
   const match = URL_AT_END.exec(text.trim());
-  if (!match) return null;
-  try {
-    new URL(match[2] ?? '');
-  } catch {
-    return null;
-  }
-  return { title: match[1] ?? '', address: match[2] ?? '' };
+  return match ? { title: match[1] ?? '', address: match[2] ?? '' } : null;
 }
 
 export function parseTaskCell(text: string): TaskBean[] | null {

@@ -1,3 +1,4 @@
+import { Kind } from '../../../shared/kinds.js';
 import { guessKind } from './guessKind.js';
 import type { Table } from './readTable.js';
 
@@ -23,8 +24,11 @@ export interface TablePlan {
   overlong: number;
 }
 
-/** The header row names the columns; each data row becomes one card, cells past the header cut and counted. */
-export function planTable(table: Table): TablePlan {
+/**
+ * The header row names the columns; each data row becomes one card, cells past the header cut
+ * and counted. Without `guess` every column is text (the kinds come from elsewhere).
+ */
+export function planTable(table: Table, guess = true): TablePlan {
   const [header = [], ...data] = table.rows;
   const titles = header.map((title) => title.trim());
   const exported = titles.length >= 2 && titles.at(-2) === CREATED_COLUMN && titles.at(-1) === PINNED_COLUMN;
@@ -41,7 +45,7 @@ export function planTable(table: Table): TablePlan {
   }
   const columns = titles.slice(0, width).map((title, index) => ({
     title,
-    kind: guessKind(rows.map((row) => row[index] ?? '')),
+    kind: guess ? guessKind(rows.map((row) => row[index] ?? '')) : Kind.text,
   }));
   return { name: table.name, columns, rows, pinned: exported ? pinned : null, overlong };
 }
