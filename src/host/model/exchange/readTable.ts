@@ -1,10 +1,10 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { readSheet } from 'read-excel-file/node';
 import { getFileName } from '../../../shared/fileNames.js';
 import { ZipReader } from '../backup/ZipReader.js';
 import { CsvSyntaxError, parseCsv } from './csv.js';
 import { decodeText, UnreadableTextError } from './decodeText.js';
+import { readWorkbookRows } from './workbookThread.js';
 
 /** The file is no table this app can read; the user sees "无法读取这个文件". */
 export class UnreadableTableError extends Error {
@@ -25,19 +25,6 @@ export interface Table {
   /** The file's name without its extension, the new box's name. */
   name: string;
   rows: string[][];
-}
-
-const pad = (value: number, width = 2): string => String(value).padStart(width, '0');
-
-/** A workbook cell as text: dates as the sheet shows them (workbooks keep no time zone). */
-function cellToText(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (value instanceof Date) {
-    if (Number.isNaN(value.getTime())) return '';
-    const date = `${pad(value.getUTCFullYear(), 4)}-${pad(value.getUTCMonth() + 1)}-${pad(value.getUTCDate())}`;
-    return `${date} ${pad(value.getUTCHours())}:${pad(value.getUTCMinutes())}`;
-  }
-  return String(value);
 }
 
 async function checkWorkbook(file: string): Promise<void> {
@@ -62,17 +49,11 @@ async function checkWorkbook(file: string): Promise<void> {
 
 async function readWorkbook(file: string): Promise<string[][]> {
   await checkWorkbook(file);
-  let data: unknown[][];
   try {
-    data = (await readSheet(await fs.readFile(file))) as unknown[][];
-  } catch {
-    throw new UnreadableTableError('the workbook cannot be read');
+    return await readWorkbookRows(file, TABLE_LIMITS);
+  } catch (error) {
+    throw new UnreadableTableError(`the workbook cannot be read: ${(error as Error).message}`);
   }
-  if (data.length > TABLE_LIMITS.maxRows) throw new UnreadableTableError('too many rows');
-  return data.map((row) => {
-    if (row.length > TABLE_LIMITS.maxColumns) throw new UnreadableTableError('too many columns');
-    return row.map(cellToText);
-  });
 }
 
 function readCsvBytes(bytes: Uint8Array): string[][] {
