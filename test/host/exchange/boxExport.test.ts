@@ -240,6 +240,30 @@ describe('exporting a box', () => {
     expect(read.csv['电影 (2)/电影.csv']?.rows[1]?.[0]).toBe('霸王别姬');
   });
 
+  it('tells every open UI how many files and bytes are written', async () => {
+    seedReadingBox();
+    const pushed: { event: string; data: { job: string; done: number; total: number; unit: string } }[] = [];
+    ctx.context.events.add({ send: (message) => pushed.push(JSON.parse(message)) });
+    await run();
+    const last = (unit: string) => pushed.filter((item) => item.data.unit === unit).at(-1)?.data;
+    expect(pushed.every((item) => item.event === 'job_progress' && item.data.job === 'export')).toBe(true);
+    // The table, the Markdown file and the four media files that are plain files.
+    expect(last('files')).toEqual({ job: 'export', done: 6, total: 6, unit: 'files' });
+    expect(last('bytes')?.done).toBe(last('bytes')?.total);
+    expect(last('bytes')?.total).toBeGreaterThan(0);
+  });
+
+  it('waits for no backup or restore: while one runs the export is refused and writes nothing', async () => {
+    box(BOX, '电影', [f(1, 0, '片名')]);
+    let release = () => {};
+    const restore = ctx.jobs.run('restore', () => new Promise<void>((resolve) => (release = resolve)));
+    expect(await run()).toEqual({ message: '正在进行备份或恢复，请稍后再试' });
+    release();
+    await restore;
+    expect(fs.existsSync(path.join(ctx.backupFolder, EXPORT_SUBFOLDER))).toBe(false);
+    expect('saved' in (await run())).toBe(true);
+  });
+
   it('offers a download once, under a token that names no path', async () => {
     box(BOX, '电影', [f(1, 0, '片名')]);
     const outcome = await run({ destination: 'download' });

@@ -19,6 +19,8 @@ export interface ExchangeHome {
   home: ReturnType<typeof seededHome>;
   context: HostContext;
   service: ExchangeService;
+  /** The job lock the export shares with backups and restores. */
+  jobs: JobLock;
   backupFolder: string;
   cleanup: () => void;
 }
@@ -33,8 +35,9 @@ export function exchangeHome(): ExchangeHome {
     events: new Broadcaster(),
   };
   const backupFolder = path.join(home.paths.documents, 'backup');
-  const service = new ExchangeService(context, new JobLock(), async () => backupFolder);
-  return { home, context, service, backupFolder, cleanup: home.cleanup };
+  const jobs = new JobLock();
+  const service = new ExchangeService(context, jobs, async () => backupFolder);
+  return { home, context, service, jobs, backupFolder, cleanup: home.cleanup };
 }
 
 export function box(id: number, name: string, fields: readonly DataBean[], extra: Partial<BoxBean> = {}): BoxBean {

@@ -13,7 +13,7 @@ export class UnreadableTableError extends Error {
 
 /** What is read of a table file at most: beyond these it is refused, not cut. */
 export const TABLE_LIMITS = {
-  fileBytes: 50 * 1024 * 1024,
+  fileBytes: 20 * 1024 * 1024,
   /** The parts of a workbook, unpacked, as their archive declares them. */
   workbookBytes: 200 * 1024 * 1024,
   maxRows: 100_000,
