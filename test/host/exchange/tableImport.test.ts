@@ -222,7 +222,13 @@ describe('importing a table as a box', () => {
         '官网,https://example.com/x',
         '[{"task":"一","isDone":"1"}]',
       ],
-      ['乙', '-3.5', `${new Date(2023, 11, 31).getTime()},`, ',https://example.com/y', '[{"task":"二","isDone":"0"}]'],
+      [
+        '=1+2',
+        '-3.5',
+        `${new Date(2023, 11, 31).getTime()},`,
+        ',https://example.com/y',
+        '[{"task":"二","isDone":"0"}]',
+      ],
     ];
     rows.forEach((contents, index) => {
       card(
@@ -258,6 +264,8 @@ describe('importing a table as a box', () => {
     // The pinned card stays pinned and on top, as the export listed it.
     expect(reimported.map((stored) => stored.istop)).toEqual([1, 0]);
     expect(reimported.map((stored) => decodeDataList(stored.data).map((f) => f.content))).toEqual([rows[1], rows[0]]);
+    // A text a spreadsheet would run as a formula is kept as text in the file; a negative number is not touched.
+    expect(readWithPython(archive).csv['往返.csv']?.rows[1]?.slice(0, 2)).toEqual(["'=1+2", '-3.5']);
     expect(readWithPython(archive).csv['往返.csv']?.rows[0]).toEqual([
       '名称',
       '数量',

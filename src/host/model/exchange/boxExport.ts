@@ -10,7 +10,7 @@ import { isInside } from '../../platform/HostPaths.js';
 import type { ArchiveSource } from '../backup/writeArchive.js';
 import { entryAt } from '../datafile/confinedPaths.js';
 import { Dao } from '../dbsql/Dao.js';
-import { cellText, formatDateTime } from './cellText.js';
+import { cellText, formatDateTime, toTableCell } from './cellText.js';
 import { csvRecord } from './csv.js';
 import { TextFileWriter } from './TextFileWriter.js';
 import { ColumnSet, readFields, uniqueTitles } from './tableColumns.js';
@@ -133,7 +133,7 @@ export async function stageBox(
   const media: ArchiveSource[] = [];
   const mediaNames = new Set<string>();
   try {
-    csv.write(BOM + csvRecord([...titles, CREATED_COLUMN, PINNED_COLUMN]));
+    csv.write(BOM + csvRecord([...titles.map(toTableCell), CREATED_COLUMN, PINNED_COLUMN]));
     md.write(`# ${oneLine(box.name)}\n`);
     for (const card of cardsInOrder(box.id)) {
       const placed = columns.place(readFields(card.data));
@@ -173,7 +173,9 @@ export async function stageBox(
           entries.map((entry) => archivePaths.get(entry)).filter((value): value is string => typeof value === 'string'),
       };
       const cells = placed.map((field) => (field ? cellText(field, cellOptions) : ''));
-      csv.write(csvRecord([...cells, formatDateTime(card.id), card.istop === 1 ? PINNED_YES : PINNED_NO]));
+      csv.write(
+        csvRecord([...cells.map(toTableCell), formatDateTime(card.id), card.istop === 1 ? PINNED_YES : PINNED_NO]),
+      );
       md.write(markdownCard(card, placed, cells, titles, titleColumn, cellOptions.mediaPaths));
     }
   } finally {

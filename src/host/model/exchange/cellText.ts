@@ -116,6 +116,23 @@ export function parseDateCell(text: string): { ms: number; rest: string } | null
 }
 
 const NUMBER = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
+
+/** What a spreadsheet program would run as a formula when a cell begins with it. */
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+/**
+ * A cell as written to the table file: text that a spreadsheet program would take as a formula
+ * gets a leading apostrophe, which those programs show as text and `fromTableCell` takes off;
+ * numbers such as "-3.5" stay as they are.
+ */
+export function toTableCell(text: string): string {
+  return FORMULA_START.test(text) && !NUMBER.test(text) ? `'${text}` : text;
+}
+
+/** A cell read from a table file, the apostrophe that kept a formula as text taken off. */
+export function fromTableCell(text: string): string {
+  return text.startsWith("'") && FORMULA_START.test(text.slice(1)) ? text.slice(1) : text;
+}
 const URL_AT_END = /^(?:(.*\S)\s+)?(https?:\/\/[^\s/?#]+[^\s]*)$/s;
 const TASK_ITEM = /^[☑☐](\s|$)/;
 

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { getFileName } from '../../../shared/fileNames.js';
 import { ZipReader } from '../backup/ZipReader.js';
+import { fromTableCell } from './cellText.js';
 import { CsvSyntaxError, parseCsv } from './csv.js';
 import { decodeText, UnreadableTextError } from './decodeText.js';
 import { readWorkbookRows } from './workbookThread.js';
@@ -58,7 +59,7 @@ async function readWorkbook(file: string): Promise<string[][]> {
 
 function readCsvBytes(bytes: Uint8Array): string[][] {
   try {
-    return parseCsv(decodeText(bytes).text, TABLE_LIMITS);
+    return parseCsv(decodeText(bytes).text, TABLE_LIMITS).map((row) => row.map(fromTableCell));
   } catch (error) {
     if (error instanceof CsvSyntaxError || error instanceof UnreadableTextError) {
       throw new UnreadableTableError(error.message);
