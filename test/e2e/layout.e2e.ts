@@ -42,7 +42,7 @@ test.describe('on a wide window (1280 × 800)', () => {
   }) => {
     const names = seedNamedCards(home, 30);
     await page.goto(app.url);
-    await expect(rail(page).getByRole('button', { name: '盒子' })).toHaveAttribute('aria-current', 'page');
+    await expect(rail(page).getByRole('button', { name: '盒子', exact: true })).toHaveAttribute('aria-current', 'page');
     // The rail holds the two tabs; there is no second set along the bottom.
     await expect(page.getByRole('button', { name: '设置', exact: true })).toHaveCount(1);
     expect((await rail(page).boundingBox())?.x).toBe(0);
