@@ -123,6 +123,21 @@ test.describe('export boxes', () => {
     await expect(snack(page, '导出成功')).toBeVisible();
   });
 
+  test('the box menu of a search result exports that box too', async ({ page, home, openApp }) => {
+    seedBoxes(home, [box({ id: MOVIES, name: '电影' })]);
+    await openApp(page);
+    await page.getByRole('button', { name: '搜索' }).click();
+    await page.getByLabel('请输入关键字').fill('电影');
+    await page.getByRole('list', { name: '盒子' }).getByText('电影的描述').click();
+    await page.getByRole('button', { name: '导出盒子' }).click();
+    await page.getByRole('dialog').filter({ hasText: '包含密码字段' }).getByRole('button', { name: '导出' }).click();
+    await expect(snack(page, '导出成功：电影.zip')).toBeVisible();
+    expect(archiveNames(path.join(home.documents, 'backup', '导出', '电影.zip')).sort()).toEqual([
+      '电影.csv',
+      '电影.md',
+    ]);
+  });
+
   test('a locked box asks for the key before anything is exported', async ({ page, home, openApp }) => {
     seedBoxes(home, [box({ id: DIARY, name: '日记', isEncr: 1 })]);
     await openApp(page);
