@@ -120,9 +120,21 @@ describe('importing a table as a box', () => {
     const file = path.join(fs.mkdtempSync(path.join(ctx.home.paths.pickedFolder, 'x-')), '书单.xlsx');
     await writeXlsxFile(
       [
-        [{ value: '书名' }, { value: '页数' }, { value: '出版' }, { value: '链接' }],
-        [{ value: '红楼梦' }, { value: 1200 }, { value: '1791-01-01' }, { value: 'https://example.com/hlm' }],
-        [{ value: '西游记' }, { value: 880.5 }, { value: '1592-06-30' }, { value: 'https://example.com/xyj' }],
+        [{ value: '书名' }, { value: '页数' }, { value: '出版' }, { value: '链接' }, { value: '借阅' }],
+        [
+          { value: '红楼梦' },
+          { value: 1200 },
+          { value: '1791-01-01' },
+          { value: 'https://example.com/hlm' },
+          { value: new Date(Date.UTC(2024, 0, 15, 9, 30)), format: 'yyyy-mm-dd hh:mm' },
+        ],
+        [
+          { value: '西游记' },
+          { value: 880.5 },
+          { value: '1592-06-30' },
+          { value: 'https://example.com/xyj' },
+          { value: new Date(Date.UTC(2024, 1, 29)), format: 'yyyy-mm-dd' },
+        ],
       ],
       { sheet: '第一页' },
     ).toFile(file);
@@ -132,10 +144,12 @@ describe('importing a table as a box', () => {
       { title: '页数', kind: NUMBER },
       { title: '出版', kind: DATE },
       { title: '链接', kind: LINK },
+      { title: '借阅', kind: DATE },
     ]);
+    // Date cells read as the sheet shows them, whatever the host's time zone.
     expect(read.rows).toEqual([
-      ['红楼梦', '1200', '1791-01-01', 'https://example.com/hlm'],
-      ['西游记', '880.5', '1592-06-30', 'https://example.com/xyj'],
+      ['红楼梦', '1200', '1791-01-01', 'https://example.com/hlm', '2024-01-15 09:30'],
+      ['西游记', '880.5', '1592-06-30', 'https://example.com/xyj', '2024-02-29 00:00'],
     ]);
     const outcome = await ctx.service.importTable(
       file,

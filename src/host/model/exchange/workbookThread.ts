@@ -19,6 +19,8 @@ const text = (value) => {
   if (value === null || value === undefined) return '';
   if (value instanceof Date) {
     if (Number.isNaN(value.getTime())) return '';
+    // A sheet keeps times as fractions of a day: 09:30 may come back a millisecond short of it.
+    value = new Date(Math.round(value.getTime() / 1000) * 1000);
     return pad(value.getUTCFullYear(), 4) + '-' + pad(value.getUTCMonth() + 1) + '-' + pad(value.getUTCDate()) +
       ' ' + pad(value.getUTCHours()) + ':' + pad(value.getUTCMinutes());
   }
