@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BoxLock } from '../../../src/host/model/boxLock.js';
-import { EXPORT_SUBFOLDER, KEY_REFUSED } from '../../../src/host/model/exchange/ExchangeService.js';
+import { EXPORT_SUBFOLDER, ExchangeService, KEY_REFUSED } from '../../../src/host/model/exchange/ExchangeService.js';
 import type { ExportOutcome, ExportRequest } from '../../../src/shared/api/exchangeApi.js';
 import type { DataBean } from '../../../src/shared/beans.js';
 import { box, card, type ExchangeHome, exchangeHome, readWithPython, SPACE, storeMedia } from './exchangeFixture.js';
@@ -262,6 +262,27 @@ describe('exporting a box', () => {
     await restore;
     expect(fs.existsSync(path.join(ctx.backupFolder, EXPORT_SUBFOLDER))).toBe(false);
     expect('saved' in (await run())).toBe(true);
+  });
+
+  it.each([
+    ['the staging folder', (c: ExchangeHome) => path.join(c.home.paths.documents, 'Temp')],
+    ['the export folder of the local backup folder', (c: ExchangeHome) => path.join(c.backupFolder, EXPORT_SUBFOLDER)],
+  ])('writes through no link: a link in the place of %s is refused', async (_, place) => {
+    box(BOX, '电影', [f(1, 0, '片名')]);
+    fs.mkdirSync(path.dirname(place(ctx)), { recursive: true });
+    fs.symlinkSync(outside, place(ctx));
+    expect(await run()).toEqual({ message: '导出失败' });
+    expect(fs.readdirSync(outside).sort()).toEqual(['secret.jpg', 'song.mp3']);
+  });
+
+  it('clears the folders of exports cut off by a stop, and nothing else of the staging folder', () => {
+    const staging = path.join(ctx.home.paths.documents, 'Temp');
+    fs.mkdirSync(path.join(staging, 'export-cut', 'media'), { recursive: true });
+    fs.writeFileSync(path.join(staging, '202401010000.zip'), 'a backup');
+    fs.symlinkSync(outside, path.join(staging, 'export-link'));
+    new ExchangeService(ctx.context, ctx.jobs, async () => ctx.backupFolder);
+    expect(fs.readdirSync(staging)).toEqual(['202401010000.zip']);
+    expect(fs.readdirSync(outside).sort()).toEqual(['secret.jpg', 'song.mp3']);
   });
 
   it('offers a download once, under a token that names no path', async () => {

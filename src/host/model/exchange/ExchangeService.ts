@@ -1,3 +1,4 @@
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { LOCK_VERIFY } from '../../../shared/api/boxLockApi.js';
@@ -11,12 +12,14 @@ import type {
 import type { BoxBean } from '../../../shared/beans.js';
 import { log } from '../../log.js';
 import type { HostContext } from '../../platform/HostContext.js';
+import type { HostPaths } from '../../platform/HostPaths.js';
 import { JobBusyError, type JobLock } from '../backup/JobLock.js';
 import { JobProgressReporter } from '../backup/jobProgress.js';
 import { LocalFolderTarget } from '../backup/LocalFolderTarget.js';
 import { type ArchiveSource, writeArchive } from '../backup/writeArchive.js';
+import { prepareStagingFolder, stagingFolder } from '../backup/zipBackUp.js';
 import { BoxLock } from '../boxLock.js';
-import { realFileInside } from '../datafile/confinedPaths.js';
+import { isRealFolderSync, realFileInside } from '../datafile/confinedPaths.js';
 import { Dao } from '../dbsql/Dao.js';
 import { boxFileStem, freeName, stageBox } from './boxExport.js';
 import { importTable } from './boxImport.js';
@@ -33,6 +36,20 @@ export const IMPORT_FAILED = '导入失败';
 
 /** Exported archives in the local backup folder go into this folder of it, apart from the backups it lists. */
 export const EXPORT_SUBFOLDER = '导出';
+
+/** The prefix of an export's own folder in the staging folder, while its files are written. */
+const EXPORT_STAGING = 'export-';
+
+/** The folders of exports cut off by a stop; a link in the staging folder's place is not looked into. */
+function tidyExportStaging(paths: HostPaths): void {
+  const folder = stagingFolder(paths);
+  if (!isRealFolderSync(folder)) return;
+  for (const name of fsSync.readdirSync(folder)) {
+    if (!name.startsWith(EXPORT_STAGING)) continue;
+    // `rm` removes a link itself and never follows one below.
+    fsSync.rmSync(path.join(folder, name), { recursive: true, force: true });
+  }
+}
 
 const PREVIEW_ROWS = 5;
 const PREVIEW_CELL = 200;
@@ -66,6 +83,7 @@ export class ExchangeService {
   ) {
     this.downloads = new ExportDownloads(path.join(context.paths.cache, 'exports'));
     this.boxLock = new BoxLock(context.secure);
+    tidyExportStaging(context.paths);
   }
 
   private boxesOf(scope: ExportScope): BoxBean[] {
@@ -100,9 +118,7 @@ export class ExchangeService {
 
   private async writeExport(request: ExportRequest, boxes: readonly BoxBean[]): Promise<ExportOutcome> {
     const { paths } = this.context;
-    const temp = path.join(paths.documents, 'Temp');
-    await fs.mkdir(temp, { recursive: true });
-    const staging = await fs.mkdtemp(path.join(temp, 'export-'));
+    const staging = await fs.mkdtemp(path.join(await prepareStagingFolder(paths), EXPORT_STAGING));
     try {
       const single = 'box' in request.scope;
       const entries: ArchiveSource[] = [];
