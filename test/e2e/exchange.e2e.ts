@@ -138,17 +138,33 @@ test.describe('export boxes', () => {
     ]);
   });
 
-  test('a locked box asks for the key before anything is exported', async ({ page, home, openApp }) => {
+  test('a locked box asks for its key before the export sheet; a wrong key exports nothing', async ({
+    page,
+    home,
+    openApp,
+  }) => {
     seedBoxes(home, [box({ id: DIARY, name: '日记', isEncr: 1 })]);
     await openApp(page);
+    // A key stored as a first "设置" would.
+    await page.evaluate((value) => window.__velmora.host.BoxLock.apply(0, value, 0), 'k3y');
     await page.getByRole('tab', { name: '学习' }).click();
     await openBoxMenu(page, '日记');
     await page.getByRole('button', { name: '导出盒子' }).click();
-    await page.getByLabel('密码').fill('guess');
+    await page.getByLabel('密码').fill('wrong');
     await page.getByRole('button', { name: '验证' }).click();
-    await page.getByRole('button', { name: '导出' }).click();
     await expect(snack(page, '秘钥验证失败')).toBeVisible();
-    expect(fs.existsSync(path.join(home.documents, 'backup', '导出'))).toBe(false);
+    await expect(page.getByRole('dialog').filter({ hasText: '包含密码字段' })).toHaveCount(0);
+
+    await openBoxMenu(page, '日记');
+    await page.getByRole('button', { name: '导出盒子' }).click();
+    await page.getByLabel('密码').fill('k3y');
+    await page.getByRole('button', { name: '验证' }).click();
+    await page.getByRole('dialog').filter({ hasText: '包含密码字段' }).getByRole('button', { name: '导出' }).click();
+    await expect(snack(page, '导出成功：日记.zip')).toBeVisible();
+    expect(archiveNames(path.join(home.documents, 'backup', '导出', '日记.zip')).sort()).toEqual([
+      '日记.csv',
+      '日记.md',
+    ]);
   });
 
   test('"导出全部盒子" saves every box of the space into the local backup folder', async ({ page, home, openApp }) => {

@@ -55,7 +55,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const backups = new BackupService(context, undefined, { clock: options.clock ?? systemClock });
   const scheduler = new AutoBackupScheduler(backups);
   const exchange = newExchangeService(context, backups);
-  const operations = createOperations(context, backups, scheduler, exchange);
+  const operations = createOperations(context, backups, scheduler, options.clock ?? systemClock, exchange);
   await sweepAtStart(options.paths).catch((error: Error) => log.warn(`start-up sweep failed: ${error.message}`));
   await backups.tidyAtStart();
 
@@ -72,7 +72,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD, files: 1 } });
   await app.register(fastifyStatic, { root: uiDir(), prefix: '/', index: 'index.html', wildcard: false });
 
-  app.get('/rpc', { websocket: true }, (socket) => attachRpc(socket, operations, context.events));
+  app.get('/rpc', { websocket: true }, (socket) => attachRpc(socket, operations.connect(), context.events));
   registerMedia(app, options.paths);
   registerPicker(app, options.paths);
   registerExportDownload(app, exchange.downloads);

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BoxLock } from '../../../src/host/model/boxLock.js';
 import { EXPORT_SUBFOLDER, ExchangeService, KEY_REFUSED } from '../../../src/host/model/exchange/ExchangeService.js';
 import type { ExportOutcome, ExportRequest } from '../../../src/shared/api/exchangeApi.js';
 import type { DataBean } from '../../../src/shared/beans.js';
@@ -77,7 +76,7 @@ describe('exporting a box', () => {
   afterEach(() => ctx.cleanup());
 
   const run = (request: Partial<ExportRequest> = {}): Promise<ExportOutcome> =>
-    ctx.service.exportBoxes({
+    ctx.exportBoxes({
       scope: { box: BOX },
       destination: 'local',
       includePasswords: false,
@@ -217,11 +216,14 @@ describe('exporting a box', () => {
   it('refuses a locked box without its key and exports it with the key', async () => {
     box(BOX, '日记', [f(1, 0, '内容')], { isEncr: 1 });
     card(PINNED, BOX, [f(1, 0, '内容', '秘密的一天')]);
-    await new BoxLock(ctx.context.secure).apply(0, 'k3y', BOX);
+    // Another window set the key; this one has not opened the box.
+    await ctx.lock.apply(0, 'k3y', BOX, ctx.lock.connect());
     for (const key of ['', 'wrong']) expect(await run({ key })).toEqual({ message: KEY_REFUSED });
     expect(fs.existsSync(path.join(ctx.backupFolder, EXPORT_SUBFOLDER))).toBe(false);
     const read = readWithPython(savedArchive(await run({ key: 'k3y' })));
     expect(read.csv['日记.csv']?.rows[1]?.[0]).toBe('秘密的一天');
+    // The key opened the box for this window, as the card list would have.
+    expect('saved' in (await run({ key: '' }))).toBe(true);
   });
 
   it('exports every live box of a space, each in a folder of its own, with cards the template no longer has', async () => {

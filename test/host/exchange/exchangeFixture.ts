@@ -2,13 +2,15 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { JobLock } from '../../../src/host/model/backup/JobLock.js';
+import { BoxLock } from '../../../src/host/model/boxLock.js';
 import { Dao } from '../../../src/host/model/dbsql/Dao.js';
-import { ExchangeService } from '../../../src/host/model/exchange/ExchangeService.js';
+import { canReadBox, ExchangeService } from '../../../src/host/model/exchange/ExchangeService.js';
 import { Broadcaster } from '../../../src/host/platform/Broadcaster.js';
 import type { HostContext } from '../../../src/host/platform/HostContext.js';
 import { Preferences } from '../../../src/host/platform/Preferences.js';
 import { SecureStore } from '../../../src/host/platform/SecureStore.js';
 import { ServiceSettings } from '../../../src/host/platform/ServiceSettings.js';
+import type { ExportOutcome, ExportRequest } from '../../../src/shared/api/exchangeApi.js';
 import type { BoxBean, CardBean, DataBean } from '../../../src/shared/beans.js';
 import { seededHome } from '../../support/hostFixture.js';
 
@@ -21,6 +23,9 @@ export interface ExchangeHome {
   service: ExchangeService;
   /** The job lock the export shares with backups and restores. */
   jobs: JobLock;
+  /** The box lock, and the export of one window of it. */
+  lock: BoxLock;
+  exportBoxes: (request: ExportRequest) => Promise<ExportOutcome>;
   backupFolder: string;
   cleanup: () => void;
 }
@@ -37,7 +42,11 @@ export function exchangeHome(): ExchangeHome {
   const backupFolder = path.join(home.paths.documents, 'backup');
   const jobs = new JobLock();
   const service = new ExchangeService(context, jobs, async () => backupFolder);
-  return { home, context, service, jobs, backupFolder, cleanup: home.cleanup };
+  const lock = new BoxLock(context.secure);
+  const window = lock.connect();
+  const exportBoxes = (request: ExportRequest) =>
+    service.exportBoxes(request, (box, key) => canReadBox(lock, window, box, key));
+  return { home, context, service, jobs, lock, exportBoxes, backupFolder, cleanup: home.cleanup };
 }
 
 export function box(id: number, name: string, fields: readonly DataBean[], extra: Partial<BoxBean> = {}): BoxBean {

@@ -22,6 +22,7 @@ describe('downloading an export over HTTP', () => {
     rpc = await connectRpc(server);
     box(42, '电影', [{ id: 1, type: 0, title: '片名', content: '' }]);
     card(43, 42, [{ id: 1, type: 0, title: '片名', content: '霸王别姬' }]);
+    box(44, '日记', [{ id: 1, type: 0, title: '内容', content: '' }], { isEncr: 1 });
   });
   afterAll(async () => {
     rpc.close();
@@ -57,6 +58,22 @@ describe('downloading an export over HTTP', () => {
     expect((await get(download)).status).toBe(404);
     const offered = path.join(home.paths.cache, 'exports');
     await expect.poll(() => fs.readdirSync(offered)).toEqual([]);
+  });
+
+  it('exports a locked box only to a window that opened it or gives the key', async () => {
+    const request = (key: string) => [{ scope: { box: 44 }, destination: 'download', includePasswords: false, key }];
+    expect(await rpc.call('exchange.needsKey', [{ box: 44 }])).toBe(true);
+    expect(await rpc.call('BoxLock.apply', [0, 'k3y', 44])).toBe('set');
+    expect(await rpc.call('exchange.needsKey', [{ box: 44 }])).toBe(false);
+    expect(await rpc.call('exchange.exportBoxes', request(''))).toHaveProperty('download');
+    const other = await connectRpc(server);
+    try {
+      expect(await other.call('exchange.needsKey', [{ box: 44 }])).toBe(true);
+      expect(await other.call('exchange.exportBoxes', request(''))).toEqual({ message: '秘钥验证失败' });
+      expect(await other.call('exchange.exportBoxes', request('k3y'))).toHaveProperty('download');
+    } finally {
+      other.close();
+    }
   });
 
   it('needs the access token, and knows no token it did not give', async () => {

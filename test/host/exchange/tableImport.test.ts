@@ -252,7 +252,7 @@ describe('importing a table as a box', () => {
         { toptime: 10 - index, istop: index === 1 ? 1 : 0 },
       );
     });
-    const saved = await ctx.service.exportBoxes({
+    const saved = await ctx.exportBoxes({
       scope: { box: 500 },
       destination: 'local',
       includePasswords: false,

@@ -13,12 +13,14 @@ import type { BoxBean } from '../../../shared/beans.js';
 import { log } from '../../log.js';
 import type { HostContext } from '../../platform/HostContext.js';
 import type { HostPaths } from '../../platform/HostPaths.js';
+import { PublicError } from '../../platform/PublicError.js';
+import type { BoxAccess } from '../BoxAccess.js';
 import { JobBusyError, type JobLock } from '../backup/JobLock.js';
 import { JobProgressReporter } from '../backup/jobProgress.js';
 import { LocalFolderTarget } from '../backup/LocalFolderTarget.js';
 import { type ArchiveSource, writeArchive } from '../backup/writeArchive.js';
 import { prepareStagingFolder, stagingFolder } from '../backup/zipBackUp.js';
-import { BoxLock } from '../boxLock.js';
+import type { BoxLock } from '../boxLock.js';
 import { isRealFolderSync, realFileInside } from '../datafile/confinedPaths.js';
 import { Dao } from '../dbsql/Dao.js';
 import { boxFileStem, freeName, stageBox } from './boxExport.js';
@@ -56,13 +58,17 @@ const PREVIEW_CELL = 200;
 
 const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+/** Whether this window may read the cards of `box`, given `key` when it has not opened the box yet. */
+export type BoxReader = (box: BoxBean, key: string) => Promise<boolean>;
+
 /**
- * Whether the cards of `box` may be read in this operation: an open box always, a locked one
- * only with the key, checked here on the host.
+ * An open box always; a locked one when this window opened it with the key, or when `key`
+ * verifies now (the lock counts the attempt and opens the box for the window).
  */
-export async function canReadBox(box: BoxBean, key: string, lock: BoxLock): Promise<boolean> {
-  if (box.isEncr !== 1) return true;
-  return (await lock.apply(LOCK_VERIFY, key, box.id)) === 'verified';
+export async function canReadBox(lock: BoxLock, access: BoxAccess, box: BoxBean, key: string): Promise<boolean> {
+  if (box.isEncr !== 1 || access.has(box.id)) return true;
+  if (key === '') return false;
+  return (await lock.apply(LOCK_VERIFY, key, box.id, access)) === 'verified';
 }
 
 /**
@@ -72,7 +78,6 @@ export async function canReadBox(box: BoxBean, key: string, lock: BoxLock): Prom
  */
 export class ExchangeService {
   readonly downloads: ExportDownloads;
-  private readonly boxLock: BoxLock;
   /** The table the last preview read, so the import that follows need not read the file again. */
   private previewed: { file: string; size: number; mtimeMs: number; plan: TablePlan } | null = null;
 
@@ -82,7 +87,6 @@ export class ExchangeService {
     private readonly localFolder: () => Promise<string>,
   ) {
     this.downloads = new ExportDownloads(path.join(context.paths.cache, 'exports'));
-    this.boxLock = new BoxLock(context.secure);
     tidyExportStaging(context.paths);
   }
 
@@ -91,15 +95,20 @@ export class ExchangeService {
     return Dao.getBoxsCurrentSpace(0, scope.space);
   }
 
-  needsKey(scope: ExportScope): boolean {
-    return this.boxesOf(scope).some((box) => box.isEncr === 1);
+  /** Whether the scope holds a locked box this window has not opened. */
+  needsKey(scope: ExportScope, access: BoxAccess): boolean {
+    return this.boxesOf(scope).some((box) => box.isEncr === 1 && !access.has(box.id));
   }
 
-  async exportBoxes(request: ExportRequest): Promise<ExportOutcome> {
+  async exportBoxes(request: ExportRequest, mayRead: BoxReader): Promise<ExportOutcome> {
     const boxes = this.boxesOf(request.scope);
     if (boxes.length === 0) return { message: NOTHING_TO_EXPORT };
-    for (const box of boxes) {
-      if (!(await canReadBox(box, request.key, this.boxLock))) return { message: KEY_REFUSED };
+    try {
+      for (const box of boxes) if (!(await mayRead(box, request.key))) return { message: KEY_REFUSED };
+    } catch (error) {
+      // The lock slows wrong keys down and says so.
+      if (error instanceof PublicError) return { message: error.message };
+      throw error;
     }
     try {
       return await this.jobs.run('export', () => this.writeExport(request, boxes));

@@ -20,14 +20,16 @@ function startDownload(address: string, name: string): void {
 }
 
 /**
- * Exports one box or every box of a space: the key first when a box is locked (the host checks
- * it), then the export sheet, then the host's job with its progress.
+ * Exports one box or every box of a space: the key first when a locked box has not been opened
+ * in this window (the host checks it), then the export sheet, then the host's job with its progress.
  */
 export async function exportBoxes(scope: ExportScope, title: string): Promise<void> {
   let key = '';
   try {
+    // A box menu asks for a locked box's key before it gets here; a space may still hold boxes
+    // this window has not opened, whose key goes with the export and is checked on the host.
     if (await host.exchange.needsKey(scope)) {
-      const entered = await openBottomEncryptContent(LOCK_VERIFY);
+      const entered = await openBottomEncryptContent(LOCK_VERIFY, async ({ entered }) => entered);
       if (entered === undefined) return;
       key = entered;
     }
