@@ -1,5 +1,4 @@
 import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { box, openBoxMenu, readBoxes, SPACE, seedBoxes } from './boxFixtures.js';
