@@ -1,4 +1,5 @@
 import { backupArchive } from './backupArchive.js';
+import { boxExchange } from './boxExchange.js';
 import { cardListOpen } from './cardListOpen.js';
 import { cardSearch } from './cardSearch.js';
 import { cloudUpload } from './cloudUpload.js';
@@ -14,5 +15,6 @@ await desktopLayout();
 await imageBytes();
 await searchResponsiveness();
 await backupArchive();
+await boxExchange();
 await cloudUpload();
 await webdavTransfer();

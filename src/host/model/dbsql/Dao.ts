@@ -209,6 +209,19 @@ export const Dao = {
       card.toptime,
     );
   },
+  /** Inserts many cards with few statements (a hundred rows each): an import of thousands stays quick. */
+  insertCards(cards: readonly CardBean[]): void {
+    const ROWS = 100;
+    for (let at = 0; at < cards.length; at += ROWS) {
+      const batch = cards.slice(at, at + ROWS);
+      const values: Param[] = [];
+      for (const card of batch) values.push(card.id, card.data, card.box, card.editTime, card.istop, card.toptime);
+      run(
+        `INSERT INTO cards (id,data,box,edit_time,istop,toptime) VALUES ${batch.map(() => '(?,?,?,?,?,?)').join(',')}`,
+        ...values,
+      );
+    }
+  },
   updateCard(card: CardBean): void {
     run(
       'UPDATE cards SET data= ? ,box= ? ,edit_time= ?,istop= ? ,toptime= ? WHERE id= ?',
@@ -246,6 +259,21 @@ export const Dao = {
       limit,
     );
     return cardPage(rows, limit);
+  },
+  /** The ids of a box's cards in the card list's order: a long export reads the cards a batch at a time. */
+  getCardIdsByBoxIdWithToptimeSort(boxId: number): number[] {
+    return all('SELECT id FROM cards WHERE box= ? ORDER BY istop DESC, toptime DESC', boxId).map((row) =>
+      Number(row.id),
+    );
+  },
+  /** The cards of `ids` that still exist, in no particular order. */
+  getCardsByIds(ids: readonly number[]): CardBean[] {
+    if (ids.length === 0) return [];
+    return parserCard(all(`SELECT * FROM cards WHERE id IN (${ids.map(() => '?').join(',')})`, ...ids));
+  },
+  /** The card ids taken in [low, high]: new ids of a batch go around them. */
+  getCardIdsBetween(low: number, high: number): number[] {
+    return all('SELECT id FROM cards WHERE id BETWEEN ? AND ?', low, high).map((row) => Number(row.id));
   },
   /** `searchCardsByBox` a page at a time. */
   searchCardsByBoxPage(boxId: number, key: string, after: number, limit: number): CardPage {

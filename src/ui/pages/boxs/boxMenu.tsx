@@ -11,6 +11,7 @@ import { Dialogs } from '../../utils/Dialogs.js';
 import { EventBus } from '../../utils/EventBus.js';
 import { saveFailed, stored } from '../../utils/saveFailure.js';
 import { openWithKey } from '../cards/boxKey.js';
+import { exportBoxes } from '../exchange/exportActions.js';
 
 export interface TileControls {
   /** Takes the tile of this box off the page. */
@@ -97,7 +98,7 @@ export async function showBoxMenuDialog(
     else void openWithKey(box).then((open) => open && action());
   };
   await showMenu(
-    ['编辑盒子', '转移盒子', '加密盒子', '删除盒子', '清空盒子'],
+    ['编辑盒子', '转移盒子', '加密盒子', '删除盒子', '清空盒子', '导出盒子'],
     [
       withKey(() => showEditBoxDialog(box, category, tiles)),
       () => {
@@ -122,6 +123,7 @@ export async function showBoxMenuDialog(
           void stored(DataFileManager.clearBox_File(box), failed('clear', box));
         }),
       ),
+      withKey(() => exportBoxes({ box: box.id }, '导出盒子')),
     ],
     at,
   );
