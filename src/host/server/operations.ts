@@ -4,6 +4,7 @@ import { BackupService } from '../model/backup/BackupService.js';
 import { UserManager } from '../model/bmob/UserManager.js';
 import { DataFileManager } from '../model/datafile/DataFileManager.js';
 import type { HostContext } from '../platform/HostContext.js';
+import { ChangeFeed } from './changeFeed.js';
 import { accountOps } from './ops/accountOps.js';
 import { autoBackupOps } from './ops/autoBackupOps.js';
 import { backupOps } from './ops/backupOps.js';
@@ -22,10 +23,11 @@ export function createOperations(
   scheduler: AutoBackupScheduler | null = null,
 ): HostImpl {
   const files = new DataFileManager(context.paths);
+  const feed = new ChangeFeed(context.events);
   return {
     platform: platformOps(context, files),
-    Dao: daoOps(),
-    DataFileManager: dataFileOps(files),
+    Dao: daoOps(feed),
+    DataFileManager: dataFileOps(files, feed),
     account: accountOps(new UserManager(context.services, context.secure)),
     BoxLock: boxLockOps(context),
     backup: backupOps(backups, context),

@@ -7,6 +7,7 @@ import { Navigator } from '../../app/Navigator.js';
 import { useBoxGridColumns } from '../../app/windowSize.js';
 import { Dao } from '../../model/Dao.js';
 import { useBusListener } from '../../utils/useBus.js';
+import { useChanges } from '../../utils/useChanges.js';
 import { EmptyState } from '../../weight/EmptyState.js';
 import { GridBoxItem } from '../../weight/GridBoxItem.js';
 import { AddCardPage } from '../addcard/AddCardPage.js';
@@ -99,6 +100,11 @@ export function BoxsPage({
     generation,
   );
   useBusListener('refreshboxs', () => void initData(), generation);
+  // Boxes added, renamed, moved or deleted in any window (and categories deleted with their boxes):
+  // the tiles read again; tiles of unchanged boxes keep their covers, so nothing flickers.
+  useChanges((event) => {
+    if (event.kind === 'box' || (event.kind === 'category' && event.change === 'removed')) void initData();
+  });
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new list of tiles is when the added one appears
   useLayoutEffect(() => {
