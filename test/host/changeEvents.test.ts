@@ -22,6 +22,8 @@ let watcher: RpcClient;
 /** The change events the watching window has heard and not yet taken. */
 const heard: ChangeEvent[] = [];
 let hear: (() => void) | null = null;
+/** What the writing window heard of changes: its own are not told back to it. */
+const heardByWriter: ChangeEvent[] = [];
 
 function nextChange(): Promise<ChangeEvent> {
   const take = () => heard.shift() as ChangeEvent;
@@ -59,6 +61,10 @@ beforeAll(async () => {
     if (message.event !== CHANGE_EVENT || !message.data) return;
     heard.push(message.data);
     hear?.();
+  });
+  writer.socket.on('message', (raw) => {
+    const message = JSON.parse(raw.toString()) as { event?: string; data?: ChangeEvent };
+    if (message.event === CHANGE_EVENT && message.data) heardByWriter.push(message.data);
   });
   await writer.call('platform.startup');
   Dao.insertBox(box);
@@ -138,6 +144,9 @@ describe('every window hears each committed change', () => {
   it.each(cases)('$name', async ({ op, args, event }) => {
     await writer.call(op, args());
     expect(await nextChange()).toEqual(event);
+    // An answer leaves after every push made before it: by now the writer would have heard its own change.
+    await writer.call('Dao.getSpaces');
+    expect(heardByWriter).toEqual([]);
   });
 
   it('tells nothing of a write that failed, nor of a save refused as stale', async () => {

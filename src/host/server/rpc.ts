@@ -3,6 +3,7 @@ import { type HostImpl, lookupOp, type RpcResponse } from '../../shared/api.js';
 import { log } from '../log.js';
 import type { Broadcaster } from '../platform/Broadcaster.js';
 import { PublicError } from '../platform/PublicError.js';
+import { requestOrigin } from '../platform/requestOrigin.js';
 
 type Operation = (...args: unknown[]) => unknown;
 
@@ -108,13 +109,14 @@ export function attachRpc(socket: WebSocket, impl: HostImpl, events: Broadcaster
       watchStall();
     }
   };
-  const leave = events.add({ send });
+  const sink = { send };
+  const leave = events.add(sink);
   socket.on('close', () => {
     clearTimeout(stall);
     leave();
   });
   socket.on('message', (data) => {
     if (socket.readyState !== socket.OPEN) return;
-    dispatch(impl, data.toString(), (response) => send(JSON.stringify(response)));
+    requestOrigin.run(sink, () => dispatch(impl, data.toString(), (response) => send(JSON.stringify(response))));
   });
 }
