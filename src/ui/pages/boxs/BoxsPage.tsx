@@ -59,10 +59,19 @@ export function BoxsPage({
   /** A box just added, to scroll to once its tile is there. */
   const added = useRef<number | null>(null);
 
+  /** The records the tiles show; a menu at work on one edits that very object. */
+  const shownBoxes = useRef<BoxBean[]>([]);
   const initData = useCallback(async () => {
     const list = await Dao.getBoxsCurrentSpace(category.name === ALL_CATEGORY_NAME ? 0 : category.id);
     if (!alive.current) return;
-    setBoxes(list);
+    // A box shown already keeps its record object, refreshed: a sheet open on it meanwhile stores into what is shown.
+    const before = new Map(shownBoxes.current.map((box) => [box.id, box]));
+    const merged = list.map((fresh) => {
+      const record = before.get(fresh.id);
+      return record ? Object.assign(record, fresh) : fresh;
+    });
+    shownBoxes.current = merged;
+    setBoxes(merged);
     setLoaded(true);
   }, [category]);
 
@@ -117,7 +126,10 @@ export function BoxsPage({
   }, [boxes]);
 
   const columns = useBoxGridColumns();
-  const removeTile = useCallback((box: BoxBean) => setBoxes((list) => list.filter((item) => item !== box)), []);
+  const removeTile = useCallback((box: BoxBean) => {
+    shownBoxes.current = shownBoxes.current.filter((item) => item !== box);
+    setBoxes(shownBoxes.current);
+  }, []);
   const refreshTile = useCallback(() => setBoxes((list) => [...list]), []);
 
   if (loaded && boxes.length === 0) {
