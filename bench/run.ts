@@ -1,5 +1,6 @@
 import { backupArchive } from './backupArchive.js';
 import { cardListOpen } from './cardListOpen.js';
+import { cardReorder } from './cardReorder.js';
 import { cardSearch } from './cardSearch.js';
 import { cloudUpload } from './cloudUpload.js';
 import { imageBytes } from './imageBytes.js';
@@ -9,6 +10,7 @@ import { webdavTransfer } from './webdavTransfer.js';
 /** Runs every benchmark in turn; each prints its figures and its ratio against its own reference. */
 await cardListOpen();
 await cardSearch();
+await cardReorder();
 await imageBytes();
 await searchResponsiveness();
 await backupArchive();

@@ -32,20 +32,11 @@ export function getCardById(id: number): CardBean | undefined {
 export const DaoWrites = {
   /** Stores a dragged order (or a pin): only istop and toptime, only of cards of that box. */
   reorderCards(boxId: number, places: readonly CardPlace[]): number[] {
+    const update = DbUtils.instance.db.prepare('UPDATE cards SET istop= ? ,toptime= ? WHERE id= ? AND box= ?');
     return inTransaction(() => {
       const moved: number[] = [];
       for (const place of places) {
-        if (
-          run(
-            'UPDATE cards SET istop= ? ,toptime= ? WHERE id= ? AND box= ?',
-            place.istop,
-            place.toptime,
-            place.id,
-            boxId,
-          ) > 0
-        ) {
-          moved.push(place.id);
-        }
+        if (update.run(place.istop, place.toptime, place.id, boxId).changes > 0) moved.push(place.id);
       }
       return moved;
     });
