@@ -84,7 +84,8 @@ export async function cardReorder(): Promise<{ perCard: number; oneOp: number; r
 
     const perCardTimes: number[] = [];
     for (let run = 0; run <= RUNS; run++) {
-      cards = dragged(cards, (now += COUNT));
+      now += COUNT;
+      cards = dragged(cards, now);
       const started = performance.now();
       await Promise.all(cards.map((card) => window.call('Dao.updateCard', [card])));
       if (run > 0) perCardTimes.push(performance.now() - started);
@@ -96,7 +97,8 @@ export async function cardReorder(): Promise<{ perCard: number; oneOp: number; r
     const oneOpTimes: number[] = [];
     const waits: number[] = [];
     for (let run = 0; run <= RUNS; run++) {
-      cards = dragged(cards, (now += COUNT));
+      now += COUNT;
+      cards = dragged(cards, now);
       const places = cards.map(({ id, istop, toptime }) => ({ id, istop, toptime }));
       let storing = true;
       const started = performance.now();
