@@ -4,6 +4,7 @@ import { cardReorder } from './cardReorder.js';
 import { cardSearch } from './cardSearch.js';
 import { cloudUpload } from './cloudUpload.js';
 import { imageBytes } from './imageBytes.js';
+import { livePaint } from './livePaint.js';
 import { searchResponsiveness } from './searchResponsiveness.js';
 import { webdavTransfer } from './webdavTransfer.js';
 
@@ -11,6 +12,7 @@ import { webdavTransfer } from './webdavTransfer.js';
 await cardListOpen();
 await cardSearch();
 await cardReorder();
+await livePaint();
 await imageBytes();
 await searchResponsiveness();
 await backupArchive();
