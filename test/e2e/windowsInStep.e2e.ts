@@ -1,8 +1,9 @@
 import type { Browser, Locator, Page } from '@playwright/test';
 import type { AppHome } from '../support/appHome.js';
-import { box, openBoxMenu, readBox, STUDY, seedBoxes } from './boxFixtures.js';
+import { box, openBoxMenu, readBox, STUDY, seedBoxes, seedOtherSpace } from './boxFixtures.js';
 import { BOX_NAME, cardRows, field, openCardList, seedBox, seedCard } from './cardFixtures.js';
 import { expect, test } from './fixtures.js';
+import { dragRow, rowNames } from './orgFixtures.js';
 
 /** One text field: a cell shows its content. */
 const TEMPLATE = [field(0, '内容')];
@@ -118,6 +119,56 @@ test.describe('every window in step', () => {
     await page.getByRole('button', { name: '确定' }).click();
     await expect(other.getByRole('group', { name: '读书笔记' })).toBeVisible();
     await expect(other.getByRole('group', { name: '电影' })).toBeVisible();
+    await other.context().close();
+  });
+
+  test('the spaces and categories pages and the home title follow another window', async ({
+    page,
+    home,
+    app,
+    browser,
+  }) => {
+    seedOtherSpace(home);
+    const other = await secondWindow(browser);
+    for (const window of [page, other]) {
+      await window.goto(app.url);
+      await expect(window.getByRole('tab', { name: '全部' })).toBeVisible();
+    }
+    const spaceRow = (window: Page, name: string) =>
+      window.getByRole('list', { name: '空间' }).getByRole('listitem', { name });
+    const title = (window: Page, name: string) => window.getByRole('button', { name: new RegExp(`^${name} `) });
+
+    // The current space renamed in one window: the other's home title follows.
+    await page.getByRole('button', { name: /切换空间/ }).click();
+    await spaceRow(page, '我的收纳').getByRole('button', { name: '编辑' }).click();
+    await page.getByLabel('名称').fill('我的家');
+    await page.getByRole('button', { name: '保存' }).click();
+    await expect(title(other, '我的家')).toBeVisible();
+
+    // Spaces added and reordered: the other window's rows follow.
+    await other.getByRole('button', { name: /切换空间/ }).click();
+    await expect.poll(() => rowNames(other, '空间')).toEqual(['我的家', '旅行空间']);
+    await page.getByRole('button', { name: '添加' }).click();
+    await page.getByLabel('名称').fill('工作');
+    await page.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => rowNames(other, '空间')).toEqual(['我的家', '旅行空间', '工作']);
+    await dragRow(page, spaceRow(page, '工作'), spaceRow(page, '我的家'));
+    await expect.poll(() => rowNames(page, '空间')).toEqual(['工作', '我的家', '旅行空间']);
+    await expect.poll(() => rowNames(other, '空间')).toEqual(['工作', '我的家', '旅行空间']);
+
+    // A category added in one window: the other's categories page and home tabs show it.
+    for (const window of [page, other]) {
+      await window.getByRole('button', { name: '返回' }).click();
+      await window.getByRole('button', { name: '分类', exact: true }).click();
+      await expect(window.getByRole('heading', { name: '分类' })).toBeVisible();
+    }
+    const before = await rowNames(other, '分类');
+    await page.getByRole('button', { name: '添加' }).click();
+    await page.getByLabel('名称').fill('读书');
+    await page.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => rowNames(other, '分类')).toEqual([...before, '读书']);
+    await other.getByRole('button', { name: '返回' }).click();
+    await expect(other.getByRole('tab', { name: '读书' })).toBeVisible();
     await other.context().close();
   });
 
