@@ -269,13 +269,13 @@ export class DataFileManager {
     base: string | null,
     currentSpaceId: number,
   ): Promise<SaveOutcome<CardBean>> {
-    if (!isNew && base !== null) {
-      // Asked before any file moves; asked again in the transaction, as the moves take a while.
-      const stored = getCardById(card.id);
-      if (!stored || cardVersion(stored) !== base) return { conflict: stored ?? null };
-    }
-    const placed = await this.placeFiles(fields, String(card.box), String(card.id), currentSpaceId);
-    const record: CardBean = { ...card, data: encodeDataList(placed.fields) };
+    const stored = isNew ? undefined : getCardById(card.id);
+    // Asked before any file moves; asked again in the transaction, as the moves take a while.
+    if (!isNew && base !== null && (!stored || cardVersion(stored) !== base)) return { conflict: stored ?? null };
+    // A stored card stays in its box, whatever the request says; its files go to that box's folder.
+    const boxId = stored?.box ?? card.box;
+    const placed = await this.placeFiles(fields, String(boxId), String(card.id), currentSpaceId);
+    const record: CardBean = { ...card, box: boxId, data: encodeDataList(placed.fields) };
     let outcome: ReturnType<typeof DaoWrites.saveCardRow>;
     try {
       outcome = DaoWrites.saveCardRow(record, isNew, base);

@@ -22,7 +22,7 @@ export function dataFileOps(files: DataFileManager, feed: ChangeFeed): HostImpl[
       feed.after(files.deleteTemplate(template), () => feed.emit('box', 'removed', [template.id])),
     saveCard: (card, fields, isNew, base, spaceId) =>
       feed.after(files.saveCard(card, fields, isNew === 1, base, spaceId), (outcome) => {
-        if ('saved' in outcome) feed.emit('card', isNew === 1 ? 'added' : 'changed', [card.id], card.box);
+        if ('saved' in outcome) feed.emit('card', isNew === 1 ? 'added' : 'changed', [card.id], outcome.saved.box);
       }),
   };
 }
