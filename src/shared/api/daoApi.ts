@@ -12,7 +12,7 @@ export interface CardPage {
 const pageSize = z.number().int().min(1).max(5000);
 
 /** A box holds at most this many cards in one stored order; more is not a drag of a user. */
-const MAX_ORDER = 1_000_000;
+const MAX_ORDER = 200_000;
 const ids = z.array(int64).max(MAX_ORDER);
 const cardPlace = z.object({ id: int64, istop: flag, toptime: int64 });
 /** The version an edit started from (`recordVersion`), or null to store regardless. */
