@@ -1,4 +1,5 @@
 import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
+import LockIcon from '@mui/icons-material/Lock';
 import { Box, ButtonBase, IconButton } from '@mui/material';
 import type { BoxBean } from '../../shared/beans.js';
 import { CoverImage } from './CoverImage.js';
@@ -6,6 +7,33 @@ import { GridTitleText } from './GridTitleText.js';
 
 /** A light ring inside the dark footer band, where the theme's ring would not show. */
 const bandFocusRing = { '&.Mui-focusVisible': { outline: '2px solid #fff', outlineOffset: -3 } };
+
+/** Marks a locked box on its cover; it takes no taps, so the cover under it still opens the box. */
+function LockBadge() {
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        top: 6,
+        left: 6,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 0.25,
+        px: 0.75,
+        py: 0.25,
+        borderRadius: 1,
+        bgcolor: 'rgba(0, 0, 0, 0.55)',
+        color: '#fff',
+        fontSize: 12,
+        lineHeight: '16px',
+        pointerEvents: 'none',
+      }}
+    >
+      <LockIcon sx={{ fontSize: 14 }} aria-hidden />
+      已加密
+    </Box>
+  );
+}
 
 /**
  * A box tile: the cover fills it; the footer band holds name, description and the add button.
@@ -38,6 +66,7 @@ export function GridBoxItem({
       >
         <CoverImage img={box.img} width={coverWidth} />
       </ButtonBase>
+      {box.isEncr === 1 && <LockBadge />}
       <Box
         sx={{
           position: 'absolute',
