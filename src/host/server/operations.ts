@@ -8,6 +8,7 @@ import { type Clock, systemClock } from '../platform/Clock.js';
 import type { HostContext } from '../platform/HostContext.js';
 import { ChangeFeed } from './changeFeed.js';
 import { guardLockedBoxes } from './lockGuard.js';
+import { accessOps } from './ops/accessOps.js';
 import { accountOps } from './ops/accountOps.js';
 import { autoBackupOps } from './ops/autoBackupOps.js';
 import { backupOps } from './ops/backupOps.js';
@@ -36,6 +37,7 @@ export function createOperations(
   backups = new BackupService(context),
   scheduler: AutoBackupScheduler | null = null,
   clock: Clock = systemClock,
+  addressOps: HostImpl['access'] = accessOps(null),
 ): Operations {
   const files = new DataFileManager(context.paths);
   const feed = new ChangeFeed(context.events);
@@ -50,6 +52,7 @@ export function createOperations(
     settings: settingsOps(context),
     cloudAuth: cloudAuthOps(context),
     webdav: webdavOps(context),
+    access: addressOps,
   };
   return {
     connect() {

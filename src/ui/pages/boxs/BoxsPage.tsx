@@ -157,7 +157,7 @@ export function BoxsPage({
           coverWidth={Math.ceil(window.innerWidth / columns)}
           onOpen={(item) => void openCards(item)}
           onAdd={(item) => void openNewCard(item)}
-          onMenu={(item) => void showBoxMenuDialog(item, category, { removeTile, refreshTile })}
+          onMenu={(item, at) => void showBoxMenuDialog(item, category, { removeTile, refreshTile }, at)}
         />
       ))}
     </Box>

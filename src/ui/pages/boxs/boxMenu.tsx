@@ -6,6 +6,7 @@ import { Navigator } from '../../app/Navigator.js';
 import { openBottomBoxSheet } from '../../dialog/BottomBoxSheet.js';
 import { openBottomTypeSheet } from '../../dialog/BottomTypeSheet.js';
 import { showConflictDialog } from '../../dialog/ConflictDialog.js';
+import { type MenuPoint, showMenu } from '../../dialog/PointerMenu.js';
 import { host } from '../../host/HostClient.js';
 import { Dao } from '../../model/Dao.js';
 import { DataFileManager, toStoredPath } from '../../model/DataFileManager.js';
@@ -123,14 +124,19 @@ export function lockBox(box: BoxBean, refreshTile: () => void, undo: () => void)
  * The box menu of a tile: edit, move, lock, delete, clear. Editing, deleting and clearing a
  * locked box ask for its key first.
  */
-export async function showBoxMenuDialog(box: BoxBean, category: TypeBean, tiles: TileControls): Promise<void> {
+export async function showBoxMenuDialog(
+  box: BoxBean,
+  category: TypeBean,
+  tiles: TileControls,
+  at?: MenuPoint,
+): Promise<void> {
   const withKey = (action: () => unknown) => () => {
     Navigator.pop();
     // An open box goes on at once, as the menu closes; a locked one once its key was given.
     if (box.isEncr !== 1) void action();
     else void openWithKey(box).then((open) => open && action());
   };
-  await Dialogs.showMenusDialog(
+  await showMenu(
     ['编辑盒子', '转移盒子', '加密盒子', '删除盒子', '清空盒子'],
     [
       withKey(() => showEditBoxDialog(box, category, tiles)),
@@ -157,5 +163,6 @@ export async function showBoxMenuDialog(box: BoxBean, category: TypeBean, tiles:
         }),
       ),
     ],
+    at,
   );
 }

@@ -9,6 +9,7 @@ import { DEFAULT_SPACE_ID } from '../../../shared/constants.js';
 import { Global } from '../../app/Global.js';
 import { Navigator } from '../../app/Navigator.js';
 import type { RouteSegment } from '../../app/routeAddress.js';
+import { useShortcuts } from '../../app/shortcuts.js';
 import { useWindowSizeClass } from '../../app/windowSize.js';
 import { showDamagedDataDialog } from '../../dialog/DamagedDataDialog.js';
 import { RestoreDialogs } from '../../dialog/RestoreDialogs.js';
@@ -19,8 +20,9 @@ import { EventBus } from '../../utils/EventBus.js';
 import { useBusListener } from '../../utils/useBus.js';
 import { useChanges } from '../../utils/useChanges.js';
 import { damagedDataActions } from './damagedData.js';
-import { HomeBottomBar, HomeRail } from './HomeNavigation.js';
+import { HomeBottomBar } from './HomeNavigation.js';
 import { HomePages } from './HomePages.js';
+import { HomeSidebar } from './HomeSidebar.js';
 import { SwipeTabs } from './SwipeTabs.js';
 
 const logFailure = (what: string) => (error: unknown) =>
@@ -149,6 +151,14 @@ export function MyHomePage() {
     }
   });
 
+  useShortcuts({
+    newItem: () => {
+      const category = categories[selectedTab];
+      if (category) void HomePages.openTemplateGallery(category);
+    },
+    search: () => void HomePages.openSearch(),
+  });
+
   const labels = useMemo(() => categories.map((category) => category.name), [categories]);
   const keys = useMemo(() => categories.map((category) => category.id), [categories]);
   const renderPage = useCallback(
@@ -160,20 +170,29 @@ export function MyHomePage() {
   );
 
   return (
-    // Expanded windows: the rail in a column of its own at the left; others: the bar along the bottom.
+    // Expanded windows: the sidebar beside the home and every page (the categories are listed
+    // there in place of the tab strip); others: the tab strip and the bar along the bottom.
     <Box
       sx={{
         height: '100dvh',
         display: 'grid',
-        gridTemplateColumns: rail ? 'auto minmax(0, 1fr)' : 'minmax(0, 1fr)',
+        gridTemplateColumns: 'minmax(0, 1fr)',
         gridTemplateRows: 'minmax(0, 1fr) auto',
         bgcolor: 'background.default',
       }}
     >
       {rail && (
-        <Box sx={{ gridRow: '1 / 3', display: 'flex' }}>
-          <HomeRail value={bottomTab} onChange={setBottomTab} />
-        </Box>
+        <HomeSidebar
+          spaceName={title}
+          categories={categories}
+          selected={selectedTab}
+          settingsShown={bottomTab === 1}
+          onSelectCategory={(index) => {
+            setBottomTab(0);
+            setSelectedTab(index);
+          }}
+          onShowSettings={() => setBottomTab(1)}
+        />
       )}
       <Box sx={{ flex: 1, minHeight: 0, display: bottomTab === 0 ? 'flex' : 'none', flexDirection: 'column' }}>
         <AppBar position="static">
@@ -212,6 +231,7 @@ export function MyHomePage() {
           selected={selectedTab}
           onSelect={setSelectedTab}
           renderPage={renderPage}
+          strip={!rail}
         />
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: bottomTab === 1 ? 'block' : 'none' }}>
