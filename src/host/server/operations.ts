@@ -7,6 +7,7 @@ import { DataFileManager } from '../model/datafile/DataFileManager.js';
 import { ExchangeService } from '../model/exchange/ExchangeService.js';
 import { type Clock, systemClock } from '../platform/Clock.js';
 import type { HostContext } from '../platform/HostContext.js';
+import { ChangeFeed } from './changeFeed.js';
 import { guardLockedBoxes } from './lockGuard.js';
 import { accessOps } from './ops/accessOps.js';
 import { accountOps } from './ops/accountOps.js';
@@ -42,11 +43,12 @@ export function createOperations(
   exchange = newExchangeService(context, backups),
 ): Operations {
   const files = new DataFileManager(context.paths);
+  const feed = new ChangeFeed(context.events);
   const lock = new BoxLock(context.secure, clock);
   const shared: Omit<HostImpl, 'BoxLock' | 'exchange'> = {
     platform: platformOps(context, files),
-    Dao: daoOps(),
-    DataFileManager: dataFileOps(files),
+    Dao: daoOps(feed),
+    DataFileManager: dataFileOps(files, feed),
     account: accountOps(new UserManager(context.services, context.secure)),
     backup: backupOps(backups, context),
     autoBackup: autoBackupOps(backups, scheduler),

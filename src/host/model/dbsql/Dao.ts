@@ -4,6 +4,7 @@ import type { BoxBean, CardBean, SpaceBean, TypeBean } from '../../../shared/bea
 import { log } from '../../log.js';
 import { DbUtils } from './DbUtils.js';
 import { parserBox, parserCard, parserSpace, parserType } from './mappers.js';
+import { inTransaction } from './transaction.js';
 
 type Row = Record<string, unknown>;
 type Param = number | string;
@@ -73,8 +74,10 @@ export const Dao = {
     run('UPDATE spaces SET name= ? ,edit_time= ?  WHERE id= ?', space.name, space.editTime, space.id);
   },
   deleteSpace(id: number): void {
-    run('DELETE FROM boxs WHERE space= ?', id);
-    run('DELETE FROM spaces WHERE id= ?', id);
+    inTransaction(() => {
+      run('DELETE FROM boxs WHERE space= ?', id);
+      run('DELETE FROM spaces WHERE id= ?', id);
+    });
   },
 
   getTypes(all_: boolean, currentSpaceId: number): TypeBean[] {
@@ -111,8 +114,10 @@ export const Dao = {
     );
   },
   deleteType(id: number): void {
-    run('DELETE FROM boxs WHERE type= ?', id);
-    run('DELETE FROM types WHERE id= ?', id);
+    inTransaction(() => {
+      run('DELETE FROM boxs WHERE type= ?', id);
+      run('DELETE FROM types WHERE id= ?', id);
+    });
   },
 
   getBoxs(isTemplate: number, isDelete: number): BoxBean[] {
@@ -181,8 +186,10 @@ export const Dao = {
     return all('SELECT id FROM boxs WHERE is_encr = 1').map((row) => Number(row.id));
   },
   deleteBox(id: number): void {
-    run('DELETE FROM cards WHERE box= ?', id);
-    run('DELETE FROM boxs WHERE id= ?', id);
+    inTransaction(() => {
+      run('DELETE FROM cards WHERE box= ?', id);
+      run('DELETE FROM boxs WHERE id= ?', id);
+    });
   },
   clearBox(id: number): void {
     run('DELETE FROM cards WHERE box= ?', id);
