@@ -9,6 +9,7 @@ import { type RunningServer, startServer } from '../../src/host/server/app.js';
 import type { BoxBean, CardBean } from '../../src/shared/beans.js';
 import { CHANGE_EVENT, type ChangeEvent } from '../../src/shared/changes.js';
 import { DEFAULT_SPACE_ID } from '../../src/shared/constants.js';
+import { Kind } from '../../src/shared/kinds.js';
 import { cardVersion } from '../../src/shared/recordVersion.js';
 import { connectRpc, type RpcClient } from '../support/rpcClient.js';
 
@@ -164,5 +165,29 @@ describe('every window hears each committed change', () => {
       writer.call('Dao.reorderCards', [BOX, [{ id: '1; DROP TABLE cards', istop: 0, toptime: 1 }]]),
     ).rejects.toThrow(/bad arguments/);
     expect(Dao.getCardsByBoxIdWithToptimeSort(BOX).length).toBeGreaterThan(0);
+  });
+});
+
+describe('a box imported from a table', () => {
+  it('is told to the other windows as a box added to its space', async () => {
+    const folder = path.join(paths.pickedFolder, 'p-import');
+    fs.mkdirSync(folder, { recursive: true });
+    const file = path.join(folder, '书单.csv');
+    fs.writeFileSync(file, '书名,页数\n三体,302\n');
+    const outcome = (await writer.call('exchange.importTable', [
+      file,
+      [Kind.text, Kind.number],
+      DEFAULT_SPACE_ID,
+      STUDY,
+    ])) as {
+      boxId: number | null;
+    };
+    expect(outcome.boxId).not.toBeNull();
+    expect(await nextChange()).toEqual({
+      kind: 'box',
+      change: 'added',
+      ids: [outcome.boxId],
+      parent: DEFAULT_SPACE_ID,
+    });
   });
 });

@@ -61,7 +61,7 @@ export function createOperations(
     connect() {
       const access = lock.connect();
       const impl = guardLockedBoxes(
-        { ...shared, BoxLock: boxLockOps(lock, access), exchange: exchangeOps(exchange, lock, access) },
+        { ...shared, BoxLock: boxLockOps(lock, access), exchange: exchangeOps(exchange, lock, access, feed) },
         access,
       );
       return { impl, close: () => lock.disconnect(access) };
