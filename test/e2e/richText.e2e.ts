@@ -235,16 +235,7 @@ test.describe('rich text field', () => {
     const toolbar = page.getByRole('toolbar', { name: '富文本 格式' });
     expect(
       await toolbar.getByRole('button').evaluateAll((nodes) => nodes.map((node) => node.getAttribute('aria-label'))),
-    ).toEqual([
-      '颜色',
-      '粗体',
-      '斜体',
-      '下划线',
-      '右对齐',
-      '居中',
-      '左对齐',
-      '保存 富文本',
-    ]);
+    ).toEqual(['颜色', '粗体', '斜体', '下划线', '右对齐', '居中', '左对齐', '保存 富文本']);
     await expect(toolbar.getByRole('button', { name: '保存 富文本' })).toHaveText('保存');
     const editor = page.getByRole('textbox', { name: '富文本' });
     await editor.click();
