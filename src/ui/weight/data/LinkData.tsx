@@ -4,6 +4,7 @@ import type { DataBean } from '../../../shared/beans.js';
 import { readLink, splitContent, writeLink } from '../../../shared/kinds.js';
 import { host } from '../../host/HostClient.js';
 import { CommonUtils } from '../../utils/CommonUtils.js';
+import { Highlighted } from '../Highlighted.js';
 import { EditorFrame, InputBox } from './EditorParts.js';
 
 export function LinkData({ field }: { field: DataBean }) {
@@ -69,7 +70,7 @@ export function LinkDataPreview({ field }: { field: DataBean }) {
           overflowWrap: 'anywhere',
         }}
       >
-        {title}
+        <Highlighted text={title} />
       </Typography>
     </Box>
   );
