@@ -1,5 +1,6 @@
 import { Box, ButtonBase, Snackbar, Typography } from '@mui/material';
 import { type ReactNode, useSyncExternalStore } from 'react';
+import { useFabClearance } from './fabClearance.js';
 
 interface SnackState {
   key: number;
@@ -22,6 +23,7 @@ export function SnackHost() {
     },
     () => current,
   );
+  const above = useFabClearance(state?.key);
   return (
     <Snackbar
       key={state?.key}
@@ -34,6 +36,7 @@ export function SnackHost() {
         notify();
       }}
       sx={{ zIndex: 3000 }}
+      style={above === undefined ? undefined : { bottom: above }}
     />
   );
 }
