@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import type { SpaceBean, TypeBean } from '../../shared/beans.js';
 import { Navigator, useRoute } from '../app/Navigator.js';
 import { Dao } from '../model/Dao.js';
-import { BaseSheet } from '../utils/Dialogs.js';
+import { BaseSheet, SheetName } from '../utils/Dialogs.js';
 
 /**
  * Picks a category of any space: first the spaces, then the chosen space's categories (disabled
@@ -41,6 +41,7 @@ export function BottomTypeSheet({ category }: { category: TypeBean }) {
 
   return (
     <BaseSheet height="calc(100dvh * 5 / 6)">
+      <SheetName>卡片盒子</SheetName>
       <Box sx={{ height: 50, display: 'flex', alignItems: 'center', px: 1, flexShrink: 0 }}>
         <ButtonBase onClick={() => setSpace(null)} sx={{ borderRadius: 1, px: 1, height: 40 }}>
           <Typography sx={{ fontSize: 17, fontWeight: 700 }}>卡片盒子</Typography>
@@ -54,9 +55,11 @@ export function BottomTypeSheet({ category }: { category: TypeBean }) {
       <List disablePadding sx={{ height: 'calc(100dvh * 5 / 6 - 60px)', overflowY: 'auto' }}>
         {space === null
           ? spaces.map((item) => (
-              <ListItemButton key={item.id} sx={{ height: 48 }} onClick={() => setSpace(item)}>
-                <ListItemText primary={item.name} />
-              </ListItemButton>
+              <ListItem key={item.id} disablePadding>
+                <ListItemButton sx={{ height: 48 }} onClick={() => setSpace(item)}>
+                  <ListItemText primary={item.name} />
+                </ListItemButton>
+              </ListItem>
             ))
           : types.map((type) => (
               <ListItem

@@ -1,5 +1,6 @@
 import { Box, Button, Stack, TextField } from '@mui/material';
 import { useState } from 'react';
+import { SheetName } from '../utils/Dialogs.js';
 
 /** The body of the one-line edit sheets: an outlined input with focus, a button at each end below it. */
 export function OneLineSheet({
@@ -25,6 +26,7 @@ export function OneLineSheet({
         right.onTap(text);
       }}
     >
+      <SheetName>{label}</SheetName>
       <TextField
         fullWidth
         autoFocus

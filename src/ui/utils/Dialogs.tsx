@@ -11,9 +11,11 @@ import {
   LinearProgress,
   Link,
   Stack,
+  type SxProps,
+  type Theme,
   Typography,
 } from '@mui/material';
-import { type ReactNode, useSyncExternalStore } from 'react';
+import { createContext, type ReactNode, useContext, useId, useSyncExternalStore } from 'react';
 import type { JobName } from '../../shared/jobs.js';
 import { Navigator, useRoute } from '../app/Navigator.js';
 import { SHEET_MAX_WIDTH } from '../app/theme.js';
@@ -48,7 +50,15 @@ function ConfirmDialog({ title, message, onConfirm }: { title: string; message: 
   );
 }
 
-function MenusDialog({ labels, actions }: { labels: readonly string[]; actions: readonly (() => void)[] }) {
+function MenusDialog({
+  name,
+  labels,
+  actions,
+}: {
+  name: string;
+  labels: readonly string[];
+  actions: readonly (() => void)[];
+}) {
   const route = useRoute();
   return (
     <Dialog
@@ -56,7 +66,12 @@ function MenusDialog({ labels, actions }: { labels: readonly string[]; actions: 
       open={route.open}
       onClose={() => route.close()}
       slotProps={{ transition: { onExited: route.exited } }}
+      aria-labelledby={`menu-${route.key}`}
     >
+      {/* A menu shows no title: it is named by the item it acts on. */}
+      <span id={`menu-${route.key}`} hidden>
+        {name}
+      </span>
       <Stack sx={{ py: 1 }}>
         {labels.map((label, index) => (
           <Button
@@ -199,12 +214,40 @@ function LoadingDialog({ message, progress }: { message: string; progress: boole
   );
 }
 
+/** The id a sheet's title carries: the sheet is named by it. */
+const SheetTitleId = createContext<string | undefined>(undefined);
+
+/** The id to give the title of the sheet around the caller. */
+export function useSheetTitleId(): string | undefined {
+  return useContext(SheetTitleId);
+}
+
+/** A sheet's visible title, which names the sheet. */
+export function SheetTitle({ children, sx }: { children: ReactNode; sx?: SxProps<Theme> }) {
+  return (
+    <Typography id={useSheetTitleId()} component="h2" sx={sx}>
+      {children}
+    </Typography>
+  );
+}
+
+/** The name of a sheet that shows no title of its own (its one input says what it asks for). */
+export function SheetName({ children }: { children: string }) {
+  return (
+    <span id={useSheetTitleId()} hidden>
+      {children}
+    </span>
+  );
+}
+
 /**
  * A modal bottom sheet with rounded top corners; its content closes it through its route. Full
  * width on compact windows; on medium and expanded ones at most SHEET_MAX_WIDTH wide, centred.
+ * The content names it: its title takes `useSheetTitleId()`, or it holds a `SheetName`.
  */
 export function BaseSheet({ children, height }: { children: ReactNode; height?: string }) {
   const route = useRoute();
+  const titleId = useId();
   return (
     <Drawer
       anchor="bottom"
@@ -216,6 +259,7 @@ export function BaseSheet({ children, height }: { children: ReactNode; height?: 
           // A sheet is a modal dialog to assistive technology, as the dialogs are.
           role: 'dialog',
           'aria-modal': true,
+          'aria-labelledby': titleId,
           sx: {
             borderTopLeftRadius: 8,
             borderTopRightRadius: 8,
@@ -228,7 +272,7 @@ export function BaseSheet({ children, height }: { children: ReactNode; height?: 
         },
       }}
     >
-      {children}
+      <SheetTitleId.Provider value={titleId}>{children}</SheetTitleId.Provider>
     </Drawer>
   );
 }
@@ -308,9 +352,9 @@ export const Dialogs = {
     ));
   },
 
-  /** The menu never closes itself: each action closes it (Navigator.pop()). */
-  showMenusDialog(labels: readonly string[], actions: readonly (() => void)[]): Promise<unknown> {
-    return Navigator.showOverlay(() => <MenusDialog labels={labels} actions={actions} />);
+  /** The menu never closes itself: each action closes it (Navigator.pop()). `name` names what it acts on. */
+  showMenusDialog(labels: readonly string[], actions: readonly (() => void)[], name = '菜单'): Promise<unknown> {
+    return Navigator.showOverlay(() => <MenusDialog name={name} labels={labels} actions={actions} />);
   },
 
   async showPermissionDialog(action: () => void): Promise<void> {

@@ -106,5 +106,6 @@ export async function showBoxMenuDialog(box: BoxBean, category: TypeBean, tiles:
         });
       },
     ],
+    box.name,
   );
 }

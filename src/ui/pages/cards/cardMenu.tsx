@@ -1,4 +1,5 @@
 import type { CardBean } from '../../../shared/beans.js';
+import { cardName } from '../../../shared/cardName.js';
 import { copyContent } from '../../../shared/copyContent.js';
 import { Navigator } from '../../app/Navigator.js';
 import { DataFileManager } from '../../model/DataFileManager.js';
@@ -69,5 +70,6 @@ export function showCardMenuDialog(
         void copyCard(card, true);
       },
     ],
+    cardName(card),
   );
 }

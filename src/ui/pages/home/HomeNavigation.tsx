@@ -20,6 +20,7 @@ const DESTINATIONS: readonly Destination[] = [
 export function HomeBottomBar({ value, onChange }: { value: number; onChange: (index: number) => void }) {
   return (
     <BottomNavigation
+      component="nav"
       showLabels
       value={value}
       onChange={(_, index: number) => onChange(index)}
@@ -29,7 +30,7 @@ export function HomeBottomBar({ value, onChange }: { value: number; onChange: (i
         height: 'auto',
         minHeight: 56,
         flexShrink: 0,
-        '& .MuiBottomNavigationAction-root': { color: 'grey.500' },
+        '& .MuiBottomNavigationAction-root': { color: theme.m3.onSurfaceVariant },
         '& .Mui-selected': { color: theme.m3.primary },
       })}
     >
@@ -76,7 +77,7 @@ export function HomeRail({ value, onChange }: { value: number; onChange: (index:
               display: 'flex',
               flexDirection: 'column',
               gap: 0.5,
-              color: selected ? theme.m3.onSurface : 'grey.500',
+              color: selected ? theme.m3.onSurface : theme.m3.onSurfaceVariant,
               font: 'inherit',
               '&:hover .rail-indicator': { bgcolor: selected ? undefined : theme.m3.surfaceVariant },
             })}

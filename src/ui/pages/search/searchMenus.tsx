@@ -92,6 +92,7 @@ export function showSearchBoxMenu(box: BoxBean, controls: ResultControls): Promi
         });
       },
     ],
+    box.name,
   );
 }
 

@@ -72,6 +72,7 @@ export function TrashPage() {
           deleteForGood(box);
         },
       ],
+      box.name,
     );
 
   const columns = useBoxGridColumns();
