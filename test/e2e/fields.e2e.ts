@@ -321,7 +321,7 @@ test.describe('scalar previews in the card list', () => {
     });
     await context.route('https://example.invalid/**', (route) => route.fulfill({ body: 'ok' }));
     await openCardList(page, app.url);
-    await expect(page.getByText('示例网站')).toHaveCSS('color', 'rgb(33, 150, 243)');
+    await expect(page.getByText('示例网站')).toHaveCSS('color', 'rgb(21, 101, 192)');
     const popup = context.waitForEvent('page');
     await page.getByText('示例网站').click();
     expect((await popup).url()).toBe('https://example.invalid/path');

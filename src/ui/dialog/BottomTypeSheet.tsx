@@ -1,9 +1,9 @@
 import { Box, ButtonBase, Checkbox, List, ListItem, ListItemButton, ListItemText, Typography } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import type { SpaceBean, TypeBean } from '../../shared/beans.js';
 import { Navigator, useRoute } from '../app/Navigator.js';
 import { Dao } from '../model/Dao.js';
-import { BaseSheet, SheetName } from '../utils/Dialogs.js';
+import { BaseSheet } from '../utils/Dialogs.js';
 
 /**
  * Picks a category of any space: first the spaces, then the chosen space's categories (disabled
@@ -38,13 +38,15 @@ export function BottomTypeSheet({ category }: { category: TypeBean }) {
   }, [space]);
 
   const pick = (type: TypeBean) => route.close(type);
+  const titleId = useId();
 
   return (
-    <BaseSheet height="calc(100dvh * 5 / 6)">
-      <SheetName>卡片盒子</SheetName>
+    <BaseSheet height="calc(100dvh * 5 / 6)" labelledBy={titleId}>
       <Box sx={{ height: 50, display: 'flex', alignItems: 'center', px: 1, flexShrink: 0 }}>
         <ButtonBase onClick={() => setSpace(null)} sx={{ borderRadius: 1, px: 1, height: 40 }}>
-          <Typography sx={{ fontSize: 17, fontWeight: 700 }}>卡片盒子</Typography>
+          <Typography id={titleId} sx={{ fontSize: 17, fontWeight: 700 }}>
+            卡片盒子
+          </Typography>
         </ButtonBase>
         {space && (
           <Typography noWrap sx={{ fontSize: 17, fontWeight: 700, minWidth: 0 }}>

@@ -4,12 +4,15 @@ import { SheetName } from '../utils/Dialogs.js';
 
 /** The body of the one-line edit sheets: an outlined input with focus, a button at each end below it. */
 export function OneLineSheet({
+  name,
   initial,
   label,
   hint,
   left,
   right,
 }: {
+  /** What the sheet is for, its name to assistive technology. */
+  name: string;
   initial: string;
   label: string;
   hint: string;
@@ -26,7 +29,7 @@ export function OneLineSheet({
         right.onTap(text);
       }}
     >
-      <SheetName>{label}</SheetName>
+      <SheetName>{name}</SheetName>
       <TextField
         fullWidth
         autoFocus

@@ -15,12 +15,22 @@ import {
   type Theme,
   Typography,
 } from '@mui/material';
-import { createContext, type ReactNode, useContext, useId, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { JobName } from '../../shared/jobs.js';
 import { Navigator, useRoute } from '../app/Navigator.js';
 import { SHEET_MAX_WIDTH } from '../app/theme.js';
 import { host } from '../host/HostClient.js';
 import { JobProgressStore } from '../host/hostEvents.js';
+import { linkColor } from './linkColor.js';
 
 function ConfirmDialog({ title, message, onConfirm }: { title: string; message: string; onConfirm: () => void }) {
   const route = useRoute();
@@ -214,12 +224,15 @@ function LoadingDialog({ message, progress }: { message: string; progress: boole
   );
 }
 
-/** The id a sheet's title carries: the sheet is named by it. */
-const SheetTitleId = createContext<string | undefined>(undefined);
+/** The id a sheet's title carries, and how a sheet without a title names itself. */
+const SheetNaming = createContext<{ titleId: string | undefined; name: (label: string | undefined) => void }>({
+  titleId: undefined,
+  name: () => undefined,
+});
 
 /** The id to give the title of the sheet around the caller. */
 export function useSheetTitleId(): string | undefined {
-  return useContext(SheetTitleId);
+  return useContext(SheetNaming).titleId;
 }
 
 /** A sheet's visible title, which names the sheet. */
@@ -231,13 +244,17 @@ export function SheetTitle({ children, sx }: { children: ReactNode; sx?: SxProps
   );
 }
 
-/** The name of a sheet that shows no title of its own (its one input says what it asks for). */
+/**
+ * The name of a sheet that shows no title of its own (its one input says what it asks for). It
+ * draws nothing: the name is the sheet's label, so no hidden copy of a text doubles a visible one.
+ */
 export function SheetName({ children }: { children: string }) {
-  return (
-    <span id={useSheetTitleId()} hidden>
-      {children}
-    </span>
-  );
+  const { name } = useContext(SheetNaming);
+  useLayoutEffect(() => {
+    name(children);
+    return () => name(undefined);
+  }, [name, children]);
+  return null;
 }
 
 /**
@@ -245,9 +262,21 @@ export function SheetName({ children }: { children: string }) {
  * width on compact windows; on medium and expanded ones at most SHEET_MAX_WIDTH wide, centred.
  * The content names it: its title takes `useSheetTitleId()`, or it holds a `SheetName`.
  */
-export function BaseSheet({ children, height }: { children: ReactNode; height?: string }) {
+export function BaseSheet({
+  children,
+  height,
+  labelledBy,
+}: {
+  children: ReactNode;
+  height?: string;
+  /** The id of a title the sheet's owner draws itself. */
+  labelledBy?: string;
+}) {
   const route = useRoute();
-  const titleId = useId();
+  const ownId = useId();
+  const titleId = labelledBy ?? ownId;
+  const [label, setLabel] = useState<string | undefined>(undefined);
+  const naming = useMemo(() => ({ titleId, name: setLabel }), [titleId]);
   return (
     <Drawer
       anchor="bottom"
@@ -259,7 +288,7 @@ export function BaseSheet({ children, height }: { children: ReactNode; height?: 
           // A sheet is a modal dialog to assistive technology, as the dialogs are.
           role: 'dialog',
           'aria-modal': true,
-          'aria-labelledby': titleId,
+          ...(label === undefined ? { 'aria-labelledby': titleId } : { 'aria-label': label }),
           sx: {
             borderTopLeftRadius: 8,
             borderTopRightRadius: 8,
@@ -272,7 +301,7 @@ export function BaseSheet({ children, height }: { children: ReactNode; height?: 
         },
       }}
     >
-      <SheetTitleId.Provider value={titleId}>{children}</SheetTitleId.Provider>
+      <SheetNaming.Provider value={naming}>{children}</SheetNaming.Provider>
     </Drawer>
   );
 }
@@ -295,7 +324,7 @@ function PravicyDialog({ onAgree }: { onAgree: () => void }) {
           在您使用本软件之前请务必审慎阅读、充分理解
           <Link
             component="button"
-            sx={{ color: '#2196F3', verticalAlign: 'baseline', fontSize: 'inherit' }}
+            sx={(theme) => ({ color: linkColor(theme), verticalAlign: 'baseline', fontSize: 'inherit' })}
             onClick={() => Navigator.pushNamed('privacy')}
           >
             《隐私政策》

@@ -18,7 +18,7 @@ function BackupList({ entries }: { entries: readonly string[] }) {
   const route = useRoute();
   return (
     <Box sx={{ height: '90dvh', overflowY: 'auto' }}>
-      <SheetName>备份列表</SheetName>
+      <SheetName>选择备份</SheetName>
       {entries.length === 0 ? (
         <Typography color="text.secondary" align="center" sx={{ pt: 6 }}>
           没有备份文件
