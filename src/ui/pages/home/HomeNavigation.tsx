@@ -21,6 +21,7 @@ export function HomeBottomBar({ value, onChange }: { value: number; onChange: (i
   return (
     <BottomNavigation
       component="nav"
+      aria-label="底部导航"
       showLabels
       value={value}
       onChange={(_, index: number) => onChange(index)}
@@ -51,6 +52,7 @@ export function HomeRail({ value, onChange }: { value: number; onChange: (index:
   return (
     <Box
       component="nav"
+      aria-label="侧边导航"
       sx={(theme) => ({
         width: 80,
         flexShrink: 0,
