@@ -8,6 +8,16 @@ import type { Paint } from './spanStyle.js';
 /** The default ink first, then the theme's fifteen seed colours, as the theme dialog lists them. */
 export const TEXT_COLORS: readonly { argb: number; name: string }[] = [{ argb: BLACK, name: '默认' }, ...THEME_COLORS];
 
+/** Whether a CSS colour (`#rrggbb` or `rgba(…)`) is light enough that a mark on it must be dark. */
+function isLight(css: string): boolean {
+  const hex = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})/i.exec(css);
+  const channels = hex
+    ? hex.slice(1, 4).map((pair) => Number.parseInt(pair, 16))
+    : (css.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+  const [r = 0, g = 0, b = 0] = channels;
+  return 0.299 * r + 0.587 * g + 0.114 * b > 160;
+}
+
 /** The colours text can take, in a small dialog under the colour button. */
 export function RichTextColors({
   anchor,
@@ -50,11 +60,11 @@ export function RichTextColors({
                   borderRadius: '50%',
                   bgcolor: paint(color.argb),
                   border: `1px solid ${theme.m3.outlineVariant}`,
-                  color: '#fff',
+                  color: isLight(paint(color.argb)) ? '#000' : '#fff',
                   '&.Mui-focusVisible': { outline: `2px solid ${theme.m3.primary}`, outlineOffset: 2 },
                 })}
               >
-                {chosen && <CheckIcon sx={{ filter: 'drop-shadow(0 0 1px #000)' }} />}
+                {chosen && <CheckIcon />}
               </ButtonBase>
             </Tooltip>
           );
