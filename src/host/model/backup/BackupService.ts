@@ -18,10 +18,18 @@ import { JobProgressReporter } from './jobProgress.js';
 import { LocalFolderTarget } from './LocalFolderTarget.js';
 import { entryName, keepNewest } from './retention.js';
 import { readSchedule, scheduleSince, writeSchedule } from './scheduleStore.js';
-import { type RestoreOptions, recoverInterruptedRestore, removeReplaced, unZipBackUp } from './unZipBackUp.js';
-import { prepareStagingFolder, stagingFolder, tidyStagingFolder, zipBackUp } from './zipBackUp.js';
+import {
+  discardKept,
+  keptRestore,
+  type RestoreOptions,
+  RestoreRolledBackError,
+  recoverInterruptedRestore,
+  type UndoOptions,
+  undoRestore,
+  unZipBackUp,
+} from './unZipBackUp.js';
+import { prepareStagingFolder, STAGED_ARCHIVE, stagingFolder, tidyStagingFolder, zipBackUp } from './zipBackUp.js';
 
-const STAGED_ARCHIVE = /^\d{12}\.zip$/;
 /** The fixed download target of a cloud restore. */
 const CLOUD_DOWNLOAD = 'Quillrest.zip';
 
@@ -99,7 +107,7 @@ export class BackupService {
   ) {
     this.history = new BackupHistory(context.paths.backupsFile);
     this.clock = options.clock ?? systemClock;
-    recoverInterruptedRestore(context.paths);
+    recoverInterruptedRestore(context.paths, this.clock.now());
     tidyStagingFolder(context.paths);
   }
 
@@ -109,6 +117,21 @@ export class BackupService {
 
   private progress(job: JobName): JobProgressReporter {
     return new JobProgressReporter(this.context.events, job);
+  }
+
+  /**
+   * At start: copies into the local backup folder that were cut off (the folder's own temporary
+   * names, never anything else) are removed.
+   */
+  async tidyAtStart(): Promise<void> {
+    const folder = this.context.prefs.get('backup_path');
+    if (typeof folder !== 'string' || folder === '') return;
+    try {
+      const removed = await new LocalFolderTarget(folder, this.paths.documents).removePartials();
+      if (removed > 0) log.info(`removed ${removed} unfinished copies from the local backup folder`);
+    } catch (error) {
+      log.warn(`could not tidy the local backup folder: ${describe(error)}`);
+    }
   }
 
   /**
@@ -478,34 +501,70 @@ export class BackupService {
     });
   }
 
-  /**
-   * Runs a restore under the lock and answers its message as soon as the data is replaced; the
-   * lock is held until the replaced folder is deleted as well.
-   */
-  private restoreJob(work: () => Promise<string>): Promise<string> {
-    return new Promise<string>((answer) => {
-      this.lock
-        .run('restore', async () => {
-          let message: string;
-          try {
-            message = await work();
-          } catch (error) {
-            log.error(`restore failed: ${describe(error)}`);
-            message = '恢复备份失败';
-          }
-          answer(message);
-          await removeReplaced(this.paths);
-        })
-        .catch((error: unknown) => answer(error instanceof JobBusyError ? error.message : '恢复备份失败'));
-    });
+  /** Runs a restore under the lock and answers its message. */
+  private async restoreJob(work: () => Promise<string>): Promise<string> {
+    try {
+      return await this.lock.run('restore', async () => {
+        try {
+          return await work();
+        } catch (error) {
+          log.error(`restore failed: ${describe(error)}`);
+          return error instanceof RestoreRolledBackError ? error.message : '恢复备份失败';
+        }
+      });
+    } catch (error) {
+      return error instanceof JobBusyError ? error.message : '恢复备份失败';
+    }
   }
 
   /**
    * Replaces the data folder with the archive and tells every open UI to reopen its data. The
-   * replaced folder stays beside the new one until `removeReplaced`.
+   * replaced folder is kept for `undoRestore` until the next restore or `discardUndo`.
    */
   async restoreArchive(archive: string, options: Omit<RestoreOptions, 'progress'> = {}): Promise<void> {
-    await unZipBackUp(this.paths, archive, { ...options, progress: this.progress('restore') });
+    await unZipBackUp(this.paths, archive, {
+      now: this.clock.now(),
+      ...options,
+      progress: this.progress('restore'),
+    });
     this.context.events.broadcast(HostEvents.restore, null);
+  }
+
+  /** When the restore ran whose replaced data can be swapped back, or null. */
+  undoState(): { at: number } | null {
+    return keptRestore(this.paths);
+  }
+
+  /**
+   * Swaps the data the last restore replaced back in, under the job lock, and tells every open
+   * UI to reopen its data as after a restore. Answers the message to show.
+   */
+  async undoRestore(options: UndoOptions = {}): Promise<string> {
+    try {
+      return await this.lock.run('restore', async () => {
+        try {
+          if (!undoRestore(this.paths, { now: this.clock.now(), ...options })) return '没有可以撤销的恢复';
+        } catch (error) {
+          log.error(`undoing a restore failed: ${describe(error)}`);
+          return '撤销恢复失败';
+        }
+        this.context.events.broadcast(HostEvents.restore, null);
+        return '已撤销恢复';
+      });
+    } catch (error) {
+      return error instanceof JobBusyError ? error.message : '撤销恢复失败';
+    }
+  }
+
+  /** Deletes the data the last restore replaced; the undo is no longer offered. */
+  async discardUndo(): Promise<string | null> {
+    try {
+      await this.lock.run('restore', () => discardKept(this.paths));
+      return null;
+    } catch (error) {
+      if (error instanceof JobBusyError) return error.message;
+      log.error(`discarding the kept data failed: ${describe(error)}`);
+      return '操作失败';
+    }
   }
 }

@@ -21,5 +21,8 @@ export function backupOps(service: BackupService, { events }: HostContext): Host
     restoreLocal: (entry) => service.restoreLocal(entry),
     listCloud: () => service.listCloud(),
     restoreCloud: (entry) => service.restoreCloud(entry),
+    restoreUndo: () => service.undoState(),
+    undoRestore: () => service.undoRestore(),
+    discardRestoreUndo: () => service.discardUndo(),
   };
 }

@@ -11,6 +11,7 @@ import { Navigator } from '../../app/Navigator.js';
 import type { RouteSegment } from '../../app/routeAddress.js';
 import { useWindowSizeClass } from '../../app/windowSize.js';
 import { showDamagedDataDialog } from '../../dialog/DamagedDataDialog.js';
+import { RestoreDialogs } from '../../dialog/RestoreDialogs.js';
 import { host } from '../../host/HostClient.js';
 import { Dao } from '../../model/Dao.js';
 import { Dialogs } from '../../utils/Dialogs.js';
@@ -52,6 +53,8 @@ export function MyHomePage() {
     Global.documentsPath = info.documentsPath;
     if (!alive.current) return;
     setCategories([]);
+    // Said once, by the first page to start after the host rolled a restore back.
+    if (info.notice !== undefined) void RestoreDialogs.showNotice(info.notice);
     if (info.damaged !== undefined) {
       // No data is open: the user chooses how to go on, and the routine then runs again.
       setTitle('');
