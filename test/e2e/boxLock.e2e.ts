@@ -460,4 +460,23 @@ test.describe('box lock elsewhere', () => {
     await page.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => cardCount(home, DIARY)).toBe(0);
   });
+
+  for (const size of [
+    { width: 390, height: 844 },
+    { width: 1440, height: 900 },
+  ]) {
+    test(`at ${size.width}×${size.height} the message sits above the add button`, async ({ page, home, openApp }) => {
+      seedLocked(home);
+      await page.setViewportSize(size);
+      await openApp(page);
+      await openBox(page, '日记', '设置');
+      await enterKey(page, 'k1', '设置');
+      await expect(snack(page)).toHaveText('秘钥设置成功');
+      const add = await page.getByRole('button', { name: '添加', exact: true }).boundingBox();
+      const message = await snack(page).boundingBox();
+      if (!add || !message) throw new Error('not laid out');
+      expect(message.y + message.height).toBeLessThanOrEqual(add.y);
+      expect(message.y).toBeGreaterThan(size.height / 2);
+    });
+  }
 });

@@ -44,4 +44,6 @@ export const daoApi = {
   /** `searchCards` without the cards of locked boxes, one page after the cursor (0 to begin). */
   searchUnlockedCardsPage: op<CardPage>()(z.tuple([text, int64, pageSize])),
   searchCardsByBoxPage: op<CardPage>()(z.tuple([int64, text, int64, pageSize])),
+  /** How many cards the unlocked card search finds: box results say what the cards hold. */
+  countUnlockedCards: op<number>()(z.tuple([text])),
 } as const;

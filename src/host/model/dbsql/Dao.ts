@@ -247,6 +247,14 @@ export const Dao = {
     );
     return cardPage(rows, limit);
   },
+  /** How many cards `searchUnlockedCardsPage` would give in all, read without their data. */
+  countUnlockedCards(key: string): number {
+    const [row] = all(
+      'SELECT COUNT(*) AS n FROM cards WHERE data LIKE ? AND box NOT IN (SELECT id FROM boxs WHERE is_encr = 1)',
+      likePattern(key),
+    );
+    return Number(row?.n ?? 0);
+  },
   /** `searchCardsByBox` a page at a time. */
   searchCardsByBoxPage(boxId: number, key: string, after: number, limit: number): CardPage {
     const rows = all(

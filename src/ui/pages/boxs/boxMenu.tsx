@@ -123,6 +123,7 @@ export async function showBoxMenuDialog(
         }),
       ),
     ],
+    box.name,
     at,
   );
 }

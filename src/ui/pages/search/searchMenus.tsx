@@ -94,6 +94,7 @@ export function showSearchBoxMenu(box: BoxBean, controls: ResultControls): Promi
         }),
       ),
     ],
+    box.name,
   );
 }
 
