@@ -58,7 +58,12 @@ async function openHome(page: Page, url: string): Promise<void> {
   await expect(page.getByRole('tab').first()).toBeVisible();
 }
 
-const back = (page: Page) => page.getByRole('button', { name: '返回' }).click();
+/** Leaves the card editor: on a wide window it sits in the side pane, beside the list's own "返回". */
+const leaveEditor = async (page: Page) => {
+  const pane = page.getByRole('region', { name: '卡片编辑' });
+  const scope = (await pane.count()) > 0 ? pane : page;
+  await scope.getByRole('button', { name: '返回' }).click();
+};
 const closeOverlay = async (page: Page) => {
   await page.keyboard.press('Escape');
   await settled(page);
@@ -128,7 +133,8 @@ for (const dark of [false, true]) {
         await page.getByRole('button', { name: '设置', exact: true }).click();
         await expect(page.getByText('备份方式')).toBeVisible();
         await scan('settings');
-        await page.getByRole('button', { name: '回收站' }).click();
+        // The settings page's own tile, not the sidebar's entry of the same name.
+        await page.getByRole('main').getByRole('button', { name: '回收站' }).click();
         await expect(page.getByText('旧盒子')).toBeVisible();
         await scan('trash');
 
@@ -174,7 +180,7 @@ for (const dark of [false, true]) {
         await closeOverlay(page);
         await page.getByText('三体').first().click();
         await page.getByRole('textbox', { name: '标题' }).fill('三体 第二部');
-        await back(page);
+        await leaveEditor(page);
         await expect(page.getByRole('dialog', { name: '放弃修改？' })).toBeVisible();
         await scan('discard dialog');
         await page.getByRole('button', { name: '放弃' }).click();

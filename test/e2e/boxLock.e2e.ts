@@ -452,7 +452,8 @@ test.describe('box lock elsewhere', () => {
     await page.getByLabel('请输入关键字').fill('日记');
     const result = page.getByRole('list', { name: '盒子' }).getByRole('group', { name: '日记', exact: true });
     await expect(result.getByText('已加密')).toBeVisible();
-    await result.getByText('日记', { exact: true }).click();
+    // The keyword is marked in the description too, so the name band is found by its own name.
+    await result.getByRole('button', { name: /^更多 日记/ }).click();
     await page.getByRole('button', { name: '清空盒子' }).click();
     await expect(sheetButton(page, '验证')).toBeVisible();
     await enterKey(page, 'k', '验证');
