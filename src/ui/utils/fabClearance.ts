@@ -34,7 +34,12 @@ export function useFabClearance(key: number | undefined): number | undefined {
       });
     };
     const observer = new MutationObserver(schedule);
-    observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['style', 'class'] });
+    observer.observe(document.body, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['style', 'class'],
+    });
     window.addEventListener('resize', schedule);
     return () => {
       observer.disconnect();
