@@ -39,6 +39,7 @@ export const KIND_BUTTONS: readonly { label: string; type: KindCode }[] = [
   { label: '待办', type: Kind.task },
   { label: '链接', type: Kind.link },
   { label: '颜色', type: Kind.color },
+  { label: '富文本', type: Kind.richText },
 ];
 
 /** A new template field: its title is the kind's label and its content empty. */

@@ -5,7 +5,7 @@ const pad4 = (value: number): string => String(value).padStart(4, '0');
 
 export function formatTime1(ms: number): string {
   const d = new Date(ms);
-  return `${pad4(d.getFullYear())}年${pad2(d.getMonth() + 1)}月${pad2(d.getDate())} 日`;
+  return `${pad4(d.getFullYear())}年${pad2(d.getMonth() + 1)}月${pad2(d.getDate())}日`;
 }
 
 export function formatTime2(ms: number): string {

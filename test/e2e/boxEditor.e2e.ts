@@ -214,7 +214,7 @@ test.describe('field template sheet', () => {
     expect(readBoxes(home)).toEqual([]);
   });
 
-  test('offers the thirteen kinds in order', async ({ page, home, openApp }) => {
+  test('offers the fourteen kinds in order', async ({ page, home, openApp }) => {
     home.seed();
     await openApp(page);
     await openEditor(page);
@@ -233,6 +233,7 @@ test.describe('field template sheet', () => {
       '待办',
       '链接',
       '颜色',
+      '富文本',
     ];
     await expect(page.getByRole('button', { name: new RegExp(`^(${kinds.join('|')})$`) })).toHaveText(kinds);
   });

@@ -452,7 +452,8 @@ test.describe('box lock elsewhere', () => {
     await page.getByLabel('请输入关键字').fill('日记');
     const result = page.getByRole('list', { name: '盒子' }).getByRole('group', { name: '日记', exact: true });
     await expect(result.getByText('已加密')).toBeVisible();
-    await result.getByText('日记', { exact: true }).click();
+    // The keyword is marked in the description too, so the name band is found by its own name.
+    await result.getByRole('button', { name: /^更多 日记/ }).click();
     await page.getByRole('button', { name: '清空盒子' }).click();
     await expect(sheetButton(page, '验证')).toBeVisible();
     await enterKey(page, 'k', '验证');
@@ -460,4 +461,23 @@ test.describe('box lock elsewhere', () => {
     await page.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => cardCount(home, DIARY)).toBe(0);
   });
+
+  for (const size of [
+    { width: 390, height: 844 },
+    { width: 1440, height: 900 },
+  ]) {
+    test(`at ${size.width}×${size.height} the message sits above the add button`, async ({ page, home, openApp }) => {
+      seedLocked(home);
+      await page.setViewportSize(size);
+      await openApp(page);
+      await openBox(page, '日记', '设置');
+      await enterKey(page, 'k1', '设置');
+      await expect(snack(page)).toHaveText('秘钥设置成功');
+      const add = await page.getByRole('button', { name: '添加', exact: true }).boundingBox();
+      const message = await snack(page).boundingBox();
+      if (!add || !message) throw new Error('not laid out');
+      expect(message.y + message.height).toBeLessThanOrEqual(add.y);
+      expect(message.y).toBeGreaterThan(size.height / 2);
+    });
+  }
 });

@@ -53,7 +53,7 @@ test.describe('box menu: edit', () => {
     await page.getByRole('tab', { name: '学习' }).click();
     await menu(page, '读书', '编辑盒子');
     await page.getByLabel('名称').fill('读书笔记');
-    await page.getByLabel('描述').fill('每周一本');
+    await page.getByRole('textbox', { name: '描述' }).fill('每周一本');
     await page.getByRole('button', { name: '确定' }).click();
 
     await expect(page.getByRole('tabpanel').getByText('每周一本')).toBeVisible();
@@ -253,7 +253,7 @@ test('the "全部" tab hears about a box made for another category', async ({ pa
   await page.getByRole('button', { name: '添加', exact: true }).click();
   await page.getByRole('button', { name: '添加', exact: true }).click();
   await page.getByLabel('名称').fill('杂物');
-  await page.getByLabel('描述').fill('放哪了');
+  await page.getByRole('textbox', { name: '描述' }).fill('放哪了');
   await page.getByRole('button', { name: '全部', exact: true }).click();
   await page.getByRole('button', { name: '我的收纳' }).click();
   await page.getByRole('button', { name: '生活' }).click();

@@ -102,7 +102,7 @@ export async function pickFiles(
 export async function openStoredCard(page: Page, url: string, cardId: number, boxName = BOX_NAME): Promise<void> {
   await openCardList(page, url, boxName);
   await page.getByText(formatTime2(cardId)).click();
-  await expect(page.getByRole('button', { name: '保存' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '保存', exact: true })).toBeVisible();
 }
 
 /** Opens the card list of the box by tapping its cover on "全部". */

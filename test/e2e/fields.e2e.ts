@@ -99,7 +99,7 @@ test.describe('scalar editors', () => {
     await page.keyboard.type('20240229');
     await dialog.getByRole('button', { name: '确定' }).click();
     await expect(dialog).toBeHidden();
-    await expect(second.getByText('2024年02月29 日')).toBeVisible();
+    await expect(second.getByText('2024年02月29日')).toBeVisible();
     await second.getByPlaceholder('事件').fill('闰日');
 
     // The calendar starts at today.
@@ -188,6 +188,8 @@ test.describe('scalar previews in the card list', () => {
         field(7, '进度', '40'),
         field(7, '空进度', ''),
         field(6, '评分', '3.5'),
+        field(6, '没评分', ''),
+        field(6, '零分', '0.0'),
         field(5, '日期', `${today},生日,派对`),
         field(5, '无日期', '1721750400000'),
         field(42, '以后的字段', 'x'),
@@ -200,11 +202,16 @@ test.describe('scalar previews in the card list', () => {
     await expect(page.getByRole('slider', { name: '进度', exact: true })).toHaveAttribute('aria-valuenow', '40');
     await expect(page.getByText('空进度:0')).toBeVisible();
     await expect(page.getByRole('img', { name: '3.5 颗星' })).toBeVisible();
+    // A rating not given draws no stars in the list; the editor still offers them.
+    await expect(page.locator('.MuiRating-root')).toHaveCount(1);
     await expect(page.getByText('生日', { exact: true }).locator('..')).toHaveText('距离下次还剩0天生日');
     await expect(page.getByText('派对')).toHaveCount(0);
     // A day without a comma counts as day 0 (1 January 1970).
     await expect(page.getByText(nextTime(0)).first()).toBeVisible();
     await expect(page.getByText('以后的字段')).toBeVisible();
+    await page.getByText('卡片的标题').click();
+    await expect(page.getByRole('group', { name: '没评分' })).toBeVisible();
+    await expect(page.getByRole('group', { name: '零分' })).toBeVisible();
   });
 
   test('an unreadable field shows its title and the rest of the card still shows', async ({ home, app, page }) => {
@@ -314,7 +321,7 @@ test.describe('scalar previews in the card list', () => {
     });
     await context.route('https://example.invalid/**', (route) => route.fulfill({ body: 'ok' }));
     await openCardList(page, app.url);
-    await expect(page.getByText('示例网站')).toHaveCSS('color', 'rgb(33, 150, 243)');
+    await expect(page.getByText('示例网站')).toHaveCSS('color', 'rgb(21, 101, 192)');
     const popup = context.waitForEvent('page');
     await page.getByText('示例网站').click();
     expect((await popup).url()).toBe('https://example.invalid/path');

@@ -6,7 +6,7 @@ import { BOX_NAME, field, openCardList, openNewCard, seedBox, seedCard } from '.
 import { appState, expect, test } from './fixtures.js';
 import { cell, cells, cellsAsRead, columnsOf, DESKTOP, PHONE, seedNamedCards } from './layoutFixtures.js';
 
-const rail = (page: Page) => page.getByRole('navigation');
+const rail = (page: Page) => page.getByRole('navigation', { name: '侧栏' });
 
 /** The stored order of the box's cards by their titles, as the card list reads it. */
 function storedNames(home: AppHome): string[] {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
+import { startApp } from '../support/appHome.js';
 import {
   BOX_ID,
   cardRows,
@@ -147,6 +148,28 @@ test.describe('to-do list', () => {
     await expect(page.getByRole('checkbox', { name: '已完成的' })).toBeChecked();
     await expect(page.getByRole('checkbox', { name: '没完成的' })).not.toBeChecked();
     await expect(page.getByRole('button', { name: '删除' })).toHaveCount(0);
+  });
+
+  test('in the dark theme the rows take the raised card surface, not the page’s near-black', async ({ home, page }) => {
+    home.setPrefs({ pravicy_hint: true, is_dark_mode: true });
+    seedBox(home, [field(1, '清单')]);
+    seedCard(home, { id: CARD_ID, fields: [field(1, '清单', '[{"task":"买菜","isDone":"0"}]')] });
+    const app = await startApp(home);
+    try {
+      await openCardList(page, app.url);
+      const row = page.getByRole('listitem', { name: '买菜' });
+      await expect(row).toBeVisible();
+      const [rowColor, pageColor] = await row.evaluate((node) => [
+        getComputedStyle(node).backgroundColor,
+        getComputedStyle(document.body).backgroundColor,
+      ]);
+      expect(rowColor).not.toBe(pageColor);
+      // The raised surface is lighter than the page's.
+      const light = (css: string) => (css.match(/\d+/g) ?? []).slice(0, 3).reduce((sum, part) => sum + Number(part), 0);
+      expect(light(rowColor)).toBeGreaterThan(light(pageColor));
+    } finally {
+      await app.stop();
+    }
   });
 });
 

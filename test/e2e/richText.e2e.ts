@@ -29,9 +29,9 @@ async function compose(cdp: CDPSession, steps: string[], commit: string): Promis
 
 /** The stored form of the card's rich text field, after "Save" and the card's check button. */
 async function saveCard(page: Page, home: Parameters<typeof cardRows>[0]) {
-  await page.getByRole('button', { name: 'Save' }).click();
-  await page.getByRole('button', { name: '保存' }).click();
-  await expect(page.getByRole('button', { name: '保存' })).toBeHidden();
+  await page.getByRole('button', { name: '保存 富文本' }).click();
+  await page.getByRole('button', { name: '保存', exact: true }).click();
+  await expect(page.getByRole('button', { name: '保存', exact: true })).toBeHidden();
   const stored = fieldsOf(cardRows(home).at(-1)).find((item) => item.type === 13);
   return JSON.parse(stored?.content ?? '') as {
     text: string;
@@ -53,8 +53,8 @@ test.describe('rich text field', () => {
     await expect(page.getByText('写点什么吧')).toBeHidden();
     await cdp.send('Input.insertText', { text: '我' });
     await page.keyboard.type('ab');
-    await page.getByRole('button', { name: 'bold' }).click();
-    await expect(page.getByRole('button', { name: 'bold' })).toHaveAttribute('aria-pressed', 'true');
+    await page.getByRole('button', { name: '粗体' }).click();
+    await expect(page.getByRole('button', { name: '粗体' })).toHaveAttribute('aria-pressed', 'true');
 
     // Marks the drawn spans: a redraw during the composition would replace them.
     await editor.evaluate((root) => {
@@ -100,13 +100,13 @@ test.describe('rich text field', () => {
     // Select "two", then reach "bold" and "underline" by Tab and press them.
     for (let i = 0; i < 3; i++) await page.keyboard.press('Shift+ArrowLeft');
     await page.keyboard.press('Tab');
-    await expect(page.getByRole('button', { name: 'color' })).toBeFocused();
+    await expect(page.getByRole('button', { name: '颜色' })).toBeFocused();
     await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
     await page.keyboard.press('Tab');
     await page.keyboard.press('Tab');
     await page.keyboard.press('Space');
-    await expect(page.getByRole('button', { name: 'underline' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.getByRole('button', { name: '下划线' })).toHaveAttribute('aria-pressed', 'true');
     // Back in the field the selection is where it was: typing replaces it, in the style chosen.
     for (let i = 0; i < 4; i++) await page.keyboard.press('Shift+Tab');
     await expect(editor).toBeFocused();
@@ -137,9 +137,9 @@ test.describe('rich text field', () => {
     // Alignment is the field's: at the end of the text it holds and shows active.
     await page.keyboard.press('Tab');
     for (let i = 0; i < 5; i++) await page.keyboard.press('Tab');
-    await expect(page.getByRole('button', { name: 'alignCenter' })).toBeFocused();
+    await expect(page.getByRole('button', { name: '居中' })).toBeFocused();
     await page.keyboard.press('Enter');
-    await expect(page.getByRole('button', { name: 'alignCenter' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.getByRole('button', { name: '居中' })).toHaveAttribute('aria-pressed', 'true');
     expect(await editor.evaluate((root) => getComputedStyle(root).textAlign)).toBe('center');
     // Nothing runs past the phone's width.
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
@@ -156,10 +156,12 @@ test.describe('rich text field', () => {
     const editor = page.getByRole('textbox', { name: '富文本' });
     await editor.click();
     await page.keyboard.type('黑');
-    await page.getByRole('button', { name: 'color' }).click();
-    await page.getByRole('button', { name: 'bold' }).click();
+    await page.getByRole('button', { name: '颜色' }).click();
+    await page.getByRole('dialog', { name: '颜色' }).getByRole('button', { name: '蓝色', exact: true }).click();
+    await expect(page.getByRole('dialog', { name: '颜色' })).toBeHidden();
+    await page.getByRole('button', { name: '粗体' }).click();
     await page.keyboard.type('蓝字');
-    await page.getByRole('button', { name: 'alignCenter' }).click();
+    await page.getByRole('button', { name: '居中' }).click();
     const stored = await saveCard(page, home);
     expect(stored.deltas.map((delta) => [delta.char, delta.metadata.color, delta.metadata.fontWeight])).toEqual([
       ['黑', '4278190080', 3],
@@ -183,8 +185,8 @@ test.describe('rich text field', () => {
       const reopened = page.getByRole('textbox', { name: '富文本' });
       await expect(reopened).toHaveText('黑蓝字');
       expect(await drawn(reopened)).toEqual([...plain('黑'), ...bold('蓝字', BLUE)]);
-      await expect(page.getByRole('button', { name: 'alignCenter' })).toHaveAttribute('aria-pressed', 'true');
-      await expect(page.getByRole('button', { name: 'bold' })).toHaveAttribute('aria-pressed', 'true');
+      await expect(page.getByRole('button', { name: '居中' })).toHaveAttribute('aria-pressed', 'true');
+      await expect(page.getByRole('button', { name: '粗体' })).toHaveAttribute('aria-pressed', 'true');
       // The caret comes back at the end of the text: typing goes on in the style before it.
       await reopened.focus();
       await page.keyboard.type('!');
@@ -193,13 +195,92 @@ test.describe('rich text field', () => {
       await page.getByRole('button', { name: '返回' }).click();
       await expect(page.getByText('放弃修改？')).toBeVisible();
       await page.getByRole('button', { name: '继续编辑' }).click();
-      await page.getByRole('button', { name: '保存' }).click();
-      await expect(page.getByRole('button', { name: '保存' })).toBeHidden();
+      await page.getByRole('button', { name: '保存', exact: true }).click();
+      await expect(page.getByRole('button', { name: '保存', exact: true })).toBeHidden();
       expect(JSON.parse(fieldsOf(cardRows(home).at(-1)).find((item) => item.type === 13)?.content ?? '').text).toBe(
         '黑蓝字!',
       );
     } finally {
       await again.stop();
+    }
+  });
+
+  test('a box made with "富文本" takes a card with bold red text, shown styled in the list at both sizes', async ({
+    home,
+    app,
+    page,
+  }) => {
+    home.seed();
+    await page.goto(app.url);
+    await page.getByRole('tab', { name: '学习' }).click();
+    await page.getByRole('button', { name: '添加', exact: true }).click();
+    await page.getByRole('button', { name: '添加', exact: true }).click();
+    await page.getByLabel('名称').fill('日记');
+    await page.getByLabel('描述').fill('每天的事');
+    await page.getByRole('button', { name: '设置盒子数据模板' }).click();
+    await page.getByRole('button', { name: '富文本', exact: true }).click();
+    await expect(page.getByRole('list', { name: '盒子数据' }).getByRole('listitem')).toHaveText(['富文本']);
+    await page.getByRole('button', { name: '保存', exact: true }).click();
+    await page.getByRole('button', { name: '保存', exact: true }).click();
+    await expect(page.getByRole('heading', { name: '新增模板' })).toBeHidden();
+    const made = home.db((db) => db.prepare("SELECT id, template FROM boxs WHERE name = '日记'").get()) as {
+      id: number;
+      template: string;
+    };
+    expect(JSON.parse(made.template)).toEqual([{ id: expect.any(Number), type: 13, title: '富文本', content: '' }]);
+
+    await page.getByRole('group', { name: '日记' }).getByRole('button', { name: '添加卡片' }).click();
+    // The field is titled like every other editor, and the toolbar speaks Chinese.
+    await expect(page.locator('section').getByText('富文本', { exact: true })).toBeVisible();
+    const toolbar = page.getByRole('toolbar', { name: '富文本 格式' });
+    expect(
+      await toolbar.getByRole('button').evaluateAll((nodes) => nodes.map((node) => node.getAttribute('aria-label'))),
+    ).toEqual(['颜色', '粗体', '斜体', '下划线', '右对齐', '居中', '左对齐', '保存 富文本']);
+    await expect(toolbar.getByRole('button', { name: '保存 富文本' })).toHaveText('保存');
+    const editor = page.getByRole('textbox', { name: '富文本' });
+    await editor.click();
+    await page.keyboard.type('平常重要');
+    for (let i = 0; i < 2; i++) await page.keyboard.press('Shift+ArrowLeft');
+    await page.getByRole('button', { name: '粗体' }).click();
+    await page.getByRole('button', { name: '颜色' }).click();
+    const colors = page.getByRole('dialog', { name: '颜色' });
+    // The default ink and the fifteen theme colours.
+    await expect(colors.getByRole('button')).toHaveCount(16);
+    await expect(colors.getByRole('button').first()).toHaveAccessibleName('默认');
+    await colors.getByRole('button', { name: '红色' }).click();
+    await expect(colors).toBeHidden();
+    const RED = 'rgb(244, 67, 54)';
+    expect(await drawn(editor)).toEqual([...plain('平常'), ...bold('重要', RED)]);
+    await page.getByRole('button', { name: '保存 富文本' }).click();
+    await page.getByRole('button', { name: '保存', exact: true }).click();
+    await expect(page.getByRole('button', { name: '保存', exact: true })).toBeHidden();
+    const row = home.db((db) => db.prepare('SELECT id, data FROM cards WHERE box = ?').get(made.id)) as {
+      id: number;
+      data: string;
+    };
+    const stored = JSON.parse(JSON.parse(row.data)[0].content) as {
+      text: string;
+      deltas: { char: string; metadata: { color: string; fontWeight: number } }[];
+    };
+    expect(stored.text).toBe('平常重要');
+    expect(stored.deltas.map((delta) => [delta.char, delta.metadata.color, delta.metadata.fontWeight])).toEqual([
+      ['平', '4278190080', 3],
+      ['常', '4278190080', 3],
+      ['重', String(0xfff44336), 6],
+      ['要', String(0xfff44336), 6],
+    ]);
+
+    for (const size of [
+      { width: 390, height: 844 },
+      { width: 1440, height: 900 },
+    ]) {
+      await page.setViewportSize(size);
+      await page.goto(app.url);
+      await page.getByRole('tab', { name: '学习' }).click();
+      await page.getByRole('button', { name: '打开日记' }).click();
+      const preview = page.locator(`[data-card="${row.id}"]`).getByText('平常重要');
+      await expect(preview).toBeVisible();
+      expect(await drawn(preview)).toEqual([...plain('平常'), ...bold('重要', RED)]);
     }
   });
 

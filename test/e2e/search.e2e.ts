@@ -204,6 +204,48 @@ test.describe('search', () => {
     expect(readBox(home, BOOKS)?.type).toBe(LIFE);
   });
 
+  test('results are readable: matches marked, each card names its box, box search points to the cards', async ({
+    page,
+    home,
+    openApp,
+  }) => {
+    seedSearch(home);
+    await openApp(page);
+    await openSearch(page);
+    const marks = (scope: ReturnType<typeof boxResults>) =>
+      scope.locator('mark').evaluateAll((nodes) => nodes.map((node) => node.textContent));
+
+    // Box results: the keyword is marked in the name and in the description.
+    await page.getByLabel('请输入关键字').fill('书');
+    await expect(boxResults(page)).toHaveText([/读书/, /旧书架/, /书单模板/]);
+    // "读书" (its description holds no 书), then name and description of the other two.
+    expect(await marks(boxResults(page))).toEqual(['书', '书', '书', '书', '书']);
+    await expect(boxResults(page).nth(1).locator('mark')).toHaveCount(2);
+
+    // No box holds the keyword, two unlocked cards do: the page says so and takes the user there.
+    await page.getByLabel('请输入关键字').fill('笔记');
+    await expect(page.getByText('没有找到匹配的盒子')).toBeVisible();
+    await page.getByRole('button', { name: '在卡片中找到 2 条' }).click();
+    await expect(chip(page, '卡片')).toHaveAttribute('aria-pressed', 'true');
+    expect(await shownTexts(page)).toEqual(['alpha 笔记', 'beta 笔记']);
+    const items = page.getByRole('list', { name: '卡片' }).getByRole('listitem');
+    await expect(items).toHaveCount(2);
+    for (const item of await items.all()) await expect(item).toContainText('盒子：读书');
+    expect(await marks(cardResults(page))).toEqual(['笔记', '笔记']);
+
+    // The match ignores the case of ASCII letters, and so does the mark.
+    await page.getByLabel('请输入关键字').fill('MEMO');
+    await expect(items).toHaveCount(1);
+    await expect(items).toContainText('盒子：随手记');
+    expect(await marks(cardResults(page))).toEqual(['memo']);
+
+    // A keyword neither boxes nor cards hold shows only the message.
+    await chip(page, '盒子').click();
+    await page.getByLabel('请输入关键字').fill('没有这个');
+    await expect(page.getByText('没有找到匹配的盒子')).toBeVisible();
+    await expect(page.getByRole('button', { name: /在卡片中找到/ })).toHaveCount(0);
+  });
+
   test('only the newest keyword’s results are shown, however the searches finish', async ({ page, home, openApp }) => {
     seedBoxes(home, [box({ id: BOOKS, name: '读书' })]);
     home.db((db) => {

@@ -73,6 +73,12 @@ describe('card search a page at a time', () => {
     }
   });
 
+  it.each(keys)('counts what the unlocked search finds for %j', (key) => {
+    expect(Dao.countUnlockedCards(key)).toBe(
+      readAll((after) => Dao.searchUnlockedCardsPage(key, after, 40)).cards.length,
+    );
+  });
+
   it('finds every card but those of locked boxes for a key of the JSON itself', () => {
     const found = readAll((after) => Dao.searchUnlockedCardsPage('title', after, 40)).cards;
     expect(new Set(found.map((card) => card.box))).toEqual(new Set([OPEN, OTHER]));

@@ -104,8 +104,9 @@ const daoGuards: Guards<'Dao'> = {
   deleteCard: before((gate, id: number) => gate.requireCard({ id })),
   searchCards: (gate, op) => (key) => Promise.resolve(op(key)).then((cards) => gate.visible(cards)),
   searchCardsByBox: before((gate, boxId: number, _key: string) => gate.require(boxId)),
-  // Leaves out every locked box by itself.
+  // These two leave out every locked box by themselves.
   searchUnlockedCardsPage: FREE,
+  countUnlockedCards: FREE,
   searchCardsByBoxPage: before((gate, boxId: number, _key: string, _after: number, _limit: number) =>
     gate.require(boxId),
   ),

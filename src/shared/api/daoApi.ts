@@ -70,4 +70,6 @@ export const daoApi = {
   addSpace: op<TypeBean>()(z.tuple([spaceSchema])),
   /** Name, description and cover of a box, unless it changed since the base version. */
   updateBoxDetails: op<SaveOutcome<BoxBean>>()(z.tuple([boxDetails, baseVersion])),
+  /** How many cards the unlocked card search finds: box results say what the cards hold. */
+  countUnlockedCards: op<number>()(z.tuple([text])),
 } as const;

@@ -50,10 +50,16 @@ export function Scaffold({
           {actions}
         </Toolbar>
       </AppBar>
-      <Box ref={bodyRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}>
-        {children}
+      {/* The page's own content, its floating button included, is its main landmark. */}
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}
+      >
+        <Box ref={bodyRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}>
+          {children}
+        </Box>
+        {fab}
       </Box>
-      {fab}
     </Box>
   );
 }

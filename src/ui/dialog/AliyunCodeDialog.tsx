@@ -4,6 +4,7 @@ import type { QrCode } from '../../shared/api/cloudAuthApi.js';
 import { backupFolderField } from '../../shared/backupFolder.js';
 import { useRoute } from '../app/Navigator.js';
 import { host } from '../host/HostClient.js';
+import { useSheetTitleId } from '../utils/Dialogs.js';
 
 const STATUS_TEXT: Record<string, string> = {
   WaitLogin: '等待登录',
@@ -113,7 +114,7 @@ export function AliyunCodeDialog() {
 
   return (
     <Stack spacing={2} sx={{ p: 2, pb: 'max(16px, env(safe-area-inset-bottom))', alignItems: 'center' }}>
-      <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
+      <Typography id={useSheetTitleId()} variant="h6" component="h2" sx={{ fontWeight: 700 }}>
         阿里云App扫码授权
       </Typography>
       <TextField fullWidth label="文件夹" value={folder} onChange={(event) => setFolder(event.target.value)} />

@@ -7,6 +7,7 @@ import { backupFolderField } from '../../shared/backupFolder.js';
 import { useRoute } from '../app/Navigator.js';
 import { host } from '../host/HostClient.js';
 import { CommonUtils } from '../utils/CommonUtils.js';
+import { useSheetTitleId } from '../utils/Dialogs.js';
 import { saveFailed } from '../utils/saveFailure.js';
 import { ViewUtils } from '../utils/ViewUtils.js';
 
@@ -60,7 +61,7 @@ export function AuthBaiduDialog() {
 
   return (
     <Stack spacing={2} sx={{ p: 2, pb: 'max(16px, env(safe-area-inset-bottom))' }}>
-      <Typography variant="h6" component="h2" align="center" sx={{ fontWeight: 700 }}>
+      <Typography id={useSheetTitleId()} variant="h6" component="h2" align="center" sx={{ fontWeight: 700 }}>
         百度网盘授权
       </Typography>
       <TextField fullWidth label="文件夹" value={folder} onChange={(event) => setFolder(event.target.value)} />

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { type BoxBean, type DataBean, decodeDataList, type TypeBean } from '../../shared/beans.js';
 import { Navigator, useRoute } from '../app/Navigator.js';
 import { host } from '../host/HostClient.js';
-import { BaseSheet } from '../utils/Dialogs.js';
+import { BaseSheet, SheetName } from '../utils/Dialogs.js';
 import { FilePicker } from '../utils/FilePicker.js';
 import { CoverImage } from '../weight/CoverImage.js';
 
@@ -35,6 +35,7 @@ export function BottomBoxSheet({ box }: { box: BoxBean; category: TypeBean }) {
 
   return (
     <BaseSheet>
+      <SheetName>编辑盒子</SheetName>
       <Stack spacing={2} sx={{ p: 2, pb: 'max(16px, env(safe-area-inset-bottom))', overflowY: 'auto' }}>
         <ButtonBase
           aria-label="封面"

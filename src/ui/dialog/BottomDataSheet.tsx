@@ -8,7 +8,7 @@ import { useReducer, useRef } from 'react';
 import type { DataBean } from '../../shared/beans.js';
 import { KIND_BUTTONS, moveItem, newField } from '../../shared/kinds.js';
 import { Navigator, useRoute } from '../app/Navigator.js';
-import { BaseSheet, Dialogs } from '../utils/Dialogs.js';
+import { BaseSheet, Dialogs, SheetTitle } from '../utils/Dialogs.js';
 import { EventBus } from '../utils/EventBus.js';
 import { onlyVertical, useRowSensors } from '../weight/dragRows.js';
 import { BottomEditSheet } from './BottomEditSheet.js';
@@ -57,7 +57,7 @@ function FieldRow({
         boxShadow: isDragging ? 3 : 0,
       })}
     >
-      <IconButton aria-label="删除" onClick={onRemove}>
+      <IconButton aria-label={`删除 ${field.title}`} onClick={onRemove}>
         <RemoveCircleOutlineIcon color="error" />
       </IconButton>
       {/* The title is the handle, so the icons stay plain buttons. */}
@@ -82,7 +82,7 @@ function FieldRow({
           {field.title}
         </Typography>
       </Box>
-      <IconButton aria-label="编辑" onClick={onEdit}>
+      <IconButton aria-label={`编辑 ${field.title}`} onClick={onEdit}>
         <EditOutlinedIcon />
       </IconButton>
     </Box>
@@ -128,7 +128,7 @@ export function BottomDataSheet({ fields }: { fields: DataBean[] }) {
   return (
     <BaseSheet height="calc(100dvh * 5 / 6)">
       <Box sx={{ height: 50, flexShrink: 0, display: 'flex', alignItems: 'center', px: 2 }}>
-        <Typography sx={{ flex: 1, fontSize: 17, fontWeight: 700 }}>盒子数据</Typography>
+        <SheetTitle sx={{ flex: 1, fontSize: 17, fontWeight: 700 }}>盒子数据</SheetTitle>
         <Button
           onClick={() => {
             EventBus.instance.emit('datas', fields);
@@ -138,23 +138,19 @@ export function BottomDataSheet({ fields }: { fields: DataBean[] }) {
           保存
         </Button>
       </Box>
-      <Box
-        role="list"
-        aria-label="盒子数据"
-        sx={{
-          height: 'calc(100dvh * 5 / 6 - 255px)',
-          overflowY: 'auto',
-          px: 2,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 1,
-        }}
-      >
-        <DndContext
-          sensors={sensors}
-          collisionDetection={closestCenter}
-          modifiers={[onlyVertical]}
-          onDragEnd={onDragEnd}
+      {/* Outside the list: the drag announcements are a live region, which a list may not hold. */}
+      <DndContext sensors={sensors} collisionDetection={closestCenter} modifiers={[onlyVertical]} onDragEnd={onDragEnd}>
+        <Box
+          role="list"
+          aria-label="盒子数据"
+          sx={{
+            height: 'calc(100dvh * 5 / 6 - 255px)',
+            overflowY: 'auto',
+            px: 2,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 1,
+          }}
         >
           <SortableContext items={keys} strategy={verticalListSortingStrategy}>
             {fields.map((field, index) => (
@@ -170,9 +166,9 @@ export function BottomDataSheet({ fields }: { fields: DataBean[] }) {
               />
             ))}
           </SortableContext>
-        </DndContext>
-        <div ref={listEnd} />
-      </Box>
+          <div ref={listEnd} />
+        </Box>
+      </DndContext>
       <Box
         sx={{
           height: 200,

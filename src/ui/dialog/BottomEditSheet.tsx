@@ -7,6 +7,7 @@ export function BottomEditSheet({ field }: { field: DataBean }) {
   const route = useRoute();
   return (
     <OneLineSheet
+      name="重命名字段"
       initial={field.title}
       label="名称"
       hint="最多10个字，必选"

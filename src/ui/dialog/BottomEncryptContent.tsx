@@ -2,7 +2,7 @@ import { Box, Button, Stack, TextField } from '@mui/material';
 import { useState } from 'react';
 import { LOCK_RESET, LOCK_SET, type LockMode, TOO_MANY_ATTEMPTS } from '../../shared/api/boxLockApi.js';
 import { useRoute } from '../app/Navigator.js';
-import { Dialogs } from '../utils/Dialogs.js';
+import { Dialogs, SheetName } from '../utils/Dialogs.js';
 
 const ACTION_LABELS: Record<LockMode, string> = { 0: '设置', 1: '验证', 2: '重置', 3: '关闭' };
 
@@ -60,6 +60,7 @@ export function BottomEncryptContent<T>({ mode, submit }: { mode: LockMode; subm
         if (!busy) void send();
       }}
     >
+      <SheetName>秘钥</SheetName>
       {resetting && (
         <TextField
           fullWidth

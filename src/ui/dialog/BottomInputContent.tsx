@@ -6,6 +6,7 @@ export function BottomInputContent({ text, replace, hint }: { text: string; repl
   const route = useRoute();
   return (
     <OneLineSheet
+      name={`输入${replace}`}
       initial={text}
       label={replace}
       hint={hint}

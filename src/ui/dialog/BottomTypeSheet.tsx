@@ -1,5 +1,5 @@
 import { Box, ButtonBase, Checkbox, List, ListItem, ListItemButton, ListItemText, Typography } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import type { SpaceBean, TypeBean } from '../../shared/beans.js';
 import { Navigator, useRoute } from '../app/Navigator.js';
 import { Dao } from '../model/Dao.js';
@@ -38,12 +38,15 @@ export function BottomTypeSheet({ category }: { category: TypeBean }) {
   }, [space]);
 
   const pick = (type: TypeBean) => route.close(type);
+  const titleId = useId();
 
   return (
-    <BaseSheet height="calc(100dvh * 5 / 6)">
+    <BaseSheet height="calc(100dvh * 5 / 6)" labelledBy={titleId}>
       <Box sx={{ height: 50, display: 'flex', alignItems: 'center', px: 1, flexShrink: 0 }}>
         <ButtonBase onClick={() => setSpace(null)} sx={{ borderRadius: 1, px: 1, height: 40 }}>
-          <Typography sx={{ fontSize: 17, fontWeight: 700 }}>卡片盒子</Typography>
+          <Typography id={titleId} sx={{ fontSize: 17, fontWeight: 700 }}>
+            卡片盒子
+          </Typography>
         </ButtonBase>
         {space && (
           <Typography noWrap sx={{ fontSize: 17, fontWeight: 700, minWidth: 0 }}>
@@ -54,9 +57,11 @@ export function BottomTypeSheet({ category }: { category: TypeBean }) {
       <List disablePadding sx={{ height: 'calc(100dvh * 5 / 6 - 60px)', overflowY: 'auto' }}>
         {space === null
           ? spaces.map((item) => (
-              <ListItemButton key={item.id} sx={{ height: 48 }} onClick={() => setSpace(item)}>
-                <ListItemText primary={item.name} />
-              </ListItemButton>
+              <ListItem key={item.id} disablePadding>
+                <ListItemButton sx={{ height: 48 }} onClick={() => setSpace(item)}>
+                  <ListItemText primary={item.name} />
+                </ListItemButton>
+              </ListItem>
             ))
           : types.map((type) => (
               <ListItem

@@ -1,14 +1,18 @@
 import { Box, Button, Stack, TextField } from '@mui/material';
 import { useState } from 'react';
+import { SheetName } from '../utils/Dialogs.js';
 
 /** The body of the one-line edit sheets: an outlined input with focus, a button at each end below it. */
 export function OneLineSheet({
+  name,
   initial,
   label,
   hint,
   left,
   right,
 }: {
+  /** What the sheet is for, its name to assistive technology. */
+  name: string;
   initial: string;
   label: string;
   hint: string;
@@ -25,6 +29,7 @@ export function OneLineSheet({
         right.onTap(text);
       }}
     >
+      <SheetName>{name}</SheetName>
       <TextField
         fullWidth
         autoFocus

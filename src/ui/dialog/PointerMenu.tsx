@@ -11,10 +11,12 @@ export interface MenuPoint {
 function PointerMenu({
   labels,
   actions,
+  name,
   at,
 }: {
   labels: readonly string[];
   actions: readonly (() => void)[];
+  name: string;
   at: MenuPoint;
 }) {
   const route = useRoute();
@@ -26,7 +28,7 @@ function PointerMenu({
       anchorPosition={{ top: at.y, left: at.x }}
       // Gone at once when closed, so the next right click reaches the page, not a closing menu.
       transitionDuration={{ enter: 150, exit: 0 }}
-      slotProps={{ transition: { onExited: route.exited } }}
+      slotProps={{ transition: { onExited: route.exited }, list: { 'aria-label': name } }}
     >
       {labels.map((label, index) => (
         <MenuItem key={label} autoFocus={index === 0} onClick={() => actions[index]?.()} sx={{ minWidth: 160 }}>
@@ -39,15 +41,17 @@ function PointerMenu({
 
 /**
  * A menu of items: at `at` (a right click, the context-menu key) as a menu there, otherwise as the
- * centred menu dialog. Either way each action closes it first with `Navigator.pop()`.
+ * centred menu dialog, named `name` (the item it acts on). Either way each action closes it first
+ * with `Navigator.pop()`.
  */
 export function showMenu(
   labels: readonly string[],
   actions: readonly (() => void)[],
+  name: string,
   at?: MenuPoint,
 ): Promise<unknown> {
-  if (!at) return Dialogs.showMenusDialog(labels, actions);
-  return Navigator.showOverlay(() => <PointerMenu labels={labels} actions={actions} at={at} />);
+  if (!at) return Dialogs.showMenusDialog(labels, actions, name);
+  return Navigator.showOverlay(() => <PointerMenu labels={labels} actions={actions} name={name} at={at} />);
 }
 
 /** The point a context menu opens at: the pointer's, or for the keyboard the element's top-left area. */

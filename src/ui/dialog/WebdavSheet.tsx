@@ -4,7 +4,7 @@ import type { WebdavSettingsView } from '../../shared/api/webdavApi.js';
 import { backupFolderField } from '../../shared/backupFolder.js';
 import { useRoute } from '../app/Navigator.js';
 import { host } from '../host/HostClient.js';
-import { Dialogs } from '../utils/Dialogs.js';
+import { Dialogs, useSheetTitleId } from '../utils/Dialogs.js';
 import { saveFailed } from '../utils/saveFailure.js';
 import { ViewUtils } from '../utils/ViewUtils.js';
 
@@ -81,17 +81,18 @@ export function WebdavSheet({ stored }: { stored: WebdavSettingsView }) {
     />
   );
 
+  const titleId = useSheetTitleId();
   return (
     <Box
       component="form"
-      aria-labelledby="webdav-sheet-title"
+      aria-labelledby={titleId}
       sx={{ p: 2, pb: 'max(16px, env(safe-area-inset-bottom))' }}
       onSubmit={(event) => {
         event.preventDefault();
         if (!saving) void save();
       }}
     >
-      <Typography id="webdav-sheet-title" sx={{ fontSize: 17, fontWeight: 700, textAlign: 'center', mb: 2 }}>
+      <Typography id={titleId} sx={{ fontSize: 17, fontWeight: 700, textAlign: 'center', mb: 2 }}>
         WebDav备份设置
       </Typography>
       <Stack spacing={2}>

@@ -11,14 +11,26 @@ import {
   LinearProgress,
   Link,
   Stack,
+  type SxProps,
+  type Theme,
   Typography,
 } from '@mui/material';
-import { type ReactNode, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { JobName } from '../../shared/jobs.js';
 import { Navigator, useRoute } from '../app/Navigator.js';
 import { SHEET_MAX_WIDTH } from '../app/theme.js';
 import { host } from '../host/HostClient.js';
 import { JobProgressStore } from '../host/hostEvents.js';
+import { linkColor } from './linkColor.js';
 
 function ConfirmDialog({ title, message, onConfirm }: { title: string; message: string; onConfirm: () => void }) {
   const route = useRoute();
@@ -48,7 +60,15 @@ function ConfirmDialog({ title, message, onConfirm }: { title: string; message: 
   );
 }
 
-function MenusDialog({ labels, actions }: { labels: readonly string[]; actions: readonly (() => void)[] }) {
+function MenusDialog({
+  name,
+  labels,
+  actions,
+}: {
+  name: string;
+  labels: readonly string[];
+  actions: readonly (() => void)[];
+}) {
   const route = useRoute();
   return (
     <Dialog
@@ -56,7 +76,12 @@ function MenusDialog({ labels, actions }: { labels: readonly string[]; actions: 
       open={route.open}
       onClose={() => route.close()}
       slotProps={{ transition: { onExited: route.exited } }}
+      aria-labelledby={`menu-${route.key}`}
     >
+      {/* A menu shows no title: it is named by the item it acts on. */}
+      <span id={`menu-${route.key}`} hidden>
+        {name}
+      </span>
       <Stack sx={{ py: 1 }}>
         {labels.map((label, index) => (
           <Button
@@ -200,12 +225,59 @@ function LoadingDialog({ message, progress }: { message: string; progress: boole
   );
 }
 
+/** The id a sheet's title carries, and how a sheet without a title names itself. */
+const SheetNaming = createContext<{ titleId: string | undefined; name: (label: string | undefined) => void }>({
+  titleId: undefined,
+  name: () => undefined,
+});
+
+/** The id to give the title of the sheet around the caller. */
+export function useSheetTitleId(): string | undefined {
+  return useContext(SheetNaming).titleId;
+}
+
+/** A sheet's visible title, which names the sheet. */
+export function SheetTitle({ children, sx }: { children: ReactNode; sx?: SxProps<Theme> }) {
+  return (
+    <Typography id={useSheetTitleId()} component="h2" sx={sx}>
+      {children}
+    </Typography>
+  );
+}
+
+/**
+ * The name of a sheet that shows no title of its own (its one input says what it asks for). It
+ * draws nothing: the name is the sheet's label, so no hidden copy of a text doubles a visible one.
+ */
+export function SheetName({ children }: { children: string }) {
+  const { name } = useContext(SheetNaming);
+  useLayoutEffect(() => {
+    name(children);
+    return () => name(undefined);
+  }, [name, children]);
+  return null;
+}
+
 /**
  * A modal bottom sheet with rounded top corners; its content closes it through its route. Full
  * width on compact windows; on medium and expanded ones at most SHEET_MAX_WIDTH wide, centred.
+ * The content names it: its title takes `useSheetTitleId()`, or it holds a `SheetName`.
  */
-export function BaseSheet({ children, height }: { children: ReactNode; height?: string }) {
+export function BaseSheet({
+  children,
+  height,
+  labelledBy,
+}: {
+  children: ReactNode;
+  height?: string;
+  /** The id of a title the sheet's owner draws itself. */
+  labelledBy?: string;
+}) {
   const route = useRoute();
+  const ownId = useId();
+  const titleId = labelledBy ?? ownId;
+  const [label, setLabel] = useState<string | undefined>(undefined);
+  const naming = useMemo(() => ({ titleId, name: setLabel }), [titleId]);
   return (
     <Drawer
       anchor="bottom"
@@ -217,6 +289,7 @@ export function BaseSheet({ children, height }: { children: ReactNode; height?: 
           // A sheet is a modal dialog to assistive technology, as the dialogs are.
           role: 'dialog',
           'aria-modal': true,
+          ...(label === undefined ? { 'aria-labelledby': titleId } : { 'aria-label': label }),
           sx: {
             borderTopLeftRadius: 8,
             borderTopRightRadius: 8,
@@ -229,7 +302,7 @@ export function BaseSheet({ children, height }: { children: ReactNode; height?: 
         },
       }}
     >
-      {children}
+      <SheetNaming.Provider value={naming}>{children}</SheetNaming.Provider>
     </Drawer>
   );
 }
@@ -252,7 +325,7 @@ function PravicyDialog({ onAgree }: { onAgree: () => void }) {
           在您使用本软件之前请务必审慎阅读、充分理解
           <Link
             component="button"
-            sx={{ color: '#2196F3', verticalAlign: 'baseline', fontSize: 'inherit' }}
+            sx={(theme) => ({ color: linkColor(theme), verticalAlign: 'baseline', fontSize: 'inherit' })}
             onClick={() => Navigator.pushNamed('privacy')}
           >
             《隐私政策》
@@ -309,9 +382,9 @@ export const Dialogs = {
     ));
   },
 
-  /** The menu never closes itself: each action closes it (Navigator.pop()). */
-  showMenusDialog(labels: readonly string[], actions: readonly (() => void)[]): Promise<unknown> {
-    return Navigator.showOverlay(() => <MenusDialog labels={labels} actions={actions} />);
+  /** The menu never closes itself: each action closes it (Navigator.pop()). `name` names what it acts on. */
+  showMenusDialog(labels: readonly string[], actions: readonly (() => void)[], name = '菜单'): Promise<unknown> {
+    return Navigator.showOverlay(() => <MenusDialog name={name} labels={labels} actions={actions} />);
   },
 
   async showPermissionDialog(action: () => void): Promise<void> {

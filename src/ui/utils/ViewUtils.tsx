@@ -1,6 +1,7 @@
 import { Box, Button, ButtonBase, Snackbar, Typography } from '@mui/material';
 import { type ReactNode, useSyncExternalStore } from 'react';
 import { hoverLayer } from '../app/hover.js';
+import { useFabClearance } from './fabClearance.js';
 import { type SnackKind, SnackQueue } from './snackQueue.js';
 
 const snacks = new SnackQueue();
@@ -14,6 +15,7 @@ export function SnackHost() {
     (listener) => snacks.subscribe(listener),
     () => snacks.shown(),
   );
+  const above = useFabClearance(state?.key);
   return (
     <Snackbar
       key={state?.key}
@@ -29,6 +31,7 @@ export function SnackHost() {
         ) : undefined
       }
       sx={{ zIndex: 3000 }}
+      style={above === undefined ? undefined : { bottom: above }}
     />
   );
 }

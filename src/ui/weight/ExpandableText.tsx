@@ -1,5 +1,6 @@
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { linkColor } from '../utils/linkColor.js';
 
 const FONT_SIZE = 16;
 const LINE_HEIGHT = 1.5;
@@ -70,7 +71,10 @@ export function ExpandableText({
             }}
             sx={{ borderRadius: 1, px: 0.5 }}
           >
-            <Typography component="span" sx={{ color: '#2196F3', fontSize: 14, lineHeight: LINE_HEIGHT }}>
+            <Typography
+              component="span"
+              sx={(theme) => ({ color: linkColor(theme), fontSize: 14, lineHeight: LINE_HEIGHT })}
+            >
               {collapsed ? expandText : collapseText}
             </Typography>
           </ButtonBase>

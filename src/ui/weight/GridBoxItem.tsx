@@ -88,14 +88,15 @@ export function GridBoxItem({
           bottom: 0,
           display: 'flex',
           alignItems: 'center',
-          bgcolor: 'rgba(0, 0, 0, 0.45)',
+          // Dark enough for white text at 4.5:1 even over a white cover.
+          bgcolor: 'rgba(0, 0, 0, 0.55)',
           color: '#fff',
           borderBottomLeftRadius: 8,
           borderBottomRightRadius: 8,
         }}
       >
         <ButtonBase
-          aria-label="更多"
+          aria-label={`更多 ${box.name} ${box.hint}`.trim()}
           onClick={() => onMenu(box)}
           sx={{
             flex: 1,
@@ -112,10 +113,11 @@ export function GridBoxItem({
           }}
         >
           <GridTitleText text={box.name} size={15} weight={700} />
+          {/* Name and description are two words to a reader, as they are two lines to the eye. */}{' '}
           <GridTitleText text={box.hint} size={12} />
         </ButtonBase>
         <IconButton
-          aria-label="添加卡片"
+          aria-label={`添加卡片 ${box.name}`}
           size="small"
           sx={{ color: '#fff', mr: 0.25, ...bandFocusRing }}
           onClick={() => onAdd(box)}

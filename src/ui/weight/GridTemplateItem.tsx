@@ -106,14 +106,14 @@ export function GridTemplateItem({
           bottom: 0,
           px: 1,
           py: 0.75,
-          bgcolor: 'rgba(0, 0, 0, 0.45)',
+          // Dark enough for white text at 4.5:1 even over a white cover.
+          bgcolor: 'rgba(0, 0, 0, 0.55)',
           color: '#fff',
           borderBottomLeftRadius: 8,
           borderBottomRightRadius: 8,
         }}
       >
-        <GridTitleText text={template.name} size={15} weight={700} />
-        <GridTitleText text={template.hint} size={12} />
+        <GridTitleText text={template.name} size={15} weight={700} /> <GridTitleText text={template.hint} size={12} />
       </Box>
     </ButtonBase>
   );

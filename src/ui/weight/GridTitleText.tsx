@@ -1,5 +1,6 @@
 import { Box } from '@mui/material';
 import { useLayoutEffect, useRef, useState } from 'react';
+import { Highlighted } from './Highlighted.js';
 
 /** The smallest size a title shrinks to; text that still does not fit ends in "…". */
 const MIN_SIZE = 10;
@@ -41,7 +42,9 @@ export function GridTitleText({ text, size, weight = 400 }: { text: string; size
       }}
       style={{ fontSize }}
     >
-      <span ref={words}>{text}</span>
+      <span ref={words}>
+        <Highlighted text={text} />
+      </span>
     </Box>
   );
 }

@@ -282,6 +282,14 @@ export const Dao = {
   getCardIdsBetween(low: number, high: number): number[] {
     return all('SELECT id FROM cards WHERE id BETWEEN ? AND ?', low, high).map((row) => Number(row.id));
   },
+  /** How many cards `searchUnlockedCardsPage` would give in all, read without their data. */
+  countUnlockedCards(key: string): number {
+    const [row] = all(
+      'SELECT COUNT(*) AS n FROM cards WHERE data LIKE ? AND box NOT IN (SELECT id FROM boxs WHERE is_encr = 1)',
+      likePattern(key),
+    );
+    return Number(row?.n ?? 0);
+  },
   /** `searchCardsByBox` a page at a time. */
   searchCardsByBoxPage(boxId: number, key: string, after: number, limit: number): CardPage {
     const rows = all(

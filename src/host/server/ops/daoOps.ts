@@ -42,6 +42,7 @@ export function daoOps(feed: ChangeFeed): HostImpl['Dao'] {
     },
     searchUnlockedCardsPage: (key, after, limit) => Dao.searchUnlockedCardsPage(key, after, limit),
     searchCardsByBoxPage: (boxId, key, after, limit) => Dao.searchCardsByBoxPage(boxId, key, after, limit),
+    countUnlockedCards: (key) => Dao.countUnlockedCards(key),
     // Card searches may read megabytes: they run off the event loop, so other clients get answers meanwhile.
     searchCards: (key) => CardSearch.searchCards(key),
     searchCardsByBox: (boxId, key) => CardSearch.searchCardsByBox(boxId, key),

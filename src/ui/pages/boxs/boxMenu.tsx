@@ -165,6 +165,7 @@ export async function showBoxMenuDialog(
       ),
       withKey(() => exportBoxes({ box: box.id }, '导出盒子')),
     ],
+    box.name,
     at,
   );
 }

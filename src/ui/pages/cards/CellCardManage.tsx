@@ -5,6 +5,7 @@ import { Box, IconButton, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { memo, useId, useMemo } from 'react';
 import { type CardBean, type DataBean, decodeDataList } from '../../../shared/beans.js';
+import { cardName } from '../../../shared/cardName.js';
 import { formatTime2 } from '../../../shared/timeFormat.js';
 import { FieldPreview } from '../../weight/data/FieldDispatch.js';
 
@@ -39,6 +40,8 @@ export const CellCardManage = memo(function CellCardManage({
   const fields = useMemo(() => decodeFields(card.data), [card.data]);
   const timeId = useId();
   const pinned = card.istop === 1;
+  // Every cell has these buttons: their names say which card they act on.
+  const name = useMemo(() => cardName(card), [card]);
   const muted = alpha(theme.m3.onPrimaryContainer, 150 / 255);
   return (
     <Box sx={{ pb: '15px' }}>
@@ -60,7 +63,7 @@ export const CellCardManage = memo(function CellCardManage({
             {formatTime2(card.id)}
           </Typography>
           <IconButton
-            aria-label="置顶"
+            aria-label={`置顶 ${name}`}
             aria-pressed={pinned}
             size="small"
             onClick={(event) => {
@@ -71,7 +74,7 @@ export const CellCardManage = memo(function CellCardManage({
             {pinned ? <StarIcon sx={{ color: theme.m3.secondary }} /> : <StarBorderIcon sx={{ color: muted }} />}
           </IconButton>
           <IconButton
-            aria-label="更多"
+            aria-label={`更多 ${name}`}
             size="small"
             onClick={(event) => {
               event.stopPropagation();

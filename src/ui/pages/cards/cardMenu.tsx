@@ -1,4 +1,5 @@
 import type { CardBean } from '../../../shared/beans.js';
+import { cardName } from '../../../shared/cardName.js';
 import { copyContent } from '../../../shared/copyContent.js';
 import { Navigator } from '../../app/Navigator.js';
 import { type MenuPoint, showMenu } from '../../dialog/PointerMenu.js';
@@ -71,6 +72,7 @@ export function showCardMenuDialog(
         void copyCard(card, true);
       },
     ],
+    cardName(card),
     at,
   );
 }

@@ -20,6 +20,8 @@ const DESTINATIONS: readonly Destination[] = [
 export function HomeBottomBar({ value, onChange }: { value: number; onChange: (index: number) => void }) {
   return (
     <BottomNavigation
+      component="nav"
+      aria-label="底部导航"
       showLabels
       value={value}
       onChange={(_, index: number) => onChange(index)}
@@ -29,7 +31,7 @@ export function HomeBottomBar({ value, onChange }: { value: number; onChange: (i
         height: 'auto',
         minHeight: 56,
         flexShrink: 0,
-        '& .MuiBottomNavigationAction-root': { color: 'grey.500' },
+        '& .MuiBottomNavigationAction-root': { color: theme.m3.onSurfaceVariant },
         '& .Mui-selected': { color: theme.m3.primary },
       })}
     >

@@ -225,16 +225,21 @@ export function MyHomePage() {
             </IconButton>
           </Toolbar>
         </AppBar>
-        <SwipeTabs
-          labels={labels}
-          keys={keys}
-          selected={selectedTab}
-          onSelect={setSelectedTab}
-          renderPage={renderPage}
-          strip={!rail}
-        />
+        <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+          <SwipeTabs
+            labels={labels}
+            keys={keys}
+            selected={selectedTab}
+            onSelect={setSelectedTab}
+            renderPage={renderPage}
+            strip={!rail}
+          />
+        </Box>
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: bottomTab === 1 ? 'block' : 'none' }}>
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: bottomTab === 1 ? 'block' : 'none' }}
+      >
         {HomePages.settingsPage()}
       </Box>
       {!rail && <HomeBottomBar value={bottomTab} onChange={setBottomTab} />}

@@ -109,6 +109,8 @@ export function SwipeTabs({
             key={key}
             role="tabpanel"
             aria-hidden={index !== selected}
+            // A page beside the shown one is built ahead but must not take the focus or a tap.
+            inert={index !== selected}
             sx={{ flex: '0 0 100%', width: '100%', height: '100%', overflowY: 'auto', scrollSnapAlign: 'start' }}
           >
             {built.has(key) || index === selected ? renderPage(index, index === selected) : null}

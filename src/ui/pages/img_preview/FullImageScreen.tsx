@@ -313,6 +313,8 @@ export function FullImageScreen({ paths, index }: { paths: string[]; index: numb
           ref={pager}
           role="region"
           aria-label="图片"
+          // A scrolling pager takes the focus, so the keyboard can scroll it too.
+          tabIndex={0}
           onScroll={(event) => {
             if (drag.current) return;
             const node = event.currentTarget;

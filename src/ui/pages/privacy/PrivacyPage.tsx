@@ -2,6 +2,7 @@ import { Box, Link, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { Scaffold } from '../../app/Scaffold.js';
 import { CommonUtils } from '../../utils/CommonUtils.js';
+import { linkColor } from '../../utils/linkColor.js';
 
 const BACKEND_PRIVACY_URL = 'https://www.bmobapp.com/privacy/';
 const CONTACT_EMAIL = 'support@velmora.app';
@@ -50,7 +51,7 @@ export function PrivacyPage() {
           1、BmobSDK
           <Link
             component="button"
-            sx={{ color: '#2196F3', fontSize: 'inherit', verticalAlign: 'baseline' }}
+            sx={(theme) => ({ color: linkColor(theme), fontSize: 'inherit', verticalAlign: 'baseline' })}
             onClick={() => void CommonUtils.openUrl(BACKEND_PRIVACY_URL).catch(() => undefined)}
           >
             [隐私政策]

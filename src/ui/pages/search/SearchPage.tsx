@@ -1,4 +1,4 @@
-import { Box, Chip, Stack, TextField, Typography } from '@mui/material';
+import { Box, Button, Chip, Stack, TextField, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CardPage } from '../../../shared/api/daoApi.js';
 import type { BoxBean, CardBean } from '../../../shared/beans.js';
@@ -8,8 +8,10 @@ import { host } from '../../host/HostClient.js';
 import { Dao } from '../../model/Dao.js';
 import { saveFailed } from '../../utils/saveFailure.js';
 import { GridBoxItem } from '../../weight/GridBoxItem.js';
+import { SearchKeyword } from '../../weight/Highlighted.js';
 import { openCards, openNewCard } from '../boxs/BoxsPage.js';
 import { CellCardManage } from '../cards/CellCardManage.js';
+import { CardResult, useBoxNames } from './CardResult.js';
 import { SearchCardList } from './SearchCardList.js';
 import { openCardResult, type ResultControls, showSearchBoxMenu, showSearchCardMenu } from './searchMenus.js';
 
@@ -33,6 +35,9 @@ export function SearchPage({ boxId }: { boxId: number }) {
   const [chip, setChip] = useState(BOXES);
   const [boxResults, setBoxResults] = useState<readonly BoxBean[]>([]);
   const [cardResults, setCardResults] = useState<readonly CardBean[]>([]);
+  /** Box search only: how many cards hold the keyword, shown when no box does. */
+  const [cardCount, setCardCount] = useState(0);
+  const boxNames = useBoxNames(cardResults);
   /** Whether the newest search has answered in full. */
   const [complete, setComplete] = useState(true);
   const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
@@ -54,6 +59,7 @@ export function SearchPage({ boxId }: { boxId: number }) {
       const isNewest = () => alive.current && mine === newest.current;
       setBoxResults([]);
       setCardResults([]);
+      setCardCount(0);
       setComplete(key === '');
       if (key === '') return;
       const readCards = async (page: (after: number, limit: number) => Promise<CardPage>) => {
@@ -78,6 +84,9 @@ export function SearchPage({ boxId }: { boxId: number }) {
           const list = await Dao.searchBoxs(key);
           if (!isNewest()) return;
           setBoxResults(list);
+          const count = list.length === 0 ? await Dao.countUnlockedCards(key) : 0;
+          if (!isNewest()) return;
+          setCardCount(count);
           setComplete(true);
         } else {
           await readCards((after, limit) => Dao.searchUnlockedCardsPage(key, after, limit));
@@ -130,8 +139,12 @@ export function SearchPage({ boxId }: { boxId: number }) {
   const onOpen = useCallback((card: CardBean) => void openCardResult(card), []);
   const onMenu = useCallback((card: CardBean) => void showSearchCardMenu(card, removeCell), [removeCell]);
   const renderCell = useCallback(
-    (card: CardBean) => <CellCardManage card={card} onMenu={onMenu} onPin={onPin} onOpen={onOpen} />,
-    [onMenu, onPin, onOpen],
+    (card: CardBean) => (
+      <CardResult boxName={boxNames.get(card.box)}>
+        <CellCardManage card={card} onMenu={onMenu} onPin={onPin} onOpen={onOpen} />
+      </CardResult>
+    ),
+    [onMenu, onPin, onOpen, boxNames],
   );
 
   const showingBoxes = boxId === 0 && searchingBoxes;
@@ -141,83 +154,92 @@ export function SearchPage({ boxId }: { boxId: number }) {
 
   return (
     <Scaffold title="搜索">
-      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-        <Box sx={{ px: '15px', pt: '15px', width: '100%', maxWidth: 720, mx: 'auto' }}>
-          <TextField
-            fullWidth
-            autoFocus
-            label="请输入关键字"
-            value={keyword}
-            onChange={(event) => {
-              setKeyword(event.target.value);
-              void searchKey(event.target.value, searchingBoxes);
-            }}
-          />
-          {boxId === 0 && (
-            <Stack direction="row" spacing="8px" sx={{ mt: '8px' }}>
-              {(
-                [
-                  [BOXES, '盒子'],
-                  [CARDS, '卡片'],
-                ] as const
-              ).map(([value, label]) => (
-                <Chip
-                  key={label}
-                  label={label}
-                  component="button"
-                  clickable
-                  aria-pressed={chip === value}
-                  color={chip === value ? 'primary' : 'default'}
-                  variant={chip === value ? 'filled' : 'outlined'}
-                  onClick={() => tapChip(value)}
-                  sx={{ font: 'inherit', fontSize: 14 }}
-                />
-              ))}
-            </Stack>
-          )}
-        </Box>
-        <Box ref={setScrollElement} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', mt: '10px' }}>
-          {nothingFound ? (
-            <Typography color="text.secondary" sx={{ textAlign: 'center', mt: 6, px: 2 }}>
-              {showingBoxes ? '没有找到匹配的盒子' : '没有找到匹配的卡片'}
-            </Typography>
-          ) : showingBoxes ? (
-            <Box
-              role="list"
-              aria-label="盒子"
-              aria-busy={!complete}
-              sx={{
-                px: '15px',
-                pb: '15px',
-                display: 'grid',
-                gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-                gap: '12px',
+      <SearchKeyword.Provider value={keyword}>
+        <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+          <Box sx={{ px: '15px', pt: '15px', width: '100%', maxWidth: 720, mx: 'auto' }}>
+            <TextField
+              fullWidth
+              autoFocus
+              label="请输入关键字"
+              value={keyword}
+              onChange={(event) => {
+                setKeyword(event.target.value);
+                void searchKey(event.target.value, searchingBoxes);
               }}
-            >
-              {boxResults.map((box) => (
-                <Box role="listitem" key={box.id}>
-                  <GridBoxItem
-                    box={box}
-                    coverWidth={Math.ceil(window.innerWidth / columns)}
-                    onOpen={(item) => void openCards(item)}
-                    onAdd={(item) => void openNewCard(item)}
-                    onMenu={(item) => void showSearchBoxMenu(item, controls)}
+            />
+            {boxId === 0 && (
+              <Stack direction="row" spacing="8px" sx={{ mt: '8px' }}>
+                {(
+                  [
+                    [BOXES, '盒子'],
+                    [CARDS, '卡片'],
+                  ] as const
+                ).map(([value, label]) => (
+                  <Chip
+                    key={label}
+                    label={label}
+                    component="button"
+                    clickable
+                    aria-pressed={chip === value}
+                    color={chip === value ? 'primary' : 'default'}
+                    variant={chip === value ? 'filled' : 'outlined'}
+                    onClick={() => tapChip(value)}
+                    sx={{ font: 'inherit', fontSize: 14 }}
                   />
-                </Box>
-              ))}
-            </Box>
-          ) : (
-            <Box sx={{ px: '15px', maxWidth: 720, mx: 'auto' }}>
-              <SearchCardList
-                cards={cardResults}
-                complete={complete}
-                scrollElement={scrollElement}
-                renderCell={renderCell}
-              />
-            </Box>
-          )}
+                ))}
+              </Stack>
+            )}
+          </Box>
+          <Box ref={setScrollElement} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', mt: '10px' }}>
+            {nothingFound ? (
+              <Box sx={{ textAlign: 'center', mt: 6, px: 2 }}>
+                <Typography color="text.secondary">
+                  {showingBoxes ? '没有找到匹配的盒子' : '没有找到匹配的卡片'}
+                </Typography>
+                {showingBoxes && cardCount > 0 && (
+                  <Button sx={{ mt: 1 }} onClick={() => tapChip(CARDS)}>
+                    在卡片中找到 {cardCount} 条
+                  </Button>
+                )}
+              </Box>
+            ) : showingBoxes ? (
+              <Box
+                role="list"
+                aria-label="盒子"
+                aria-busy={!complete}
+                sx={{
+                  px: '15px',
+                  pb: '15px',
+                  display: 'grid',
+                  gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+                  gap: '12px',
+                }}
+              >
+                {boxResults.map((box) => (
+                  <Box role="listitem" key={box.id}>
+                    <GridBoxItem
+                      box={box}
+                      coverWidth={Math.ceil(window.innerWidth / columns)}
+                      onOpen={(item) => void openCards(item)}
+                      onAdd={(item) => void openNewCard(item)}
+                      onMenu={(item) => void showSearchBoxMenu(item, controls)}
+                    />
+                  </Box>
+                ))}
+              </Box>
+            ) : (
+              <Box sx={{ px: '15px', maxWidth: 720, mx: 'auto' }}>
+                <SearchCardList
+                  cards={cardResults}
+                  complete={complete}
+                  scrollElement={scrollElement}
+                  renderCell={renderCell}
+                />
+              </Box>
+            )}
+          </Box>
         </Box>
-      </Box>
+      </SearchKeyword.Provider>
     </Scaffold>
   );
 }

@@ -96,6 +96,7 @@ export function showSearchBoxMenu(box: BoxBean, controls: ResultControls): Promi
       ),
       withKey(() => exportBoxes({ box: box.id }, '导出盒子')),
     ],
+    box.name,
   );
 }
 

@@ -10,7 +10,7 @@ import {
 } from '../../../shared/autoBackup.js';
 import { useRoute } from '../../app/Navigator.js';
 import { host } from '../../host/HostClient.js';
-import { Dialogs } from '../../utils/Dialogs.js';
+import { Dialogs, useSheetTitleId } from '../../utils/Dialogs.js';
 import { saveFailed } from '../../utils/saveFailure.js';
 
 const FREQUENCIES: { value: AutoBackupFrequency; label: string }[] = [
@@ -50,17 +50,18 @@ function AutoBackupContent({ initial }: { initial: AutoBackupSchedule }) {
     }
   };
 
+  const titleId = useSheetTitleId();
   return (
     <Box
       component="form"
-      aria-labelledby="auto-backup-title"
+      aria-labelledby={titleId}
       sx={{ p: 2, pb: 'max(16px, env(safe-area-inset-bottom))' }}
       onSubmit={(event) => {
         event.preventDefault();
         void save();
       }}
     >
-      <Typography id="auto-backup-title" component="h2" sx={{ fontWeight: 700, fontSize: 18, mb: 2 }}>
+      <Typography id={titleId} component="h2" sx={{ fontWeight: 700, fontSize: 18, mb: 2 }}>
         自动备份
       </Typography>
       <Stack spacing={2}>

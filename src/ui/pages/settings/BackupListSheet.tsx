@@ -1,14 +1,16 @@
-import { Box, List, ListItemButton, ListItemText, Typography } from '@mui/material';
+import { Box, List, ListItem, ListItemButton, ListItemText, Typography } from '@mui/material';
 import { getFileName } from '../../../shared/fileNames.js';
 import { useRoute } from '../../app/Navigator.js';
-import { Dialogs } from '../../utils/Dialogs.js';
+import { Dialogs, SheetName } from '../../utils/Dialogs.js';
 
 /** One row: the entry's file name; a tap closes the sheet with the entry. */
 export function backUpCellManage(entry: string, index: number, pick: (entry: string) => void) {
   return (
-    <ListItemButton key={`${index}:${entry}`} onClick={() => pick(entry)}>
-      <ListItemText primary={getFileName(entry)} slotProps={{ primary: { noWrap: true } }} />
-    </ListItemButton>
+    <ListItem key={`${index}:${entry}`} disablePadding>
+      <ListItemButton onClick={() => pick(entry)}>
+        <ListItemText primary={getFileName(entry)} slotProps={{ primary: { noWrap: true } }} />
+      </ListItemButton>
+    </ListItem>
   );
 }
 
@@ -16,6 +18,7 @@ function BackupList({ entries }: { entries: readonly string[] }) {
   const route = useRoute();
   return (
     <Box sx={{ height: '90dvh', overflowY: 'auto' }}>
+      <SheetName>选择备份</SheetName>
       {entries.length === 0 ? (
         <Typography color="text.secondary" align="center" sx={{ pt: 6 }}>
           没有备份文件

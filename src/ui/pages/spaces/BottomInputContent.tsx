@@ -15,6 +15,7 @@ export function BottomInputContent({ space }: { space?: SpaceBean }) {
   const canDelete = space !== undefined && space.id !== Global.space.id;
   return (
     <OneLineSheet
+      name={space ? '编辑空间' : '新增空间'}
       initial={space?.name ?? ''}
       label="名称"
       hint="最多10个字，必选"

@@ -74,6 +74,7 @@ export function TrashPage() {
           void openWithKey(box).then((open) => open && deleteForGood(box));
         },
       ],
+      box.name,
     );
 
   const columns = useBoxGridColumns();

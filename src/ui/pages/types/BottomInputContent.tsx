@@ -13,6 +13,7 @@ export function BottomInputContent({ type }: { type?: TypeBean }) {
   const route = useRoute();
   return (
     <OneLineSheet
+      name={type ? '编辑分类' : '新增分类'}
       initial={type?.name ?? ''}
       label="名称"
       hint="最多10个字，必选"

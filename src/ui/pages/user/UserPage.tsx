@@ -79,6 +79,7 @@ export function UserPage() {
         () => void logOut().catch((error: unknown) => ViewUtils.snack(failureText(error))),
         () => void signOut(),
       ],
+      '账号',
     );
 
   const onTapBox = () => {

@@ -19,6 +19,7 @@ import type { DataBean } from '../../../shared/beans.js';
 import { readDate, splitContent, writeDate } from '../../../shared/kinds.js';
 import { Navigator, useRoute } from '../../app/Navigator.js';
 import { CommonUtils } from '../../utils/CommonUtils.js';
+import { Highlighted } from '../Highlighted.js';
 import { EditorFrame, InputBox } from './EditorParts.js';
 
 const FIRST_DATE = dayjs('1970-01-01');
@@ -154,7 +155,9 @@ export function DateDataPreview({ field }: { field: DataBean }) {
       })}
     >
       <Typography sx={{ fontSize: 16 }}>{CommonUtils.nextTime(day)}</Typography>
-      <Typography sx={{ fontSize: 16, overflowWrap: 'anywhere' }}>{event}</Typography>
+      <Typography sx={{ fontSize: 16, overflowWrap: 'anywhere' }}>
+        <Highlighted text={event} />
+      </Typography>
     </Box>
   );
 }

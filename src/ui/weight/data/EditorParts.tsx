@@ -1,5 +1,5 @@
 import AddIcon from '@mui/icons-material/Add';
-import { Box, ButtonBase, InputBase, Typography } from '@mui/material';
+import { Box, ButtonBase, InputBase, type Theme, Typography } from '@mui/material';
 import { type ReactNode, useState } from 'react';
 import type { DataBean } from '../../../shared/beans.js';
 
@@ -90,7 +90,8 @@ export const rowSx = {
   alignItems: 'center',
   minHeight: 48,
   borderRadius: 2,
-  bgcolor: 'background.default',
+  // The theme's card surface: white on a light cell, the raised dark surface on a dark one.
+  bgcolor: (theme: Theme) => theme.m3.card,
 } as const;
 
 export function rowBorder(theme: { m3: { highlight: string } }): string {

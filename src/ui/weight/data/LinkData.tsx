@@ -4,6 +4,8 @@ import type { DataBean } from '../../../shared/beans.js';
 import { readLink, splitContent, writeLink } from '../../../shared/kinds.js';
 import { host } from '../../host/HostClient.js';
 import { CommonUtils } from '../../utils/CommonUtils.js';
+import { linkColor } from '../../utils/linkColor.js';
+import { Highlighted } from '../Highlighted.js';
 import { EditorFrame, InputBox } from './EditorParts.js';
 
 export function LinkData({ field }: { field: DataBean }) {
@@ -61,15 +63,15 @@ export function LinkDataPreview({ field }: { field: DataBean }) {
             event.currentTarget.click();
           }
         }}
-        sx={{
-          color: '#2196F3',
+        sx={(theme) => ({
+          color: linkColor(theme),
           fontSize: 16,
           lineHeight: 1.5,
           cursor: address === null ? 'default' : 'pointer',
           overflowWrap: 'anywhere',
-        }}
+        })}
       >
-        {title}
+        <Highlighted text={title} />
       </Typography>
     </Box>
   );

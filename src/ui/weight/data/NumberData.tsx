@@ -1,6 +1,7 @@
 import { Box } from '@mui/material';
 import type { DataBean } from '../../../shared/beans.js';
 import { ExpandableText } from '../ExpandableText.js';
+import { Highlighted } from '../Highlighted.js';
 import { PlainTextEditor } from './EditorParts.js';
 
 export function NumberData({ field }: { field: DataBean }) {
@@ -10,7 +11,12 @@ export function NumberData({ field }: { field: DataBean }) {
 export function NumberDataPreview({ field }: { field: DataBean }) {
   return (
     <Box sx={{ my: 0.5 }}>
-      <ExpandableText text={`${field.title}：${field.content}`} expandText="展开" collapseText="收起" maxLines={5} />
+      <ExpandableText
+        text={<Highlighted text={`${field.title}：${field.content}`} />}
+        expandText="展开"
+        collapseText="收起"
+        maxLines={5}
+      />
     </Box>
   );
 }

@@ -49,10 +49,13 @@ export function RateData({ field }: { field: DataBean }) {
   );
 }
 
+/** A rating not given draws nothing: five grey stars on every card say nothing and take room. */
 export function RateDataPreview({ field }: { field: DataBean }) {
+  const value = readNumberContent(field.content);
+  if (value === 0) return null;
   return (
     <Box sx={{ my: 0.5 }}>
-      <Stars label={field.title} value={readNumberContent(field.content)} />
+      <Stars label={field.title} value={value} />
     </Box>
   );
 }

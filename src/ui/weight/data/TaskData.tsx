@@ -7,6 +7,7 @@ import { type DataBean, encodeTaskList, TaskBean } from '../../../shared/beans.j
 import { moveItem, readTasks } from '../../../shared/kinds.js';
 import { BottomInputContent } from '../../dialog/BottomInputContent.js';
 import { Dialogs } from '../../utils/Dialogs.js';
+import { Highlighted } from '../Highlighted.js';
 import { AddRow, EditorFrame, rowBorder, rowSx } from './EditorParts.js';
 import { SortableRows } from './SortableRows.js';
 
@@ -139,7 +140,7 @@ export function TaskDataPreview({ field }: { field: DataBean }) {
           <Typography
             sx={{ flex: 1, minWidth: 0, fontSize: 16, overflowWrap: 'anywhere', whiteSpace: 'pre-wrap', pr: 1 }}
           >
-            {task.task}
+            <Highlighted text={task.task} />
           </Typography>
         </Box>
       ))}

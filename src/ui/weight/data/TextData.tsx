@@ -1,6 +1,7 @@
 import { Box } from '@mui/material';
 import type { DataBean } from '../../../shared/beans.js';
 import { ExpandableText } from '../ExpandableText.js';
+import { Highlighted } from '../Highlighted.js';
 import { PlainTextEditor } from './EditorParts.js';
 
 export function TextData({ field }: { field: DataBean }) {
@@ -10,7 +11,7 @@ export function TextData({ field }: { field: DataBean }) {
 export function TextDataPreview({ field }: { field: DataBean }) {
   return (
     <Box sx={{ my: 0.5 }}>
-      <ExpandableText text={field.content} expandText="展开" collapseText="收起" maxLines={5} />
+      <ExpandableText text={<Highlighted text={field.content} />} expandText="展开" collapseText="收起" maxLines={5} />
     </Box>
   );
 }

@@ -1,5 +1,6 @@
 import { Typography } from '@mui/material';
 import type { DataBean } from '../../../shared/beans.js';
+import { Highlighted } from '../Highlighted.js';
 import { PlainTextEditor } from './EditorParts.js';
 
 export function TitleData({ field }: { field: DataBean }) {
@@ -18,7 +19,7 @@ export function TitleDataPreview({ field }: { field: DataBean }) {
         my: 0.5,
       }}
     >
-      {field.content}
+      <Highlighted text={field.content} />
     </Typography>
   );
 }

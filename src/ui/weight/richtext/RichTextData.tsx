@@ -5,11 +5,12 @@ import type { DataBean } from '../../../shared/beans.js';
 import { RichTextEditorController, spanStyleOf } from '../../../shared/richtext/RichTextEditorController.js';
 import { readRichText, writeRichText } from '../../../shared/richtext/richTextContent.js';
 import type { TextDelta } from '../../../shared/richtext/TextDelta.js';
-import { BLUE, MetadataValue } from '../../../shared/richtext/TextMetadata.js';
+import { MetadataValue } from '../../../shared/richtext/TextMetadata.js';
 import { host } from '../../host/HostClient.js';
-import { ColorUtils } from '../../utils/ColorUtils.js';
+import { EditorFrame } from '../data/EditorParts.js';
 import { ExpandableText } from '../ExpandableText.js';
 import { PendingRichText } from './pendingRichText.js';
+import { RichTextColors } from './RichTextColors.js';
 import { RichTextField, useControllerVersion } from './RichTextField.js';
 import { RichTextMenu } from './RichTextMenu.js';
 import { cssOf, paintFor } from './spanStyle.js';
@@ -23,16 +24,20 @@ function openController(field: DataBean): RichTextEditorController {
   return controller;
 }
 
-/** The editor of a rich text field: the field, its toolbar and "Save", which stores the editor's state. */
+/**
+ * The editor of a rich text field: its title, the field in the frame every editor has, the
+ * toolbar and "保存", which stores the editor's state.
+ */
 export function RichTextData({ field }: { field: DataBean }) {
   const [controller] = useState(() => openController(field));
   useEffect(() => () => controller.dispose(), [controller]);
   useEffect(() => PendingRichText.track(field, () => writeRichText(controller)), [field, controller]);
   useControllerVersion(controller);
   const theme = useTheme();
-  const ink = theme.palette.mode === 'dark' ? theme.palette.text.primary : '#000';
+  const paint = useMemo(() => paintFor(theme), [theme]);
+  const [colorsAt, setColorsAt] = useState<HTMLElement | null>(null);
   return (
-    <Box component="section" role="group" aria-label={field.title} sx={{ mb: 1.5 }}>
+    <EditorFrame title={field.title}>
       <RichTextField
         controller={controller}
         label={field.title}
@@ -40,43 +45,53 @@ export function RichTextData({ field }: { field: DataBean }) {
         minLines={1}
         maxLines={100}
         sx={{
-          mx: 2,
-          border: `1px solid ${ink}`,
-          borderRadius: '4px',
-          '&:focus-within': { boxShadow: `0 0 0 2px ${theme.palette.primary.main}` },
+          border: `1px solid ${theme.m3.highlight}`,
+          borderRadius: 2,
+          '&:focus-within': { borderColor: theme.m3.primary, boxShadow: `inset 0 0 0 1px ${theme.m3.primary}` },
         }}
       />
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, rowGap: 0.5, mx: 2, mt: 1 }}>
+      <Box
+        role="toolbar"
+        aria-label={`${field.title} 格式`}
+        sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1, rowGap: 0.5, mt: 1 }}
+      >
         {MetadataValue.map((value) => (
           <RichTextMenu
             key={value}
             metadata={controller.metadata}
             value={value}
-            onPressed={(action) => controller.apply(action)}
+            swatch={value === 'color' ? paint(controller.metadata.color) : undefined}
+            onPressed={(action, button) => {
+              if (action === 'color') setColorsAt(button);
+              else controller.apply(action);
+            }}
           />
         ))}
+        <Button
+          variant="contained"
+          disableElevation
+          aria-label={`保存 ${field.title}`}
+          onMouseDown={(event) => event.preventDefault()}
+          onClick={() => {
+            field.content = writeRichText(controller);
+            PendingRichText.saved(field);
+          }}
+          sx={{ ml: 'auto' }}
+        >
+          保存
+        </Button>
       </Box>
-      <Button
-        variant="contained"
-        disableElevation
-        onClick={() => {
-          field.content = writeRichText(controller);
-          PendingRichText.saved(field);
+      <RichTextColors
+        anchor={colorsAt}
+        current={controller.metadata.color}
+        paint={paint}
+        onPick={(argb) => {
+          controller.changeColor(argb);
+          setColorsAt(null);
         }}
-        sx={{
-          mx: 2,
-          mt: 1,
-          fontSize: 20,
-          py: 0.25,
-          bgcolor: ColorUtils.toCss(BLUE),
-          color: '#fff',
-          '&:hover': { bgcolor: '#1976D2' },
-          '&.Mui-focusVisible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: 2 },
-        }}
-      >
-        Save
-      </Button>
-    </Box>
+        onClose={() => setColorsAt(null)}
+      />
+    </EditorFrame>
   );
 }
 
