@@ -2,9 +2,11 @@ import { parseArgs } from 'node:util';
 import { log } from './log.js';
 import { clockFromEnvironment } from './platform/Clock.js';
 import { HostPaths } from './platform/HostPaths.js';
+import { installProcessGuards } from './processGuards.js';
 import { startServer } from './server/app.js';
 
 function main(): Promise<void> {
+  installProcessGuards();
   const { values } = parseArgs({
     options: {
       home: { type: 'string' },
