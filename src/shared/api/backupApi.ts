@@ -53,4 +53,9 @@ export const backupApi = {
   listCloud: op<CloudListing>()(none),
   /** Downloads one listed archive of the active cloud target and restores it; answers the message. */
   restoreCloud: op<string>()(z.tuple([entry])),
+  /**
+   * Ends the backup or restore that runs (its call then answers "已取消"); answers whether one
+   * was running.
+   */
+  cancelJob: op<boolean>()(none),
 } as const;

@@ -15,9 +15,12 @@ export class JobProgressReporter implements ArchiveProgress {
   constructor(
     private readonly events: Broadcaster,
     private readonly job: JobName,
+    /** The job's cancel: each step of its work reports progress, and there it stops. */
+    private readonly signal?: AbortSignal,
   ) {}
 
   report(unit: ProgressUnit, done: number, total: number): void {
+    this.signal?.throwIfAborted();
     const now = Date.now();
     const previous = this.last.get(unit);
     if (previous !== undefined && done < total && done > 0 && now - previous < INTERVAL_MS) return;

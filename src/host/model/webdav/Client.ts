@@ -26,16 +26,16 @@ export class Client {
   }
 
   /** Creates the folder and any missing parents ("405" means it exists). */
-  async mkdirAll(folder: string): Promise<void> {
+  async mkdirAll(folder: string, signal?: AbortSignal): Promise<void> {
     const target = fixSlashes(folder);
-    const response = await this.dio.wdMkcol(this, target);
+    const response = await this.dio.wdMkcol(this, target, signal);
     if (response.status === 201 || response.status === 405) return;
     if (response.status !== 409) throw newResponseError(response.request, response);
     let prefix = '/';
     for (const segment of target.split('/')) {
       if (segment === '') continue;
       prefix += `${segment}/`;
-      const level = await this.dio.wdMkcol(this, prefix);
+      const level = await this.dio.wdMkcol(this, prefix, signal);
       if (level.status !== 201 && level.status !== 405) throw newResponseError(level.request, level);
     }
   }
@@ -57,13 +57,18 @@ export class Client {
     throw newResponseError(response.request, response);
   }
 
-  read2File(remotePath: string, localPath: string, onProgress?: ProgressListener): Promise<void> {
-    return this.dio.wdReadWithStream(this, remotePath, localPath, onProgress);
+  read2File(remotePath: string, localPath: string, onProgress?: ProgressListener, signal?: AbortSignal): Promise<void> {
+    return this.dio.wdReadWithStream(this, remotePath, localPath, onProgress, signal);
   }
 
-  async writeFromFile(localPath: string, remotePath: string, onProgress?: ProgressListener): Promise<void> {
+  async writeFromFile(
+    localPath: string,
+    remotePath: string,
+    onProgress?: ProgressListener,
+    signal?: AbortSignal,
+  ): Promise<void> {
     const { size } = await fs.promises.stat(localPath);
-    await this.dio.wdWriteWithStream(this, remotePath, localPath, size, onProgress);
+    await this.dio.wdWriteWithStream(this, remotePath, localPath, size, onProgress, signal);
   }
 }
 

@@ -21,5 +21,6 @@ export function backupOps(service: BackupService, { events }: HostContext): Host
     restoreLocal: (entry) => service.restoreLocal(entry),
     listCloud: () => service.listCloud(),
     restoreCloud: (entry) => service.restoreCloud(entry),
+    cancelJob: () => service.cancelJob(),
   };
 }
