@@ -1,0 +1,127 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CloudHttp } from '../../src/host/model/cloudhttp/CloudHttp.js';
+import { newClient } from '../../src/host/model/webdav/Client.js';
+import {
+  TransferCancelledError,
+  TransferLimitError,
+  type TransferLimits,
+} from '../../src/host/platform/transferGuard.js';
+
+const MiB = 1024 ** 2;
+
+type Behaviour = 'endless' | 'drip' | 'huge' | 'steady';
+
+/** A hostile download server: each path is one way of answering a GET. */
+function hostileServer(): http.Server {
+  const chunk = Buffer.alloc(64 * 1024, 7);
+  return http.createServer((request, response) => {
+    const behaviour = (request.url ?? '').split('/').pop()?.replace('.zip', '') as Behaviour;
+    if (behaviour === 'endless') {
+      // 200, no length, bytes for as long as anyone reads.
+      response.writeHead(200, { 'Content-Type': 'application/zip' });
+      const pump = () => {
+        while (!response.destroyed && response.write(chunk));
+        if (!response.destroyed) response.once('drain', pump);
+      };
+      pump();
+    } else if (behaviour === 'drip') {
+      // One byte at a time, just often enough to keep an idle time-out from firing.
+      response.writeHead(200, { 'Content-Length': '100000' });
+      const timer = setInterval(() => response.write('x'), 20);
+      response.on('close', () => clearInterval(timer));
+    } else if (behaviour === 'huge') {
+      response.writeHead(200, { 'Content-Length': String(10 * 1024 ** 3) });
+      response.write(chunk);
+    } else {
+      response.writeHead(200, { 'Content-Length': String(2 * MiB) });
+      response.end(Buffer.alloc(2 * MiB, 1));
+    }
+  });
+}
+
+let server: http.Server;
+let origin: string;
+let work: string;
+
+beforeAll(async () => {
+  server = hostileServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bounded-'));
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+  fs.rmSync(work, { recursive: true, force: true });
+});
+
+/** Short bounds so a drip ends in well under a second; 8 MiB of "free space", 1 MiB of it kept. */
+const limits: Partial<TransferLimits> = {
+  windowMs: 300,
+  floorBytesPerSecond: 16 * 1024,
+  reserveBytes: MiB,
+  freeSpace: async () => 8 * MiB,
+};
+
+type Download = (name: string, dest: string, signal?: AbortSignal) => Promise<void>;
+
+const clients: [string, () => Download][] = [
+  [
+    'WebDAV',
+    () => {
+      const client = newClient(`${origin}/dav/`, 'user', 'pwd', { transfer: limits });
+      return (name, dest, signal) => client.read2File(`/${name}`, dest, undefined, signal);
+    },
+  ],
+  [
+    'the drives',
+    () => {
+      const cloud = new CloudHttp('test', () => [], { homes: () => [origin], transfers: () => limits });
+      return (name, dest, signal) =>
+        cloud.download({ method: 'GET', url: `${origin}/file/${name}`, timeoutMs: 60_000, signal }, dest);
+    },
+  ],
+];
+
+describe.each(clients)('downloads of %s', (_name, makeClient) => {
+  it.each([
+    ['an endless body without a length stops at the free space', 'endless', TransferLimitError, /bytes free/],
+    ['a length beyond the free space is refused before a byte is written', 'huge', TransferLimitError, /does not fit/],
+    ['a drip below the floor rate ends by the window', 'drip', TransferLimitError, /below/],
+  ])('%s', async (_case, behaviour, type, message) => {
+    const dest = path.join(work, `${behaviour}-${Math.random().toString(36).slice(2)}.zip`);
+    const failure = makeClient()(`${behaviour}.zip`, dest).catch((error: unknown) => error);
+    const error = await failure;
+    expect(error).toBeInstanceOf(type);
+    expect((error as Error).message).toMatch(message);
+    // Nothing is left of the partial file.
+    expect(fs.existsSync(dest)).toBe(false);
+  });
+
+  it('a cancel ends a drip at once and deletes the partial file', async () => {
+    const dest = path.join(work, `cancel-${Math.random().toString(36).slice(2)}.zip`);
+    const controller = new AbortController();
+    const download = makeClient()('drip.zip', dest, controller.signal).catch((error: unknown) => error);
+    // Once the first bytes are on disk, cancel.
+    await waitFor(() => fs.existsSync(dest) && fs.statSync(dest).size > 0);
+    controller.abort(new TransferCancelledError());
+    expect(await download).toBeInstanceOf(TransferCancelledError);
+    expect(fs.existsSync(dest)).toBe(false);
+  });
+
+  it('a download at a fair rate within the space is whole', async () => {
+    const dest = path.join(work, `steady-${Math.random().toString(36).slice(2)}.zip`);
+    await makeClient()('steady.zip', dest);
+    expect(fs.statSync(dest).size).toBe(2 * MiB);
+  });
+});
+
+/** Polls a condition on the event loop's own pace (file system state has no event to wait on). */
+async function waitFor(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
+}
