@@ -14,6 +14,7 @@ import { Preferences } from '../platform/Preferences.js';
 import { SecureStore } from '../platform/SecureStore.js';
 import { ServiceSettings } from '../platform/ServiceSettings.js';
 import { sweepAtStart } from '../platform/startSweep.js';
+import type { TransferLimits } from '../platform/transferGuard.js';
 import { type AccessPolicy, allowedHosts, checkAccess, newToken, securityHeaders } from './access.js';
 import { registerMedia } from './media.js';
 import { createOperations } from './operations.js';
@@ -27,6 +28,8 @@ export interface ServerOptions {
   token?: string;
   /** The host's time (a test sets it); real time by default. */
   clock?: Clock;
+  /** Shorter bounds of cloud transfers (a test sets them); the defaults otherwise. */
+  transfers?: Partial<TransferLimits>;
 }
 
 export interface RunningServer {
@@ -50,6 +53,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     secure: new SecureStore(options.paths.secureFile),
     services: ServiceSettings.forHome(options.paths.home),
     events: new Broadcaster(),
+    transfers: options.transfers,
   };
   const backups = new BackupService(context, undefined, { clock: options.clock ?? systemClock });
   const scheduler = new AutoBackupScheduler(backups);

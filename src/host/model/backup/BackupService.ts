@@ -540,7 +540,8 @@ export class BackupService {
 
   /**
    * Runs a restore under the lock and answers its message as soon as the data is replaced; the
-   * lock is held until the replaced folder is deleted as well.
+   * lock is held until the replaced folder is deleted as well. A restore that did not replace the
+   * data answers once the lock is free, so a backup asked for right after it can start.
    */
   private restoreJob(work: (signal: AbortSignal) => Promise<string>): Promise<string> {
     return new Promise<string>((answer) => {
@@ -558,10 +559,17 @@ export class BackupService {
               message = '恢复备份失败';
             }
           }
-          answer(message);
+          const replaced = message === '恢复备份成功';
+          if (replaced) answer(message);
           await removeReplaced(this.paths);
+          return replaced ? null : message;
         })
-        .catch((error: unknown) => answer(error instanceof JobBusyError ? error.message : '恢复备份失败'));
+        .then(
+          (message) => {
+            if (message !== null) answer(message);
+          },
+          (error: unknown) => answer(error instanceof JobBusyError ? error.message : '恢复备份失败'),
+        );
     });
   }
 
