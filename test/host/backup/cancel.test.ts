@@ -1,6 +1,4 @@
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -8,61 +6,8 @@ import { DbUtils } from '../../../src/host/model/dbsql/DbUtils.js';
 import { HostPaths } from '../../../src/host/platform/HostPaths.js';
 import type { TransferLimits } from '../../../src/host/platform/transferGuard.js';
 import { type RunningServer, startServer } from '../../../src/host/server/app.js';
+import { ARCHIVE, DripDav } from '../../support/dripDav.js';
 import { connectRpc, type RpcClient } from '../../support/rpcClient.js';
-
-const ARCHIVE = '202501010000.zip';
-
-/**
- * A WebDAV server that lists one archive and then serves it one byte at a time; its uploads are
- * taken whole, or (with `stallUploads`) never read. Each request is announced as it arrives.
- */
-class DripDav {
-  stallUploads = false;
-  private waiters: { method: string; resolve: () => void }[] = [];
-  readonly server = http.createServer((request, response) => {
-    const method = request.method ?? '';
-    for (const waiter of this.waiters.filter((w) => w.method === method)) waiter.resolve();
-    this.waiters = this.waiters.filter((w) => w.method !== method);
-    if (method === 'PROPFIND') {
-      request.resume();
-      const entry = (href: string, props: string) =>
-        `<d:response><d:href>${href}</d:href><d:propstat><d:prop>${props}</d:prop><d:status>HTTP/1.1 200 OK</d:status></d:propstat></d:response>`;
-      response.writeHead(207, { 'Content-Type': 'application/xml' });
-      response.end(
-        `<?xml version="1.0"?><d:multistatus xmlns:d="DAV:">${entry('/dav/Quillrest/', '<d:resourcetype><d:collection/></d:resourcetype>')}${entry(`/dav/Quillrest/${ARCHIVE}`, '<d:resourcetype/><d:getcontentlength>1000000</d:getcontentlength>')}</d:multistatus>`,
-      );
-    } else if (method === 'GET') {
-      response.writeHead(200, { 'Content-Length': '1000000' });
-      const timer = setInterval(() => response.write('x'), 20);
-      response.on('close', () => clearInterval(timer));
-    } else if (method === 'PUT') {
-      // A stalled server takes the head and then reads nothing and answers nothing.
-      if (this.stallUploads) return;
-      request.resume();
-      request.on('end', () => response.writeHead(201).end());
-    } else {
-      request.resume();
-      response.writeHead(method === 'MKCOL' ? 405 : 200).end();
-    }
-  });
-  url = '';
-
-  async start(): Promise<this> {
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/dav/`;
-    return this;
-  }
-
-  /** Resolves when the next request of `method` arrives. */
-  next(method: string): Promise<void> {
-    return new Promise((resolve) => this.waiters.push({ method, resolve }));
-  }
-
-  async stop(): Promise<void> {
-    this.server.closeAllConnections();
-    await new Promise((resolve) => this.server.close(resolve));
-  }
-}
 
 let dav: DripDav;
 beforeAll(async () => {

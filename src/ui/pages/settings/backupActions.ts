@@ -6,13 +6,18 @@ import { Dialogs } from '../../utils/Dialogs.js';
 import { ViewUtils } from '../../utils/ViewUtils.js';
 import { showBackupListDialog } from './BackupListSheet.js';
 
+/** "取消" of a backup's or restore's loading dialog: the host ends the job, whose call then answers "已取消". */
+function cancelJob(): void {
+  host.backup.cancelJob().catch((error: Error) => console.log(`cancel failed: ${error.message}`));
+}
+
 function newTicket(): string {
   return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`;
 }
 
 /** Runs a restore on the host under a loading dialog and shows its message. */
 async function unZipBackUp(label: string, restore: () => Promise<string>): Promise<void> {
-  const close = Dialogs.showLoadingDialog(label, { jobProgress: true });
+  const close = Dialogs.showLoadingDialog(label, { jobProgress: true, onCancel: cancelJob });
   let message: string;
   try {
     message = await restore();
@@ -34,7 +39,7 @@ export const BackupActions = {
   /** "备份数据": the archive, then the local copy and the cloud upload, each with its own message. */
   async zipBackUp(): Promise<void> {
     const ticket = newTicket();
-    const close = Dialogs.showLoadingDialog('备份中...', { jobProgress: true });
+    const close = Dialogs.showLoadingDialog('备份中...', { jobProgress: true, onCancel: cancelJob });
     const stop = onBackupSteps(ticket, (message) => ViewUtils.snack(message));
     try {
       const { message } = await host.backup.backUp(formatTime3(Date.now()), ticket);
