@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import type { ProgressListener } from '../backup/BackupTarget.js';
 import { Auth } from './auth.js';
 import { fixSlash, fixSlashes, newResponseError } from './utils.js';
-import { readText, WdDio, type WdDioOptions } from './WdDio.js';
-import { type File, toFiles } from './WebdavXml.js';
+import { streamText, WdDio, type WdDioOptions } from './WdDio.js';
+import { type File, ListingReader } from './WebdavXml.js';
 
 const PROPFIND_BODY =
   "<d:propfind xmlns:d='DAV:'>\n\t\t\t<d:prop>\n\t\t\t\t<d:displayname/>\n\t\t\t\t<d:resourcetype/>\n" +
@@ -47,7 +47,15 @@ export class Client {
       response.body.resume();
       throw newResponseError(response.request, response);
     }
-    return toFiles(target, await readText(response));
+    // Read as it arrives: a listing of any length neither blocks the host nor sits in memory whole.
+    const reader = new ListingReader(target);
+    try {
+      await streamText(response, (piece) => reader.write(piece));
+    } catch (error) {
+      response.body.destroy();
+      throw error;
+    }
+    return reader.end();
   }
 
   /** Deletes one file; one that is already gone ("404") counts as deleted. */

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http, { type IncomingHttpHeaders } from 'node:http';
 import https from 'node:https';
 import type { Readable } from 'node:stream';
+import { StringDecoder } from 'node:string_decoder';
 import { log } from '../../log.js';
 import { saveDownload } from '../../platform/newFile.js';
 import { TransferGuard, type TransferLimits } from '../../platform/transferGuard.js';
@@ -160,6 +161,38 @@ function send(
       }
     }
   });
+}
+
+/** Between pieces of a long listing the host turns to its other windows at least this often. */
+const YIELD_EVERY = 256 * 1024;
+
+/**
+ * Feeds a text answer to `feed` piece by piece as it arrives (bounded in bytes), turning to the
+ * event loop between pieces so that a long answer never holds up the host's other requests. Its
+ * start is logged at debug level.
+ */
+export async function streamText(response: WdResponse, feed: (piece: string) => void): Promise<void> {
+  const decoder = new StringDecoder('utf8');
+  let size = 0;
+  let sinceYield = 0;
+  let logged = '';
+  for await (const chunk of response.body as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > MAX_TEXT_BODY) {
+      response.body.destroy();
+      throw new WebdavError('response too large', response.request, response);
+    }
+    const piece = decoder.write(chunk);
+    if (logged.length < LOGGED_BODY) logged += piece.slice(0, LOGGED_BODY - logged.length);
+    feed(piece);
+    sinceYield += chunk.length;
+    if (sinceYield >= YIELD_EVERY) {
+      sinceYield = 0;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+  feed(decoder.end());
+  log.debug(`webdav: ${response.request.method} ${response.request.url} body: ${logged}`);
 }
 
 /** Reads a text answer whole (bounded), and logs it at debug level. */
