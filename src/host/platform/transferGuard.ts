@@ -153,3 +153,29 @@ export class TransferGuard {
     this.rateTimer = setTimeout(check, windowMs);
   }
 }
+
+/**
+ * `work`, or the cancel of `signal` as soon as it comes: a client's short requests that take no
+ * signal (a drive's JSON calls) do not hold a cancelled job. Whatever `work` still does ends on
+ * its own: its transfers were given the same signal.
+ */
+export function abortable<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) {
+    work.catch(() => undefined);
+    return Promise.reject(signal.reason);
+  }
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
+  });
+}

@@ -185,15 +185,7 @@ function JobProgressLines() {
   );
 }
 
-function LoadingDialog({
-  message,
-  progress,
-  onCancel,
-}: {
-  message: string;
-  progress: boolean;
-  onCancel?: () => void;
-}) {
+function LoadingDialog({ message, progress, onCancel }: { message: string; progress: boolean; onCancel?: () => void }) {
   const route = useRoute();
   const id = `loading-${route.key}`;
   // Asked once: the dialog stays until the job has ended and answered.

@@ -7,7 +7,7 @@ import { formatTime3 } from '../../../shared/timeFormat.js';
 import { log } from '../../log.js';
 import { type Clock, systemClock } from '../../platform/Clock.js';
 import type { HostContext } from '../../platform/HostContext.js';
-import { isCancelled, TransferCancelledError } from '../../platform/transferGuard.js';
+import { abortable, isCancelled, TransferCancelledError } from '../../platform/transferGuard.js';
 import { isRealFolderSync } from '../datafile/confinedPaths.js';
 import { BackupHistory } from './BackupHistory.js';
 import { type BackupTarget, TargetNotConfiguredError } from './BackupTarget.js';
@@ -377,7 +377,7 @@ export class BackupService {
       target = await this.openCloud(kind, this.context);
       if (auto) before = await listedNames(target);
       signal.throwIfAborted();
-      await target.upload(archive, name, this.progress('upload', signal).listener, signal);
+      await abortable(target.upload(archive, name, this.progress('upload', signal).listener, signal), signal);
     } catch (error) {
       if (signal.aborted) return { place: kind, key, ok: false, message: CANCELLED };
       log.error(`${kind} backup failed: ${describe(error)}`);
@@ -528,7 +528,7 @@ export class BackupService {
       await fs.rm(dest, { force: true });
       try {
         const target = await this.openCloud(kind, this.context);
-        await target.download(entry, dest, this.progress('download', signal).listener, signal);
+        await abortable(target.download(entry, dest, this.progress('download', signal).listener, signal), signal);
         signal.throwIfAborted();
         await this.restoreArchive(dest, {}, signal);
       } finally {

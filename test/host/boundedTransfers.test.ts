@@ -20,6 +20,11 @@ type Behaviour = 'endless' | 'drip' | 'huge' | 'steady';
 function hostileServer(): http.Server {
   const chunk = Buffer.alloc(64 * 1024, 7);
   return http.createServer((request, response) => {
+    if (request.method === 'PUT') return; // takes the head, then reads nothing and answers nothing
+    if (request.method !== 'GET') {
+      request.resume();
+      return void response.writeHead(request.method === 'MKCOL' ? 201 : 200).end();
+    }
     const behaviour = (request.url ?? '').split('/').pop()?.replace('.zip', '') as Behaviour;
     if (behaviour === 'endless') {
       // 200, no length, bytes for as long as anyone reads.
@@ -125,3 +130,35 @@ describe.each(clients)('downloads of %s', (_name, makeClient) => {
 async function waitFor(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((resolve) => setImmediate(resolve));
 }
+
+describe('uploads to a server that stops reading', () => {
+  const file = () => {
+    const archive = path.join(work, `up-${Math.random().toString(36).slice(2)}.zip`);
+    fs.writeFileSync(archive, Buffer.alloc(4 * MiB, 3));
+    return archive;
+  };
+  it.each([
+    [
+      'WebDAV',
+      (archive: string) =>
+        newClient(`${origin}/dav/`, 'user', 'pwd', { receiveTimeoutMs: 300 }).writeFromFile(
+          archive,
+          '/Quillrest/a.zip',
+        ),
+      'Receiving data timeout[300ms]',
+    ],
+    [
+      'the drives',
+      (archive: string) =>
+        new CloudHttp('test', () => [], { homes: () => [origin] }).send({
+          method: 'PUT',
+          url: `${origin}/upload/a`,
+          body: { length: 4 * MiB, open: () => fs.createReadStream(archive) },
+          timeoutMs: 300,
+        }),
+      'timed out after 300 ms',
+    ],
+  ])('%s ends at the idle time-out', async (_name, upload, message) => {
+    await expect(upload(file())).rejects.toThrow(message);
+  });
+});
