@@ -163,8 +163,9 @@ function send(
   });
 }
 
-/** Between pieces of a long listing the host turns to its other windows at least this often. */
-const YIELD_EVERY = 256 * 1024;
+/** A long listing is read in slices this large, and the host turns to its other windows between them once this much time has passed. */
+const SLICE = 16 * 1024;
+const YIELD_AFTER_MS = 5;
 
 /**
  * Feeds a text answer to `feed` piece by piece as it arrives (bounded in bytes), turning to the
@@ -174,7 +175,7 @@ const YIELD_EVERY = 256 * 1024;
 export async function streamText(response: WdResponse, feed: (piece: string) => void): Promise<void> {
   const decoder = new StringDecoder('utf8');
   let size = 0;
-  let sinceYield = 0;
+  let lastYield = performance.now();
   let logged = '';
   for await (const chunk of response.body as AsyncIterable<Buffer>) {
     size += chunk.length;
@@ -182,13 +183,14 @@ export async function streamText(response: WdResponse, feed: (piece: string) => 
       response.body.destroy();
       throw new WebdavError('response too large', response.request, response);
     }
-    const piece = decoder.write(chunk);
-    if (logged.length < LOGGED_BODY) logged += piece.slice(0, LOGGED_BODY - logged.length);
-    feed(piece);
-    sinceYield += chunk.length;
-    if (sinceYield >= YIELD_EVERY) {
-      sinceYield = 0;
-      await new Promise((resolve) => setImmediate(resolve));
+    for (let at = 0; at < chunk.length; at += SLICE) {
+      const piece = decoder.write(chunk.subarray(at, at + SLICE));
+      if (logged.length < LOGGED_BODY) logged += piece.slice(0, LOGGED_BODY - logged.length);
+      feed(piece);
+      if (performance.now() - lastYield >= YIELD_AFTER_MS) {
+        await new Promise((resolve) => setImmediate(resolve));
+        lastYield = performance.now();
+      }
     }
   }
   feed(decoder.end());
