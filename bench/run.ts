@@ -4,6 +4,7 @@ import { cardSearch } from './cardSearch.js';
 import { cloudUpload } from './cloudUpload.js';
 import { imageBytes } from './imageBytes.js';
 import { searchResponsiveness } from './searchResponsiveness.js';
+import { webdavListing } from './webdavListing.js';
 import { webdavTransfer } from './webdavTransfer.js';
 
 /** Runs every benchmark in turn; each prints its figures and its ratio against its own reference. */
@@ -14,3 +15,4 @@ await searchResponsiveness();
 await backupArchive();
 await cloudUpload();
 await webdavTransfer();
+await webdavListing();
