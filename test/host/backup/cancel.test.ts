@@ -2,12 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { BackupService } from '../../../src/host/model/backup/BackupService.js';
 import { DbUtils } from '../../../src/host/model/dbsql/DbUtils.js';
 import { HostPaths } from '../../../src/host/platform/HostPaths.js';
 import type { TransferLimits } from '../../../src/host/platform/transferGuard.js';
 import { type RunningServer, startServer } from '../../../src/host/server/app.js';
 import { ARCHIVE, DripDav } from '../../support/dripDav.js';
 import { connectRpc, type RpcClient } from '../../support/rpcClient.js';
+import { backupHome, seedDb } from './backupFixtures.js';
 
 let dav: DripDav;
 beforeAll(async () => {
@@ -92,5 +94,36 @@ describe('cancelling the job that runs', () => {
     expect(await rpc.call('backup.backUp', ['202501020307', 'ticket-4'])).toEqual({ message: null });
     expect(await rpc.call('autoBackup.lastBackup')).toMatchObject({ result: 'ok' });
     rpc.close();
+  });
+});
+
+describe('cancelling a backup while its archive is checked', () => {
+  it('removes the archive and its check copies, copies nothing, records nothing, and the next backup runs', async () => {
+    const home = backupHome();
+    try {
+      fs.mkdirSync(home.paths.dataFolder, { recursive: true });
+      fs.copyFileSync(seedDb, path.join(home.paths.dataFolder, 'orvane.db'));
+      fs.writeFileSync(path.join(home.paths.dataFolder, 'media.bin'), Buffer.alloc(4 * 1024 ** 2, 5));
+      DbUtils.instance.initDb(path.join(home.paths.dataFolder, 'orvane.db'));
+      const localFolder = path.join(home.paths.documents, 'backup');
+      await home.context.prefs.set('local_backup', true);
+      await home.context.prefs.set('backup_path', localFolder);
+      let cancelNow = true;
+      const service: BackupService = new BackupService(home.context, undefined, {
+        // The moment between writing the archive and reading it back: the cancel lands in the check.
+        afterArchiveWritten: () => {
+          if (cancelNow) expect(service.cancelJob()).toBe(true);
+        },
+      });
+      expect(await service.backUp('202501020308', () => undefined)).toBe('已取消');
+      expect(fs.readdirSync(path.join(home.paths.documents, 'Temp'))).toEqual([]);
+      expect(fs.existsSync(localFolder) ? fs.readdirSync(localFolder) : []).toEqual([]);
+      expect(service.lastBackup()).toBeNull();
+      cancelNow = false;
+      expect(await service.backUp('202501020309', () => undefined)).toBeNull();
+      expect(fs.readdirSync(localFolder)).toEqual(['202501020309.zip']);
+    } finally {
+      home.cleanup();
+    }
   });
 });
