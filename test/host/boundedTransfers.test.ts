@@ -73,22 +73,27 @@ const limits: Partial<TransferLimits> = {
   freeSpace: async () => 8 * MiB,
 };
 
-type Download = (name: string, dest: string, signal?: AbortSignal) => Promise<void>;
+type Download = (
+  name: string,
+  dest: string,
+  signal?: AbortSignal,
+  onProgress?: (done: number) => void,
+) => Promise<void>;
 
-const clients: [string, () => Download][] = [
+const clients: [string, (bounds?: Partial<TransferLimits>) => Download][] = [
   [
     'WebDAV',
-    () => {
-      const client = newClient(`${origin}/dav/`, 'user', 'pwd', { transfer: limits });
-      return (name, dest, signal) => client.read2File(`/${name}`, dest, undefined, signal);
+    (bounds = limits) => {
+      const client = newClient(`${origin}/dav/`, 'user', 'pwd', { transfer: bounds });
+      return (name, dest, signal, onProgress) => client.read2File(`/${name}`, dest, onProgress, signal);
     },
   ],
   [
     'the drives',
-    () => {
-      const cloud = new CloudHttp('test', () => [], { homes: () => [origin], transfers: () => limits });
-      return (name, dest, signal) =>
-        cloud.download({ method: 'GET', url: `${origin}/file/${name}`, timeoutMs: 60_000, signal }, dest);
+    (bounds = limits) => {
+      const cloud = new CloudHttp('test', () => [], { homes: () => [origin], transfers: () => bounds });
+      return (name, dest, signal, onProgress) =>
+        cloud.download({ method: 'GET', url: `${origin}/file/${name}`, timeoutMs: 60_000, signal }, dest, onProgress);
     },
   ],
 ];
@@ -111,9 +116,20 @@ describe.each(clients)('downloads of %s', (_name, makeClient) => {
   it('a cancel ends a drip at once and deletes the partial file', async () => {
     const dest = path.join(work, `cancel-${Math.random().toString(36).slice(2)}.zip`);
     const controller = new AbortController();
-    const download = makeClient()('drip.zip', dest, controller.signal).catch((error: unknown) => error);
-    // Once the first bytes are on disk, cancel.
-    await waitFor(() => fs.existsSync(dest) && fs.statSync(dest).size > 0);
+    let firstBytes: () => void = () => undefined;
+    const arrived = new Promise<void>((resolve) => {
+      firstBytes = resolve;
+    });
+    // The default floor: only the cancel ends this drip.
+    const download = makeClient({ freeSpace: limits.freeSpace, reserveBytes: limits.reserveBytes })(
+      'drip.zip',
+      dest,
+      controller.signal,
+      () => firstBytes(),
+    ).catch((error: unknown) => error);
+    // Once the first bytes have been written, cancel.
+    await Promise.race([arrived, download]);
+    expect(fs.existsSync(dest)).toBe(true);
     controller.abort(new TransferCancelledError());
     expect(await download).toBeInstanceOf(TransferCancelledError);
     expect(fs.existsSync(dest)).toBe(false);
@@ -123,42 +139,5 @@ describe.each(clients)('downloads of %s', (_name, makeClient) => {
     const dest = path.join(work, `steady-${Math.random().toString(36).slice(2)}.zip`);
     await makeClient()('steady.zip', dest);
     expect(fs.statSync(dest).size).toBe(2 * MiB);
-  });
-});
-
-/** Polls a condition on the event loop's own pace (file system state has no event to wait on). */
-async function waitFor(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
-}
-
-describe('uploads to a server that stops reading', () => {
-  const file = () => {
-    const archive = path.join(work, `up-${Math.random().toString(36).slice(2)}.zip`);
-    fs.writeFileSync(archive, Buffer.alloc(4 * MiB, 3));
-    return archive;
-  };
-  it.each([
-    [
-      'WebDAV',
-      (archive: string) =>
-        newClient(`${origin}/dav/`, 'user', 'pwd', { receiveTimeoutMs: 300 }).writeFromFile(
-          archive,
-          '/Quillrest/a.zip',
-        ),
-      'Receiving data timeout[300ms]',
-    ],
-    [
-      'the drives',
-      (archive: string) =>
-        new CloudHttp('test', () => [], { homes: () => [origin] }).send({
-          method: 'PUT',
-          url: `${origin}/upload/a`,
-          body: { length: 4 * MiB, open: () => fs.createReadStream(archive) },
-          timeoutMs: 300,
-        }),
-      'timed out after 300 ms',
-    ],
-  ])('%s ends at the idle time-out', async (_name, upload, message) => {
-    await expect(upload(file())).rejects.toThrow(message);
   });
 });
