@@ -141,3 +141,35 @@ describe.each(clients)('downloads of %s', (_name, makeClient) => {
     expect(fs.statSync(dest).size).toBe(2 * MiB);
   });
 });
+
+describe('uploads to a server that stops reading', () => {
+  const file = () => {
+    const archive = path.join(work, `up-${Math.random().toString(36).slice(2)}.zip`);
+    fs.writeFileSync(archive, Buffer.alloc(4 * MiB, 3));
+    return archive;
+  };
+  it.each([
+    [
+      'WebDAV',
+      (archive: string) =>
+        newClient(`${origin}/dav/`, 'user', 'pwd', { receiveTimeoutMs: 300 }).writeFromFile(
+          archive,
+          '/Quillrest/a.zip',
+        ),
+      'Receiving data timeout[300ms]',
+    ],
+    [
+      'the drives',
+      (archive: string) =>
+        new CloudHttp('test', () => [], { homes: () => [origin] }).send({
+          method: 'PUT',
+          url: `${origin}/upload/a`,
+          body: { length: 4 * MiB, open: () => fs.createReadStream(archive) },
+          timeoutMs: 300,
+        }),
+      'timed out after 300 ms',
+    ],
+  ])('%s ends at the idle time-out', async (_name, upload, message) => {
+    await expect(upload(file())).rejects.toThrow(message);
+  });
+});
