@@ -158,7 +158,8 @@ export async function writeArchive(entries: ArchiveSource[], file: string, progr
   const buffers = new ChunkBuffers();
   // Files open for reading; each is closed once its reads are over.
   const open = new Set<number>();
-  const allReads: Promise<Buffer>[] = [];
+  // Reads still under way; each leaves the set once settled, so no finished chunk's buffer is kept.
+  const allReads = new Set<Promise<unknown>>();
   const closeFile = (fd: number) => {
     if (open.delete(fd)) fsSync.closeSync(fd);
   };
@@ -241,7 +242,11 @@ export async function writeArchive(entries: ArchiveSource[], file: string, progr
         data.catch(() => undefined);
         deflated.catch(() => undefined);
         reads.push(data);
-        allReads.push(data);
+        const settled: Promise<unknown> = data.then(
+          () => allReads.delete(settled),
+          () => allReads.delete(settled),
+        );
+        allReads.add(settled);
         pending.push({ kind: 'chunk', data, deflated, written: written.resolve });
         chunksPending++;
         previous = data;
