@@ -99,15 +99,16 @@ const clients: [string, (bounds?: Partial<TransferLimits>) => Download][] = [
 ];
 
 describe.each(clients)('downloads of %s', (_name, makeClient) => {
+  // Only the drip meets the short window; the others have a minute, so a slow start under load is not a drip.
+  const roomy: Partial<TransferLimits> = { ...limits, windowMs: 60_000 };
   it.each([
-    ['an endless body without a length stops at the free space', 'endless', TransferLimitError, /bytes free/],
-    ['a length beyond the free space is refused before a byte is written', 'huge', TransferLimitError, /does not fit/],
-    ['a drip below the floor rate ends by the window', 'drip', TransferLimitError, /below/],
-  ])('%s', async (_case, behaviour, type, message) => {
+    ['an endless body without a length stops at the free space', 'endless', roomy, /bytes free/],
+    ['a length beyond the free space is refused before a byte is written', 'huge', roomy, /does not fit/],
+    ['a drip below the floor rate ends by the window', 'drip', limits, /below/],
+  ])('%s', async (_case, behaviour, bounds, message) => {
     const dest = path.join(work, `${behaviour}-${Math.random().toString(36).slice(2)}.zip`);
-    const failure = makeClient()(`${behaviour}.zip`, dest).catch((error: unknown) => error);
-    const error = await failure;
-    expect(error).toBeInstanceOf(type);
+    const error = await makeClient(bounds)(`${behaviour}.zip`, dest).catch((failure: unknown) => failure);
+    expect(error).toBeInstanceOf(TransferLimitError);
     expect((error as Error).message).toMatch(message);
     // Nothing is left of the partial file.
     expect(fs.existsSync(dest)).toBe(false);
