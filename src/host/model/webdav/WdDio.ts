@@ -163,9 +163,9 @@ function send(
   });
 }
 
-/** A long listing is read in slices this large, and the host turns to its other windows between them once this much time has passed. */
-const SLICE = 16 * 1024;
-const YIELD_AFTER_MS = 5;
+/** A long listing is read in slices this large, and the host turns to its other windows between them once a millisecond has passed. */
+const SLICE = 4 * 1024;
+const YIELD_AFTER_MS = 1;
 
 /**
  * Feeds a text answer to `feed` piece by piece as it arrives (bounded in bytes), turning to the
