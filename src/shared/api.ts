@@ -18,6 +18,7 @@ export type {
   CloudListing,
   CloudSwitches,
   LocalBackupState,
+  RestoreUndo,
 } from './api/backupApi.js';
 export type { StartupInfo } from './api/platformApi.js';
 export { boxSchema, cardSchema, dataSchema, spaceSchema, typeSchema } from './api/recordSchemas.js';

@@ -170,6 +170,7 @@ test.describe('阿里云盘', () => {
     await expect(rows.nth(1)).toHaveText(older.at(-1) ?? '');
     await expect(rows.nth(150)).toHaveText(older[0] ?? '');
     await rows.nth(0).click();
+    await page.getByRole('dialog').getByRole('button', { name: '恢复', exact: true }).click();
     await expect.poll(() => snacks(page)).toContain('恢复备份成功');
     expect(fs.readFileSync(marker, 'utf8')).toBe('kept');
     expect(fs.existsSync(path.join(home.documents, 'Temp', 'Quillrest.zip'))).toBe(false);

@@ -152,6 +152,7 @@ test.describe('the settings page', () => {
 
     await tile(page, '恢复本地').click();
     await rows.filter({ hasText: '202401010000.zip' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '恢复', exact: true }).click();
     await expect(snack(page, '恢复备份成功')).toBeVisible();
     await page.getByRole('button', { name: '盒子' }).click();
     await page.getByRole('tab', { name: '全部' }).click();
@@ -184,6 +185,7 @@ test.describe('the settings page', () => {
     await expect(dialog).toBeVisible();
     await dialog.getByRole('button', { name: '恢复本地' }).click();
     await page.getByRole('button', { name: '202401010000.zip' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '恢复', exact: true }).click();
     await expect(dialog).toBeHidden();
     await page.getByRole('tab', { name: '全部' }).click();
     await expect(page.getByRole('button', { name: '打开恢复的盒子' })).toBeVisible();
@@ -198,6 +200,7 @@ test.describe('the settings page', () => {
     await openSettings(page, app.url);
     await tile(page, '恢复本地').click();
     await page.getByRole('button', { name: '202401010000.zip' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '恢复', exact: true }).click();
     await expect(snack(page, '恢复备份失败')).toBeVisible();
     await page.getByRole('button', { name: '盒子' }).click();
     await page.getByRole('tab', { name: '全部' }).click();

@@ -208,6 +208,7 @@ webdavTest.describe('backups to a WebDAV server', () => {
 
       await tile(page, '恢复云端').click();
       await rows.filter({ hasText: '202401010000.zip' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: '恢复', exact: true }).click();
       await expect.poll(() => snacks(page)).toContain('恢复备份成功');
       const shown = await dialogTexts(page);
       expect(shown.some((text) => text.includes('恢复云备份中...') && /下载.*KB \/ \d+ KB/.test(text))).toBe(true);

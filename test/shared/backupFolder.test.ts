@@ -13,6 +13,13 @@ describe('the WebDAV backup folder', () => {
     ['x/y/z', 'Quillrest/y', 'Quillrest/y'],
     ['/y', 'Quillrest/y', 'Quillrest/y'],
     ['x//z', 'Quillrest', 'Quillrest/'],
+    ['../../../etc/passwd', 'Quillrest', 'Quillrest/'],
+    ['Quillrest/..', 'Quillrest', 'Quillrest/'],
+    ['Quillrest/.', 'Quillrest', 'Quillrest/'],
+    ['Quillrest/ .. ', 'Quillrest', 'Quillrest/'],
+    ['Quillrest/   ', 'Quillrest', 'Quillrest/'],
+    ['Quillrest/ 手机 ', 'Quillrest/手机', 'Quillrest/手机'],
+    ['Quillrest/..a', 'Quillrest/..a', 'Quillrest/..a'],
   ])('typed %j is stored as %j and shown again as %j', (typed, stored, shown) => {
     expect(normaliseBackupFolder(typed)).toBe(stored);
     expect(normaliseBackupFolder(stored)).toBe(stored);

@@ -7,6 +7,7 @@ import { log } from '../log.js';
 import { writeFileAtomic } from '../platform/atomicWrite.js';
 import { FileUtils } from '../platform/FileUtils.js';
 import type { HostPaths } from '../platform/HostPaths.js';
+import { takeRestoreNotice } from './backup/restoreJournal.js';
 import { makeFolderInside } from './datafile/confinedPaths.js';
 import { DamagedDatabaseError, DbUtils } from './dbsql/DbUtils.js';
 
@@ -75,6 +76,12 @@ async function openDatabase(paths: HostPaths, dbPath: string): Promise<StartupIn
  * readable database in place).
  */
 export async function prepareDataFolder(paths: HostPaths): Promise<StartupInfo> {
+  const info = await prepareFolder(paths);
+  const notice = takeRestoreNotice(paths);
+  return notice === null ? info : { ...info, notice };
+}
+
+async function prepareFolder(paths: HostPaths): Promise<StartupInfo> {
   const dataFolder = paths.dataFolder;
   const dbPath = path.join(dataFolder, DB_FILE_NAME);
   const damaged = await readDamageNote(paths);

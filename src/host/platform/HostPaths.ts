@@ -10,6 +10,8 @@ export class HostPaths {
   readonly prefsFile: string;
   /** What the host remembers of backups: their history and which archives the automatic ones made. */
   readonly backupsFile: string;
+  /** Where a restore stands and which replaced data folder it keeps for an undo. */
+  readonly restoreFile: string;
   readonly secureFile: string;
   readonly cache: string;
   readonly pickedFolder: string;
@@ -22,6 +24,7 @@ export class HostPaths {
     this.dataFolder = path.join(this.documents, DATA_FOLDER);
     this.prefsFile = path.join(this.home, 'prefs.json');
     this.backupsFile = path.join(this.home, 'backups.json');
+    this.restoreFile = path.join(this.home, 'restore.json');
     this.secureFile = path.join(this.home, 'secure', 'credentials.json');
     this.cache = path.join(this.home, 'cache');
     this.pickedFolder = path.join(this.cache, 'picked');

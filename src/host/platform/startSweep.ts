@@ -54,7 +54,8 @@ async function sweepTemps(file: string): Promise<number> {
  */
 export async function sweepAtStart(paths: HostPaths, limits: SweepLimits = DEFAULT_SWEEP): Promise<void> {
   let temps = 0;
-  for (const file of [paths.prefsFile, paths.secureFile, paths.backupsFile]) temps += await sweepTemps(file);
+  for (const file of [paths.prefsFile, paths.secureFile, paths.backupsFile, paths.restoreFile])
+    temps += await sweepTemps(file);
   if (temps > 0) log.info(`removed ${temps} unfinished preference writes`);
 
   const cutoff = Date.now() - limits.pickedAgeMs;

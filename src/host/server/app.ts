@@ -57,8 +57,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
   const backups = new BackupService(context, undefined, { clock: options.clock ?? systemClock });
   const scheduler = new AutoBackupScheduler(backups);
-  const operations = createOperations(context, backups, scheduler);
+  const operations = createOperations(context, backups, scheduler, options.clock ?? systemClock);
   await sweepAtStart(options.paths).catch((error: Error) => log.warn(`start-up sweep failed: ${error.message}`));
+  await backups.tidyAtStart();
 
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
   app.addHook('onRequest', async (request, reply) => {
@@ -73,7 +74,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD, files: 1 } });
   await app.register(fastifyStatic, { root: uiDir(), prefix: '/', index: 'index.html', wildcard: false });
 
-  app.get('/rpc', { websocket: true }, (socket) => attachRpc(socket, operations, context.events));
+  app.get('/rpc', { websocket: true }, (socket) => attachRpc(socket, operations.connect(), context.events));
   registerMedia(app, options.paths);
   registerPicker(app, options.paths);
   // The answer names the failure only by its status; what the request held goes no further than the log.

@@ -29,6 +29,11 @@ export interface BackupOutcome {
   message: string | null;
 }
 
+/** The data a restore replaced, kept so the restore can be undone; `at` is when that restore ran. */
+export interface RestoreUndo {
+  at: number;
+}
+
 /** An archive name of twelve digits of local time, made by the UI in the user's own time zone. */
 const stamp = z.string().regex(/^\d{12}$/);
 const ticket = z.string().regex(/^[A-Za-z0-9-]{1,64}$/);
@@ -53,6 +58,12 @@ export const backupApi = {
   listCloud: op<CloudListing>()(none),
   /** Downloads one listed archive of the active cloud target and restores it; answers the message. */
   restoreCloud: op<string>()(z.tuple([entry])),
+  /** The last restore that can be undone, or null. */
+  restoreUndo: op<RestoreUndo | null>()(none),
+  /** Swaps the data the last restore replaced back in; answers the message to show. */
+  undoRestore: op<string>()(none),
+  /** Deletes the data the last restore replaced; answers a message only when it failed. */
+  discardRestoreUndo: op<string | null>()(none),
   /**
    * Ends the backup or restore that runs (its call then answers "已取消"); answers whether one
    * was running.

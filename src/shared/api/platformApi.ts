@@ -13,6 +13,8 @@ export interface StartupInfo {
    * where the damaged file was kept. The app then has no data open until the user chooses.
    */
   damaged?: string;
+  /** A message the user must read once at this start (a restore that was rolled back). */
+  notice?: string;
 }
 
 export const platformApi = {

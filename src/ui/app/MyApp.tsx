@@ -5,17 +5,21 @@ import { zhCN as pickersZhCN } from '@mui/x-date-pickers/locales';
 import 'dayjs/locale/zh-cn';
 import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { DEFAULT_THEME_COLOR } from '../../shared/constants.js';
+import { showShortcutsDialog } from '../dialog/ShortcutsDialog.js';
 import { host } from '../host/HostClient.js';
 import { MyHomePage } from '../pages/home/MyHomePage.js';
 import { AppExit, ClosedPage } from '../utils/Dialogs.js';
+import { installDropGuard } from '../utils/fileDrop.js';
 import { useBusListener } from '../utils/useBus.js';
 import { SnackHost } from '../utils/ViewUtils.js';
 import { Global } from './Global.js';
 import { NavigatorHost } from './Navigator.js';
 import { registerRoutes } from './routes.js';
+import { installShortcuts, setShortcutHelp } from './shortcuts.js';
 import { buildTheme } from './theme.js';
 
 registerRoutes();
+setShortcutHelp(() => void showShortcutsDialog());
 
 /** The date pickers' own texts (their buttons' names, the view switch) in Chinese. */
 const pickerTexts = pickersZhCN.components.MuiLocalizationProvider.defaultProps.localeText;
@@ -30,6 +34,8 @@ export function MyApp({ fontFamily }: { fontFamily: string }) {
 
   useEffect(() => {
     document.title = 'Velmora';
+    installShortcuts();
+    installDropGuard();
     AppExit.listener = () => setClosed(true);
     void host.platform.prefsGet('is_dark_mode').then((value) => setDark(value === true));
     void host.platform.prefsGet('theme_color').then((value) => {

@@ -39,6 +39,14 @@ export function onBackupRecorded(listener: (record: BackupRecord) => void): () =
   return () => recordListeners.delete(listener);
 }
 
+const restoreListeners = new Set<() => void>();
+
+/** Hears every replacement of the data (a restore or its undo, from any tab); answers the unsubscribe. */
+export function onDataReplaced(listener: () => void): () => void {
+  restoreListeners.add(listener);
+  return () => restoreListeners.delete(listener);
+}
+
 /**
  * Subscribes to the host's pushes. A restore (started in this tab or any other) closes every page
  * and dialog above the home page and reruns the home page's start-up, so nothing keeps showing or
@@ -76,5 +84,6 @@ export function listenToHost(): void {
   hostClient.onEvent(HostEvents.restore, () => {
     Navigator.closeAll();
     EventBus.instance.emit('restore');
+    for (const listener of restoreListeners) listener();
   });
 }

@@ -1,5 +1,6 @@
 import { Box, ButtonBase, Snackbar, Typography } from '@mui/material';
 import { type ReactNode, useSyncExternalStore } from 'react';
+import { hoverLayer } from '../app/hover.js';
 
 interface SnackState {
   key: number;
@@ -54,6 +55,7 @@ function SettingTile({ onTap, children }: { onTap: () => void; children: ReactNo
         flexDirection: 'column',
         gap: 0.5,
         '&.Mui-focusVisible': { outline: `2px solid ${theme.m3.primary}`, outlineOffset: 2 },
+        ...hoverLayer(theme, theme.m3.onSecondaryContainer),
       })}
     >
       {children}

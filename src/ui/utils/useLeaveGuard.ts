@@ -13,20 +13,21 @@ export function useLeaveGuard(isDirty: () => boolean): void {
   const latest = useRef(isDirty);
   latest.current = isDirty;
   useEffect(() => {
-    let asking = false;
+    let asking: Promise<boolean> | null = null;
     Navigator.setGuard(route.key, () => {
       if (!latest.current()) {
         Navigator.close(route.key, undefined);
-        return;
+        return Promise.resolve(true);
       }
-      if (asking) return;
-      asking = true;
-      void Dialogs.showDiscardDialog().then((discard) => {
-        asking = false;
+      if (asking) return asking;
+      asking = Dialogs.showDiscardDialog().then((discard) => {
+        asking = null;
         if (discard) Navigator.close(route.key, undefined);
+        return discard;
       });
+      return asking;
     });
     return () => Navigator.setGuard(route.key, undefined);
   }, [route.key]);
-  useEscapeKey(() => Navigator.requestClose(route.key));
+  useEscapeKey(() => void Navigator.requestClose(route.key));
 }

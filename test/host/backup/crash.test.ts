@@ -39,36 +39,48 @@ describe('a host killed in the middle of a restore', () => {
     home.cleanup();
   });
 
-  /** Starts the host on the home and answers the boxes its start-up routine finds. */
-  async function startAndList(): Promise<string[]> {
+  /** Starts the host on the home and answers the start-up's notice and the boxes it finds. */
+  async function startAndList(): Promise<{ notice: string | undefined; boxes: string[] }> {
     server = await startServer({ paths, host: '127.0.0.1', port: 0 });
     const client = await RpcTab.connect(`http://127.0.0.1:${server.port}`, server.token);
     try {
-      await client.call('platform.startup');
+      const info = await client.call<{ notice?: string }>('platform.startup');
       const boxes = await client.call<Array<{ name: string }>>('Dao.getBoxsCurrentSpace', 0, 1753330997653);
-      return boxes.map((box) => box.name);
+      return { notice: info.notice, boxes: boxes.map((box) => box.name) };
     } finally {
       await client.close();
     }
   }
 
+  const rolledBack = '恢复的数据无法打开，已回到恢复前的数据';
+  // Until the restored database has opened as at a start, the restore has not happened: a start
+  // after a kill puts the earlier data back (and says so once the restored folder was in place).
   it.each([
-    ['opened', 'old'],
-    ['halfway', 'old'],
-    ['extracted', 'old'],
-    ['verified', 'old'],
-    ['movedOld', 'old'],
-    ['movedNew', 'new'],
-    ['reopened', 'new'],
-  ] as const)('at "%s" leaves the %s data folder, complete, and the host starts on it', async (moment, expected) => {
-    const run = spawnSync(process.execPath, ['--import', 'tsx', child, paths.home, archive, moment], {
-      encoding: 'utf8',
-      env: { ...process.env, VELMORA_LOG_LEVEL: 'error' },
-    });
-    expect(run.signal).toBe('SIGKILL');
-    const boxes = await startAndList();
-    expect(tree(paths.dataFolder)).toEqual(expected === 'old' ? oldTree : newTree);
-    expect(boxes).toEqual([expected === 'old' ? '旧的盒子' : '恢复的盒子']);
-    expect(fs.readdirSync(paths.documents).sort()).toEqual(['Quillrest']);
-  });
+    ['opened', 'old', undefined],
+    ['halfway', 'old', undefined],
+    ['extracted', 'old', undefined],
+    ['verified', 'old', undefined],
+    ['movedOld', 'old', undefined],
+    ['movedNew', 'old', rolledBack],
+    ['reopened', 'old', rolledBack],
+    ['committed', 'new', undefined],
+  ] as const)(
+    'at "%s" leaves the %s data folder, complete, and the host starts on it',
+    async (moment, expected, notice) => {
+      const run = spawnSync(process.execPath, ['--import', 'tsx', child, paths.home, archive, moment], {
+        encoding: 'utf8',
+        env: { ...process.env, VELMORA_LOG_LEVEL: 'error' },
+      });
+      expect(run.signal).toBe('SIGKILL');
+      const started = await startAndList();
+      expect(tree(paths.dataFolder)).toEqual(expected === 'old' ? oldTree : newTree);
+      expect(started.boxes).toEqual([expected === 'old' ? '旧的盒子' : '恢复的盒子']);
+      expect(started.notice).toBe(notice);
+      // The data a completed restore replaced is kept beside it for an undo; nothing else is left.
+      expect(fs.readdirSync(paths.documents).sort()).toEqual(
+        expected === 'old' ? ['Quillrest'] : ['Quillrest', 'Quillrest.replaced'],
+      );
+      if (expected === 'new') expect(tree(`${paths.dataFolder}.replaced`)).toEqual(oldTree);
+    },
+  );
 });

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { removeReplaced, unZipBackUp } from '../../../src/host/model/backup/unZipBackUp.js';
+import { discardKept, unZipBackUp } from '../../../src/host/model/backup/unZipBackUp.js';
 import { zipBackUp } from '../../../src/host/model/backup/zipBackUp.js';
 import { Dao } from '../../../src/host/model/dbsql/Dao.js';
 import { DbUtils } from '../../../src/host/model/dbsql/DbUtils.js';
@@ -61,7 +61,7 @@ describe('restoring an archive', () => {
 
   it('replaces the data folder, keeps times, and reopens the database on the restored file', async () => {
     await unZipBackUp(paths, archive);
-    await removeReplaced(paths);
+    await discardKept(paths);
     expect(restored()).toEqual(tree(source));
     const mtime = (root: string) => Math.floor(fs.statSync(path.join(root, '1753330997653/7/1/notes.txt')).mtimeMs);
     expect(mtime(paths.dataFolder)).toBe(mtime(source));
@@ -77,7 +77,7 @@ describe('restoring an archive', () => {
       const zipped = path.join(paths.home, `info-zip-${what}.zip`);
       execFileSync('zip', ['-qr', zipped, what], { cwd });
       await unZipBackUp(paths, zipped);
-      await removeReplaced(paths);
+      await discardKept(paths);
       expect(restored(), what).toEqual(tree(source));
     }
   });

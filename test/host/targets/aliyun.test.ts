@@ -95,6 +95,7 @@ describe('阿里云盘', () => {
       { typed: 'Quillrest/', stored: 'Quillrest', inner: null },
       { typed: 'backups', stored: 'Quillrest', inner: null },
       { typed: 'x/y/z', stored: 'Quillrest/y', inner: 'y' },
+      { typed: 'Quillrest/..', stored: 'Quillrest', inner: null },
     ])('folder typed $typed is $stored', async ({ typed, stored, inner }) => {
       expect(await authorise(context, standin, typed)).toBe(true);
       expect(context.prefs.get('aliyunpan_folder')).toBe(stored);
@@ -113,7 +114,9 @@ describe('阿里云盘', () => {
     });
 
     it('fails when the folder cannot be made', async () => {
-      expect(await authorise(context, standin, 'Quillrest/..')).toBe(false);
+      standin.tooMany.set('/adrive/v1.0/openFile/create', 50);
+      expect(await authorise(context, standin, 'Quillrest/phone')).toBe(false);
+      standin.tooMany.clear();
       expect(context.prefs.get('aliyunpan_app_fileid')).toBeNull();
     });
 

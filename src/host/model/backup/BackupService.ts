@@ -19,10 +19,18 @@ import { JobProgressReporter } from './jobProgress.js';
 import { LocalFolderTarget } from './LocalFolderTarget.js';
 import { entryName, keepNewest } from './retention.js';
 import { readSchedule, scheduleSince, writeSchedule } from './scheduleStore.js';
-import { type RestoreOptions, recoverInterruptedRestore, removeReplaced, unZipBackUp } from './unZipBackUp.js';
-import { prepareStagingFolder, stagingFolder, tidyStagingFolder, zipBackUp } from './zipBackUp.js';
+import {
+  discardKept,
+  keptRestore,
+  type RestoreOptions,
+  RestoreRolledBackError,
+  recoverInterruptedRestore,
+  type UndoOptions,
+  undoRestore,
+  unZipBackUp,
+} from './unZipBackUp.js';
+import { prepareStagingFolder, STAGED_ARCHIVE, stagingFolder, tidyStagingFolder, zipBackUp } from './zipBackUp.js';
 
-const STAGED_ARCHIVE = /^\d{12}\.zip$/;
 /** What a job the user cancelled answers: neither a success nor a failure. */
 export const CANCELLED = '已取消';
 /** The fixed download target of a cloud restore. */
@@ -106,7 +114,7 @@ export class BackupService {
   ) {
     this.history = new BackupHistory(context.paths.backupsFile);
     this.clock = options.clock ?? systemClock;
-    recoverInterruptedRestore(context.paths);
+    recoverInterruptedRestore(context.paths, this.clock.now());
     tidyStagingFolder(context.paths);
   }
 
@@ -140,6 +148,21 @@ export class BackupService {
     log.info(`the ${this.lock.current ?? 'running'} job was cancelled`);
     running.abort(new TransferCancelledError());
     return true;
+  }
+
+  /**
+   * At start: copies into the local backup folder that were cut off (the folder's own temporary
+   * names, never anything else) are removed.
+   */
+  async tidyAtStart(): Promise<void> {
+    const folder = this.context.prefs.get('backup_path');
+    if (typeof folder !== 'string' || folder === '') return;
+    try {
+      const removed = await new LocalFolderTarget(folder, this.paths.documents).removePartials();
+      if (removed > 0) log.info(`removed ${removed} unfinished copies from the local backup folder`);
+    } catch (error) {
+      log.warn(`could not tidy the local backup folder: ${describe(error)}`);
+    }
   }
 
   /**
@@ -538,44 +561,29 @@ export class BackupService {
     });
   }
 
-  /**
-   * Runs a restore under the lock and answers its message as soon as the data is replaced; the
-   * lock is held until the replaced folder is deleted as well. A restore that did not replace the
-   * data answers once the lock is free, so a backup asked for right after it can start.
-   */
-  private restoreJob(work: (signal: AbortSignal) => Promise<string>): Promise<string> {
-    return new Promise<string>((answer) => {
-      this.lock
-        .run('restore', async () => {
-          let message: string;
-          try {
-            message = await this.cancellable(work);
-          } catch (error) {
-            if (isCancelled(error)) {
-              log.info('restore cancelled: the data folder is unchanged');
-              message = CANCELLED;
-            } else {
-              log.error(`restore failed: ${describe(error)}`);
-              message = '恢复备份失败';
-            }
+  /** Runs a restore under the lock, with its own cancel, and answers its message once the lock is free. */
+  private async restoreJob(work: (signal: AbortSignal) => Promise<string>): Promise<string> {
+    try {
+      return await this.lock.run('restore', async () => {
+        try {
+          return await this.cancellable(work);
+        } catch (error) {
+          if (isCancelled(error)) {
+            log.info('restore cancelled: the data folder is unchanged');
+            return CANCELLED;
           }
-          const replaced = message === '恢复备份成功';
-          if (replaced) answer(message);
-          await removeReplaced(this.paths);
-          return replaced ? null : message;
-        })
-        .then(
-          (message) => {
-            if (message !== null) answer(message);
-          },
-          (error: unknown) => answer(error instanceof JobBusyError ? error.message : '恢复备份失败'),
-        );
-    });
+          log.error(`restore failed: ${describe(error)}`);
+          return error instanceof RestoreRolledBackError ? error.message : '恢复备份失败';
+        }
+      });
+    } catch (error) {
+      return error instanceof JobBusyError ? error.message : '恢复备份失败';
+    }
   }
 
   /**
    * Replaces the data folder with the archive and tells every open UI to reopen its data. The
-   * replaced folder stays beside the new one until `removeReplaced`.
+   * replaced folder is kept for `undoRestore` until the next restore or `discardUndo`.
    */
   async restoreArchive(
     archive: string,
@@ -583,6 +591,7 @@ export class BackupService {
     signal?: AbortSignal,
   ): Promise<void> {
     await unZipBackUp(this.paths, archive, {
+      now: this.clock.now(),
       ...options,
       progress: this.progress('restore', signal),
       at: (step) => {
@@ -592,5 +601,43 @@ export class BackupService {
       },
     });
     this.context.events.broadcast(HostEvents.restore, null);
+  }
+
+  /** When the restore ran whose replaced data can be swapped back, or null. */
+  undoState(): { at: number } | null {
+    return keptRestore(this.paths);
+  }
+
+  /**
+   * Swaps the data the last restore replaced back in, under the job lock, and tells every open
+   * UI to reopen its data as after a restore. Answers the message to show.
+   */
+  async undoRestore(options: UndoOptions = {}): Promise<string> {
+    try {
+      return await this.lock.run('restore', async () => {
+        try {
+          if (!undoRestore(this.paths, { now: this.clock.now(), ...options })) return '没有可以撤销的恢复';
+        } catch (error) {
+          log.error(`undoing a restore failed: ${describe(error)}`);
+          return '撤销恢复失败';
+        }
+        this.context.events.broadcast(HostEvents.restore, null);
+        return '已撤销恢复';
+      });
+    } catch (error) {
+      return error instanceof JobBusyError ? error.message : '撤销恢复失败';
+    }
+  }
+
+  /** Deletes the data the last restore replaced; the undo is no longer offered. */
+  async discardUndo(): Promise<string | null> {
+    try {
+      await this.lock.run('restore', () => discardKept(this.paths));
+      return null;
+    } catch (error) {
+      if (error instanceof JobBusyError) return error.message;
+      log.error(`discarding the kept data failed: ${describe(error)}`);
+      return '操作失败';
+    }
   }
 }

@@ -25,6 +25,9 @@ class Counter extends Transform {
   }
 }
 
+/** The temporary name `copyWithProgress` gives an archive while it is copied. */
+const PARTIAL = /^\.\d{12}\.zip\.part$/;
+
 /** Copies `source` to `dest` through a temporary file beside it, so `dest` is either the old file or the whole new one. */
 async function copyWithProgress(
   source: string,
@@ -104,6 +107,18 @@ export class LocalFolderTarget implements BackupTarget {
     const source = this.resolve(entry);
     if (!(await fs.lstat(source)).isFile()) throw new Error('not an archive file');
     await copyWithProgress(source, dest, onProgress, signal);
+  }
+
+  /** Deletes the temporary copies a cut-off upload left (".<archive>.zip.part", plain files only); answers how many. */
+  async removePartials(): Promise<number> {
+    if (!(await this.inPlace())) return 0;
+    let removed = 0;
+    for (const entry of await fs.readdir(this.folder, { withFileTypes: true })) {
+      if (!entry.isFile() || !PARTIAL.test(entry.name)) continue;
+      await fs.unlink(path.join(this.folder, entry.name));
+      removed++;
+    }
+    return removed;
   }
 
   /** Deletes an archive file of this folder; never follows a link, never touches a folder. */

@@ -4,6 +4,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { log } from '../../log.js';
 import { isInside } from '../../platform/HostPaths.js';
+import { checkFreeSpace, checkNoOverlap, checkRatio } from './archiveBounds.js';
 import type { ArchiveProgress } from './writeArchive.js';
 import { CorruptArchiveError, type ZipEntry, ZipReader } from './ZipReader.js';
 
@@ -34,13 +35,15 @@ export function isUnsafeName(name: string): boolean {
  * Opens an archive and checks its central directory before anything is written: every file must
  * be stored or deflated, unencrypted, within the archive and named without NUL characters.
  * Entries with an absolute name or a ".." segment, and links, are skipped; of entries with the
- * same name the last one counts. An archive whose entries all sit in one folder holding
+ * same name the last one counts. Entries whose bytes overlap, and files declaring far more data
+ * than their bytes can inflate to, are refused. An archive whose entries all sit in one folder holding
  * `rootFile` (a zip of the data folder itself rather than of its content) is read as if that
  * folder were its root.
  */
 export async function openArchive(file: string, rootFile: string): Promise<OpenedArchive> {
   const reader = await ZipReader.open(file);
   try {
+    checkNoOverlap(reader.entries);
     const byName = new Map<string, PlannedEntry>();
     const skipped: string[] = [];
     for (const entry of reader.entries) {
@@ -72,6 +75,7 @@ export async function openArchive(file: string, rootFile: string): Promise<Opene
           .map((planned) => ({ ...planned, name: planned.name.slice(top.length + 1) }));
       }
     }
+    checkRatio(entries.filter((planned) => !planned.isDirectory).map((planned) => planned.entry));
     for (const name of skipped) log.warn(`restore skips the entry ${name}`);
     return { reader, entries, skipped };
   } catch (error) {
@@ -99,7 +103,8 @@ const READ_SIZE = 512 * 1024;
 /**
  * Extracts every planned entry into `dest`, a new empty folder that nothing else writes to: each
  * target is checked to lie inside it, files are created exclusively, and each file's size and
- * CRC must match the archive's. Modification times are restored.
+ * CRC must match the archive's; the files must fit the disk's free space, and no file gets more
+ * bytes than the archive declares for it. Modification times are restored.
  */
 export async function extractArchive(opened: OpenedArchive, dest: string, progress?: ArchiveProgress): Promise<void> {
   const root = path.resolve(dest);
@@ -120,6 +125,7 @@ export async function extractArchive(opened: OpenedArchive, dest: string, progre
   const directories = opened.entries.filter((planned) => planned.isDirectory);
   const files = opened.entries.filter((planned) => !planned.isDirectory);
   const total = files.reduce((sum, planned) => sum + planned.entry.size, 0);
+  await checkFreeSpace(root, total);
   let bytesDone = 0;
   let filesDone = 0;
   progress?.files(0, files.length);

@@ -1,64 +1,103 @@
 import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { DB_FILE_NAME } from '../../../shared/constants.js';
 import { log } from '../../log.js';
 import type { HostPaths } from '../../platform/HostPaths.js';
 import { removeInside } from '../datafile/confinedPaths.js';
 import { DbUtils } from '../dbsql/DbUtils.js';
+import { checkDatabase } from './checkDatabase.js';
 import { extractArchive, openArchive } from './readArchive.js';
+import { type RestoreStepNote, readJournal, writeStep } from './restoreJournal.js';
 import type { ArchiveProgress } from './writeArchive.js';
 
 /** The moments of a restore, in order; a test may stop the process at any of them. */
-export type RestoreStep = 'opened' | 'extracted' | 'verified' | 'movedOld' | 'movedNew' | 'reopened';
+export type RestoreStep =
+  'opened' | 'extracted' | 'verified' | 'journaled' | 'movedOld' | 'movedNew' | 'reopened' | 'committed';
+
+/** The moments of an undo, in order. */
+export type UndoStep = 'movedRestored' | 'movedBack' | 'undone';
 
 export interface RestoreOptions {
   progress?: ArchiveProgress;
   at?: (step: RestoreStep) => void;
+  /** The time the restore is remembered by (the host's clock). */
+  now?: number;
 }
 
-const TABLES = ['spaces', 'types', 'boxs', 'cards'];
+/** What the user is told when the restored data would not open and the earlier data is back. */
+export const ROLLED_BACK = '恢复的数据无法打开，已回到恢复前的数据';
 
-/** Beside the data folder: the restore is extracted here, and the old folder waits here to be deleted. */
-export function restoreFolders(paths: HostPaths): { staging: string; replaced: string } {
+/** The restored data would not open; the data folder is as it was before the restore. */
+export class RestoreRolledBackError extends Error {
+  override readonly name = 'RestoreRolledBackError';
+}
+
+/** A kept folder is retired by a newer restore or an undo and deleted by the start sweep after this. */
+export const RETIRED_KEEP_MS = 7 * 24 * 3600 * 1000;
+
+/** Beside the data folder (never inside it, so never in a backup). */
+export function restoreFolders(paths: HostPaths): { staging: string; replaced: string; undone: string } {
   return {
+    /** The restore is extracted here. */
     staging: `${paths.dataFolder}.restoring`,
+    /** The data folder the last restore replaced, kept for an undo. */
     replaced: `${paths.dataFolder}.replaced`,
+    /** During an undo, the restored folder waits here. */
+    undone: `${paths.dataFolder}.undone`,
   };
 }
 
-/** The restored database must open read-only, pass its integrity check and hold the app's tables. */
-export function checkDatabase(file: string): void {
-  if (!fsSync.existsSync(file)) throw new Error('the archive holds no database');
-  const db = new Database(file, { readonly: true, fileMustExist: true });
+/** A kept folder that a newer restore (or an undo) replaced, named by the time it was kept. */
+export function retiredFolder(paths: HostPaths, at: number): string {
+  return `${paths.dataFolder}.retired.${at}`;
+}
+
+const RETIRED = /^\.retired\.(\d{1,16})$/;
+
+const isFolder = (folder: string): boolean => {
   try {
-    const result = db.pragma('integrity_check', { simple: true });
-    if (result !== 'ok') throw new Error(`the restored database fails its integrity check: ${String(result)}`);
-    const names = new Set(
-      (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map(
-        (row) => row.name,
-      ),
-    );
-    const missing = TABLES.filter((table) => !names.has(table));
-    if (missing.length) throw new Error(`the restored database lacks the tables ${missing.join(', ')}`);
-  } finally {
-    db.close();
+    return fsSync.lstatSync(folder).isDirectory();
+  } catch {
+    return false;
   }
+};
+
+const present = (entry: string): boolean => {
+  try {
+    fsSync.lstatSync(entry);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** Deletes a folder of ours beside the data folder; a link or file in its place is removed itself. */
+function removeSync(entry: string): void {
+  let stats: fsSync.Stats;
+  try {
+    stats = fsSync.lstatSync(entry);
+  } catch {
+    return;
+  }
+  if (stats.isDirectory()) fsSync.rmSync(entry, { recursive: true, force: true });
+  else fsSync.unlinkSync(entry);
 }
 
 /**
  * Replaces the data folder with the content of `archive` without ever losing the current data:
  * the archive is checked and extracted into a staging folder beside the data folder, its
- * database verified, and only then are the folders swapped by two renames, with the database
- * closed across the swap and reopened on the restored file. Any failure before the swap leaves
- * the data folder as it was. The replaced folder is left beside it for `removeReplaced`. A process
- * killed between the two renames is mended at the next start (`recoverInterruptedRestore`).
+ * database checked read-only (the app's tables and indexes only), and only then are the folders
+ * swapped by renames, with the database closed across the swap. The restored database is then
+ * opened, upgraded and read as a start does; only when that completed does the restore count,
+ * and the replaced folder is kept beside the data folder for `undoRestore`. A restored folder
+ * that will not open is swapped back out (`RestoreRolledBackError`). Each step is written to the
+ * restore journal first, so a process killed anywhere is mended at the next start
+ * (`recoverInterruptedRestore`): a restore that did not complete is rolled back.
  */
 export async function unZipBackUp(paths: HostPaths, archive: string, options: RestoreOptions = {}): Promise<void> {
-  const { staging, replaced } = restoreFolders(paths);
+  const { staging } = restoreFolders(paths);
   await removeInside(paths.documents, staging);
-  await removeInside(paths.documents, replaced);
   const opened = await openArchive(archive, DB_FILE_NAME);
   try {
     options.at?.('opened');
@@ -79,47 +118,110 @@ export async function unZipBackUp(paths: HostPaths, archive: string, options: Re
     await removeInside(paths.documents, staging).catch(() => undefined);
     throw error;
   }
-  swap(paths, staging, replaced, options);
+  swapIn(paths, options);
 }
 
-/** Deletes the data folder a restore replaced. */
-export async function removeReplaced(paths: HostPaths): Promise<void> {
-  await removeInside(paths.documents, restoreFolders(paths).replaced).catch((error: Error) =>
-    log.warn(`could not delete the replaced data folder: ${error.message}`),
-  );
+/** The kept folder of the last restore and when that restore ran, or null when there is nothing to undo. */
+export function keptRestore(paths: HostPaths): { at: number } | null {
+  const { step } = readJournal(paths);
+  if (step?.phase !== 'kept' || !step.hadData || !isFolder(restoreFolders(paths).replaced)) return null;
+  return { at: step.at };
 }
 
-/** The swap runs without a pause, so no request of a page meets a closed database in between. */
-function swap(paths: HostPaths, staging: string, replaced: string, options: RestoreOptions): void {
-  const dbFile = path.join(paths.dataFolder, DB_FILE_NAME);
-  const hadData = fsSync.existsSync(paths.dataFolder);
+/**
+ * The swap runs without a pause, so no request of a page meets a closed database in between.
+ * The kept folder of an earlier restore is retired first (its undo is no longer offered).
+ */
+function swapIn(paths: HostPaths, options: RestoreOptions): void {
+  const { staging, replaced } = restoreFolders(paths);
+  const earlier = keptRestore(paths);
+  const step: RestoreStepNote = {
+    phase: 'swapping',
+    at: options.now ?? Date.now(),
+    hadData: isFolder(paths.dataFolder),
+    previousAt: earlier?.at ?? null,
+  };
+  // A folder under the kept name that no undo offers (an unreadable journal) is retired, not deleted.
+  if (earlier === null) retireLeftover(paths, replaced, step.at);
+  writeStep(paths, step);
   DbUtils.instance.close();
   try {
-    if (hadData) fsSync.renameSync(paths.dataFolder, replaced);
+    options.at?.('journaled');
+    if (earlier !== null) fsSync.renameSync(replaced, retiredFolder(paths, earlier.at));
+    if (step.hadData) fsSync.renameSync(paths.dataFolder, replaced);
     options.at?.('movedOld');
     fsSync.renameSync(staging, paths.dataFolder);
     options.at?.('movedNew');
+    writeStep(paths, { ...step, phase: 'opening' });
   } catch (error) {
-    if (hadData && !fsSync.existsSync(paths.dataFolder)) fsSync.renameSync(replaced, paths.dataFolder);
-    reopen(dbFile);
+    rollBack(paths, step);
+    reopen(paths);
     throw error;
   }
   try {
-    DbUtils.instance.initDb(dbFile);
-    DbUtils.instance.backfillToptime();
+    openAsAtStart(paths);
+    options.at?.('reopened');
   } catch (error) {
-    // The checked database would not open for writing: put the old folder back.
     log.error(`the restored database would not open: ${(error as Error).message}`);
     DbUtils.instance.close();
-    fsSync.renameSync(paths.dataFolder, staging);
-    if (hadData) fsSync.renameSync(replaced, paths.dataFolder);
-    reopen(dbFile);
+    rollBack(paths, step);
+    reopen(paths);
+    throw new RestoreRolledBackError(ROLLED_BACK);
+  }
+  try {
+    writeStep(paths, { ...step, phase: 'kept' });
+  } catch (error) {
+    // Unrecorded, the restore would be rolled back at the next start: better now, and said.
+    log.error(`could not record the completed restore: ${(error as Error).message}`);
+    DbUtils.instance.close();
+    rollBack(paths, step);
+    reopen(paths);
     throw error;
   }
-  options.at?.('reopened');
+  options.at?.('committed');
 }
 
-function reopen(dbFile: string): void {
+/**
+ * What a start does with a database: open and upgrade it, give cards their ordering key, and
+ * read each table the home page reads. Throws when any of it fails.
+ */
+function openAsAtStart(paths: HostPaths): void {
+  const dbFile = path.join(paths.dataFolder, DB_FILE_NAME);
+  DbUtils.instance.initDb(dbFile);
+  DbUtils.instance.backfillToptime();
+  const db = DbUtils.instance.db;
+  for (const table of ['spaces', 'types', 'boxs', 'cards']) db.prepare(`SELECT count(*) FROM ${table}`).get();
+}
+
+/**
+ * Puts back the folders as they were before the restore `step` started, whichever of its
+ * renames happened: the restored folder leaves, the kept one returns, and an earlier kept folder
+ * this restore retired is offered for an undo again.
+ */
+function rollBack(paths: HostPaths, step: RestoreStepNote, tell = false): void {
+  const { staging, replaced } = restoreFolders(paths);
+  const retired = step.previousAt !== null ? retiredFolder(paths, step.previousAt) : null;
+  // The earlier kept folder is retired first: until then nothing else was renamed.
+  const started = retired === null || isFolder(retired);
+  const restoredInPlace = started && present(paths.dataFolder) && (step.hadData ? isFolder(replaced) : true);
+  if (restoredInPlace) {
+    removeSync(staging);
+    fsSync.renameSync(paths.dataFolder, staging);
+  }
+  if (started && step.hadData && !present(paths.dataFolder) && isFolder(replaced)) {
+    fsSync.renameSync(replaced, paths.dataFolder);
+  }
+  removeSync(staging);
+  if (retired !== null && isFolder(retired) && !present(replaced)) fsSync.renameSync(retired, replaced);
+  const earlier: RestoreStepNote | null =
+    step.previousAt !== null && isFolder(replaced)
+      ? { phase: 'kept', at: step.previousAt, hadData: true, previousAt: null }
+      : null;
+  writeStep(paths, earlier, tell && restoredInPlace ? ROLLED_BACK : undefined);
+}
+
+function reopen(paths: HostPaths): void {
+  const dbFile = path.join(paths.dataFolder, DB_FILE_NAME);
   try {
     if (fsSync.existsSync(dbFile)) DbUtils.instance.initDb(dbFile);
   } catch (error) {
@@ -127,35 +229,139 @@ function reopen(dbFile: string): void {
   }
 }
 
+export interface UndoOptions {
+  at?: (step: UndoStep) => void;
+  /** The time the retired restored folder is named by. */
+  now?: number;
+}
+
 /**
- * At start: a restore cut off between its two renames left no data folder but the old one
- * beside it, which is put back; the leftovers of any other interrupted restore are removed.
+ * Swaps the folder the last restore replaced back in, the same way a restore swaps: the journal
+ * first, renames without a pause, the database opened as at a start. The restored folder it
+ * replaces (with any change made since the restore) is retired, not deleted at once. Answers
+ * false when there is nothing to undo.
  */
-export function recoverInterruptedRestore(paths: HostPaths): void {
-  const { staging, replaced } = restoreFolders(paths);
-  const isFolder = (folder: string) => {
-    try {
-      return fsSync.lstatSync(folder).isDirectory();
-    } catch {
-      return false;
-    }
-  };
+export function undoRestore(paths: HostPaths, options: UndoOptions = {}): boolean {
+  const kept = keptRestore(paths);
+  if (kept === null) return false;
+  const { replaced, undone } = restoreFolders(paths);
+  const { step } = readJournal(paths);
+  if (step === null) return false;
+  removeSync(undone);
+  writeStep(paths, { ...step, phase: 'undoing' });
+  DbUtils.instance.close();
   try {
-    if (!fsSync.existsSync(paths.dataFolder) && isFolder(replaced)) {
+    fsSync.renameSync(paths.dataFolder, undone);
+    options.at?.('movedRestored');
+    fsSync.renameSync(replaced, paths.dataFolder);
+    options.at?.('movedBack');
+    openAsAtStart(paths);
+  } catch (error) {
+    log.error(`the undo of a restore failed: ${(error as Error).message}`);
+    DbUtils.instance.close();
+    undoBack(paths, step);
+    reopen(paths);
+    throw error;
+  }
+  finishUndo(paths, options.now ?? Date.now());
+  options.at?.('undone');
+  return true;
+}
+
+/** The undo completed: the restored folder is retired and nothing is offered for an undo any more. */
+function finishUndo(paths: HostPaths, now: number): void {
+  retireLeftover(paths, restoreFolders(paths).undone, now);
+  writeStep(paths, null);
+}
+
+/** An undo that did not complete: the restored folder goes back in place and the undo stays offered. */
+function undoBack(paths: HostPaths, step: RestoreStepNote): void {
+  const { replaced, undone } = restoreFolders(paths);
+  if (isFolder(undone)) {
+    if (present(paths.dataFolder) && !present(replaced)) fsSync.renameSync(paths.dataFolder, replaced);
+    if (!present(paths.dataFolder)) fsSync.renameSync(undone, paths.dataFolder);
+  }
+  writeStep(paths, { ...step, phase: 'kept' });
+}
+
+/** Deletes the kept folder of the last restore: the user chose to keep the restored data. */
+export async function discardKept(paths: HostPaths): Promise<void> {
+  if (keptRestore(paths) === null) return;
+  // The journal first: a folder left half deleted is no longer offered, and the next start removes it.
+  writeStep(paths, null);
+  await removeInside(paths.documents, restoreFolders(paths).replaced);
+}
+
+/**
+ * At start, before the database opens: a restore that did not complete is rolled back (and the
+ * next UI is told when its restored data had been in place), an undo that did not complete is
+ * finished when the earlier data is in place or else undone, leftovers are removed, and folders
+ * retired more than seven days before `now` are deleted.
+ */
+export function recoverInterruptedRestore(paths: HostPaths, now: number = Date.now()): void {
+  const { staging, replaced, undone } = restoreFolders(paths);
+  try {
+    const { step } = readJournal(paths);
+    if (step?.phase === 'swapping' || step?.phase === 'opening') {
+      log.warn('a restore did not complete: the data folder is put back as it was');
+      rollBack(paths, step, true);
+    } else if (step?.phase === 'undoing') {
+      if (present(paths.dataFolder) && isFolder(undone) && !present(replaced)) {
+        log.warn('an undo of a restore was cut off after its swap: it is completed');
+        finishUndo(paths, now);
+      } else {
+        log.warn('an undo of a restore was cut off: the restored data stays');
+        undoBack(paths, step);
+      }
+    } else if (step?.phase === 'kept' && !isFolder(replaced)) {
+      writeStep(paths, null);
+    }
+    const kept = keptRestore(paths) !== null;
+    if (!present(paths.dataFolder) && isFolder(replaced) && !kept) {
       log.warn('a restore was interrupted: the data folder is put back as it was');
       fsSync.renameSync(replaced, paths.dataFolder);
     }
-    for (const leftover of [staging, replaced]) {
-      let stats: fsSync.Stats;
-      try {
-        stats = fsSync.lstatSync(leftover);
-      } catch {
-        continue;
-      }
-      if (stats.isDirectory()) fsSync.rmSync(leftover, { recursive: true, force: true });
-      else fsSync.unlinkSync(leftover);
-    }
+    removeSync(staging);
+    retireLeftover(paths, undone, now);
+    if (!kept) retireLeftover(paths, replaced, now);
+    sweepRetired(paths, now);
   } catch (error) {
     log.error(`could not tidy up after an interrupted restore: ${(error as Error).message}`);
+  }
+}
+
+/** A data folder of ours that nothing offers any more goes where the start sweep deletes it after seven days. */
+function retireLeftover(paths: HostPaths, folder: string, now: number): void {
+  if (!present(folder)) return;
+  if (!isFolder(folder)) {
+    removeSync(folder);
+    return;
+  }
+  let at = now;
+  while (present(retiredFolder(paths, at))) at++;
+  log.info(`${path.basename(folder)} is no longer offered for an undo and is kept for seven days`);
+  fsSync.renameSync(folder, retiredFolder(paths, at));
+}
+
+function sweepRetired(paths: HostPaths, now: number): void {
+  const base = path.basename(paths.dataFolder);
+  let names: string[];
+  try {
+    names = fsSync.readdirSync(paths.documents);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(base)) continue;
+    const match = RETIRED.exec(name.slice(base.length));
+    if (!match || now - Number(match[1]) <= RETIRED_KEEP_MS) continue;
+    const folder = path.join(paths.documents, name);
+    if (!isFolder(folder)) continue;
+    try {
+      fsSync.rmSync(folder, { recursive: true, force: true });
+      log.info(`removed ${name}, replaced by a newer restore more than seven days ago`);
+    } catch (error) {
+      log.warn(`could not remove ${name}: ${(error as Error).message}`);
+    }
   }
 }

@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { openNewFileSync } from '../../platform/newFile.js';
-import { checkDatabase } from './unZipBackUp.js';
+import { checkDatabase } from './checkDatabase.js';
 import type { ArchiveProgress } from './writeArchive.js';
 import { CorruptArchiveError, type ZipEntry, ZipReader } from './ZipReader.js';
 
@@ -68,7 +68,7 @@ export async function verifyArchive(
       }
       if (size !== entry.size) throw new CorruptArchiveError(`entry ${entry.name} is cut short`);
       if (crc >>> 0 !== entry.crc >>> 0) throw new CorruptArchiveError(`entry ${entry.name} fails its CRC check`);
-      if (out !== null) checkDatabase(scratch);
+      if (out !== null) checkDatabase(scratch, { appOnly: false });
       filesDone++;
       progress?.files(filesDone, files.length);
     };

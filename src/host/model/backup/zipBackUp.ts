@@ -17,17 +17,31 @@ export function stagingFolder(paths: HostPaths): string {
   return path.join(paths.documents, 'Temp');
 }
 
+/** A finished archive of a backup, staged before it was copied and uploaded. */
+export const STAGED_ARCHIVE = /^\d{12}\.zip$/;
+
 /**
  * At start: the half-written archives, database copies and check copies of a backup that was cut
- * off, and the download of a cloud restore that was, are removed from the staging folder.
+ * off, and the download of a cloud restore that was, are removed from the staging folder, and of
+ * the finished archives only the newest stays (every earlier one was copied and uploaded already,
+ * or its backup was cut off and a newer one made).
  */
 export function tidyStagingFolder(paths: HostPaths): void {
   const folder = stagingFolder(paths);
   // A link in the staging folder's place is not ours to look into.
   if (!isRealFolderSync(folder)) return;
-  for (const name of fsSync.readdirSync(folder)) {
+  const names = fsSync.readdirSync(folder);
+  const newest = names
+    .filter((name) => STAGED_ARCHIVE.test(name))
+    .sort()
+    .pop();
+  for (const name of names) {
     const ours =
-      name.endsWith('.zip.part') || name.endsWith('.snapshot') || name.endsWith('.check') || name === 'Quillrest.zip';
+      name.endsWith('.zip.part') ||
+      name.endsWith('.snapshot') ||
+      name.endsWith('.check') ||
+      name === 'Quillrest.zip' ||
+      (STAGED_ARCHIVE.test(name) && name !== newest);
     if (!ours) continue;
     const file = path.join(folder, name);
     try {

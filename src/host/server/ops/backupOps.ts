@@ -21,6 +21,9 @@ export function backupOps(service: BackupService, { events }: HostContext): Host
     restoreLocal: (entry) => service.restoreLocal(entry),
     listCloud: () => service.listCloud(),
     restoreCloud: (entry) => service.restoreCloud(entry),
+    restoreUndo: () => service.undoState(),
+    undoRestore: () => service.undoRestore(),
+    discardRestoreUndo: () => service.discardUndo(),
     cancelJob: () => service.cancelJob(),
   };
 }

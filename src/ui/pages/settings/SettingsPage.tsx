@@ -3,17 +3,20 @@ import CloudDownloadOutlinedIcon from '@mui/icons-material/CloudDownloadOutlined
 import CloudUploadOutlinedIcon from '@mui/icons-material/CloudUploadOutlined';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import ForumOutlinedIcon from '@mui/icons-material/ForumOutlined';
+import KeyboardOutlinedIcon from '@mui/icons-material/KeyboardOutlined';
 import PaletteOutlinedIcon from '@mui/icons-material/PaletteOutlined';
 import PrivacyTipOutlinedIcon from '@mui/icons-material/PrivacyTipOutlined';
 import ScheduleOutlinedIcon from '@mui/icons-material/ScheduleOutlined';
-import { Box, Card, IconButton, Stack, Typography } from '@mui/material';
+import { Box, Button, Card, IconButton, Stack, Typography } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import type { CloudKind, CloudSwitches, LocalBackupState } from '../../../shared/api.js';
+import type { CloudKind, CloudSwitches, LocalBackupState, RestoreUndo } from '../../../shared/api.js';
+import { minuteText } from '../../../shared/archiveNames.js';
 import { type AutoBackupSchedule, type BackupRecord, DEFAULT_SCHEDULE } from '../../../shared/autoBackup.js';
 import { APP_VERSION, DEFAULT_THEME_COLOR } from '../../../shared/constants.js';
 import { Navigator } from '../../app/Navigator.js';
+import { showShortcutsDialog } from '../../dialog/ShortcutsDialog.js';
 import { host } from '../../host/HostClient.js';
-import { onBackupRecorded } from '../../host/hostEvents.js';
+import { onBackupRecorded, onDataReplaced } from '../../host/hostEvents.js';
 import { Dialogs } from '../../utils/Dialogs.js';
 import { saveFailed } from '../../utils/saveFailure.js';
 import { useBusListener } from '../../utils/useBus.js';
@@ -46,6 +49,37 @@ function SectionCard({ children }: { children: ReactNode }) {
   );
 }
 
+/** "撤销恢复" while the host keeps the data the last restore replaced, with the time of that restore. */
+function UndoRestoreRow({ undo, onDiscarded }: { undo: RestoreUndo; onDiscarded: () => void }) {
+  return (
+    <Stack
+      direction="row"
+      role="group"
+      aria-label="撤销恢复"
+      sx={{ alignItems: 'center', flexWrap: 'wrap', columnGap: 1, rowGap: 0.5, px: 0.5 }}
+    >
+      <Typography sx={(t) => ({ flex: '1 1 160px', minWidth: 0, fontSize: 13, color: t.m3.hint })}>
+        {`${minuteText(undo.at)} 恢复了备份，恢复前的数据仍保留`}
+      </Typography>
+      <Button size="small" variant="outlined" onClick={() => void BackupActions.undoRestore(undo.at)}>
+        撤销恢复
+      </Button>
+      <Button
+        size="small"
+        color="inherit"
+        aria-label="丢弃恢复前的数据"
+        onClick={() =>
+          void BackupActions.discardUndo().then((gone) => {
+            if (gone) onDiscarded();
+          })
+        }
+      >
+        丢弃
+      </Button>
+    </Stack>
+  );
+}
+
 function TileRow({ children }: { children: ReactNode }) {
   return (
     <Stack direction="row" spacing={1}>
@@ -61,11 +95,20 @@ export function SettingsPage() {
   const [theme, setTheme] = useState<ThemeState>({ dark: false, color: DEFAULT_THEME_COLOR });
   const [schedule, setSchedule] = useState<AutoBackupSchedule>(DEFAULT_SCHEDULE);
   const [lastBackup, setLastBackup] = useState<BackupRecord | null | undefined>(undefined);
+  const [undo, setUndo] = useState<RestoreUndo | null>(null);
   // Automatic re-listings of an empty WebDAV folder: counted for as long as the page lives.
   const webdavRetries = useRef({ count: 0 });
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   useBusListener('refresh_account', () => redraw());
+
+  useEffect(() => {
+    const load = () =>
+      host.backup.restoreUndo().then(setUndo, (error: Error) => console.log(`undo state not loaded: ${error.message}`));
+    load();
+    // A restore or its undo, from this tab or another, changes what can be undone.
+    return onDataReplaced(() => void load());
+  }, []);
 
   const initSetting = useCallback(async () => {
     const [localState, cloud, dark, color] = await Promise.all([
@@ -197,6 +240,7 @@ export function SettingsPage() {
             <Typography sx={{ fontSize: 'inherit' }}>{lastBackupText(lastBackup)}</Typography>
           ) : null}
         </Box>
+        {undo ? <UndoRestoreRow undo={undo} onDiscarded={() => setUndo(null)} /> : null}
       </SectionCard>
 
       <SectionTitle>其它</SectionTitle>
@@ -212,6 +256,9 @@ export function SettingsPage() {
             <PrivacyTipOutlinedIcon />,
             () => void Navigator.pushNamed('privacy'),
           )}
+        </TileRow>
+        <TileRow>
+          {ViewUtils.getSettingItemTwo('键盘快捷键', <KeyboardOutlinedIcon />, () => void showShortcutsDialog())}
         </TileRow>
       </SectionCard>
 

@@ -1,5 +1,8 @@
 import type { BackupListing, CloudListing } from '../../../shared/api.js';
+import { minuteText, restoreQuestion } from '../../../shared/archiveNames.js';
+import { getFileName } from '../../../shared/fileNames.js';
 import { formatTime3 } from '../../../shared/timeFormat.js';
+import { RestoreDialogs } from '../../dialog/RestoreDialogs.js';
 import { host } from '../../host/HostClient.js';
 import { onBackupSteps } from '../../host/hostEvents.js';
 import { Dialogs } from '../../utils/Dialogs.js';
@@ -15,19 +18,32 @@ function newTicket(): string {
   return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`;
 }
 
-/** Runs a restore on the host under a loading dialog and shows its message. */
-async function unZipBackUp(label: string, restore: () => Promise<string>): Promise<void> {
-  const close = Dialogs.showLoadingDialog(label, { jobProgress: true, onCancel: cancelJob });
+/**
+ * Runs a restore (or its undo) on the host under a loading dialog and shows its message; a
+ * restore offers "取消", its undo (a swap back) does not.
+ */
+async function unZipBackUp(
+  label: string,
+  restore: () => Promise<string>,
+  failed = '恢复备份失败',
+  onCancel: (() => void) | undefined = cancelJob,
+): Promise<void> {
+  const close = Dialogs.showLoadingDialog(label, { jobProgress: true, onCancel });
   let message: string;
   try {
     message = await restore();
   } catch (error) {
     console.log(`restore failed: ${(error as Error).message}`);
-    message = '恢复备份失败';
+    message = failed;
   } finally {
     close();
   }
   ViewUtils.snack(message);
+}
+
+/** A restore replaces all data: it is asked about first, naming the archive by its time. */
+function confirmed(entry: string): Promise<boolean> {
+  return RestoreDialogs.askRestore(restoreQuestion(getFileName(entry)));
 }
 
 /**
@@ -66,7 +82,9 @@ export const BackupActions = {
       return;
     }
     await showBackupListDialog(listing.entries, (entry) => {
-      void unZipBackUp('恢复备份中...', () => host.backup.restoreLocal(entry));
+      void confirmed(entry).then((yes) => {
+        if (yes) void unZipBackUp('恢复备份中...', () => host.backup.restoreLocal(entry));
+      });
     });
   },
 
@@ -109,7 +127,32 @@ export const BackupActions = {
       return;
     }
     await showBackupListDialog(listing.entries, (entry) => {
-      void unZipBackUp('恢复云备份中...', () => host.backup.restoreCloud(entry));
+      void confirmed(entry).then((yes) => {
+        if (yes) void unZipBackUp('恢复云备份中...', () => host.backup.restoreCloud(entry));
+      });
     });
+  },
+
+  /** "撤销恢复": after a question, the data the last restore replaced comes back. */
+  async undoRestore(at: number): Promise<void> {
+    if (!(await RestoreDialogs.askUndo(minuteText(at)))) return;
+    await unZipBackUp('撤销恢复中...', () => host.backup.undoRestore(), '撤销恢复失败', undefined);
+  },
+
+  /** Deletes the data the last restore replaced, after a question; answers whether it went. */
+  async discardUndo(): Promise<boolean> {
+    if (!(await RestoreDialogs.askDiscard())) return false;
+    try {
+      const message = await host.backup.discardRestoreUndo();
+      if (message) {
+        ViewUtils.snack(message);
+        return false;
+      }
+      return true;
+    } catch (error) {
+      console.log(`discarding the kept data failed: ${(error as Error).message}`);
+      ViewUtils.snack('操作失败');
+      return false;
+    }
   },
 };

@@ -1,0 +1,190 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from '@playwright/test';
+import { AppHome, startApp } from '../support/appHome.js';
+import { box, seedBoxes } from './boxFixtures.js';
+import { expect, test } from './fixtures.js';
+
+const QUESTION = '恢复 2026/12/20 15:00 的备份？当前的全部数据将被替换。';
+
+async function openSettings(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.getByRole('button', { name: '设置' }).click();
+  await expect(page.getByText('模板自定义的笔记收纳盒子')).toBeVisible();
+}
+
+const tile = (page: Page, label: string) => page.getByRole('button', { name: new RegExp(`^${label}`) });
+const snack = (page: Page, message: string) => page.getByRole('alert').filter({ hasText: message });
+
+/** The boxes of the "全部" tab, by the names their open buttons carry. */
+async function expectBox(page: Page, name: string, gone: string): Promise<void> {
+  await page.getByRole('button', { name: '盒子' }).click();
+  await page.getByRole('tab', { name: '全部' }).click();
+  await expect(page.getByRole('button', { name: `打开${name}` })).toBeVisible();
+  await expect(page.getByRole('button', { name: `打开${gone}` })).toHaveCount(0);
+}
+
+/** Every file below `root` with a hash of its bytes, and every folder. */
+function tree(root: string): Record<string, string> {
+  const result: Record<string, string> = {};
+  const visit = (folder: string, prefix: string) => {
+    for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+      const name = prefix ? `${prefix}/${entry.name}` : entry.name;
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) {
+        result[`${name}/`] = 'dir';
+        visit(full, name);
+      } else {
+        result[name] = crypto.createHash('sha256').update(fs.readFileSync(full)).digest('hex');
+      }
+    }
+  };
+  visit(root, '');
+  return result;
+}
+
+/** An archive of a data folder holding one box named `name`. */
+function archiveWithBox(name: string, file: string): void {
+  const other = new AppHome();
+  try {
+    seedBoxes(other, [box({ id: 1_760_000_000_500, name })]);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    execFileSync('zip', ['-qr', file, '.'], { cwd: other.dataFolder });
+  } finally {
+    other.remove();
+  }
+}
+
+test.describe('a restore asks first and can be undone', () => {
+  test.beforeEach(({ home }) => {
+    seedBoxes(home, [box({ id: 1_760_000_000_400, name: '现在的盒子' })]);
+    const media = path.join(home.dataFolder, '1753330997653', '1760000000400', '1');
+    fs.mkdirSync(media, { recursive: true });
+    fs.writeFileSync(path.join(media, '照片.jpg'), crypto.randomBytes(50_000));
+    archiveWithBox('恢复的盒子', path.join(home.documents, 'backup', '202612201500.zip'));
+    home.setPrefs({ backup_path: path.join(home.documents, 'backup') });
+  });
+
+  test('without "恢复" nothing changes; with it the data is replaced, and "撤销恢复" brings it back byte for byte', async ({
+    page,
+    context,
+    app,
+    home,
+  }) => {
+    await openSettings(page, app.url);
+    const before = tree(home.dataFolder);
+    const rows = page.getByRole('list', { name: '备份列表' }).getByRole('button');
+    const question = page.getByRole('dialog', { name: QUESTION });
+
+    // "取消", and a tap outside, answer no.
+    for (const leave of [
+      () => question.getByRole('button', { name: '取消' }).click(),
+      () => page.keyboard.press('Escape'),
+    ]) {
+      await tile(page, '恢复本地').click();
+      await rows.filter({ hasText: '202612201500.zip' }).click();
+      await expect(question).toBeVisible();
+      await expect(question.getByRole('button', { name: '恢复', exact: true })).toBeVisible();
+      await leave();
+      await expect(question).toBeHidden();
+    }
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(page.getByRole('group', { name: '撤销恢复' })).toHaveCount(0);
+    expect(tree(home.dataFolder)).toEqual(before);
+    expect(fs.readdirSync(home.documents).sort()).toEqual(['Quillrest', 'backup']);
+    await expectBox(page, '现在的盒子', '恢复的盒子');
+
+    await page.getByRole('button', { name: '设置' }).click();
+    await tile(page, '恢复本地').click();
+    await rows.filter({ hasText: '202612201500.zip' }).click();
+    await question.getByRole('button', { name: '恢复', exact: true }).click();
+    await expect(snack(page, '恢复备份成功')).toBeVisible();
+    await expectBox(page, '恢复的盒子', '现在的盒子');
+
+    // A second window, on a page of its own, hears the undo as it would a restore.
+    const second = await context.newPage();
+    await second.goto(app.url);
+    await second.getByRole('button', { name: '设置' }).click();
+    await second.getByRole('button', { name: '隐私政策' }).click();
+    await expect(second.getByRole('heading', { name: '隐私政策', exact: true })).toBeVisible();
+
+    await page.getByRole('button', { name: '设置' }).click();
+    const undo = page.getByRole('group', { name: '撤销恢复' });
+    await expect(undo).toContainText(/\d{4}\/\d{2}\/\d{2} \d{2}:\d{2} 恢复了备份/);
+    await undo.getByRole('button', { name: '撤销恢复' }).click();
+    const ask = page.getByRole('dialog', { name: '撤销恢复？' });
+    await expect(ask).toContainText('恢复之后的修改将被丢弃');
+    await ask.getByRole('button', { name: '撤销恢复' }).click();
+    await expect(snack(page, '已撤销恢复')).toBeVisible();
+    await expectBox(page, '现在的盒子', '恢复的盒子');
+    expect(tree(home.dataFolder)).toEqual(before);
+    await page.getByRole('button', { name: '设置' }).click();
+    await expect(page.getByRole('group', { name: '撤销恢复' })).toHaveCount(0);
+
+    await expect(second.getByRole('heading', { name: '隐私政策', exact: true })).toBeHidden();
+    await expectBox(second, '现在的盒子', '恢复的盒子');
+  });
+
+  test('"丢弃" deletes the kept data after a question, and the undo is no longer offered', async ({
+    page,
+    app,
+    home,
+  }) => {
+    await openSettings(page, app.url);
+    await tile(page, '恢复本地').click();
+    await page.getByRole('button', { name: '202612201500.zip' }).click();
+    await page.getByRole('dialog', { name: QUESTION }).getByRole('button', { name: '恢复', exact: true }).click();
+    await expect(snack(page, '恢复备份成功')).toBeVisible();
+    await page.getByRole('button', { name: '设置' }).click();
+    const undo = page.getByRole('group', { name: '撤销恢复' });
+    expect(fs.existsSync(`${home.dataFolder}.replaced`)).toBe(true);
+
+    await undo.getByRole('button', { name: '丢弃恢复前的数据' }).click();
+    const ask = page.getByRole('dialog', { name: '丢弃恢复前的数据？' });
+    await ask.getByRole('button', { name: '取消' }).click();
+    await expect(ask).toBeHidden();
+    await expect(undo).toBeVisible();
+    await undo.getByRole('button', { name: '丢弃恢复前的数据' }).click();
+    await ask.getByRole('button', { name: '丢弃' }).click();
+    await expect(undo).toHaveCount(0);
+    expect(fs.existsSync(`${home.dataFolder}.replaced`)).toBe(false);
+    await page.reload();
+    await page.getByRole('button', { name: '设置' }).click();
+    await expect(page.getByText('模板自定义的笔记收纳盒子')).toBeVisible();
+    await expect(page.getByRole('group', { name: '撤销恢复' })).toHaveCount(0);
+    await expectBox(page, '恢复的盒子', '现在的盒子');
+  });
+
+  test('a restore killed before its data opened is rolled back, and the next start says so once', async ({
+    page,
+    home,
+  }) => {
+    // The restore runs in a process of its own, stopped with SIGKILL once the restored folder is in place.
+    const child = fileURLToPath(new URL('../host/backup/restoreChild.ts', import.meta.url));
+    const archive = path.join(home.documents, 'backup', '202612201500.zip');
+    const run = spawnSync(process.execPath, ['--import', 'tsx', child, home.dir, archive, 'movedNew'], {
+      env: { ...process.env, VELMORA_LOG_LEVEL: 'error' },
+    });
+    expect(run.signal).toBe('SIGKILL');
+    home.setPrefs({ pravicy_hint: true });
+    const app = await startApp(home);
+    try {
+      await page.goto(app.url);
+      const notice = page.getByRole('dialog', { name: '恢复的数据无法打开，已回到恢复前的数据' });
+      await expect(notice).toBeVisible();
+      await notice.getByRole('button', { name: '知道了' }).click();
+      await expect(notice).toBeHidden();
+      await page.getByRole('tab', { name: '全部' }).click();
+      await expect(page.getByRole('button', { name: '打开现在的盒子' })).toBeVisible();
+      await page.reload();
+      await page.getByRole('tab', { name: '全部' }).click();
+      await expect(page.getByRole('button', { name: '打开现在的盒子' })).toBeVisible();
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+    } finally {
+      await app.stop();
+    }
+  });
+});
