@@ -32,7 +32,8 @@ dripTest.describe('"取消" in the loading dialog', () => {
       await page.getByRole('button', { name: '设置' }).click();
       await page.getByRole('button', { name: '恢复云端' }).click();
       const downloading = dav.next('GET');
-      await page.getByRole('list', { name: '备份列表' }).getByRole('button', { name: ARCHIVE }).click();
+      await page.getByRole('list', { name: '备份列表' }).getByRole('button').filter({ hasText: ARCHIVE }).click();
+      await page.getByRole('dialog').getByRole('button', { name: '恢复', exact: true }).click();
       await downloading;
       const dialog = loading(page, '恢复云备份中...');
       await expect(dialog.getByRole('button', { name: '取消' })).toBeVisible();
