@@ -7,6 +7,7 @@ import { DataFileManager } from '../model/datafile/DataFileManager.js';
 import { type Clock, systemClock } from '../platform/Clock.js';
 import type { HostContext } from '../platform/HostContext.js';
 import { guardLockedBoxes } from './lockGuard.js';
+import { accessOps } from './ops/accessOps.js';
 import { accountOps } from './ops/accountOps.js';
 import { autoBackupOps } from './ops/autoBackupOps.js';
 import { backupOps } from './ops/backupOps.js';
@@ -35,6 +36,7 @@ export function createOperations(
   backups = new BackupService(context),
   scheduler: AutoBackupScheduler | null = null,
   clock: Clock = systemClock,
+  addressOps: HostImpl['access'] = accessOps(null),
 ): Operations {
   const files = new DataFileManager(context.paths);
   const lock = new BoxLock(context.secure, clock);
@@ -48,6 +50,7 @@ export function createOperations(
     settings: settingsOps(context),
     cloudAuth: cloudAuthOps(context),
     webdav: webdavOps(context),
+    access: addressOps,
   };
   return {
     connect() {

@@ -22,6 +22,7 @@ import { saveFailed } from '../../utils/saveFailure.js';
 import { useBusListener } from '../../utils/useBus.js';
 import { ViewUtils } from '../../utils/ViewUtils.js';
 import { writeClipboard } from '../cards/cardMenu.js';
+import { AccessTiles } from './AccessTiles.js';
 import { showAutoBackupSheet } from './AutoBackupSheet.js';
 import { BackupActions } from './backupActions.js';
 import { type CloudTileContext, cloudTiles } from './cloudTiles/index.js';
@@ -260,6 +261,7 @@ export function SettingsPage() {
         <TileRow>
           {ViewUtils.getSettingItemTwo('键盘快捷键', <KeyboardOutlinedIcon />, () => void showShortcutsDialog())}
         </TileRow>
+        <AccessTiles />
       </SectionCard>
 
       <Typography align="center" color="text.secondary" sx={{ fontSize: 12, mt: 3 }}>
