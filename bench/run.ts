@@ -1,9 +1,12 @@
 import { backupArchive } from './backupArchive.js';
+import { boxExchange } from './boxExchange.js';
 import { cardListOpen } from './cardListOpen.js';
+import { cardReorder } from './cardReorder.js';
 import { cardSearch } from './cardSearch.js';
 import { cloudUpload } from './cloudUpload.js';
 import { desktopLayout } from './desktopLayout.js';
 import { imageBytes } from './imageBytes.js';
+import { livePaint } from './livePaint.js';
 import { searchResponsiveness } from './searchResponsiveness.js';
 import { webdavListing } from './webdavListing.js';
 import { webdavTransfer } from './webdavTransfer.js';
@@ -11,10 +14,13 @@ import { webdavTransfer } from './webdavTransfer.js';
 /** Runs every benchmark in turn; each prints its figures and its ratio against its own reference. */
 await cardListOpen();
 await cardSearch();
+await cardReorder();
+await livePaint();
 await desktopLayout();
 await imageBytes();
 await searchResponsiveness();
 await backupArchive();
+await boxExchange();
 await cloudUpload();
 await webdavTransfer();
 await webdavListing();

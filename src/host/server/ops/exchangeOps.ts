@@ -1,0 +1,14 @@
+import type { HostImpl } from '../../../shared/api.js';
+import type { BoxAccess } from '../../model/BoxAccess.js';
+import type { BoxLock } from '../../model/boxLock.js';
+import { canReadBox, type ExchangeService } from '../../model/exchange/ExchangeService.js';
+
+/** One window's exports and imports: a locked box is exported only when this window opened it or gives the key. */
+export function exchangeOps(service: ExchangeService, lock: BoxLock, access: BoxAccess): HostImpl['exchange'] {
+  return {
+    needsKey: (scope) => service.needsKey(scope, access),
+    exportBoxes: (request) => service.exportBoxes(request, (box, key) => canReadBox(lock, access, box, key)),
+    previewTable: (file) => service.previewTable(file),
+    importTable: (file, kinds, spaceId, categoryId) => service.importTable(file, kinds, spaceId, categoryId),
+  };
+}
