@@ -8,6 +8,7 @@ import { desktopLayout } from './desktopLayout.js';
 import { imageBytes } from './imageBytes.js';
 import { livePaint } from './livePaint.js';
 import { searchResponsiveness } from './searchResponsiveness.js';
+import { webdavListing } from './webdavListing.js';
 import { webdavTransfer } from './webdavTransfer.js';
 
 /** Runs every benchmark in turn; each prints its figures and its ratio against its own reference. */
@@ -22,3 +23,4 @@ await backupArchive();
 await boxExchange();
 await cloudUpload();
 await webdavTransfer();
+await webdavListing();

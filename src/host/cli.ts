@@ -4,6 +4,7 @@ import QRCode from 'qrcode';
 import { log } from './log.js';
 import { clockFromEnvironment } from './platform/Clock.js';
 import { HostPaths } from './platform/HostPaths.js';
+import { installProcessGuards } from './processGuards.js';
 import { type RunningServer, startServer } from './server/app.js';
 
 const quoted = (arg: string): string => (/^[\w./:=@%+-]+$/.test(arg) ? arg : `'${arg.replaceAll("'", `'\\''`)}'`);
@@ -36,6 +37,7 @@ async function printAddresses(lanUrls: readonly string[], url: string): Promise<
 }
 
 async function main(): Promise<void> {
+  installProcessGuards();
   const { values } = parseArgs({
     options: {
       home: { type: 'string' },

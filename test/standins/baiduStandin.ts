@@ -55,6 +55,10 @@ export class BaiduStandin {
   // ---- what a test may script ----
   /** The errno the next precreate answers with (0 succeeds). */
   precreateErrno = 0;
+  /** Where the download links of filemetas point (this service when null). */
+  dlinkOrigin: string | null = null;
+  /** The upload server locateupload names (this service when null). */
+  uploadServer: string | null = null;
 
   private readonly tokens = new Set<string>();
   private nextFsId = 9_007_199_254_740_993n;
@@ -226,7 +230,7 @@ export class BaiduStandin {
       }
       return this.json(response, 200, {
         error_code: 0,
-        servers: [{ server: this.origin }],
+        servers: [{ server: this.uploadServer ?? this.origin }],
         bak_servers: [],
         quic_servers: [],
         client_ip: '127.0.0.1',
@@ -275,7 +279,7 @@ export class BaiduStandin {
           size: file.content.length,
           isdir: file.isdir,
           category: 6,
-          dlink: `${this.origin}/file/${String(file.fs_id)}?fid=${String(file.fs_id)}&rt=pr&sign=FDtAER-${randomBytes(4).toString('hex')}&expires=8h`,
+          dlink: `${this.dlinkOrigin ?? this.origin}/file/${String(file.fs_id)}?fid=${String(file.fs_id)}&rt=pr&sign=FDtAER-${randomBytes(4).toString('hex')}&expires=8h`,
         }));
       return this.json(response, 200, { errno: 0, errmsg: 'succ', list, names: {}, request_id: 1 });
     }

@@ -3,6 +3,7 @@ import type { HostPaths } from './HostPaths.js';
 import type { Preferences } from './Preferences.js';
 import type { SecureStore } from './SecureStore.js';
 import type { ServiceSettings } from './ServiceSettings.js';
+import type { TransferLimits } from './transferGuard.js';
 
 /**
  * What the host's operations and jobs may use: the folders, the preferences, the secure store,
@@ -14,4 +15,6 @@ export interface HostContext {
   secure: SecureStore;
   services: ServiceSettings;
   events: Broadcaster;
+  /** The bounds of cloud and WebDAV transfers, when not the defaults (a test shortens them). */
+  transfers?: Partial<TransferLimits>;
 }

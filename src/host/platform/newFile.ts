@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { type Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { TransferGuard, TransferLimitError } from './transferGuard.js';
 
 /**
  * How a file the host writes is opened: created anew, never through a link. With O_EXCL a link
@@ -37,10 +38,11 @@ function writeAll(fd: number, piece: Uint8Array): void {
  * Each chunk goes to the page cache in one short synchronous write (tens of microseconds), which
  * beats a round trip through the thread pool per chunk and keeps a download as fast as curl's.
  */
-function fileSink(fd: number): Writable {
+function fileSink(fd: number, take: (piece: Buffer) => void): Writable {
   return new Writable({
     write(chunk: Buffer, _encoding, done) {
       try {
+        take(chunk);
         writeAll(fd, chunk);
         done();
       } catch (error) {
@@ -57,41 +59,63 @@ export type DownloadBody = Readable & {
 
 /**
  * Writes a downloaded body into `dest` (its folder made when missing; a link under its name is
- * refused, never followed), reporting the bytes so far against `total` (0 when unknown). A body shorter
- * than `total`, or any failure on the way, throws and leaves no file behind.
+ * refused, never followed), reporting the bytes so far against `total` (0 when unknown). The
+ * body is bounded by `guard`: no more than the advertised length and the free disk space, and
+ * no slower than its floor rate; its signal ends the download at once. A body shorter than
+ * `total`, or any failure on the way, throws and leaves no file behind.
  */
 export async function saveDownload(
   body: DownloadBody,
   dest: string,
   total: number,
   onProgress?: (done: number, total: number) => void,
+  guard?: TransferGuard,
 ): Promise<void> {
+  const watch = guard ?? new TransferGuard();
   let done = 0;
-  const written = (piece: Uint8Array) => {
+  let cap = 0;
+  // Called before each piece is written: a piece past the cap is refused, not written.
+  const take = (piece: Uint8Array) => {
+    watch.check();
+    if (done + piece.length > cap) {
+      throw new TransferLimitError(
+        total > 0 ? `the download sent more than its ${total} bytes` : `the download passed the ${cap} bytes free`,
+      );
+    }
     done += piece.length;
+    watch.count(piece.length);
     onProgress?.(done, Math.max(total, done));
   };
+  const stop = () => body.destroy(watch.reason ?? undefined);
+  watch.signal.addEventListener('abort', stop, { once: true });
   try {
+    watch.check();
     await fs.mkdir(path.dirname(dest), { recursive: true });
+    cap = await watch.downloadCap(path.dirname(dest), total);
+    watch.expect(total);
     const file = await fs.open(dest, OVERWRITE_FLAGS, 0o644);
     try {
       if (body.direct) {
         await body.direct((piece) => {
+          take(piece);
           writeAll(file.fd, piece);
-          written(piece);
         });
       } else {
-        body.on('data', written);
-        await pipeline(body, fileSink(file.fd));
+        await pipeline(body, fileSink(file.fd, take));
       }
     } finally {
       await file.close();
     }
+    watch.check();
     if (total > 0 && done !== total) throw new Error(`download ended after ${done} of ${total} bytes`);
     onProgress?.(done, done);
   } catch (error) {
     body.destroy();
     await fs.rm(dest, { force: true });
-    throw error;
+    // The bound that ended the body is the reason, not the broken stream it left.
+    throw watch.reason ?? error;
+  } finally {
+    watch.signal.removeEventListener('abort', stop);
+    if (!guard) watch.close();
   }
 }

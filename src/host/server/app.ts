@@ -14,6 +14,7 @@ import { Preferences } from '../platform/Preferences.js';
 import { SecureStore } from '../platform/SecureStore.js';
 import { ServiceSettings } from '../platform/ServiceSettings.js';
 import { sweepAtStart } from '../platform/startSweep.js';
+import type { TransferLimits } from '../platform/transferGuard.js';
 import { type AccessPolicy, allowedHosts, checkAccess, securityHeaders } from './access.js';
 import { AccessControl } from './accessControl.js';
 import { accessTokenStore, startToken } from './accessToken.js';
@@ -40,6 +41,8 @@ export interface ServerOptions {
   onToken?: (token: string) => void;
   /** The host's time (a test sets it); real time by default. */
   clock?: Clock;
+  /** Shorter bounds of cloud transfers (a test sets them); the defaults otherwise. */
+  transfers?: Partial<TransferLimits>;
 }
 
 export interface RunningServer {
@@ -65,6 +68,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     secure: new SecureStore(options.paths.secureFile),
     services: ServiceSettings.forHome(options.paths.home),
     events: new Broadcaster(),
+    transfers: options.transfers,
   };
   const tokens = accessTokenStore(options.paths);
   const access = new AccessControl({

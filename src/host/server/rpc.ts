@@ -12,10 +12,44 @@ type Operation = (...args: unknown[]) => unknown;
 class RequestError extends PublicError {}
 
 /**
+ * The largest answer the host sends, in characters of its JSON text. A larger one (a search over
+ * cards of many megabytes) fails its operation instead of holding that much for one client; one
+ * past V8's longest string could not even be written.
+ */
+export const MAX_ANSWER_CHARS = 128 * 1024 ** 2;
+const TOO_LARGE = '结果太大';
+
+/**
+ * The JSON text of one answer. An answer that cannot be written (too large, a value JSON has no
+ * form for) becomes the failure of its operation: it never escapes into the host.
+ */
+export function encodeAnswer(response: RpcResponse, op: string): string {
+  let text: string | null = null;
+  let reason = '';
+  try {
+    text = JSON.stringify(response);
+    if (text.length > MAX_ANSWER_CHARS) {
+      reason = `answer of ${text.length} characters`;
+      text = null;
+    }
+  } catch (error) {
+    // RangeError: longer than a string can be.
+    reason = error instanceof RangeError ? 'answer longer than a string can be' : (error as Error).message;
+    if (!(error instanceof RangeError)) {
+      log.warn(`${op} failed: its answer cannot be sent (${reason.slice(0, 500)})`);
+      return JSON.stringify({ id: response.id, error: { message: `${op} failed` } });
+    }
+  }
+  if (text !== null) return text;
+  log.warn(`${op} failed: its answer is too large to send (${reason})`);
+  return JSON.stringify({ id: response.id, error: { message: TOO_LARGE } });
+}
+
+/**
  * Runs one request. Validation and the operation's start happen synchronously, so requests
  * start in the order they arrive and a database write is done before the next request is read.
  */
-export function dispatch(impl: HostImpl, raw: string, reply: (response: RpcResponse) => void): void {
+export function dispatch(impl: HostImpl, raw: string, reply: (response: RpcResponse, op: string) => void): void {
   let id = -1;
   let opName = 'request';
   try {
@@ -34,12 +68,15 @@ export function dispatch(impl: HostImpl, raw: string, reply: (response: RpcRespo
     if (result instanceof Promise) {
       const requestId = id;
       const name = opName;
-      result.then(
-        (value: unknown) => reply({ id: requestId, result: value ?? null }),
-        (error: unknown) => fail(reply, requestId, name, error),
-      );
+      result
+        .then(
+          (value: unknown) => reply({ id: requestId, result: value ?? null }, name),
+          (error: unknown) => fail(reply, requestId, name, error),
+        )
+        // The reply itself failing must not become an unhandled rejection that ends the host.
+        .catch((error: unknown) => log.error(`${name}: its answer could not be sent: ${String(error).slice(0, 500)}`));
     } else {
-      reply({ id, result: result ?? null });
+      reply({ id, result: result ?? null }, opName);
     }
   } catch (error) {
     fail(reply, id, opName, error);
@@ -49,14 +86,14 @@ export function dispatch(impl: HostImpl, raw: string, reply: (response: RpcRespo
 /** What the answer may say of a failure: no request text, no host path. */
 function publicMessage(op: string, error: unknown): string {
   if (error instanceof PublicError) return error.message;
-  const code = (error as { code?: unknown }).code;
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
   return typeof code === 'string' && /^[A-Z_0-9]{2,40}$/.test(code) ? `${op} failed (${code})` : `${op} failed`;
 }
 
-function fail(reply: (response: RpcResponse) => void, id: number, op: string, error: unknown): void {
+function fail(reply: (response: RpcResponse, op: string) => void, id: number, op: string, error: unknown): void {
   const message = error instanceof Error ? error.message : String(error);
   log.warn(`${op} failed: ${message.slice(0, 2000)}`);
-  reply({ id, error: { message: publicMessage(op, error) } });
+  reply({ id, error: { message: publicMessage(op, error) } }, op);
 }
 
 /** Answers buffered for one socket beyond this pause reading its requests until they drain. */
@@ -120,7 +157,7 @@ export function attachRpc(socket: WebSocket, connection: RpcConnection, events: 
   socket.on('message', (data) => {
     if (socket.readyState !== socket.OPEN) return;
     requestOrigin.run(sink, () =>
-      dispatch(connection.impl, data.toString(), (response) => send(JSON.stringify(response))),
+      dispatch(connection.impl, data.toString(), (response, op) => send(encodeAnswer(response, op))),
     );
   });
 }

@@ -64,4 +64,9 @@ export const backupApi = {
   undoRestore: op<string>()(none),
   /** Deletes the data the last restore replaced; answers a message only when it failed. */
   discardRestoreUndo: op<string | null>()(none),
+  /**
+   * Ends the backup or restore that runs (its call then answers "已取消"); answers whether one
+   * was running.
+   */
+  cancelJob: op<boolean>()(none),
 } as const;

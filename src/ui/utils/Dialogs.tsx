@@ -211,15 +211,28 @@ function JobProgressLines() {
   );
 }
 
-function LoadingDialog({ message, progress }: { message: string; progress: boolean }) {
+function LoadingDialog({ message, progress, onCancel }: { message: string; progress: boolean; onCancel?: () => void }) {
   const route = useRoute();
   const id = `loading-${route.key}`;
+  // Asked once: the dialog stays until the job has ended and answered.
+  const [cancelling, setCancelling] = useState(false);
   return (
     <Dialog open={route.open} slotProps={{ transition: { onExited: route.exited } }} aria-labelledby={id}>
       <Stack spacing={2} sx={{ alignItems: 'center', px: 4, py: 3, minWidth: 220 }}>
         <CircularProgress />
         <Typography id={id}>{message}</Typography>
         {progress ? <JobProgressLines /> : null}
+        {onCancel ? (
+          <Button
+            disabled={cancelling}
+            onClick={() => {
+              setCancelling(true);
+              onCancel();
+            }}
+          >
+            取消
+          </Button>
+        ) : null}
       </Stack>
     </Dialog>
   );
@@ -407,11 +420,16 @@ export const Dialogs = {
    * `jobProgress` (a backup or a restore, one at a time on the host) it shows how far the host's
    * job is; other waits show only their message.
    */
-  showLoadingDialog(message: string, { jobProgress = false } = {}): () => void {
+  /** `onCancel`, when given, is offered as "取消" (a backup or restore the host can end). */
+  showLoadingDialog(
+    message: string,
+    { jobProgress = false, onCancel }: { jobProgress?: boolean; onCancel?: () => void } = {},
+  ): () => void {
     if (jobProgress) JobProgressStore.reset();
-    const { key } = Navigator.openOverlay(() => <LoadingDialog message={message} progress={jobProgress} />, {
-      dismissible: false,
-    });
+    const { key } = Navigator.openOverlay(
+      () => <LoadingDialog message={message} progress={jobProgress} onCancel={onCancel} />,
+      { dismissible: false },
+    );
     return () => Navigator.close(key, undefined);
   },
 

@@ -41,11 +41,19 @@ export class AliYunHttpUtils {
   private readonly http: CloudHttp;
 
   private constructor(private readonly context: HostContext) {
-    this.http = new CloudHttp('aliyun', () => [
-      context.secure.read('aliyunpan_token'),
-      context.secure.read('aliyunpan_refreshtoken'),
-      context.services.get('aliyunDrive.clientSecret'),
-    ]);
+    this.http = new CloudHttp(
+      'aliyun',
+      () => [
+        context.secure.read('aliyunpan_token'),
+        context.secure.read('aliyunpan_refreshtoken'),
+        context.services.get('aliyunDrive.clientSecret'),
+      ],
+      {
+        // The bearer and the client secret go only to the API's own addresses.
+        homes: () => [readAliyunSettings(context.services).apiBase],
+        transfers: () => context.transfers,
+      },
+    );
   }
 
   /** The one client of this host, created on first use. */
@@ -272,9 +280,11 @@ export class AliYunHttpUtils {
     name: string,
     localPath: string,
     onProgress?: ProgressListener,
+    signal?: AbortSignal,
   ): Promise<boolean> {
     this.lastFailure = null;
     for (let attempt = 0; attempt <= MAX_EXIST_RETRIES; attempt++) {
+      if (signal?.aborted) return false;
       if (!parentId) return false;
       const created = await this.aliyunpan_createFile(name, 'file', parentId);
       if (!created) return false;
@@ -284,7 +294,7 @@ export class AliYunHttpUtils {
       }
       const part = created.part_info_list?.[0];
       if (!part || !created.upload_id) return false;
-      if (!(await this.putPart(part.upload_url, localPath, onProgress))) return false;
+      if (!(await this.putPart(part.upload_url, localPath, onProgress, signal))) return false;
       return this._aliyunpan_uploadComplete(created.file_id, created.upload_id);
     }
     this.http.warn(`upload of ${name} gave up: the name stayed taken`);
@@ -301,7 +311,12 @@ export class AliYunHttpUtils {
     return token && ours ? { Authorization: `Bearer ${token}` } : {};
   }
 
-  private async putPart(uploadUrl: string, localPath: string, onProgress?: ProgressListener): Promise<boolean> {
+  private async putPart(
+    uploadUrl: string,
+    localPath: string,
+    onProgress?: ProgressListener,
+    signal?: AbortSignal,
+  ): Promise<boolean> {
     const settings = this.settings();
     try {
       const { size } = await fs.promises.stat(localPath);
@@ -312,6 +327,7 @@ export class AliYunHttpUtils {
         body: { length: size, open: () => fs.createReadStream(localPath) },
         timeoutMs: settings.timeoutMs,
         onUploadProgress: onProgress,
+        signal,
       });
       await this.http.text(answer);
       // A refused part would otherwise be completed as an empty file.
@@ -341,10 +357,15 @@ export class AliYunHttpUtils {
   }
 
   /** Downloads one file to `localPath`, replacing it; a failed download leaves no file. */
-  async downLoadAliyun(fileId: string, localPath: string, onProgress?: ProgressListener): Promise<boolean> {
+  async downLoadAliyun(
+    fileId: string,
+    localPath: string,
+    onProgress?: ProgressListener,
+    signal?: AbortSignal,
+  ): Promise<boolean> {
     this.lastFailure = null;
     const url = await this._aliyunpan_getDownloadUrl(fileId);
-    if (!url) return false;
+    if (!url || signal?.aborted) return false;
     const settings = this.settings();
     const headers = this.bearerFor(url, settings);
     try {
@@ -355,6 +376,7 @@ export class AliYunHttpUtils {
           headers,
           timeoutMs: settings.timeoutMs,
           redirects: 5,
+          signal,
         },
         localPath,
         onProgress,

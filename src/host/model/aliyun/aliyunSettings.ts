@@ -1,5 +1,6 @@
 import type { ServiceSettings } from '../../platform/ServiceSettings.js';
 import { TargetNotConfiguredError } from '../backup/BackupTarget.js';
+import { isAllowedBase } from '../cloudhttp/homeAddress.js';
 
 export const ALIYUN_NOT_CONFIGURED = '阿里云盘未配置';
 
@@ -16,13 +17,9 @@ export interface AliyunSettings {
   timeoutMs: number;
 }
 
+/** An address the bearer may be sent to: https, or plain http only to loopback. */
 function httpAddress(value: string): string | null {
-  try {
-    const url = new URL(value);
-    return url.protocol === 'https:' || url.protocol === 'http:' ? value.replace(/\/+$/, '') : null;
-  } catch {
-    return null;
-  }
+  return isAllowedBase(value) ? value.replace(/\/+$/, '') : null;
 }
 
 function wholeNumber(value: string | undefined, fallback: number): number {

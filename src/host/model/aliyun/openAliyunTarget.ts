@@ -18,14 +18,16 @@ class AliyunTarget implements BackupTarget {
     return this.utils.lastFailure ?? new Error(`阿里云盘 ${what} failed`);
   }
 
-  async upload(archive: string, name: string, onProgress?: ProgressListener): Promise<void> {
+  async upload(archive: string, name: string, onProgress?: ProgressListener, signal?: AbortSignal): Promise<void> {
     const folderId = this.context.prefs.get('aliyunpan_app_fileid');
     const ok = await this.utils.aliyunpan_uploadFile(
       typeof folderId === 'string' && folderId !== '' ? folderId : null,
       name,
       archive,
       onProgress,
+      signal,
     );
+    signal?.throwIfAborted();
     if (!ok) throw this.failed('upload');
   }
 
@@ -51,12 +53,13 @@ class AliyunTarget implements BackupTarget {
     this.ids.delete(entry);
   }
 
-  async download(entry: string, dest: string, onProgress?: ProgressListener): Promise<void> {
+  async download(entry: string, dest: string, onProgress?: ProgressListener, signal?: AbortSignal): Promise<void> {
     if (!this.ids.has(entry)) await this.list();
     const fileId = this.ids.get(entry);
     if (!fileId) throw new Error('no such archive on 阿里云盘');
-    if (!(await this.utils.downLoadAliyun(fileId, dest, onProgress))) {
+    if (!(await this.utils.downLoadAliyun(fileId, dest, onProgress, signal))) {
       await fs.promises.rm(dest, { force: true });
+      signal?.throwIfAborted();
       throw this.failed('download');
     }
   }

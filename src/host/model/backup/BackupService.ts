@@ -7,6 +7,7 @@ import { formatTime3 } from '../../../shared/timeFormat.js';
 import { log } from '../../log.js';
 import { type Clock, systemClock } from '../../platform/Clock.js';
 import type { HostContext } from '../../platform/HostContext.js';
+import { abortable, isCancelled, TransferCancelledError } from '../../platform/transferGuard.js';
 import { isRealFolderSync } from '../datafile/confinedPaths.js';
 import { BackupHistory } from './BackupHistory.js';
 import { type BackupTarget, TargetNotConfiguredError } from './BackupTarget.js';
@@ -30,6 +31,8 @@ import {
 } from './unZipBackUp.js';
 import { prepareStagingFolder, STAGED_ARCHIVE, stagingFolder, tidyStagingFolder, zipBackUp } from './zipBackUp.js';
 
+/** What a job the user cancelled answers: neither a success nor a failure. */
+export const CANCELLED = '已取消';
 /** The fixed download target of a cloud restore. */
 const CLOUD_DOWNLOAD = 'Quillrest.zip';
 
@@ -65,6 +68,8 @@ interface BackupRun {
   places: PlaceOutcome[];
   /** The data folder as it was before the archive was built. */
   fingerprint: string | null;
+  /** The user cancelled it: nothing is recorded of it. */
+  cancelled: boolean;
 }
 
 const localKey = (folder: string): string => `local:${path.resolve(folder)}`;
@@ -93,6 +98,8 @@ async function listedNames(target: BackupTarget): Promise<Set<string> | null> {
  */
 export class BackupService {
   readonly lock = new JobLock();
+  /** The cancel of the job that holds the lock. */
+  private running: AbortController | null = null;
   /** The entries each cloud target listed last: a restore takes only one of them. */
   private readonly listed = new Map<CloudKind, Set<string>>();
 
@@ -115,8 +122,32 @@ export class BackupService {
     return this.context.paths;
   }
 
-  private progress(job: JobName): JobProgressReporter {
-    return new JobProgressReporter(this.context.events, job);
+  private progress(job: JobName, signal?: AbortSignal): JobProgressReporter {
+    return new JobProgressReporter(this.context.events, job, signal);
+  }
+
+  /** Runs one job's work with its own cancel, which `cancelJob` pulls. */
+  private async cancellable<T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const controller = new AbortController();
+    this.running = controller;
+    try {
+      return await work(controller.signal);
+    } finally {
+      if (this.running === controller) this.running = null;
+    }
+  }
+
+  /**
+   * Ends the backup or restore that runs: its transfers stop at once, its partial files are
+   * deleted and the lock is free when it has answered "已取消". A restore past its checks (the
+   * folder swap itself) is not stopped. Answers whether a job was running.
+   */
+  cancelJob(): boolean {
+    const running = this.running;
+    if (!running || running.signal.aborted) return false;
+    log.info(`the ${this.lock.current ?? 'running'} job was cancelled`);
+    running.abort(new TransferCancelledError());
+    return true;
   }
 
   /**
@@ -184,12 +215,15 @@ export class BackupService {
    */
   async backUp(stamp: string, report: (message: string) => void): Promise<string | null> {
     try {
-      return await this.lock.run('backup', async () => {
-        const at = this.clock.now();
-        const run = await this.runBackup(stamp, report, null, await this.fingerprint());
-        await this.remember('manual', at, run);
-        return run.failed;
-      });
+      return await this.lock.run('backup', () =>
+        this.cancellable(async (signal) => {
+          const at = this.clock.now();
+          const run = await this.runBackup(stamp, report, null, await this.fingerprint(), signal);
+          if (run.cancelled) return CANCELLED;
+          await this.remember('manual', at, run);
+          return run.failed;
+        }),
+      );
     } catch (error) {
       if (error instanceof JobBusyError) return error.message;
       throw error;
@@ -229,19 +263,21 @@ export class BackupService {
    * places. After it, each place keeps the newest automatic archives up to the schedule's count.
    */
   async autoBackUp(): Promise<BackupRecord> {
-    return this.lock.runWhenFree('backup', async () => {
-      const at = this.clock.now();
-      // Remembered here as well: a home that cannot be written must not bring a run every minute.
-      this.lastAutoRun = at;
-      try {
-        return await this.autoRun(at);
-      } finally {
-        await stored(this.history.setLastAutomatic(at));
-      }
-    });
+    return this.lock.runWhenFree('backup', () =>
+      this.cancellable(async (signal) => {
+        const at = this.clock.now();
+        // Remembered here as well: a home that cannot be written must not bring a run every minute.
+        this.lastAutoRun = at;
+        try {
+          return await this.autoRun(at, signal);
+        } finally {
+          await stored(this.history.setLastAutomatic(at));
+        }
+      }),
+    );
   }
 
-  private async autoRun(at: number): Promise<BackupRecord> {
+  private async autoRun(at: number, signal: AbortSignal): Promise<BackupRecord> {
     const local = await this.localState();
     const cloud = this.activeCloud();
     const keys = [
@@ -266,7 +302,12 @@ export class BackupService {
       () => undefined,
       { at, keep: this.autoSchedule().keep },
       fingerprint,
+      signal,
     );
+    if (run.cancelled) {
+      log.info('automatic backup cancelled');
+      return { at, origin: 'auto', result: 'skipped', places: [], message: CANCELLED };
+    }
     return this.remember('auto', at, run);
   }
 
@@ -284,25 +325,37 @@ export class BackupService {
     report: (message: string) => void,
     auto: AutoRun | null,
     fingerprint: string | null,
+    signal: AbortSignal,
   ): Promise<BackupRun> {
     const name = `${stamp}.zip`;
     const archive = path.join(stagingFolder(this.paths), name);
     try {
       await prepareStagingFolder(this.paths);
-      await zipBackUp(this.paths, archive, this.progress('backup'), {
-        progress: this.progress('verify'),
+      await zipBackUp(this.paths, archive, this.progress('backup', signal), {
+        progress: this.progress('verify', signal),
         afterWrite: this.options.afterArchiveWritten,
       });
+      signal.throwIfAborted();
     } catch (error) {
+      if (signal.aborted) {
+        // zipBackUp has removed its partial archive; an archive finished just before the cancel goes too.
+        await fs.rm(archive, { force: true });
+        return { name, failed: CANCELLED, places: [], fingerprint, cancelled: true };
+      }
       log.error(`backup failed while building or checking the archive: ${describe(error)}`);
-      return { name, failed: '备份失败', places: [], fingerprint };
+      return { name, failed: '备份失败', places: [], fingerprint, cancelled: false };
     }
     const places = await Promise.all([
-      this.localBackUp(archive, name, report, auto),
-      this.cloudBackUp(archive, name, report, auto),
+      this.localBackUp(archive, name, report, auto, signal),
+      this.cloudBackUp(archive, name, report, auto, signal),
     ]);
+    if (signal.aborted) {
+      // The staged archive of a cancelled backup is not kept; a copy that was complete before the cancel stays.
+      await fs.rm(archive, { force: true }).catch(() => undefined);
+      return { name, failed: CANCELLED, places: [], fingerprint, cancelled: true };
+    }
     await this.removeOldStaged(name);
-    return { name, failed: null, places: places.filter((place) => place !== null), fingerprint };
+    return { name, failed: null, places: places.filter((place) => place !== null), fingerprint, cancelled: false };
   }
 
   private async localBackUp(
@@ -310,6 +363,7 @@ export class BackupService {
     name: string,
     report: (message: string) => void,
     auto: AutoRun | null,
+    signal: AbortSignal,
   ): Promise<PlaceOutcome | null> {
     const local = await this.localState();
     if (!local.on || local.folder === '') return null;
@@ -317,8 +371,10 @@ export class BackupService {
     const key = localKey(local.folder);
     const before = auto ? await listedNames(target) : null;
     try {
-      await target.upload(archive, name, this.progress('copy').listener);
+      signal.throwIfAborted();
+      await target.upload(archive, name, this.progress('copy', signal).listener, signal);
     } catch (error) {
+      if (signal.aborted) return { place: 'local', key, ok: false, message: CANCELLED };
       log.error(`local backup failed: ${describe(error)}`);
       report('本地备份失败');
       return { place: 'local', key, ok: false, message: '本地备份失败' };
@@ -333,6 +389,7 @@ export class BackupService {
     name: string,
     report: (message: string) => void,
     auto: AutoRun | null,
+    signal: AbortSignal,
   ): Promise<PlaceOutcome | null> {
     const kind = this.activeCloud();
     if (kind === null) return null;
@@ -342,8 +399,10 @@ export class BackupService {
     try {
       target = await this.openCloud(kind, this.context);
       if (auto) before = await listedNames(target);
-      await target.upload(archive, name, this.progress('upload').listener);
+      signal.throwIfAborted();
+      await abortable(target.upload(archive, name, this.progress('upload', signal).listener, signal), signal);
     } catch (error) {
+      if (signal.aborted) return { place: kind, key, ok: false, message: CANCELLED };
       log.error(`${kind} backup failed: ${describe(error)}`);
       const message = error instanceof TargetNotConfiguredError ? error.message : '云备份失败';
       report(message);
@@ -449,11 +508,11 @@ export class BackupService {
 
   /** Restores an archive of the local backup folder; the archive stays where it is. */
   async restoreLocal(entry: string): Promise<string> {
-    return this.restoreJob(async () => {
+    return this.restoreJob(async (signal) => {
       const { folder } = await this.localState();
       if (folder === '') return '请先授权本地备份';
       const archive = new LocalFolderTarget(folder, this.paths.documents).resolve(entry);
-      await this.restoreArchive(archive);
+      await this.restoreArchive(archive, {}, signal);
       return '恢复备份成功';
     });
   }
@@ -481,7 +540,7 @@ export class BackupService {
 
   /** Downloads one listed archive to `<documents>/Temp/Quillrest.zip`, restores it and deletes it. */
   async restoreCloud(entry: string): Promise<string> {
-    return this.restoreJob(async () => {
+    return this.restoreJob(async (signal) => {
       const kind = this.activeCloud();
       if (kind === null) return '请先授权云备份';
       if (!this.listed.get(kind)?.has(entry)) {
@@ -492,8 +551,9 @@ export class BackupService {
       await fs.rm(dest, { force: true });
       try {
         const target = await this.openCloud(kind, this.context);
-        await target.download(entry, dest, this.progress('download').listener);
-        await this.restoreArchive(dest);
+        await abortable(target.download(entry, dest, this.progress('download', signal).listener, signal), signal);
+        signal.throwIfAborted();
+        await this.restoreArchive(dest, {}, signal);
       } finally {
         await fs.rm(dest, { force: true });
       }
@@ -501,13 +561,17 @@ export class BackupService {
     });
   }
 
-  /** Runs a restore under the lock and answers its message. */
-  private async restoreJob(work: () => Promise<string>): Promise<string> {
+  /** Runs a restore under the lock, with its own cancel, and answers its message once the lock is free. */
+  private async restoreJob(work: (signal: AbortSignal) => Promise<string>): Promise<string> {
     try {
       return await this.lock.run('restore', async () => {
         try {
-          return await work();
+          return await this.cancellable(work);
         } catch (error) {
+          if (isCancelled(error)) {
+            log.info('restore cancelled: the data folder is unchanged');
+            return CANCELLED;
+          }
           log.error(`restore failed: ${describe(error)}`);
           return error instanceof RestoreRolledBackError ? error.message : '恢复备份失败';
         }
@@ -521,11 +585,20 @@ export class BackupService {
    * Replaces the data folder with the archive and tells every open UI to reopen its data. The
    * replaced folder is kept for `undoRestore` until the next restore or `discardUndo`.
    */
-  async restoreArchive(archive: string, options: Omit<RestoreOptions, 'progress'> = {}): Promise<void> {
+  async restoreArchive(
+    archive: string,
+    options: Omit<RestoreOptions, 'progress'> = {},
+    signal?: AbortSignal,
+  ): Promise<void> {
     await unZipBackUp(this.paths, archive, {
       now: this.clock.now(),
       ...options,
-      progress: this.progress('restore'),
+      progress: this.progress('restore', signal),
+      at: (step) => {
+        // Up to the checks a cancel ends the restore with the data folder untouched; the swap is not stopped.
+        if (step === 'opened' || step === 'extracted') signal?.throwIfAborted();
+        options.at?.(step);
+      },
     });
     this.context.events.broadcast(HostEvents.restore, null);
   }

@@ -7,15 +7,18 @@ export type ProgressListener = (done: number, total: number) => void;
  * suite.
  */
 export interface BackupTarget {
-  /** Stores the archive file under `name`, replacing an archive of that name. */
-  upload(archive: string, name: string, onProgress?: ProgressListener): Promise<void>;
+  /** Stores the archive file under `name`, replacing an archive of that name; `signal` ends it at once. */
+  upload(archive: string, name: string, onProgress?: ProgressListener, signal?: AbortSignal): Promise<void>;
   /**
    * The archives kept there, as entries `download` accepts (a full server path for WebDAV, a
    * plain name elsewhere), in the order the target gives them.
    */
   list(): Promise<string[]>;
-  /** Writes one listed archive to `dest`; a partial file is deleted when the transfer fails. */
-  download(entry: string, dest: string, onProgress?: ProgressListener): Promise<void>;
+  /**
+   * Writes one listed archive to `dest`; a partial file is deleted when the transfer fails or
+   * `signal` ends it.
+   */
+  download(entry: string, dest: string, onProgress?: ProgressListener, signal?: AbortSignal): Promise<void>;
   /**
    * Deletes one listed archive; an entry that is already gone counts as deleted. Targets without
    * it keep every archive (automatic backups then delete nothing there).

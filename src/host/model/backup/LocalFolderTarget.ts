@@ -29,7 +29,12 @@ class Counter extends Transform {
 const PARTIAL = /^\.\d{12}\.zip\.part$/;
 
 /** Copies `source` to `dest` through a temporary file beside it, so `dest` is either the old file or the whole new one. */
-async function copyWithProgress(source: string, dest: string, onProgress?: ProgressListener): Promise<void> {
+async function copyWithProgress(
+  source: string,
+  dest: string,
+  onProgress?: ProgressListener,
+  signal?: AbortSignal,
+): Promise<void> {
   const total = (await fs.stat(source)).size;
   const partial = path.join(path.dirname(dest), `.${path.basename(dest)}.part`);
   onProgress?.(0, total);
@@ -39,6 +44,7 @@ async function copyWithProgress(source: string, dest: string, onProgress?: Progr
       fsSync.createReadStream(source, { highWaterMark: 1 << 20 }),
       new Counter(total, onProgress),
       out.createWriteStream({ highWaterMark: 1 << 20 }),
+      { signal },
     );
     if (total === 0) onProgress?.(0, 0);
     await fs.rename(partial, dest);
@@ -67,10 +73,10 @@ export class LocalFolderTarget implements BackupTarget {
     return stats !== null;
   }
 
-  async upload(archive: string, name: string, onProgress?: ProgressListener): Promise<void> {
+  async upload(archive: string, name: string, onProgress?: ProgressListener, signal?: AbortSignal): Promise<void> {
     if (!isPlainName(name)) throw new Error('bad archive name');
     await makeFolderInside(this.root, path.resolve(this.folder));
-    await copyWithProgress(archive, path.join(this.folder, name), onProgress);
+    await copyWithProgress(archive, path.join(this.folder, name), onProgress, signal);
   }
 
   async list(): Promise<string[]> {
@@ -96,11 +102,11 @@ export class LocalFolderTarget implements BackupTarget {
     return path.join(this.folder, name);
   }
 
-  async download(entry: string, dest: string, onProgress?: ProgressListener): Promise<void> {
+  async download(entry: string, dest: string, onProgress?: ProgressListener, signal?: AbortSignal): Promise<void> {
     await this.inPlace();
     const source = this.resolve(entry);
     if (!(await fs.lstat(source)).isFile()) throw new Error('not an archive file');
-    await copyWithProgress(source, dest, onProgress);
+    await copyWithProgress(source, dest, onProgress, signal);
   }
 
   /** Deletes the temporary copies a cut-off upload left (".<archive>.zip.part", plain files only); answers how many. */

@@ -15,9 +15,17 @@ export class JobProgressReporter implements ArchiveProgress {
   constructor(
     private readonly events: Broadcaster,
     private readonly job: JobName,
+    /** The job's cancel: each step of its work reports progress, and there it stops. */
+    private readonly signal?: AbortSignal,
   ) {}
 
+  /** Pushes one figure; as a step of archive work, a cancel throws here and ends that work. */
   report(unit: ProgressUnit, done: number, total: number): void {
+    this.signal?.throwIfAborted();
+    this.push(unit, done, total);
+  }
+
+  private push(unit: ProgressUnit, done: number, total: number): void {
     const now = Date.now();
     const previous = this.last.get(unit);
     if (previous !== undefined && done < total && done > 0 && now - previous < INTERVAL_MS) return;
@@ -33,8 +41,13 @@ export class JobProgressReporter implements ArchiveProgress {
     this.report('bytes', done, total);
   }
 
-  /** As a transfer's listener (bytes). */
+  /**
+   * As a transfer's listener (bytes). It never throws: transfers call it from stream events,
+   * where a throw would escape, and they are ended by the job's signal itself.
+   */
   get listener(): ProgressListener {
-    return (done, total) => this.bytes(done, total);
+    return (done, total) => {
+      if (!this.signal?.aborted) this.push('bytes', done, total);
+    };
   }
 }

@@ -45,7 +45,14 @@ export class BaiduYunUtils {
   private readonly http: CloudHttp;
 
   private constructor(private readonly context: HostContext) {
-    this.http = new CloudHttp('baidu', () => [context.secure.read('baiduyunpan_token')]);
+    this.http = new CloudHttp('baidu', () => [context.secure.read('baiduyunpan_token')], {
+      // The token travels in the query: only the service's own addresses may see it.
+      homes: () => {
+        const settings = readBaiduSettings(context.services);
+        return [settings.fileApiBase, settings.uploadBase];
+      },
+      transfers: () => context.transfers,
+    });
   }
 
   static for(context: HostContext): BaiduYunUtils {
@@ -146,7 +153,12 @@ export class BaiduYunUtils {
   }
 
   /** Uploads one archive into the app folder, replacing a file of that name. */
-  async baidupan_uploadFile(name: string, localPath: string, onProgress?: ProgressListener): Promise<boolean> {
+  async baidupan_uploadFile(
+    name: string,
+    localPath: string,
+    onProgress?: ProgressListener,
+    signal?: AbortSignal,
+  ): Promise<boolean> {
     let size: number;
     let digest: string;
     try {
@@ -171,7 +183,8 @@ export class BaiduYunUtils {
     const uploadUrl =
       `${first.server.replace(/\/+$/, '')}/rest/2.0/pcs/file?method=upload&access_token=${q(this.token)}` +
       `&path=${q(this.remotePath(name))}&ondup=overwrite`;
-    return this.baidupan_upLoadSingleFile(uploadUrl, name, localPath, onProgress);
+    if (signal?.aborted) return false;
+    return this.baidupan_upLoadSingleFile(uploadUrl, name, localPath, onProgress, signal);
   }
 
   /** One multipart POST with the field "file", streamed from disk. */
@@ -180,6 +193,7 @@ export class BaiduYunUtils {
     name: string,
     localPath: string,
     onProgress?: ProgressListener,
+    signal?: AbortSignal,
   ): Promise<boolean> {
     const settings = this.settings();
     try {
@@ -205,6 +219,7 @@ export class BaiduYunUtils {
         headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` },
         body: { length, open: body },
         timeoutMs: settings.timeoutMs,
+        signal,
         onUploadProgress: onProgress
           ? (done) => onProgress(Math.min(size, Math.max(0, done - head.length)), size)
           : undefined,
@@ -226,7 +241,12 @@ export class BaiduYunUtils {
   }
 
   /** Downloads the first file of `fsIds` to `localPath`, replacing it; a failure leaves no file. */
-  async baidupan_downloadFile(fsIds: string, localPath: string, onProgress?: ProgressListener): Promise<boolean> {
+  async baidupan_downloadFile(
+    fsIds: string,
+    localPath: string,
+    onProgress?: ProgressListener,
+    signal?: AbortSignal,
+  ): Promise<boolean> {
     const settings = this.settings();
     try {
       const first = (await this.baidupan_getFileDetail(fsIds))?.[0];
@@ -238,6 +258,7 @@ export class BaiduYunUtils {
           headers: { 'User-Agent': settings.userAgent },
           timeoutMs: settings.timeoutMs,
           redirects: 5,
+          signal,
         },
         localPath,
         onProgress,

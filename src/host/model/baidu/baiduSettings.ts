@@ -1,5 +1,6 @@
 import type { ServiceSettings } from '../../platform/ServiceSettings.js';
 import { TargetNotConfiguredError } from '../backup/BackupTarget.js';
+import { isAllowedBase } from '../cloudhttp/homeAddress.js';
 
 export const BAIDU_NOT_CONFIGURED = '百度网盘未配置';
 
@@ -22,14 +23,9 @@ export interface BaiduSettings {
   timeoutMs: number;
 }
 
+/** An address the token may be sent to: https, or plain http only to loopback. */
 function httpAddress(value: string | undefined): string | null {
-  if (!value) return null;
-  try {
-    const url = new URL(value);
-    return url.protocol === 'https:' || url.protocol === 'http:' ? value : null;
-  } catch {
-    return null;
-  }
+  return value && isAllowedBase(value) ? value : null;
 }
 
 /** Read when a cloud action starts: a missing key or a malformed file is "百度网盘未配置". */

@@ -10,8 +10,10 @@ class BaiduTarget implements BackupTarget {
 
   constructor(private readonly utils: BaiduYunUtils) {}
 
-  async upload(archive: string, name: string, onProgress?: ProgressListener): Promise<void> {
-    if (!(await this.utils.baidupan_uploadFile(name, archive, onProgress))) throw new Error('百度网盘 upload failed');
+  async upload(archive: string, name: string, onProgress?: ProgressListener, signal?: AbortSignal): Promise<void> {
+    const ok = await this.utils.baidupan_uploadFile(name, archive, onProgress, signal);
+    signal?.throwIfAborted();
+    if (!ok) throw new Error('百度网盘 upload failed');
   }
 
   /** The archive names of the app folder, newest first. */
@@ -26,12 +28,13 @@ class BaiduTarget implements BackupTarget {
     return [...ids.keys()];
   }
 
-  async download(entry: string, dest: string, onProgress?: ProgressListener): Promise<void> {
+  async download(entry: string, dest: string, onProgress?: ProgressListener, signal?: AbortSignal): Promise<void> {
     if (!this.ids.has(entry)) await this.list();
     const fsId = this.ids.get(entry);
     if (!fsId) throw new Error('no such archive on 百度网盘');
-    if (!(await this.utils.baidupan_downloadFile(`[${fsId}]`, dest, onProgress))) {
+    if (!(await this.utils.baidupan_downloadFile(`[${fsId}]`, dest, onProgress, signal))) {
       await fs.promises.rm(dest, { force: true });
+      signal?.throwIfAborted();
       throw new Error('百度网盘 download failed');
     }
   }

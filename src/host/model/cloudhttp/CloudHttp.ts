@@ -4,8 +4,10 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { log } from '../../log.js';
 import { saveDownload } from '../../platform/newFile.js';
+import { TransferGuard, type TransferLimits } from '../../platform/transferGuard.js';
 import type { ProgressListener } from '../backup/BackupTarget.js';
-import { redactBody, redactHeaders, redactUrl, scrub } from './redact.js';
+import { isHomeAddress, isLoopback } from './homeAddress.js';
+import { isSecretName, redactBody, redactHeaders, redactUrl, scrub } from './redact.js';
 
 /** A request body read from disk as it is sent, with its length known up front. */
 export interface StreamBody {
@@ -23,6 +25,21 @@ export interface HttpRequest {
   /** How many redirects a GET follows; credentials go only to the origin first addressed. */
   redirects?: number;
   onUploadProgress?: ProgressListener;
+  /** Ends the request at once (a cancelled job). */
+  signal?: AbortSignal;
+}
+
+/** A request that would have sent a credential off the service's own addresses, or in the clear. */
+export class ForeignAddressError extends Error {
+  override readonly name = 'ForeignAddressError';
+}
+
+/** What one client may reach and how long its transfers may take. */
+export interface CloudHttpScope {
+  /** The service's own base addresses (from services.json or the defaults): credentials go only there. */
+  homes: () => readonly string[];
+  /** The bounds of downloads, when not the defaults. */
+  transfers?: () => Partial<TransferLimits> | undefined;
 }
 
 export interface HttpAnswer {
@@ -47,7 +64,11 @@ function sendOnce(request: HttpRequest, address: URL, headers: Record<string, st
     outgoing['Content-Length'] = String(length);
   }
   return new Promise((resolve, reject) => {
-    const req = transport.request(address, { method: request.method, headers: outgoing }, resolve);
+    const req = transport.request(
+      address,
+      { method: request.method, headers: outgoing, signal: request.signal },
+      resolve,
+    );
     req.setTimeout(request.timeoutMs, () => req.destroy(new Error(`timed out after ${request.timeoutMs} ms`)));
     req.on('error', reject);
     if (body === undefined) {
@@ -75,7 +96,38 @@ export class CloudHttp {
   constructor(
     private readonly label: string,
     private readonly secrets: () => readonly (string | null | undefined)[],
+    private readonly scope: CloudHttpScope = { homes: () => [] },
   ) {}
+
+  /**
+   * Whether a request to `address` carries a credential: an Authorization header, a secret field
+   * of the query, or a current secret value anywhere in the address, the headers or the body.
+   */
+  private carriesCredential(address: URL, headers: Record<string, string>, body: HttpRequest['body']): boolean {
+    if (Object.keys(headers).some((name) => name.toLowerCase() === 'authorization')) return true;
+    for (const name of address.searchParams.keys()) if (isSecretName(name)) return true;
+    const texts = [address.href, ...Object.values(headers), typeof body === 'string' ? body : ''];
+    return this.secrets().some(
+      (secret) => typeof secret === 'string' && secret.length >= 8 && texts.some((text) => text.includes(secret)),
+    );
+  }
+
+  /**
+   * Refuses an address before anything is sent there: plain http only to loopback, and a
+   * credential only to the service's own addresses. The reason goes to the log.
+   */
+  private checkAddress(address: URL, headers: Record<string, string>, body: HttpRequest['body']): void {
+    let reason: string | null = null;
+    if (address.protocol === 'http:' && !isLoopback(address.hostname)) reason = 'plain http to a remote host';
+    else if (address.protocol !== 'https:' && address.protocol !== 'http:') reason = `scheme ${address.protocol}`;
+    else if (this.carriesCredential(address, headers, body) && !isHomeAddress(address, this.scope.homes())) {
+      reason = 'an address outside the service carrying its credential';
+    }
+    if (reason === null) return;
+    const message = `refused to send a request to ${address.origin}: ${reason}`;
+    this.warn(message);
+    throw new ForeignAddressError(message);
+  }
 
   private debug(line: string): void {
     // Gathering the secrets to scrub costs reads of the stores: only for a line that is written.
@@ -102,6 +154,7 @@ export class CloudHttp {
     }
     let redirects = request.method === 'GET' ? (request.redirects ?? 0) : 0;
     for (;;) {
+      this.checkAddress(address, headers, request.body);
       let answer: IncomingMessage;
       try {
         answer = await sendOnce(request, address, headers);
@@ -168,16 +221,24 @@ export class CloudHttp {
   }
 
   /**
-   * Streams a 200 answer into `dest`, replacing the file there; any other status, or a failure
-   * on the way, throws and leaves no file behind.
+   * Streams a 200 answer into `dest`, replacing the file there, within the transfer bounds (free
+   * space, advertised length, floor rate); any other status, a bound passed, `signal`, or a
+   * failure on the way throws and leaves no file behind.
    */
   async download(request: HttpRequest, dest: string, onProgress?: ProgressListener): Promise<void> {
-    const answer = await this.send(request);
-    if (answer.status !== 200) {
-      answer.body.resume();
-      throw new Error(`download answered ${answer.status}`);
+    const guard = new TransferGuard(this.scope.transfers?.(), request.signal);
+    try {
+      const answer = await this.send({ ...request, signal: guard.signal });
+      if (answer.status !== 200) {
+        answer.body.resume();
+        throw new Error(`download answered ${answer.status}`);
+      }
+      const total = Number(answer.headers['content-length'] ?? 0) || 0;
+      await saveDownload(answer.body, dest, total, onProgress, guard);
+    } catch (error) {
+      throw guard.reason ?? error;
+    } finally {
+      guard.close();
     }
-    const total = Number(answer.headers['content-length'] ?? 0) || 0;
-    await saveDownload(answer.body, dest, total, onProgress);
   }
 }

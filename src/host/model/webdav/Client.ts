@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import type { ProgressListener } from '../backup/BackupTarget.js';
 import { Auth } from './auth.js';
 import { fixSlash, fixSlashes, newResponseError } from './utils.js';
-import { readText, WdDio, type WdDioOptions } from './WdDio.js';
-import { type File, toFiles } from './WebdavXml.js';
+import { streamText, WdDio, type WdDioOptions } from './WdDio.js';
+import { type File, ListingReader } from './WebdavXml.js';
 
 const PROPFIND_BODY =
   "<d:propfind xmlns:d='DAV:'>\n\t\t\t<d:prop>\n\t\t\t\t<d:displayname/>\n\t\t\t\t<d:resourcetype/>\n" +
@@ -26,16 +26,16 @@ export class Client {
   }
 
   /** Creates the folder and any missing parents ("405" means it exists). */
-  async mkdirAll(folder: string): Promise<void> {
+  async mkdirAll(folder: string, signal?: AbortSignal): Promise<void> {
     const target = fixSlashes(folder);
-    const response = await this.dio.wdMkcol(this, target);
+    const response = await this.dio.wdMkcol(this, target, signal);
     if (response.status === 201 || response.status === 405) return;
     if (response.status !== 409) throw newResponseError(response.request, response);
     let prefix = '/';
     for (const segment of target.split('/')) {
       if (segment === '') continue;
       prefix += `${segment}/`;
-      const level = await this.dio.wdMkcol(this, prefix);
+      const level = await this.dio.wdMkcol(this, prefix, signal);
       if (level.status !== 201 && level.status !== 405) throw newResponseError(level.request, level);
     }
   }
@@ -47,7 +47,15 @@ export class Client {
       response.body.resume();
       throw newResponseError(response.request, response);
     }
-    return toFiles(target, await readText(response));
+    // Read as it arrives: a listing of any length neither blocks the host nor sits in memory whole.
+    const reader = new ListingReader(target);
+    try {
+      await streamText(response, (piece) => reader.write(piece));
+    } catch (error) {
+      response.body.destroy();
+      throw error;
+    }
+    return reader.end();
   }
 
   /** Deletes one file; one that is already gone ("404") counts as deleted. */
@@ -57,13 +65,18 @@ export class Client {
     throw newResponseError(response.request, response);
   }
 
-  read2File(remotePath: string, localPath: string, onProgress?: ProgressListener): Promise<void> {
-    return this.dio.wdReadWithStream(this, remotePath, localPath, onProgress);
+  read2File(remotePath: string, localPath: string, onProgress?: ProgressListener, signal?: AbortSignal): Promise<void> {
+    return this.dio.wdReadWithStream(this, remotePath, localPath, onProgress, signal);
   }
 
-  async writeFromFile(localPath: string, remotePath: string, onProgress?: ProgressListener): Promise<void> {
+  async writeFromFile(
+    localPath: string,
+    remotePath: string,
+    onProgress?: ProgressListener,
+    signal?: AbortSignal,
+  ): Promise<void> {
     const { size } = await fs.promises.stat(localPath);
-    await this.dio.wdWriteWithStream(this, remotePath, localPath, size, onProgress);
+    await this.dio.wdWriteWithStream(this, remotePath, localPath, size, onProgress, signal);
   }
 }
 

@@ -2,8 +2,10 @@ import fs from 'node:fs';
 import http, { type IncomingHttpHeaders } from 'node:http';
 import https from 'node:https';
 import type { Readable } from 'node:stream';
+import { StringDecoder } from 'node:string_decoder';
 import { log } from '../../log.js';
 import { saveDownload } from '../../platform/newFile.js';
+import { TransferGuard, type TransferLimits } from '../../platform/transferGuard.js';
 import type { ProgressListener } from '../backup/BackupTarget.js';
 import { BasicAuth, DigestAuth, DigestParts } from './auth.js';
 import type { Client } from './Client.js';
@@ -46,6 +48,8 @@ export interface WdDioOptions {
   maxStaleRenewals?: number;
   /** How many redirects one download follows. */
   maxRedirects?: number;
+  /** The bounds of every download (floor rate, deadline, free space); the defaults unless a test sets them. */
+  transfer?: Partial<TransferLimits>;
 }
 
 /** Listings are text; anything larger than this is not a folder of backups. */
@@ -79,11 +83,13 @@ function send(
   headers: Record<string, string>,
   body: Body,
   timeoutMs?: number,
+  signal?: AbortSignal,
 ): Promise<Sent> {
   const info: RequestInfo = { method, url: shown(url) };
   log.debug(`webdav: ${method} ${info.url} (${loggable(headers)})`);
+  if (signal?.aborted) return Promise.reject(signal.reason);
   if (method === 'GET' && url.protocol === 'http:' && body === undefined) {
-    return fastGet(url, headers, timeoutMs).then(
+    return fastGet(url, headers, timeoutMs, signal).then(
       (sent) => {
         log.debug(`webdav: ${method} ${info.url} → ${sent.response.statusCode} (${loggable(sent.response.headers)})`);
         sent.response.on('error', () => undefined);
@@ -108,6 +114,7 @@ function send(
       // One connection per request: a reused connection the server has just closed would fail
       // an upload half-way.
       agent: false,
+      signal,
     });
     let source: Readable | undefined;
     let timedOut = false;
@@ -118,7 +125,11 @@ function send(
     };
     request.on('error', (error) => {
       source?.destroy();
-      const failure = timedOut ? new WebdavError(`Receiving data timeout[${timeoutMs}ms]`, info) : error;
+      const failure = timedOut
+        ? new WebdavError(`Receiving data timeout[${timeoutMs}ms]`, info)
+        : signal?.aborted && signal.reason instanceof Error
+          ? signal.reason
+          : error;
       log.debug(`webdav: ${method} ${info.url} failed: ${failure.message}`);
       reject(failure);
     });
@@ -150,6 +161,40 @@ function send(
       }
     }
   });
+}
+
+/** A long listing is read in slices this large, and the host turns to its other windows between them once a millisecond has passed. */
+const SLICE = 4 * 1024;
+const YIELD_AFTER_MS = 1;
+
+/**
+ * Feeds a text answer to `feed` piece by piece as it arrives (bounded in bytes), turning to the
+ * event loop between pieces so that a long answer never holds up the host's other requests. Its
+ * start is logged at debug level.
+ */
+export async function streamText(response: WdResponse, feed: (piece: string) => void): Promise<void> {
+  const decoder = new StringDecoder('utf8');
+  let size = 0;
+  let lastYield = performance.now();
+  let logged = '';
+  for await (const chunk of response.body as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > MAX_TEXT_BODY) {
+      response.body.destroy();
+      throw new WebdavError('response too large', response.request, response);
+    }
+    for (let at = 0; at < chunk.length; at += SLICE) {
+      const piece = decoder.write(chunk.subarray(at, at + SLICE));
+      if (logged.length < LOGGED_BODY) logged += piece.slice(0, LOGGED_BODY - logged.length);
+      feed(piece);
+      if (performance.now() - lastYield >= YIELD_AFTER_MS) {
+        await new Promise((resolve) => setImmediate(resolve));
+        lastYield = performance.now();
+      }
+    }
+  }
+  feed(decoder.end());
+  log.debug(`webdav: ${response.request.method} ${response.request.url} body: ${logged}`);
 }
 
 /** Reads a text answer whole (bounded), and logs it at debug level. */
@@ -193,11 +238,13 @@ export class WdDio {
   readonly receiveTimeoutMs: number;
   readonly maxStaleRenewals: number;
   readonly maxRedirects: number;
+  readonly transfer: Partial<TransferLimits> | undefined;
 
   constructor(options: WdDioOptions = {}) {
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? 60_000;
     this.maxStaleRenewals = options.maxStaleRenewals ?? 3;
     this.maxRedirects = options.maxRedirects ?? 5;
+    this.transfer = options.transfer;
   }
 
   /** A server path is joined to the base address; an absolute address (a redirect) is used as is. */
@@ -217,6 +264,7 @@ export class WdDio {
     target: string,
     data?: Body,
     optionsHandler?: OptionsHandler,
+    signal?: AbortSignal,
   ): Promise<WdResponse> {
     const origin = new URL(client.base).origin;
     let renewals = 0;
@@ -230,7 +278,14 @@ export class WdDio {
       if (typeof data === 'string' && !('content-length' in options.headers)) {
         options.headers['content-length'] = String(Buffer.byteLength(data));
       }
-      const { response, abort, timedOut } = await send(url, method, options.headers, data, this.receiveTimeoutMs);
+      const { response, abort, timedOut } = await send(
+        url,
+        method,
+        options.headers,
+        data,
+        this.receiveTimeoutMs,
+        signal,
+      );
       const answer: WdResponse = {
         status: response.statusCode ?? 0,
         statusMessage: response.statusMessage ?? '',
@@ -273,8 +328,8 @@ export class WdDio {
     });
   }
 
-  async wdMkcol(client: Client, folder: string): Promise<WdResponse> {
-    const response = await this.req(client, 'MKCOL', folder);
+  async wdMkcol(client: Client, folder: string, signal?: AbortSignal): Promise<WdResponse> {
+    const response = await this.req(client, 'MKCOL', folder, undefined, undefined, signal);
     discard(response);
     return response;
   }
@@ -285,18 +340,25 @@ export class WdDio {
     return response;
   }
 
-  async wdOptions(client: Client, target: string): Promise<WdResponse> {
-    const response = await this.req(client, 'OPTIONS', target, undefined, (options) => {
-      options.headers.depth = '0';
-    });
+  async wdOptions(client: Client, target: string, signal?: AbortSignal): Promise<WdResponse> {
+    const response = await this.req(
+      client,
+      'OPTIONS',
+      target,
+      undefined,
+      (options) => {
+        options.headers.depth = '0';
+      },
+      signal,
+    );
     discard(response);
     return response;
   }
 
   /** Creates the folders above `target` unless it sits at the root. */
-  async _createParent(client: Client, target: string): Promise<void> {
+  async _createParent(client: Client, target: string, signal?: AbortSignal): Promise<void> {
     const parent = target.slice(0, target.lastIndexOf('/') + 1);
-    if (parent !== '' && parent !== '/') await client.mkdirAll(parent);
+    if (parent !== '' && parent !== '/') await client.mkdirAll(parent, signal);
   }
 
   /** Uploads a local file, streamed, with its length as the content length. */
@@ -306,39 +368,68 @@ export class WdDio {
     localPath: string,
     length: number,
     onProgress?: ProgressListener,
+    signal?: AbortSignal,
   ): Promise<void> {
-    await this.wdOptions(client, target);
-    await this._createParent(client, target);
+    await this.wdOptions(client, target, signal);
+    await this._createParent(client, target, signal);
     const body: StreamBody = {
       open: () => fs.createReadStream(localPath, { highWaterMark: CHUNK }),
       onRead: onProgress && ((bytes) => onProgress(bytes, length)),
     };
-    const response = await this.req(client, 'PUT', target, body, (options) => {
-      options.headers['content-length'] = String(length);
-    });
+    const response = await this.req(
+      client,
+      'PUT',
+      target,
+      body,
+      (options) => {
+        options.headers['content-length'] = String(length);
+      },
+      signal,
+    );
     discard(response);
     if (response.status !== 200 && response.status !== 201 && response.status !== 204) {
       throw newResponseError(response.request, response);
     }
   }
 
-  /** Downloads `target` to `localPath`, following 302 answers to their location. */
+  /**
+   * Downloads `target` to `localPath`, following 302 answers to their location, within the
+   * transfer bounds; `signal` ends it at once.
+   */
   async wdReadWithStream(
     client: Client,
     target: string,
     localPath: string,
     onProgress?: ProgressListener,
-    redirects = 0,
+    signal?: AbortSignal,
   ): Promise<void> {
-    const response = await this.req(client, 'GET', target);
-    if (response.status === 200) return this.downloadFile(localPath, response, onProgress);
+    const guard = new TransferGuard(this.transfer, signal);
+    try {
+      await this.readGuarded(client, target, localPath, onProgress, guard, 0);
+    } catch (error) {
+      throw guard.reason ?? error;
+    } finally {
+      guard.close();
+    }
+  }
+
+  private async readGuarded(
+    client: Client,
+    target: string,
+    localPath: string,
+    onProgress: ProgressListener | undefined,
+    guard: TransferGuard,
+    redirects: number,
+  ): Promise<void> {
+    const response = await this.req(client, 'GET', target, undefined, undefined, guard.signal);
+    if (response.status === 200) return this.downloadFile(localPath, response, onProgress, guard);
     discard(response);
     if (response.status === 302) {
       const location = response.headers.location;
       if (!location || redirects >= this.maxRedirects) throw newResponseError(response.request, response);
       // A relative location is resolved against the address that answered, as HTTP defines it.
       const next = new URL(location, this.urlOf(client, target)).href;
-      return this.wdReadWithStream(client, next, localPath, onProgress, redirects + 1);
+      return this.readGuarded(client, next, localPath, onProgress, guard, redirects + 1);
     }
     throw newResponseError(response.request, response);
   }
@@ -347,11 +438,17 @@ export class WdDio {
    * Writes an answer's body to a new local file, one write in flight at a time; on any failure
    * the partial file is closed and deleted.
    */
-  async downloadFile(localPath: string, response: WdResponse, onProgress?: ProgressListener): Promise<void> {
+  async downloadFile(
+    localPath: string,
+    response: WdResponse,
+    onProgress?: ProgressListener,
+    guard?: TransferGuard,
+  ): Promise<void> {
     const total = Number(response.headers['content-length'] ?? 0) || 0;
     try {
-      await saveDownload(response.body, localPath, total, onProgress);
+      await saveDownload(response.body, localPath, total, onProgress, guard);
     } catch (error) {
+      if (guard?.reason) throw guard.reason;
       if (response.timedOut()) {
         throw new WebdavError(`Receiving data timeout[${this.receiveTimeoutMs}ms]`, response.request);
       }

@@ -1,5 +1,6 @@
 import type { ProgressListener } from '../backup/BackupTarget.js';
 import { type Client, newClient } from './Client.js';
+import type { WdDioOptions } from './WdDio.js';
 import type { File } from './WebdavXml.js';
 
 /**
@@ -19,8 +20,8 @@ export class Webdav {
   private constructor() {}
 
   /** Replaces the current client and answers it, for a job that must keep talking to that server. */
-  init(url: string, user: string, password: string): Client {
-    this.client = newClient(url, user, password);
+  init(url: string, user: string, password: string, options?: WdDioOptions): Client {
+    this.client = newClient(url, user, password, options);
     return this.client;
   }
 

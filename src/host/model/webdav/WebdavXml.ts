@@ -1,4 +1,4 @@
-import { XMLParser, XMLValidator } from 'fast-xml-parser';
+import sax from 'sax';
 import { isIsoDateTime, newXmlError, rtrim, str2LocalTime } from './utils.js';
 
 /** One listed entry: its server path below the base address; a folder's path ends in "/". */
@@ -9,16 +9,8 @@ export interface File {
 /** An element in document order: its local name and its children (text nodes under "#text"). */
 type XmlNode = Record<string, XmlNode[] | string>;
 
-const parser = new XMLParser({
-  preserveOrder: true,
-  // Elements are matched by local name, whatever prefix the server binds "DAV:" to.
-  removeNSPrefix: true,
-  ignoreAttributes: true,
-  ignoreDeclaration: true,
-  ignorePiTags: true,
-  parseTagValue: false,
-  trimValues: true,
-});
+/** More entries than this is no folder of backups; the listing is refused rather than held. */
+export const MAX_LISTING_ENTRIES = 100_000;
 
 export class XmlParseError extends Error {
   override readonly name = 'XmlParseError';
@@ -55,14 +47,6 @@ function single(node: XmlNode, local: string): XmlNode | undefined {
   return found[0];
 }
 
-function collectResponses(nodes: XmlNode[], into: XmlNode[]): XmlNode[] {
-  for (const node of nodes) {
-    if (nameOf(node) === 'response') into.push(node);
-    else collectResponses(childrenOf(node), into);
-  }
-  return into;
-}
-
 function checkProperties(prop: XmlNode, isFolder: boolean): void {
   single(prop, 'getcontenttype');
   const length = single(prop, 'getcontentlength');
@@ -87,16 +71,71 @@ function entryName(href: string): string {
 }
 
 /**
- * Reads a PROPFIND multistatus of the folder `dirPath`. The first entry answered with 200 is the
- * folder itself and must be one; every further entry becomes `dirPath` + its name.
+ * Reads a PROPFIND multistatus of the folder `dirPath` as it arrives, piece by piece: only the
+ * `<response>` being read is held as a tree, so a listing of any size costs the memory of its
+ * entries, and more than `maxEntries` of them are refused. The first entry answered with 200 is
+ * the folder itself and must be one; every further entry becomes `dirPath` + its name.
+ * Elements are matched by local name, whatever prefix the server binds "DAV:" to.
  */
-export function toFiles(dirPath: string, xml: string): File[] {
-  const valid = XMLValidator.validate(xml);
-  if (valid !== true) throw new XmlParseError(`malformed multistatus: ${valid.err.msg}`);
-  const documentNodes = parser.parse(xml) as XmlNode[];
-  const files: File[] = [];
-  let first = true;
-  for (const response of collectResponses(documentNodes, [])) {
+export class ListingReader {
+  private readonly parser = sax.parser(true, { trim: true, position: false });
+  private readonly files: File[] = [];
+  private first = true;
+  /** The elements open inside the current `<response>`, outermost first; empty outside one. */
+  private stack: XmlNode[] = [];
+  private failure: Error | null = null;
+  private sawRoot = false;
+
+  constructor(
+    private readonly dirPath: string,
+    private readonly maxEntries = MAX_LISTING_ENTRIES,
+  ) {
+    const parser = this.parser;
+    parser.onerror = (error) => {
+      this.failure ??= new XmlParseError(`malformed multistatus: ${error.message.split('\n')[0]}`);
+    };
+    parser.onopentag = (tag) => {
+      this.sawRoot = true;
+      const local = tag.name.slice(tag.name.indexOf(':') + 1);
+      if (this.stack.length === 0 && local !== 'response') return;
+      const node: XmlNode = { [local]: [] };
+      const parent = this.stack.at(-1);
+      if (parent) childrenOf(parent).push(node);
+      this.stack.push(node);
+    };
+    parser.onclosetag = () => {
+      const node = this.stack.pop();
+      if (node && this.stack.length === 0 && !this.failure) {
+        try {
+          this.take(node);
+        } catch (error) {
+          this.failure = error as Error;
+        }
+      }
+    };
+    const text = (value: string) => {
+      const parent = this.stack.at(-1);
+      if (parent && value !== '') childrenOf(parent).push({ '#text': value });
+    };
+    parser.ontext = text;
+    parser.oncdata = (value) => text(value.trim());
+  }
+
+  /** Feeds the next piece of the answer's text; throws on the first fault. */
+  write(piece: string): void {
+    if (!this.failure) this.parser.write(piece);
+    if (this.failure) throw this.failure;
+  }
+
+  /** The entries, once the whole answer was fed. */
+  end(): File[] {
+    if (!this.failure) this.parser.close();
+    if (!this.failure && !this.sawRoot) this.failure = new XmlParseError('malformed multistatus: no element');
+    if (this.failure) throw this.failure;
+    return this.files;
+  }
+
+  private take(response: XmlNode): void {
     const hrefNode = single(response, 'href');
     const href = hrefNode ? textOf(hrefNode) : '';
     for (const propstat of children(response, 'propstat')) {
@@ -107,14 +146,23 @@ export function toFiles(dirPath: string, xml: string): File[] {
       if (!prop) continue;
       const resourceType = single(prop, 'resourcetype');
       const isFolder = resourceType ? children(resourceType, 'collection').length > 0 : false;
-      if (first) {
-        first = false;
+      if (this.first) {
+        this.first = false;
         if (!isFolder) throw newXmlError();
         continue;
       }
       checkProperties(prop, isFolder);
-      files.push({ path: dirPath + entryName(href) + (isFolder ? '/' : '') });
+      if (this.files.length >= this.maxEntries) {
+        throw new XmlParseError(`the listing holds more than ${this.maxEntries} entries`);
+      }
+      this.files.push({ path: this.dirPath + entryName(href) + (isFolder ? '/' : '') });
     }
   }
-  return files;
+}
+
+/** A whole multistatus text read at once (see `ListingReader`). */
+export function toFiles(dirPath: string, xml: string): File[] {
+  const reader = new ListingReader(dirPath);
+  reader.write(xml);
+  return reader.end();
 }

@@ -96,7 +96,12 @@ class ChunkedDecoder {
 }
 
 /** Sends one GET over plain HTTP and answers once the head of the response has arrived. */
-export function fastGet(url: URL, headers: Record<string, string>, timeoutMs?: number): Promise<FastGet> {
+export function fastGet(
+  url: URL,
+  headers: Record<string, string>,
+  timeoutMs?: number,
+  signal?: AbortSignal,
+): Promise<FastGet> {
   return new Promise((resolve, reject) => {
     let timedOut = false;
     let head: Buffer | null = Buffer.alloc(0);
@@ -240,6 +245,15 @@ export function fastGet(url: URL, headers: Record<string, string>, timeoutMs?: n
         fail(new Error(`Receiving data timeout[${timeoutMs}ms]`));
       });
     }
-    body.on('close', () => socket.destroy());
+    // A body dropped by its reader (a bound or a cancel) ends a direct read as well.
+    body.on('close', () => fail(new Error('the answer was dropped')));
+    if (signal) {
+      const onAbort = () => fail(signal.reason instanceof Error ? signal.reason : new Error('aborted'));
+      if (signal.aborted) onAbort();
+      else {
+        signal.addEventListener('abort', onAbort, { once: true });
+        socket.on('close', () => signal.removeEventListener('abort', onAbort));
+      }
+    }
   });
 }

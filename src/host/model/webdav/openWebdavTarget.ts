@@ -45,11 +45,11 @@ async function guarded<T>(work: () => Promise<T>): Promise<T> {
 export function webdavTarget(client: Client, storedFolder: string): BackupTarget {
   const folder = `/${normaliseBackupFolder(storedFolder)}`;
   return {
-    upload: (archive, name, onProgress) =>
+    upload: (archive, name, onProgress, signal) =>
       guarded(async () => {
         if (!isPlainName(name)) throw new Error(`bad archive name: ${name}`);
-        await client.mkdirAll(folder);
-        await client.writeFromFile(archive, `${folder}/${name}`, onProgress);
+        await client.mkdirAll(folder, signal);
+        await client.writeFromFile(archive, `${folder}/${name}`, onProgress, signal);
       }),
     list: () =>
       guarded(async () => {
@@ -67,11 +67,11 @@ export function webdavTarget(client: Client, storedFolder: string): BackupTarget
           throw error;
         }
       }),
-    download: (entry, dest, onProgress) =>
+    download: (entry, dest, onProgress, signal) =>
       guarded(async () => {
         // Entries come back from the UI: only files of the backup folder may be fetched.
         if (!entry.startsWith(`${folder}/`) || entry.endsWith('/')) throw new Error(`not a backup entry: ${entry}`);
-        await client.read2File(entry, dest, onProgress);
+        await client.read2File(entry, dest, onProgress, signal);
       }),
     remove: (entry) =>
       guarded(async () => {
@@ -98,8 +98,9 @@ export async function openWebdavTarget(context: HostContext, options?: WdDioOpti
     throw new Error('the WebDAV address is not an http(s) address');
   }
   // The manager keeps the latest client for the process; this target keeps talking to its own.
+  const transfer = options?.transfer ?? context.transfers;
   const client = options
-    ? newClient(settings.url, settings.user, settings.password, options)
-    : Webdav.instance.init(settings.url, settings.user, settings.password);
+    ? newClient(settings.url, settings.user, settings.password, { ...options, transfer })
+    : Webdav.instance.init(settings.url, settings.user, settings.password, transfer ? { transfer } : undefined);
   return webdavTarget(client, settings.folder);
 }

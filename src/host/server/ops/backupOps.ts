@@ -24,5 +24,6 @@ export function backupOps(service: BackupService, { events }: HostContext): Host
     restoreUndo: () => service.undoState(),
     undoRestore: () => service.undoRestore(),
     discardRestoreUndo: () => service.discardUndo(),
+    cancelJob: () => service.cancelJob(),
   };
 }

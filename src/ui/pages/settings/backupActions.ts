@@ -9,13 +9,26 @@ import { Dialogs } from '../../utils/Dialogs.js';
 import { ViewUtils } from '../../utils/ViewUtils.js';
 import { showBackupListDialog } from './BackupListSheet.js';
 
+/** "取消" of a backup's or restore's loading dialog: the host ends the job, whose call then answers "已取消". */
+function cancelJob(): void {
+  host.backup.cancelJob().catch((error: Error) => console.log(`cancel failed: ${error.message}`));
+}
+
 function newTicket(): string {
   return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`;
 }
 
-/** Runs a restore (or its undo) on the host under a loading dialog and shows its message. */
-async function unZipBackUp(label: string, restore: () => Promise<string>, failed = '恢复备份失败'): Promise<void> {
-  const close = Dialogs.showLoadingDialog(label, { jobProgress: true });
+/**
+ * Runs a restore (or its undo) on the host under a loading dialog and shows its message; a
+ * restore offers "取消", its undo (a swap back) does not.
+ */
+async function unZipBackUp(
+  label: string,
+  restore: () => Promise<string>,
+  failed = '恢复备份失败',
+  onCancel: (() => void) | undefined = cancelJob,
+): Promise<void> {
+  const close = Dialogs.showLoadingDialog(label, { jobProgress: true, onCancel });
   let message: string;
   try {
     message = await restore();
@@ -46,7 +59,7 @@ export const BackupActions = {
    */
   async zipBackUp(): Promise<void> {
     const ticket = newTicket();
-    const close = Dialogs.showLoadingDialog('备份中...', { jobProgress: true });
+    const close = Dialogs.showLoadingDialog('备份中...', { jobProgress: true, onCancel: cancelJob });
     const failures: string[] = [];
     const stop = onBackupSteps(ticket, (message) => {
       if (message.endsWith('成功')) ViewUtils.snack(message, 'info');
@@ -54,7 +67,9 @@ export const BackupActions = {
     });
     try {
       const { message } = await host.backup.backUp(formatTime3(Date.now()), ticket);
-      if (message) failures.push(message);
+      // A cancel the user asked for is said plainly, not as a failure.
+      if (message === '已取消') ViewUtils.snack(message, 'info');
+      else if (message) failures.push(message);
     } catch (error) {
       console.log(`backup failed: ${(error as Error).message}`);
       failures.push('备份失败');
@@ -132,7 +147,7 @@ export const BackupActions = {
   /** "撤销恢复": after a question, the data the last restore replaced comes back. */
   async undoRestore(at: number): Promise<void> {
     if (!(await RestoreDialogs.askUndo(minuteText(at)))) return;
-    await unZipBackUp('撤销恢复中...', () => host.backup.undoRestore(), '撤销恢复失败');
+    await unZipBackUp('撤销恢复中...', () => host.backup.undoRestore(), '撤销恢复失败', undefined);
   },
 
   /** Deletes the data the last restore replaced, after a question; answers whether it went. */
