@@ -30,9 +30,9 @@ export function daoOps(): HostImpl['Dao'] {
     insertCard: (card) => Dao.insertCard(card),
     updateCard: (card) => Dao.updateCard(card),
     deleteCard: (id) => Dao.deleteCard(id),
-    searchUnlockedCardsPage: (key, after, limit) => Dao.searchUnlockedCardsPage(key, after, limit),
-    searchCardsByBoxPage: (boxId, key, after, limit) => Dao.searchCardsByBoxPage(boxId, key, after, limit),
-    // Card searches may read megabytes: they run off the event loop, so other clients get answers meanwhile.
+    // Card searches may read megabytes: they run on the search threads, so other clients get answers meanwhile.
+    searchUnlockedCardsPage: (key, after, limit) => CardSearch.searchUnlockedCardsPage(key, after, limit),
+    searchCardsByBoxPage: (boxId, key, after, limit) => CardSearch.searchCardsByBoxPage(boxId, key, after, limit),
     searchCards: (key) => CardSearch.searchCards(key),
     searchCardsByBox: (boxId, key) => CardSearch.searchCardsByBox(boxId, key),
   };
