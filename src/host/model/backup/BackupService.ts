@@ -289,10 +289,13 @@ export class BackupService {
     const archive = path.join(stagingFolder(this.paths), name);
     try {
       await prepareStagingFolder(this.paths);
+      const phases: string[] = [];
       await zipBackUp(this.paths, archive, this.progress('backup'), {
         progress: this.progress('verify'),
         afterWrite: this.options.afterArchiveWritten,
+        phase: (phase, ms) => phases.push(`${phase} ${Math.round(ms)} ms`),
       });
+      log.info(`backup ${name} built: ${phases.join(', ')}`);
     } catch (error) {
       log.error(`backup failed while building or checking the archive: ${describe(error)}`);
       return { name, failed: '备份失败', places: [], fingerprint };

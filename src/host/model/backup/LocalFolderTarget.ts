@@ -1,46 +1,28 @@
 import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { Transform, type TransformCallback } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { isPlainName } from '../../../shared/fileNames.js';
-import { openNewFile } from '../../platform/newFile.js';
 import { entryAt, makeFolderInside } from '../datafile/confinedPaths.js';
 import type { BackupTarget, ProgressListener } from './BackupTarget.js';
-
-class Counter extends Transform {
-  private done = 0;
-
-  constructor(
-    private readonly total: number,
-    private readonly onProgress?: ProgressListener,
-  ) {
-    super();
-  }
-
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
-    this.done += chunk.length;
-    this.onProgress?.(this.done, Math.max(this.total, this.done));
-    callback(null, chunk);
-  }
-}
 
 /** The temporary name `copyWithProgress` gives an archive while it is copied. */
 const PARTIAL = /^\.\d{12}\.zip\.part$/;
 
-/** Copies `source` to `dest` through a temporary file beside it, so `dest` is either the old file or the whole new one. */
+/**
+ * Copies `source` to `dest` through a temporary file beside it, so `dest` is either the old file
+ * or the whole new one. The kernel copies (a reflink where the file system shares blocks,
+ * copy_file_range otherwise): no byte passes through the host, which makes the copy of a large
+ * archive several times faster than a stream.
+ */
 async function copyWithProgress(source: string, dest: string, onProgress?: ProgressListener): Promise<void> {
-  const total = (await fs.stat(source)).size;
   const partial = path.join(path.dirname(dest), `.${path.basename(dest)}.part`);
+  const total = (await fs.stat(source)).size;
   onProgress?.(0, total);
   try {
-    const out = await openNewFile(partial);
-    await pipeline(
-      fsSync.createReadStream(source, { highWaterMark: 1 << 20 }),
-      new Counter(total, onProgress),
-      out.createWriteStream({ highWaterMark: 1 << 20 }),
-    );
-    if (total === 0) onProgress?.(0, 0);
+    // Whatever had the temporary name goes first; with EXCL a link planted meanwhile is refused, not followed.
+    await fs.rm(partial, { force: true });
+    await fs.copyFile(source, partial, fsSync.constants.COPYFILE_EXCL | fsSync.constants.COPYFILE_FICLONE);
+    onProgress?.(total, total);
     await fs.rename(partial, dest);
   } catch (error) {
     await fs.rm(partial, { force: true });
