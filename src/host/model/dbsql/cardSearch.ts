@@ -99,7 +99,7 @@ interface Thread {
 }
 
 /** Ranges per thread: enough that a thread that finishes early takes more, few enough to cost nothing. */
-const RANGES_PER_THREAD = 8;
+const RANGES_PER_THREAD = 2;
 /** Threads with nothing to do for this long are ended, so an idle host holds none of their memory. */
 const IDLE_MS = 60_000;
 
@@ -126,11 +126,11 @@ class SearchPool {
       utils.onClose(() => this.close());
       this.watching = true;
     }
-    const span = utils.db
-      .prepare('SELECT min(rowid) AS low, max(rowid) AS high FROM cards WHERE rowid > ?')
-      .get(query.after) as { low: number | null; high: number | null };
-    if (span.low === null || span.high === null) return Promise.resolve([]);
-    const bounds = rangeBounds(query.after, span.low, span.high, this.size * RANGES_PER_THREAD);
+    // Two lookups at the ends of the rowid tree; min() and max() in one query would scan the table.
+    const low = utils.db.prepare('SELECT rowid FROM cards WHERE rowid > ? ORDER BY rowid LIMIT 1').pluck().get(query.after);
+    const high = utils.db.prepare('SELECT rowid FROM cards ORDER BY rowid DESC LIMIT 1').pluck().get();
+    if (typeof low !== 'number' || typeof high !== 'number') return Promise.resolve([]);
+    const bounds = rangeBounds(query.after, low, high, this.size * RANGES_PER_THREAD);
     return new Promise<Row[]>((resolve, reject) => {
       this.searches.push({
         query,
