@@ -8,14 +8,20 @@ import type { BackupTarget, ProgressListener } from './BackupTarget.js';
 /** The temporary name `copyWithProgress` gives an archive while it is copied. */
 const PARTIAL = /^\.\d{12}\.zip\.part$/;
 
+/** A copy made under a temporary name beside its destination, waiting to take the name or to go. */
+export interface StagedCopy {
+  commit(): Promise<void>;
+  discard(): Promise<void>;
+}
+
 /**
- * Copies `source` to `dest` through a temporary file beside it, so `dest` is either the old file
- * or the whole new one. The kernel copies (a reflink where the file system shares blocks,
- * copy_file_range otherwise): no byte passes through the host, which makes the copy of a large
- * archive several times faster than a stream.
+ * Copies `source` beside `dest` under a temporary name. The kernel copies (a reflink where the
+ * file system shares blocks, copy_file_range otherwise): no byte passes through the host, which
+ * makes the copy of a large archive several times faster than a stream.
  */
-async function copyWithProgress(source: string, dest: string, onProgress?: ProgressListener): Promise<void> {
+async function stageCopy(source: string, dest: string, onProgress?: ProgressListener): Promise<StagedCopy> {
   const partial = path.join(path.dirname(dest), `.${path.basename(dest)}.part`);
+  const discard = () => fs.rm(partial, { force: true });
   const total = (await fs.stat(source)).size;
   onProgress?.(0, total);
   try {
@@ -23,11 +29,26 @@ async function copyWithProgress(source: string, dest: string, onProgress?: Progr
     await fs.rm(partial, { force: true });
     await fs.copyFile(source, partial, fsSync.constants.COPYFILE_EXCL | fsSync.constants.COPYFILE_FICLONE);
     onProgress?.(total, total);
-    await fs.rename(partial, dest);
   } catch (error) {
-    await fs.rm(partial, { force: true });
+    await discard();
     throw error;
   }
+  return {
+    commit: async () => {
+      try {
+        await fs.rename(partial, dest);
+      } catch (error) {
+        await discard();
+        throw error;
+      }
+    },
+    discard,
+  };
+}
+
+/** Copies `source` to `dest` through a temporary file beside it, so `dest` is either the old file or the whole new one. */
+async function copyWithProgress(source: string, dest: string, onProgress?: ProgressListener): Promise<void> {
+  await (await stageCopy(source, dest, onProgress)).commit();
 }
 
 /**
@@ -53,6 +74,17 @@ export class LocalFolderTarget implements BackupTarget {
     if (!isPlainName(name)) throw new Error('bad archive name');
     await makeFolderInside(this.root, path.resolve(this.folder));
     await copyWithProgress(archive, path.join(this.folder, name), onProgress);
+  }
+
+  /**
+   * The first half of `upload`: the archive copied into the folder under its temporary name,
+   * where it takes its own name only on `commit`. A backup copies while it still checks the
+   * archive, and commits only once the check passed.
+   */
+  async stage(archive: string, name: string, onProgress?: ProgressListener): Promise<StagedCopy> {
+    if (!isPlainName(name)) throw new Error('bad archive name');
+    await makeFolderInside(this.root, path.resolve(this.folder));
+    return stageCopy(archive, path.join(this.folder, name), onProgress);
   }
 
   async list(): Promise<string[]> {

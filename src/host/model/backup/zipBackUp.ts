@@ -65,6 +65,12 @@ export interface ArchiveCheck {
   afterWrite?: (file: string) => void | Promise<void>;
   /** Hears how long each step took, in milliseconds: walk, database copy, deflate and write, check. */
   phase?: (name: BackupPhase, ms: number) => void;
+  /**
+   * Runs on the written archive (under its temporary name) while it is read back, for work that
+   * counts only once the check passed, such as a copy kept under a temporary name meanwhile.
+   * Both are waited for; its failure is its own and does not fail the archive.
+   */
+  alongside?: (file: string) => Promise<unknown>;
 }
 
 export type BackupPhase = 'walk' | 'database copy' | 'deflate and write' | 'check';
@@ -123,7 +129,12 @@ export async function zipBackUp(
     if (check) {
       await check.afterWrite?.(partial);
       const names = entries.map((entry) => (entry.isDirectory ? `${entry.name}/` : entry.name));
-      await verifyArchive(partial, { names, database: DB_FILE_NAME }, check.progress);
+      const beside = check.alongside?.(partial).catch(() => undefined);
+      try {
+        await verifyArchive(partial, { names, database: DB_FILE_NAME }, check.progress);
+      } finally {
+        await beside;
+      }
       lap('check');
     }
     await fs.rename(partial, archive);
