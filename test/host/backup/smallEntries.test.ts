@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalFolderTarget } from '../../../src/host/model/backup/LocalFolderTarget.js';
+import { verifyArchive } from '../../../src/host/model/backup/verifyArchive.js';
 import { zipBackUp } from '../../../src/host/model/backup/zipBackUp.js';
 import { backupHome, python, seedDataFolder, tree, writeFile } from './backupFixtures.js';
 
@@ -45,6 +46,37 @@ describe('an archive of many small files among large ones', () => {
     const listed = python<Record<string, string>>(LISTING, archive);
     const expected = tree(home.paths.dataFolder);
     expect(listed).toEqual(expected);
+  });
+
+  const OFFSETS = `
+import json, struct, sys, zipfile
+z = zipfile.ZipFile(sys.argv[1])
+out = {}
+with open(sys.argv[1], 'rb') as f:
+    for i in z.infolist():
+        f.seek(i.header_offset)
+        h = f.read(30)
+        n, e = struct.unpack('<HH', h[26:30])
+        out[i.filename] = {'data': i.header_offset + 30 + n + e, 'size': i.compress_size, 'header': i.header_offset}
+print(json.dumps(out))
+`;
+
+  it.each([
+    ['a byte of a small text file', '1753330997653/2/100/第100个.bin', 'data'],
+    ['a byte of a small random file', '1753330997653/3/3/第3个.bin', 'data'],
+    ['the signature of a small file', '1753330997653/4/4/第4个.bin', 'header'],
+  ] as const)('fails the read-back check of an archive that lost %s', async (_label, name, where) => {
+    const offsets = python<Record<string, { data: number; size: number; header: number }>>(OFFSETS, archive);
+    const spot = offsets[name];
+    if (!spot) throw new Error(`no entry ${name}`);
+    const damaged = path.join(home.paths.home, 'damaged.zip');
+    const bytes = fs.readFileSync(archive);
+    const at = where === 'data' ? spot.data + Math.floor(spot.size / 2) : spot.header;
+    bytes[at] = (bytes[at] ?? 0) ^ 0x5a;
+    fs.writeFileSync(damaged, bytes);
+    const names = Object.keys(python<Record<string, string>>(LISTING, archive));
+    await expect(verifyArchive(archive, { names, database: 'orvane.db' })).resolves.toBeUndefined();
+    await expect(verifyArchive(damaged, { names, database: 'orvane.db' })).rejects.toThrow();
   });
 
   it('restores through Info-ZIP to the same folder', () => {

@@ -127,7 +127,10 @@ class SearchPool {
       this.watching = true;
     }
     // Two lookups at the ends of the rowid tree; min() and max() in one query would scan the table.
-    const low = utils.db.prepare('SELECT rowid FROM cards WHERE rowid > ? ORDER BY rowid LIMIT 1').pluck().get(query.after);
+    const low = utils.db
+      .prepare('SELECT rowid FROM cards WHERE rowid > ? ORDER BY rowid LIMIT 1')
+      .pluck()
+      .get(query.after);
     const high = utils.db.prepare('SELECT rowid FROM cards ORDER BY rowid DESC LIMIT 1').pluck().get();
     if (typeof low !== 'number' || typeof high !== 'number') return Promise.resolve([]);
     const bounds = rangeBounds(query.after, low, high, this.size * RANGES_PER_THREAD);
