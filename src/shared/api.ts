@@ -1,4 +1,5 @@
 import type { z } from 'zod';
+import { accessApi } from './api/accessApi.js';
 import { accountApi } from './api/accountApi.js';
 import { autoBackupApi } from './api/autoBackupApi.js';
 import { backupApi } from './api/backupApi.js';
@@ -11,6 +12,7 @@ import { platformApi } from './api/platformApi.js';
 import { settingsApi } from './api/settingsApi.js';
 import { webdavApi } from './api/webdavApi.js';
 
+export type { PhoneAddress } from './api/accessApi.js';
 export type {
   BackupListing,
   BackupOutcome,
@@ -39,6 +41,7 @@ export const api = {
   settings: settingsApi,
   cloudAuth: cloudAuthApi,
   webdav: webdavApi,
+  access: accessApi,
 } as const;
 
 type Api = typeof api;

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import type { AppHome } from '../support/appHome.js';
-import { box, openBoxMenu, readBox, seedBoxes } from './boxFixtures.js';
+import { type AppHome, startApp } from '../support/appHome.js';
+import { box, cardCount, openBoxMenu, readBox, seedBoxes } from './boxFixtures.js';
 import { expect, test } from './fixtures.js';
 
 const DIARY = 1_760_000_000_001;
@@ -41,10 +41,17 @@ async function openBox(page: Page, name: string, prompt?: '设置' | '验证'): 
   }
 }
 
-async function enterKey(page: Page, key: string, action: string): Promise<void> {
-  await page.getByLabel('密码').fill(key);
+/** Types a key into the sheet and sends it; a new key is typed twice, a reset gives the current key first. */
+async function enterKey(page: Page, key: string, action: string, current = ''): Promise<void> {
+  await fillKey(page, key, action, current);
   await sheetButton(page, action).click();
   await expect(page.getByLabel('密码')).toHaveCount(0);
+}
+
+async function fillKey(page: Page, key: string, action: string, current = ''): Promise<void> {
+  if (action === '重置') await page.getByLabel('当前秘钥').fill(current);
+  await page.getByLabel('密码').fill(key);
+  if (action === '设置' || action === '重置') await page.getByLabel('再次输入秘钥').fill(key);
 }
 
 async function back(page: Page): Promise<void> {
@@ -148,8 +155,14 @@ test.describe('box lock', () => {
     await page.getByRole('button', { name: '重置秘钥' }).click();
     await enterKey(page, '', '重置');
     await expect(cells(page)).toHaveCount(1);
+    // A new key needs the current one.
     await page.getByRole('button', { name: '重置秘钥' }).click();
-    await enterKey(page, 'new', '重置');
+    await enterKey(page, 'new', '重置', 'wrong');
+    await expect(snack(page)).toHaveText('秘钥验证失败');
+    await expect(cells(page)).toHaveCount(1);
+    await page.getByRole('button', { name: '重置秘钥' }).click();
+    await expect(page.getByLabel('当前秘钥')).toBeFocused();
+    await enterKey(page, 'new', '重置', 'old');
     await expect(snack(page)).toHaveText('秘钥设置成功');
     await expect(cells(page)).toHaveCount(1);
     await back(page);
@@ -185,28 +198,266 @@ test.describe('box lock', () => {
     await expect(page.getByLabel('密码')).toHaveCount(0);
   });
 
-  test('"加密盒子" locks a box; a card added from its tile shows only once unlocked', async ({
+  test('"加密盒子" locks a box and badges its tile; its tile\'s add button asks for the key before the editor opens', async ({
     page,
     home,
     openApp,
   }) => {
-    seedBoxes(home, [box({ id: DIARY, name: '日记' })]);
+    seedBoxes(home, [box({ id: DIARY, name: '日记' }), box({ id: LETTERS, name: '信件' })]);
     await openApp(page);
     await page.getByRole('tab', { name: '全部' }).click();
+    const badge = (name: string) => page.getByRole('group', { name, exact: true }).getByText('已加密');
+    await expect(badge('日记')).toHaveCount(0);
     await openBoxMenu(page, '日记');
     await page.getByRole('button', { name: '加密盒子' }).click();
     await expect.poll(() => readBox(home, DIARY)?.is_encr).toBe(1);
+    await expect(badge('日记')).toBeVisible();
+    await expect(badge('信件')).toHaveCount(0);
 
-    await page.getByRole('group', { name: '日记' }).getByRole('button', { name: '添加卡片' }).click();
+    const addTo = (name: string) =>
+      page.getByRole('group', { name, exact: true }).getByRole('button', { name: '添加卡片' });
+    await addTo('日记').click();
+    await expect(sheetButton(page, '设置')).toBeVisible();
+    await sheetButton(page, '取消').click();
+    await expect(page.getByLabel('密码')).toHaveCount(0);
+    await expect(page.getByLabel('内容')).toHaveCount(0);
+
+    await addTo('日记').click();
+    await enterKey(page, 'k', '设置');
     await page.getByLabel('内容').fill('锁着也能写');
     await page.getByRole('button', { name: '保存' }).click();
     await expect
       .poll(() => home.db((db) => db.prepare('SELECT COUNT(*) AS n FROM cards WHERE box = ?').get(DIARY)))
       .toEqual({ n: 1 });
 
-    await openBox(page, '日记', '设置');
+    await openBox(page, '日记', '验证');
     await expect(cells(page)).toHaveCount(0);
-    await enterKey(page, 'k', '设置');
+    await enterKey(page, 'k', '验证');
     await expect(cells(page)).toHaveText([/锁着也能写/]);
+  });
+
+  test('a new key is typed twice: two different entries set nothing and say so in the sheet', async ({
+    page,
+    home,
+    openApp,
+  }) => {
+    seedLocked(home);
+    await openApp(page);
+    await openBox(page, '日记', '设置');
+    await page.getByLabel('密码').fill('k1');
+    await page.getByLabel('再次输入秘钥').fill('k2');
+    await sheetButton(page, '设置').click();
+    await expect(page.getByText('两次输入的秘钥不一致')).toBeVisible();
+    await expect(page.getByLabel('密码')).toBeVisible();
+    expect(await page.evaluate(() => window.__velmora.host.BoxLock.hasKey())).toBe(false);
+    // Typing again clears the warning; the same key twice sets it.
+    await page.getByLabel('再次输入秘钥').fill('k1');
+    await expect(page.getByText('两次输入的秘钥不一致')).toHaveCount(0);
+    await sheetButton(page, '设置').click();
+    await expect(snack(page)).toHaveText('秘钥设置成功');
+    await expect(cells(page)).toHaveCount(1);
+  });
+
+  test('after a wrong key the page says "秘钥验证失败" with "重新输入" and offers no add button', async ({
+    page,
+    home,
+    openApp,
+  }) => {
+    seedLocked(home);
+    await openApp(page);
+    await storeKey(page, 'right');
+    await openBox(page, '日记', '验证');
+    const add = page.getByRole('button', { name: '添加', exact: true });
+    await expect(add).toHaveCount(0);
+    await enterKey(page, 'wrong', '验证');
+    // Said on the page itself, not only in the passing snack.
+    const said = page.getByRole('paragraph').filter({ hasText: '秘钥验证失败' });
+    await expect(said).toBeVisible();
+    await expect(add).toHaveCount(0);
+    await page.getByRole('button', { name: '重新输入' }).click();
+    await enterKey(page, 'right', '验证');
+    await expect(cells(page)).toHaveCount(1);
+    await expect(said).toHaveCount(0);
+    await expect(add).toBeVisible();
+  });
+
+  test('while the host slows wrong keys down, the sheet says "尝试次数过多，请稍后再试" and stays open', async ({
+    page,
+    home,
+  }) => {
+    seedLocked(home);
+    home.setPrefs({ pravicy_hint: true });
+    // Five wrong keys were just given (in any window, before this start): the next must wait.
+    home.writeFile(
+      'secure/credentials.json',
+      JSON.stringify({ encrypt_box_attempts: JSON.stringify({ failures: 5, until: Date.now() + 60_000 }) }),
+    );
+    const app = await startApp(home);
+    try {
+      await page.goto(app.url);
+      await expect(page.getByRole('tab').first()).toBeVisible();
+      await storeKey(page, 'right');
+      await openBox(page, '日记', '验证');
+      await page.getByLabel('密码').fill('right');
+      await sheetButton(page, '验证').click();
+      await expect(page.getByText('尝试次数过多，请稍后再试')).toBeVisible();
+      await expect(page.getByLabel('密码')).toBeVisible();
+      await expect(cells(page)).toHaveCount(0);
+      await sheetButton(page, '取消').click();
+      await expect(page.getByLabel('密码')).toHaveCount(0);
+      await expect(cells(page)).toHaveCount(0);
+    } finally {
+      await app.stop();
+    }
+  });
+
+  for (const { item, shows } of [
+    { item: '编辑盒子', shows: '名称' },
+    { item: '删除盒子', shows: '确定删除当前盒子吗?' },
+    { item: '清空盒子', shows: '确定清空当前盒子内卡片数据吗?' },
+  ] as const) {
+    test(`"${item}" on a locked box asks for the key first`, async ({ page, home, openApp }) => {
+      seedLocked(home);
+      await openApp(page);
+      await storeKey(page, 'k');
+      await page.getByRole('tab', { name: '全部' }).click();
+      const shown = item === '编辑盒子' ? page.getByLabel(shows) : page.getByText(shows);
+
+      await openBoxMenu(page, '日记');
+      await page.getByRole('button', { name: item }).click();
+      await expect(sheetButton(page, '验证')).toBeVisible();
+      await sheetButton(page, '取消').click();
+      await expect(page.getByLabel('密码')).toHaveCount(0);
+      await expect(shown).toHaveCount(0);
+
+      await openBoxMenu(page, '日记');
+      await page.getByRole('button', { name: item }).click();
+      await enterKey(page, 'wrong', '验证');
+      await expect(snack(page)).toHaveText('秘钥验证失败');
+      await expect(shown).toHaveCount(0);
+
+      await openBoxMenu(page, '日记');
+      await page.getByRole('button', { name: item }).click();
+      await enterKey(page, 'k', '验证');
+      await expect(shown).toBeVisible();
+      if (item === '编辑盒子') {
+        await page.getByLabel('名称').fill('私人日记');
+        await page.getByRole('button', { name: '确定' }).click();
+        await expect.poll(() => readBox(home, DIARY)?.name).toBe('私人日记');
+        expect(readBox(home, DIARY)?.is_encr).toBe(1);
+      } else {
+        await page.getByRole('button', { name: '确定' }).click();
+        if (item === '删除盒子') await expect.poll(() => readBox(home, DIARY)?.is_delete).toBe(1);
+        else await expect.poll(() => cardCount(home, DIARY)).toBe(0);
+      }
+    });
+  }
+});
+
+test.describe('box lock elsewhere', () => {
+  test('a window whose connection dropped gives the key again before the list goes on', async ({
+    page,
+    home,
+    openApp,
+  }) => {
+    seedLocked(home);
+    const sockets: { close: () => Promise<void> }[] = [];
+    await page.routeWebSocket(/\/rpc$/, (socket) => {
+      const server = socket.connectToServer();
+      sockets.push({
+        close: async () => {
+          await server.close();
+          await socket.close();
+        },
+      });
+    });
+    await openApp(page);
+    await storeKey(page, 'k');
+    await openBox(page, '日记', '验证');
+    await enterKey(page, 'k', '验证');
+    await expect(cells(page)).toHaveCount(1);
+
+    await sockets.at(-1)?.close();
+    // The host forgot this window: the list is locked again and asks for the key.
+    await expect(sheetButton(page, '验证')).toBeVisible();
+    await expect(cells(page)).toHaveCount(0);
+    // Sent from the keyboard: the snack of the first verify may still cover the sheet's buttons.
+    await page.getByLabel('密码').fill('k');
+    await page.getByLabel('密码').press('Enter');
+    await expect(cells(page)).toHaveCount(1);
+    expect(sockets.length).toBe(2);
+  });
+
+  test('the trash deletes a locked box for good only after its key; taking it out of the trash needs none', async ({
+    page,
+    home,
+    openApp,
+  }) => {
+    seedBoxes(
+      home,
+      [
+        box({ id: DIARY, name: '日记', isEncr: 1, isDelete: 1 }),
+        box({ id: LETTERS, name: '信件', isEncr: 1, isDelete: 1 }),
+      ],
+      [
+        {
+          id: CARD,
+          data: JSON.stringify([{ id: 1, type: 0, title: '内容', content: '今天的秘密' }]),
+          box: DIARY,
+          editTime: CARD,
+          istop: 0,
+          toptime: CARD,
+        },
+      ],
+    );
+    await openApp(page);
+    await storeKey(page, 'k');
+    await page.evaluate(() => {
+      void window.__velmora.Navigator.pushNamed('trash');
+    });
+    const tile = (name: string) =>
+      page.getByRole('list', { name: '回收站' }).getByRole('listitem', { name }).getByRole('button');
+    const choose = async (name: string, item: '恢复' | '删除') => {
+      await tile(name).click();
+      await page.getByRole('dialog').getByRole('button', { name: item }).click();
+    };
+
+    await choose('日记', '删除');
+    await expect(sheetButton(page, '验证')).toBeVisible();
+    await sheetButton(page, '取消').click();
+    await expect(tile('日记')).toBeVisible();
+    expect(readBox(home, DIARY)).toBeDefined();
+
+    await choose('日记', '删除');
+    await enterKey(page, 'k', '验证');
+    await expect(tile('日记')).toHaveCount(0);
+    await expect.poll(() => readBox(home, DIARY)).toBeUndefined();
+    expect(cardCount(home, DIARY)).toBe(0);
+
+    await choose('信件', '恢复');
+    await expect(tile('信件')).toHaveCount(0);
+    await expect.poll(() => readBox(home, LETTERS)?.is_delete).toBe(0);
+    expect(readBox(home, LETTERS)?.is_encr).toBe(1);
+  });
+
+  test('a locked box found by search is badged, and its menu asks for the key before clearing it', async ({
+    page,
+    home,
+    openApp,
+  }) => {
+    seedLocked(home);
+    await openApp(page);
+    await storeKey(page, 'k');
+    await page.getByRole('button', { name: '搜索' }).click();
+    await page.getByLabel('请输入关键字').fill('日记');
+    const result = page.getByRole('list', { name: '盒子' }).getByRole('group', { name: '日记', exact: true });
+    await expect(result.getByText('已加密')).toBeVisible();
+    await result.getByText('日记', { exact: true }).click();
+    await page.getByRole('button', { name: '清空盒子' }).click();
+    await expect(sheetButton(page, '验证')).toBeVisible();
+    await enterKey(page, 'k', '验证');
+    await expect(page.getByText('确定清空当前盒子内卡片数据吗?')).toBeVisible();
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => cardCount(home, DIARY)).toBe(0);
   });
 });

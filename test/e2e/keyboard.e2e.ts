@@ -97,15 +97,18 @@ test.describe('keyboard only', () => {
     const stored = storeCardFile(home, FIRST_CARD, 'a.jpg', await jpeg({ r: 9, g: 9, b: 9 }));
     seedCard(home, { id: FIRST_CARD, fields: [field(2, '图片', JSON.stringify([stored]))] });
     await openStoredCard(page, app.url, FIRST_CARD);
+    // A window this wide opens the card beside its list.
+    const editor = page.getByRole('region', { name: '卡片编辑' });
 
-    await page.getByRole('button', { name: '查看a.jpg' }).click();
+    await editor.getByRole('button', { name: '查看a.jpg' }).click();
     await expect(page.getByRole('heading', { name: '查看图片' })).toBeVisible();
     await page.keyboard.press('Escape');
     await expect(page.getByRole('heading', { name: '查看图片' })).toBeHidden();
     // Only the viewer closed: the editor is still there, unchanged.
     await expect(page.getByRole('button', { name: '保存' })).toBeVisible();
 
-    await page.getByRole('button', { name: '返回' }).click();
+    await editor.getByRole('button', { name: '返回' }).click();
+    await expect(editor).toBeHidden();
     await page.getByRole('button', { name: '返回' }).click();
     for (const [open, shown] of [
       [() => page.getByRole('group', { name: BOX_NAME }).getByRole('button', { name: '更多' }).click(), '编辑盒子'],

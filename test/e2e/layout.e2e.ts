@@ -35,15 +35,15 @@ const tiles = (page: Page) => page.getByRole('tabpanel').getByRole('group');
 test.describe('on a wide window (1280 × 800)', () => {
   test.use({ viewport: DESKTOP });
 
-  test('a rail in place of the bottom bar, the cards in columns in order, sheets at most 560 wide', async ({
+  test('a sidebar in place of the bottom bar, the cards in columns in order, sheets at most 560 wide', async ({
     page,
     home,
     app,
   }) => {
     const names = seedNamedCards(home, 30);
     await page.goto(app.url);
-    await expect(rail(page).getByRole('button', { name: '盒子' })).toHaveAttribute('aria-current', 'page');
-    // The rail holds the two tabs; there is no second set along the bottom.
+    await expect(rail(page).getByRole('tab', { name: '全部' })).toHaveAttribute('aria-selected', 'true');
+    // The sidebar holds the categories and the settings; there is no second set along the bottom.
     await expect(page.getByRole('button', { name: '设置', exact: true })).toHaveCount(1);
     expect((await rail(page).boundingBox())?.x).toBe(0);
 
@@ -119,10 +119,10 @@ test('resizing 390 → 1280 → 390 changes the columns each time, without a rel
   await page.getByRole('tab', { name: '全部' }).click();
   await expect(tiles(page)).toHaveCount(9);
   const loads = await appState<number>(page, 'performance.getEntriesByType("navigation").length');
-  // A phone in portrait has 2 columns; a landscape window 800 high has 8.
+  // A phone in portrait has 2 columns; a window 1280 wide has tiles of at least 200 px beside its sidebar.
   for (const [size, columns] of [
     [PHONE, 2],
-    [DESKTOP, 8],
+    [DESKTOP, 4],
     [PHONE, 2],
   ] as const) {
     await page.setViewportSize(size);

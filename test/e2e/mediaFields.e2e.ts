@@ -221,7 +221,8 @@ test.describe('images', () => {
     const c = storeCardFile(home, CARD_ID, 'c.jpg', await jpeg({ r: 180, g: 180, b: 180 }));
     seedCard(home, { id: CARD_ID, fields: [field(2, '图片', JSON.stringify([a, b, c]))] });
     await openStoredCard(page, app.url, CARD_ID);
-    await page.getByRole('button', { name: '查看a.jpg' }).click();
+    // A window this wide opens the card beside its list.
+    await page.getByRole('region', { name: '卡片编辑' }).getByRole('button', { name: '查看a.jpg' }).click();
     const status = page.getByRole('status');
     await expect(status).toHaveAccessibleName('第1张，共3张');
     await expect(page.getByRole('button', { name: '上一张' })).toHaveCount(0);

@@ -181,6 +181,8 @@ test.describe('the settings page', () => {
     await expect(dialog).toBeVisible();
     // Closing the list without a pick leaves the dialog, and no data, as it was.
     await dialog.getByRole('button', { name: '恢复本地' }).click();
+    // The list comes after the host answered; Esc before it would close nothing.
+    await expect(page.getByRole('list', { name: '备份列表' })).toBeVisible();
     await page.keyboard.press('Escape');
     await expect(dialog).toBeVisible();
     await dialog.getByRole('button', { name: '恢复本地' }).click();

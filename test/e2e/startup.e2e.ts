@@ -7,10 +7,12 @@ import { appState, expect, test } from './fixtures.js';
 const PRIVACY_TEXT =
   '在您使用本软件之前请务必审慎阅读、充分理解《隐私政策》，并确认您已充分了解我们如何收集和使用您的隐私信息。这对您非常重要，继续使用本软件即表示您同意本协议。';
 
-async function expectHomeShell(page: Page) {
-  await expect(page.getByRole('button', { name: /我的收纳/ })).toBeVisible();
+/** The home shell: the bottom bar on a phone; on a wide window the sidebar lists the categories. */
+async function expectHomeShell(page: Page, wide = false) {
+  await expect(page.getByRole('button', { name: '我的收纳 切换空间' })).toBeVisible();
   await expect(page.getByRole('tab')).toHaveText(['全部', '学习', '生活', '工作']);
-  await expect(page.getByRole('button', { name: '盒子' })).toBeVisible();
+  if (wide) await expect(page.getByRole('navigation', { name: '侧栏' }).getByRole('tab')).toHaveCount(4);
+  else await expect(page.getByRole('button', { name: '盒子' })).toBeVisible();
   await expect(page.getByRole('button', { name: '设置' })).toBeVisible();
 }
 
@@ -33,7 +35,7 @@ test.describe('first start', () => {
       await page.screenshot({ path: testInfo.outputPath('home-desktop.png') });
 
       await page.reload();
-      await expectHomeShell(page);
+      await expectHomeShell(page, true);
       await expect(page.getByRole('dialog')).toHaveCount(0);
     } finally {
       await app.stop();

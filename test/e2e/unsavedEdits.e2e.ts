@@ -87,3 +87,63 @@ test('the box editor asks before typed input is dropped', async ({ page, home, o
   await discard(page).getByRole('button', { name: '放弃' }).click();
   await expect(page.getByRole('heading', { name: '盒子模板' })).toBeVisible();
 });
+
+/** The types of the browser dialogs the page raised, answering each with `answer`. */
+function recordDialogs(page: Page, answer: 'accept' | 'dismiss'): string[] {
+  const types: string[] = [];
+  page.on('dialog', (dialog) => {
+    types.push(dialog.type());
+    void (answer === 'accept' ? dialog.accept() : dialog.dismiss());
+  });
+  return types;
+}
+
+test.describe('reloading or closing the tab with an editor open', () => {
+  test('a changed card brings the leave-page question; staying keeps the edit', async ({ page, home, app }) => {
+    seedBox(home, [field(8, '标题')]);
+    seedCard(home, { id: FIRST_CARD, fields: [field(8, '标题', '原来的')] });
+    await openStoredCard(page, app.url, FIRST_CARD);
+    const title = page.getByRole('textbox', { name: '标题' });
+    await title.fill('改过的');
+    const types = recordDialogs(page, 'dismiss');
+    const asked = page.waitForEvent('dialog');
+    // Staying answers the reload with no navigation: the promise is left to the page's end.
+    void page.reload().catch(() => undefined);
+    await asked;
+    expect(types).toEqual(['beforeunload']);
+    await expect(title).toHaveValue('改过的');
+  });
+
+  test('an untouched card editor reloads without a question', async ({ page, home, app }) => {
+    seedBox(home, [field(8, '标题')]);
+    seedCard(home, { id: FIRST_CARD, fields: [field(8, '标题', '原来的')] });
+    await openStoredCard(page, app.url, FIRST_CARD);
+    // A tap in the field gives the page the user activation the question needs.
+    await page.getByRole('textbox', { name: '标题' }).click();
+    const types = recordDialogs(page, 'accept');
+    // The reload ends only once the new page loaded: a question would have come before.
+    await page.reload();
+    await expect(page.locator('#root')).not.toBeEmpty();
+    expect(types).toEqual([]);
+  });
+
+  for (const { name, changed } of [
+    { name: 'a changed box editor asks before the tab closes', changed: true },
+    { name: 'an untouched box editor lets the tab close', changed: false },
+  ]) {
+    test(name, async ({ page, home, openApp }) => {
+      home.seed();
+      await openApp(page);
+      await page.getByRole('button', { name: '添加', exact: true }).click();
+      await page.getByRole('button', { name: '添加', exact: true }).click();
+      const nameField = page.getByLabel('名称');
+      await nameField.click();
+      if (changed) await nameField.fill('草稿');
+      const types = recordDialogs(page, 'accept');
+      const closed = page.waitForEvent('close');
+      await page.close({ runBeforeUnload: true });
+      await closed;
+      expect(types).toEqual(changed ? ['beforeunload'] : []);
+    });
+  }
+});

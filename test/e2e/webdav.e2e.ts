@@ -69,77 +69,80 @@ const webdavTest = test.extend<{ dav: InProcessDav }>({
   },
 });
 
-test.describe('the WebDAV settings sheet', () => {
-  test('first opening, the folder as stored and shown again, switching and cancelling', async ({ page, home }) => {
-    home.setPrefs({ pravicy_hint: true, aliyunpan_backup: true });
-    const app = await startApp(home);
-    try {
-      await openSettings(page, app);
-      const webdav = tile(page, 'WebDav云盘');
-      const sheet = page.getByRole('form', { name: 'WebDav备份设置' });
-      await expect(tile(page, '阿里云盘')).toContainText('已授权');
+webdavTest.describe('the WebDAV settings sheet', () => {
+  webdavTest(
+    'first opening, the folder as stored and shown again, switching and cancelling',
+    async ({ page, home, dav }) => {
+      home.setPrefs({ pravicy_hint: true, aliyunpan_backup: true });
+      const app = await startApp(home);
+      try {
+        await openSettings(page, app);
+        const webdav = tile(page, 'WebDav云盘');
+        const sheet = page.getByRole('form', { name: 'WebDav备份设置' });
+        await expect(tile(page, '阿里云盘')).toContainText('已授权');
 
-      await webdav.click();
-      await expect(sheet).toBeVisible();
-      for (const label of ['服务器地址', '账号', '密钥']) await expect(sheet.getByLabel(label)).toHaveValue('');
-      await expect(sheet.getByLabel('文件夹')).toHaveValue('Quillrest/');
-      await expect(sheet.getByLabel('密钥')).toHaveAttribute('type', 'password');
-      // Cancelling stores nothing and leaves every switch as it was.
-      await sheet.getByRole('button', { name: '取消' }).click();
-      await expect(sheet).toBeHidden();
-      await expect(webdav).toContainText('未授权');
-      await expect(tile(page, '阿里云盘')).toContainText('已授权');
-      expect(home.prefs().webdav_url).toBeUndefined();
-
-      await webdav.click();
-      await sheet.getByLabel('服务器地址').fill('https://dav.example.org/remote.php/dav/');
-      await sheet.getByLabel('账号').fill(USER);
-      await sheet.getByLabel('密钥').fill(PASSWORD);
-      await sheet.getByRole('button', { name: '确定' }).click();
-      await expect(sheet).toBeHidden();
-      await expect(webdav).toContainText('已授权');
-      await expect(tile(page, '阿里云盘')).toContainText('未授权');
-      await expect.poll(() => home.prefs().webdav_folder).toBe('Quillrest');
-      expect(home.prefs()).toMatchObject({ webdav_backup: true, aliyunpan_backup: false, baiduyunpan_backup: false });
-      const secure = JSON.parse(fs.readFileSync(path.join(home.dir, 'secure', 'credentials.json'), 'utf8'));
-      expect(secure).toEqual({ webdav_user: USER, webdav_pwd: PASSWORD });
-      expect(JSON.stringify(home.prefs())).not.toContain(PASSWORD);
-
-      // On: a tap switches it off without the sheet.
-      await webdav.click();
-      await expect(webdav).toContainText('未授权');
-      await expect(sheet).toBeHidden();
-      await expect.poll(() => home.prefs().webdav_backup).toBe(false);
-
-      for (const [typed, stored, shownBefore] of [
-        ['backups', 'Quillrest', 'Quillrest/'],
-        ['Quillrest/phone', 'Quillrest/phone', 'Quillrest/'],
-        ['x/y/z', 'Quillrest/y', 'Quillrest/phone'],
-      ] as const) {
         await webdav.click();
-        await expect(sheet.getByLabel('文件夹')).toHaveValue(shownBefore);
-        await expect(sheet.getByLabel('服务器地址')).toHaveValue('https://dav.example.org/remote.php/dav/');
-        await expect(sheet.getByLabel('账号')).toHaveValue(USER);
-        // The stored password never comes back to the page; left empty it stays as stored.
-        await expect(sheet.getByLabel('密钥')).toHaveValue('');
-        // As a user would: the cursor starts after the text, so select it all and type over it.
-        await sheet.getByLabel('文件夹').click();
-        await page.keyboard.press('ControlOrMeta+A');
-        await page.keyboard.type(typed);
+        await expect(sheet).toBeVisible();
+        for (const label of ['服务器地址', '账号', '密钥']) await expect(sheet.getByLabel(label)).toHaveValue('');
+        await expect(sheet.getByLabel('文件夹')).toHaveValue('Quillrest/');
+        await expect(sheet.getByLabel('密钥')).toHaveAttribute('type', 'password');
+        // Cancelling stores nothing and leaves every switch as it was.
+        await sheet.getByRole('button', { name: '取消' }).click();
+        await expect(sheet).toBeHidden();
+        await expect(webdav).toContainText('未授权');
+        await expect(tile(page, '阿里云盘')).toContainText('已授权');
+        expect(home.prefs().webdav_url).toBeUndefined();
+
+        await webdav.click();
+        await sheet.getByLabel('服务器地址').fill(dav.url);
+        await sheet.getByLabel('账号').fill(USER);
+        await sheet.getByLabel('密钥').fill(PASSWORD);
         await sheet.getByRole('button', { name: '确定' }).click();
+        await expect(sheet).toBeHidden();
         await expect(webdav).toContainText('已授权');
-        await expect.poll(() => home.prefs().webdav_folder, typed).toBe(stored);
+        await expect(tile(page, '阿里云盘')).toContainText('未授权');
+        await expect.poll(() => home.prefs().webdav_folder).toBe('Quillrest');
+        expect(home.prefs()).toMatchObject({ webdav_backup: true, aliyunpan_backup: false, baiduyunpan_backup: false });
+        const secure = JSON.parse(fs.readFileSync(path.join(home.dir, 'secure', 'credentials.json'), 'utf8'));
+        expect(secure).toEqual({ webdav_user: USER, webdav_pwd: PASSWORD });
+        expect(JSON.stringify(home.prefs())).not.toContain(PASSWORD);
+
+        // On: a tap switches it off without the sheet.
         await webdav.click();
         await expect(webdav).toContainText('未授权');
+        await expect(sheet).toBeHidden();
+        await expect.poll(() => home.prefs().webdav_backup).toBe(false);
+
+        for (const [typed, stored, shownBefore] of [
+          ['backups', 'Quillrest', 'Quillrest/'],
+          ['Quillrest/phone', 'Quillrest/phone', 'Quillrest/'],
+          ['x/y/z', 'Quillrest/y', 'Quillrest/phone'],
+        ] as const) {
+          await webdav.click();
+          await expect(sheet.getByLabel('文件夹')).toHaveValue(shownBefore);
+          await expect(sheet.getByLabel('服务器地址')).toHaveValue(dav.url);
+          await expect(sheet.getByLabel('账号')).toHaveValue(USER);
+          // The stored password never comes back to the page; left empty it stays as stored.
+          await expect(sheet.getByLabel('密钥')).toHaveValue('');
+          // As a user would: the cursor starts after the text, so select it all and type over it.
+          await sheet.getByLabel('文件夹').click();
+          await page.keyboard.press('ControlOrMeta+A');
+          await page.keyboard.type(typed);
+          await sheet.getByRole('button', { name: '确定' }).click();
+          await expect(webdav).toContainText('已授权');
+          await expect.poll(() => home.prefs().webdav_folder, typed).toBe(stored);
+          await webdav.click();
+          await expect(webdav).toContainText('未授权');
+        }
+        await webdav.click();
+        await expect(sheet.getByLabel('文件夹')).toHaveValue('Quillrest/y');
+        const kept = JSON.parse(fs.readFileSync(path.join(home.dir, 'secure', 'credentials.json'), 'utf8'));
+        expect(kept.webdav_pwd).toBe(PASSWORD);
+      } finally {
+        await app.stop();
       }
-      await webdav.click();
-      await expect(sheet.getByLabel('文件夹')).toHaveValue('Quillrest/y');
-      const kept = JSON.parse(fs.readFileSync(path.join(home.dir, 'secure', 'credentials.json'), 'utf8'));
-      expect(kept.webdav_pwd).toBe(PASSWORD);
-    } finally {
-      await app.stop();
-    }
-  });
+    },
+  );
 });
 
 webdavTest.describe('backups to a WebDAV server', () => {

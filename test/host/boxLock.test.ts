@@ -1,16 +1,24 @@
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Dao } from '../../src/host/model/dbsql/Dao.js';
+import { DbUtils } from '../../src/host/model/dbsql/DbUtils.js';
 import { Broadcaster } from '../../src/host/platform/Broadcaster.js';
 import type { HostContext } from '../../src/host/platform/HostContext.js';
+import { HostPaths } from '../../src/host/platform/HostPaths.js';
 import { Preferences } from '../../src/host/platform/Preferences.js';
 import { SecureStore } from '../../src/host/platform/SecureStore.js';
 import { ServiceSettings } from '../../src/host/platform/ServiceSettings.js';
+import { type RunningServer, startServer } from '../../src/host/server/app.js';
 import { createOperations } from '../../src/host/server/operations.js';
 import { dispatch } from '../../src/host/server/rpc.js';
+import { BOX_LOCKED, TOO_MANY_ATTEMPTS } from '../../src/shared/api/boxLockApi.js';
 import type { RpcResponse } from '../../src/shared/api.js';
-import type { BoxBean } from '../../src/shared/beans.js';
+import type { BoxBean, CardBean } from '../../src/shared/beans.js';
+import { DEFAULT_SPACE_ID } from '../../src/shared/constants.js';
 import { captureLog, seededHome } from '../support/hostFixture.js';
+import { connectRpc, type RpcClient } from '../support/rpcClient.js';
 
 const BOX = 1_760_000_000_000;
 const SET = 0;
@@ -45,17 +53,18 @@ describe('the box lock on the host', () => {
       services: ServiceSettings.forHome(home.paths.home),
       events: new Broadcaster(),
     };
-    const operations = createOperations(context);
+    const { impl } = createOperations(context).connect();
     let id = 0;
     call = (op, ...args) =>
-      new Promise((resolve) => dispatch(operations, JSON.stringify({ id: ++id, op: `BoxLock.${op}`, args }), resolve));
+      new Promise((resolve) => dispatch(impl, JSON.stringify({ id: ++id, op: `BoxLock.${op}`, args }), resolve));
   };
   const result = async (answer: Promise<RpcResponse>) => {
     const settled = await answer;
     if ('error' in settled) throw new Error(settled.error.message);
     return settled.result;
   };
-  const apply = (mode: number, entered: string) => result(call('apply', mode, entered, BOX));
+  const apply = (mode: number, entered: string, current?: string) =>
+    result(call('apply', mode, entered, BOX, ...(current === undefined ? [] : [current])));
   const hasKey = () => result(call('hasKey'));
   const isEncr = () => Dao.getBoxById(BOX)[0]?.isEncr;
 
@@ -104,12 +113,33 @@ describe('the box lock on the host', () => {
       key: true,
     },
     {
-      name: 'resetting replaces the key',
+      name: 'resetting with the current key replaces the key',
       steps: [
         [SET, 'k1', 'set'],
-        [RESET, 'k2', 'set'],
+        [RESET, 'k2', 'set', 'k1'],
         [VERIFY, 'k1', 'verifyFailed'],
         [VERIFY, 'k2', 'verified'],
+      ],
+      key: true,
+    },
+    {
+      name: 'resetting without the current key, or with a wrong one, is refused and keeps the key',
+      steps: [
+        [SET, 'k1', 'set'],
+        [RESET, 'k2', 'resetFailed'],
+        [RESET, 'k2', 'resetFailed', 'k3'],
+        [VERIFY, 'k2', 'verifyFailed'],
+        [VERIFY, 'k1', 'verified'],
+      ],
+      key: true,
+    },
+    {
+      name: 'setting a key while one is stored is refused: only a reset with the current key changes it',
+      steps: [
+        [SET, 'k1', 'set'],
+        [SET, 'k2', 'keyExists'],
+        [VERIFY, 'k2', 'verifyFailed'],
+        [VERIFY, 'k1', 'verified'],
       ],
       key: true,
     },
@@ -132,7 +162,9 @@ describe('the box lock on the host', () => {
       locked: 0,
     },
   ] as const)('$name', async ({ steps, key, ...rest }) => {
-    for (const [mode, entered, outcome] of steps) expect(await apply(mode, entered)).toBe(outcome);
+    for (const [mode, entered, outcome, current] of steps as readonly (readonly [number, string, string, string?])[]) {
+      expect(await apply(mode, entered, current)).toBe(outcome);
+    }
     expect(await hasKey()).toBe(key);
     expect(isEncr()).toBe('locked' in rest ? rest.locked : 1);
   });
@@ -151,5 +183,217 @@ describe('the box lock on the host', () => {
       expect(refused).toHaveProperty('error');
     });
     expect(log).not.toContain(key);
+  });
+});
+
+/** The host through its real socket: what a window that never gave the key can reach. */
+describe('a locked box through the RPC socket', () => {
+  const OPEN = BOX + 1;
+  const SECRET_CARD = 1_700_000_000_001;
+  const OPEN_CARD = 1_700_000_000_002;
+  const T0 = Date.parse('2026-12-20T10:00:00Z');
+  let now = T0;
+  const clock = { now: () => now };
+  let paths: HostPaths;
+  let server: RunningServer;
+  const clients: RpcClient[] = [];
+
+  const card = (id: number, box: number, text: string): CardBean => ({
+    id,
+    data: JSON.stringify([{ id: 1, type: 0, title: '内容', content: text }]),
+    box,
+    editTime: id,
+    istop: 0,
+    toptime: id,
+  });
+  const secretCard = card(SECRET_CARD, BOX, '今天的秘密');
+  const openCard = card(OPEN_CARD, OPEN, '公开的秘密');
+
+  const connect = async () => {
+    const client = await connectRpc(server);
+    clients.push(client);
+    return client;
+  };
+  const boot = async () => {
+    server = await startServer({ paths, host: '127.0.0.1', port: 0, clock });
+    const first = await connect();
+    await first.call('platform.startup');
+  };
+  const shutdown = async () => {
+    for (const client of clients.splice(0)) client.close();
+    await server.app.close();
+  };
+  const refusal = (promise: Promise<unknown>) =>
+    promise.then(
+      () => 'answered',
+      (error: Error) => error.message,
+    );
+  const storedCards = () => Dao.getCardsByBoxIdWithToptimeSort(BOX);
+  const ids = (cards: unknown) => (cards as CardBean[]).map((item) => item.id);
+
+  // A fresh home and host for each case: no key, no count of wrong keys.
+  beforeEach(async () => {
+    now = T0;
+    paths = new HostPaths(fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-lock-')));
+    await boot();
+    Dao.insertBox({ ...lockedBox, isEncr: 0 });
+    Dao.insertBox({ ...lockedBox, id: OPEN, name: '随笔', isEncr: 0 });
+    Dao.insertCard(secretCard);
+    Dao.insertCard(openCard);
+    fs.mkdirSync(path.join(paths.dataFolder, String(DEFAULT_SPACE_ID), String(BOX), String(SECRET_CARD)), {
+      recursive: true,
+    });
+    const rpc = await connect();
+    // Locking needs no key; it is the only way the flag is set.
+    await rpc.call('BoxLock.lockBox', [BOX]);
+    expect(Dao.isBoxLocked(BOX)).toBe(true);
+  });
+  afterEach(async () => {
+    await shutdown();
+    DbUtils.instance.close();
+    fs.rmSync(paths.home, { recursive: true, force: true });
+  });
+
+  it('refuses every read and write of the cards of a locked box to a window without the key', async () => {
+    const rpc = await connect();
+    const box = Dao.getBoxById(BOX)[0] as BoxBean;
+    const refused: [string, unknown[]][] = [
+      ['Dao.getCardsByBoxIdWithToptimeSort', [BOX]],
+      ['Dao.getFirstCardsByBoxIdWithToptimeSort', [BOX, 10]],
+      ['Dao.searchCardsByBox', [BOX, '秘密']],
+      ['Dao.searchCardsByBoxPage', [BOX, '秘密', 0, 100]],
+      ['Dao.insertCard', [card(SECRET_CARD + 10, BOX, '新的')]],
+      ['Dao.updateCard', [{ ...secretCard, data: '[]' }]],
+      // Naming another box does not get a card out of the locked one.
+      ['Dao.updateCard', [{ ...secretCard, box: OPEN }]],
+      ['Dao.deleteCard', [SECRET_CARD]],
+      ['Dao.clearBox', [BOX]],
+      ['Dao.deleteBox', [BOX]],
+      ['Dao.updateBox', [{ ...box, name: '改名' }]],
+      ['Dao.updateBox', [{ ...box, isDelete: 1 }]],
+      ['DataFileManager.deleteCard_File', [secretCard]],
+      ['DataFileManager.deleteCard_File', [{ ...secretCard, box: OPEN }]],
+      ['DataFileManager.clearBox_File', [box]],
+      ['DataFileManager.deleteBox_File', [box]],
+      ['DataFileManager.deleteTemplate', [box]],
+      ['DataFileManager.saveOrUpdateFiles', [[], String(BOX), String(SECRET_CARD + 10), DEFAULT_SPACE_ID]],
+      ['DataFileManager.saveOrUpdateFiles', [[], String(OPEN), String(SECRET_CARD), DEFAULT_SPACE_ID]],
+      ['DataFileManager.deleteUnlistedFiles', [[], String(BOX), String(SECRET_CARD)]],
+      ['DataFileManager.saveBoxPhoto', ['/Quillrest/x.jpg', String(BOX), false, DEFAULT_SPACE_ID]],
+      ['DataFileManager.updateBoxPhoto', ['', '/tmp/x.jpg', String(BOX), DEFAULT_SPACE_ID]],
+      ['DataFileManager.deleteBoxPhoto', ['/Quillrest/x.jpg', String(BOX)]],
+    ];
+    for (const [op, args] of refused) expect([op, await refusal(rpc.call(op, args))]).toEqual([op, BOX_LOCKED]);
+
+    // Nothing was changed, and the card's folder is still there.
+    expect(storedCards()).toEqual([secretCard]);
+    expect(Dao.getBoxById(BOX)[0]).toEqual(box);
+    expect(fs.existsSync(path.join(paths.dataFolder, String(DEFAULT_SPACE_ID), String(BOX), String(SECRET_CARD)))).toBe(
+      true,
+    );
+    // Searches leave the locked box out; the open box is found as before.
+    expect(ids(await rpc.call('Dao.searchCards', ['秘密']))).toEqual([OPEN_CARD]);
+    expect(
+      ids(((await rpc.call('Dao.searchUnlockedCardsPage', ['秘密', 0, 100])) as { cards: CardBean[] }).cards),
+    ).toEqual([OPEN_CARD]);
+    expect(ids(await rpc.call('Dao.getCardsByBoxIdWithToptimeSort', [OPEN]))).toEqual([OPEN_CARD]);
+  });
+
+  it('lets a window without the key move a locked box or take it out of the trash, and no update clears the lock', async () => {
+    const rpc = await connect();
+    const box = Dao.getBoxById(BOX)[0] as BoxBean;
+    await rpc.call('Dao.updateBox', [{ ...box, type: 1753330997656, space: 42, isEncr: 0 }]);
+    expect(Dao.getBoxById(BOX)[0]).toEqual({ ...box, type: 1753330997656, space: 42 });
+    Dao.updateBox({ ...box, isDelete: 1 });
+    await rpc.call('Dao.updateBox', [{ ...box, isDelete: 0 }]);
+    expect(Dao.getBoxById(BOX)[0]?.isDelete).toBe(0);
+
+    // A window that gave the key edits the box, but an edit still cannot clear the lock.
+    expect(await rpc.call('BoxLock.apply', [SET, 'k1', BOX])).toBe('set');
+    await rpc.call('Dao.updateBox', [{ ...box, name: '新名字', isEncr: 0 }]);
+    expect(Dao.getBoxById(BOX)[0]).toMatchObject({ name: '新名字', isEncr: 1 });
+  });
+
+  it('opens the box only for the window that gave the key, and a new key closes it again for the others', async () => {
+    const a = await connect();
+    const b = await connect();
+    expect(await a.call('BoxLock.apply', [SET, 'k1', BOX])).toBe('set');
+    expect(ids(await a.call('Dao.getCardsByBoxIdWithToptimeSort', [BOX]))).toEqual([SECRET_CARD]);
+    expect(ids(await a.call('Dao.searchCards', ['秘密'])).sort()).toEqual([SECRET_CARD, OPEN_CARD]);
+    expect(await refusal(b.call('Dao.getCardsByBoxIdWithToptimeSort', [BOX]))).toBe(BOX_LOCKED);
+    expect(ids(await b.call('Dao.searchCards', ['秘密']))).toEqual([OPEN_CARD]);
+
+    // The window that opened it may write its cards.
+    const added = card(SECRET_CARD + 20, BOX, '又一条');
+    await a.call('Dao.insertCard', [added]);
+    expect(storedCards().map((item) => item.id)).toContain(added.id);
+
+    // A window that verifies opens the box for itself; when the key is changed elsewhere it must verify again.
+    expect(await b.call('BoxLock.apply', [VERIFY, 'k1', BOX])).toBe('verified');
+    expect(ids(await b.call('Dao.getFirstCardsByBoxIdWithToptimeSort', [BOX, 1]))).toHaveLength(1);
+    // Even a window that opened the box cannot change the key without giving the current one.
+    expect(await b.call('BoxLock.apply', [RESET, 'k2', BOX])).toBe('resetFailed');
+    expect(await a.call('BoxLock.apply', [RESET, 'k2', BOX, 'k1'])).toBe('set');
+    expect(await refusal(b.call('Dao.getCardsByBoxIdWithToptimeSort', [BOX]))).toBe(BOX_LOCKED);
+    expect(ids(await a.call('Dao.getCardsByBoxIdWithToptimeSort', [BOX]))).toHaveLength(2);
+
+    // A window that reconnects starts with nothing opened.
+    a.close();
+    const again = await connect();
+    expect(await refusal(again.call('Dao.searchCardsByBox', [BOX, '秘密']))).toBe(BOX_LOCKED);
+  });
+
+  it('slows wrong keys down for every window: the sixth within a second is refused, waits double up to a minute', async () => {
+    const a = await connect();
+    const b = await connect();
+    expect(await a.call('BoxLock.apply', [SET, 'right', BOX])).toBe('set');
+    for (let n = 0; n < 5; n++) expect(await a.call('BoxLock.apply', [VERIFY, `wrong ${n}`, BOX])).toBe('verifyFailed');
+    // Refused unchecked, even the right key, in any window and for any mode that compares a key.
+    now += 999;
+    for (const [client, args] of [
+      [a, [VERIFY, 'right', BOX]],
+      [b, [VERIFY, 'right', BOX]],
+      [b, [CLOSE, 'right', BOX]],
+      [b, [RESET, 'new', BOX, 'right']],
+    ] as const) {
+      expect(await refusal(client.call('BoxLock.apply', [...args]))).toBe(TOO_MANY_ATTEMPTS);
+    }
+    now += 1;
+    expect(await b.call('BoxLock.apply', [VERIFY, 'wrong', BOX])).toBe('verifyFailed');
+    // The sixth wrong key waits 2 s, the seventh 4 s.
+    now += 1999;
+    expect(await refusal(b.call('BoxLock.apply', [VERIFY, 'right', BOX]))).toBe(TOO_MANY_ATTEMPTS);
+    now += 1;
+    expect(await b.call('BoxLock.apply', [VERIFY, 'wrong', BOX])).toBe('verifyFailed');
+    now += 3999;
+    expect(await refusal(b.call('BoxLock.apply', [VERIFY, 'right', BOX]))).toBe(TOO_MANY_ATTEMPTS);
+    // Many more wrong keys: never more than a minute's wait.
+    for (let n = 0; n < 8; n++) {
+      now += 60_000;
+      expect(await b.call('BoxLock.apply', [VERIFY, 'wrong', BOX])).toBe('verifyFailed');
+    }
+    now += 59_999;
+    expect(await refusal(b.call('BoxLock.apply', [VERIFY, 'right', BOX]))).toBe(TOO_MANY_ATTEMPTS);
+    now += 1;
+    // The right key opens the box and starts the count again.
+    expect(await b.call('BoxLock.apply', [VERIFY, 'right', BOX])).toBe('verified');
+    for (let n = 0; n < 5; n++) expect(await b.call('BoxLock.apply', [VERIFY, 'wrong', BOX])).toBe('verifyFailed');
+  });
+
+  it('counts wrong keys sent all at once, and keeps the count across a restart', async () => {
+    const a = await connect();
+    expect(await a.call('BoxLock.apply', [SET, 'right', BOX])).toBe('set');
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, n) => refusal(a.call('BoxLock.apply', [VERIFY, `guess ${n}`, BOX]))),
+    );
+    expect(answers.filter((answer) => answer === 'answered')).toHaveLength(5);
+    expect(answers.filter((answer) => answer === TOO_MANY_ATTEMPTS)).toHaveLength(7);
+
+    await shutdown();
+    await boot();
+    const b = await connect();
+    expect(await refusal(b.call('BoxLock.apply', [VERIFY, 'right', BOX]))).toBe(TOO_MANY_ATTEMPTS);
+    now += 1000;
+    expect(await b.call('BoxLock.apply', [VERIFY, 'right', BOX])).toBe('verified');
   });
 });

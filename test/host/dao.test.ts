@@ -135,8 +135,14 @@ describe('Dao against the seed database', () => {
         .map((b) => b.id)
         .sort(),
     ).toEqual([1, 2, 4]);
+    // The lock flag is not a field an update may change; only the lock's own operation sets it.
     Dao.updateBox(box({ id: 2, name: '新', isEncr: 1, editTime: 10, type: 1753330997656 }));
-    expect(Dao.getBoxById(2)[0]).toMatchObject({ name: '新', isEncr: 1 });
+    expect(Dao.getBoxById(2)[0]).toMatchObject({ name: '新', isEncr: 0 });
+    Dao.setBoxEncr(2, 1);
+    Dao.updateBox(box({ id: 2, name: '新二', isEncr: 0, editTime: 10, type: 1753330997656 }));
+    expect(Dao.getBoxById(2)[0]).toMatchObject({ name: '新二', isEncr: 1 });
+    expect(Dao.isBoxLocked(2)).toBe(true);
+    expect(Dao.getLockedBoxIds()).toEqual([2]);
   });
 
   it.each([

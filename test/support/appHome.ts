@@ -82,6 +82,8 @@ export interface RunningApp {
   process: ChildProcess;
   /** Everything the host has logged so far. */
   logs: () => string;
+  /** Everything the host has printed so far (the start lines). */
+  output: () => string;
   stop: () => Promise<void>;
 }
 
@@ -144,6 +146,7 @@ export function startApp(
         token: parsed.searchParams.get('token') ?? '',
         process: child,
         logs: () => stderr,
+        output: () => out,
         stop: () =>
           new Promise((done) => {
             if (child.exitCode !== null) return done();

@@ -1,6 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import os from 'node:os';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { isPublicFont, NO_ACCESS_LINE, noAccessPage } from './noAccessPage.js';
 
 /**
  * The token's cookie. Browsers keep cookies per host, not per port, so the name carries the
@@ -53,7 +54,8 @@ export function allowedHosts(bindHost: string, port: number): Set<string> {
 }
 
 export interface AccessPolicy {
-  token: string;
+  /** The token in force now (a reset replaces it). */
+  token: () => string;
   hosts: () => Set<string>;
   /** The port the host listens on, known once it listens. */
   port: () => number;
@@ -76,18 +78,28 @@ export function checkAccess(policy: AccessPolicy, request: FastifyRequest, reply
     reply.code(403).type('text/plain').send('Forbidden origin');
     return false;
   }
+  if (isPublicFont(request.method, request.url)) return true;
   const query = (request.query as Record<string, unknown> | undefined)?.token;
   const fromQuery = typeof query === 'string' ? query : null;
   const cookie = tokenCookie(policy.port());
   const fromCookie = cookieValue(request.headers.cookie, cookie);
-  if (fromQuery !== null && sameSecret(fromQuery, policy.token)) {
-    reply.header('set-cookie', `${cookie}=${policy.token}; Path=/; HttpOnly; SameSite=Strict`);
+  const token = policy.token();
+  if (fromQuery !== null && sameSecret(fromQuery, token)) {
+    // The token outlives restarts, so the cookie does too: a bookmark or home-screen icon keeps working.
+    reply.header('set-cookie', `${cookie}=${token}; Path=/; Max-Age=${COOKIE_MAX_AGE}; HttpOnly; SameSite=Strict`);
     return true;
   }
-  if (fromCookie !== null && sameSecret(fromCookie, policy.token)) return true;
-  reply.code(401).type('text/plain').send('Open Velmora with the address the host printed.');
+  if (fromCookie !== null && sameSecret(fromCookie, token)) return true;
+  if (request.method === 'GET' && (request.headers.accept ?? '').includes('text/html')) {
+    reply.code(401).type('text/html; charset=utf-8').send(noAccessPage());
+  } else {
+    reply.code(401).type('text/plain; charset=utf-8').send(NO_ACCESS_LINE);
+  }
   return false;
 }
+
+/** About 400 days, the longest a browser keeps a cookie. */
+const COOKIE_MAX_AGE = 400 * 24 * 60 * 60;
 
 /**
  * Headers of every answer: the page runs only the app's own scripts and may not be framed;

@@ -14,9 +14,14 @@ import { Preferences } from '../platform/Preferences.js';
 import { SecureStore } from '../platform/SecureStore.js';
 import { ServiceSettings } from '../platform/ServiceSettings.js';
 import { sweepAtStart } from '../platform/startSweep.js';
-import { type AccessPolicy, allowedHosts, checkAccess, newToken, securityHeaders } from './access.js';
+import { type AccessPolicy, allowedHosts, checkAccess, securityHeaders } from './access.js';
+import { AccessControl } from './accessControl.js';
+import { accessTokenStore, startToken } from './accessToken.js';
+import { appAddress, isWildcard } from './lanAddresses.js';
 import { registerMedia } from './media.js';
+import { registerNoAccessFont } from './noAccessPage.js';
 import { createOperations } from './operations.js';
+import { accessOps } from './ops/accessOps.js';
 import { registerPicker } from './picker.js';
 import { attachRpc } from './rpc.js';
 
@@ -24,7 +29,14 @@ export interface ServerOptions {
   paths: HostPaths;
   host: string;
   port: number;
+  /** A fixed token (tests); otherwise the stored one, made on the first start. */
   token?: string;
+  /** Replaces the stored token with a new one: every address handed out before stops working. */
+  newToken?: boolean;
+  /** The command that starts this host for the network, shown on the settings page. */
+  networkCommand?: string;
+  /** Hears a token made while the host runs ("重置访问地址"). */
+  onToken?: (token: string) => void;
   /** The host's time (a test sets it); real time by default. */
   clock?: Clock;
 }
@@ -32,18 +44,20 @@ export interface ServerOptions {
 export interface RunningServer {
   app: FastifyInstance;
   context: HostContext;
+  /** The address to open: the first network address when listening on all, else the bound one. */
   url: string;
+  /** One address per network interface when listening on all of them (IPv4 first). */
+  lanUrls: string[];
   token: string;
   port: number;
+  access: AccessControl;
 }
 
 const MAX_UPLOAD = 8 * 1024 ** 3;
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const token = options.token ?? newToken();
   let hosts = new Set<string>();
   let port = options.port;
-  const policy: AccessPolicy = { token, hosts: () => hosts, port: () => port };
   const context: HostContext = {
     paths: options.paths,
     prefs: new Preferences(options.paths.prefsFile),
@@ -51,9 +65,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     services: ServiceSettings.forHome(options.paths.home),
     events: new Broadcaster(),
   };
+  const tokens = accessTokenStore(options.paths);
+  const access = new AccessControl({
+    secure: tokens,
+    token: options.token ?? (await startToken(tokens, options.newToken === true)),
+    bindHost: options.host,
+    networkCommand: options.networkCommand ?? 'npm start -- --host 0.0.0.0',
+    onToken: options.onToken,
+  });
+  const policy: AccessPolicy = { token: () => access.token(), hosts: () => hosts, port: () => port };
   const backups = new BackupService(context, undefined, { clock: options.clock ?? systemClock });
   const scheduler = new AutoBackupScheduler(backups);
-  const operations = createOperations(context, backups, scheduler);
+  const operations = createOperations(context, backups, scheduler, options.clock ?? systemClock, accessOps(access));
   await sweepAtStart(options.paths).catch((error: Error) => log.warn(`start-up sweep failed: ${error.message}`));
   await backups.tidyAtStart();
 
@@ -70,8 +93,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD, files: 1 } });
   await app.register(fastifyStatic, { root: uiDir(), prefix: '/', index: 'index.html', wildcard: false });
 
-  app.get('/rpc', { websocket: true }, (socket) => attachRpc(socket, operations, context.events));
+  app.get('/rpc', { websocket: true }, (socket) => {
+    access.track(socket);
+    attachRpc(socket, operations.connect(), context.events);
+  });
   registerMedia(app, options.paths);
+  registerNoAccessFont(app);
   registerPicker(app, options.paths);
   // The answer names the failure only by its status; what the request held goes no further than the log.
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -97,6 +124,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const address = app.server.address();
   port = typeof address === 'object' && address ? address.port : options.port;
   hosts = allowedHosts(options.host, port);
-  const shown = options.host.includes(':') ? `[${options.host}]` : options.host;
-  return { app, context, token, port, url: `http://${shown}:${port}/?token=${token}` };
+  access.listening(port);
+  const lanUrls = access.lanUrls();
+  // All interfaces but none on a network: this machine itself is the one place to open it.
+  const local = isWildcard(options.host) ? '127.0.0.1' : options.host;
+  const url = lanUrls[0] ?? appAddress(local, port, access.token());
+  return { app, context, token: access.token(), port, url, lanUrls, access };
 }

@@ -2,8 +2,12 @@ import type { HostImpl } from '../../shared/api.js';
 import type { AutoBackupScheduler } from '../model/backup/AutoBackupScheduler.js';
 import { BackupService } from '../model/backup/BackupService.js';
 import { UserManager } from '../model/bmob/UserManager.js';
+import { BoxLock } from '../model/boxLock.js';
 import { DataFileManager } from '../model/datafile/DataFileManager.js';
+import { type Clock, systemClock } from '../platform/Clock.js';
 import type { HostContext } from '../platform/HostContext.js';
+import { guardLockedBoxes } from './lockGuard.js';
+import { accessOps } from './ops/accessOps.js';
 import { accountOps } from './ops/accountOps.js';
 import { autoBackupOps } from './ops/autoBackupOps.js';
 import { backupOps } from './ops/backupOps.js';
@@ -15,23 +19,44 @@ import { platformOps } from './ops/platformOps.js';
 import { settingsOps } from './ops/settingsOps.js';
 import { webdavOps } from './ops/webdavOps.js';
 
-/** The host's side of the API: one module per group under `ops/`. */
+/** One window's operations: what it may do depends on the locked boxes it has opened. */
+export interface RpcConnection {
+  impl: HostImpl;
+  /** The window left: what it had opened is forgotten. */
+  close(): void;
+}
+
+export interface Operations {
+  connect(): RpcConnection;
+}
+
+/** The host's side of the API: one module per group under `ops/`, seen by each window through the box lock. */
 export function createOperations(
   context: HostContext,
   backups = new BackupService(context),
   scheduler: AutoBackupScheduler | null = null,
-): HostImpl {
+  clock: Clock = systemClock,
+  addressOps: HostImpl['access'] = accessOps(null),
+): Operations {
   const files = new DataFileManager(context.paths);
-  return {
+  const lock = new BoxLock(context.secure, clock);
+  const shared: Omit<HostImpl, 'BoxLock'> = {
     platform: platformOps(context, files),
     Dao: daoOps(),
     DataFileManager: dataFileOps(files),
     account: accountOps(new UserManager(context.services, context.secure)),
-    BoxLock: boxLockOps(context),
     backup: backupOps(backups, context),
     autoBackup: autoBackupOps(backups, scheduler),
     settings: settingsOps(context),
     cloudAuth: cloudAuthOps(context),
     webdav: webdavOps(context),
+    access: addressOps,
+  };
+  return {
+    connect() {
+      const access = lock.connect();
+      const impl = guardLockedBoxes({ ...shared, BoxLock: boxLockOps(lock, access) }, access);
+      return { impl, close: () => lock.disconnect(access) };
+    },
   };
 }

@@ -3,6 +3,7 @@ import { type HostImpl, lookupOp, type RpcResponse } from '../../shared/api.js';
 import { log } from '../log.js';
 import type { Broadcaster } from '../platform/Broadcaster.js';
 import { PublicError } from '../platform/PublicError.js';
+import type { RpcConnection } from './operations.js';
 
 type Operation = (...args: unknown[]) => unknown;
 
@@ -70,7 +71,7 @@ const STALL_MS = 30_000;
  * back-pressure: reading stops while much is unsent, and a client that does not read its
  * answers is closed before the host holds more than MAX_BUFFERED for it.
  */
-export function attachRpc(socket: WebSocket, impl: HostImpl, events: Broadcaster): void {
+export function attachRpc(socket: WebSocket, connection: RpcConnection, events: Broadcaster): void {
   let paused = false;
   let stall: NodeJS.Timeout | undefined;
   const watchStall = () => {
@@ -112,9 +113,10 @@ export function attachRpc(socket: WebSocket, impl: HostImpl, events: Broadcaster
   socket.on('close', () => {
     clearTimeout(stall);
     leave();
+    connection.close();
   });
   socket.on('message', (data) => {
     if (socket.readyState !== socket.OPEN) return;
-    dispatch(impl, data.toString(), (response) => send(JSON.stringify(response)));
+    dispatch(connection.impl, data.toString(), (response) => send(JSON.stringify(response)));
   });
 }

@@ -9,16 +9,36 @@ export const LOCK_CLOSE = 3;
 
 export type LockMode = typeof LOCK_SET | typeof LOCK_VERIFY | typeof LOCK_RESET | typeof LOCK_CLOSE;
 
+/** The host's answer while wrong keys are being slowed down; the key sheet shows it. */
+export const TOO_MANY_ATTEMPTS = '尝试次数过多，请稍后再试';
+
+/** The host's answer to a read or write of a locked box by a window that has not given the key. */
+export const BOX_LOCKED = '盒子已加密，请先输入秘钥';
+
 /**
  * What an entry in the key sheet did. `unchanged`: the entry matched what the mode compares
- * with (an empty entry when setting), so nothing happened.
+ * with (an empty entry when setting), so nothing happened. `keyExists`: a key was set meanwhile
+ * (another window), so setting is refused and the key must be verified instead. `resetFailed`:
+ * the current key given with a new one was wrong.
  */
-export type LockOutcome = 'unchanged' | 'set' | 'verified' | 'verifyFailed' | 'closed' | 'closeFailed';
+export type LockOutcome =
+  'unchanged' | 'set' | 'verified' | 'verifyFailed' | 'closed' | 'closeFailed' | 'keyExists' | 'resetFailed';
 
-/** The box key stays on the host: the UI hands over what was typed and hears the outcome. */
+const entry = z.string().max(4096);
+
+/**
+ * The box key stays on the host: the UI hands over what was typed and hears the outcome. A
+ * window may read and change the cards of a locked box only after it verified or set the key
+ * for that box.
+ */
 export const boxLockApi = {
   /** Whether a key is set (a locked list then asks to verify it, otherwise to set one). */
   hasKey: op<boolean>()(none),
-  /** Applies an entry of the key sheet; closing unlocks the box `boxId` for good. */
-  apply: op<LockOutcome>()(z.tuple([z.number().int().min(0).max(3), z.string().max(4096), int64])),
+  /**
+   * Applies an entry of the key sheet for the box `boxId`; closing unlocks that box for good.
+   * Resetting needs the current key as the last argument.
+   */
+  apply: op<LockOutcome>()(z.tuple([z.number().int().min(0).max(3), entry, int64, entry.optional()])),
+  /** Locks a box ("加密盒子"); only this operation sets the flag. */
+  lockBox: op<void>()(z.tuple([int64])),
 } as const;

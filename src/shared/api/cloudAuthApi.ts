@@ -21,6 +21,8 @@ const folder = z.string().max(1000);
  * them and answers only what the sheets show.
  */
 export const cloudAuthApi = {
+  /** Whether `services.json` holds each drive's settings; asks no service. */
+  drivesConfigured: op<{ aliyun: boolean; baidu: boolean }>()(none),
   /** A new QR code for the 阿里云盘 sheet; throws "阿里云盘未配置" without settings. */
   aliyunQrCode: op<QrCode | null>()(none),
   /** The code's status word, or null when the poll gave nothing. */

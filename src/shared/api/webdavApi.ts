@@ -10,6 +10,12 @@ export interface WebdavSettingsView {
   hasPassword: boolean;
 }
 
+export interface WebdavConnection {
+  ok: boolean;
+  /** "连接成功", "账号或密钥错误", "无法连接服务器" or "服务器不支持WebDAV". */
+  message: string;
+}
+
 const field = z.string().max(4096);
 
 export const webdavApi = {
@@ -21,4 +27,9 @@ export const webdavApi = {
   saveSettings: op<{ url: string; folder: string }>()(
     z.tuple([z.object({ url: field, folder: field, user: field, password: field.nullable() })]),
   ),
+  /**
+   * Tries the stored settings against the server (within 15 s): `ok` when it answered as a
+   * WebDAV server that accepts the credentials; `message` is what the user sees either way.
+   */
+  testConnection: op<WebdavConnection>()(none),
 } as const;

@@ -1,17 +1,21 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { DEFAULT_THEME_COLOR } from '../../shared/constants.js';
+import { showShortcutsDialog } from '../dialog/ShortcutsDialog.js';
 import { host } from '../host/HostClient.js';
 import { MyHomePage } from '../pages/home/MyHomePage.js';
 import { AppExit, ClosedPage } from '../utils/Dialogs.js';
+import { installDropGuard } from '../utils/fileDrop.js';
 import { useBusListener } from '../utils/useBus.js';
 import { SnackHost } from '../utils/ViewUtils.js';
 import { Global } from './Global.js';
 import { NavigatorHost } from './Navigator.js';
 import { registerRoutes } from './routes.js';
+import { installShortcuts, setShortcutHelp } from './shortcuts.js';
 import { buildTheme } from './theme.js';
 
 registerRoutes();
+setShortcutHelp(() => void showShortcutsDialog());
 
 /** The root: theme from the stored mode and seed colour, the page stack and the snack host. */
 export function MyApp({ fontFamily }: { fontFamily: string }) {
@@ -23,6 +27,8 @@ export function MyApp({ fontFamily }: { fontFamily: string }) {
 
   useEffect(() => {
     document.title = 'Velmora';
+    installShortcuts();
+    installDropGuard();
     AppExit.listener = () => setClosed(true);
     void host.platform.prefsGet('is_dark_mode').then((value) => setDark(value === true));
     void host.platform.prefsGet('theme_color').then((value) => {

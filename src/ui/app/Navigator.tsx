@@ -1,5 +1,16 @@
-import { createContext, type ReactNode, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { formatRouteHash, parseRouteHash, type RouteAddress, type RouteSegment } from './routeAddress.js';
+import { useSidebarInset } from './sidebarInset.js';
 
 export type RouteName = 'types' | 'trash' | 'privacy' | 'spaces' | 'account';
 
@@ -16,7 +27,7 @@ interface Entry {
   /** How the address names this page, so a reload opens it again; none for pages with unsaved state. */
   route?: RouteSegment;
   /** Asked instead of closing when the user leaves (back arrow, Esc, the browser's back button). */
-  guard?: () => void;
+  guard?: Guard;
   /** What had the focus when a page opened; it gets it back when the page closes. */
   opener: Element | null;
 }
@@ -32,6 +43,20 @@ export interface RouteControls {
 
 type Listener = () => void;
 
+/** Decides whether an entry may be left; answers true once it closed. */
+export type Guard = () => Promise<boolean>;
+
+/**
+ * A pane: a page shown beside its host page rather than above it (the card editor beside the
+ * card list). It is not in the stack, but it leaves like a page: Esc, the back arrow and its
+ * guard reach it first, and its host page is left only after it.
+ */
+interface Pane {
+  host: number;
+  close: (result?: unknown) => void;
+  guard?: Guard;
+}
+
 /** Builds the page a route segment names, or null when what it shows is gone. */
 export type RouteRestorer = (arg: string | undefined) => ReactNode | null | Promise<ReactNode | null>;
 
@@ -45,6 +70,7 @@ const currentAddress = (): string => location.pathname + location.search + locat
  */
 class NavigatorStack {
   private entries: Entry[] = [];
+  private readonly panes = new Map<number, Pane>();
   private nextKey = 1;
   private readonly listeners = new Set<Listener>();
   private routes: Partial<Record<RouteName, (args: unknown) => ReactNode>> = {};
@@ -176,7 +202,7 @@ class NavigatorStack {
     }
     this.guarded = false;
     const top = this.topOpen();
-    if (top?.dismissible) this.requestClose(top.key);
+    if (top?.dismissible) void this.requestClose(top.key);
     // Still open (not dismissible, or its guard asks first): the guard entry comes back.
     this.syncHistory();
   };
@@ -249,6 +275,11 @@ class NavigatorStack {
   }
 
   close(key: number, result: unknown): void {
+    const pane = this.panes.get(key);
+    if (pane) {
+      pane.close(result);
+      return;
+    }
     const entry = this.entries.find((item) => item.key === key);
     if (!entry?.open) return;
     if (entry.overlay) entry.open = false;
@@ -258,24 +289,110 @@ class NavigatorStack {
     if (!entry.overlay) restoreFocus(entry.opener);
   }
 
-  /** The user leaves an entry: its guard decides when it has one, otherwise it closes. */
-  requestClose(key: number): void {
+  /**
+   * The user leaves an entry: its guard decides when it has one, otherwise it closes. A page
+   * with a pane beside it leaves that pane first. Answers whether it was left.
+   */
+  async requestClose(key: number): Promise<boolean> {
+    const pane = this.panes.get(key);
+    if (pane) {
+      if (pane.guard) return pane.guard();
+      pane.close(undefined);
+      return true;
+    }
     const entry = this.entries.find((item) => item.key === key);
-    if (!entry?.open) return;
-    if (entry.guard) entry.guard();
-    else this.close(key, undefined);
+    if (!entry?.open) return false;
+    const beside = this.paneOf(key);
+    if (beside !== undefined && !(await this.requestClose(beside))) return false;
+    if (!entry.open) return true;
+    if (entry.guard) return entry.guard();
+    this.close(key, undefined);
+    return true;
   }
 
-  /** Puts a guard on an entry (see `requestClose`), or takes it off. */
-  setGuard(key: number, guard: (() => void) | undefined): void {
+  /**
+   * Leaves every page above the home, topmost first, each through its guard; stops at one the
+   * user keeps. Answers whether the home is in view.
+   */
+  async leaveAllPages(): Promise<boolean> {
+    for (;;) {
+      const pages = this.entries.filter((entry) => !entry.overlay && entry.open);
+      const top = pages[pages.length - 1];
+      if (!top) return true;
+      if (!(await this.requestClose(top.key))) return false;
+    }
+  }
+
+  /** Puts a guard on an entry or a pane (see `requestClose`), or takes it off. */
+  setGuard(key: number, guard: Guard | undefined): void {
+    const pane = this.panes.get(key);
+    if (pane) {
+      pane.guard = guard;
+      return;
+    }
     const entry = this.entries.find((item) => item.key === key);
     if (entry) entry.guard = guard;
   }
 
-  /** Whether the entry is the topmost open one (a closing overlay above it does not count). */
-  isTop(key: number): boolean {
+  /** Opens a pane beside the page `host`; `close` takes it away. Answers the pane's key. */
+  openPane(host: number, close: (result?: unknown) => void): number {
+    const key = this.nextKey++;
+    this.panes.set(key, { host, close });
+    return key;
+  }
+
+  /** Leaves the pane beside the page `host`, through its guard; answers true when none is left open. */
+  leavePane(host: number): Promise<boolean> {
+    const pane = this.paneOf(host);
+    return pane === undefined ? Promise.resolve(true) : this.requestClose(pane);
+  }
+
+  /**
+   * Esc: leaves the topmost page (its pane first), unless a dialog or sheet is open above it,
+   * which closes on Esc by itself. Answers whether there was a page to leave.
+   */
+  escape(): boolean {
     const top = this.topOpen();
-    return top ? top.key === key : key === 0;
+    if (!top || top.overlay) return false;
+    const pane = this.paneOf(top.key);
+    void this.requestClose(pane ?? top.key);
+    return true;
+  }
+
+  /** The key of the page in front: 0 for the home, -1 while a dialog or sheet is open above the pages. */
+  frontKey(): number {
+    const top = this.topOpen();
+    if (!top) return 0;
+    return top.overlay ? -1 : top.key;
+  }
+
+  /** Whether the page (or the pane, by its page) is in front: nothing above it. */
+  isFront(key: number): boolean {
+    const pane = this.panes.get(key);
+    const front = this.frontKey();
+    return front >= 0 && front === (pane ? pane.host : key);
+  }
+
+  /** Forgets a pane that is no longer shown. */
+  removePane(key: number): void {
+    this.panes.delete(key);
+  }
+
+  private paneOf(host: number): number | undefined {
+    for (const [key, pane] of this.panes) if (pane.host === host) return key;
+    return undefined;
+  }
+
+  /**
+   * Whether the entry is the topmost open one (a closing overlay above it does not count). A
+   * pane counts as lying above its host page.
+   */
+  isTop(key: number): boolean {
+    const pane = this.panes.get(key);
+    if (pane) return this.isTop(pane.host);
+    const top = this.topOpen();
+    const topKey = top ? top.key : 0;
+    return topKey === key && this.paneOf(key) === undefined;
   }
 
   exited(key: number): void {
@@ -349,6 +466,7 @@ export function NavigatorHost({ home }: { home: ReactNode }) {
     window.addEventListener('popstate', Navigator.onPopState);
     return () => window.removeEventListener('popstate', Navigator.onPopState);
   }, []);
+  const left = useSidebarInset();
   const pages = entries.filter((entry) => !entry.overlay);
   const topPageKey = pages[pages.length - 1]?.key ?? 0;
   const homeControls: RouteControls = { key: 0, open: true, close: () => undefined, exited: () => undefined };
@@ -356,7 +474,7 @@ export function NavigatorHost({ home }: { home: ReactNode }) {
   const topIndex = entries.findIndex((entry) => entry.key === topPageKey);
   return (
     <>
-      <Layer hidden={pages.length > 0} z={0} inert={entries.some((entry) => entry.open)}>
+      <Layer hidden={pages.length > 0} z={0} left={left} inert={entries.some((entry) => entry.open)}>
         <RouteContext.Provider value={homeControls}>{home}</RouteContext.Provider>
       </Layer>
       {entries.map((entry) => {
@@ -371,7 +489,14 @@ export function NavigatorHost({ home }: { home: ReactNode }) {
         };
         const underOpen = entries.slice(position + 1).some((above) => above.open);
         return (
-          <Layer key={entry.key} hidden={covered} z={index} overlay={entry.overlay} inert={underOpen}>
+          <Layer
+            key={entry.key}
+            hidden={covered}
+            z={index}
+            left={entry.overlay ? 0 : left}
+            overlay={entry.overlay}
+            inert={underOpen}
+          >
             <RouteContext.Provider value={controls}>{entry.render(controls)}</RouteContext.Provider>
           </Layer>
         );
@@ -384,12 +509,15 @@ function Layer({
   children,
   hidden,
   z,
+  left,
   overlay = false,
   inert = false,
 }: {
   children: ReactNode;
   hidden: boolean;
   z: number;
+  /** Room kept free at the left edge for the sidebar. */
+  left: number;
   overlay?: boolean;
   inert?: boolean;
 }) {
@@ -400,6 +528,7 @@ function Layer({
       style={{
         position: 'fixed',
         inset: 0,
+        left,
         zIndex: z,
         visibility: hidden ? 'hidden' : 'visible',
         pointerEvents: overlay ? 'none' : undefined,
@@ -409,4 +538,27 @@ function Layer({
       {overlay ? <div style={{ pointerEvents: 'auto' }}>{children}</div> : children}
     </div>
   );
+}
+
+/**
+ * Hosts a pane beside the page it sits in (see `Navigator.openPane`): what it renders gets route
+ * controls of its own, so a page built for the stack (a card editor) works unchanged in a pane:
+ * its back arrow, Esc, guard and `close` act on the pane.
+ */
+export function PaneRoute({ onClose, children }: { onClose: (result?: unknown) => void; children: ReactNode }) {
+  const host = useRoute();
+  const latest = useRef(onClose);
+  latest.current = onClose;
+  const [key, setKey] = useState(0);
+  useLayoutEffect(() => {
+    const paneKey = Navigator.openPane(host.key, (result) => latest.current(result));
+    setKey(paneKey);
+    return () => Navigator.removePane(paneKey);
+  }, [host.key]);
+  const controls = useMemo<RouteControls>(
+    () => ({ key, open: true, close: (result) => Navigator.close(key, result), exited: () => undefined }),
+    [key],
+  );
+  if (key === 0) return null;
+  return <RouteContext.Provider value={controls}>{children}</RouteContext.Provider>;
 }

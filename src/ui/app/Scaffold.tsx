@@ -37,7 +37,11 @@ export function Scaffold({
     >
       <AppBar position="static" sx={dark ? { bgcolor: '#000', color: '#fff' } : undefined}>
         <Toolbar sx={{ gap: 0.5, px: { xs: 0.5, sm: 1 } }}>
-          <IconButton aria-label="返回" color="inherit" onClick={onBack ?? (() => Navigator.requestClose(route.key))}>
+          <IconButton
+            aria-label="返回"
+            color="inherit"
+            onClick={onBack ?? (() => void Navigator.requestClose(route.key))}
+          >
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0, fontSize: 20 }}>

@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { boxColumns, Global, mediaColumns } from './Global.js';
+import { useSidebarInset } from './sidebarInset.js';
 
 /** Material 3 window size classes by width: compact < 600, medium 600–839, expanded ≥ 840. */
 export type WindowSizeClass = 'compact' | 'medium' | 'expanded';
@@ -75,9 +76,20 @@ export function useWindowSizeClass(): WindowSizeClass {
   return useSyncExternalStore(subscribe, () => sizeClassOf(current().width));
 }
 
-/** Columns of the box and template grids for a window of this size. */
-export function boxColumnsFor({ width, height }: WindowSize): number {
-  return boxColumns(height >= width, width, height);
+/** The width expanded windows aim at for a box or template tile; tiles are never narrower. */
+export const BOX_TILE_TARGET = 200;
+/** The box grid's padding at each edge and the gap between its tiles. */
+const BOX_GRID_EDGE = 12;
+
+/**
+ * Columns of the box and template grids for a window of this size. Expanded windows fit as many
+ * tiles of at least `BOX_TILE_TARGET` as the room beside the sidebar (`inset`) holds, so tiles
+ * grow with the window (about 200–240 px) instead of shrinking into a corner.
+ */
+export function boxColumnsFor({ width, height }: WindowSize, inset = 0): number {
+  if (sizeClassOf(width) !== 'expanded') return boxColumns(height >= width, width, height);
+  const room = width - inset - 2 * BOX_GRID_EDGE;
+  return Math.max(2, Math.floor((room + BOX_GRID_EDGE) / (BOX_TILE_TARGET + BOX_GRID_EDGE)));
 }
 
 /** Columns of the image and video grids for a window of this size. */
@@ -87,7 +99,8 @@ export function mediaColumnsFor({ width, height }: WindowSize): number {
 
 /** The box grid's columns, following every resize and rotation at once. */
 export function useBoxGridColumns(): number {
-  return useSyncExternalStore(subscribe, () => boxColumnsFor(current()));
+  const inset = useSidebarInset();
+  return useSyncExternalStore(subscribe, () => boxColumnsFor(current(), inset));
 }
 
 /** The media grid's columns, following every resize and rotation at once. */

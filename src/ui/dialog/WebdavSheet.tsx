@@ -13,6 +13,22 @@ function cursorAtEnd(event: FocusEvent<HTMLInputElement>): void {
   event.target.setSelectionRange(end, end);
 }
 
+/** Tries the stored settings under a loading dialog; true when the server accepted them. */
+async function tryConnection(): Promise<boolean> {
+  const close = Dialogs.showLoadingDialog('正在连接服务器...');
+  try {
+    const { ok, message } = await host.webdav.testConnection();
+    ViewUtils.snack(message, ok ? 'info' : 'failure');
+    return ok;
+  } catch (error) {
+    console.log(`WebDAV connection test failed: ${(error as Error).message}`);
+    ViewUtils.snack('无法连接服务器', 'failure');
+    return false;
+  } finally {
+    close();
+  }
+}
+
 /**
  * The WebDAV settings: server address, folder and credentials. The stored password never comes
  * back from the host: its field starts empty, and left empty it keeps the stored one.
@@ -34,7 +50,9 @@ export function WebdavSheet({ stored }: { stored: WebdavSettingsView }) {
         user,
         password: password === '' && stored.hasPassword ? null : password,
       });
-      route.close(saved.url);
+      // Stored first, so the sheet opens filled again whatever the try shows.
+      const connected = await tryConnection();
+      route.close(connected ? saved.url : undefined);
     } catch (error) {
       setSaving(false);
       saveFailed('saving the WebDAV settings', error);

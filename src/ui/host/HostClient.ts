@@ -1,4 +1,18 @@
+import { SIGNED_OUT_CLOSE } from '../../shared/api/accessApi.js';
 import { api, type GroupName, type HostApi, type RpcResponse } from '../../shared/api.js';
+
+/**
+ * Whether the page's token stopped opening the host (the host restarted with a new one, say):
+ * the host answers 401 to the page's own address then. A host that is down answers nothing.
+ */
+async function signedOutMeanwhile(): Promise<boolean> {
+  try {
+    const answer = await fetch('/', { method: 'HEAD', cache: 'no-store', headers: { accept: 'text/html' } });
+    return answer.status === 401;
+  } catch {
+    return false;
+  }
+}
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 type EventListener = (data: unknown) => void;
@@ -16,6 +30,8 @@ export class HostClient {
   private readonly eventListeners = new Map<string, EventListener>();
   private readonly connectionListeners = new Set<ConnectionListener>();
   private retryDelay = 500;
+  /** Set while the page moves to a new address: a closing socket then reloads nothing. */
+  private leaving = false;
 
   constructor(private readonly url: string) {}
 
@@ -28,8 +44,17 @@ export class HostClient {
       for (const listener of this.connectionListeners) listener(true);
     };
     socket.onmessage = (message) => this.receive(String(message.data));
-    socket.onclose = () => {
+    socket.onclose = (event) => {
       this.socket = null;
+      if (this.leaving) return;
+      // Signed out (a new access address was made): the reload shows how to get the new one.
+      if (event.code === SIGNED_OUT_CLOSE) {
+        location.reload();
+        return;
+      }
+      void signedOutMeanwhile().then((gone) => {
+        if (gone && !this.leaving) location.reload();
+      });
       // Requests in flight are lost with the socket: their callers hear of it.
       for (const [id, pending] of this.pending) {
         pending.reject(new Error('connection to the host was lost'));
@@ -39,6 +64,12 @@ export class HostClient {
       setTimeout(() => this.connect(), this.retryDelay);
       this.retryDelay = Math.min(this.retryDelay * 2, 5000);
     };
+  }
+
+  /** Opens `address` in this tab (the socket's close that follows does nothing more). */
+  moveTo(address: string): void {
+    this.leaving = true;
+    location.replace(address);
   }
 
   onConnection(listener: ConnectionListener): () => void {

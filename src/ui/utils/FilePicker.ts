@@ -23,21 +23,28 @@ export const FilePicker = {
       input.addEventListener('change', () => {
         const files = [...(input.files ?? [])];
         if (files.length === 0) return finish([]);
-        const closeLoading = Dialogs.showLoadingDialog('正在读取文件…');
-        Promise.all(files.map((file) => FilePicker.upload(file)))
-          .then(
-            (paths) => finish(paths),
-            () => {
-              ViewUtils.snack('文件读取失败');
-              finish([]);
-            },
-          )
-          .finally(closeLoading);
+        void FilePicker.uploadAll(files).then(finish);
       });
       input.addEventListener('cancel', () => finish([]));
       document.body.append(input);
       input.click();
     });
+  },
+
+  /**
+   * Uploads files the user gave (picked, dropped or pasted) to the picker intake, under the
+   * loading dialog; answers their host paths, or [] after saying "文件读取失败".
+   */
+  async uploadAll(files: readonly File[]): Promise<string[]> {
+    const closeLoading = Dialogs.showLoadingDialog('正在读取文件…');
+    try {
+      return await Promise.all(files.map((file) => FilePicker.upload(file)));
+    } catch {
+      ViewUtils.snack('文件读取失败');
+      return [];
+    } finally {
+      closeLoading();
+    }
   },
 
   async upload(file: File): Promise<string> {

@@ -1,38 +1,33 @@
-import { Box, ButtonBase, Snackbar, Typography } from '@mui/material';
+import { Box, Button, ButtonBase, Snackbar, Typography } from '@mui/material';
 import { type ReactNode, useSyncExternalStore } from 'react';
+import { hoverLayer } from '../app/hover.js';
+import { type SnackKind, SnackQueue } from './snackQueue.js';
 
-interface SnackState {
-  key: number;
-  message: string;
-}
+const snacks = new SnackQueue();
 
-let current: SnackState | null = null;
-let nextKey = 1;
-const listeners = new Set<() => void>();
-const notify = () => {
-  for (const listener of listeners) listener();
-};
-
-/** The snack messages of the whole app; a new one replaces the one shown. */
+/**
+ * The snack messages of the whole app, one at a time: each stays long enough to be read before
+ * the next waiting one replaces it; a failure carries "知道了" to close it early.
+ */
 export function SnackHost() {
   const state = useSyncExternalStore(
-    (listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    () => current,
+    (listener) => snacks.subscribe(listener),
+    () => snacks.shown(),
   );
   return (
     <Snackbar
       key={state?.key}
       open={state !== null}
-      message={state?.message}
-      autoHideDuration={4000}
-      onClose={(_, reason) => {
-        if (reason === 'clickaway') return;
-        current = null;
-        notify();
-      }}
+      // The message alone is the alert: the button beside it is no part of what is announced.
+      message={<span role="alert">{state?.message}</span>}
+      slotProps={{ content: { role: 'presentation' } }}
+      action={
+        state?.kind === 'failure' ? (
+          <Button color="inherit" size="small" onClick={() => snacks.dismiss(state.key)}>
+            知道了
+          </Button>
+        ) : undefined
+      }
       sx={{ zIndex: 3000 }}
     />
   );
@@ -54,6 +49,7 @@ function SettingTile({ onTap, children }: { onTap: () => void; children: ReactNo
         flexDirection: 'column',
         gap: 0.5,
         '&.Mui-focusVisible': { outline: `2px solid ${theme.m3.primary}`, outlineOffset: 2 },
+        ...hoverLayer(theme, theme.m3.onSecondaryContainer),
       })}
     >
       {children}
@@ -62,9 +58,9 @@ function SettingTile({ onTap, children }: { onTap: () => void; children: ReactNo
 }
 
 export const ViewUtils = {
-  snack(message: string): void {
-    current = { key: nextKey++, message };
-    notify();
+  /** Queues a message; its kind (a failure stays longer) follows from its text unless given. */
+  snack(message: string, kind?: SnackKind): void {
+    snacks.push(message, kind);
   },
 
   /** A backup target's tile: bold label with "已授权" or "未授权" under it. */

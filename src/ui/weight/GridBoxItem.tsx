@@ -1,15 +1,46 @@
 import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
+import LockIcon from '@mui/icons-material/Lock';
 import { Box, ButtonBase, IconButton } from '@mui/material';
 import type { BoxBean } from '../../shared/beans.js';
+import { hoverRaise } from '../app/hover.js';
+import { isContextMenuKey, type MenuPoint, menuPointOf } from '../dialog/PointerMenu.js';
 import { CoverImage } from './CoverImage.js';
 import { GridTitleText } from './GridTitleText.js';
 
 /** A light ring inside the dark footer band, where the theme's ring would not show. */
 const bandFocusRing = { '&.Mui-focusVisible': { outline: '2px solid #fff', outlineOffset: -3 } };
 
+/** Marks a locked box on its cover; it takes no taps, so the cover under it still opens the box. */
+function LockBadge() {
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        top: 6,
+        left: 6,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 0.25,
+        px: 0.75,
+        py: 0.25,
+        borderRadius: 1,
+        bgcolor: 'rgba(0, 0, 0, 0.55)',
+        color: '#fff',
+        fontSize: 12,
+        lineHeight: '16px',
+        pointerEvents: 'none',
+      }}
+    >
+      <LockIcon sx={{ fontSize: 14 }} aria-hidden />
+      已加密
+    </Box>
+  );
+}
+
 /**
  * A box tile: the cover fills it; the footer band holds name, description and the add button.
  * Cover, band and add button are three buttons: open the cards, the box menu ("更多"), a new card.
+ * A right click or the context-menu key anywhere on the tile opens the menu where it was asked.
  */
 export function GridBoxItem({
   box,
@@ -21,7 +52,7 @@ export function GridBoxItem({
   box: BoxBean;
   onOpen: (box: BoxBean) => void;
   onAdd: (box: BoxBean) => void;
-  onMenu: (box: BoxBean) => void;
+  onMenu: (box: BoxBean, at?: MenuPoint) => void;
   coverWidth?: number;
 }) {
   return (
@@ -29,7 +60,17 @@ export function GridBoxItem({
       role="group"
       aria-label={box.name}
       data-box={box.id}
-      sx={{ position: 'relative', aspectRatio: '3 / 4', borderRadius: 2 }}
+      onContextMenu={(event) => {
+        event.preventDefault();
+        onMenu(box, menuPointOf(event));
+      }}
+      onKeyDown={(event) => {
+        if (!isContextMenuKey(event)) return;
+        event.preventDefault();
+        const target = event.target instanceof Element ? event.target : event.currentTarget;
+        onMenu(box, menuPointOf({ currentTarget: target }));
+      }}
+      sx={(theme) => ({ position: 'relative', aspectRatio: '3 / 4', borderRadius: 2, ...hoverRaise(theme) })}
     >
       <ButtonBase
         aria-label={`打开${box.name}`}
@@ -38,6 +79,7 @@ export function GridBoxItem({
       >
         <CoverImage img={box.img} width={coverWidth} />
       </ButtonBase>
+      {box.isEncr === 1 && <LockBadge />}
       <Box
         sx={{
           position: 'absolute',

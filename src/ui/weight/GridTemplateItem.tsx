@@ -1,6 +1,7 @@
 import { Box, ButtonBase } from '@mui/material';
 import { useEffect, useRef } from 'react';
 import type { BoxBean } from '../../shared/beans.js';
+import { hoverRaise } from '../app/hover.js';
 import { CoverImage } from './CoverImage.js';
 import { GridTitleText } from './GridTitleText.js';
 
@@ -81,7 +82,8 @@ export function GridTemplateItem({
         }
         onAction(template, TAP);
       }}
-      sx={{
+      sx={(theme) => ({
+        ...hoverRaise(theme),
         position: 'relative',
         display: 'block',
         width: '100%',
@@ -93,7 +95,7 @@ export function GridTemplateItem({
         font: 'inherit',
         WebkitTouchCallout: 'none',
         userSelect: 'none',
-      }}
+      })}
     >
       <CoverImage img={template.img} width={coverWidth} />
       <Box

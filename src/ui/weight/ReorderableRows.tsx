@@ -7,6 +7,7 @@ import DragIndicatorIcon from '@mui/icons-material/DragIndicator';
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
 import type { Theme } from '@mui/material/styles';
+import { hoverLayer } from '../app/hover.js';
 import { onlyVertical, quietAccessibility, useRowSensors } from './dragRows.js';
 
 /** A row's tick box with its name: the whole area is one checkbox control. */
@@ -86,6 +87,7 @@ function SortableRow({
       {...pointerListeners}
       sx={(theme) => ({
         ...rowSx(theme),
+        ...hoverLayer(theme),
         position: 'relative',
         zIndex: isDragging ? 2 : undefined,
         boxShadow: isDragging ? 3 : undefined,

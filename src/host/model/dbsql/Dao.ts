@@ -154,9 +154,10 @@ export const Dao = {
       box.isEncr,
     );
   },
+  /** Stores the box's fields except its lock flag: only the lock's own operations change that. */
   updateBox(box: BoxBean): void {
     run(
-      'UPDATE boxs SET space= ? ,img = ?,name= ? ,hint= ? ,template= ?,type= ?,edit_time= ? ,is_template= ?,is_delete= ? ,is_encr= ? WHERE id= ?',
+      'UPDATE boxs SET space= ? ,img = ?,name= ? ,hint= ? ,template= ?,type= ?,edit_time= ? ,is_template= ?,is_delete= ? WHERE id= ?',
       box.space,
       box.img,
       box.name,
@@ -166,9 +167,18 @@ export const Dao = {
       box.editTime,
       box.isTemplate,
       box.isDelete,
-      box.isEncr,
       box.id,
     );
+  },
+  setBoxEncr(id: number, isEncr: number): void {
+    run('UPDATE boxs SET is_encr= ? WHERE id= ?', isEncr, id);
+  },
+  isBoxLocked(id: number): boolean {
+    return all('SELECT 1 FROM boxs WHERE id= ? AND is_encr = 1', id).length > 0;
+  },
+  /** Ids of every locked box. */
+  getLockedBoxIds(): number[] {
+    return all('SELECT id FROM boxs WHERE is_encr = 1').map((row) => Number(row.id));
   },
   deleteBox(id: number): void {
     run('DELETE FROM cards WHERE box= ?', id);
@@ -209,6 +219,11 @@ export const Dao = {
       card.toptime,
       card.id,
     );
+  },
+  /** The box a stored card belongs to, or null when there is no such card. */
+  getCardBoxId(id: number): number | null {
+    const [row] = all('SELECT box FROM cards WHERE id= ?', id);
+    return row ? Number(row.box) : null;
   },
   deleteCard(id: number): void {
     run('DELETE FROM cards WHERE id= ?', id);

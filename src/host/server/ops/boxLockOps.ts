@@ -1,12 +1,13 @@
 import type { LockMode } from '../../../shared/api/boxLockApi.js';
 import type { HostImpl } from '../../../shared/api.js';
-import { BoxLock } from '../../model/boxLock.js';
-import type { HostContext } from '../../platform/HostContext.js';
+import type { BoxAccess } from '../../model/BoxAccess.js';
+import type { BoxLock } from '../../model/boxLock.js';
 
-export function boxLockOps({ secure }: HostContext): HostImpl['BoxLock'] {
-  const lock = new BoxLock(secure);
+/** The lock's operations for one window, which opens boxes for itself only. */
+export function boxLockOps(lock: BoxLock, access: BoxAccess): HostImpl['BoxLock'] {
   return {
     hasKey: () => lock.hasKey(),
-    apply: (mode, entered, boxId) => lock.apply(mode as LockMode, entered, boxId),
+    apply: (mode, entered, boxId, current) => lock.apply(mode as LockMode, entered, boxId, access, current),
+    lockBox: (boxId) => lock.lockBox(boxId),
   };
 }

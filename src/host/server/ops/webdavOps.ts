@@ -1,5 +1,6 @@
 import type { HostImpl } from '../../../shared/api.js';
 import { normaliseBackupFolder } from '../../../shared/backupFolder.js';
+import { PROBE_MESSAGES, probeWebdav } from '../../model/webdav/connectionTest.js';
 import { readWebdavSettings } from '../../model/webdav/openWebdavTarget.js';
 import type { HostContext } from '../../platform/HostContext.js';
 
@@ -20,6 +21,10 @@ export function webdavOps(context: HostContext): HostImpl['webdav'] {
       if (password !== null) writes.push(secure.write('webdav_pwd', password));
       await Promise.all(writes);
       return { url, folder: stored };
+    },
+    testConnection: async () => {
+      const outcome = await probeWebdav(context);
+      return { ok: outcome === 'ok', message: PROBE_MESSAGES[outcome] };
     },
   };
 }

@@ -7,12 +7,15 @@ import {
   type DataBean,
   decodeDataList,
   encodeDataList,
+  encodePathList,
   type TypeBean,
 } from '../../../shared/beans.js';
-import { removedStoredPaths } from '../../../shared/kinds.js';
+import { type DroppedFiles, placeDropped } from '../../../shared/droppedFiles.js';
+import { readPaths, removedStoredPaths } from '../../../shared/kinds.js';
 import { EditorColumn, focusFirstControl } from '../../app/EditorColumn.js';
 import { useRoute } from '../../app/Navigator.js';
 import { Scaffold } from '../../app/Scaffold.js';
+import { useShortcuts } from '../../app/shortcuts.js';
 import { host } from '../../host/HostClient.js';
 import { Dao } from '../../model/Dao.js';
 import { DataFileManager } from '../../model/DataFileManager.js';
@@ -34,8 +37,20 @@ function decodeFields(text: string): DataBean[] | null {
   }
 }
 
-/** The card editor: a new card of the box, or an existing card. */
-export function AddCardPage({ box, card }: { category: TypeBean; box: BoxBean; card?: CardBean }) {
+/**
+ * The card editor: a new card of the box, or an existing card. A new card may start with files
+ * dropped on the card list (`dropped`), which count as edits: leaving asks first.
+ */
+export function AddCardPage({
+  box,
+  card,
+  dropped,
+}: {
+  category: TypeBean;
+  box: BoxBean;
+  card?: CardBean;
+  dropped?: DroppedFiles;
+}) {
   const route = useRoute();
   // A new card is named after the moment the editor opened, not the moment it is saved.
   const [workingTime] = useState(() => card?.id ?? Date.now());
@@ -51,8 +66,15 @@ export function AddCardPage({ box, card }: { category: TypeBean; box: BoxBean; c
   const shownAs = useRef<string | null>(null);
   useEffect(() => {
     if (fields) shownAs.current = encodeDataList(fields);
+    if (fields && !card && dropped) {
+      for (const [index, paths] of placeDropped(fields, dropped)) {
+        const field = fields[index];
+        if (field) field.content = encodePathList([...readPaths(field.content), ...paths]);
+      }
+      setGeneration((count) => count + 1);
+    }
     if (!card) focusFirstControl(column.current);
-  }, [fields, card]);
+  }, [fields, card, dropped]);
   useLeaveGuard(
     () =>
       fields !== null &&
@@ -104,6 +126,8 @@ export function AddCardPage({ box, card }: { category: TypeBean; box: BoxBean; c
       setSaving(false);
     }
   };
+
+  useShortcuts({ save: () => void addCard() });
 
   return (
     <Scaffold

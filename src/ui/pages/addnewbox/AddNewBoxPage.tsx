@@ -16,6 +16,7 @@ import { EDITOR_MAX_WIDTH } from '../../app/EditorColumn.js';
 import { Global } from '../../app/Global.js';
 import { useRoute } from '../../app/Navigator.js';
 import { Scaffold } from '../../app/Scaffold.js';
+import { useShortcuts } from '../../app/shortcuts.js';
 import { openBottomDataSheet } from '../../dialog/BottomDataSheet.js';
 import { openBottomTypeSheet } from '../../dialog/BottomTypeSheet.js';
 import { DataFileManager, toStoredPath } from '../../model/DataFileManager.js';
@@ -183,6 +184,8 @@ export function AddNewBoxPage({ category }: { category: TypeBean }) {
       saving.current = false;
     }
   };
+
+  useShortcuts({ save: () => void saveBox() });
 
   return (
     <Scaffold

@@ -10,6 +10,7 @@ import { Dao } from '../../model/Dao.js';
 import { useBusListener } from '../../utils/useBus.js';
 import { EmptyState } from '../../weight/EmptyState.js';
 import { GridBoxItem } from '../../weight/GridBoxItem.js';
+import { openWithKey } from '../cards/boxKey.js';
 import { showBoxMenuDialog } from './boxMenu.js';
 
 // The card list and the card editor load their code the first time a box opens.
@@ -31,10 +32,13 @@ export async function openCards(box: BoxBean): Promise<void> {
   if (page) void Navigator.push(page, { route: { name: 'cards', arg: String(box.id) } });
 }
 
-/** Opens the card editor for a new card of the box, or nothing when its category is gone. */
+/**
+ * Opens the card editor for a new card of the box, or nothing when its category is gone. A
+ * locked box takes cards only from a window that gave its key, so the key is asked first.
+ */
 export async function openNewCard(box: BoxBean): Promise<void> {
   const [type] = await Dao.getTypeById(box.type);
-  if (type) void Navigator.push(<AddCardPage category={type} box={box} />);
+  if (type && (await openWithKey(box))) void Navigator.push(<AddCardPage category={type} box={box} />);
 }
 
 /**
@@ -138,7 +142,7 @@ export function BoxsPage({
           coverWidth={Math.ceil(window.innerWidth / columns)}
           onOpen={(item) => void openCards(item)}
           onAdd={(item) => void openNewCard(item)}
-          onMenu={(item) => void showBoxMenuDialog(item, category, { removeTile, refreshTile })}
+          onMenu={(item, at) => void showBoxMenuDialog(item, category, { removeTile, refreshTile }, at)}
         />
       ))}
     </Box>

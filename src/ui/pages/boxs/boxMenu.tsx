@@ -3,12 +3,14 @@ import { ALL_CATEGORY_NAME } from '../../../shared/constants.js';
 import { Navigator } from '../../app/Navigator.js';
 import { openBottomBoxSheet } from '../../dialog/BottomBoxSheet.js';
 import { openBottomTypeSheet } from '../../dialog/BottomTypeSheet.js';
+import { type MenuPoint, showMenu } from '../../dialog/PointerMenu.js';
 import { host } from '../../host/HostClient.js';
 import { Dao } from '../../model/Dao.js';
 import { DataFileManager, toStoredPath } from '../../model/DataFileManager.js';
 import { Dialogs } from '../../utils/Dialogs.js';
 import { EventBus } from '../../utils/EventBus.js';
 import { saveFailed, stored } from '../../utils/saveFailure.js';
+import { openWithKey } from '../cards/boxKey.js';
 
 export interface TileControls {
   /** Takes the tile of this box off the page. */
@@ -71,15 +73,33 @@ export async function showTranslateBoxDialog(box: BoxBean, category: TypeBean, t
   await stored(Dao.updateBox(box), failed('move', box), restore(box, before));
 }
 
-/** The box menu of a tile: edit, move, lock, delete, clear. */
-export async function showBoxMenuDialog(box: BoxBean, category: TypeBean, tiles: TileControls): Promise<void> {
-  await Dialogs.showMenusDialog(
+/** "加密盒子": only the lock's own operation sets the flag; the key is asked when the box is next opened. */
+export function lockBox(box: BoxBean, refreshTile: () => void, undo: () => void): Promise<boolean> {
+  box.isEncr = 1;
+  refreshTile();
+  return stored(host.BoxLock.lockBox(box.id), failed('lock', box), undo);
+}
+
+/**
+ * The box menu of a tile: edit, move, lock, delete, clear. Editing, deleting and clearing a
+ * locked box ask for its key first.
+ */
+export async function showBoxMenuDialog(
+  box: BoxBean,
+  category: TypeBean,
+  tiles: TileControls,
+  at?: MenuPoint,
+): Promise<void> {
+  const withKey = (action: () => unknown) => () => {
+    Navigator.pop();
+    // An open box goes on at once, as the menu closes; a locked one once its key was given.
+    if (box.isEncr !== 1) void action();
+    else void openWithKey(box).then((open) => open && action());
+  };
+  await showMenu(
     ['编辑盒子', '转移盒子', '加密盒子', '删除盒子', '清空盒子'],
     [
-      () => {
-        Navigator.pop();
-        void showEditBoxDialog(box, category, tiles);
-      },
+      withKey(() => showEditBoxDialog(box, category, tiles)),
       () => {
         Navigator.pop();
         void showTranslateBoxDialog(box, category, tiles);
@@ -87,24 +107,22 @@ export async function showBoxMenuDialog(box: BoxBean, category: TypeBean, tiles:
       () => {
         Navigator.pop();
         const before = { ...box };
-        box.isEncr = 1;
-        void stored(Dao.updateBox(box), failed('lock', box), restore(box, before));
+        void lockBox(box, tiles.refreshTile, restore(box, before));
       },
-      () => {
-        Navigator.pop();
-        void Dialogs.showConfirmDialog('提示', '确定删除当前盒子吗?', () => {
+      withKey(() =>
+        Dialogs.showConfirmDialog('提示', '确定删除当前盒子吗?', () => {
           const before = { ...box };
           tiles.removeTile(box);
           box.isDelete = 1;
           void stored(Dao.updateBox(box), failed('delete', box), restore(box, before));
-        });
-      },
-      () => {
-        Navigator.pop();
-        void Dialogs.showConfirmDialog('提示', '确定清空当前盒子内卡片数据吗?', () => {
+        }),
+      ),
+      withKey(() =>
+        Dialogs.showConfirmDialog('提示', '确定清空当前盒子内卡片数据吗?', () => {
           void stored(DataFileManager.clearBox_File(box), failed('clear', box));
-        });
-      },
+        }),
+      ),
     ],
+    at,
   );
 }

@@ -1,42 +1,26 @@
-import AddIcon from '@mui/icons-material/Add';
 import LockOpenIcon from '@mui/icons-material/LockOpen';
 import LockResetIcon from '@mui/icons-material/LockReset';
-import { Fab, IconButton } from '@mui/material';
+import { IconButton } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import {
-  LOCK_CLOSE,
-  LOCK_RESET,
-  LOCK_SET,
-  LOCK_VERIFY,
-  type LockMode,
-  type LockOutcome,
-} from '../../../shared/api/boxLockApi.js';
+import { LOCK_CLOSE, LOCK_RESET, type LockMode, type LockOutcome } from '../../../shared/api/boxLockApi.js';
 import type { BoxBean } from '../../../shared/beans.js';
-import { Navigator } from '../../app/Navigator.js';
 import { Scaffold } from '../../app/Scaffold.js';
-import { openBottomEncryptContent } from '../../dialog/BottomEncryptContent.js';
-import { host } from '../../host/HostClient.js';
-import { Dao } from '../../model/Dao.js';
-import { saveFailed } from '../../utils/saveFailure.js';
-import { ViewUtils } from '../../utils/ViewUtils.js';
-import { AddCardPage } from '../addcard/AddCardPage.js';
+import { hostClient } from '../../host/HostClient.js';
+import { EmptyState } from '../../weight/EmptyState.js';
+import { askBoxKey, showEncryptDialog } from './boxKey.js';
 import { CardsPage } from './CardsPage.js';
 
-/** Locked: no cards. Unlocked: the key was given for this visit. Open: the box is not locked. */
-type LockState = 'locked' | 'unlocked' | 'open';
-
-const MESSAGES: Partial<Record<LockOutcome, string>> = {
-  set: '秘钥设置成功',
-  verified: '秘钥验证成功',
-  verifyFailed: '秘钥验证失败',
-  closed: '秘钥关闭成功',
-  closeFailed: '秘钥关闭失败',
-};
+/**
+ * Locked: no cards. Failed: locked after a wrong key. Unlocked: the key was given for this
+ * visit. Open: the box is not locked.
+ */
+type LockState = 'locked' | 'failed' | 'unlocked' | 'open';
 
 /**
  * A box's card list behind its lock. A locked box is locked again on every visit and asks for
  * the key at once (to verify it, or to set one when none is stored); its card list, and with it
- * the reading of its cards, starts only once it is unlocked.
+ * the reading of its cards, starts only once it is unlocked. Until then the host refuses this
+ * window the box's cards, so no card can be added either.
  */
 export function BoxLockGate({ box }: { box: BoxBean }) {
   const [state, setState] = useState<LockState>(box.isEncr === 1 ? 'locked' : 'open');
@@ -47,88 +31,56 @@ export function BoxLockGate({ box }: { box: BoxBean }) {
     if (alive.current) setState(next);
   };
 
-  /** Shows the key sheet in `mode` and applies what was entered. */
-  const showEncryptDialog = async (mode: LockMode) => {
-    const entered = await openBottomEncryptContent(mode);
-    if (entered === undefined) return;
-    let outcome: LockOutcome;
-    try {
-      outcome = await host.BoxLock.apply(mode, entered, box.id);
-    } catch (error) {
-      // Checking a key stores nothing, so its failure says nothing of a save.
-      if (mode !== LOCK_VERIFY) saveFailed(`box key, mode ${mode}`, error);
-      else void host.platform.log(`box key, mode ${mode}, failed: ${(error as Error).message}`);
-      return;
-    }
+  const follow = (outcome: LockOutcome | undefined) => {
     if (outcome === 'set' || outcome === 'verified') move('unlocked');
-    else if (outcome === 'verifyFailed') move('locked');
-    else if (outcome === 'closed') {
-      box.isEncr = 0;
-      move('open');
-    }
-    const message = MESSAGES[outcome];
-    if (message) ViewUtils.snack(message);
+    else if (outcome === 'verifyFailed') move('failed');
+    else if (outcome === 'closed') move('open');
   };
 
-  /** The prompt of a locked list: verify the stored key, or set one when none is stored. */
-  const askKey = async () => {
-    let stored: boolean;
-    try {
-      stored = await host.BoxLock.hasKey();
-    } catch (error) {
-      void host.platform.log(`box key lookup failed: ${(error as Error).message}`);
-      return;
-    }
-    await showEncryptDialog(stored ? LOCK_VERIFY : LOCK_SET);
-  };
+  const apply = async (mode: LockMode) => follow(await showEncryptDialog(mode, box));
+  const askKey = async () => follow(await askBoxKey(box));
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the key is asked once, when the list opens
   useEffect(() => {
     alive.current = true;
     if (box.isEncr === 1) void askKey();
+    // The host forgets what a window opened when its connection drops: a new one must give the key again.
+    const leave = hostClient.onConnection((connected) => {
+      if (!connected || current.current !== 'unlocked') return;
+      move('locked');
+      void askKey();
+    });
     return () => {
       alive.current = false;
+      leave();
     };
   }, []);
 
+  const shut = state === 'locked' || state === 'failed';
   const lockActions =
     state === 'open' ? null : (
       <>
         {state === 'unlocked' && (
-          <IconButton aria-label="关闭秘钥" color="inherit" onClick={() => void showEncryptDialog(LOCK_CLOSE)}>
+          <IconButton aria-label="关闭秘钥" color="inherit" onClick={() => void apply(LOCK_CLOSE)}>
             <LockOpenIcon />
           </IconButton>
         )}
         <IconButton
-          aria-label={state === 'unlocked' ? '重置秘钥' : '输入秘钥'}
+          aria-label={shut ? '输入秘钥' : '重置秘钥'}
           color="inherit"
-          onClick={() => void (current.current === 'unlocked' ? showEncryptDialog(LOCK_RESET) : askKey())}
+          onClick={() => void (current.current === 'unlocked' ? apply(LOCK_RESET) : askKey())}
         >
           <LockResetIcon />
         </IconButton>
       </>
     );
 
-  if (state !== 'locked') return <CardsPage box={box} lockActions={lockActions} />;
-
-  const addCard = async () => {
-    const [type] = await Dao.getTypeById(box.type);
-    if (type) void Navigator.push(<AddCardPage category={type} box={box} />);
-  };
+  if (!shut) return <CardsPage box={box} lockActions={lockActions} />;
   return (
-    <Scaffold
-      title={box.name}
-      actions={lockActions}
-      fab={
-        <Fab
-          aria-label="添加"
-          color="primary"
-          onClick={() => void addCard()}
-          sx={{ position: 'absolute', right: 16, bottom: 16 }}
-        >
-          <AddIcon />
-        </Fab>
-      }
-    />
+    <Scaffold title={box.name} actions={lockActions}>
+      {state === 'failed' && (
+        <EmptyState line="秘钥验证失败" action={{ label: '重新输入', onTap: () => void askKey() }} />
+      )}
+    </Scaffold>
   );
 }

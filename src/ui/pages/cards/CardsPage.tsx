@@ -1,17 +1,22 @@
 import AddIcon from '@mui/icons-material/Add';
 import SearchIcon from '@mui/icons-material/Search';
-import { Fab, IconButton } from '@mui/material';
+import { Box, Fab, IconButton } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { BoxBean, CardBean, TypeBean } from '../../../shared/beans.js';
 import { _onReorder, _sortListByToptime, mergeCardList, topCardBean } from '../../../shared/cardOrder.js';
-import { Navigator } from '../../app/Navigator.js';
+import { Navigator, useRoute } from '../../app/Navigator.js';
 import { Scaffold } from '../../app/Scaffold.js';
+import { useShortcuts } from '../../app/shortcuts.js';
+import { useWindowSize } from '../../app/windowSize.js';
+import type { MenuPoint } from '../../dialog/PointerMenu.js';
 import { Dao } from '../../model/Dao.js';
 import { stored } from '../../utils/saveFailure.js';
 import { useBusListener } from '../../utils/useBus.js';
 import { EmptyState } from '../../weight/EmptyState.js';
 import { AddCardPage } from '../addcard/AddCardPage.js';
 import { SearchPage } from '../search/SearchPage.js';
+import { CardEditorPane, type PaneCard, SIDE_BY_SIDE_MIN_WIDTH } from './CardEditorPane.js';
+import { CardListDropZone } from './CardListDropZone.js';
 import { CellCardManage } from './CellCardManage.js';
 import { showCardMenuDialog } from './cardMenu.js';
 import { SortableCardList } from './SortableCardList.js';
@@ -26,6 +31,16 @@ const logFailure = (what: string) => (error: unknown) => console.log(`${what}: $
  * shows it only once unlocked (`BoxLockGate`), which puts its lock buttons in `lockActions`.
  */
 export function CardsPage({ box, lockActions }: { box: BoxBean; lockActions?: ReactNode }) {
+  const route = useRoute();
+  const sideBySide = useWindowSize().width >= SIDE_BY_SIDE_MIN_WIDTH;
+  const [type, setType] = useState<TypeBean | undefined>(undefined);
+  /** The card in the editor beside the list (wide windows), or null. */
+  const [opened, setOpened] = useState<PaneCard | null>(null);
+  const openedRef = useRef<PaneCard | null>(null);
+  openedRef.current = opened;
+  const serial = useRef(0);
+  /** The card the pane's editor stored last, which the pane shows again after it closed. */
+  const saved = useRef<CardBean | null>(null);
   const [cards, setCards] = useState<readonly CardBean[]>([]);
   /** Until the whole list is there, a drag would renumber only part of the box. */
   const [complete, setComplete] = useState(false);
@@ -61,7 +76,10 @@ export function CardsPage({ box, lockActions }: { box: BoxBean; lockActions?: Re
 
   useEffect(() => {
     category.current = Dao.getTypeById(box.type).then(
-      ([type]) => type,
+      ([found]) => {
+        setType(found);
+        return found;
+      },
       (error: unknown) => {
         logFailure('look up category')(error);
         return undefined;
@@ -82,16 +100,61 @@ export function CardsPage({ box, lockActions }: { box: BoxBean; lockActions?: Re
       .catch(logFailure('load cards'));
   }, [box.id, box.type, getData, show]);
 
-  useBusListener('addcardok', () => void getData().catch(logFailure('reload cards')));
-  useBusListener('updatecardok', () => void getData().catch(logFailure('reload cards')));
+  useBusListener('addcardok', (card) => {
+    saved.current = card;
+    void getData().catch(logFailure('reload cards'));
+  });
+  useBusListener('updatecardok', (card) => {
+    saved.current = card;
+    void getData().catch(logFailure('reload cards'));
+  });
+
+  /** Shows a card (or a new one) in the pane, once the card open there has been left. */
+  const openInPane = useCallback(
+    async (card: CardBean | undefined, dropped?: PaneCard['dropped']) => {
+      const current = openedRef.current;
+      if (current && card && current.card?.id === card.id) return;
+      if (!(await Navigator.leavePane(route.key))) return;
+      saved.current = null;
+      serial.current++;
+      setOpened({ card, serial: serial.current, dropped });
+    },
+    [route.key],
+  );
+
+  /** The pane's editor closed: after a save it shows the stored card again, otherwise nothing. */
+  const onPaneClosed = useCallback(() => {
+    const stored = saved.current;
+    saved.current = null;
+    serial.current++;
+    setOpened(stored ? { card: stored, serial: serial.current } : null);
+  }, []);
 
   const openEditor = useCallback(
-    async (card?: CardBean) => {
-      const type = await category.current;
-      if (type) void Navigator.push(<AddCardPage category={type} box={box} card={card} />);
+    async (card?: CardBean, dropped?: PaneCard['dropped']) => {
+      const found = await category.current;
+      if (!found) return;
+      if (window.innerWidth >= SIDE_BY_SIDE_MIN_WIDTH) void openInPane(card, dropped);
+      else void Navigator.push(<AddCardPage category={found} box={box} card={card} dropped={dropped} />);
     },
-    [box],
+    [box, openInPane],
   );
+
+  /** Alt+←/→: the card before or after the open one, in list order. */
+  const step = (by: number) => {
+    const current = openedRef.current?.card;
+    if (!current) return;
+    const list = shown.current;
+    const next = list[list.findIndex((item) => item.id === current.id) + by];
+    if (next) void openInPane(next);
+  };
+  useShortcuts({
+    newItem: () => void openEditor(),
+    search: () => void Navigator.push(<SearchPage boxId={box.id} />),
+    // Only with a card open beside the list: elsewhere Alt+← stays the browser's back.
+    previous: opened?.card ? () => step(-1) : undefined,
+    next: opened?.card ? () => step(1) : undefined,
+  });
 
   /** After a write that did not land: the list shows what is stored again. */
   const reload = useCallback(() => {
@@ -130,7 +193,7 @@ export function CardsPage({ box, lockActions }: { box: BoxBean; lockActions?: Re
   );
   const onOpen = useCallback((card: CardBean) => void openEditor(card), [openEditor]);
   const onMenu = useCallback(
-    (card: CardBean) => void showCardMenuDialog(card, { onEdit: onOpen, removeCell, reload }),
+    (card: CardBean, at?: MenuPoint) => void showCardMenuDialog(card, { onEdit: onOpen, removeCell, reload }, at),
     [onOpen, removeCell, reload],
   );
   const renderCell = useCallback(
@@ -138,7 +201,7 @@ export function CardsPage({ box, lockActions }: { box: BoxBean; lockActions?: Re
     [onMenu, onPin, onOpen],
   );
 
-  return (
+  const list = (
     <Scaffold
       title={box.name}
       bodyRef={setScrollElement}
@@ -176,8 +239,29 @@ export function CardsPage({ box, lockActions }: { box: BoxBean; lockActions?: Re
           renderCell={renderCell}
           onMove={onMove}
           onActivate={onOpen}
+          onContextMenu={onMenu}
+          openedId={opened?.card?.id}
         />
       )}
     </Scaffold>
+  );
+
+  const pane =
+    opened && type ? <CardEditorPane category={type} box={box} opened={opened} onClosed={onPaneClosed} /> : null;
+  return (
+    <CardListDropZone box={box} onDropped={(dropped) => void openEditor(undefined, dropped)}>
+      {/* List and editor side by side; a window that became narrow keeps the editor only. The
+          list stays in the same place of the tree, so opening a card keeps its scroll. */}
+      <Box
+        sx={{
+          display: 'grid',
+          gridTemplateColumns: pane && sideBySide ? 'minmax(0, 1fr) minmax(0, 1fr)' : 'minmax(0, 1fr)',
+          height: '100dvh',
+        }}
+      >
+        <Box sx={{ minWidth: 0, position: 'relative', display: pane && !sideBySide ? 'none' : 'block' }}>{list}</Box>
+        {pane}
+      </Box>
+    </CardListDropZone>
   );
 }

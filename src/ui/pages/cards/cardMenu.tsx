@@ -1,6 +1,7 @@
 import type { CardBean } from '../../../shared/beans.js';
 import { copyContent } from '../../../shared/copyContent.js';
 import { Navigator } from '../../app/Navigator.js';
+import { type MenuPoint, showMenu } from '../../dialog/PointerMenu.js';
 import { DataFileManager } from '../../model/DataFileManager.js';
 import { Dialogs } from '../../utils/Dialogs.js';
 import { EventBus } from '../../utils/EventBus.js';
@@ -48,8 +49,9 @@ export function showCardMenuDialog(
     removeCell,
     reload,
   }: { onEdit: (card: CardBean) => void; removeCell: (card: CardBean) => void; reload?: () => void },
+  at?: MenuPoint,
 ): Promise<unknown> {
-  return Dialogs.showMenusDialog(
+  return showMenu(
     ['编辑卡片', '删除卡片', '复制内容', '复制全文'],
     [
       () => {
@@ -69,5 +71,6 @@ export function showCardMenuDialog(
         void copyCard(card, true);
       },
     ],
+    at,
   );
 }

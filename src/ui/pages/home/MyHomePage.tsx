@@ -9,6 +9,7 @@ import { DEFAULT_SPACE_ID } from '../../../shared/constants.js';
 import { Global } from '../../app/Global.js';
 import { Navigator } from '../../app/Navigator.js';
 import type { RouteSegment } from '../../app/routeAddress.js';
+import { useShortcuts } from '../../app/shortcuts.js';
 import { useWindowSizeClass } from '../../app/windowSize.js';
 import { showDamagedDataDialog } from '../../dialog/DamagedDataDialog.js';
 import { RestoreDialogs } from '../../dialog/RestoreDialogs.js';
@@ -18,8 +19,9 @@ import { Dialogs } from '../../utils/Dialogs.js';
 import { EventBus } from '../../utils/EventBus.js';
 import { useBusListener } from '../../utils/useBus.js';
 import { damagedDataActions } from './damagedData.js';
-import { HomeBottomBar, HomeRail } from './HomeNavigation.js';
+import { HomeBottomBar } from './HomeNavigation.js';
 import { HomePages } from './HomePages.js';
+import { HomeSidebar } from './HomeSidebar.js';
 import { SwipeTabs } from './SwipeTabs.js';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -118,6 +120,14 @@ export function MyHomePage() {
   });
   useBusListener('updatespacemain', () => setTitle(Global.space.name));
 
+  useShortcuts({
+    newItem: () => {
+      const category = categories[selectedTab];
+      if (category) void HomePages.openTemplateGallery(category);
+    },
+    search: () => void HomePages.openSearch(),
+  });
+
   const labels = useMemo(() => categories.map((category) => category.name), [categories]);
   const keys = useMemo(() => categories.map((category) => category.id), [categories]);
   const renderPage = useCallback(
@@ -129,20 +139,29 @@ export function MyHomePage() {
   );
 
   return (
-    // Expanded windows: the rail in a column of its own at the left; others: the bar along the bottom.
+    // Expanded windows: the sidebar beside the home and every page (the categories are listed
+    // there in place of the tab strip); others: the tab strip and the bar along the bottom.
     <Box
       sx={{
         height: '100dvh',
         display: 'grid',
-        gridTemplateColumns: rail ? 'auto minmax(0, 1fr)' : 'minmax(0, 1fr)',
+        gridTemplateColumns: 'minmax(0, 1fr)',
         gridTemplateRows: 'minmax(0, 1fr) auto',
         bgcolor: 'background.default',
       }}
     >
       {rail && (
-        <Box sx={{ gridRow: '1 / 3', display: 'flex' }}>
-          <HomeRail value={bottomTab} onChange={setBottomTab} />
-        </Box>
+        <HomeSidebar
+          spaceName={title}
+          categories={categories}
+          selected={selectedTab}
+          settingsShown={bottomTab === 1}
+          onSelectCategory={(index) => {
+            setBottomTab(0);
+            setSelectedTab(index);
+          }}
+          onShowSettings={() => setBottomTab(1)}
+        />
       )}
       <Box sx={{ flex: 1, minHeight: 0, display: bottomTab === 0 ? 'flex' : 'none', flexDirection: 'column' }}>
         <AppBar position="static">
@@ -181,6 +200,7 @@ export function MyHomePage() {
           selected={selectedTab}
           onSelect={setSelectedTab}
           renderPage={renderPage}
+          strip={!rail}
         />
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: bottomTab === 1 ? 'block' : 'none' }}>

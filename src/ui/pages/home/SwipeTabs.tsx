@@ -11,12 +11,15 @@ export function SwipeTabs({
   selected,
   onSelect,
   renderPage,
+  strip = true,
 }: {
   labels: readonly string[];
   keys: readonly (string | number)[];
   selected: number;
   onSelect: (index: number) => void;
   renderPage: (index: number, active: boolean) => ReactNode;
+  /** Whether the tab strip shows; without it the tabs are chosen elsewhere (the sidebar). */
+  strip?: boolean;
 }) {
   const pager = useRef<HTMLDivElement>(null);
   const [built, setBuilt] = useState<ReadonlySet<string | number>>(new Set());
@@ -61,7 +64,7 @@ export function SwipeTabs({
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-      {labels.length > 0 && (
+      {strip && labels.length > 0 && (
         <Tabs
           value={Math.min(selected, labels.length - 1)}
           onChange={(_, index: number) => onSelect(index)}

@@ -7,7 +7,8 @@ import { Dialogs } from '../../utils/Dialogs.js';
 import { EventBus } from '../../utils/EventBus.js';
 import { saveFailed } from '../../utils/saveFailure.js';
 import { AddCardPage } from '../addcard/AddCardPage.js';
-import { showEditBoxDialog, type TileControls } from '../boxs/boxMenu.js';
+import { lockBox, showEditBoxDialog, type TileControls } from '../boxs/boxMenu.js';
+import { openWithKey } from '../cards/boxKey.js';
 import { showCardMenuDialog } from '../cards/cardMenu.js';
 
 export interface ResultControls extends TileControls {
@@ -55,42 +56,43 @@ async function showTranslateBoxDialog(box: BoxBean, controls: ResultControls): P
  * and telling the boxes page with "refreshboxs" after an edit, a move or a delete.
  */
 export function showSearchBoxMenu(box: BoxBean, controls: ResultControls): Promise<unknown> {
+  // Editing, deleting and clearing a locked box ask for its key first.
+  const withKey = (action: () => unknown) => () => {
+    Navigator.pop();
+    // An open box goes on at once, as the menu closes; a locked one once its key was given.
+    if (box.isEncr !== 1) void action();
+    else void openWithKey(box).then((open) => open && action());
+  };
   return Dialogs.showMenusDialog(
     ['编辑盒子', '转移盒子', '加密盒子', '删除盒子', '清空盒子'],
     [
-      () => {
-        Navigator.pop();
-        void (async () => {
-          const type = await categoryOf(box);
-          if (!type) return;
-          await showEditBoxDialog(box, type, controls);
-          refreshboxs();
-        })();
-      },
+      withKey(async () => {
+        const type = await categoryOf(box);
+        if (!type) return;
+        await showEditBoxDialog(box, type, controls);
+        refreshboxs();
+      }),
       () => {
         Navigator.pop();
         void showTranslateBoxDialog(box, controls);
       },
       () => {
         Navigator.pop();
-        box.isEncr = 1;
-        Dao.updateBox(box).catch(failed('lock', box, controls));
+        void lockBox(box, controls.refreshTile, controls.research);
       },
-      () => {
-        Navigator.pop();
-        void Dialogs.showConfirmDialog('提示', '确定删除当前盒子吗?', () => {
+      withKey(() =>
+        Dialogs.showConfirmDialog('提示', '确定删除当前盒子吗?', () => {
           controls.removeTile(box);
           box.isDelete = 1;
           Dao.updateBox(box).catch(failed('delete', box, controls));
           refreshboxs();
-        });
-      },
-      () => {
-        Navigator.pop();
-        void Dialogs.showConfirmDialog('提示', '确定清空当前盒子内卡片数据吗?', () => {
+        }),
+      ),
+      withKey(() =>
+        Dialogs.showConfirmDialog('提示', '确定清空当前盒子内卡片数据吗?', () => {
           DataFileManager.clearBox_File(box).catch(failed('clear', box, controls));
-        });
-      },
+        }),
+      ),
     ],
   );
 }

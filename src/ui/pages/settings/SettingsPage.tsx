@@ -3,6 +3,7 @@ import CloudDownloadOutlinedIcon from '@mui/icons-material/CloudDownloadOutlined
 import CloudUploadOutlinedIcon from '@mui/icons-material/CloudUploadOutlined';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import ForumOutlinedIcon from '@mui/icons-material/ForumOutlined';
+import KeyboardOutlinedIcon from '@mui/icons-material/KeyboardOutlined';
 import PaletteOutlinedIcon from '@mui/icons-material/PaletteOutlined';
 import PrivacyTipOutlinedIcon from '@mui/icons-material/PrivacyTipOutlined';
 import ScheduleOutlinedIcon from '@mui/icons-material/ScheduleOutlined';
@@ -13,6 +14,7 @@ import { minuteText } from '../../../shared/archiveNames.js';
 import { type AutoBackupSchedule, type BackupRecord, DEFAULT_SCHEDULE } from '../../../shared/autoBackup.js';
 import { APP_VERSION, DEFAULT_THEME_COLOR } from '../../../shared/constants.js';
 import { Navigator } from '../../app/Navigator.js';
+import { showShortcutsDialog } from '../../dialog/ShortcutsDialog.js';
 import { host } from '../../host/HostClient.js';
 import { onBackupRecorded, onDataReplaced } from '../../host/hostEvents.js';
 import { Dialogs } from '../../utils/Dialogs.js';
@@ -20,6 +22,7 @@ import { saveFailed } from '../../utils/saveFailure.js';
 import { useBusListener } from '../../utils/useBus.js';
 import { ViewUtils } from '../../utils/ViewUtils.js';
 import { writeClipboard } from '../cards/cardMenu.js';
+import { AccessTiles } from './AccessTiles.js';
 import { showAutoBackupSheet } from './AutoBackupSheet.js';
 import { BackupActions } from './backupActions.js';
 import { type CloudTileContext, cloudTiles } from './cloudTiles/index.js';
@@ -255,6 +258,10 @@ export function SettingsPage() {
             () => void Navigator.pushNamed('privacy'),
           )}
         </TileRow>
+        <TileRow>
+          {ViewUtils.getSettingItemTwo('键盘快捷键', <KeyboardOutlinedIcon />, () => void showShortcutsDialog())}
+        </TileRow>
+        <AccessTiles />
       </SectionCard>
 
       <Typography align="center" color="text.secondary" sx={{ fontSize: 12, mt: 3 }}>

@@ -39,21 +39,30 @@ function confirmed(entry: string): Promise<boolean> {
  * places (a database that will not open) may offer it as well.
  */
 export const BackupActions = {
-  /** "备份数据": the archive, then the local copy and the cloud upload, each with its own message. */
+  /**
+   * "备份数据": the archive, then the local copy and the cloud upload, one message per place. A
+   * place that succeeded says so as it finishes; failures are held until the end and come last,
+   * so no success shown after them pushes them off screen early.
+   */
   async zipBackUp(): Promise<void> {
     const ticket = newTicket();
     const close = Dialogs.showLoadingDialog('备份中...', { jobProgress: true });
-    const stop = onBackupSteps(ticket, (message) => ViewUtils.snack(message));
+    const failures: string[] = [];
+    const stop = onBackupSteps(ticket, (message) => {
+      if (message.endsWith('成功')) ViewUtils.snack(message, 'info');
+      else failures.push(message);
+    });
     try {
       const { message } = await host.backup.backUp(formatTime3(Date.now()), ticket);
-      if (message) ViewUtils.snack(message);
+      if (message) failures.push(message);
     } catch (error) {
       console.log(`backup failed: ${(error as Error).message}`);
-      ViewUtils.snack('备份失败');
+      failures.push('备份失败');
     } finally {
       stop();
       close();
     }
+    for (const failure of failures) ViewUtils.snack(failure, 'failure');
   },
 
   /** "恢复本地": the archives of the local backup folder, newest first; a pick restores it. */

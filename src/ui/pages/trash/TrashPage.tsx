@@ -11,6 +11,7 @@ import { Dialogs } from '../../utils/Dialogs.js';
 import { EventBus } from '../../utils/EventBus.js';
 import { saveFailed } from '../../utils/saveFailure.js';
 import { GridTemplateItem } from '../../weight/GridTemplateItem.js';
+import { openWithKey } from '../cards/boxKey.js';
 
 /**
  * The trash: every box marked deleted, of every space. A tile's menu restores the box to its own
@@ -69,7 +70,8 @@ export function TrashPage() {
         },
         () => {
           Navigator.pop();
-          deleteForGood(box);
+          // Deleting a locked box for good takes its cards with it: the key first.
+          void openWithKey(box).then((open) => open && deleteForGood(box));
         },
       ],
     );

@@ -6,15 +6,26 @@ import { type DataBean, encodePathList } from '../../../shared/beans.js';
 import { isStoredPath } from '../../../shared/constants.js';
 import { readPaths, removeFirstEqual } from '../../../shared/kinds.js';
 import { Global, mediaGridColumns } from '../../app/Global.js';
-import { useMediaGridColumns } from '../../app/windowSize.js';
+import { sizeClassOf, useMediaGridColumns, useWindowSizeClass } from '../../app/windowSize.js';
 import { host } from '../../host/HostClient.js';
 import { Dialogs } from '../../utils/Dialogs.js';
 import { FilePicker } from '../../utils/FilePicker.js';
 import { EditorFrame } from './EditorParts.js';
+import { MediaDropTarget } from './MediaDropTarget.js';
+
+/**
+ * The narrowest a picture or video cell gets on windows wider than a phone: a phone's cell, so
+ * thumbnails never shrink as the window grows (the window's column rule would make them tiny in
+ * a card cell or an editor pane).
+ */
+export const MEDIA_CELL_MIN = 110;
 
 /** The width one grid cell gets on this screen, for asking the host for a downscaled copy. */
 export function mediaCellWidth(): number {
-  return Math.ceil((Global.screenWidth || window.innerWidth) / mediaGridColumns());
+  const width = Global.screenWidth || window.innerWidth;
+  // Wider windows fill their cells from MEDIA_CELL_MIN up to about twice that.
+  if (sizeClassOf(width) !== 'compact') return 2 * MEDIA_CELL_MIN + 20;
+  return Math.ceil(width / mediaGridColumns());
 }
 
 export function logUi(message: string): void {
@@ -54,11 +65,14 @@ export const writeEntries = encodePathList;
 
 export function MediaGrid({ children }: { children: ReactNode }) {
   const columns = useMediaGridColumns();
+  const compact = useWindowSizeClass() === 'compact';
   return (
     <Box
       sx={{
         display: 'grid',
-        gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+        gridTemplateColumns: compact
+          ? `repeat(${columns}, minmax(0, 1fr))`
+          : `repeat(auto-fill, minmax(${MEDIA_CELL_MIN}px, 1fr))`,
         gap: '6px',
       }}
     >
@@ -140,26 +154,24 @@ export function MediaGridEditor({
     field.content = writeEntries(next);
     setEntries(next);
   };
+  const add = (picked: string[]) =>
+    setEntries((current) => {
+      const next = [...current, ...picked];
+      field.content = writeEntries(next);
+      return next;
+    });
   return (
-    <EditorFrame title={field.title}>
-      <MediaGrid>
-        {entries.map((entry, index) => (
-          <EntryCell key={keys[index]} onRemove={() => commit(removeEntry(entries, entry))}>
-            {renderCell(entry, entries)}
-          </EntryCell>
-        ))}
-        <AddCell
-          onTap={() =>
-            pickMedia((picked) =>
-              setEntries((current) => {
-                const next = [...current, ...picked];
-                field.content = writeEntries(next);
-                return next;
-              }),
-            )
-          }
-        />
-      </MediaGrid>
-    </EditorFrame>
+    <MediaDropTarget kind={field.type} onAdded={add}>
+      <EditorFrame title={field.title}>
+        <MediaGrid>
+          {entries.map((entry, index) => (
+            <EntryCell key={keys[index]} onRemove={() => commit(removeEntry(entries, entry))}>
+              {renderCell(entry, entries)}
+            </EntryCell>
+          ))}
+          <AddCell onTap={() => pickMedia(add)} />
+        </MediaGrid>
+      </EditorFrame>
+    </MediaDropTarget>
   );
 }

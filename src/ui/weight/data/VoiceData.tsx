@@ -7,6 +7,7 @@ import { getFileName } from '../../../shared/fileNames.js';
 import { moveItem } from '../../../shared/kinds.js';
 import { CommonUtils } from '../../utils/CommonUtils.js';
 import { AddRow, EditorFrame, rowBorder, rowSx } from './EditorParts.js';
+import { MediaDropTarget } from './MediaDropTarget.js';
 import { entryKeys, logUi, pickMedia, readEntries, removeEntry, writeEntries } from './MediaParts.js';
 import { SortableRows } from './SortableRows.js';
 
@@ -38,41 +39,39 @@ export function VoiceData({ field }: { field: DataBean }) {
     field.content = writeEntries(next);
     setEntries(next);
   };
+  const add = (picked: string[]) =>
+    setEntries((current) => {
+      const next = [...current, ...picked];
+      field.content = writeEntries(next);
+      return next;
+    });
   return (
-    <EditorFrame title={field.title}>
-      <SortableRows
-        items={entries}
-        label={(entry) => getFileName(entry)}
-        onMove={(from, to) => commit(moveItem(entries, from, to))}
-        renderRow={(entry) => (
-          <>
-            <MicButton entry={entry} />
-            <ButtonBase
-              onClick={() => open(entry)}
-              sx={{ flex: 1, minWidth: 0, alignSelf: 'stretch', justifyContent: 'flex-start', pl: '15px' }}
-            >
-              <Typography component="span" sx={{ ...nameSx, ml: 0 }}>
-                {getFileName(entry)}
-              </Typography>
-            </ButtonBase>
-            <IconButton aria-label="删除" onClick={() => commit(removeEntry(entries, entry))}>
-              <RemoveCircleOutlineIcon />
-            </IconButton>
-          </>
-        )}
-      />
-      <AddRow
-        onTap={() =>
-          pickMedia((picked) =>
-            setEntries((current) => {
-              const next = [...current, ...picked];
-              field.content = writeEntries(next);
-              return next;
-            }),
-          )
-        }
-      />
-    </EditorFrame>
+    <MediaDropTarget kind={field.type} onAdded={add}>
+      <EditorFrame title={field.title}>
+        <SortableRows
+          items={entries}
+          label={(entry) => getFileName(entry)}
+          onMove={(from, to) => commit(moveItem(entries, from, to))}
+          renderRow={(entry) => (
+            <>
+              <MicButton entry={entry} />
+              <ButtonBase
+                onClick={() => open(entry)}
+                sx={{ flex: 1, minWidth: 0, alignSelf: 'stretch', justifyContent: 'flex-start', pl: '15px' }}
+              >
+                <Typography component="span" sx={{ ...nameSx, ml: 0 }}>
+                  {getFileName(entry)}
+                </Typography>
+              </ButtonBase>
+              <IconButton aria-label="删除" onClick={() => commit(removeEntry(entries, entry))}>
+                <RemoveCircleOutlineIcon />
+              </IconButton>
+            </>
+          )}
+        />
+        <AddRow onTap={() => pickMedia(add)} />
+      </EditorFrame>
+    </MediaDropTarget>
   );
 }
 

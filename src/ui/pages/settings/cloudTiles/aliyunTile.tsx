@@ -2,6 +2,7 @@ import { AliyunCodeDialog } from '../../../dialog/AliyunCodeDialog.js';
 import { host } from '../../../host/HostClient.js';
 import { Dialogs } from '../../../utils/Dialogs.js';
 import type { CloudTile } from './CloudTile.js';
+import { driveConfigured } from './driveConfigured.js';
 
 /**
  * "阿里云盘": off at once when on; otherwise the QR sheet, then the host finishes the
@@ -17,6 +18,7 @@ export const aliyunTile: CloudTile = {
       await context.switchCloud('aliyun', false);
       return;
     }
+    if (!(await driveConfigured('aliyun'))) return;
     const sid = await Dialogs.showBaseSheetDialog(<AliyunCodeDialog />);
     if (typeof sid !== 'string') return;
     const close = Dialogs.showLoadingDialog('授权中...');

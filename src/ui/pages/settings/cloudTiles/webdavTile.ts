@@ -2,8 +2,9 @@ import { showWebdavSheet } from '../../../dialog/WebdavSheet.js';
 import type { CloudTile } from './CloudTile.js';
 
 /**
- * "WebDav云盘": a tap while on switches it off at once; while off it opens the settings sheet,
- * and saving it switches WebDAV on and the cloud drives off. Nothing talks to the server here.
+ * "WebDav云盘": a tap while on switches it off at once; while off it opens the settings sheet.
+ * Saving it stores the settings and tries them; only a server that accepted them switches WebDAV
+ * on (and the cloud drives off).
  */
 export const webdavTile: CloudTile = {
   kind: 'webdav',

@@ -1,0 +1,162 @@
+import { BOX_LOCKED } from '../../shared/api/boxLockApi.js';
+import type { HostImpl } from '../../shared/api.js';
+import type { BoxBean, CardBean, DataBean } from '../../shared/beans.js';
+import type { BoxAccess } from '../model/BoxAccess.js';
+import { Dao } from '../model/dbsql/Dao.js';
+import { PublicError } from '../platform/PublicError.js';
+
+/** What one window may do with the cards of a box: a locked box only once it gave the key. */
+class BoxGate {
+  constructor(private readonly access: BoxAccess) {}
+
+  mayOpen(boxId: number): boolean {
+    return this.access.has(boxId) || !Dao.isBoxLocked(boxId);
+  }
+
+  require(boxId: number | string): void {
+    if (!this.mayOpen(Number(boxId))) throw new PublicError(BOX_LOCKED);
+  }
+
+  /** A card is reached through the box it is stored in, whatever box a request names for it. */
+  requireCard(card: { id: number; box?: number }): void {
+    const stored = Dao.getCardBoxId(card.id);
+    if (stored !== null) this.require(stored);
+    if (card.box !== undefined) this.require(card.box);
+  }
+
+  /** Without the key a locked box may only be moved to another category or taken out of the trash. */
+  requireBoxChange(box: BoxBean): void {
+    const [stored] = Dao.getBoxById(box.id);
+    if (!stored || this.mayOpen(box.id)) return;
+    const same =
+      stored.img === box.img &&
+      stored.name === box.name &&
+      stored.hint === box.hint &&
+      stored.template === box.template &&
+      stored.editTime === box.editTime &&
+      stored.isTemplate === box.isTemplate &&
+      (stored.isDelete === box.isDelete || (stored.isDelete === 1 && box.isDelete === 0));
+    if (!same) throw new PublicError(BOX_LOCKED);
+  }
+
+  /** The cards of the found ones that this window may see. */
+  visible(cards: CardBean[]): CardBean[] {
+    const locked = new Set(Dao.getLockedBoxIds().filter((id) => !this.access.has(id)));
+    return locked.size === 0 ? cards : cards.filter((card) => !locked.has(card.box));
+  }
+}
+
+type Guard<F> = F extends (...args: infer A) => infer R
+  ? (gate: BoxGate, op: (...args: A) => R) => (...args: A) => R
+  : never;
+
+/** An operation that reads or changes no card of a box. */
+const FREE = 'free';
+
+type Guards<G extends 'Dao' | 'DataFileManager'> = {
+  [O in keyof HostImpl[G]]: Guard<HostImpl[G][O]> | typeof FREE;
+};
+
+/** Runs `check` first: a refusal stops the operation before it starts. */
+function before<A extends unknown[]>(check: (gate: BoxGate, ...args: A) => void) {
+  return <R>(gate: BoxGate, op: (...args: A) => R) =>
+    (...args: A): R => {
+      check(gate, ...args);
+      return op(...args);
+    };
+}
+
+const byBoxId = before((gate, boxId: number) => gate.require(boxId));
+
+/**
+ * Every operation of the record groups, each with what it needs to pass the lock. The table
+ * names every operation, so a new one does not compile until it is given its rule here.
+ */
+const daoGuards: Guards<'Dao'> = {
+  getSpaces: FREE,
+  getSpaceById: FREE,
+  insertSpace: FREE,
+  updateSpace: FREE,
+  deleteSpace: FREE,
+  getTypes: FREE,
+  getTypeById: FREE,
+  getTypeBySpace: FREE,
+  insertType: FREE,
+  updateType: FREE,
+  deleteType: FREE,
+  getBoxs: FREE,
+  getBoxsCurrentSpace: FREE,
+  getBoxsBySpace: FREE,
+  getBoxsByType: FREE,
+  getBoxById: FREE,
+  insertBox: FREE,
+  updateBox: before((gate, box: BoxBean) => gate.requireBoxChange(box)),
+  deleteBox: byBoxId,
+  clearBox: byBoxId,
+  searchBoxs: FREE,
+  getCardsByBoxIdWithToptimeSort: byBoxId,
+  getFirstCardsByBoxIdWithToptimeSort: before((gate, boxId: number, _count: number) => gate.require(boxId)),
+  insertCard: before((gate, card: CardBean) => gate.requireCard(card)),
+  updateCard: before((gate, card: CardBean) => gate.requireCard(card)),
+  deleteCard: before((gate, id: number) => gate.requireCard({ id })),
+  searchCards: (gate, op) => (key) => Promise.resolve(op(key)).then((cards) => gate.visible(cards)),
+  searchCardsByBox: before((gate, boxId: number, _key: string) => gate.require(boxId)),
+  // Leaves out every locked box by itself.
+  searchUnlockedCardsPage: FREE,
+  searchCardsByBoxPage: before((gate, boxId: number, _key: string, _after: number, _limit: number) =>
+    gate.require(boxId),
+  ),
+};
+
+const dataFileGuards: Guards<'DataFileManager'> = {
+  saveBoxPhoto: before((gate, _src: string, boxId: string, _move: boolean, _space: number) => gate.require(boxId)),
+  updateBoxPhoto: before((gate, _old: string, _src: string, boxId: string, _space: number) => gate.require(boxId)),
+  deleteBoxPhoto: before((gate, _old: string, boxId: string) => gate.require(boxId)),
+  saveTemplatePhoto: FREE,
+  saveOrUpdateFiles: before((gate, _fields: DataBean[], boxId: string, cardId: string, _space: number) => {
+    gate.require(boxId);
+    gate.requireCard({ id: Number(cardId) });
+  }),
+  deleteUnlistedFiles: before((gate, _stored: string[], boxId: string, cardId: string) => {
+    gate.require(boxId);
+    gate.requireCard({ id: Number(cardId) });
+  }),
+  deleteCard_File: before((gate, card: CardBean) => gate.requireCard(card)),
+  deleteBox_File: before((gate, box: BoxBean) => gate.require(box.id)),
+  clearBox_File: before((gate, box: BoxBean) => gate.require(box.id)),
+  // Deleting a whole space or category is its own confirmed act on every box in it.
+  deleteSpace_File: FREE,
+  deleteType_File: FREE,
+  // Deletes the row of the id it is given, with that box's cards.
+  deleteTemplate: before((gate, template: BoxBean) => gate.require(template.id)),
+};
+
+type AnyOp = (...args: unknown[]) => unknown;
+
+function guardGroup<T extends object>(ops: T, guards: { [K in keyof T]: unknown }, gate: BoxGate): T {
+  const guarded: Record<string, AnyOp> = {};
+  for (const [name, op] of Object.entries(ops) as [string, AnyOp][]) {
+    const guard = (guards as Record<string, unknown>)[name];
+    if (guard === FREE) guarded[name] = op;
+    else if (typeof guard === 'function') guarded[name] = (guard as (gate: BoxGate, op: AnyOp) => AnyOp)(gate, op);
+    else guarded[name] = refuseUnlisted(name);
+  }
+  return guarded as T;
+}
+
+/** An operation missing from the table (added at run time) is refused rather than let through. */
+function refuseUnlisted(name: string): AnyOp {
+  return () => {
+    throw new Error(`${name} has no lock rule`);
+  };
+}
+
+/** The window's view of the operations: every card read and write passes its lock first. */
+export function guardLockedBoxes(impl: HostImpl, access: BoxAccess): HostImpl {
+  const gate = new BoxGate(access);
+  return {
+    ...impl,
+    Dao: guardGroup(impl.Dao, daoGuards, gate),
+    DataFileManager: guardGroup(impl.DataFileManager, dataFileGuards, gate),
+  };
+}

@@ -1,0 +1,71 @@
+import { LOCK_SET, LOCK_VERIFY, type LockMode, type LockOutcome } from '../../../shared/api/boxLockApi.js';
+import type { BoxBean } from '../../../shared/beans.js';
+import { openBottomEncryptContent } from '../../dialog/BottomEncryptContent.js';
+import { host } from '../../host/HostClient.js';
+import { saveFailed } from '../../utils/saveFailure.js';
+import { ViewUtils } from '../../utils/ViewUtils.js';
+
+const MESSAGES: Partial<Record<LockOutcome, string>> = {
+  set: '秘钥设置成功',
+  verified: '秘钥验证成功',
+  verifyFailed: '秘钥验证失败',
+  closed: '秘钥关闭成功',
+  closeFailed: '秘钥关闭失败',
+  // The current key given with a new one did not verify.
+  resetFailed: '秘钥验证失败',
+};
+
+/**
+ * Shows the key sheet in `mode` for the box and has the host apply the entry; says the outcome
+ * (a success only unless `quiet`). Nothing when the sheet was cancelled. A successful close
+ * unlocks the record too.
+ */
+export async function showEncryptDialog(mode: LockMode, box: BoxBean, quiet = false): Promise<LockOutcome | undefined> {
+  let outcome: LockOutcome | undefined;
+  try {
+    outcome = await openBottomEncryptContent(mode, ({ entered, current }) =>
+      // An absent argument, not a null one: only a reset sends the current key.
+      current === undefined
+        ? host.BoxLock.apply(mode, entered, box.id)
+        : host.BoxLock.apply(mode, entered, box.id, current),
+    );
+  } catch (error) {
+    // Checking a key stores nothing, so its failure says nothing of a save.
+    if (mode !== LOCK_VERIFY) saveFailed(`box key, mode ${mode}`, error);
+    else void host.platform.log(`box key, mode ${mode}, failed: ${(error as Error).message}`).catch(() => undefined);
+    return undefined;
+  }
+  if (outcome === 'closed') box.isEncr = 0;
+  const success = outcome === 'set' || outcome === 'verified';
+  const message = outcome && MESSAGES[outcome];
+  if (message && !(quiet && success)) ViewUtils.snack(message);
+  return outcome;
+}
+
+/** The prompt of a locked box: verify the stored key, or set one when none is stored. */
+export async function askBoxKey(box: BoxBean, quiet = false): Promise<LockOutcome | undefined> {
+  for (let tries = 0; tries < 2; tries++) {
+    let stored: boolean;
+    try {
+      stored = await host.BoxLock.hasKey();
+    } catch (error) {
+      void host.platform.log(`box key lookup failed: ${(error as Error).message}`).catch(() => undefined);
+      return undefined;
+    }
+    const outcome = await showEncryptDialog(stored ? LOCK_VERIFY : LOCK_SET, box, quiet);
+    // Another window set a key meanwhile: that key is the one to give.
+    if (outcome !== 'keyExists') return outcome;
+  }
+  return undefined;
+}
+
+/**
+ * Whether this window may work on the box: at once when it is not locked, else once the key was
+ * given. What follows (a sheet, a confirmation, the editor) says that the key was right, so no
+ * message covers it.
+ */
+export async function openWithKey(box: BoxBean): Promise<boolean> {
+  if (box.isEncr !== 1) return true;
+  const outcome = await askBoxKey(box, true);
+  return outcome === 'verified' || outcome === 'set';
+}

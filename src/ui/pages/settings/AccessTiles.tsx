@@ -1,0 +1,33 @@
+import LinkOffOutlinedIcon from '@mui/icons-material/LinkOffOutlined';
+import QrCode2OutlinedIcon from '@mui/icons-material/QrCode2Outlined';
+import { Stack } from '@mui/material';
+import { host, hostClient } from '../../host/HostClient.js';
+import { Dialogs } from '../../utils/Dialogs.js';
+import { ViewUtils } from '../../utils/ViewUtils.js';
+import { showPhoneAccessDialog } from './PhoneAccessDialog.js';
+
+const RESET_NOTICE = '重置后旧地址、书签和主屏幕图标都将失效，其他已打开的窗口会退出，需要用新地址重新打开。';
+
+/** Makes a new access address; this tab moves to it, every other window is signed out. */
+async function resetAddress(): Promise<void> {
+  try {
+    hostClient.moveTo(await host.access.resetToken());
+  } catch (error) {
+    console.log(`access address not reset: ${(error as Error).message}`);
+    ViewUtils.snack('重置失败', 'failure');
+  }
+}
+
+/** "在手机上打开" and "重置访问地址": how other devices reach this host. */
+export function AccessTiles() {
+  return (
+    <Stack direction="row" spacing={1}>
+      {ViewUtils.getSettingItemTwo('在手机上打开', <QrCode2OutlinedIcon />, () => void showPhoneAccessDialog())}
+      {ViewUtils.getSettingItemTwo(
+        '重置访问地址',
+        <LinkOffOutlinedIcon />,
+        () => void Dialogs.showConfirmDialog('重置访问地址', RESET_NOTICE, () => void resetAddress()),
+      )}
+    </Stack>
+  );
+}
