@@ -36,7 +36,8 @@ function prng(seed: number): () => number {
   };
 }
 
-const PHRASES = '今天 学习 笔记 生活 工作 读书 电影 旅行 收藏 想法 会议 记录 计划 清单 日记 朋友 公园 散步 做饭 爬山'.split(' ');
+const PHRASES =
+  '今天 学习 笔记 生活 工作 读书 电影 旅行 收藏 想法 会议 记录 计划 清单 日记 朋友 公园 散步 做饭 爬山'.split(' ');
 
 export function generate(home: AppHome): { bytes: number; files: number } {
   home.seed();
