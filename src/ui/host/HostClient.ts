@@ -1,4 +1,4 @@
-import type { HostApi, RpcResponse } from '../../shared/api.js';
+import { api, type GroupName, type HostApi, type RpcResponse } from '../../shared/api.js';
 import { SIGNED_OUT_CLOSE } from '../../shared/constants.js';
 
 /**
@@ -105,33 +105,15 @@ export class HostClient {
     else pending.resolve(message.result);
   }
 
-  /**
-   * A typed proxy with one function per operation of the host API. The names come from the
-   * type alone: the page need not load the host's argument schemas (and their library) to call
-   * an operation, and the host checks every name and argument anyway.
-   */
+  /** A typed proxy with one function per operation of the host API. */
   proxy(): HostApi {
-    const groups = new Map<string, Record<string, (...args: unknown[]) => Promise<unknown>>>();
-    const opsOf = (group: string) =>
-      new Proxy({} as Record<string, (...args: unknown[]) => Promise<unknown>>, {
-        get: (made, op) => {
-          // Not an operation: a symbol, or "then" when a group is looked at as a promise.
-          if (typeof op !== 'string' || op === 'then') return undefined;
-          made[op] ??= (...args: unknown[]) => this.call(`${group}.${op}`, args);
-          return made[op];
-        },
-      });
-    return new Proxy({} as HostApi, {
-      get: (_, group) => {
-        if (typeof group !== 'string' || group === 'then') return undefined;
-        let ops = groups.get(group);
-        if (!ops) {
-          ops = opsOf(group);
-          groups.set(group, ops);
-        }
-        return ops;
-      },
-    });
+    const groups: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> = {};
+    for (const group of Object.keys(api) as GroupName[]) {
+      const ops: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
+      for (const op of Object.keys(api[group])) ops[op] = (...args) => this.call(`${group}.${op}`, args);
+      groups[group] = ops;
+    }
+    return groups as unknown as HostApi;
   }
 }
 
