@@ -7,6 +7,7 @@ import { boxLockApi } from './api/boxLockApi.js';
 import { cloudAuthApi } from './api/cloudAuthApi.js';
 import { daoApi } from './api/daoApi.js';
 import { dataFileApi } from './api/dataFileApi.js';
+import { exchangeApi } from './api/exchangeApi.js';
 import type { OpDef } from './api/opKit.js';
 import { platformApi } from './api/platformApi.js';
 import { settingsApi } from './api/settingsApi.js';
@@ -42,6 +43,7 @@ export const api = {
   cloudAuth: cloudAuthApi,
   webdav: webdavApi,
   access: accessApi,
+  exchange: exchangeApi,
 } as const;
 
 type Api = typeof api;

@@ -3,7 +3,7 @@
  * A job reports progress in files and in bytes, each as its own event of the one shape below.
  */
 
-export type JobName = 'backup' | 'verify' | 'copy' | 'upload' | 'download' | 'restore';
+export type JobName = 'backup' | 'verify' | 'copy' | 'upload' | 'download' | 'restore' | 'export';
 export type ProgressUnit = 'files' | 'bytes';
 
 export interface JobProgress {

@@ -77,6 +77,6 @@ test('the settings tab fills the screen and keeps the boxes tab below', async ({
   await expect(page.getByRole('heading', { name: '隐私政策', exact: true })).toBeVisible();
   await page.goBack();
   await expect(page.getByText('模板自定义的笔记收纳盒子')).toBeVisible();
-  await page.getByRole('button', { name: '盒子' }).click();
+  await page.getByRole('button', { name: '盒子', exact: true }).click();
   await expect(page.getByRole('tab', { name: '全部' })).toBeVisible();
 });

@@ -21,7 +21,7 @@ const snack = (page: Page, message: string) => page.getByRole('alert').filter({ 
 
 /** The boxes of the "全部" tab, by the names their open buttons carry. */
 async function expectBox(page: Page, name: string, gone: string): Promise<void> {
-  await page.getByRole('button', { name: '盒子' }).click();
+  await page.getByRole('button', { name: '盒子', exact: true }).click();
   await page.getByRole('tab', { name: '全部' }).click();
   await expect(page.getByRole('button', { name: `打开${name}` })).toBeVisible();
   await expect(page.getByRole('button', { name: `打开${gone}` })).toHaveCount(0);

@@ -154,14 +154,14 @@ test.describe('the settings page', () => {
     await rows.filter({ hasText: '202401010000.zip' }).click();
     await page.getByRole('dialog').getByRole('button', { name: '恢复', exact: true }).click();
     await expect(snack(page, '恢复备份成功')).toBeVisible();
-    await page.getByRole('button', { name: '盒子' }).click();
+    await page.getByRole('button', { name: '盒子', exact: true }).click();
     await page.getByRole('tab', { name: '全部' }).click();
     await expect(page.getByRole('button', { name: '打开恢复的盒子' })).toBeVisible();
     await expect(page.getByRole('button', { name: '打开现在的盒子' })).toHaveCount(0);
 
     // The other tab left the page it showed and reopened the restored data.
     await expect(second.getByRole('heading', { name: '隐私政策', exact: true })).toBeHidden();
-    await second.getByRole('button', { name: '盒子' }).click();
+    await second.getByRole('button', { name: '盒子', exact: true }).click();
     await second.getByRole('tab', { name: '全部' }).click();
     await expect(second.getByRole('button', { name: '打开恢复的盒子' })).toBeVisible();
     expect(fs.existsSync(path.join(home.documents, 'backup', '202401010000.zip'))).toBe(true);
@@ -204,7 +204,7 @@ test.describe('the settings page', () => {
     await page.getByRole('button', { name: '202401010000.zip' }).click();
     await page.getByRole('dialog').getByRole('button', { name: '恢复', exact: true }).click();
     await expect(snack(page, '恢复备份失败')).toBeVisible();
-    await page.getByRole('button', { name: '盒子' }).click();
+    await page.getByRole('button', { name: '盒子', exact: true }).click();
     await page.getByRole('tab', { name: '全部' }).click();
     await expect(page.getByRole('button', { name: '打开现在的盒子' })).toBeVisible();
   });

@@ -12,7 +12,7 @@ async function expectHomeShell(page: Page, wide = false) {
   await expect(page.getByRole('button', { name: '我的收纳 切换空间' })).toBeVisible();
   await expect(page.getByRole('tab')).toHaveText(['全部', '学习', '生活', '工作']);
   if (wide) await expect(page.getByRole('navigation', { name: '侧栏' }).getByRole('tab')).toHaveCount(4);
-  else await expect(page.getByRole('button', { name: '盒子' })).toBeVisible();
+  else await expect(page.getByRole('button', { name: '盒子', exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: '设置' })).toBeVisible();
 }
 
@@ -95,7 +95,7 @@ test('a stored current space that no longer exists leaves the title empty and no
   const app = await startApp(home);
   try {
     await page.goto(app.url);
-    await expect(page.getByRole('button', { name: '盒子' })).toBeVisible();
+    await expect(page.getByRole('button', { name: '盒子', exact: true })).toBeVisible();
     await page.waitForTimeout(300);
     await expect(page.getByRole('tab')).toHaveCount(0);
     expect(await appState(page, 'v.Global.space.id')).toBe(0);
@@ -134,7 +134,9 @@ test.describe('theme', () => {
       .join('')}`;
   const colours = async (page: Page) => ({
     surface: hex(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)),
-    primary: hex(await page.getByRole('button', { name: '盒子' }).evaluate((el) => getComputedStyle(el).color)),
+    primary: hex(
+      await page.getByRole('button', { name: '盒子', exact: true }).evaluate((el) => getComputedStyle(el).color),
+    ),
   });
 
   test('absent keys give the light cyan theme; the two events apply at once', async ({ page, openApp }) => {

@@ -215,7 +215,7 @@ webdavTest.describe('backups to a WebDAV server', () => {
       await expect.poll(() => snacks(page)).toContain('恢复备份成功');
       const shown = await dialogTexts(page);
       expect(shown.some((text) => text.includes('恢复云备份中...') && /下载.*KB \/ \d+ KB/.test(text))).toBe(true);
-      await page.getByRole('button', { name: '盒子' }).click();
+      await page.getByRole('button', { name: '盒子', exact: true }).click();
       await page.getByRole('tab', { name: '全部' }).click();
       await expect(page.getByRole('button', { name: '打开一月的盒子' })).toBeVisible();
       await expect(page.getByRole('button', { name: '打开现在的盒子' })).toHaveCount(0);

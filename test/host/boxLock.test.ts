@@ -282,6 +282,12 @@ describe('a locked box through the RPC socket', () => {
       ['DataFileManager.saveBoxPhoto', ['/Quillrest/x.jpg', String(BOX), false, DEFAULT_SPACE_ID]],
       ['DataFileManager.updateBoxPhoto', ['', '/tmp/x.jpg', String(BOX), DEFAULT_SPACE_ID]],
       ['DataFileManager.deleteBoxPhoto', ['/Quillrest/x.jpg', String(BOX)]],
+      ['Dao.reorderCards', [BOX, [{ id: SECRET_CARD, istop: 1, toptime: 1 }]]],
+      ['Dao.updateBoxDetails', [{ id: BOX, name: '改名', hint: '', img: '', editTime: 1 }, null]],
+      ['DataFileManager.saveCard', [secretCard, [], 0, null, DEFAULT_SPACE_ID]],
+      // Naming another box does not get a card saved out of the locked one.
+      ['DataFileManager.saveCard', [{ ...secretCard, box: OPEN }, [], 0, null, DEFAULT_SPACE_ID]],
+      ['DataFileManager.saveCard', [card(SECRET_CARD + 10, BOX, '新的'), [], 1, null, DEFAULT_SPACE_ID]],
     ];
     for (const [op, args] of refused) expect([op, await refusal(rpc.call(op, args))]).toEqual([op, BOX_LOCKED]);
 

@@ -182,7 +182,8 @@ describe('the media store', () => {
       const fields = [field(2, JSON.stringify([good, gone]))];
       await expect(files.saveOrUpdateFiles(fields, '9', '6', A)).rejects.toThrow();
       expect(fs.existsSync(good)).toBe(true);
-      expect(fs.readdirSync(data(`${A}/9/6`))).toEqual([]);
+      // The folders made for the card's files go with them.
+      expect(fs.existsSync(data(`${A}/9`))).toBe(false);
     });
 
     it('refuses to move a file that the picker did not hand over', async () => {

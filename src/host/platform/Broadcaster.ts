@@ -21,9 +21,11 @@ export class Broadcaster {
     return this.sinks.size;
   }
 
-  broadcast(event: string, data: unknown): void {
+  /** Pushes to every connected UI, or every one but `except`. */
+  broadcast(event: string, data: unknown, except?: EventSink): void {
     const message = JSON.stringify({ event, data } satisfies RpcEvent);
     for (const sink of this.sinks) {
+      if (sink === except) continue;
       try {
         sink.send(message);
       } catch {

@@ -17,10 +17,11 @@ import { sweepAtStart } from '../platform/startSweep.js';
 import { type AccessPolicy, allowedHosts, checkAccess, securityHeaders } from './access.js';
 import { AccessControl } from './accessControl.js';
 import { accessTokenStore, startToken } from './accessToken.js';
+import { registerExportDownload } from './exportDownload.js';
 import { appAddress, isWildcard } from './lanAddresses.js';
 import { registerMedia } from './media.js';
 import { registerNoAccessFont } from './noAccessPage.js';
-import { createOperations } from './operations.js';
+import { createOperations, newExchangeService } from './operations.js';
 import { accessOps } from './ops/accessOps.js';
 import { registerPicker } from './picker.js';
 import { attachRpc } from './rpc.js';
@@ -76,7 +77,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const policy: AccessPolicy = { token: () => access.token(), hosts: () => hosts, port: () => port };
   const backups = new BackupService(context, undefined, { clock: options.clock ?? systemClock });
   const scheduler = new AutoBackupScheduler(backups);
-  const operations = createOperations(context, backups, scheduler, options.clock ?? systemClock, accessOps(access));
+  const exchange = newExchangeService(context, backups);
+  const operations = createOperations(
+    context,
+    backups,
+    scheduler,
+    options.clock ?? systemClock,
+    accessOps(access),
+    exchange,
+  );
   await sweepAtStart(options.paths).catch((error: Error) => log.warn(`start-up sweep failed: ${error.message}`));
   await backups.tidyAtStart();
 
@@ -100,6 +109,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   registerMedia(app, options.paths);
   registerNoAccessFont(app);
   registerPicker(app, options.paths);
+  registerExportDownload(app, exchange.downloads);
   // The answer names the failure only by its status; what the request held goes no further than the log.
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;

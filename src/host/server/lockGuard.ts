@@ -3,7 +3,10 @@ import type { HostImpl } from '../../shared/api.js';
 import type { BoxBean, CardBean, DataBean } from '../../shared/beans.js';
 import type { BoxAccess } from '../model/BoxAccess.js';
 import { Dao } from '../model/dbsql/Dao.js';
+import type { CardPlace } from '../model/dbsql/DaoWrites.js';
 import { PublicError } from '../platform/PublicError.js';
+
+type BoxDetails = Pick<BoxBean, 'id' | 'name' | 'hint' | 'img' | 'editTime'>;
 
 /** What one window may do with the cards of a box: a locked box only once it gave the key. */
 class BoxGate {
@@ -106,6 +109,12 @@ const daoGuards: Guards<'Dao'> = {
   searchCardsByBoxPage: before((gate, boxId: number, _key: string, _after: number, _limit: number) =>
     gate.require(boxId),
   ),
+  reorderCards: before((gate, boxId: number, _places: CardPlace[]) => gate.require(boxId)),
+  reorderSpaces: FREE,
+  reorderTypes: FREE,
+  addSpace: FREE,
+  // Name, description and cover are what a locked box keeps from a window without its key.
+  updateBoxDetails: before((gate, box: BoxDetails, _base: string | null) => gate.require(box.id)),
 };
 
 const dataFileGuards: Guards<'DataFileManager'> = {
@@ -129,6 +138,9 @@ const dataFileGuards: Guards<'DataFileManager'> = {
   deleteType_File: FREE,
   // Deletes the row of the id it is given, with that box's cards.
   deleteTemplate: before((gate, template: BoxBean) => gate.require(template.id)),
+  saveCard: before((gate, card: CardBean, _fields: DataBean[], _isNew: number, _base: string | null, _space: number) =>
+    gate.requireCard(card),
+  ),
 };
 
 type AnyOp = (...args: unknown[]) => unknown;

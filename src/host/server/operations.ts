@@ -4,8 +4,10 @@ import { BackupService } from '../model/backup/BackupService.js';
 import { UserManager } from '../model/bmob/UserManager.js';
 import { BoxLock } from '../model/boxLock.js';
 import { DataFileManager } from '../model/datafile/DataFileManager.js';
+import { ExchangeService } from '../model/exchange/ExchangeService.js';
 import { type Clock, systemClock } from '../platform/Clock.js';
 import type { HostContext } from '../platform/HostContext.js';
+import { ChangeFeed } from './changeFeed.js';
 import { guardLockedBoxes } from './lockGuard.js';
 import { accessOps } from './ops/accessOps.js';
 import { accountOps } from './ops/accountOps.js';
@@ -15,6 +17,7 @@ import { boxLockOps } from './ops/boxLockOps.js';
 import { cloudAuthOps } from './ops/cloudAuthOps.js';
 import { daoOps } from './ops/daoOps.js';
 import { dataFileOps } from './ops/dataFileOps.js';
+import { exchangeOps } from './ops/exchangeOps.js';
 import { platformOps } from './ops/platformOps.js';
 import { settingsOps } from './ops/settingsOps.js';
 import { webdavOps } from './ops/webdavOps.js';
@@ -37,13 +40,15 @@ export function createOperations(
   scheduler: AutoBackupScheduler | null = null,
   clock: Clock = systemClock,
   addressOps: HostImpl['access'] = accessOps(null),
+  exchange = newExchangeService(context, backups),
 ): Operations {
   const files = new DataFileManager(context.paths);
+  const feed = new ChangeFeed(context.events);
   const lock = new BoxLock(context.secure, clock);
-  const shared: Omit<HostImpl, 'BoxLock'> = {
+  const shared: Omit<HostImpl, 'BoxLock' | 'exchange'> = {
     platform: platformOps(context, files),
-    Dao: daoOps(),
-    DataFileManager: dataFileOps(files),
+    Dao: daoOps(feed),
+    DataFileManager: dataFileOps(files, feed),
     account: accountOps(new UserManager(context.services, context.secure)),
     backup: backupOps(backups, context),
     autoBackup: autoBackupOps(backups, scheduler),
@@ -55,8 +60,16 @@ export function createOperations(
   return {
     connect() {
       const access = lock.connect();
-      const impl = guardLockedBoxes({ ...shared, BoxLock: boxLockOps(lock, access) }, access);
+      const impl = guardLockedBoxes(
+        { ...shared, BoxLock: boxLockOps(lock, access), exchange: exchangeOps(exchange, lock, access, feed) },
+        access,
+      );
       return { impl, close: () => lock.disconnect(access) };
     },
   };
+}
+
+/** Exports share the backups' job lock and write into their local folder. */
+export function newExchangeService(context: HostContext, backups: BackupService): ExchangeService {
+  return new ExchangeService(context, backups.lock, async () => (await backups.localState()).folder);
 }

@@ -3,6 +3,7 @@ import { type HostImpl, lookupOp, type RpcResponse } from '../../shared/api.js';
 import { log } from '../log.js';
 import type { Broadcaster } from '../platform/Broadcaster.js';
 import { PublicError } from '../platform/PublicError.js';
+import { requestOrigin } from '../platform/requestOrigin.js';
 import type { RpcConnection } from './operations.js';
 
 type Operation = (...args: unknown[]) => unknown;
@@ -109,7 +110,8 @@ export function attachRpc(socket: WebSocket, connection: RpcConnection, events: 
       watchStall();
     }
   };
-  const leave = events.add({ send });
+  const sink = { send };
+  const leave = events.add(sink);
   socket.on('close', () => {
     clearTimeout(stall);
     leave();
@@ -117,6 +119,8 @@ export function attachRpc(socket: WebSocket, connection: RpcConnection, events: 
   });
   socket.on('message', (data) => {
     if (socket.readyState !== socket.OPEN) return;
-    dispatch(connection.impl, data.toString(), (response) => send(JSON.stringify(response)));
+    requestOrigin.run(sink, () =>
+      dispatch(connection.impl, data.toString(), (response) => send(JSON.stringify(response))),
+    );
   });
 }

@@ -11,6 +11,20 @@ export interface CardPage {
 
 const pageSize = z.number().int().min(1).max(5000);
 
+/** A box holds at most this many cards in one stored order; more is not a drag of a user. */
+const MAX_ORDER = 200_000;
+const ids = z.array(int64).max(MAX_ORDER);
+const cardPlace = z.object({ id: int64, istop: flag, toptime: int64 });
+/** The version an edit started from (`recordVersion`), or null to store regardless. */
+export const baseVersion = z
+  .string()
+  .regex(/^[0-9a-f]{16}$/)
+  .nullable();
+const boxDetails = z.object({ id: int64, name: text, hint: text, img: text, editTime: int64 });
+
+/** A save that names its starting version: stored, or refused with the record as it is stored now (null: gone). */
+export type SaveOutcome<T> = { saved: T } | { conflict: T | null };
+
 export const daoApi = {
   getSpaces: op<SpaceBean[]>()(none),
   getSpaceById: op<SpaceBean[]>()(z.tuple([int64])),
@@ -44,4 +58,16 @@ export const daoApi = {
   /** `searchCards` without the cards of locked boxes, one page after the cursor (0 to begin). */
   searchUnlockedCardsPage: op<CardPage>()(z.tuple([text, int64, pageSize])),
   searchCardsByBoxPage: op<CardPage>()(z.tuple([int64, text, int64, pageSize])),
+
+  // Writes of several rows, each one transaction on the host.
+  /** A dragged order or a pin: only istop and toptime of cards of that box; answers the ids stored. */
+  reorderCards: op<number[]>()(z.tuple([int64, z.array(cardPlace).max(MAX_ORDER)])),
+  /** The spaces in the shown order (positions 1..n). */
+  reorderSpaces: op<void>()(z.tuple([ids])),
+  /** The space's categories in the shown order (positions 1..n, "全部" stays first). */
+  reorderTypes: op<void>()(z.tuple([int64, ids])),
+  /** A new space with its "全部" category; answers the category. */
+  addSpace: op<TypeBean>()(z.tuple([spaceSchema])),
+  /** Name, description and cover of a box, unless it changed since the base version. */
+  updateBoxDetails: op<SaveOutcome<BoxBean>>()(z.tuple([boxDetails, baseVersion])),
 } as const;

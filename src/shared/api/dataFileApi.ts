@@ -1,6 +1,7 @@
 import { z } from 'zod';
-import type { DataBean } from '../beans.js';
-import { idText, int64, op, path, text } from './opKit.js';
+import type { CardBean, DataBean } from '../beans.js';
+import { baseVersion, type SaveOutcome } from './daoApi.js';
+import { flag, idText, int64, op, path, text } from './opKit.js';
 import { boxSchema, cardSchema, dataSchema, spaceSchema, typeSchema } from './recordSchemas.js';
 
 export const dataFileApi = {
@@ -20,4 +21,9 @@ export const dataFileApi = {
   deleteSpace_File: op<void>()(z.tuple([spaceSchema])),
   deleteType_File: op<void>()(z.tuple([typeSchema])),
   deleteTemplate: op<void>()(z.tuple([boxSchema])),
+  /**
+   * A card saved as one operation: picked files placed, the row written (inserted when the flag
+   * is 1), files no longer listed removed; or nothing changed. The last argument is the current space.
+   */
+  saveCard: op<SaveOutcome<CardBean>>()(z.tuple([cardSchema, z.array(dataSchema), flag, baseVersion, int64])),
 } as const;

@@ -3,6 +3,7 @@ import { type BackupStep, HostEvents, isJobProgress, type JobProgress, type Prog
 import { Navigator } from '../app/Navigator.js';
 import { EventBus } from '../utils/EventBus.js';
 import { ViewUtils } from '../utils/ViewUtils.js';
+import { listenToChanges } from './changeFeed.js';
 import { host, hostClient } from './HostClient.js';
 
 type Listener = () => void;
@@ -53,6 +54,7 @@ export function onDataReplaced(listener: () => void): () => void {
  * editing records of the replaced database.
  */
 export function listenToHost(): void {
+  listenToChanges();
   hostClient.onEvent(HostEvents.jobProgress, (data) => {
     if (!isJobProgress(data)) return;
     // A new step of the job (upload after the archive, say) replaces the figures of the one before.

@@ -1,4 +1,4 @@
-import type { DataBean } from '../../shared/beans.js';
+import type { CardBean, DataBean } from '../../shared/beans.js';
 import { Global } from '../app/Global.js';
 import { host } from '../host/HostClient.js';
 
@@ -11,6 +11,8 @@ export const DataFileManager = {
     host.DataFileManager.updateBoxPhoto(oldImg, src, boxId, Global.space.id),
   saveOrUpdateFiles: (fields: DataBean[], boxId: string, cardId: string) =>
     host.DataFileManager.saveOrUpdateFiles(fields, boxId, cardId, Global.space.id),
+  saveCard: (card: CardBean, fields: DataBean[], isNew: boolean, base: string | null) =>
+    host.DataFileManager.saveCard(card, fields, isNew ? 1 : 0, base, Global.space.id),
 };
 
 /** The stored form of a file the host placed in the data folder. */

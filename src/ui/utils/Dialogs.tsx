@@ -148,6 +148,7 @@ const JOB_LABELS: Record<JobName, string> = {
   upload: '上传',
   download: '下载',
   restore: '解压数据',
+  export: '打包盒子',
 };
 
 function formatBytes(bytes: number): string {

@@ -14,6 +14,8 @@ export interface ArchiveSource {
   size: number;
   mtimeMs: number;
   mode: number;
+  /** Refuse, rather than follow, a link found in the file's place when it is opened. */
+  noFollow?: boolean;
 }
 
 export interface ArchiveProgress {
@@ -245,7 +247,10 @@ export async function writeArchive(entries: ArchiveSource[], file: string, progr
       }
       let fd: number;
       try {
-        fd = fsSync.openSync(entry.source, 'r');
+        fd = fsSync.openSync(
+          entry.source,
+          entry.noFollow ? fsSync.constants.O_RDONLY | fsSync.constants.O_NOFOLLOW : fsSync.constants.O_RDONLY,
+        );
       } catch (error) {
         // Deleted since the folder was walked (a card removed meanwhile): it is simply not there.
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;

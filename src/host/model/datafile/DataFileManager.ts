@@ -1,22 +1,28 @@
 import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { SaveOutcome } from '../../../shared/api/daoApi.js';
 import {
   type BoxBean,
   type CardBean,
   type DataBean,
+  decodeDataList,
   decodePathList,
+  encodeDataList,
   encodePathList,
   type SpaceBean,
   type TypeBean,
 } from '../../../shared/beans.js';
 import { isStoredPath } from '../../../shared/constants.js';
 import { fitFileName, getExtension, getFileName } from '../../../shared/fileNames.js';
-import { MEDIA_KINDS } from '../../../shared/kinds.js';
+import { MEDIA_KINDS, removedStoredPaths } from '../../../shared/kinds.js';
+import { cardVersion } from '../../../shared/recordVersion.js';
 import { log } from '../../log.js';
 import { FileUtils } from '../../platform/FileUtils.js';
 import { type HostPaths, isInside } from '../../platform/HostPaths.js';
 import { Dao } from '../dbsql/Dao.js';
+import { DaoWrites, getCardById } from '../dbsql/DaoWrites.js';
+import { inTransaction } from '../dbsql/transaction.js';
 import { entryAt, MediaError, makeFolderInside, realFileInside, removeInside } from './confinedPaths.js';
 
 export { MediaError };
@@ -176,9 +182,40 @@ export class DataFileManager {
     cardId: string,
     currentSpaceId: number,
   ): Promise<DataBean[]> {
+    return (await this.placeFiles(fields, boxId, cardId, currentSpaceId)).fields;
+  }
+
+  /** `saveOrUpdateFiles`, answering also how to put the moved files back where they came from. */
+  private async placeFiles(
+    fields: DataBean[],
+    boxId: string,
+    cardId: string,
+    currentSpaceId: number,
+  ): Promise<{ fields: DataBean[]; undo: () => Promise<void> }> {
     const cardFolder = path.join(this.spaceFolder(currentSpaceId), boxId, cardId);
     const moved: { from: string; to: string }[] = [];
     const contents = new Map<number, string>();
+    // The folders the moves may create, innermost first: the ones that did not exist go again on undo.
+    const made: string[] = [];
+    for (let folder = cardFolder; folder !== this.paths.dataFolder; folder = path.dirname(folder)) {
+      if (
+        await fs.lstat(folder).then(
+          () => true,
+          () => false,
+        )
+      )
+        break;
+      made.push(folder);
+    }
+    const undo = async () => {
+      for (const item of [...moved].reverse()) {
+        await FileUtils.move(item.to, item.from).catch((error: Error) =>
+          log.error(`could not return a picked file: ${error.message}`),
+        );
+      }
+      // Only empty folders go: anything else put there meanwhile stays.
+      for (const folder of made) await fs.rmdir(folder).catch(() => undefined);
+    };
     try {
       for (const [index, field] of fields.entries()) {
         if (!MEDIA_KINDS.has(field.type) || field.content === '') continue;
@@ -208,17 +245,79 @@ export class DataFileManager {
         contents.set(index, encodePathList(next));
       }
     } catch (error) {
-      for (const item of moved.reverse()) {
-        await FileUtils.move(item.to, item.from).catch((undo: Error) =>
-          log.error(`could not return a picked file: ${undo.message}`),
-        );
-      }
+      await undo();
       throw error;
     }
-    return fields.map((field, index) => {
+    const placed = fields.map((field, index) => {
       const content = contents.get(index);
       return content === undefined ? field : { ...field, content };
     });
+    return { fields: placed, undo };
+  }
+
+  /**
+   * Saves a card as one operation: its picked files placed in its folder, the row written, and
+   * after the commit the files the stored card listed and this one no longer does removed. When
+   * the row cannot be written, the placed files go back, so the card and its files stay as they
+   * were. A save over a card another window changed since `base` writes nothing (see
+   * `DaoWrites.saveCardRow`).
+   */
+  async saveCard(
+    card: CardBean,
+    fields: DataBean[],
+    isNew: boolean,
+    base: string | null,
+    currentSpaceId: number,
+  ): Promise<SaveOutcome<CardBean>> {
+    const stored = isNew ? undefined : getCardById(card.id);
+    // Asked before any file moves; asked again in the transaction, as the moves take a while.
+    if (!isNew && base !== null && (!stored || cardVersion(stored) !== base)) return { conflict: stored ?? null };
+    // A stored card stays in its box, whatever the request says; its files go to that box's folder.
+    const boxId = stored?.box ?? card.box;
+    const placed = await this.placeFiles(fields, String(boxId), String(card.id), currentSpaceId);
+    const record: CardBean = { ...card, box: boxId, data: encodeDataList(placed.fields) };
+    let outcome: ReturnType<typeof DaoWrites.saveCardRow>;
+    try {
+      outcome = DaoWrites.saveCardRow(record, isNew, base);
+    } catch (error) {
+      await placed.undo();
+      throw error;
+    }
+    if ('conflict' in outcome) {
+      await placed.undo();
+      return { conflict: outcome.conflict };
+    }
+    if (outcome.before) await this.removeUnlisted(outcome.before, placed.fields);
+    return { saved: outcome.saved };
+  }
+
+  /** Removes the files of the card folder that `before` listed and `fields` no longer do. */
+  private async removeUnlisted(before: CardBean, fields: DataBean[]): Promise<void> {
+    let opened: DataBean[];
+    try {
+      opened = decodeDataList(before.data);
+    } catch {
+      // What the stored card listed cannot be read: no file is known to be unlisted.
+      return;
+    }
+    const removed = removedStoredPaths(opened, fields).filter((stored) => this.inCardFolder(stored, before));
+    await this.deleteUnlistedFiles(removed, String(before.box), String(before.id)).catch((error: Error) =>
+      log.warn(`removed files of card ${before.id} were not deleted: ${error.message}`),
+    );
+  }
+
+  private inCardFolder(stored: string, card: CardBean): boolean {
+    try {
+      const parts = path.relative(this.paths.dataFolder, this.resolveStored(stored)).split(path.sep);
+      return (
+        parts.length === 4 &&
+        /^\d+$/.test(parts[0] ?? '') &&
+        parts[1] === String(card.box) &&
+        parts[2] === String(card.id)
+      );
+    } catch {
+      return false;
+    }
   }
 
   /** Deletes stored files of one card folder that the card no longer lists. */
@@ -300,9 +399,12 @@ export class DataFileManager {
    * belong to boxes living on in another space (moved there) are kept.
    */
   async deleteSpace_File(space: SpaceBean): Promise<void> {
-    const boxes = Dao.getBoxsBySpace(space.id);
-    for (const box of boxes) Dao.clearBox(box.id);
-    Dao.deleteSpace(space.id);
+    const boxes = inTransaction(() => {
+      const found = Dao.getBoxsBySpace(space.id);
+      for (const box of found) Dao.clearBox(box.id);
+      Dao.deleteSpace(space.id);
+      return found;
+    });
     for (const box of boxes) await this.removeBoxFolders(box.id);
     const folder = this.spaceFolder(space.id);
     const stat = await fs.lstat(folder).catch(() => null);
@@ -324,9 +426,12 @@ export class DataFileManager {
 
   async deleteType_File(type: TypeBean): Promise<void> {
     // Boxes of a category whose space is gone are cleared too: their cards could never be reached again.
-    const boxes = Dao.getBoxsByType(type.id);
-    for (const box of boxes) Dao.clearBox(box.id);
-    Dao.deleteType(type.id);
+    const boxes = inTransaction(() => {
+      const found = Dao.getBoxsByType(type.id);
+      for (const box of found) Dao.clearBox(box.id);
+      Dao.deleteType(type.id);
+      return found;
+    });
     for (const box of boxes) await this.removeBoxFolders(box.id);
   }
 

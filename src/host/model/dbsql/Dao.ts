@@ -4,6 +4,7 @@ import type { BoxBean, CardBean, SpaceBean, TypeBean } from '../../../shared/bea
 import { log } from '../../log.js';
 import { DbUtils } from './DbUtils.js';
 import { parserBox, parserCard, parserSpace, parserType } from './mappers.js';
+import { inTransaction } from './transaction.js';
 
 type Row = Record<string, unknown>;
 type Param = number | string;
@@ -73,8 +74,10 @@ export const Dao = {
     run('UPDATE spaces SET name= ? ,edit_time= ?  WHERE id= ?', space.name, space.editTime, space.id);
   },
   deleteSpace(id: number): void {
-    run('DELETE FROM boxs WHERE space= ?', id);
-    run('DELETE FROM spaces WHERE id= ?', id);
+    inTransaction(() => {
+      run('DELETE FROM boxs WHERE space= ?', id);
+      run('DELETE FROM spaces WHERE id= ?', id);
+    });
   },
 
   getTypes(all_: boolean, currentSpaceId: number): TypeBean[] {
@@ -111,8 +114,10 @@ export const Dao = {
     );
   },
   deleteType(id: number): void {
-    run('DELETE FROM boxs WHERE type= ?', id);
-    run('DELETE FROM types WHERE id= ?', id);
+    inTransaction(() => {
+      run('DELETE FROM boxs WHERE type= ?', id);
+      run('DELETE FROM types WHERE id= ?', id);
+    });
   },
 
   getBoxs(isTemplate: number, isDelete: number): BoxBean[] {
@@ -181,8 +186,10 @@ export const Dao = {
     return all('SELECT id FROM boxs WHERE is_encr = 1').map((row) => Number(row.id));
   },
   deleteBox(id: number): void {
-    run('DELETE FROM cards WHERE box= ?', id);
-    run('DELETE FROM boxs WHERE id= ?', id);
+    inTransaction(() => {
+      run('DELETE FROM cards WHERE box= ?', id);
+      run('DELETE FROM boxs WHERE id= ?', id);
+    });
   },
   clearBox(id: number): void {
     run('DELETE FROM cards WHERE box= ?', id);
@@ -208,6 +215,19 @@ export const Dao = {
       card.istop,
       card.toptime,
     );
+  },
+  /** Inserts many cards with few statements (a hundred rows each): an import of thousands stays quick. */
+  insertCards(cards: readonly CardBean[]): void {
+    const ROWS = 100;
+    for (let at = 0; at < cards.length; at += ROWS) {
+      const batch = cards.slice(at, at + ROWS);
+      const values: Param[] = [];
+      for (const card of batch) values.push(card.id, card.data, card.box, card.editTime, card.istop, card.toptime);
+      run(
+        `INSERT INTO cards (id,data,box,edit_time,istop,toptime) VALUES ${batch.map(() => '(?,?,?,?,?,?)').join(',')}`,
+        ...values,
+      );
+    }
   },
   updateCard(card: CardBean): void {
     run(
@@ -246,6 +266,21 @@ export const Dao = {
       limit,
     );
     return cardPage(rows, limit);
+  },
+  /** The ids of a box's cards in the card list's order: a long export reads the cards a batch at a time. */
+  getCardIdsByBoxIdWithToptimeSort(boxId: number): number[] {
+    return all('SELECT id FROM cards WHERE box= ? ORDER BY istop DESC, toptime DESC', boxId).map((row) =>
+      Number(row.id),
+    );
+  },
+  /** The cards of `ids` that still exist, in no particular order. */
+  getCardsByIds(ids: readonly number[]): CardBean[] {
+    if (ids.length === 0) return [];
+    return parserCard(all(`SELECT * FROM cards WHERE id IN (${ids.map(() => '?').join(',')})`, ...ids));
+  },
+  /** The card ids taken in [low, high]: new ids of a batch go around them. */
+  getCardIdsBetween(low: number, high: number): number[] {
+    return all('SELECT id FROM cards WHERE id BETWEEN ? AND ?', low, high).map((row) => Number(row.id));
   },
   /** `searchCardsByBox` a page at a time. */
   searchCardsByBoxPage(boxId: number, key: string, after: number, limit: number): CardPage {

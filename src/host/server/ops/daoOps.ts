@@ -1,39 +1,59 @@
 import type { HostImpl } from '../../../shared/api.js';
 import { CardSearch } from '../../model/dbsql/cardSearch.js';
 import { Dao } from '../../model/dbsql/Dao.js';
+import { DaoWrites, getCardById } from '../../model/dbsql/DaoWrites.js';
+import type { ChangeFeed } from '../changeFeed.js';
 
-export function daoOps(): HostImpl['Dao'] {
+export function daoOps(feed: ChangeFeed): HostImpl['Dao'] {
+  const spaceOfType = (id: number) => Dao.getTypeById(id)[0]?.space;
   return {
     getSpaces: () => Dao.getSpaces(),
     getSpaceById: (id) => Dao.getSpaceById(id),
-    insertSpace: (space) => Dao.insertSpace(space),
-    updateSpace: (space) => Dao.updateSpace(space),
-    deleteSpace: (id) => Dao.deleteSpace(id),
+    insertSpace: (space) => feed.after(Dao.insertSpace(space), () => feed.emit('space', 'added', [space.id])),
+    updateSpace: (space) => feed.after(Dao.updateSpace(space), () => feed.emit('space', 'changed', [space.id])),
+    deleteSpace: (id) => feed.after(Dao.deleteSpace(id), () => feed.emit('space', 'removed', [id])),
     getTypes: (all, spaceId) => Dao.getTypes(all, spaceId),
     getTypeById: (id) => Dao.getTypeById(id),
     getTypeBySpace: (spaceId) => Dao.getTypeBySpace(spaceId),
-    insertType: (type) => Dao.insertType(type),
-    updateType: (type) => Dao.updateType(type),
-    deleteType: (id) => Dao.deleteType(id),
+    insertType: (type) => feed.after(Dao.insertType(type), () => feed.emit('category', 'added', [type.id], type.space)),
+    updateType: (type) =>
+      feed.after(Dao.updateType(type), () => feed.emit('category', 'changed', [type.id], type.space)),
+    deleteType: (id) => {
+      const space = spaceOfType(id);
+      return feed.after(Dao.deleteType(id), () => feed.emit('category', 'removed', [id], space));
+    },
     getBoxs: (isTemplate, isDelete) => Dao.getBoxs(isTemplate, isDelete),
     getBoxsCurrentSpace: (typeId, spaceId) => Dao.getBoxsCurrentSpace(typeId, spaceId),
     getBoxsBySpace: (spaceId) => Dao.getBoxsBySpace(spaceId),
     getBoxsByType: (typeId) => Dao.getBoxsByType(typeId),
     getBoxById: (id) => Dao.getBoxById(id),
-    insertBox: (box) => Dao.insertBox(box),
-    updateBox: (box) => Dao.updateBox(box),
-    deleteBox: (id) => Dao.deleteBox(id),
-    clearBox: (id) => Dao.clearBox(id),
+    insertBox: (box) => feed.after(Dao.insertBox(box), () => feed.emit('box', 'added', [box.id], box.space)),
+    updateBox: (box) => feed.after(Dao.updateBox(box), () => feed.emit('box', 'changed', [box.id], box.space)),
+    deleteBox: (id) => feed.after(Dao.deleteBox(id), () => feed.emit('box', 'removed', [id])),
+    clearBox: (id) => feed.after(Dao.clearBox(id), () => feed.emit('card', 'removed', [], id)),
     searchBoxs: (key) => Dao.searchBoxs(key),
     getCardsByBoxIdWithToptimeSort: (boxId) => Dao.getCardsByBoxIdWithToptimeSort(boxId),
     getFirstCardsByBoxIdWithToptimeSort: (boxId, count) => Dao.getFirstCardsByBoxIdWithToptimeSort(boxId, count),
-    insertCard: (card) => Dao.insertCard(card),
-    updateCard: (card) => Dao.updateCard(card),
-    deleteCard: (id) => Dao.deleteCard(id),
+    insertCard: (card) => feed.after(Dao.insertCard(card), () => feed.emit('card', 'added', [card.id], card.box)),
+    updateCard: (card) => feed.after(Dao.updateCard(card), () => feed.emit('card', 'changed', [card.id], card.box)),
+    deleteCard: (id) => {
+      const box = getCardById(id)?.box;
+      return feed.after(Dao.deleteCard(id), () => feed.emit('card', 'removed', [id], box));
+    },
     // Card searches may read megabytes: they run on the search threads, so other clients get answers meanwhile.
     searchUnlockedCardsPage: (key, after, limit) => CardSearch.searchUnlockedCardsPage(key, after, limit),
     searchCardsByBoxPage: (boxId, key, after, limit) => CardSearch.searchCardsByBoxPage(boxId, key, after, limit),
     searchCards: (key) => CardSearch.searchCards(key),
     searchCardsByBox: (boxId, key) => CardSearch.searchCardsByBox(boxId, key),
+    reorderCards: (boxId, places) =>
+      feed.after(DaoWrites.reorderCards(boxId, places), (moved) => feed.emit('card', 'reordered', moved, boxId)),
+    reorderSpaces: (ids) => feed.after(DaoWrites.reorderSpaces(ids), () => feed.emit('space', 'reordered', ids)),
+    reorderTypes: (spaceId, ids) =>
+      feed.after(DaoWrites.reorderTypes(spaceId, ids), () => feed.emit('category', 'reordered', ids, spaceId)),
+    addSpace: (space) => feed.after(DaoWrites.addSpace(space), () => feed.emit('space', 'added', [space.id])),
+    updateBoxDetails: (box, base) =>
+      feed.after(DaoWrites.updateBoxDetails(box, base), (outcome) => {
+        if ('saved' in outcome) feed.emit('box', 'changed', [box.id], outcome.saved.space);
+      }),
   };
 }

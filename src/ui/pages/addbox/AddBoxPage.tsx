@@ -1,4 +1,5 @@
 import AddIcon from '@mui/icons-material/Add';
+import TableChartOutlinedIcon from '@mui/icons-material/TableChartOutlined';
 import { Box, IconButton } from '@mui/material';
 import { useCallback, useEffect, useState } from 'react';
 import type { BoxBean, TypeBean } from '../../../shared/beans.js';
@@ -18,6 +19,7 @@ import { noteWrite, saveFailed, stored } from '../../utils/saveFailure.js';
 import { useBusListener } from '../../utils/useBus.js';
 import { GridTemplateItem, TAP } from '../../weight/GridTemplateItem.js';
 import { AddNewBoxPage } from '../addnewbox/AddNewBoxPage.js';
+import { importTable } from '../exchange/importActions.js';
 
 /** The new box a template gives, before it gets its category. */
 async function boxFromTemplate(edited: BoxBean): Promise<BoxBean> {
@@ -93,13 +95,26 @@ export function AddBoxPage({ category }: { category: TypeBean }) {
     <Scaffold
       title="盒子模板"
       actions={
-        <IconButton
-          aria-label="添加"
-          color="inherit"
-          onClick={() => Navigator.push(<AddNewBoxPage category={category} />)}
-        >
-          <AddIcon />
-        </IconButton>
+        <>
+          <IconButton
+            aria-label="从表格导入"
+            color="inherit"
+            onClick={() =>
+              void importTable(category).then((box) => {
+                if (box) route.close();
+              })
+            }
+          >
+            <TableChartOutlinedIcon />
+          </IconButton>
+          <IconButton
+            aria-label="添加"
+            color="inherit"
+            onClick={() => Navigator.push(<AddNewBoxPage category={category} />)}
+          >
+            <AddIcon />
+          </IconButton>
+        </>
       }
     >
       <Box sx={{ p: '12px', display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: '12px' }}>

@@ -1,6 +1,7 @@
 import CheckIcon from '@mui/icons-material/Check';
 import { IconButton } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
+import type { SaveOutcome } from '../../../shared/api/daoApi.js';
 import {
   type BoxBean,
   type CardBean,
@@ -11,13 +12,14 @@ import {
   type TypeBean,
 } from '../../../shared/beans.js';
 import { type DroppedFiles, placeDropped } from '../../../shared/droppedFiles.js';
-import { readPaths, removedStoredPaths } from '../../../shared/kinds.js';
+import { readPaths } from '../../../shared/kinds.js';
+import { cardVersion } from '../../../shared/recordVersion.js';
 import { EditorColumn, focusFirstControl } from '../../app/EditorColumn.js';
 import { useRoute } from '../../app/Navigator.js';
 import { Scaffold } from '../../app/Scaffold.js';
 import { useShortcuts } from '../../app/shortcuts.js';
+import { showConflictDialog } from '../../dialog/ConflictDialog.js';
 import { host } from '../../host/HostClient.js';
-import { Dao } from '../../model/Dao.js';
 import { DataFileManager } from '../../model/DataFileManager.js';
 import { EventBus } from '../../utils/EventBus.js';
 import { saveFailed } from '../../utils/saveFailure.js';
@@ -55,7 +57,6 @@ export function AddCardPage({
   // A new card is named after the moment the editor opened, not the moment it is saved.
   const [workingTime] = useState(() => card?.id ?? Date.now());
   const [fields] = useState(() => decodeFields(card ? card.data : box.template));
-  const [opened] = useState(() => (card ? (decodeFields(card.data) ?? []) : []));
   const [saving, setSaving] = useState(false);
   const [generation, setGeneration] = useState(0);
   const busy = useRef(false);
@@ -82,44 +83,52 @@ export function AddCardPage({
       (encodeDataList(fields) !== shownAs.current || PendingRichText.isPending(fields)),
   );
 
+  /** The version of the card as the editor opened it (or last loaded it); a new card has none. */
+  const base = useRef(card ? cardVersion(card) : null);
+
+  /** "载入最新": the editors show the stored card, and editing goes on from it. */
+  const loadLatest = (latest: CardBean) => {
+    const stored = decodeFields(latest.data);
+    if (!fields || !stored) return;
+    fields.splice(0, fields.length, ...stored);
+    base.current = cardVersion(latest);
+    shownAs.current = encodeDataList(fields);
+    setGeneration((count) => count + 1);
+  };
+
+  /** One host operation places the files, writes the row and removes files no longer listed, or changes nothing. */
   const addCard = async () => {
     if (!fields || busy.current) return;
     busy.current = true;
     setSaving(true);
     PendingRichText.commit(fields);
     try {
-      let saved: DataBean[];
-      try {
-        saved = await DataFileManager.saveOrUpdateFiles(fields, String(box.id), String(workingTime));
-      } catch (error) {
-        saveFailed('saving the card files', error);
-        return;
-      }
-      const data = encodeDataList(saved);
-      const card_: CardBean = card
-        ? { ...card, data, editTime: workingTime }
-        : { id: workingTime, data, box: box.id, editTime: workingTime, istop: 0, toptime: workingTime };
-      try {
-        await (card ? Dao.updateCard(card_) : Dao.insertCard(card_));
-      } catch (error) {
-        // The picked files already lie in the card's folder: the editors now name them there,
-        // so the entries stay and a second try stores them.
-        for (const [index, field] of fields.entries()) field.content = saved[index]?.content ?? field.content;
-        setGeneration((count) => count + 1);
-        saveFailed('storing the card', error);
-        return;
-      }
-      if (card) {
-        EventBus.instance.emit('updatecardok', card_);
-        const removed = removedStoredPaths(opened, saved);
-        if (removed.length > 0) {
-          host.DataFileManager.deleteUnlistedFiles(removed, String(box.id), String(card.id)).catch((error: Error) =>
-            log(`removed card files were not deleted: ${error.message}`),
-          );
+      const draft: CardBean = card
+        ? { ...card, editTime: workingTime }
+        : { id: workingTime, data: '', box: box.id, editTime: workingTime, istop: 0, toptime: workingTime };
+      let outcome: SaveOutcome<CardBean>;
+      let mine = base.current;
+      for (;;) {
+        try {
+          outcome = await DataFileManager.saveCard(draft, fields, !card, mine);
+        } catch (error) {
+          saveFailed('saving the card', error);
+          return;
         }
-      } else {
-        EventBus.instance.emit('addcardok', card_);
+        if ('saved' in outcome) break;
+        const choice = await showConflictDialog('这张卡片已在其他窗口修改');
+        if (choice === 'overwrite') {
+          mine = null;
+          continue;
+        }
+        if (choice === 'reload') {
+          if (outcome.conflict) loadLatest(outcome.conflict);
+          // Gone meanwhile: there is nothing stored to show.
+          else route.close();
+        }
+        return;
       }
+      EventBus.instance.emit(card ? 'updatecardok' : 'addcardok', outcome.saved);
       route.close();
     } finally {
       busy.current = false;

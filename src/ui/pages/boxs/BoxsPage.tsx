@@ -8,6 +8,7 @@ import { Navigator } from '../../app/Navigator.js';
 import { useBoxGridColumns } from '../../app/windowSize.js';
 import { Dao } from '../../model/Dao.js';
 import { useBusListener } from '../../utils/useBus.js';
+import { useChanges } from '../../utils/useChanges.js';
 import { EmptyState } from '../../weight/EmptyState.js';
 import { GridBoxItem } from '../../weight/GridBoxItem.js';
 import { openWithKey } from '../cards/boxKey.js';
@@ -65,10 +66,19 @@ export function BoxsPage({
   /** A box just added, to scroll to once its tile is there. */
   const added = useRef<number | null>(null);
 
+  /** The records the tiles show; a menu at work on one edits that very object. */
+  const shownBoxes = useRef<BoxBean[]>([]);
   const initData = useCallback(async () => {
     const list = await Dao.getBoxsCurrentSpace(category.name === ALL_CATEGORY_NAME ? 0 : category.id);
     if (!alive.current) return;
-    setBoxes(list);
+    // A box shown already keeps its record object, refreshed: a sheet open on it meanwhile stores into what is shown.
+    const before = new Map(shownBoxes.current.map((box) => [box.id, box]));
+    const merged = list.map((fresh) => {
+      const record = before.get(fresh.id);
+      return record ? Object.assign(record, fresh) : fresh;
+    });
+    shownBoxes.current = merged;
+    setBoxes(merged);
     setLoaded(true);
   }, [category]);
 
@@ -106,6 +116,11 @@ export function BoxsPage({
     generation,
   );
   useBusListener('refreshboxs', () => void initData(), generation);
+  // Boxes added, renamed, moved or deleted in any window (and categories deleted with their boxes):
+  // the tiles read again; tiles of unchanged boxes keep their covers, so nothing flickers.
+  useChanges((event) => {
+    if (event.kind === 'box' || (event.kind === 'category' && event.change === 'removed')) void initData();
+  });
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new list of tiles is when the added one appears
   useLayoutEffect(() => {
@@ -118,7 +133,10 @@ export function BoxsPage({
   }, [boxes]);
 
   const columns = useBoxGridColumns();
-  const removeTile = useCallback((box: BoxBean) => setBoxes((list) => list.filter((item) => item !== box)), []);
+  const removeTile = useCallback((box: BoxBean) => {
+    shownBoxes.current = shownBoxes.current.filter((item) => item !== box);
+    setBoxes(shownBoxes.current);
+  }, []);
   const refreshTile = useCallback(() => setBoxes((list) => [...list]), []);
 
   if (loaded && boxes.length === 0) {

@@ -1,8 +1,11 @@
+import type { SaveOutcome } from '../../../shared/api/daoApi.js';
 import type { BoxBean, TypeBean } from '../../../shared/beans.js';
 import { ALL_CATEGORY_NAME } from '../../../shared/constants.js';
+import { boxVersion } from '../../../shared/recordVersion.js';
 import { Navigator } from '../../app/Navigator.js';
 import { openBottomBoxSheet } from '../../dialog/BottomBoxSheet.js';
 import { openBottomTypeSheet } from '../../dialog/BottomTypeSheet.js';
+import { showConflictDialog } from '../../dialog/ConflictDialog.js';
 import { type MenuPoint, showMenu } from '../../dialog/PointerMenu.js';
 import { host } from '../../host/HostClient.js';
 import { Dao } from '../../model/Dao.js';
@@ -11,6 +14,7 @@ import { Dialogs } from '../../utils/Dialogs.js';
 import { EventBus } from '../../utils/EventBus.js';
 import { saveFailed, stored } from '../../utils/saveFailure.js';
 import { openWithKey } from '../cards/boxKey.js';
+import { exportBoxes } from '../exchange/exportActions.js';
 
 export interface TileControls {
   /** Takes the tile of this box off the page. */
@@ -31,32 +35,69 @@ function restore(box: BoxBean, before: BoxBean): () => void {
 
 /**
  * Edits name and description, or puts a newly picked cover in place of the old one. The old
- * cover goes only once the record names the new one, so a failed write loses no picture.
+ * cover goes only once the record names the new one, so a failed write loses no picture. The
+ * write names the box as the sheet opened it: when another window changed it meanwhile, the user
+ * chooses between storing this edit ("覆盖") and the stored box ("载入最新").
  */
 export async function showEditBoxDialog(box: BoxBean, category: TypeBean, tiles: TileControls): Promise<void> {
   const before = { ...box };
+  let base: string | null = boxVersion(before);
   const edited = await openBottomBoxSheet(box, category);
   if (!edited) return;
-  if (box.img === before.img) {
-    tiles.refreshTile();
-    await stored(Dao.updateBox(box), failed('update', box), restore(box, before));
-    return;
+  const coverChanged = box.img !== before.img;
+  /** The cover this edit puts in place of another; the one it replaces goes once stored. */
+  let replaced = before.img;
+  if (coverChanged) {
+    let file: string;
+    try {
+      file = await DataFileManager.saveBoxPhoto(box.img, String(box.id), true);
+    } catch (error) {
+      // Nothing was stored: the tile goes back to what it showed.
+      Object.assign(box, before);
+      tiles.refreshTile();
+      saveFailed(failed('cover change', box), error);
+      return;
+    }
+    box.img = toStoredPath(file);
+    box.editTime = Date.now();
   }
-  let file: string;
-  try {
-    file = await DataFileManager.saveBoxPhoto(box.img, String(box.id), true);
-  } catch (error) {
-    // Nothing was stored: the tile goes back to what it showed.
-    Object.assign(box, before);
-    tiles.refreshTile();
-    saveFailed(failed('cover change', box), error);
-    return;
-  }
-  box.img = toStoredPath(file);
-  box.editTime = Date.now();
   tiles.refreshTile();
-  if (await stored(Dao.updateBox(box), failed('update', box), restore(box, before))) {
-    DataFileManager.deleteBoxPhoto(before.img, String(box.id)).catch((error: unknown) =>
+  const dropNewCover = () => {
+    if (!coverChanged) return;
+    DataFileManager.deleteBoxPhoto(box.img, String(box.id)).catch((error: unknown) =>
+      host.platform.log(`deleting an unstored cover of box ${box.id} failed: ${(error as Error).message}`),
+    );
+  };
+  for (;;) {
+    let outcome: SaveOutcome<BoxBean>;
+    try {
+      const { id, name, hint, img, editTime } = box;
+      outcome = await Dao.updateBoxDetails({ id, name, hint, img, editTime }, base);
+    } catch (error) {
+      dropNewCover();
+      restore(box, before)();
+      saveFailed(failed('update', box), error);
+      return;
+    }
+    if ('saved' in outcome) break;
+    const choice = await showConflictDialog('这个盒子已在其他窗口修改');
+    const latest = outcome.conflict;
+    if (choice === 'overwrite' && latest) {
+      base = null;
+      // Only what this edit changed is stored over the newer box; its cover stays unless replaced.
+      if (!coverChanged) box.img = latest.img;
+      replaced = latest.img;
+      continue;
+    }
+    dropNewCover();
+    if (latest) Object.assign(box, latest);
+    else Object.assign(box, before);
+    tiles.refreshTile();
+    EventBus.instance.emit('refreshboxs');
+    return;
+  }
+  if (coverChanged && replaced !== box.img) {
+    DataFileManager.deleteBoxPhoto(replaced, String(box.id)).catch((error: unknown) =>
       host.platform.log(`deleting the old cover of box ${box.id} failed: ${(error as Error).message}`),
     );
   }
@@ -97,7 +138,7 @@ export async function showBoxMenuDialog(
     else void openWithKey(box).then((open) => open && action());
   };
   await showMenu(
-    ['编辑盒子', '转移盒子', '加密盒子', '删除盒子', '清空盒子'],
+    ['编辑盒子', '转移盒子', '加密盒子', '删除盒子', '清空盒子', '导出盒子'],
     [
       withKey(() => showEditBoxDialog(box, category, tiles)),
       () => {
@@ -122,6 +163,7 @@ export async function showBoxMenuDialog(
           void stored(DataFileManager.clearBox_File(box), failed('clear', box));
         }),
       ),
+      withKey(() => exportBoxes({ box: box.id }, '导出盒子')),
     ],
     at,
   );

@@ -12,6 +12,7 @@ import type { MenuPoint } from '../../dialog/PointerMenu.js';
 import { Dao } from '../../model/Dao.js';
 import { stored } from '../../utils/saveFailure.js';
 import { useBusListener } from '../../utils/useBus.js';
+import { useChanges } from '../../utils/useChanges.js';
 import { EmptyState } from '../../weight/EmptyState.js';
 import { AddCardPage } from '../addcard/AddCardPage.js';
 import { SearchPage } from '../search/SearchPage.js';
@@ -23,6 +24,8 @@ import { SortableCardList } from './SortableCardList.js';
 
 /** More cards than the tallest screen shows at once. */
 const FIRST_CARDS = 40;
+
+const placeOf = ({ id, istop, toptime }: CardBean) => ({ id, istop, toptime });
 
 const logFailure = (what: string) => (error: unknown) => console.log(`${what}: ${(error as Error).message}`);
 
@@ -162,13 +165,25 @@ export function CardsPage({ box, lockActions }: { box: BoxBean; lockActions?: Re
     getData().catch(logFailure('reload cards'));
   }, [getData]);
 
+  // Another window's change to this box's cards: its cells read again, in place, the scroll kept.
+  useChanges((event) => {
+    if (event.kind !== 'card' || (event.parent !== undefined && event.parent !== box.id)) return;
+    if (event.change === 'removed') {
+      // A box emptied by a clear names no card; a reload that reads none keeps the shown list.
+      const gone = new Set(event.ids);
+      show(event.ids.length === 0 ? [] : shown.current.filter((card) => !gone.has(card.id)));
+    }
+    getData().catch(logFailure('reload cards'));
+  });
+
+  // A pin stores only the card's place, so another window's edit of its text is kept.
   const onPin = useCallback(
     (card: CardBean) => {
       const updated = topCardBean(card);
-      void stored(Dao.updateCard(updated), `pinning card ${card.id}`, reload);
+      void stored(Dao.reorderCards(box.id, [placeOf(updated)]), `pinning card ${card.id}`, reload);
       change(_sortListByToptime(shown.current.map((item) => (item.id === updated.id ? updated : item))));
     },
-    [change, reload],
+    [box.id, change, reload],
   );
 
   const onMove = useCallback(
@@ -181,10 +196,10 @@ export function CardsPage({ box, lockActions }: { box: BoxBean; lockActions?: Re
         (message) => console.log(message),
       );
       change(list);
-      // The host runs the writes in the order sent, so they go out without waiting on each other.
-      void stored(Promise.all(list.map((card) => Dao.updateCard(card))), 'storing the card order', reload);
+      // One write of the places alone: the cards' contents are never sent back from a list that may be stale.
+      void stored(Dao.reorderCards(box.id, list.map(placeOf)), 'storing the card order', reload);
     },
-    [change, reload],
+    [box.id, change, reload],
   );
 
   const removeCell = useCallback(

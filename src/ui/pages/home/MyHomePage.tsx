@@ -18,11 +18,19 @@ import { Dao } from '../../model/Dao.js';
 import { Dialogs } from '../../utils/Dialogs.js';
 import { EventBus } from '../../utils/EventBus.js';
 import { useBusListener } from '../../utils/useBus.js';
+import { useChanges } from '../../utils/useChanges.js';
 import { damagedDataActions } from './damagedData.js';
 import { HomeBottomBar } from './HomeNavigation.js';
 import { HomePages } from './HomePages.js';
 import { HomeSidebar } from './HomeSidebar.js';
 import { SwipeTabs } from './SwipeTabs.js';
+
+const logFailure = (what: string) => (error: unknown) =>
+  void host.platform.log(`${what} failed: ${(error as Error).message}`).catch(() => undefined);
+
+/** Whether two tab lists show the same categories, named alike, in the same order. */
+const sameTabs = (a: readonly TypeBean[], b: readonly TypeBean[]): boolean =>
+  a.length === b.length && a.every((type, index) => type.id === b[index]?.id && type.name === b[index]?.name);
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -119,6 +127,29 @@ export function MyHomePage() {
     })();
   });
   useBusListener('updatespacemain', () => setTitle(Global.space.name));
+
+  // The current space renamed in another window: the title follows. Its categories changed there:
+  // the tabs are read again, without a new start-up, so the tab in view stays.
+  useChanges((event) => {
+    const spaceId = Global.space.id;
+    if (event.kind === 'space' && (event.ids.length === 0 || event.ids.includes(spaceId))) {
+      void Dao.getSpaceById(spaceId).then(([space]) => {
+        if (!space || !alive.current || Global.space.id !== spaceId) return;
+        Global.space = space;
+        setTitle(space.name);
+      }, logFailure('reload the current space'));
+    }
+    if (event.kind === 'category' && (event.parent === undefined || event.parent === spaceId)) {
+      void Dao.getTypes(false).then((types) => {
+        if (!alive.current || Global.space.id !== spaceId) return;
+        if (sameTabs(categories, types)) return;
+        const inView = categories[selectedTab]?.id;
+        const index = types.findIndex((type) => type.id === inView);
+        setCategories(types);
+        setSelectedTab(index >= 0 ? index : Math.min(selectedTab, Math.max(0, types.length - 1)));
+      }, logFailure('reload the categories'));
+    }
+  });
 
   useShortcuts({
     newItem: () => {

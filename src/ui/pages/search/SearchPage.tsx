@@ -119,7 +119,10 @@ export function SearchPage({ boxId }: { boxId: number }) {
     (card: CardBean) => {
       const pinned = card.istop === 1;
       const updated = { ...card, istop: pinned ? 0 : 1, toptime: pinned ? 0 : Date.now() };
-      Dao.updateCard(updated).catch((error: unknown) => saveFailed(`pin of card ${card.id}`, error));
+      // Only the place is stored: the text the result shows may be older than the stored card's.
+      Dao.reorderCards(card.box, [{ id: updated.id, istop: updated.istop, toptime: updated.toptime }]).catch(
+        (error: unknown) => saveFailed(`pin of card ${card.id}`, error),
+      );
       research();
     },
     [research],

@@ -10,6 +10,7 @@ import { AddCardPage } from '../addcard/AddCardPage.js';
 import { lockBox, showEditBoxDialog, type TileControls } from '../boxs/boxMenu.js';
 import { openWithKey } from '../cards/boxKey.js';
 import { showCardMenuDialog } from '../cards/cardMenu.js';
+import { exportBoxes } from '../exchange/exportActions.js';
 
 export interface ResultControls extends TileControls {
   /** Runs the search again, so the results show what is stored. */
@@ -64,7 +65,7 @@ export function showSearchBoxMenu(box: BoxBean, controls: ResultControls): Promi
     else void openWithKey(box).then((open) => open && action());
   };
   return Dialogs.showMenusDialog(
-    ['编辑盒子', '转移盒子', '加密盒子', '删除盒子', '清空盒子'],
+    ['编辑盒子', '转移盒子', '加密盒子', '删除盒子', '清空盒子', '导出盒子'],
     [
       withKey(async () => {
         const type = await categoryOf(box);
@@ -93,6 +94,7 @@ export function showSearchBoxMenu(box: BoxBean, controls: ResultControls): Promi
           DataFileManager.clearBox_File(box).catch(failed('clear', box, controls));
         }),
       ),
+      withKey(() => exportBoxes({ box: box.id }, '导出盒子')),
     ],
   );
 }

@@ -2,6 +2,7 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CloudDownloadOutlinedIcon from '@mui/icons-material/CloudDownloadOutlined';
 import CloudUploadOutlinedIcon from '@mui/icons-material/CloudUploadOutlined';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
+import FileDownloadOutlinedIcon from '@mui/icons-material/FileDownloadOutlined';
 import ForumOutlinedIcon from '@mui/icons-material/ForumOutlined';
 import KeyboardOutlinedIcon from '@mui/icons-material/KeyboardOutlined';
 import PaletteOutlinedIcon from '@mui/icons-material/PaletteOutlined';
@@ -13,6 +14,7 @@ import type { CloudKind, CloudSwitches, LocalBackupState, RestoreUndo } from '..
 import { minuteText } from '../../../shared/archiveNames.js';
 import { type AutoBackupSchedule, type BackupRecord, DEFAULT_SCHEDULE } from '../../../shared/autoBackup.js';
 import { APP_VERSION, DEFAULT_THEME_COLOR } from '../../../shared/constants.js';
+import { Global } from '../../app/Global.js';
 import { Navigator } from '../../app/Navigator.js';
 import { showShortcutsDialog } from '../../dialog/ShortcutsDialog.js';
 import { host } from '../../host/HostClient.js';
@@ -22,6 +24,7 @@ import { saveFailed } from '../../utils/saveFailure.js';
 import { useBusListener } from '../../utils/useBus.js';
 import { ViewUtils } from '../../utils/ViewUtils.js';
 import { writeClipboard } from '../cards/cardMenu.js';
+import { exportBoxes } from '../exchange/exportActions.js';
 import { AccessTiles } from './AccessTiles.js';
 import { showAutoBackupSheet } from './AutoBackupSheet.js';
 import { BackupActions } from './backupActions.js';
@@ -234,6 +237,13 @@ export function SettingsPage() {
             () => void BackupActions.restoreCloud(webdavRetries.current),
           )}
           {ViewUtils.getSettingItemTwo('自动备份', <ScheduleOutlinedIcon />, () => void openAutoBackup())}
+        </TileRow>
+        <TileRow>
+          {ViewUtils.getSettingItemTwo(
+            '导出全部盒子',
+            <FileDownloadOutlinedIcon />,
+            () => void exportBoxes({ space: Global.space.id }, '导出全部盒子'),
+          )}
         </TileRow>
         <Box sx={(t) => ({ px: 0.5, color: t.m3.hint, fontSize: 12, lineHeight: 1.6 })}>
           <Typography sx={{ fontSize: 'inherit' }}>{scheduleText(schedule)}</Typography>

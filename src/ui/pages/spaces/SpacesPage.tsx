@@ -2,7 +2,6 @@ import AddIcon from '@mui/icons-material/Add';
 import { IconButton } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { SpaceBean } from '../../../shared/beans.js';
-import { ALL_CATEGORY_NAME } from '../../../shared/constants.js';
 import { moveItem } from '../../../shared/kinds.js';
 import { Global } from '../../app/Global.js';
 import { useRoute } from '../../app/Navigator.js';
@@ -13,6 +12,7 @@ import { DataFileManager } from '../../model/DataFileManager.js';
 import { EventBus } from '../../utils/EventBus.js';
 import { saveFailed } from '../../utils/saveFailure.js';
 import { useBusListener } from '../../utils/useBus.js';
+import { useChanges } from '../../utils/useChanges.js';
 import { ReorderableRows } from '../../weight/ReorderableRows.js';
 import { showEditDialog } from './BottomInputContent.js';
 
@@ -50,17 +50,16 @@ export function SpacesPage() {
     [initData],
   );
 
-  /** Inserts the space's "全部" category first, then the space; a space left without it is taken back. */
+  /** The space with its "全部" category: one host operation, so neither is stored without the other. */
   const addSpace = useCallback(async (space: SpaceBean) => {
-    const all = { id: Date.now(), space: space.id, name: ALL_CATEGORY_NAME, editTime: 0, enable: 1 };
-    await Dao.insertType(all);
-    try {
-      await Dao.insertSpace(space);
-    } catch (error) {
-      await Dao.deleteType(all.id).catch(() => undefined);
-      throw error;
-    }
+    await Dao.addSpace(space);
   }, []);
+
+  // Spaces added, renamed, deleted or reordered in another window: the rows read again.
+  useChanges((event) => {
+    if (event.kind !== 'space') return;
+    initData().catch((error: unknown) => void host.platform.log(`reload spaces failed: ${(error as Error).message}`));
+  });
 
   useBusListener('addSpace', (space) => {
     show([...shown.current, space]);
@@ -96,12 +95,11 @@ export function SpacesPage() {
     route.close();
   };
 
-  /** Writes the shown order as positions 1..n, one space after the other. */
+  /** Writes the shown order as positions 1..n, all in one host operation. */
   const sortSpaces = async (list: readonly SpaceBean[]) => {
-    for (const space of list) {
-      await Dao.updateSpace(space);
-      if (Global.space.id === space.id) Global.space = { ...Global.space, editTime: space.editTime };
-    }
+    await Dao.reorderSpaces(list.map((space) => space.id));
+    const current = list.find((space) => space.id === Global.space.id);
+    if (current) Global.space = { ...Global.space, editTime: current.editTime };
   };
 
   const onMove = (from: number, to: number) => {

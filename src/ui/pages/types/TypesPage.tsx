@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { TypeBean } from '../../../shared/beans.js';
 import { ALL_CATEGORY_NAME } from '../../../shared/constants.js';
 import { moveItem } from '../../../shared/kinds.js';
+import { Global } from '../../app/Global.js';
 import { Scaffold } from '../../app/Scaffold.js';
 import { host } from '../../host/HostClient.js';
 import { Dao } from '../../model/Dao.js';
@@ -11,6 +12,7 @@ import { DataFileManager } from '../../model/DataFileManager.js';
 import { EventBus } from '../../utils/EventBus.js';
 import { saveFailed } from '../../utils/saveFailure.js';
 import { useBusListener } from '../../utils/useBus.js';
+import { useChanges } from '../../utils/useChanges.js';
 import { ReorderableRows, RowCheck, rowSx } from '../../weight/ReorderableRows.js';
 import { showEditDialog } from './BottomInputContent.js';
 
@@ -60,6 +62,14 @@ export function TypesPage() {
     [initData],
   );
 
+  // Categories of this space changed in another window: the rows read again.
+  useChanges((event) => {
+    if (event.kind !== 'category' || (event.parent !== undefined && event.parent !== Global.space.id)) return;
+    initData().catch(
+      (error: unknown) => void host.platform.log(`reload categories failed: ${(error as Error).message}`),
+    );
+  });
+
   useBusListener('addtype', (type) => {
     show([...shown.current, type]);
     Dao.insertType(type).catch(failed('add category'));
@@ -84,10 +94,13 @@ export function TypesPage() {
     managertypes();
   };
 
-  /** Writes the shown order as positions 1..n ("全部" keeps 0 and stays first), then tells the home once. */
+  /** Writes the shown order as positions 1..n ("全部" keeps 0 and stays first) in one host operation, then tells the home once. */
   const sortTabs = async (list: readonly TypeBean[]) => {
     try {
-      for (const type of list) await Dao.updateType(type);
+      await Dao.reorderTypes(
+        Global.space.id,
+        list.map((type) => type.id),
+      );
     } finally {
       managertypes();
     }

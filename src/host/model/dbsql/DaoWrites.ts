@@ -1,0 +1,117 @@
+import type { SaveOutcome } from '../../../shared/api/daoApi.js';
+import type { BoxBean, CardBean, SpaceBean, TypeBean } from '../../../shared/beans.js';
+import { ALL_CATEGORY_NAME } from '../../../shared/constants.js';
+import { boxVersion, cardVersion } from '../../../shared/recordVersion.js';
+import { Dao } from './Dao.js';
+import { DbUtils } from './DbUtils.js';
+import { parserCard } from './mappers.js';
+import { inTransaction } from './transaction.js';
+
+/** One card's place in its box: the pin and the ordering key, nothing of its content. */
+export interface CardPlace {
+  id: number;
+  istop: number;
+  toptime: number;
+}
+
+function run(sql: string, ...params: (number | string)[]): number {
+  return DbUtils.instance.db.prepare(sql).run(...params).changes;
+}
+
+export function getCardById(id: number): CardBean | undefined {
+  return parserCard(
+    DbUtils.instance.db.prepare('SELECT * FROM cards WHERE id= ?').all(id) as Record<string, unknown>[],
+  )[0];
+}
+
+/**
+ * The writes that touch several rows, each one transaction built from the queries of `Dao`. They
+ * write only the columns their change is about, so a window with a stale list cannot overwrite
+ * what another window stored meanwhile.
+ */
+export const DaoWrites = {
+  /** Stores a dragged order (or a pin): only istop and toptime, only of cards of that box. */
+  reorderCards(boxId: number, places: readonly CardPlace[]): number[] {
+    const update = DbUtils.instance.db.prepare('UPDATE cards SET istop= ? ,toptime= ? WHERE id= ? AND box= ?');
+    return inTransaction(() => {
+      const moved: number[] = [];
+      for (const place of places) {
+        if (update.run(place.istop, place.toptime, place.id, boxId).changes > 0) moved.push(place.id);
+      }
+      return moved;
+    });
+  },
+
+  /** The shown order of the spaces as positions 1..n. */
+  reorderSpaces(ids: readonly number[]): void {
+    inTransaction(() => {
+      for (const [index, id] of ids.entries()) run('UPDATE spaces SET edit_time= ? WHERE id= ?', index + 1, id);
+    });
+  },
+
+  /** The shown order of a space's categories as positions 1..n; its "全部" keeps 0 and stays first. */
+  reorderTypes(spaceId: number, ids: readonly number[]): void {
+    inTransaction(() => {
+      for (const [index, id] of ids.entries()) {
+        run('UPDATE types SET edit_time= ? WHERE id= ? AND space= ? AND edit_time != 0', index + 1, id, spaceId);
+      }
+    });
+  },
+
+  /** A new space with its "全部" category, both or neither; answers the category. */
+  addSpace(space: SpaceBean, now: number = Date.now()): TypeBean {
+    return inTransaction(() => {
+      let id = now;
+      while (Dao.getTypeById(id).length > 0) id++;
+      const all: TypeBean = { id, space: space.id, name: ALL_CATEGORY_NAME, editTime: 0, enable: 1 };
+      Dao.insertType(all);
+      Dao.insertSpace(space);
+      return all;
+    });
+  },
+
+  /**
+   * Writes a card's fields. `base` is the version the edit started from: when the stored card
+   * differs from it (or is gone) nothing is written and the stored card is answered; null stores
+   * regardless. Order, pin and box stay as stored. `isNew` inserts the card instead.
+   */
+  saveCardRow(card: CardBean, isNew: boolean, base: string | null): SaveOutcome<CardBean> & { before?: CardBean } {
+    return inTransaction(() => {
+      if (isNew) {
+        Dao.insertCard(card);
+        return { saved: card };
+      }
+      const stored = getCardById(card.id);
+      if (!stored) {
+        if (base !== null) return { conflict: null };
+        // Stored over a card deleted meanwhile: it comes back as the user wrote it.
+        Dao.insertCard(card);
+        return { saved: card };
+      }
+      if (base !== null && cardVersion(stored) !== base) return { conflict: stored };
+      run('UPDATE cards SET data= ? ,edit_time= ? WHERE id= ?', card.data, card.editTime, card.id);
+      return { saved: { ...stored, data: card.data, editTime: card.editTime }, before: stored };
+    });
+  },
+
+  /** Writes a box's name, description and cover (and edit time), asked like `saveCardRow`. */
+  updateBoxDetails(
+    box: Pick<BoxBean, 'id' | 'name' | 'hint' | 'img' | 'editTime'>,
+    base: string | null,
+  ): SaveOutcome<BoxBean> {
+    return inTransaction(() => {
+      const [stored] = Dao.getBoxById(box.id);
+      if (!stored) return { conflict: null };
+      if (base !== null && boxVersion(stored) !== base) return { conflict: stored };
+      run(
+        'UPDATE boxs SET name= ? ,hint= ? ,img= ? ,edit_time= ? WHERE id= ?',
+        box.name,
+        box.hint,
+        box.img,
+        box.editTime,
+        box.id,
+      );
+      return { saved: { ...stored, name: box.name, hint: box.hint, img: box.img, editTime: box.editTime } };
+    });
+  },
+};

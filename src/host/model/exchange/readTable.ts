@@ -1,0 +1,90 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { getFileName } from '../../../shared/fileNames.js';
+import { ZipReader } from '../backup/ZipReader.js';
+import { fromTableCell } from './cellText.js';
+import { CsvSyntaxError, parseCsv } from './csv.js';
+import { decodeText, UnreadableTextError } from './decodeText.js';
+import { readWorkbookRows } from './workbookThread.js';
+
+/** The file is no table this app can read; the user sees "无法读取这个文件". */
+export class UnreadableTableError extends Error {
+  override readonly name = 'UnreadableTableError';
+}
+
+/** What is read of a table file at most: beyond these it is refused, not cut. */
+export const TABLE_LIMITS = {
+  fileBytes: 20 * 1024 * 1024,
+  /** The parts of a workbook, unpacked, as their archive declares them. */
+  workbookBytes: 200 * 1024 * 1024,
+  maxRows: 100_000,
+  maxColumns: 200,
+  maxFieldLength: 1_000_000,
+} as const;
+
+export interface Table {
+  /** The file's name without its extension, the new box's name. */
+  name: string;
+  rows: string[][];
+}
+
+async function checkWorkbook(file: string): Promise<void> {
+  let reader: ZipReader;
+  try {
+    reader = await ZipReader.open(file);
+  } catch {
+    throw new UnreadableTableError('not a workbook');
+  }
+  try {
+    const declared = reader.entries.reduce((sum, entry) => sum + entry.size, 0);
+    if (declared > TABLE_LIMITS.workbookBytes || reader.entries.length > 10_000) {
+      throw new UnreadableTableError('the workbook unpacks too large');
+    }
+    if (!reader.entries.some((entry) => entry.name === 'xl/workbook.xml')) {
+      throw new UnreadableTableError('not a workbook');
+    }
+  } finally {
+    await reader.close();
+  }
+}
+
+async function readWorkbook(file: string): Promise<string[][]> {
+  await checkWorkbook(file);
+  try {
+    return await readWorkbookRows(file, TABLE_LIMITS);
+  } catch (error) {
+    throw new UnreadableTableError(`the workbook cannot be read: ${(error as Error).message}`);
+  }
+}
+
+function readCsvBytes(bytes: Uint8Array): string[][] {
+  try {
+    return parseCsv(decodeText(bytes).text, TABLE_LIMITS).map((row) => row.map(fromTableCell));
+  } catch (error) {
+    if (error instanceof CsvSyntaxError || error instanceof UnreadableTextError) {
+      throw new UnreadableTableError(error.message);
+    }
+    throw error;
+  }
+}
+
+const isZip = (head: Uint8Array): boolean => head[0] === 0x50 && head[1] === 0x4b && head[2] === 3 && head[3] === 4;
+
+/**
+ * Reads a `.csv` (UTF-8 with or without its mark, or GB18030) or `.xlsx` file (its first
+ * sheet). Rows that hold no text at all are left out. Anything else, or a file past the
+ * limits, is an `UnreadableTableError`.
+ */
+export async function readTable(file: string): Promise<Table> {
+  const stats = await fs.stat(file);
+  if (!stats.isFile() || stats.size > TABLE_LIMITS.fileBytes)
+    throw new UnreadableTableError('not a file of a size read');
+  const fileName = getFileName(file);
+  const extension = path.extname(fileName).toLowerCase();
+  const name = extension ? fileName.slice(0, -extension.length) : fileName;
+  const bytes = await fs.readFile(file);
+  const rows = isZip(bytes) || extension === '.xlsx' ? await readWorkbook(file) : readCsvBytes(bytes);
+  const kept = rows.filter((row) => row.some((cell) => cell.trim() !== ''));
+  if (kept.length === 0) throw new UnreadableTableError('the table is empty');
+  return { name, rows: kept };
+}

@@ -1,0 +1,32 @@
+import { Button, Dialog, DialogActions, DialogTitle } from '@mui/material';
+import { Navigator, useRoute } from '../app/Navigator.js';
+
+/** "覆盖" stores the user's edit over the newer record; "载入最新" drops it for the stored one. */
+export type ConflictChoice = 'overwrite' | 'reload';
+
+function ConflictDialog({ message }: { message: string }) {
+  const route = useRoute();
+  const id = `conflict-${route.key}`;
+  return (
+    <Dialog
+      open={route.open}
+      onClose={() => route.close()}
+      slotProps={{ transition: { onExited: route.exited } }}
+      aria-labelledby={id}
+    >
+      <DialogTitle id={id}>{message}</DialogTitle>
+      <DialogActions>
+        <Button onClick={() => route.close('reload' satisfies ConflictChoice)}>载入最新</Button>
+        <Button onClick={() => route.close('overwrite' satisfies ConflictChoice)}>覆盖</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/**
+ * Asks what becomes of an edit whose record another window changed meanwhile; answers undefined
+ * when the dialog was dismissed, and the edit then stays open as it is.
+ */
+export function showConflictDialog(message: string): Promise<ConflictChoice | undefined> {
+  return Navigator.showOverlay<ConflictChoice>(() => <ConflictDialog message={message} />);
+}

@@ -1,0 +1,40 @@
+import { CHANGE_EVENT, type ChangeEvent, isChangeEvent, RECORD_KINDS } from '../../shared/changes.js';
+import { hostClient } from './HostClient.js';
+
+type ChangeListener = (event: ChangeEvent) => void;
+
+const listeners = new Set<ChangeListener>();
+
+/** Hears every committed change of the host (this window's own included); answers the unsubscribe. */
+export function onChange(listener: ChangeListener): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+function publish(event: ChangeEvent): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener(event);
+    } catch (error) {
+      console.log(`a change listener failed: ${(error as Error).message}`);
+    }
+  }
+}
+
+/**
+ * Feeds the host's change events to the pages. After the connection was lost, changes may have
+ * been missed: every kind then counts as changed, so each page reads what it shows again.
+ */
+export function listenToChanges(): void {
+  hostClient.onEvent(CHANGE_EVENT, (data) => {
+    if (isChangeEvent(data)) publish(data);
+  });
+  let connectedBefore = false;
+  hostClient.onConnection((connected) => {
+    if (!connected) return;
+    if (connectedBefore) for (const kind of RECORD_KINDS) publish({ kind, change: 'changed', ids: [] });
+    connectedBefore = true;
+  });
+}

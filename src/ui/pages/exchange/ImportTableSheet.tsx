@@ -1,0 +1,109 @@
+import {
+  Box,
+  Button,
+  MenuItem,
+  Stack,
+  Table,
+  TableBody,
+  TableCell,
+  TableContainer,
+  TableHead,
+  TableRow,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { useState } from 'react';
+import { IMPORT_KINDS, type TablePreview } from '../../../shared/api/exchangeApi.js';
+import { KIND_BUTTONS } from '../../../shared/kinds.js';
+import { useRoute } from '../../app/Navigator.js';
+import { Dialogs } from '../../utils/Dialogs.js';
+
+type ReadTable = Extract<TablePreview, { columns: unknown }>;
+
+const kindLabel = (kind: number): string => KIND_BUTTONS.find((button) => button.type === kind)?.label ?? '文本';
+
+/**
+ * The table's first rows under their column titles, each column with the kind it will get
+ * (the host's guess, which the user may change); "导入" closes with the kinds.
+ */
+function ImportTableSheet({ preview }: { preview: ReadTable }) {
+  const route = useRoute();
+  const [kinds, setKinds] = useState(() => preview.columns.map((column) => column.kind));
+  const titleId = `import-title-${route.key}`;
+  return (
+    <Box
+      sx={{
+        p: 2,
+        pb: 'max(16px, env(safe-area-inset-bottom))',
+        display: 'flex',
+        flexDirection: 'column',
+        minHeight: 0,
+      }}
+      aria-labelledby={titleId}
+    >
+      <Typography id={titleId} variant="h6" sx={{ fontSize: 18, fontWeight: 600 }}>
+        从表格导入
+      </Typography>
+      <Typography color="text.secondary" sx={{ mb: 1, overflowWrap: 'anywhere' }}>
+        {preview.name} · {preview.rowCount} 行
+      </Typography>
+      <TableContainer sx={{ overflow: 'auto', maxHeight: '60dvh', border: 1, borderColor: 'divider', borderRadius: 1 }}>
+        <Table size="small" stickyHeader>
+          <TableHead>
+            <TableRow>
+              {preview.columns.map((column, index) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: the columns never move
+                <TableCell key={index} sx={{ minWidth: 120, verticalAlign: 'top' }}>
+                  <TextField
+                    select
+                    size="small"
+                    fullWidth
+                    label={column.title}
+                    value={kinds[index]}
+                    onChange={(event) =>
+                      setKinds((list) => list.map((kind, at) => (at === index ? Number(event.target.value) : kind)))
+                    }
+                  >
+                    {IMPORT_KINDS.map((kind) => (
+                      <MenuItem key={kind} value={kind}>
+                        {kindLabel(kind)}
+                      </MenuItem>
+                    ))}
+                  </TextField>
+                </TableCell>
+              ))}
+            </TableRow>
+          </TableHead>
+          <TableBody>
+            {preview.rows.map((row, rowIndex) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: the preview rows never move
+              <TableRow key={rowIndex}>
+                {row.map((cell, index) => (
+                  <TableCell
+                    // biome-ignore lint/suspicious/noArrayIndexKey: the cells of a row never move
+                    key={index}
+                    sx={{ maxWidth: 240, whiteSpace: 'pre-line', overflowWrap: 'anywhere', verticalAlign: 'top' }}
+                  >
+                    {cell}
+                  </TableCell>
+                ))}
+              </TableRow>
+            ))}
+          </TableBody>
+        </Table>
+      </TableContainer>
+      <Stack direction="row" sx={{ justifyContent: 'space-between', mt: 1 }}>
+        <Button onClick={() => route.close()}>取消</Button>
+        <Button variant="contained" onClick={() => route.close(kinds)}>
+          导入
+        </Button>
+      </Stack>
+    </Box>
+  );
+}
+
+/** Shows the sheet; answers the kinds per column, or nothing when it was cancelled. */
+export async function openImportTableSheet(preview: ReadTable): Promise<number[] | undefined> {
+  const result = await Dialogs.showBaseSheetDialog(<ImportTableSheet preview={preview} />);
+  return Array.isArray(result) ? (result as number[]) : undefined;
+}

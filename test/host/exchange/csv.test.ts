@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { CsvSyntaxError, csvRecord, parseCsv } from '../../../src/host/model/exchange/csv.js';
+import { decodeText, UnreadableTextError } from '../../../src/host/model/exchange/decodeText.js';
+import { guessKind } from '../../../src/host/model/exchange/guessKind.js';
+
+const limits = { maxRows: 100, maxColumns: 10, maxFieldLength: 1000 };
+
+describe('CSV records', () => {
+  it.each([
+    [
+      'plain fields and CRLF',
+      'a,b\r\nc,d\r\n',
+      [
+        ['a', 'b'],
+        ['c', 'd'],
+      ],
+    ],
+    ['LF and CR line ends, no last line end', 'a\nb\rc', [['a'], ['b'], ['c']]],
+    [
+      'empty fields',
+      ',,\n,',
+      [
+        ['', '', ''],
+        ['', ''],
+      ],
+    ],
+    ['quoted commas, quotes and line breaks', '"a,b","say ""hi""","1\r\n2"\n', [['a,b', 'say "hi"', '1\r\n2']]],
+    ['a quote inside an unquoted field', 'he said "no"\n', [['he said "no"']]],
+    ['an empty quoted field at the end', 'a,""', [['a', '']]],
+  ])('parses %s', (_, text, rows) => {
+    expect(parseCsv(text, limits)).toEqual(rows);
+  });
+
+  it.each([
+    ['an unterminated quote', 'a,"b\nc'],
+    ['text after a closing quote', '"a"b,c'],
+    ['too many columns', 'a,b,c,d,e,f,g,h,i,j,k'],
+    ['too many rows', 'a\n'.repeat(101)],
+    ['a field past its length', 'x'.repeat(1001)],
+  ])('refuses %s', (_, text) => {
+    expect(() => parseCsv(text, limits)).toThrow(CsvSyntaxError);
+  });
+
+  it('reads back what it writes', () => {
+    const values = ['', ' lead', 'a,b', '"', 'line\nbreak', 'cr\rlf\r\n', '🚀 中文', 'x""y'];
+    expect(parseCsv(csvRecord(values) + csvRecord(values.slice().reverse()), limits)).toEqual([
+      values,
+      values.slice().reverse(),
+    ]);
+  });
+});
+
+describe('text of a table file', () => {
+  const gbk = Buffer.from([0xd6, 0xd0, 0xce, 0xc4, 0x2c, 0x41]); // "中文,A" in GB18030
+  it.each([
+    ['UTF-8 with a BOM', Buffer.from('\ufeff中文,A'), '中文,A', 'utf-8'],
+    ['UTF-8', Buffer.from('中文,A'), '中文,A', 'utf-8'],
+    ['GB18030', gbk, '中文,A', 'gb18030'],
+  ])('decodes %s', (_, bytes, text, encoding) => {
+    expect(decodeText(bytes)).toEqual({ text, encoding });
+  });
+
+  it.each([
+    ['NUL bytes', Buffer.from([0x41, 0x00, 0x42])],
+    ['bytes no encoding takes', Buffer.from([0x81, 0x30, 0xff, 0xff])],
+    ['a BOM before bytes that are no UTF-8', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), gbk])],
+  ])('refuses %s', (_, bytes) => {
+    expect(() => decodeText(bytes)).toThrow(UnreadableTextError);
+  });
+});
+
+describe('guessing a column kind', () => {
+  it.each([
+    [['1', '-2.5', ' 3e2 ', ''], 9],
+    [['2024-01-15', '2024/2/1 08:30', '2024-03-01 09:00 生日'], 5],
+    [['2024-02-30'], 0],
+    [['https://a.example', '官网 https://b.example/x?q=1'], 11],
+    [['☑ 买; ☐ 洗', '☐ 剥'], 1],
+    [['1', 'two'], 0],
+    [['', ' '], 0],
+  ])('%j is kind %i', (cells, kind) => {
+    expect(guessKind(cells)).toBe(kind);
+  });
+});
