@@ -6,7 +6,8 @@ import { insertBox, insertCards, isMain, launchBrowser, median } from './benchSu
 /**
  * One keystroke's card search over 100,000 cards (about 50 MB of card text): the time from the
  * keystroke to the first result cell painted in the browser, against the same LIKE query run
- * directly on the database file in this process. The goal is at most 3 times, for a rare, a
+ * directly on the database file in this process. The goal is at most 0.6 times (the search threads
+ * split the table), for a rare, a
  * middling and an everywhere keyword; the shown results must be exactly the LIKE results.
  */
 
@@ -172,7 +173,7 @@ export async function cardSearch(): Promise<{ ratio: number }> {
         `card search, ${keyword.name}: ratio ${ratio.toFixed(2)}x (whole result ${(whole / reference).toFixed(2)}x)`,
       );
     }
-    console.log(`card search: worst ratio ${worst.toFixed(2)}x (goal at most 3x)`);
+    console.log(`card search: worst ratio ${worst.toFixed(2)}x (goal at most 0.6x)`);
     return { ratio: worst };
   } finally {
     direct.close();

@@ -1,6 +1,5 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import QRCode from 'qrcode';
 import { log } from './log.js';
 import { clockFromEnvironment } from './platform/Clock.js';
 import { HostPaths } from './platform/HostPaths.js';
@@ -31,6 +30,8 @@ async function printAddresses(lanUrls: readonly string[], url: string): Promise<
   let text = urls.map((line) => `Velmora: ${line}\n`).join('');
   if (lanUrls[0]) {
     text += `手机扫码打开 ${lanUrls[0].replace(/\?.*$/, '')}:\n`;
+    // The QR library loads only for an address on the network: a host on 127.0.0.1 never needs it.
+    const { default: QRCode } = await import('qrcode');
     text += await QRCode.toString(lanUrls[0], { type: 'terminal', small: true, errorCorrectionLevel: 'L' });
   }
   process.stdout.write(text);

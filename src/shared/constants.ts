@@ -17,3 +17,6 @@ export function isStoredPath(path: string): boolean {
 export function isRemoteAddress(path: string): boolean {
   return path.startsWith('http');
 }
+
+/** The close code of a UI socket whose access token was replaced: the page reloads and is told why. */
+export const SIGNED_OUT_CLOSE = 4401;

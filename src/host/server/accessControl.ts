@@ -1,5 +1,4 @@
 import type { WebSocket } from '@fastify/websocket';
-import QRCode from 'qrcode';
 import { SIGNED_OUT_CLOSE } from '../../shared/api/accessApi.js';
 import type { PhoneAddress } from '../../shared/api.js';
 import { log } from '../log.js';
@@ -52,6 +51,8 @@ export class AccessControl {
   async phoneAddress(): Promise<PhoneAddress> {
     const [url] = this.lanUrls();
     if (url === undefined) return { lan: false, command: this.options.networkCommand };
+    // Loaded on first use: most hosts never show a phone address.
+    const { default: QRCode } = await import('qrcode');
     return { lan: true, url, qr: await QRCode.toDataURL(url, { margin: 2, width: 264, errorCorrectionLevel: 'M' }) };
   }
 

@@ -7,8 +7,8 @@ import { none, op } from './opKit.js';
  */
 export type PhoneAddress = { lan: true; url: string; qr: string } | { lan: false; command: string };
 
-/** The close code of a UI socket whose access token was replaced: the page reloads and is told why. */
-export const SIGNED_OUT_CLOSE = 4401;
+// A page reads it without the schemas of this file.
+export { SIGNED_OUT_CLOSE } from '../constants.js';
 
 export const accessApi = {
   phoneAddress: op<PhoneAddress>()(none),

@@ -1,8 +1,4 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
-import { LocalizationProvider } from '@mui/x-date-pickers';
-import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
-import { zhCN as pickersZhCN } from '@mui/x-date-pickers/locales';
-import 'dayjs/locale/zh-cn';
 import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { DEFAULT_THEME_COLOR } from '../../shared/constants.js';
 import { showShortcutsDialog } from '../dialog/ShortcutsDialog.js';
@@ -20,9 +16,6 @@ import { buildTheme } from './theme.js';
 
 registerRoutes();
 setShortcutHelp(() => void showShortcutsDialog());
-
-/** The date pickers' own texts (their buttons' names, the view switch) in Chinese. */
-const pickerTexts = pickersZhCN.components.MuiLocalizationProvider.defaultProps.localeText;
 
 /** The root: theme from the stored mode and seed colour, the page stack and the snack host. */
 export function MyApp({ fontFamily }: { fontFamily: string }) {
@@ -59,11 +52,9 @@ export function MyApp({ fontFamily }: { fontFamily: string }) {
 
   return (
     <ThemeProvider theme={theme}>
-      <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="zh-cn" localeText={pickerTexts}>
-        <CssBaseline />
-        {closed ? <ClosedPage /> : <NavigatorHost home={<MyHomePage />} />}
-        <SnackHost />
-      </LocalizationProvider>
+      <CssBaseline />
+      {closed ? <ClosedPage /> : <NavigatorHost home={<MyHomePage />} />}
+      <SnackHost />
     </ThemeProvider>
   );
 }

@@ -1,13 +1,16 @@
 import { Dao } from '../model/Dao.js';
-import { AddBoxPage } from '../pages/addbox/AddBoxPage.js';
 import { cardsPageOf } from '../pages/boxs/BoxsPage.js';
-import { PrivacyPage } from '../pages/privacy/PrivacyPage.js';
-import { SearchPage } from '../pages/search/SearchPage.js';
-import { SpacesPage } from '../pages/spaces/SpacesPage.js';
-import { TrashPage } from '../pages/trash/TrashPage.js';
-import { TypesPage } from '../pages/types/TypesPage.js';
-import { UserPage } from '../pages/user/UserPage.js';
+import { lazyPage } from './lazyPage.js';
 import { Navigator } from './Navigator.js';
+
+// Each page's code loads the first time it opens.
+const AddBoxPage = lazyPage(() => import('../pages/addbox/AddBoxPage.js').then((m) => m.AddBoxPage));
+const PrivacyPage = lazyPage(() => import('../pages/privacy/PrivacyPage.js').then((m) => m.PrivacyPage));
+const SearchPage = lazyPage(() => import('../pages/search/SearchPage.js').then((m) => m.SearchPage));
+const SpacesPage = lazyPage(() => import('../pages/spaces/SpacesPage.js').then((m) => m.SpacesPage));
+const TrashPage = lazyPage(() => import('../pages/trash/TrashPage.js').then((m) => m.TrashPage));
+const TypesPage = lazyPage(() => import('../pages/types/TypesPage.js').then((m) => m.TypesPage));
+const UserPage = lazyPage(() => import('../pages/user/UserPage.js').then((m) => m.UserPage));
 
 /** A record id from the address: digits only, or nothing. */
 function idOf(arg: string | undefined): number | null {

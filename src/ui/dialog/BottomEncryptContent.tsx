@@ -1,6 +1,6 @@
 import { Box, Button, Stack, TextField } from '@mui/material';
 import { useState } from 'react';
-import { LOCK_RESET, LOCK_SET, type LockMode, TOO_MANY_ATTEMPTS } from '../../shared/api/boxLockApi.js';
+import { LOCK_RESET, LOCK_SET, type LockMode, TOO_MANY_ATTEMPTS } from '../../shared/api/boxLockModes.js';
 import { useRoute } from '../app/Navigator.js';
 import { Dialogs, SheetName } from '../utils/Dialogs.js';
 

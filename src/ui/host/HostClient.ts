@@ -1,5 +1,5 @@
-import { SIGNED_OUT_CLOSE } from '../../shared/api/accessApi.js';
 import { api, type GroupName, type HostApi, type RpcResponse } from '../../shared/api.js';
+import { SIGNED_OUT_CLOSE } from '../../shared/constants.js';
 
 /**
  * Whether the page's token stopped opening the host (the host restarted with a new one, say):

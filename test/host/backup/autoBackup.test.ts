@@ -365,6 +365,8 @@ describe('automatic backups on the host', () => {
       expect(steps).toEqual([]);
       expect(fs.readdirSync(path.join(home.paths.documents, 'Temp'))).toEqual(['202503141500.zip']);
       expect(zips(local)).toEqual(['202503141500.zip']);
+      // The copy made while the archive was checked is gone too, not left under its temporary name.
+      expect(fs.readdirSync(local)).toEqual(['202503141500.zip']);
       expect(service.lastBackup()).toMatchObject({ origin: 'manual', result: 'failed', message: '备份失败' });
       expect(service.lastBackup()?.archive).toBeUndefined();
 

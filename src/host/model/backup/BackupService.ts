@@ -16,7 +16,7 @@ import { activeCloudKind, type CloudKind, cloudTargetKey, openCloudTarget } from
 import { dataFingerprint } from './dataFingerprint.js';
 import { JobBusyError, JobLock } from './JobLock.js';
 import { JobProgressReporter } from './jobProgress.js';
-import { LocalFolderTarget } from './LocalFolderTarget.js';
+import { LocalFolderTarget, type StagedCopy } from './LocalFolderTarget.js';
 import { entryName, keepNewest } from './retention.js';
 import { readSchedule, scheduleSince, writeSchedule } from './scheduleStore.js';
 import {
@@ -39,6 +39,12 @@ const CLOUD_DOWNLOAD = 'Quillrest.zip';
 const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export type CloudOpener = (kind: CloudKind, context: HostContext) => Promise<BackupTarget>;
+
+/** A local copy made while the archive was checked, and the folder it was made in. */
+interface LocalStaged {
+  folder: string;
+  copy: StagedCopy;
+}
 
 export interface BackupServiceOptions {
   /** The host's time: automatic backups run by it and name their archives by it. */
@@ -329,24 +335,35 @@ export class BackupService {
   ): Promise<BackupRun> {
     const name = `${stamp}.zip`;
     const archive = path.join(stagingFolder(this.paths), name);
+    // The local copy is made while the archive is checked, and takes its name only after the check.
+    let staged: Promise<LocalStaged | null> = Promise.resolve(null);
     try {
       await prepareStagingFolder(this.paths);
+      const phases: string[] = [];
       await zipBackUp(this.paths, archive, this.progress('backup', signal), {
         progress: this.progress('verify', signal),
         afterWrite: this.options.afterArchiveWritten,
+        phase: (phase, ms) => phases.push(`${phase} ${Math.round(ms)} ms`),
+        alongside: (file) => {
+          staged = this.stageLocal(file, name, signal);
+          return staged;
+        },
       });
       signal.throwIfAborted();
+      log.info(`backup ${name} built: ${phases.join(', ')}`);
     } catch (error) {
       if (signal.aborted) {
         // zipBackUp has removed its partial archive; an archive finished just before the cancel goes too.
         await fs.rm(archive, { force: true });
+        await (await staged.catch(() => null))?.copy.discard();
         return { name, failed: CANCELLED, places: [], fingerprint, cancelled: true };
       }
       log.error(`backup failed while building or checking the archive: ${describe(error)}`);
+      await (await staged.catch(() => null))?.copy.discard();
       return { name, failed: '备份失败', places: [], fingerprint, cancelled: false };
     }
     const places = await Promise.all([
-      this.localBackUp(archive, name, report, auto, signal),
+      this.localBackUp(archive, name, report, auto, await staged.catch(() => null), signal),
       this.cloudBackUp(archive, name, report, auto, signal),
     ]);
     if (signal.aborted) {
@@ -358,23 +375,47 @@ export class BackupService {
     return { name, failed: null, places: places.filter((place) => place !== null), fingerprint, cancelled: false };
   }
 
+  /** The archive copied into the local folder (when on) under its temporary name; null when local backup is off. */
+  private async stageLocal(archive: string, name: string, signal: AbortSignal): Promise<LocalStaged | null> {
+    const local = await this.localState();
+    if (!local.on || local.folder === '') return null;
+    const target = new LocalFolderTarget(local.folder, this.paths.documents);
+    try {
+      return { folder: local.folder, copy: await target.stage(archive, name, this.progress('copy', signal).listener) };
+    } catch (error) {
+      log.warn(`the local copy made during the check failed: ${describe(error)}`);
+      throw error;
+    }
+  }
+
   private async localBackUp(
     archive: string,
     name: string,
     report: (message: string) => void,
     auto: AutoRun | null,
+    staged: LocalStaged | null,
     signal: AbortSignal,
   ): Promise<PlaceOutcome | null> {
     const local = await this.localState();
+    if (staged && (!local.on || staged.folder !== local.folder)) {
+      // The switch or the folder changed meanwhile: the copy is not where the backup goes now.
+      await staged.copy.discard();
+      staged = null;
+    }
     if (!local.on || local.folder === '') return null;
     const target = new LocalFolderTarget(local.folder, this.paths.documents);
     const key = localKey(local.folder);
     const before = auto ? await listedNames(target) : null;
     try {
       signal.throwIfAborted();
-      await target.upload(archive, name, this.progress('copy', signal).listener, signal);
+      // A copy that failed while the archive was checked is made again, the usual way.
+      if (staged) await staged.copy.commit();
+      else await target.upload(archive, name, this.progress('copy', signal).listener, signal);
     } catch (error) {
-      if (signal.aborted) return { place: 'local', key, ok: false, message: CANCELLED };
+      if (signal.aborted) {
+        await staged?.copy.discard();
+        return { place: 'local', key, ok: false, message: CANCELLED };
+      }
       log.error(`local backup failed: ${describe(error)}`);
       report('本地备份失败');
       return { place: 'local', key, ok: false, message: '本地备份失败' };

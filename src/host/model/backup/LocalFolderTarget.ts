@@ -1,32 +1,50 @@
 import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { Transform, type TransformCallback } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { isPlainName } from '../../../shared/fileNames.js';
-import { openNewFile } from '../../platform/newFile.js';
 import { entryAt, makeFolderInside } from '../datafile/confinedPaths.js';
 import type { BackupTarget, ProgressListener } from './BackupTarget.js';
 
-class Counter extends Transform {
-  private done = 0;
-
-  constructor(
-    private readonly total: number,
-    private readonly onProgress?: ProgressListener,
-  ) {
-    super();
-  }
-
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
-    this.done += chunk.length;
-    this.onProgress?.(this.done, Math.max(this.total, this.done));
-    callback(null, chunk);
-  }
-}
-
 /** The temporary name `copyWithProgress` gives an archive while it is copied. */
 const PARTIAL = /^\.\d{12}\.zip\.part$/;
+
+/** A copy made under a temporary name beside its destination, waiting to take the name or to go. */
+export interface StagedCopy {
+  commit(): Promise<void>;
+  discard(): Promise<void>;
+}
+
+/**
+ * Copies `source` beside `dest` under a temporary name. The kernel copies (a reflink where the
+ * file system shares blocks, copy_file_range otherwise): no byte passes through the host, which
+ * makes the copy of a large archive several times faster than a stream.
+ */
+async function stageCopy(source: string, dest: string, onProgress?: ProgressListener): Promise<StagedCopy> {
+  const partial = path.join(path.dirname(dest), `.${path.basename(dest)}.part`);
+  const discard = () => fs.rm(partial, { force: true });
+  const total = (await fs.stat(source)).size;
+  onProgress?.(0, total);
+  try {
+    // Whatever had the temporary name goes first; with EXCL a link planted meanwhile is refused, not followed.
+    await fs.rm(partial, { force: true });
+    await fs.copyFile(source, partial, fsSync.constants.COPYFILE_EXCL | fsSync.constants.COPYFILE_FICLONE);
+    onProgress?.(total, total);
+  } catch (error) {
+    await discard();
+    throw error;
+  }
+  return {
+    commit: async () => {
+      try {
+        await fs.rename(partial, dest);
+      } catch (error) {
+        await discard();
+        throw error;
+      }
+    },
+    discard,
+  };
+}
 
 /** Copies `source` to `dest` through a temporary file beside it, so `dest` is either the old file or the whole new one. */
 async function copyWithProgress(
@@ -35,23 +53,14 @@ async function copyWithProgress(
   onProgress?: ProgressListener,
   signal?: AbortSignal,
 ): Promise<void> {
-  const total = (await fs.stat(source)).size;
-  const partial = path.join(path.dirname(dest), `.${path.basename(dest)}.part`);
-  onProgress?.(0, total);
-  try {
-    const out = await openNewFile(partial);
-    await pipeline(
-      fsSync.createReadStream(source, { highWaterMark: 1 << 20 }),
-      new Counter(total, onProgress),
-      out.createWriteStream({ highWaterMark: 1 << 20 }),
-      { signal },
-    );
-    if (total === 0) onProgress?.(0, 0);
-    await fs.rename(partial, dest);
-  } catch (error) {
-    await fs.rm(partial, { force: true });
-    throw error;
+  signal?.throwIfAborted();
+  const staged = await stageCopy(source, dest, onProgress);
+  if (signal?.aborted) {
+    // The kernel's copy cannot be stopped halfway; a cancel that came meanwhile leaves nothing behind.
+    await staged.discard();
+    signal.throwIfAborted();
   }
+  await staged.commit();
 }
 
 /**
@@ -77,6 +86,17 @@ export class LocalFolderTarget implements BackupTarget {
     if (!isPlainName(name)) throw new Error('bad archive name');
     await makeFolderInside(this.root, path.resolve(this.folder));
     await copyWithProgress(archive, path.join(this.folder, name), onProgress, signal);
+  }
+
+  /**
+   * The first half of `upload`: the archive copied into the folder under its temporary name,
+   * where it takes its own name only on `commit`. A backup copies while it still checks the
+   * archive, and commits only once the check passed.
+   */
+  async stage(archive: string, name: string, onProgress?: ProgressListener): Promise<StagedCopy> {
+    if (!isPlainName(name)) throw new Error('bad archive name');
+    await makeFolderInside(this.root, path.resolve(this.folder));
+    return stageCopy(archive, path.join(this.folder, name), onProgress);
   }
 
   async list(): Promise<string[]> {

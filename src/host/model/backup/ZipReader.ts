@@ -96,6 +96,11 @@ async function readExactly(handle: fs.FileHandle, position: number, length: numb
   return buffer;
 }
 
+/** Entries up to this size, stored or deflated, are read whole by `readSmallEntry`. */
+const SMALL_ENTRY = 64 * 1024;
+/** Room for a local header's name and extra fields in the same read. */
+const HEADER_SLACK = 1024;
+
 export class ZipReader {
   private constructor(
     private readonly handle: fs.FileHandle,
@@ -223,6 +228,36 @@ export class ZipReader {
       return;
     }
     await inflateRegion(region, sink, entry.name);
+  }
+
+  /**
+   * A small entry's bytes, inflated, read with its local header in one read: for a run of small
+   * files, a read per header and per region cost more than the bytes. Null when the entry is
+   * too large for this (or its header's fields are longer than one read takes): `readEntry`
+   * reads it then. The caller checks the CRC; more bytes than recorded are refused here.
+   */
+  async readSmallEntry(entry: ZipEntry): Promise<Buffer | null> {
+    if (entry.compressedSize > SMALL_ENTRY || entry.size > SMALL_ENTRY) return null;
+    if (entry.method !== 0 && entry.method !== 8) {
+      throw new CorruptArchiveError(`entry ${entry.name} uses compression method ${entry.method}`);
+    }
+    const length = Math.min(30 + HEADER_SLACK + entry.compressedSize, this.directoryStart - entry.localOffset);
+    if (length < 30) throw new CorruptArchiveError(`entry ${entry.name} lies outside the archive`);
+    const bytes = await readExactly(this.handle, entry.localOffset, length);
+    if (bytes.readUInt32LE(0) !== LOCAL_SIG) throw new CorruptArchiveError(`entry ${entry.name} has no header`);
+    const start = 30 + bytes.readUInt16LE(26) + bytes.readUInt16LE(28);
+    const end = start + entry.compressedSize;
+    if (entry.localOffset + end > this.directoryStart) {
+      throw new CorruptArchiveError(`entry ${entry.name} lies outside the archive`);
+    }
+    if (end > bytes.length) return null;
+    const data = bytes.subarray(start, end);
+    if (entry.method === 0) return data;
+    try {
+      return zlib.inflateRawSync(data, { maxOutputLength: Math.max(1, entry.size + 1) });
+    } catch (error) {
+      throw new CorruptArchiveError(`entry ${entry.name} does not inflate: ${(error as Error).message}`);
+    }
   }
 
   async close(): Promise<void> {

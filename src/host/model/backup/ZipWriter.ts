@@ -30,6 +30,14 @@ export interface EntryMeta {
   mode: number;
 }
 
+/** A small file handed over whole: deflated data, CRC and size. */
+export interface WholeFile {
+  meta: EntryMeta;
+  deflated: Buffer;
+  crc: number;
+  size: number;
+}
+
 interface CentralRecord {
   name: Buffer;
   isDirectory: boolean;
@@ -240,6 +248,40 @@ export class ZipWriter {
         });
       },
     };
+  }
+
+  /**
+   * Whole small files at once, their deflated data, CRC and size known: each local header is
+   * written with its final values, all of them with their data in one write, so a run of small
+   * files costs one system call and no patch. The bytes are those `beginFile` would leave.
+   */
+  async addFiles(files: readonly WholeFile[]): Promise<void> {
+    const parts: Buffer[] = [];
+    for (const file of files) {
+      const name = Buffer.from(file.meta.name, 'utf8');
+      if (name.length > MAX16) throw new Error(`entry name too long: ${file.meta.name}`);
+      const compressedSize = file.deflated.length;
+      if (file.size >= ZIP64_FILE_SIZE || compressedSize >= ZIP64_FILE_SIZE) {
+        throw new Error(`entry too large: ${file.meta.name}`);
+      }
+      const header = this.localHeader(file.meta, name, METHOD_DEFLATE, false);
+      header.writeUInt32LE(file.crc >>> 0, 14);
+      header.writeUInt32LE(compressedSize, 18);
+      header.writeUInt32LE(file.size, 22);
+      this.records.push({
+        name,
+        isDirectory: false,
+        mtimeMs: file.meta.mtimeMs,
+        mode: file.meta.mode,
+        crc: file.crc,
+        compressedSize,
+        size: file.size,
+        offset: this.position + parts.reduce((sum, part) => sum + part.length, 0),
+        zip64: false,
+      });
+      parts.push(header, file.deflated);
+    }
+    if (parts.length > 0) await this.append(parts.length === 1 ? parts : [Buffer.concat(parts)]);
   }
 
   private centralRecord(record: CentralRecord): Buffer {

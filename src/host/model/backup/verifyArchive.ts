@@ -51,6 +51,21 @@ export async function verifyArchive(
     progress?.bytes(0, total);
 
     const checkOne = async (entry: ZipEntry, buffer: Buffer): Promise<void> => {
+      if (entry.name !== expected.database) {
+        const small = await reader.readSmallEntry(entry);
+        if (small !== null) {
+          if (small.length !== entry.size)
+            throw new CorruptArchiveError(`entry ${entry.name} is not its recorded size`);
+          if (zlib.crc32(small) >>> 0 !== entry.crc >>> 0) {
+            throw new CorruptArchiveError(`entry ${entry.name} fails its CRC check`);
+          }
+          bytesDone += small.length;
+          progress?.bytes(bytesDone, total);
+          filesDone++;
+          progress?.files(filesDone, files.length);
+          return;
+        }
+      }
       const out = entry.name === expected.database ? openNewFileSync(scratch, 0o600) : null;
       let crc = 0;
       let size = 0;

@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { log } from '../../log.js';
-import { type EntryMeta, type FileEntryWriter, ZipWriter } from './ZipWriter.js';
+import { type EntryMeta, type FileEntryWriter, type WholeFile, ZipWriter } from './ZipWriter.js';
 
 /** One entry of an archive to write, taken from the file system. */
 export interface ArchiveSource {
@@ -94,7 +94,29 @@ type Pending =
   | { kind: 'directory'; meta: EntryMeta }
   | { kind: 'begin'; meta: EntryMeta; size: number }
   | { kind: 'chunk'; data: Promise<Buffer>; deflated: Promise<Buffer[]>; written: () => void }
-  | { kind: 'end' };
+  | { kind: 'end' }
+  | ({ kind: 'small' } & WholeFile);
+
+/**
+ * Files up to this size are read and compressed in one step on the spot and written with their
+ * header in one call: for a note or a thumbnail, the trips through the thread pool (a read, a
+ * deflate, a header, the data, the header's patch) cost far more than the work itself.
+ */
+const SMALL_FILE = 32 * 1024;
+/** Small files kept before they are written, together: at most a few megabytes. */
+const SMALL_IN_FLIGHT = 128;
+
+/** A small file's bytes, up to the size it had when it was listed. */
+function readSmall(fd: number, size: number): Buffer {
+  const buffer = Buffer.allocUnsafe(size);
+  let filled = 0;
+  while (filled < size) {
+    const bytesRead = fsSync.readSync(fd, buffer, filled, size - filled, filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return buffer.subarray(0, filled);
+}
 
 /**
  * Chunk buffers are reused once a chunk is written and the chunk after it has taken its
@@ -166,6 +188,7 @@ export async function writeArchive(entries: ArchiveSource[], file: string, progr
     if (open.delete(fd)) fsSync.closeSync(fd);
   };
   let chunksPending = 0;
+  let smallPending = 0;
   let current: FileEntryWriter | null = null;
   let crc = 0;
   let size = 0;
@@ -194,6 +217,18 @@ export async function writeArchive(entries: ArchiveSource[], file: string, progr
         progress?.bytes(bytesDone, Math.max(byteCount, bytesDone));
         break;
       }
+      case 'small': {
+        // The small files queued right behind it go in the same write.
+        const run: WholeFile[] = [item];
+        while (pending[0]?.kind === 'small') run.push(pending.shift() as WholeFile);
+        smallPending -= run.length;
+        await writer.addFiles(run);
+        for (const file of run) bytesDone += file.size;
+        progress?.bytes(bytesDone, Math.max(byteCount, bytesDone));
+        filesDone += run.length;
+        progress?.files(filesDone, fileCount);
+        break;
+      }
       case 'end':
         await current?.finish(crc, size);
         current = null;
@@ -220,6 +255,19 @@ export async function writeArchive(entries: ArchiveSource[], file: string, progr
         // Deleted since the folder was walked (a card removed meanwhile): it is simply not there.
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
         log.warn(`backup skips ${entry.name}: it was removed meanwhile`);
+        continue;
+      }
+      if (entry.size <= SMALL_FILE) {
+        let data: Buffer;
+        try {
+          data = readSmall(fd, entry.size);
+        } finally {
+          fsSync.closeSync(fd);
+        }
+        const deflated = zlib.deflateRawSync(data, { level: 6 });
+        pending.push({ kind: 'small', meta, crc: zlib.crc32(data), size: data.length, deflated });
+        smallPending++;
+        while (smallPending >= SMALL_IN_FLIGHT) await writeOldest();
         continue;
       }
       open.add(fd);

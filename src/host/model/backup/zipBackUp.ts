@@ -63,7 +63,17 @@ export interface ArchiveCheck {
   progress?: ArchiveProgress;
   /** Runs on the written archive just before it is read back. */
   afterWrite?: (file: string) => void | Promise<void>;
+  /** Hears how long each step took, in milliseconds: walk, database copy, deflate and write, check. */
+  phase?: (name: BackupPhase, ms: number) => void;
+  /**
+   * Runs on the written archive (under its temporary name) while it is read back, for work that
+   * counts only once the check passed, such as a copy kept under a temporary name meanwhile.
+   * Both are waited for; its failure is its own and does not fail the archive.
+   */
+  alongside?: (file: string) => Promise<unknown>;
 }
+
+export type BackupPhase = 'walk' | 'database copy' | 'deflate and write' | 'check';
 
 /**
  * Builds the archive of the whole data folder at `archive` (outside the data folder), replacing a
@@ -83,6 +93,12 @@ export async function zipBackUp(
   const partial = `${archive}.part`;
   const snapshot = path.join(folder, `.${DB_FILE_NAME}.${process.pid}.snapshot`);
   const dbFile = path.join(paths.dataFolder, DB_FILE_NAME);
+  let since = performance.now();
+  const lap = (name: BackupPhase) => {
+    const now = performance.now();
+    check?.phase?.(name, now - since);
+    since = now;
+  };
   try {
     let dbStats: fsSync.Stats | null = null;
     if (fsSync.existsSync(dbFile)) {
@@ -91,6 +107,7 @@ export async function zipBackUp(
       // Never onto a link planted under the copy's name.
       fsSync.copyFileSync(dbFile, snapshot, fsSync.constants.COPYFILE_EXCL);
     }
+    lap('database copy');
     const walked = await walkFolder(paths.dataFolder);
     const entries: ArchiveSource[] = [];
     for (const entry of walked) {
@@ -106,11 +123,19 @@ export async function zipBackUp(
         mode: stats.mode,
       });
     }
+    lap('walk');
     await writeArchive(entries, partial, progress);
+    lap('deflate and write');
     if (check) {
       await check.afterWrite?.(partial);
       const names = entries.map((entry) => (entry.isDirectory ? `${entry.name}/` : entry.name));
-      await verifyArchive(partial, { names, database: DB_FILE_NAME }, check.progress);
+      const beside = check.alongside?.(partial).catch(() => undefined);
+      try {
+        await verifyArchive(partial, { names, database: DB_FILE_NAME }, check.progress);
+      } finally {
+        await beside;
+      }
+      lap('check');
     }
     await fs.rename(partial, archive);
   } finally {

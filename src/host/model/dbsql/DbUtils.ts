@@ -32,6 +32,8 @@ export class DbUtils {
   private static _singleton: DbUtils | undefined;
   private connection: Database.Database | undefined;
   private openFile: string | undefined;
+  private opened = 0;
+  private readonly closeListeners: (() => void)[] = [];
 
   static get instance(): DbUtils {
     DbUtils._singleton ??= new DbUtils();
@@ -45,6 +47,27 @@ export class DbUtils {
 
   get isOpen(): boolean {
     return this.connection !== undefined;
+  }
+
+  /** Counts the opens and closes: other connections to the file compare it to know theirs is still the data. */
+  get generation(): number {
+    return this.opened;
+  }
+
+  /** Calls `listener` whenever the connection is closed or replaced, before the file may be swapped. */
+  onClose(listener: () => void): void {
+    this.closeListeners.push(listener);
+  }
+
+  private closed(): void {
+    this.opened++;
+    for (const listener of this.closeListeners) {
+      try {
+        listener();
+      } catch (error) {
+        log.error(`closing a reader of the database failed: ${(error as Error).message}`);
+      }
+    }
   }
 
   /** The file of the open connection. */
@@ -61,6 +84,7 @@ export class DbUtils {
     const previous = this.connection;
     this.connection = undefined;
     previous?.close();
+    this.closed();
     let db: Database.Database | undefined;
     try {
       // The app writes its database itself: a link in its place would have it write elsewhere.
@@ -83,6 +107,7 @@ export class DbUtils {
   close(): void {
     this.connection?.close();
     this.connection = undefined;
+    this.closed();
   }
 
   private _updateDbStructure(db: Database.Database): void {

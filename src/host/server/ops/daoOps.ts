@@ -40,10 +40,10 @@ export function daoOps(feed: ChangeFeed): HostImpl['Dao'] {
       const box = getCardById(id)?.box;
       return feed.after(Dao.deleteCard(id), () => feed.emit('card', 'removed', [id], box));
     },
-    searchUnlockedCardsPage: (key, after, limit) => Dao.searchUnlockedCardsPage(key, after, limit),
-    searchCardsByBoxPage: (boxId, key, after, limit) => Dao.searchCardsByBoxPage(boxId, key, after, limit),
+    // Card searches may read megabytes: they run on the search threads, so other clients get answers meanwhile.
+    searchUnlockedCardsPage: (key, after, limit) => CardSearch.searchUnlockedCardsPage(key, after, limit),
+    searchCardsByBoxPage: (boxId, key, after, limit) => CardSearch.searchCardsByBoxPage(boxId, key, after, limit),
     countUnlockedCards: (key) => Dao.countUnlockedCards(key),
-    // Card searches may read megabytes: they run off the event loop, so other clients get answers meanwhile.
     searchCards: (key) => CardSearch.searchCards(key),
     searchCardsByBox: (boxId, key) => CardSearch.searchCardsByBox(boxId, key),
     reorderCards: (boxId, places) =>

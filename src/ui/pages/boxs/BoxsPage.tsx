@@ -3,6 +3,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import type { BoxBean, TypeBean } from '../../../shared/beans.js';
 import { ALL_CATEGORY_NAME } from '../../../shared/constants.js';
 import { Global } from '../../app/Global.js';
+import { lazyPage } from '../../app/lazyPage.js';
 import { Navigator } from '../../app/Navigator.js';
 import { useBoxGridColumns } from '../../app/windowSize.js';
 import { Dao } from '../../model/Dao.js';
@@ -10,10 +11,12 @@ import { useBusListener } from '../../utils/useBus.js';
 import { useChanges } from '../../utils/useChanges.js';
 import { EmptyState } from '../../weight/EmptyState.js';
 import { GridBoxItem } from '../../weight/GridBoxItem.js';
-import { AddCardPage } from '../addcard/AddCardPage.js';
-import { BoxLockGate } from '../cards/BoxLockGate.js';
 import { openWithKey } from '../cards/boxKey.js';
 import { showBoxMenuDialog } from './boxMenu.js';
+
+// The card list and the card editor load their code the first time a box opens.
+const AddCardPage = lazyPage(() => import('../addcard/AddCardPage.js').then((m) => m.AddCardPage));
+const BoxLockGate = lazyPage(() => import('../cards/BoxLockGate.js').then((m) => m.BoxLockGate));
 
 const isBoxBean = (value: unknown): value is BoxBean =>
   typeof value === 'object' && value !== null && 'template' in value && 'type' in value;

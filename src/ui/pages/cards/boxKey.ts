@@ -1,4 +1,5 @@
-import { LOCK_SET, LOCK_VERIFY, type LockMode, type LockOutcome } from '../../../shared/api/boxLockApi.js';
+import type { LockOutcome } from '../../../shared/api/boxLockApi.js';
+import { LOCK_SET, LOCK_VERIFY, type LockMode } from '../../../shared/api/boxLockModes.js';
 import type { BoxBean } from '../../../shared/beans.js';
 import { openBottomEncryptContent } from '../../dialog/BottomEncryptContent.js';
 import { host } from '../../host/HostClient.js';

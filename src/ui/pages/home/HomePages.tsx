@@ -1,10 +1,13 @@
 import type { TypeBean } from '../../../shared/beans.js';
+import { lazyPage } from '../../app/lazyPage.js';
 import { Navigator } from '../../app/Navigator.js';
-import { AddBoxPage } from '../addbox/AddBoxPage.js';
 import { BoxsPage } from '../boxs/BoxsPage.js';
-import { SearchPage } from '../search/SearchPage.js';
-import { SettingsPage } from '../settings/SettingsPage.js';
 import { initUser } from '../user/initUser.js';
+
+// Pages the home opens load their code the first time they open.
+const AddBoxPage = lazyPage(() => import('../addbox/AddBoxPage.js').then((m) => m.AddBoxPage));
+const SearchPage = lazyPage(() => import('../search/SearchPage.js').then((m) => m.SearchPage));
+const SettingsPage = lazyPage(() => import('../settings/SettingsPage.js').then((m) => m.SettingsPage));
 
 /** The pages the home shell hosts and opens. */
 export const HomePages = {
