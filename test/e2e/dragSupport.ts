@@ -2,8 +2,10 @@ import type { Page } from '@playwright/test';
 import { expect } from './fixtures.js';
 
 /**
- * Waits until a dropped list has settled: no row is still shifted by the drag's transforms. A
- * click during the drop animation can press a button and release it after the row has moved.
+ * Waits until a dropped list has settled: no row is still shifted by the drag's transforms, and
+ * clicks reach the page again. A click during the drop animation can press a button and release it
+ * after the row has moved; and the drag library swallows every click for a moment after a drop (so
+ * the drop itself does not count as a click), which would lose the test's next click.
  */
 export async function dropSettled(page: Page): Promise<void> {
   await expect
@@ -16,4 +18,17 @@ export async function dropSettled(page: Page): Promise<void> {
       ),
     )
     .toBe(true);
+  await expect.poll(() => page.evaluate(clickReachesPage)).toBe(true);
+}
+
+/** Sends a click to the page's body and tells whether anything in the capture phase stopped it. */
+function clickReachesPage(): boolean {
+  let reached = false;
+  const seen = () => {
+    reached = true;
+  };
+  document.body.addEventListener('click', seen);
+  document.body.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+  document.body.removeEventListener('click', seen);
+  return reached;
 }
