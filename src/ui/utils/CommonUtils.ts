@@ -2,7 +2,7 @@ import { isStoredPath } from '../../shared/constants.js';
 import { getFileName, getFileNameTwo } from '../../shared/fileNames.js';
 import { formatTime1, formatTime2, formatTime3, nextTime } from '../../shared/timeFormat.js';
 import { Global } from '../app/Global.js';
-import { quillrests } from '../host/MethodChannel.js';
+import { quillrests } from '../hostClient/MethodChannel.js';
 
 type ImageViewerOpener = (paths: string[], index: number) => void;
 let imageViewer: ImageViewerOpener = () => undefined;

@@ -8,7 +8,7 @@ import { log } from '../../log.js';
 import { type Clock, systemClock } from '../../platform/Clock.js';
 import type { HostContext } from '../../platform/HostContext.js';
 import { abortable, isCancelled, TransferCancelledError } from '../../platform/transferGuard.js';
-import { isRealFolderSync } from '../datafile/confinedPaths.js';
+import { isRealFolderSync } from '../../platform/confinedPaths.js';
 import { BackupHistory } from './BackupHistory.js';
 import { type BackupTarget, TargetNotConfiguredError } from './BackupTarget.js';
 import { cloudSwitches, setCloudSwitch } from './cloudSwitch.js';

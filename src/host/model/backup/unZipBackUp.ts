@@ -4,7 +4,7 @@ import path from 'node:path';
 import { DB_FILE_NAME } from '../../../shared/constants.js';
 import { log } from '../../log.js';
 import type { HostPaths } from '../../platform/HostPaths.js';
-import { removeInside } from '../datafile/confinedPaths.js';
+import { removeInside } from '../../platform/confinedPaths.js';
 import { DbUtils } from '../dbsql/DbUtils.js';
 import { checkDatabase } from './checkDatabase.js';
 import { extractArchive, openArchive } from './readArchive.js';

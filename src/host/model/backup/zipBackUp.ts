@@ -4,7 +4,7 @@ import path from 'node:path';
 import { DB_FILE_NAME } from '../../../shared/constants.js';
 import { log } from '../../log.js';
 import type { HostPaths } from '../../platform/HostPaths.js';
-import { isRealFolderSync, makeFolderInside } from '../datafile/confinedPaths.js';
+import { isRealFolderSync, makeFolderInside } from '../../platform/confinedPaths.js';
 import { verifyArchive } from './verifyArchive.js';
 import { walkFolder } from './walkFolder.js';
 import { type ArchiveProgress, type ArchiveSource, writeArchive } from './writeArchive.js';

@@ -23,7 +23,7 @@ import { type HostPaths, isInside } from '../../platform/HostPaths.js';
 import { Dao } from '../dbsql/Dao.js';
 import { DaoWrites, getCardById } from '../dbsql/DaoWrites.js';
 import { inTransaction } from '../dbsql/transaction.js';
-import { entryAt, MediaError, makeFolderInside, realFileInside, removeInside } from './confinedPaths.js';
+import { entryAt, MediaError, makeFolderInside, realFileInside, removeInside } from '../../platform/confinedPaths.js';
 
 export { MediaError };
 

@@ -8,7 +8,7 @@ import { Kind, MEDIA_KINDS } from '../../../shared/kinds.js';
 import { log } from '../../log.js';
 import { isInside } from '../../platform/HostPaths.js';
 import type { ArchiveSource } from '../backup/writeArchive.js';
-import { entryAt } from '../datafile/confinedPaths.js';
+import { entryAt } from '../../platform/confinedPaths.js';
 import { Dao } from '../dbsql/Dao.js';
 import { cellText, formatDateTime, toTableCell } from './cellText.js';
 import { csvRecord } from './csv.js';

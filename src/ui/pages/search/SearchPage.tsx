@@ -4,7 +4,7 @@ import type { CardPage } from '../../../shared/api/daoApi.js';
 import type { BoxBean, CardBean } from '../../../shared/beans.js';
 import { Scaffold } from '../../app/Scaffold.js';
 import { useBoxGridColumns } from '../../app/windowSize.js';
-import { host } from '../../host/HostClient.js';
+import { host } from '../../hostClient/HostClient.js';
 import { Dao } from '../../model/Dao.js';
 import { saveFailed } from '../../utils/saveFailure.js';
 import { GridBoxItem } from '../../weight/GridBoxItem.js';
