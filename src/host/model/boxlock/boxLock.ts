@@ -11,8 +11,8 @@ import {
 import { type Clock, systemClock } from '../../platform/Clock.js';
 import { PublicError } from '../../platform/PublicError.js';
 import type { SecureStore } from '../../platform/SecureStore.js';
-import { BoxAccess } from './BoxAccess.js';
 import { Dao } from '../dbsql/Dao.js';
+import { BoxAccess } from './BoxAccess.js';
 import { KeyAttempts } from './keyAttempts.js';
 
 /** The secure store's name for the one key of every locked box. */
