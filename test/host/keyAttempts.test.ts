@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ATTEMPTS_KEY, KeyAttempts } from '../../src/host/model/keyAttempts.js';
+import { ATTEMPTS_KEY, KeyAttempts } from '../../src/host/model/boxlock/keyAttempts.js';
 import { SecureStore } from '../../src/host/platform/SecureStore.js';
 
 describe('the count of wrong box keys as kept in the secure store', () => {

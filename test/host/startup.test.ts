@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Dao } from '../../src/host/model/dbsql/Dao.js';
 import { DbUtils } from '../../src/host/model/dbsql/DbUtils.js';
-import { prepareDataFolder, startEmptyData } from '../../src/host/model/startup.js';
+import { prepareDataFolder, startEmptyData } from '../../src/host/model/startup/startup.js';
 import { HostPaths } from '../../src/host/platform/HostPaths.js';
 import { DEFAULT_SPACE_ID } from '../../src/shared/constants.js';
 

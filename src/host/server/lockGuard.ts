@@ -1,7 +1,7 @@
 import { BOX_LOCKED } from '../../shared/api/boxLockApi.js';
 import type { HostImpl } from '../../shared/api.js';
 import type { BoxBean, CardBean, DataBean } from '../../shared/beans.js';
-import type { BoxAccess } from '../model/BoxAccess.js';
+import type { BoxAccess } from '../model/boxlock/BoxAccess.js';
 import { Dao } from '../model/dbsql/Dao.js';
 import type { CardPlace } from '../model/dbsql/DaoWrites.js';
 import { PublicError } from '../platform/PublicError.js';

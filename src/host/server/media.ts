@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { realFileInside } from '../model/datafile/confinedPaths.js';
+import { realFileInside } from '../platform/confinedPaths.js';
 import type { HostPaths } from '../platform/HostPaths.js';
 import { Downscaler } from './downscale.js';
 

@@ -2,7 +2,7 @@ import type { HostImpl } from '../../shared/api.js';
 import type { AutoBackupScheduler } from '../model/backup/AutoBackupScheduler.js';
 import { BackupService } from '../model/backup/BackupService.js';
 import { UserManager } from '../model/bmob/UserManager.js';
-import { BoxLock } from '../model/boxLock.js';
+import { BoxLock } from '../model/boxlock/boxLock.js';
 import { DataFileManager } from '../model/datafile/DataFileManager.js';
 import { ExchangeService } from '../model/exchange/ExchangeService.js';
 import { type Clock, systemClock } from '../platform/Clock.js';

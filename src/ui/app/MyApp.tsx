@@ -2,7 +2,7 @@ import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { DEFAULT_THEME_COLOR } from '../../shared/constants.js';
 import { showShortcutsDialog } from '../dialog/ShortcutsDialog.js';
-import { host } from '../host/HostClient.js';
+import { host } from '../hostClient/HostClient.js';
 import { MyHomePage } from '../pages/home/MyHomePage.js';
 import { AppExit, ClosedPage } from '../utils/Dialogs.js';
 import { installDropGuard } from '../utils/fileDrop.js';

@@ -1,9 +1,15 @@
 import { Dao } from '../model/Dao.js';
-import { cardsPageOf } from '../pages/boxs/BoxsPage.js';
+import { cardsPageOf } from './boxNavigation.js';
 import { lazyPage } from './lazyPage.js';
 import { Navigator } from './Navigator.js';
+import { registerPages } from './pageTable.js';
 
 // Each page's code loads the first time it opens.
+const AddCardPage = lazyPage(() => import('../pages/addcard/AddCardPage.js').then((m) => m.AddCardPage));
+const BoxLockGate = lazyPage(() => import('../pages/cards/BoxLockGate.js').then((m) => m.BoxLockGate));
+const FullImageScreen = lazyPage(() =>
+  import('../pages/img_preview/FullImageScreen.js').then((m) => m.FullImageScreen),
+);
 const AddBoxPage = lazyPage(() => import('../pages/addbox/AddBoxPage.js').then((m) => m.AddBoxPage));
 const PrivacyPage = lazyPage(() => import('../pages/privacy/PrivacyPage.js').then((m) => m.PrivacyPage));
 const SearchPage = lazyPage(() => import('../pages/search/SearchPage.js').then((m) => m.SearchPage));
@@ -19,6 +25,11 @@ function idOf(arg: string | undefined): number | null {
 
 /** The named routes, each registered with the page it opens. */
 export function registerRoutes(): void {
+  registerPages({
+    cards: ({ box }) => <BoxLockGate box={box} />,
+    newCard: ({ category, box }) => <AddCardPage category={category} box={box} />,
+    imageViewer: ({ paths, index }) => <FullImageScreen paths={paths} index={index} />,
+  });
   Navigator.registerRoutes({
     types: () => <TypesPage />,
     trash: () => <TrashPage />,

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { QrCode } from '../../shared/api/cloudAuthApi.js';
 import { backupFolderField } from '../../shared/backupFolder.js';
 import { useRoute } from '../app/Navigator.js';
-import { host } from '../host/HostClient.js';
+import { host } from '../hostClient/HostClient.js';
 import { useSheetTitleId } from '../utils/Dialogs.js';
 
 const STATUS_TEXT: Record<string, string> = {

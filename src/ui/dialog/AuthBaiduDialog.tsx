@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import type { BaiduAuthInfo } from '../../shared/api/cloudAuthApi.js';
 import { backupFolderField } from '../../shared/backupFolder.js';
 import { useRoute } from '../app/Navigator.js';
-import { host } from '../host/HostClient.js';
+import { host } from '../hostClient/HostClient.js';
 import { CommonUtils } from '../utils/CommonUtils.js';
 import { useSheetTitleId } from '../utils/Dialogs.js';
 import { saveFailed } from '../utils/saveFailure.js';

@@ -2,7 +2,7 @@ import { Box, Button, ButtonBase, Stack, TextField } from '@mui/material';
 import { useState } from 'react';
 import { type BoxBean, type DataBean, decodeDataList, type TypeBean } from '../../shared/beans.js';
 import { Navigator, useRoute } from '../app/Navigator.js';
-import { host } from '../host/HostClient.js';
+import { host } from '../hostClient/HostClient.js';
 import { BaseSheet, SheetName } from '../utils/Dialogs.js';
 import { FilePicker } from '../utils/FilePicker.js';
 import { CoverImage } from '../weight/CoverImage.js';

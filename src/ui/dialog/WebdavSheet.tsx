@@ -3,7 +3,7 @@ import { type FocusEvent, useState } from 'react';
 import type { WebdavSettingsView } from '../../shared/api/webdavApi.js';
 import { backupFolderField } from '../../shared/backupFolder.js';
 import { useRoute } from '../app/Navigator.js';
-import { host } from '../host/HostClient.js';
+import { host } from '../hostClient/HostClient.js';
 import { Dialogs, useSheetTitleId } from '../utils/Dialogs.js';
 import { saveFailed } from '../utils/saveFailure.js';
 import { ViewUtils } from '../utils/ViewUtils.js';

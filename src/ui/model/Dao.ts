@@ -1,5 +1,5 @@
 import { Global } from '../app/Global.js';
-import { host } from '../host/HostClient.js';
+import { host } from '../hostClient/HostClient.js';
 
 /**
  * The database operations as the pages call them. The two queries of the current space take

@@ -1,6 +1,6 @@
 import type { CardBean, DataBean } from '../../shared/beans.js';
 import { Global } from '../app/Global.js';
-import { host } from '../host/HostClient.js';
+import { host } from '../hostClient/HostClient.js';
 
 /** The media store as the pages call it: files are saved under the current space. */
 export const DataFileManager = {

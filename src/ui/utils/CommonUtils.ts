@@ -2,10 +2,9 @@ import { isStoredPath } from '../../shared/constants.js';
 import { getFileName, getFileNameTwo } from '../../shared/fileNames.js';
 import { formatTime1, formatTime2, formatTime3, nextTime } from '../../shared/timeFormat.js';
 import { Global } from '../app/Global.js';
-import { quillrests } from '../host/MethodChannel.js';
-
-type ImageViewerOpener = (paths: string[], index: number) => void;
-let imageViewer: ImageViewerOpener = () => undefined;
+import { Navigator } from '../app/Navigator.js';
+import { buildPage } from '../app/pageTable.js';
+import { quillrests } from '../hostClient/MethodChannel.js';
 
 export const CommonUtils = {
   formatTime1,
@@ -36,14 +35,7 @@ export const CommonUtils = {
   openImage(path: string, paths: readonly string[]): void {
     const images = paths.filter((entry) => entry !== 'add');
     const index = Math.max(0, images.indexOf(path));
-    imageViewer(
-      images.map((entry) => CommonUtils.resolve(entry)),
-      index,
-    );
-  },
-
-  /** The viewer page registers itself here, which keeps this module free of page imports. */
-  setImageViewer(opener: ImageViewerOpener): void {
-    imageViewer = opener;
+    const viewer = buildPage('imageViewer', { paths: images.map((entry) => CommonUtils.resolve(entry)), index });
+    void Navigator.push(viewer);
   },
 };

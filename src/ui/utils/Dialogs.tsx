@@ -28,8 +28,8 @@ import {
 import type { JobName } from '../../shared/jobs.js';
 import { Navigator, useRoute } from '../app/Navigator.js';
 import { SHEET_MAX_WIDTH } from '../app/theme.js';
-import { host } from '../host/HostClient.js';
-import { JobProgressStore } from '../host/hostEvents.js';
+import { host } from '../hostClient/HostClient.js';
+import { JobProgressStore } from '../hostClient/hostEvents.js';
 import { linkColor } from './linkColor.js';
 
 function ConfirmDialog({ title, message, onConfirm }: { title: string; message: string; onConfirm: () => void }) {

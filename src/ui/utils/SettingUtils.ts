@@ -1,4 +1,4 @@
-import { host } from '../host/HostClient.js';
+import { host } from '../hostClient/HostClient.js';
 import { mediaUrl } from './mediaUrl.js';
 
 export const USER_FONT = '/Quillrest/font/app_font.ttf';

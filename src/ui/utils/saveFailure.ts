@@ -1,4 +1,4 @@
-import { host } from '../host/HostClient.js';
+import { host } from '../hostClient/HostClient.js';
 import { ViewUtils } from './ViewUtils.js';
 
 /** What the user sees when a change could not be stored. */

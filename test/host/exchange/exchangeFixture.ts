@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { JobLock } from '../../../src/host/model/backup/JobLock.js';
-import { BoxLock } from '../../../src/host/model/boxLock.js';
+import { BoxLock } from '../../../src/host/model/boxlock/boxLock.js';
 import { Dao } from '../../../src/host/model/dbsql/Dao.js';
 import { canReadBox, ExchangeService } from '../../../src/host/model/exchange/ExchangeService.js';
 import { Broadcaster } from '../../../src/host/platform/Broadcaster.js';

@@ -2,7 +2,7 @@ import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { isPlainName } from '../../../shared/fileNames.js';
-import { entryAt, makeFolderInside } from '../datafile/confinedPaths.js';
+import { entryAt, makeFolderInside } from '../../platform/confinedPaths.js';
 import type { BackupTarget, ProgressListener } from './BackupTarget.js';
 
 /** The temporary name `copyWithProgress` gives an archive while it is copied. */

@@ -18,12 +18,12 @@ import { fitFileName, getExtension, getFileName } from '../../../shared/fileName
 import { MEDIA_KINDS, removedStoredPaths } from '../../../shared/kinds.js';
 import { cardVersion } from '../../../shared/recordVersion.js';
 import { log } from '../../log.js';
+import { entryAt, MediaError, makeFolderInside, realFileInside, removeInside } from '../../platform/confinedPaths.js';
 import { FileUtils } from '../../platform/FileUtils.js';
 import { type HostPaths, isInside } from '../../platform/HostPaths.js';
 import { Dao } from '../dbsql/Dao.js';
 import { DaoWrites, getCardById } from '../dbsql/DaoWrites.js';
 import { inTransaction } from '../dbsql/transaction.js';
-import { entryAt, MediaError, makeFolderInside, realFileInside, removeInside } from './confinedPaths.js';
 
 export { MediaError };
 

@@ -1,7 +1,7 @@
 import type { LockMode } from '../../../shared/api/boxLockApi.js';
 import type { HostImpl } from '../../../shared/api.js';
-import type { BoxAccess } from '../../model/BoxAccess.js';
-import type { BoxLock } from '../../model/boxLock.js';
+import type { BoxAccess } from '../../model/boxlock/BoxAccess.js';
+import type { BoxLock } from '../../model/boxlock/boxLock.js';
 
 /** The lock's operations for one window, which opens boxes for itself only. */
 export function boxLockOps(lock: BoxLock, access: BoxAccess): HostImpl['BoxLock'] {

@@ -1,6 +1,6 @@
 import type { HostImpl } from '../../../shared/api.js';
-import type { BoxAccess } from '../../model/BoxAccess.js';
-import type { BoxLock } from '../../model/boxLock.js';
+import type { BoxAccess } from '../../model/boxlock/BoxAccess.js';
+import type { BoxLock } from '../../model/boxlock/boxLock.js';
 import { canReadBox, type ExchangeService } from '../../model/exchange/ExchangeService.js';
 import type { ChangeFeed } from '../changeFeed.js';
 

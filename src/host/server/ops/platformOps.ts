@@ -5,10 +5,10 @@ import type { HostImpl } from '../../../shared/api.js';
 import { isStoredPath } from '../../../shared/constants.js';
 import { isPlainName, MAX_NAME_BYTES, utf8Length } from '../../../shared/fileNames.js';
 import { log } from '../../log.js';
-import { makeFolderInside } from '../../model/datafile/confinedPaths.js';
 import type { DataFileManager } from '../../model/datafile/DataFileManager.js';
-import { prepareDataFolder, startEmptyData } from '../../model/startup.js';
+import { prepareDataFolder, startEmptyData } from '../../model/startup/startup.js';
 import { TEMP_SUFFIX, writeFileAtomic } from '../../platform/atomicWrite.js';
+import { makeFolderInside } from '../../platform/confinedPaths.js';
 import type { HostContext } from '../../platform/HostContext.js';
 import { type HostPaths, isInside } from '../../platform/HostPaths.js';
 

@@ -19,7 +19,7 @@ import { useRoute } from '../../app/Navigator.js';
 import { Scaffold } from '../../app/Scaffold.js';
 import { useShortcuts } from '../../app/shortcuts.js';
 import { showConflictDialog } from '../../dialog/ConflictDialog.js';
-import { host } from '../../host/HostClient.js';
+import { host } from '../../hostClient/HostClient.js';
 import { DataFileManager } from '../../model/DataFileManager.js';
 import { EventBus } from '../../utils/EventBus.js';
 import { saveFailed } from '../../utils/saveFailure.js';

@@ -2,45 +2,18 @@ import { Box } from '@mui/material';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { BoxBean, TypeBean } from '../../../shared/beans.js';
 import { ALL_CATEGORY_NAME } from '../../../shared/constants.js';
+import { openCards, openNewCard } from '../../app/boxNavigation.js';
 import { Global } from '../../app/Global.js';
-import { lazyPage } from '../../app/lazyPage.js';
-import { Navigator } from '../../app/Navigator.js';
 import { useBoxGridColumns } from '../../app/windowSize.js';
 import { Dao } from '../../model/Dao.js';
 import { useBusListener } from '../../utils/useBus.js';
 import { useChanges } from '../../utils/useChanges.js';
 import { EmptyState } from '../../weight/EmptyState.js';
 import { GridBoxItem } from '../../weight/GridBoxItem.js';
-import { openWithKey } from '../cards/boxKey.js';
 import { showBoxMenuDialog } from './boxMenu.js';
-
-// The card list and the card editor load their code the first time a box opens.
-const AddCardPage = lazyPage(() => import('../addcard/AddCardPage.js').then((m) => m.AddCardPage));
-const BoxLockGate = lazyPage(() => import('../cards/BoxLockGate.js').then((m) => m.BoxLockGate));
 
 const isBoxBean = (value: unknown): value is BoxBean =>
   typeof value === 'object' && value !== null && 'template' in value && 'type' in value;
-
-/** The card list of a box whose category still exists (behind its lock), or null. */
-export async function cardsPageOf(box: BoxBean): Promise<React.ReactNode | null> {
-  const [type] = await Dao.getTypeById(box.type);
-  return type ? <BoxLockGate box={box} /> : null;
-}
-
-/** Opens a box's card list, or nothing when its category is gone. */
-export async function openCards(box: BoxBean): Promise<void> {
-  const page = await cardsPageOf(box);
-  if (page) void Navigator.push(page, { route: { name: 'cards', arg: String(box.id) } });
-}
-
-/**
- * Opens the card editor for a new card of the box, or nothing when its category is gone. A
- * locked box takes cards only from a window that gave its key, so the key is asked first.
- */
-export async function openNewCard(box: BoxBean): Promise<void> {
-  const [type] = await Dao.getTypeById(box.type);
-  if (type && (await openWithKey(box))) void Navigator.push(<AddCardPage category={type} box={box} />);
-}
 
 /**
  * The grid of one category tab. It loads as soon as the shell builds it (a neighbour of the tab

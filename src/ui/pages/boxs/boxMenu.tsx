@@ -7,7 +7,7 @@ import { openBottomBoxSheet } from '../../dialog/BottomBoxSheet.js';
 import { openBottomTypeSheet } from '../../dialog/BottomTypeSheet.js';
 import { showConflictDialog } from '../../dialog/ConflictDialog.js';
 import { type MenuPoint, showMenu } from '../../dialog/PointerMenu.js';
-import { host } from '../../host/HostClient.js';
+import { host } from '../../hostClient/HostClient.js';
 import { Dao } from '../../model/Dao.js';
 import { DataFileManager, toStoredPath } from '../../model/DataFileManager.js';
 import { Dialogs } from '../../utils/Dialogs.js';

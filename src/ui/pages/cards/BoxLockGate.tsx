@@ -6,7 +6,7 @@ import type { LockOutcome } from '../../../shared/api/boxLockApi.js';
 import { LOCK_CLOSE, LOCK_RESET, type LockMode } from '../../../shared/api/boxLockModes.js';
 import type { BoxBean } from '../../../shared/beans.js';
 import { Scaffold } from '../../app/Scaffold.js';
-import { hostClient } from '../../host/HostClient.js';
+import { hostClient } from '../../hostClient/HostClient.js';
 import { EmptyState } from '../../weight/EmptyState.js';
 import { askBoxKey, showEncryptDialog } from './boxKey.js';
 import { CardsPage } from './CardsPage.js';

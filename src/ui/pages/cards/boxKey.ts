@@ -2,7 +2,7 @@ import type { LockOutcome } from '../../../shared/api/boxLockApi.js';
 import { LOCK_SET, LOCK_VERIFY, type LockMode } from '../../../shared/api/boxLockModes.js';
 import type { BoxBean } from '../../../shared/beans.js';
 import { openBottomEncryptContent } from '../../dialog/BottomEncryptContent.js';
-import { host } from '../../host/HostClient.js';
+import { host } from '../../hostClient/HostClient.js';
 import { saveFailed } from '../../utils/saveFailure.js';
 import { ViewUtils } from '../../utils/ViewUtils.js';
 

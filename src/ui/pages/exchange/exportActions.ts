@@ -1,7 +1,7 @@
 import { LOCK_VERIFY } from '../../../shared/api/boxLockApi.js';
 import type { ExportScope } from '../../../shared/api/exchangeApi.js';
 import { openBottomEncryptContent } from '../../dialog/BottomEncryptContent.js';
-import { host } from '../../host/HostClient.js';
+import { host } from '../../hostClient/HostClient.js';
 import { Dialogs } from '../../utils/Dialogs.js';
 import { ViewUtils } from '../../utils/ViewUtils.js';
 import { openExportSheet } from './ExportSheet.js';

@@ -1,6 +1,6 @@
 import type { BoxBean, TypeBean } from '../../../shared/beans.js';
 import { Global } from '../../app/Global.js';
-import { host } from '../../host/HostClient.js';
+import { host } from '../../hostClient/HostClient.js';
 import { Dao } from '../../model/Dao.js';
 import { Dialogs } from '../../utils/Dialogs.js';
 import { EventBus } from '../../utils/EventBus.js';

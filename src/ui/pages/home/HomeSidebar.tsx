@@ -22,7 +22,7 @@ import type { SpaceBean, TypeBean } from '../../../shared/beans.js';
 import { Global } from '../../app/Global.js';
 import { Navigator } from '../../app/Navigator.js';
 import { setSidebarInset } from '../../app/sidebarInset.js';
-import { host } from '../../host/HostClient.js';
+import { host } from '../../hostClient/HostClient.js';
 import { Dao } from '../../model/Dao.js';
 import { EventBus } from '../../utils/EventBus.js';
 

@@ -13,7 +13,7 @@ import { useShortcuts } from '../../app/shortcuts.js';
 import { useWindowSizeClass } from '../../app/windowSize.js';
 import { showDamagedDataDialog } from '../../dialog/DamagedDataDialog.js';
 import { RestoreDialogs } from '../../dialog/RestoreDialogs.js';
-import { host } from '../../host/HostClient.js';
+import { host } from '../../hostClient/HostClient.js';
 import { Dao } from '../../model/Dao.js';
 import { Dialogs } from '../../utils/Dialogs.js';
 import { EventBus } from '../../utils/EventBus.js';

@@ -1,5 +1,5 @@
 import type { DataRescueAction } from '../../dialog/DamagedDataDialog.js';
-import { host } from '../../host/HostClient.js';
+import { host } from '../../hostClient/HostClient.js';
 import { BackupActions } from '../settings/backupActions.js';
 
 /**

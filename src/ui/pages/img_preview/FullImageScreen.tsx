@@ -415,7 +415,3 @@ export function FullImageScreen({ paths, index }: { paths: string[]; index: numb
     </Scaffold>
   );
 }
-
-CommonUtils.setImageViewer((paths, index) => {
-  void Navigator.push(<FullImageScreen paths={paths} index={index} />);
-});

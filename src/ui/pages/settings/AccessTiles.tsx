@@ -1,7 +1,7 @@
 import LinkOffOutlinedIcon from '@mui/icons-material/LinkOffOutlined';
 import QrCode2OutlinedIcon from '@mui/icons-material/QrCode2Outlined';
 import { Stack } from '@mui/material';
-import { host, hostClient } from '../../host/HostClient.js';
+import { host, hostClient } from '../../hostClient/HostClient.js';
 import { Dialogs } from '../../utils/Dialogs.js';
 import { ViewUtils } from '../../utils/ViewUtils.js';
 import { showPhoneAccessDialog } from './PhoneAccessDialog.js';

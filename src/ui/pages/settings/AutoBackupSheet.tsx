@@ -9,7 +9,7 @@ import {
   weekdayLabel,
 } from '../../../shared/autoBackup.js';
 import { useRoute } from '../../app/Navigator.js';
-import { host } from '../../host/HostClient.js';
+import { host } from '../../hostClient/HostClient.js';
 import { Dialogs, useSheetTitleId } from '../../utils/Dialogs.js';
 import { saveFailed } from '../../utils/saveFailure.js';
 

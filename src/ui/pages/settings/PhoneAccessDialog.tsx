@@ -13,7 +13,7 @@ import {
 import { useEffect, useState } from 'react';
 import type { PhoneAddress } from '../../../shared/api.js';
 import { Navigator, useRoute } from '../../app/Navigator.js';
-import { host } from '../../host/HostClient.js';
+import { host } from '../../hostClient/HostClient.js';
 import { ViewUtils } from '../../utils/ViewUtils.js';
 import { writeClipboard } from '../cards/cardMenu.js';
 

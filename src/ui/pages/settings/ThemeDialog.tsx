@@ -6,9 +6,9 @@ import PaletteIcon from '@mui/icons-material/Palette';
 import { Box, ButtonBase, Card, Dialog, DialogContent, IconButton, Stack, Switch, Typography } from '@mui/material';
 import { useState } from 'react';
 import { Navigator, useRoute } from '../../app/Navigator.js';
-import { host } from '../../host/HostClient.js';
+import { argbToCss, THEME_COLORS } from '../../app/themeColors.js';
+import { host } from '../../hostClient/HostClient.js';
 import { EventBus } from '../../utils/EventBus.js';
-import { argbToCss, THEME_COLORS } from './themeColors.js';
 
 export interface ThemeState {
   dark: boolean;

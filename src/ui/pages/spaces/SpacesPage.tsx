@@ -6,7 +6,7 @@ import { moveItem } from '../../../shared/kinds.js';
 import { Global } from '../../app/Global.js';
 import { useRoute } from '../../app/Navigator.js';
 import { Scaffold } from '../../app/Scaffold.js';
-import { host } from '../../host/HostClient.js';
+import { host } from '../../hostClient/HostClient.js';
 import { Dao } from '../../model/Dao.js';
 import { DataFileManager } from '../../model/DataFileManager.js';
 import { EventBus } from '../../utils/EventBus.js';

@@ -4,7 +4,7 @@ import type { BoxBean } from '../../../shared/beans.js';
 import { Navigator } from '../../app/Navigator.js';
 import { Scaffold } from '../../app/Scaffold.js';
 import { useBoxGridColumns } from '../../app/windowSize.js';
-import { host } from '../../host/HostClient.js';
+import { host } from '../../hostClient/HostClient.js';
 import { Dao } from '../../model/Dao.js';
 import { DataFileManager } from '../../model/DataFileManager.js';
 import { Dialogs } from '../../utils/Dialogs.js';

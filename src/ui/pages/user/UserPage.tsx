@@ -6,7 +6,7 @@ import { Scaffold } from '../../app/Scaffold.js';
 import { failureText } from '../../dialog/accountForm.js';
 import { EditPwdDialog } from '../../dialog/EditPwdDialog.js';
 import { UserLoginDialog } from '../../dialog/UserLoginDialog.js';
-import { host } from '../../host/HostClient.js';
+import { host } from '../../hostClient/HostClient.js';
 import { Dialogs } from '../../utils/Dialogs.js';
 import { EventBus } from '../../utils/EventBus.js';
 import { ViewUtils } from '../../utils/ViewUtils.js';

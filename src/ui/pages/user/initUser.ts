@@ -1,7 +1,7 @@
 import { APP_VERSION } from '../../../shared/constants.js';
 import { updateNoticeText } from '../../../shared/updateNotice.js';
 import { failureText } from '../../dialog/accountForm.js';
-import { host } from '../../host/HostClient.js';
+import { host } from '../../hostClient/HostClient.js';
 import { Dialogs } from '../../utils/Dialogs.js';
 import { ViewUtils } from '../../utils/ViewUtils.js';
 

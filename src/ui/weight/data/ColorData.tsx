@@ -1,7 +1,7 @@
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import { Box, IconButton, Typography } from '@mui/material';
 import type { DataBean } from '../../../shared/beans.js';
-import { host } from '../../host/HostClient.js';
+import { host } from '../../hostClient/HostClient.js';
 import { ColorUtils } from '../../utils/ColorUtils.js';
 import { ViewUtils } from '../../utils/ViewUtils.js';
 import { PlainTextEditor } from './EditorParts.js';

@@ -2,9 +2,7 @@ import { Typography } from '@mui/material';
 import { Component, type ReactNode } from 'react';
 import type { DataBean } from '../../../shared/beans.js';
 import { Kind } from '../../../shared/kinds.js';
-import { host } from '../../host/HostClient.js';
-// The image viewer registers itself with CommonUtils when its module loads.
-import '../../pages/img_preview/FullImageScreen.js';
+import { host } from '../../hostClient/HostClient.js';
 import { RichTextData, RichTextDataPreview } from '../richtext/RichTextData.js';
 import { ColorData, ColorDataPreview } from './ColorData.js';
 import { DateData, DateDataPreview } from './DateData.js';

@@ -2,7 +2,7 @@ import { Box, InputBase, Typography } from '@mui/material';
 import { useState } from 'react';
 import type { DataBean } from '../../../shared/beans.js';
 import { readLink, splitContent, writeLink } from '../../../shared/kinds.js';
-import { host } from '../../host/HostClient.js';
+import { host } from '../../hostClient/HostClient.js';
 import { CommonUtils } from '../../utils/CommonUtils.js';
 import { linkColor } from '../../utils/linkColor.js';
 import { Highlighted } from '../Highlighted.js';

@@ -7,7 +7,7 @@ import { isStoredPath } from '../../../shared/constants.js';
 import { readPaths, removeFirstEqual } from '../../../shared/kinds.js';
 import { Global, mediaGridColumns } from '../../app/Global.js';
 import { sizeClassOf, useMediaGridColumns, useWindowSizeClass } from '../../app/windowSize.js';
-import { host } from '../../host/HostClient.js';
+import { host } from '../../hostClient/HostClient.js';
 import { Dialogs } from '../../utils/Dialogs.js';
 import { FilePicker } from '../../utils/FilePicker.js';
 import { EditorFrame } from './EditorParts.js';

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import type { DataBean } from '../../../shared/beans.js';
 import { readNumberContent, readProgressSheet, writeProgress } from '../../../shared/kinds.js';
 import { BottomInputContent } from '../../dialog/BottomInputContent.js';
-import { host } from '../../host/HostClient.js';
+import { host } from '../../hostClient/HostClient.js';
 import { Dialogs } from '../../utils/Dialogs.js';
 import { EditorFrame, FieldLabel, InputBox } from './EditorParts.js';
 

@@ -1,7 +1,7 @@
 import { Box, ButtonBase } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { getFileName } from '../../../shared/fileNames.js';
-import { host } from '../../host/HostClient.js';
+import { host } from '../../hostClient/HostClient.js';
 import { CommonUtils } from '../../utils/CommonUtils.js';
 import { mediaUrl } from '../../utils/mediaUrl.js';
 import { logUi } from './MediaParts.js';

@@ -6,7 +6,7 @@ import { RichTextEditorController, spanStyleOf } from '../../../shared/richtext/
 import { readRichText, writeRichText } from '../../../shared/richtext/richTextContent.js';
 import type { TextDelta } from '../../../shared/richtext/TextDelta.js';
 import { MetadataValue } from '../../../shared/richtext/TextMetadata.js';
-import { host } from '../../host/HostClient.js';
+import { host } from '../../hostClient/HostClient.js';
 import { EditorFrame } from '../data/EditorParts.js';
 import { ExpandableText } from '../ExpandableText.js';
 import { PendingRichText } from './pendingRichText.js';

@@ -1,5 +1,5 @@
 import { AliyunCodeDialog } from '../../../dialog/AliyunCodeDialog.js';
-import { host } from '../../../host/HostClient.js';
+import { host } from '../../../hostClient/HostClient.js';
 import { Dialogs } from '../../../utils/Dialogs.js';
 import type { CloudTile } from './CloudTile.js';
 import { driveConfigured } from './driveConfigured.js';

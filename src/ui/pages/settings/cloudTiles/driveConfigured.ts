@@ -1,4 +1,4 @@
-import { host } from '../../../host/HostClient.js';
+import { host } from '../../../hostClient/HostClient.js';
 import { ViewUtils } from '../../../utils/ViewUtils.js';
 
 const NOT_CONFIGURED = { aliyun: '阿里云盘未配置', baidu: '百度网盘未配置' } as const;

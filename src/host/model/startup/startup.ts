@@ -1,15 +1,15 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { StartupInfo } from '../../shared/api.js';
-import { DB_FILE_NAME } from '../../shared/constants.js';
-import { formatTime3 } from '../../shared/timeFormat.js';
-import { log } from '../log.js';
-import { writeFileAtomic } from '../platform/atomicWrite.js';
-import { FileUtils } from '../platform/FileUtils.js';
-import type { HostPaths } from '../platform/HostPaths.js';
-import { takeRestoreNotice } from './backup/restoreJournal.js';
-import { makeFolderInside } from './datafile/confinedPaths.js';
-import { DamagedDatabaseError, DbUtils } from './dbsql/DbUtils.js';
+import type { StartupInfo } from '../../../shared/api.js';
+import { DB_FILE_NAME } from '../../../shared/constants.js';
+import { formatTime3 } from '../../../shared/timeFormat.js';
+import { log } from '../../log.js';
+import { writeFileAtomic } from '../../platform/atomicWrite.js';
+import { makeFolderInside } from '../../platform/confinedPaths.js';
+import { FileUtils } from '../../platform/FileUtils.js';
+import type { HostPaths } from '../../platform/HostPaths.js';
+import { takeRestoreNotice } from '../backup/restoreJournal.js';
+import { DamagedDatabaseError, DbUtils } from '../dbsql/DbUtils.js';
 
 const exists = (target: string): Promise<boolean> =>
   fs.lstat(target).then(

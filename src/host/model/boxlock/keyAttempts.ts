@@ -1,6 +1,6 @@
-import { log } from '../log.js';
-import type { Clock } from '../platform/Clock.js';
-import type { SecureStore } from '../platform/SecureStore.js';
+import { log } from '../../log.js';
+import type { Clock } from '../../platform/Clock.js';
+import type { SecureStore } from '../../platform/SecureStore.js';
 
 /** Where the count of wrong keys is kept, so a restart does not wipe the slowing down. */
 export const ATTEMPTS_KEY = 'encrypt_box_attempts';

@@ -7,12 +7,12 @@ import {
   type LockMode,
   type LockOutcome,
   TOO_MANY_ATTEMPTS,
-} from '../../shared/api/boxLockApi.js';
-import { type Clock, systemClock } from '../platform/Clock.js';
-import { PublicError } from '../platform/PublicError.js';
-import type { SecureStore } from '../platform/SecureStore.js';
+} from '../../../shared/api/boxLockApi.js';
+import { type Clock, systemClock } from '../../platform/Clock.js';
+import { PublicError } from '../../platform/PublicError.js';
+import type { SecureStore } from '../../platform/SecureStore.js';
+import { Dao } from '../dbsql/Dao.js';
 import { BoxAccess } from './BoxAccess.js';
-import { Dao } from './dbsql/Dao.js';
 import { KeyAttempts } from './keyAttempts.js';
 
 /** The secure store's name for the one key of every locked box. */

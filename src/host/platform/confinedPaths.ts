@@ -1,8 +1,8 @@
 import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { isInside } from '../../platform/HostPaths.js';
-import { PublicError } from '../../platform/PublicError.js';
+import { isInside } from './HostPaths.js';
+import { PublicError } from './PublicError.js';
 
 /** A file operation refused because of what it names; the message never holds the request's text. */
 export class MediaError extends PublicError {

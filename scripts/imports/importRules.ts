@@ -1,0 +1,67 @@
+import type { ImportMap, Zone } from './checkImports.js';
+
+// The map of the code, as the folder READMEs and ARCHITECTURE.md describe it: what each folder may
+// import besides itself. A file belongs to the longest zone that holds it.
+
+const SHARED = 'src/shared';
+const LOG = 'src/host/log.ts';
+const PLATFORM = 'src/host/platform';
+const model = (folder: string): string => `src/host/model/${folder}`;
+
+/** The UI folders below the pages: widgets, dialogs, helpers and the RPC client never reach a page. */
+const UI_BELOW_PAGES = ['app', 'dialog', 'hostClient', 'model', 'utils', 'weight'].map((folder) => `src/ui/${folder}`);
+
+const zones: Zone[] = [
+  // The layers: the contract runs anywhere; host and UI meet only in it.
+  { path: SHARED, mayImport: [], nodeBuiltins: false },
+  { path: 'src/host', mayImport: [SHARED] },
+  { path: 'src/ui', mayImport: [SHARED] },
+
+  { path: PLATFORM, mayImport: [SHARED, LOG] },
+  { path: 'src/host/server', mayImport: [SHARED, 'src/host'] },
+
+  { path: model('aliyun'), mayImport: [SHARED, PLATFORM, model('backup'), model('cloudhttp')] },
+  { path: model('baidu'), mayImport: [SHARED, PLATFORM, model('backup'), model('cloudhttp')] },
+  { path: model('backup'), mayImport: [SHARED, LOG, PLATFORM, model('dbsql')] },
+  // The one door from the orchestration to the cloud drivers.
+  {
+    path: model('backup/cloudTargets.ts'),
+    mayImport: [SHARED, LOG, PLATFORM, model('backup'), model('webdav'), model('aliyun'), model('baidu')],
+  },
+  { path: model('bmob'), mayImport: [SHARED, LOG, PLATFORM] },
+  { path: model('boxlock'), mayImport: [SHARED, LOG, PLATFORM, model('dbsql')] },
+  { path: model('cloudhttp'), mayImport: [LOG, PLATFORM, model('backup/BackupTarget.ts')] },
+  { path: model('datafile'), mayImport: [SHARED, LOG, PLATFORM, model('dbsql')] },
+  { path: model('dbsql'), mayImport: [SHARED, LOG] },
+  { path: model('exchange'), mayImport: [SHARED, LOG, PLATFORM, model('dbsql'), model('backup'), model('boxlock')] },
+  {
+    path: model('startup'),
+    mayImport: [SHARED, LOG, PLATFORM, model('dbsql'), model('backup/restoreJournal.ts')],
+  },
+  { path: model('webdav'), mayImport: [SHARED, LOG, PLATFORM, model('backup/BackupTarget.ts')] },
+
+  // The app shell builds the pages and pages open one another; nothing below them reaches a page.
+  { path: 'src/ui/app', mayImport: [SHARED, 'src/ui'] },
+  { path: 'src/ui/pages', mayImport: [SHARED, 'src/ui'] },
+  { path: 'src/ui/dialog', mayImport: [SHARED, ...UI_BELOW_PAGES] },
+  { path: 'src/ui/hostClient', mayImport: [SHARED, 'src/ui/app', 'src/ui/utils'] },
+  { path: 'src/ui/model', mayImport: [SHARED, 'src/ui/app', 'src/ui/hostClient'] },
+  { path: 'src/ui/utils', mayImport: [SHARED, ...UI_BELOW_PAGES] },
+  { path: 'src/ui/weight', mayImport: [SHARED, ...UI_BELOW_PAGES] },
+];
+
+export const importMap: ImportMap = {
+  sources: ['src'],
+  zones,
+  zonedChildren: ['src/host/model', 'src/ui'],
+  acyclicFolders: ['src/host', 'src/host/model'],
+  // Today's rings between the backup orchestration and its drivers: the drivers still take the
+  // target interface from backup/. Each arrow is dropped here once it is gone.
+  knownCycleEdges: [
+    { from: model('webdav'), to: model('backup'), why: 'the target interface lives in backup/' },
+    { from: model('aliyun'), to: model('backup'), why: 'the target interface lives in backup/' },
+    { from: model('baidu'), to: model('backup'), why: 'the target interface lives in backup/' },
+    { from: model('cloudhttp'), to: model('backup'), why: 'the progress listener type lives in backup/' },
+  ],
+  acyclicModules: ['src'],
+};
