@@ -44,8 +44,6 @@ export function daoOps(feed: ChangeFeed): HostImpl['Dao'] {
     searchUnlockedCardsPage: (key, after, limit) => CardSearch.searchUnlockedCardsPage(key, after, limit),
     searchCardsByBoxPage: (boxId, key, after, limit) => CardSearch.searchCardsByBoxPage(boxId, key, after, limit),
     countUnlockedCards: (key) => Dao.countUnlockedCards(key),
-    searchCards: (key) => CardSearch.searchCards(key),
-    searchCardsByBox: (boxId, key) => CardSearch.searchCardsByBox(boxId, key),
     reorderCards: (boxId, places) =>
       feed.after(DaoWrites.reorderCards(boxId, places), (moved) => feed.emit('card', 'reordered', moved, boxId)),
     reorderSpaces: (ids) => feed.after(DaoWrites.reorderSpaces(ids), () => feed.emit('space', 'reordered', ids)),
