@@ -67,12 +67,6 @@ export type HostImpl = {
   };
 };
 
-export interface RpcRequest {
-  id: number;
-  op: string;
-  args: unknown[];
-}
-
 export type RpcResponse = { id: number; result: unknown } | { id: number; error: { message: string } };
 
 /** A push of the host to every connected UI (progress of long work, a restore). */
