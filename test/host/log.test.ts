@@ -24,7 +24,11 @@ describe('the log', () => {
       { answer: { list: [{ access_token: SECRET, refresh_token: SECRET, name: 'f.zip' }] } },
       ['f.zip'],
     ],
-    ['keys', { restApiKey: SECRET, client_secret: SECRET, key: SECRET, cookie: `t=${SECRET}` }, ['restApiKey=*** client_secret=*** key=*** cookie=***']],
+    [
+      'keys',
+      { restApiKey: SECRET, client_secret: SECRET, key: SECRET, cookie: `t=${SECRET}` },
+      ['restApiKey=*** client_secret=*** key=*** cookie=***'],
+    ],
     [
       'addresses',
       { url: `https://ann:${SECRET}@dav.test/p?access_token=${SECRET}&page=2`, path: `/?token=${SECRET}` },
