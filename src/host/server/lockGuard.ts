@@ -83,8 +83,6 @@ const daoGuards: Guards<'Dao'> = {
   deleteType: FREE,
   getBoxs: FREE,
   getBoxsCurrentSpace: FREE,
-  getBoxsBySpace: FREE,
-  getBoxsByType: FREE,
   getBoxById: FREE,
   insertBox: FREE,
   updateBox: before((gate, box: BoxBean) => gate.requireBoxChange(box)),

@@ -39,8 +39,6 @@ export const daoApi = {
   deleteType: op<void>()(z.tuple([int64])),
   getBoxs: op<BoxBean[]>()(z.tuple([flag, flag])),
   getBoxsCurrentSpace: op<BoxBean[]>()(z.tuple([int64, int64])),
-  getBoxsBySpace: op<BoxBean[]>()(z.tuple([int64])),
-  getBoxsByType: op<BoxBean[]>()(z.tuple([int64])),
   getBoxById: op<BoxBean[]>()(z.tuple([int64])),
   insertBox: op<void>()(z.tuple([boxSchema])),
   updateBox: op<void>()(z.tuple([boxSchema])),

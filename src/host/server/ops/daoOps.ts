@@ -24,8 +24,6 @@ export function daoOps(feed: ChangeFeed): HostImpl['Dao'] {
     },
     getBoxs: (isTemplate, isDelete) => Dao.getBoxs(isTemplate, isDelete),
     getBoxsCurrentSpace: (typeId, spaceId) => Dao.getBoxsCurrentSpace(typeId, spaceId),
-    getBoxsBySpace: (spaceId) => Dao.getBoxsBySpace(spaceId),
-    getBoxsByType: (typeId) => Dao.getBoxsByType(typeId),
     getBoxById: (id) => Dao.getBoxById(id),
     insertBox: (box) => feed.after(Dao.insertBox(box), () => feed.emit('box', 'added', [box.id], box.space)),
     updateBox: (box) => feed.after(Dao.updateBox(box), () => feed.emit('box', 'changed', [box.id], box.space)),
