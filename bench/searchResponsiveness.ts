@@ -57,7 +57,8 @@ export async function searchResponsiveness(): Promise<{ idle: number; searching:
     const key = `${'a'.repeat(255)}b${'c'.repeat(4744)}`;
     let running = true;
     const started = performance.now();
-    const search = searcher('Dao.searchCards', [key]).then(() => {
+    // The search page's first request: the key matches nothing, so this one page reads every card.
+    const search = searcher('Dao.searchUnlockedCardsPage', [key, 0, 40]).then(() => {
       running = false;
     });
     const during = await pings(other, () => running, 1);

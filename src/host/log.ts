@@ -1,30 +1,52 @@
 import pino from 'pino';
 
+const CENSOR = '***';
+/** Fields (and query fields of logged addresses) nested deeper than this are cut, not walked. */
+const MAX_DEPTH = 6;
+
 /**
- * Plain-text logging. Secrets never reach a log line: the redaction list covers every field
- * name a credential travels under, and messages are composed without them.
+ * Whether a field's value is a credential by its name: `password`, `Authorization`,
+ * `x-bmob-session-token`, `access_token`, `restApiKey`, a cookie and the like.
  */
-const redact = {
-  paths: [
-    'password',
-    'pwd',
-    'token',
-    'key',
-    'secret',
-    'authorization',
-    '*.password',
-    '*.pwd',
-    '*.token',
-    '*.key',
-    '*.secret',
-    '*.authorization',
-    'headers.authorization',
-    'headers.cookie',
-    'req.headers.authorization',
-    'req.headers.cookie',
-  ],
-  censor: '***',
-};
+export function isSecretField(name: string): boolean {
+  const plain = name.toLowerCase().replace(/[-_]/g, '');
+  return (
+    ['pwd', 'pass', 'passwd', 'key', 'code', 'authcode', 'cookie', 'setcookie', 'proxyauthorization'].includes(plain) ||
+    /(password|token|secret|apikey|authorization)$/.test(plain)
+  );
+}
+
+/** An address without user information and with the values of secret query fields censored. */
+function scrubAddress(address: string): string {
+  return address
+    .replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/?#@]*@/i, '$1')
+    .replace(/([?&#])([^=&#]+)=([^&#]*)/g, (whole, lead: string, name: string) => {
+      let decoded = name;
+      try {
+        decoded = decodeURIComponent(name);
+      } catch {
+        // keep the raw name
+      }
+      return isSecretField(decoded) ? `${lead}${name}=${CENSOR}` : whole;
+    });
+}
+
+function scrub(value: unknown, depth: number): unknown {
+  if (typeof value === 'string') return /^(https?:\/\/|\/)/.test(value) ? scrubAddress(value) : value;
+  if (typeof value !== 'object' || value === null || value instanceof Error) return value;
+  if (depth >= MAX_DEPTH) return '[…]';
+  if (Array.isArray(value)) return value.map((item) => scrub(item, depth + 1));
+  const out: Record<string, unknown> = {};
+  for (const [name, inner] of Object.entries(value)) {
+    out[name] = isSecretField(name) ? CENSOR : scrub(inner, depth + 1);
+  }
+  return out;
+}
+
+/** The fields of one log call as they may be written: every credential censored, at any depth. */
+export function scrubFields(fields: Record<string, unknown>): Record<string, unknown> {
+  return scrub(fields, 0) as Record<string, unknown>;
+}
 
 /**
  * One entry, one line: line breaks and other control characters in a message (text from the UI,
@@ -40,14 +62,34 @@ export function escapeLogText(text: string): string {
   });
 }
 
+/** ` name=value` for each field; a value with spaces or of another type than text is written as JSON. */
+function fieldText(fields: Record<string, unknown>): string {
+  return Object.entries(fields)
+    .map(([name, value]) => {
+      const text = typeof value === 'string' && /^[^\s"]+$/.test(value) ? value : JSON.stringify(value);
+      return ` ${escapeLogText(name)}=${escapeLogText(text ?? String(value))}`;
+    })
+    .join('');
+}
+
+interface Entry {
+  level: number;
+  time?: unknown;
+  msg?: string;
+  err?: { message?: string };
+  [field: string]: unknown;
+}
+
 function plainDestination(): pino.DestinationStream {
   return {
     write(line: string) {
       try {
-        const entry = JSON.parse(line) as { level: number; msg?: string; err?: { message?: string } };
-        const level = pino.levels.labels[entry.level] ?? 'info';
-        const detail = entry.err?.message ? ` (${escapeLogText(entry.err.message)})` : '';
-        process.stderr.write(`${new Date().toISOString()} ${level}: ${escapeLogText(entry.msg ?? '')}${detail}\n`);
+        const { level, time: _time, msg, err, ...fields } = JSON.parse(line) as Entry;
+        const label = pino.levels.labels[level] ?? 'info';
+        const detail = err?.message ? ` (${escapeLogText(err.message)})` : '';
+        process.stderr.write(
+          `${new Date().toISOString()} ${label}: ${escapeLogText(msg ?? '')}${detail}${fieldText(fields)}\n`,
+        );
       } catch {
         process.stderr.write(`${escapeLogText(line.trimEnd())}\n`);
       }
@@ -55,4 +97,18 @@ function plainDestination(): pino.DestinationStream {
   };
 }
 
-export const log = pino({ level: process.env.VELMORA_LOG_LEVEL ?? 'info', redact, base: null }, plainDestination());
+/**
+ * Plain-text logging. A call passes its context as fields (`log.warn({ op, url }, 'message')`):
+ * they are written after the message as `name=value`, and every field named like a credential,
+ * at any depth, and every secret query field or user information of an address, is censored
+ * first, so a password, key or token handed to the logger never reaches a line. Messages
+ * themselves are composed without secrets.
+ */
+export const log = pino(
+  {
+    level: process.env.VELMORA_LOG_LEVEL ?? 'info',
+    base: null,
+    formatters: { log: (fields) => scrubFields(fields) },
+  },
+  plainDestination(),
+);

@@ -12,6 +12,7 @@ import type { OpDef } from './api/opKit.js';
 import { platformApi } from './api/platformApi.js';
 import { settingsApi } from './api/settingsApi.js';
 import { webdavApi } from './api/webdavApi.js';
+import type { HostEventData, HostEventName } from './hostEvents.js';
 
 export type { PhoneAddress } from './api/accessApi.js';
 export type {
@@ -67,18 +68,12 @@ export type HostImpl = {
   };
 };
 
-export interface RpcRequest {
-  id: number;
-  op: string;
-  args: unknown[];
-}
-
 export type RpcResponse = { id: number; result: unknown } | { id: number; error: { message: string } };
 
-/** A push of the host to every connected UI (progress of long work, a restore). */
-export interface RpcEvent {
-  event: string;
-  data: unknown;
+/** A push of the host to every connected UI (progress of long work, a restore, a change). */
+export interface RpcEvent<K extends HostEventName = HostEventName> {
+  event: K;
+  data: HostEventData[K];
 }
 
 export function lookupOp(name: string): { group: GroupName; op: string; def: OpDef<z.ZodType, unknown> } | null {

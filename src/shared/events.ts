@@ -25,26 +25,3 @@ export interface EventArgs {
 }
 
 export type EventName = keyof EventArgs;
-
-export const Events = {
-  addSpace: 'addSpace',
-  updatespace: 'updatespace',
-  deleteSpace: 'deleteSpace',
-  updatespacemain: 'updatespacemain',
-  changespace: 'changespace',
-  addtype: 'addtype',
-  updateType: 'updateType',
-  deleteType: 'deleteType',
-  managertypes: 'managertypes',
-  refreshboxs: 'refreshboxs',
-  addboxok: 'addboxok',
-  addbox: 'addbox',
-  addnewbox: 'addnewbox',
-  datas: 'datas',
-  addcardok: 'addcardok',
-  updatecardok: 'updatecardok',
-  restore: 'restore',
-  theme_changed: 'theme_changed',
-  theme_color_changed: 'theme_color_changed',
-  refresh_account: 'refresh_account',
-} as const satisfies { [K in EventName]: K };

@@ -24,7 +24,7 @@ beforeAll(async () => {
   const rpc = await connectRpc(server);
   await rpc.call('platform.startup');
   rpc.close();
-  // 60 cards of 10 MB: their search answer is longer than any string V8 can make.
+  // 60 cards of 10 MB in one box: the answer listing them is longer than any string V8 can make.
   const data = 'x'.repeat(10 * MB);
   for (let id = 1; id <= 60; id++) Dao.insertCard({ id, data, box: BOX, editTime: id, istop: 0, toptime: id });
 }, 120_000);
@@ -35,9 +35,9 @@ afterAll(async () => {
 });
 
 describe('answers too large to send', () => {
-  it('fails the search of 600 MB of cards with "结果太大" and answers the next call on the same socket', async () => {
+  it('fails the card list of 600 MB of cards with "结果太大" and answers the next call on the same socket', async () => {
     const rpc = await connectRpc(server);
-    await expect(rpc.call('Dao.searchCards', ['x'])).rejects.toThrow('结果太大');
+    await expect(rpc.call('Dao.getCardsByBoxIdWithToptimeSort', [BOX])).rejects.toThrow('结果太大');
     const spaces = (await rpc.call('Dao.getSpaces')) as unknown[];
     expect(spaces.length).toBeGreaterThan(0);
     // Another window was not cut off either.

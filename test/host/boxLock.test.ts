@@ -14,6 +14,7 @@ import { type RunningServer, startServer } from '../../src/host/server/app.js';
 import { createOperations } from '../../src/host/server/operations.js';
 import { dispatch } from '../../src/host/server/rpc.js';
 import { BOX_LOCKED, TOO_MANY_ATTEMPTS } from '../../src/shared/api/boxLockApi.js';
+import type { CardPage } from '../../src/shared/api/daoApi.js';
 import type { RpcResponse } from '../../src/shared/api.js';
 import type { BoxBean, CardBean } from '../../src/shared/beans.js';
 import { DEFAULT_SPACE_ID } from '../../src/shared/constants.js';
@@ -260,7 +261,6 @@ describe('a locked box through the RPC socket', () => {
     const refused: [string, unknown[]][] = [
       ['Dao.getCardsByBoxIdWithToptimeSort', [BOX]],
       ['Dao.getFirstCardsByBoxIdWithToptimeSort', [BOX, 10]],
-      ['Dao.searchCardsByBox', [BOX, '秘密']],
       ['Dao.searchCardsByBoxPage', [BOX, '秘密', 0, 100]],
       ['Dao.insertCard', [card(SECRET_CARD + 10, BOX, '新的')]],
       ['Dao.updateCard', [{ ...secretCard, data: '[]' }]],
@@ -298,7 +298,6 @@ describe('a locked box through the RPC socket', () => {
       true,
     );
     // Searches leave the locked box out; the open box is found as before.
-    expect(ids(await rpc.call('Dao.searchCards', ['秘密']))).toEqual([OPEN_CARD]);
     expect(
       ids(((await rpc.call('Dao.searchUnlockedCardsPage', ['秘密', 0, 100])) as { cards: CardBean[] }).cards),
     ).toEqual([OPEN_CARD]);
@@ -325,9 +324,11 @@ describe('a locked box through the RPC socket', () => {
     const b = await connect();
     expect(await a.call('BoxLock.apply', [SET, 'k1', BOX])).toBe('set');
     expect(ids(await a.call('Dao.getCardsByBoxIdWithToptimeSort', [BOX]))).toEqual([SECRET_CARD]);
-    expect(ids(await a.call('Dao.searchCards', ['秘密'])).sort()).toEqual([SECRET_CARD, OPEN_CARD]);
+    expect(ids(((await a.call('Dao.searchCardsByBoxPage', [BOX, '秘密', 0, 100])) as CardPage).cards)).toEqual([
+      SECRET_CARD,
+    ]);
     expect(await refusal(b.call('Dao.getCardsByBoxIdWithToptimeSort', [BOX]))).toBe(BOX_LOCKED);
-    expect(ids(await b.call('Dao.searchCards', ['秘密']))).toEqual([OPEN_CARD]);
+    expect(await refusal(b.call('Dao.searchCardsByBoxPage', [BOX, '秘密', 0, 100]))).toBe(BOX_LOCKED);
 
     // The window that opened it may write its cards.
     const added = card(SECRET_CARD + 20, BOX, '又一条');
@@ -346,7 +347,7 @@ describe('a locked box through the RPC socket', () => {
     // A window that reconnects starts with nothing opened.
     a.close();
     const again = await connect();
-    expect(await refusal(again.call('Dao.searchCardsByBox', [BOX, '秘密']))).toBe(BOX_LOCKED);
+    expect(await refusal(again.call('Dao.searchCardsByBoxPage', [BOX, '秘密', 0, 100]))).toBe(BOX_LOCKED);
   });
 
   it('slows wrong keys down for every window: the sixth within a second is refused, waits double up to a minute', async () => {

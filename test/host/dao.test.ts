@@ -142,7 +142,6 @@ describe('Dao against the seed database', () => {
     Dao.updateBox(box({ id: 2, name: '新二', isEncr: 0, editTime: 10, type: 1753330997656 }));
     expect(Dao.getBoxById(2)[0]).toMatchObject({ name: '新二', isEncr: 1 });
     expect(Dao.isBoxLocked(2)).toBe(true);
-    expect(Dao.getLockedBoxIds()).toEqual([2]);
   });
 
   it.each([
@@ -168,13 +167,15 @@ describe('Dao against the seed database', () => {
     Dao.insertCard(card({ id: 1, box: 1, data: data("o'clock") }));
     Dao.insertCard(card({ id: 2, box: 1, data: data('读书 50%') }));
     Dao.insertCard(card({ id: 3, box: 2, data: data('读书') }));
-    expect(Dao.searchCards("o'c").map((c) => c.id)).toEqual([1]);
-    expect(Dao.searchCards('title').map((c) => c.id)).toEqual([1, 2, 3]);
-    expect(Dao.searchCards('读书').map((c) => c.id)).toEqual([2, 3]);
-    expect(Dao.searchCardsByBox(1, '读书').map((c) => c.id)).toEqual([2]);
-    expect(Dao.searchCardsByBox(1, '读_').map((c) => c.id)).toEqual([2]);
-    expect(Dao.searchCards("'; DROP TABLE cards; --")).toEqual([]);
-    expect(Dao.searchCards('%').length).toBe(3);
+    const found = (key: string) => Dao.searchUnlockedCardsPage(key, 0, 5000).cards.map((c) => c.id);
+    const inBox = (boxId: number, key: string) => Dao.searchCardsByBoxPage(boxId, key, 0, 5000).cards.map((c) => c.id);
+    expect(found("o'c")).toEqual([1]);
+    expect(found('title')).toEqual([1, 2, 3]);
+    expect(found('读书')).toEqual([2, 3]);
+    expect(inBox(1, '读书')).toEqual([2]);
+    expect(inBox(1, '读_')).toEqual([2]);
+    expect(found("'; DROP TABLE cards; --")).toEqual([]);
+    expect(found('%').length).toBe(3);
   });
 
   it('orders cards pinned first, then by toptime, and updates them', () => {

@@ -11,6 +11,7 @@ import { HostPaths } from '../../src/host/platform/HostPaths.js';
 import { type RunningServer, startServer } from '../../src/host/server/app.js';
 import { Downscaler } from '../../src/host/server/downscale.js';
 import { MAX_BUFFERED } from '../../src/host/server/rpc.js';
+import type { CardPage } from '../../src/shared/api/daoApi.js';
 import { captureLog } from '../support/hostFixture.js';
 import { browserHeaders, connectRpc } from '../support/rpcClient.js';
 
@@ -48,7 +49,7 @@ describe('a host shared by several clients', () => {
     let searching = true;
     const latencies: number[] = [];
     const log = await captureLog(async () => {
-      const search = searcher.call('Dao.searchCards', [key]).finally(() => {
+      const search = searcher.call('Dao.searchUnlockedCardsPage', [key, 0, 40]).finally(() => {
         searching = false;
       });
       while (searching) {
@@ -57,7 +58,7 @@ describe('a host shared by several clients', () => {
         if (searching) latencies.push(performance.now() - started);
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
-      expect(await search).toEqual([]);
+      expect(await search).toEqual({ cards: [], next: null });
     });
     // The other client was answered while the search ran, and quickly each time.
     expect(latencies.length).toBeGreaterThan(0);
@@ -72,11 +73,11 @@ describe('a host shared by several clients', () => {
     const write = rpc.call('Dao.insertCard', [
       { id: 4, data: 'HELLO again', box: SEARCH_BOX, editTime: 4, istop: 0, toptime: 4 },
     ]);
-    const found = (await rpc.call('Dao.searchCards', ['hello'])) as { id: number }[];
+    const found = (await rpc.call('Dao.searchUnlockedCardsPage', ['hello', 0, 40])) as CardPage;
     await write;
-    expect(found.map((card) => card.id)).toEqual([2, 4]);
-    const inBox = (await rpc.call('Dao.searchCardsByBox', [BIG_BOX, 'x_x'])) as { id: number }[];
-    expect(inBox.map((card) => card.id)).toEqual([3]);
+    expect(found.cards.map((card) => card.id)).toEqual([2, 4]);
+    const inBox = (await rpc.call('Dao.searchCardsByBoxPage', [BIG_BOX, 'x_x', 0, 40])) as CardPage;
+    expect(inBox.cards.map((card) => card.id)).toEqual([3]);
     await rpc.call('Dao.deleteCard', [4]);
     rpc.close();
   });

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Dao } from '../../src/host/model/dbsql/Dao.js';
 import type { CardPage } from '../../src/shared/api/daoApi.js';
 import type { BoxBean, CardBean } from '../../src/shared/beans.js';
+import { cardsLike } from '../support/cardsLike.js';
 import { seededHome } from '../support/hostFixture.js';
 
 const OPEN = 11;
@@ -58,7 +59,7 @@ describe('card search a page at a time', () => {
   const keys = ['title', 'TITLE', '%', '_', "'", '第1', 'nothing'];
 
   it.each(keys)('gives the LIKE results without locked boxes, in storage order, for %j at any page size', (key) => {
-    const expected = Dao.searchCards(key).filter((card) => card.box !== LOCKED);
+    const expected = cardsLike(key).filter((card) => card.box !== LOCKED);
     for (const size of [1, 2, 3, 40]) {
       const { cards, pages } = readAll((after) => Dao.searchUnlockedCardsPage(key, after, size));
       expect(cards).toEqual(expected);
@@ -68,7 +69,7 @@ describe('card search a page at a time', () => {
 
   it.each(keys)('gives the cards of one box for %j, locked or not', (key) => {
     for (const owner of [OPEN, LOCKED]) {
-      const expected = Dao.searchCardsByBox(owner, key).sort((a, b) => a.id - b.id);
+      const expected = cardsLike(key, owner);
       expect(readAll((after) => Dao.searchCardsByBoxPage(owner, key, after, 2)).cards).toEqual(expected);
     }
   });

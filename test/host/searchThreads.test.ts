@@ -5,7 +5,7 @@ import { CardSearch, rangeBounds } from '../../src/host/model/dbsql/cardSearch.j
 import { Dao } from '../../src/host/model/dbsql/Dao.js';
 import { DbUtils } from '../../src/host/model/dbsql/DbUtils.js';
 import type { CardPage } from '../../src/shared/api/daoApi.js';
-import type { BoxBean, CardBean } from '../../src/shared/beans.js';
+import type { BoxBean } from '../../src/shared/beans.js';
 import { seededHome } from '../support/hostFixture.js';
 
 const OPEN = 21;
@@ -98,16 +98,6 @@ describe('card searches on the search threads', () => {
     }
   });
 
-  it('gives the whole results in storage order, and a locked box only to a caller that opened it', async () => {
-    const byId = (cards: CardBean[]) => [...cards].sort((a, b) => a.id - b.id);
-    for (const key of ['title', '%', '卡片']) {
-      expect(await CardSearch.searchCards(key)).toEqual(byId(Dao.searchCards(key)));
-      expect(await CardSearch.searchCardsByBox(LOCKED, key)).toEqual(byId(Dao.searchCardsByBox(LOCKED, key)));
-      const opened = await CardSearch.searchUnlockedCardsPage(key, 0, 5000, [LOCKED]);
-      expect(opened.cards).toEqual(byId(Dao.searchCards(key)));
-    }
-  });
-
   it('sees a write committed just before, and answers many searches at once', async () => {
     Dao.insertCard({
       id: 1_760_000_000_500,
@@ -124,7 +114,7 @@ describe('card searches on the search threads', () => {
   });
 
   it('reads the new file after the database was closed and another file opened in its place', async () => {
-    expect((await CardSearch.searchCards('title')).length).toBeGreaterThan(0);
+    expect((await CardSearch.searchUnlockedCardsPage('title', 0, 40)).cards.length).toBeGreaterThan(0);
     const swapped = path.join(path.dirname(home.dbFile), 'swapped.db');
     fs.copyFileSync(home.dbFile, swapped);
     DbUtils.instance.close();
@@ -135,7 +125,7 @@ describe('card searches on the search threads', () => {
     Dao.clearBox(OTHER);
     Dao.clearBox(LOCKED);
     expect(await CardSearch.searchUnlockedCardsPage('title', 0, 40)).toEqual({ cards: [], next: null });
-    expect(await CardSearch.searchCards('zzqq')).toEqual([]);
+    expect(await CardSearch.searchCardsByBoxPage(OPEN, 'zzqq', 0, 40)).toEqual({ cards: [], next: null });
   });
 });
 

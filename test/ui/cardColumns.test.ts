@@ -6,7 +6,6 @@ import {
   cardColumnsFor,
   cardListMaxWidth,
   LIST_EDGE,
-  rowsOf,
 } from '../../src/ui/pages/cards/cardColumns.js';
 
 /** The width each cell gets at this window width. */
@@ -32,10 +31,5 @@ describe('the card list columns', () => {
 
   it('cells never grow wider than a readable line, however wide the window', () => {
     for (let width = 600; width <= 3840; width += 10) expect(cellWidth(width)).toBeLessThanOrEqual(CELL_MAX_WIDTH);
-  });
-
-  it('rows read left to right, then top to bottom; the last row may be short', () => {
-    expect(rowsOf([1, 2, 3, 4, 5, 6, 7], 3)).toEqual([[1, 2, 3], [4, 5, 6], [7]]);
-    expect(rowsOf([], 3)).toEqual([]);
   });
 });

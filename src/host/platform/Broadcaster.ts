@@ -1,4 +1,5 @@
 import type { RpcEvent } from '../../shared/api.js';
+import type { HostEventData, HostEventName } from '../../shared/hostEvents.js';
 
 /** Something that can take one pushed message (an open UI socket). */
 export interface EventSink {
@@ -22,8 +23,8 @@ export class Broadcaster {
   }
 
   /** Pushes to every connected UI, or every one but `except`. */
-  broadcast(event: string, data: unknown, except?: EventSink): void {
-    const message = JSON.stringify({ event, data } satisfies RpcEvent);
+  broadcast<K extends HostEventName>(event: K, data: HostEventData[K], except?: EventSink): void {
+    const message = JSON.stringify({ event, data } satisfies RpcEvent<K>);
     for (const sink of this.sinks) {
       if (sink === except) continue;
       try {

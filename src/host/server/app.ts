@@ -114,10 +114,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   registerNoAccessFont(app);
   registerPicker(app, options.paths);
   registerExportDownload(app, exchange.downloads);
-  // The answer names the failure only by its status; what the request held goes no further than the log.
+  // The answer names the failure only by its status; what the request held goes no further than the
+  // log, which censors the access token and any other secret query field of the address.
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-    log.warn(`${request.method} ${request.url.split('?')[0]?.slice(0, 200)} failed: ${error.message}`);
+    log.warn({ method: request.method, url: request.url.slice(0, 500) }, `a request failed: ${error.message}`);
     return reply
       .code(status)
       .type('text/plain')

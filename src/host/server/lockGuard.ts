@@ -41,12 +41,6 @@ class BoxGate {
       (stored.isDelete === box.isDelete || (stored.isDelete === 1 && box.isDelete === 0));
     if (!same) throw new PublicError(BOX_LOCKED);
   }
-
-  /** The cards of the found ones that this window may see. */
-  visible(cards: CardBean[]): CardBean[] {
-    const locked = new Set(Dao.getLockedBoxIds().filter((id) => !this.access.has(id)));
-    return locked.size === 0 ? cards : cards.filter((card) => !locked.has(card.box));
-  }
 }
 
 type Guard<F> = F extends (...args: infer A) => infer R
@@ -89,8 +83,6 @@ const daoGuards: Guards<'Dao'> = {
   deleteType: FREE,
   getBoxs: FREE,
   getBoxsCurrentSpace: FREE,
-  getBoxsBySpace: FREE,
-  getBoxsByType: FREE,
   getBoxById: FREE,
   insertBox: FREE,
   updateBox: before((gate, box: BoxBean) => gate.requireBoxChange(box)),
@@ -102,8 +94,6 @@ const daoGuards: Guards<'Dao'> = {
   insertCard: before((gate, card: CardBean) => gate.requireCard(card)),
   updateCard: before((gate, card: CardBean) => gate.requireCard(card)),
   deleteCard: before((gate, id: number) => gate.requireCard({ id })),
-  searchCards: (gate, op) => (key) => Promise.resolve(op(key)).then((cards) => gate.visible(cards)),
-  searchCardsByBox: before((gate, boxId: number, _key: string) => gate.require(boxId)),
   // These two leave out every locked box by themselves.
   searchUnlockedCardsPage: FREE,
   countUnlockedCards: FREE,

@@ -39,8 +39,6 @@ export const daoApi = {
   deleteType: op<void>()(z.tuple([int64])),
   getBoxs: op<BoxBean[]>()(z.tuple([flag, flag])),
   getBoxsCurrentSpace: op<BoxBean[]>()(z.tuple([int64, int64])),
-  getBoxsBySpace: op<BoxBean[]>()(z.tuple([int64])),
-  getBoxsByType: op<BoxBean[]>()(z.tuple([int64])),
   getBoxById: op<BoxBean[]>()(z.tuple([int64])),
   insertBox: op<void>()(z.tuple([boxSchema])),
   updateBox: op<void>()(z.tuple([boxSchema])),
@@ -53,9 +51,7 @@ export const daoApi = {
   insertCard: op<void>()(z.tuple([cardSchema])),
   updateCard: op<void>()(z.tuple([cardSchema])),
   deleteCard: op<void>()(z.tuple([int64])),
-  searchCards: op<CardBean[]>()(z.tuple([text])),
-  searchCardsByBox: op<CardBean[]>()(z.tuple([int64, text])),
-  /** `searchCards` without the cards of locked boxes, one page after the cursor (0 to begin). */
+  /** The cards whose data holds the key, without those of locked boxes, one page after the cursor (0 to begin). */
   searchUnlockedCardsPage: op<CardPage>()(z.tuple([text, int64, pageSize])),
   searchCardsByBoxPage: op<CardPage>()(z.tuple([int64, text, int64, pageSize])),
 

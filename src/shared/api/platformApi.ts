@@ -26,7 +26,6 @@ export const platformApi = {
   hasUserFont: op<boolean>()(none),
   prefsGet: op<boolean | number | string | null>()(z.tuple([prefKey])),
   prefsSet: op<void>()(z.tuple([writablePrefKey, prefValue])),
-  prefsRemove: op<void>()(z.tuple([writablePrefKey])),
   /** Whether a file of the data folder or a picked file exists (the UI's open-file check). */
   fileExists: op<boolean>()(z.tuple([path])),
   /** Writes a video thumbnail drawn by the UI; answers the thumbnail's absolute path. */

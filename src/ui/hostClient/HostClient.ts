@@ -1,5 +1,6 @@
-import { api, type GroupName, type HostApi, type RpcResponse } from '../../shared/api.js';
+import { api, type GroupName, type HostApi, type RpcEvent, type RpcResponse } from '../../shared/api.js';
 import { SIGNED_OUT_CLOSE } from '../../shared/constants.js';
+import type { HostEventData, HostEventName } from '../../shared/hostEvents.js';
 
 /**
  * Whether the page's token stopped opening the host (the host restarted with a new one, say):
@@ -15,7 +16,7 @@ async function signedOutMeanwhile(): Promise<boolean> {
 }
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
-type EventListener = (data: unknown) => void;
+type EventListener<K extends HostEventName = HostEventName> = (data: HostEventData[K]) => void;
 type ConnectionListener = (connected: boolean) => void;
 
 /**
@@ -27,7 +28,7 @@ export class HostClient {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly queue: string[] = [];
-  private readonly eventListeners = new Map<string, EventListener>();
+  private readonly eventListeners = new Map<string, (data: unknown) => void>();
   private readonly connectionListeners = new Set<ConnectionListener>();
   private retryDelay = 500;
   /** Set while the page moves to a new address: a closing socket then reloads nothing. */
@@ -78,8 +79,9 @@ export class HostClient {
   }
 
   /** Progress and other pushes of the host, one listener per name. */
-  onEvent(name: string, listener: EventListener): void {
-    this.eventListeners.set(name, listener);
+  onEvent<K extends HostEventName>(name: K, listener: EventListener<K>): void {
+    // The map holds every name's listener; each is only ever called with its own name's data.
+    this.eventListeners.set(name, listener as (data: unknown) => void);
   }
 
   call(op: string, args: unknown[]): Promise<unknown> {
@@ -93,7 +95,7 @@ export class HostClient {
   }
 
   private receive(raw: string): void {
-    const message = JSON.parse(raw) as RpcResponse | { event: string; data: unknown };
+    const message = JSON.parse(raw) as RpcResponse | RpcEvent;
     if ('event' in message) {
       this.eventListeners.get(message.event)?.(message.data);
       return;

@@ -1,5 +1,5 @@
 import type { BackupRecord } from '../../shared/autoBackup.js';
-import { type BackupStep, HostEvents, isJobProgress, type JobProgress, type ProgressUnit } from '../../shared/jobs.js';
+import { HostEvents, isJobProgress, type JobProgress, type ProgressUnit } from '../../shared/jobs.js';
 import { Navigator } from '../app/Navigator.js';
 import { EventBus } from '../utils/EventBus.js';
 import { ViewUtils } from '../utils/ViewUtils.js';
@@ -62,16 +62,14 @@ export function listenToHost(): void {
     progress = Object.fromEntries([...kept.map((other) => [other.unit, other]), [data.unit, data]]);
     for (const listener of progressListeners) listener();
   });
-  hostClient.onEvent(HostEvents.backupStep, (data) => {
-    const step = data as BackupStep;
+  hostClient.onEvent(HostEvents.backupStep, (step) => {
     stepListeners.get(step.ticket)?.(step.message);
   });
-  hostClient.onEvent(HostEvents.backupRecorded, (data) => {
-    for (const listener of recordListeners) listener(data as BackupRecord);
+  hostClient.onEvent(HostEvents.backupRecorded, (record) => {
+    for (const listener of recordListeners) listener(record);
   });
   // An automatic backup that failed is shown by the UIs open at the time, or else by the next one to connect.
-  hostClient.onEvent(HostEvents.autoBackupFailed, (data) => {
-    const { message } = data as { message?: unknown };
+  hostClient.onEvent(HostEvents.autoBackupFailed, ({ message }) => {
     if (typeof message === 'string') ViewUtils.snack(message);
   });
   hostClient.onConnection((connected) => {

@@ -8,6 +8,7 @@ import { DbUtils } from '../../../src/host/model/dbsql/DbUtils.js';
 import { EXPORT_SUBFOLDER, UNREADABLE_FILE } from '../../../src/host/model/exchange/ExchangeService.js';
 import type { TablePreview } from '../../../src/shared/api/exchangeApi.js';
 import { type DataBean, decodeDataList, encodeDataList } from '../../../src/shared/beans.js';
+import { cardsLike } from '../../support/cardsLike.js';
 import { pickedFile } from '../../support/hostFixture.js';
 import { box, card, type ExchangeHome, exchangeHome, readWithPython, SPACE, STUDY } from './exchangeFixture.js';
 
@@ -191,10 +192,10 @@ describe('importing a table as a box', () => {
       "CREATE TRIGGER refuse BEFORE INSERT ON cards WHEN NEW.data LIKE '%坏%' BEGIN SELECT RAISE(ABORT, 'refused'); END",
     );
     const file = pick('坏表.csv', '名称\n好\n坏\n');
-    const before = { boxes: boxCount(), cards: Dao.searchCards('').length };
+    const before = { boxes: boxCount(), cards: cardsLike('').length };
     const outcome = await ctx.service.importTable(file, [TEXT], SPACE, STUDY);
     expect(outcome.boxId).toBeNull();
-    expect({ boxes: boxCount(), cards: Dao.searchCards('').length }).toEqual(before);
+    expect({ boxes: boxCount(), cards: cardsLike('').length }).toEqual(before);
   });
 
   it('gives new cards ids no card has, below the time of the import', async () => {

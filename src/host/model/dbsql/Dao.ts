@@ -181,10 +181,6 @@ export const Dao = {
   isBoxLocked(id: number): boolean {
     return all('SELECT 1 FROM boxs WHERE id= ? AND is_encr = 1', id).length > 0;
   },
-  /** Ids of every locked box. */
-  getLockedBoxIds(): number[] {
-    return all('SELECT id FROM boxs WHERE is_encr = 1').map((row) => Number(row.id));
-  },
   deleteBox(id: number): void {
     inTransaction(() => {
       run('DELETE FROM cards WHERE box= ?', id);
@@ -248,15 +244,10 @@ export const Dao = {
   deleteCard(id: number): void {
     run('DELETE FROM cards WHERE id= ?', id);
   },
-  searchCards(key: string): CardBean[] {
-    return parserCard(all('SELECT * FROM cards WHERE data LIKE ?', likePattern(key)));
-  },
-  searchCardsByBox(boxId: number, key: string): CardBean[] {
-    return parserCard(all('SELECT * FROM cards WHERE box= ? AND data LIKE ?', boxId, likePattern(key)));
-  },
   /**
-   * `searchCards` a page at a time, leaving out the cards of locked boxes: a long result shows
-   * its first cells at once, and a search that was overtaken stops after its current page.
+   * The cards whose data holds the key, a page at a time, leaving out the cards of locked boxes:
+   * a long result shows its first cells at once, and a search that was overtaken stops after its
+   * current page.
    */
   searchUnlockedCardsPage(key: string, after: number, limit: number): CardPage {
     const rows = all(
@@ -290,7 +281,7 @@ export const Dao = {
     );
     return Number(row?.n ?? 0);
   },
-  /** `searchCardsByBox` a page at a time. */
+  /** The cards of one box whose data holds the key, a page at a time. */
   searchCardsByBoxPage(boxId: number, key: string, after: number, limit: number): CardPage {
     const rows = all(
       'SELECT rowid AS _rowid, * FROM cards WHERE box= ? AND rowid > ? AND data LIKE ? ORDER BY rowid LIMIT ?',

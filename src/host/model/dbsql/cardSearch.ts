@@ -2,7 +2,6 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { CardPage } from '../../../shared/api/daoApi.js';
-import type { CardBean } from '../../../shared/beans.js';
 import { log } from '../../log.js';
 import { likePattern } from './Dao.js';
 import { DbUtils } from './DbUtils.js';
@@ -19,10 +18,8 @@ import { parserCard } from './mappers.js';
 const THREAD_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.sqlite);
-const LOCKED = 'box NOT IN (SELECT id FROM boxs WHERE is_encr = 1 AND id NOT IN (SELECT value FROM json_each(?)))';
 const SQL = {
-  unlocked: 'SELECT rowid AS _rowid, * FROM cards WHERE rowid > ? AND rowid <= ? AND data LIKE ? AND ' + LOCKED + ' ORDER BY rowid LIMIT ?',
-  all: 'SELECT rowid AS _rowid, * FROM cards WHERE rowid > ? AND rowid <= ? AND data LIKE ? ORDER BY rowid LIMIT ?',
+  unlocked: 'SELECT rowid AS _rowid, * FROM cards WHERE rowid > ? AND rowid <= ? AND data LIKE ? AND box NOT IN (SELECT id FROM boxs WHERE is_encr = 1) ORDER BY rowid LIMIT ?',
   box: 'SELECT rowid AS _rowid, * FROM cards WHERE box = ? AND rowid > ? AND rowid <= ? AND data LIKE ? ORDER BY rowid LIMIT ?',
 };
 let db = null;
@@ -48,12 +45,9 @@ parentPort.on('message', (task) => {
   try {
     const conn = connection(task.file, task.generation);
     const statement = statements[task.kind] || (statements[task.kind] = conn.prepare(SQL[task.kind]));
-    const limit = task.limit === null ? -1 : task.limit;
     const rows = task.kind === 'box'
-      ? statement.all(task.boxId, task.low, task.high, task.pattern, limit)
-      : task.kind === 'unlocked'
-        ? statement.all(task.low, task.high, task.pattern, task.unlocked, limit)
-        : statement.all(task.low, task.high, task.pattern, limit);
+      ? statement.all(task.boxId, task.low, task.high, task.pattern, task.limit)
+      : statement.all(task.low, task.high, task.pattern, task.limit);
     parentPort.postMessage({ id: task.id, rows });
   } catch (error) {
     parentPort.postMessage({ id: task.id, error: String(error && error.message) });
@@ -63,17 +57,15 @@ parentPort.on('message', (task) => {
 
 type Row = Record<string, unknown>;
 type Answer = { id: number; rows: Row[] } | { id: number; error: string };
-type Kind = 'unlocked' | 'all' | 'box';
+type Kind = 'unlocked' | 'box';
 
-/** What one search asks: the rows after `after` matching the key, `limit` of them or all (null). */
+/** What one search asks: the first `limit` rows after `after` matching the key. */
 interface SearchQuery {
   kind: Kind;
   key: string;
   after: number;
-  limit: number | null;
+  limit: number;
   boxId?: number;
-  /** Locked boxes whose cards this caller may still see (a search of kind `unlocked`). */
-  unlocked?: readonly number[];
 }
 
 interface Search {
@@ -200,7 +192,6 @@ class SearchPool {
       low: search.bounds[range],
       high: search.bounds[range + 1],
       pattern: search.pattern,
-      unlocked: JSON.stringify(query.unlocked ?? []),
       limit: query.limit,
     });
   }
@@ -254,7 +245,7 @@ class SearchPool {
       search.results[search.merged] = undefined;
       search.merged++;
       for (const row of rows) search.found.push(row);
-      if (limit !== null && search.found.length >= limit) {
+      if (search.found.length >= limit) {
         search.found.length = limit;
         this.finish(search);
         return;
@@ -301,7 +292,7 @@ function searchPool(): SearchPool {
   return pool;
 }
 
-async function page(query: SearchQuery & { limit: number }): Promise<CardPage> {
+async function page(query: SearchQuery): Promise<CardPage> {
   const rows = await searchPool().run(query);
   const last = rows[rows.length - 1];
   return { cards: parserCard(rows), next: rows.length === query.limit && last ? Number(last._rowid) : null };
@@ -309,20 +300,12 @@ async function page(query: SearchQuery & { limit: number }): Promise<CardPage> {
 
 /**
  * The card searches as the RPC answers them, found by the search threads so a long search never
- * holds up another request: the same rows in the same (storage) order as the queries of `Dao`.
+ * holds up another request: the same pages in the same (storage) order as the queries of `Dao`.
  */
 export const CardSearch = {
-  searchCards: async (key: string): Promise<CardBean[]> =>
-    parserCard(await searchPool().run({ kind: 'all', key, after: Number.MIN_SAFE_INTEGER, limit: null })),
-  searchCardsByBox: async (boxId: number, key: string): Promise<CardBean[]> =>
-    parserCard(await searchPool().run({ kind: 'box', key, boxId, after: Number.MIN_SAFE_INTEGER, limit: null })),
-  /** `Dao.searchUnlockedCardsPage`; `unlocked` names locked boxes this caller opened. */
-  searchUnlockedCardsPage: (
-    key: string,
-    after: number,
-    limit: number,
-    unlocked: readonly number[] = [],
-  ): Promise<CardPage> => page({ kind: 'unlocked', key, after, limit, unlocked }),
+  /** `Dao.searchUnlockedCardsPage`. */
+  searchUnlockedCardsPage: (key: string, after: number, limit: number): Promise<CardPage> =>
+    page({ kind: 'unlocked', key, after, limit }),
   /** `Dao.searchCardsByBoxPage`. */
   searchCardsByBoxPage: (boxId: number, key: string, after: number, limit: number): Promise<CardPage> =>
     page({ kind: 'box', key, boxId, after, limit }),

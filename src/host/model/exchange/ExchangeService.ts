@@ -30,7 +30,6 @@ import { readTable, UnreadableTableError } from './readTable.js';
 import { planTable, type TablePlan } from './tablePlan.js';
 
 export const UNREADABLE_FILE = '无法读取这个文件';
-export const EXPORT_DONE = '导出成功';
 export const EXPORT_FAILED = '导出失败';
 export const KEY_REFUSED = '秘钥验证失败';
 export const NOTHING_TO_EXPORT = '没有可导出的盒子';

@@ -159,10 +159,3 @@ export class ListingReader {
     }
   }
 }
-
-/** A whole multistatus text read at once (see `ListingReader`). */
-export function toFiles(dirPath: string, xml: string): File[] {
-  const reader = new ListingReader(dirPath);
-  reader.write(xml);
-  return reader.end();
-}

@@ -24,8 +24,6 @@ export function daoOps(feed: ChangeFeed): HostImpl['Dao'] {
     },
     getBoxs: (isTemplate, isDelete) => Dao.getBoxs(isTemplate, isDelete),
     getBoxsCurrentSpace: (typeId, spaceId) => Dao.getBoxsCurrentSpace(typeId, spaceId),
-    getBoxsBySpace: (spaceId) => Dao.getBoxsBySpace(spaceId),
-    getBoxsByType: (typeId) => Dao.getBoxsByType(typeId),
     getBoxById: (id) => Dao.getBoxById(id),
     insertBox: (box) => feed.after(Dao.insertBox(box), () => feed.emit('box', 'added', [box.id], box.space)),
     updateBox: (box) => feed.after(Dao.updateBox(box), () => feed.emit('box', 'changed', [box.id], box.space)),
@@ -44,8 +42,6 @@ export function daoOps(feed: ChangeFeed): HostImpl['Dao'] {
     searchUnlockedCardsPage: (key, after, limit) => CardSearch.searchUnlockedCardsPage(key, after, limit),
     searchCardsByBoxPage: (boxId, key, after, limit) => CardSearch.searchCardsByBoxPage(boxId, key, after, limit),
     countUnlockedCards: (key) => Dao.countUnlockedCards(key),
-    searchCards: (key) => CardSearch.searchCards(key),
-    searchCardsByBox: (boxId, key) => CardSearch.searchCardsByBox(boxId, key),
     reorderCards: (boxId, places) =>
       feed.after(DaoWrites.reorderCards(boxId, places), (moved) => feed.emit('card', 'reordered', moved, boxId)),
     reorderSpaces: (ids) => feed.after(DaoWrites.reorderSpaces(ids), () => feed.emit('space', 'reordered', ids)),

@@ -40,7 +40,6 @@ export function platformOps({ paths, prefs }: HostContext, files: DataFileManage
       ),
     prefsGet: (key) => prefs.get(key),
     prefsSet: (key, value) => prefs.set(key, value),
-    prefsRemove: (key) => prefs.remove(key),
     fileExists: async (candidate) => {
       try {
         const absolute = isStoredPath(candidate)

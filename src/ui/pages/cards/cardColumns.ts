@@ -22,10 +22,3 @@ export function cardListMaxWidth(columns: number): number | undefined {
   if (columns === 1) return undefined;
   return columns * CELL_MAX_WIDTH + (columns - 1) * COLUMN_GAP + 2 * LIST_EDGE;
 }
-
-/** The rows of a list laid out `columns` to a row, reading left to right, then top to bottom. */
-export function rowsOf<T>(items: readonly T[], columns: number): T[][] {
-  const rows: T[][] = [];
-  for (let start = 0; start < items.length; start += columns) rows.push(items.slice(start, start + columns));
-  return rows;
-}

@@ -1,0 +1,20 @@
+import type { BackupRecord } from './autoBackup.js';
+import { CHANGE_EVENT, type ChangeEvent } from './changes.js';
+import { type BackupStep, HostEvents, type JobProgress } from './jobs.js';
+
+/**
+ * Every push of the host to the connected UIs, by name, with what it carries. The host's
+ * broadcaster and the UI's listeners are both typed from this one table, so a push and the
+ * code that hears it cannot disagree on its shape; a new push is one more line here.
+ */
+export interface HostEventData {
+  [HostEvents.jobProgress]: JobProgress;
+  [HostEvents.backupStep]: BackupStep;
+  /** Nothing to carry: every UI reopens its data. */
+  [HostEvents.restore]: null;
+  [HostEvents.backupRecorded]: BackupRecord;
+  [HostEvents.autoBackupFailed]: { message: string };
+  [CHANGE_EVENT]: ChangeEvent;
+}
+
+export type HostEventName = keyof HostEventData;
