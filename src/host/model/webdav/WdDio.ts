@@ -4,12 +4,12 @@ import https from 'node:https';
 import type { Readable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import { log } from '../../log.js';
+import { fastGet } from '../../platform/http/fastGet.js';
 import { saveDownload } from '../../platform/newFile.js';
 import { TransferGuard, type TransferLimits } from '../../platform/transferGuard.js';
 import type { ProgressListener } from '../backup/BackupTarget.js';
 import { BasicAuth, DigestAuth, DigestParts } from './auth.js';
 import type { Client } from './Client.js';
-import { fastGet } from './fastGet.js';
 import { join, newResponseError, type RequestInfo, type ResponseInfo, WebdavError } from './utils.js';
 
 /** What an options handler may set before a request goes out. */

@@ -3,9 +3,12 @@ import https from 'node:https';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { log } from '../../log.js';
-import { saveDownload } from '../../platform/newFile.js';
-import { TransferGuard, type TransferLimits } from '../../platform/transferGuard.js';
-import type { ProgressListener } from '../backup/BackupTarget.js';
+import { saveDownload } from '../newFile.js';
+import { TransferGuard, type TransferLimits } from '../transferGuard.js';
+
+/** How far a transfer is: bytes done of the total. */
+type ProgressListener = (done: number, total: number) => void;
+
 import { isHomeAddress, isLoopback } from './homeAddress.js';
 import { isSecretName, redactBody, redactHeaders, redactUrl, scrub } from './redact.js';
 
