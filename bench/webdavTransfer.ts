@@ -10,7 +10,9 @@ import { isMain, median } from './benchSupport.js';
 /**
  * Uploading and downloading a 700 MB archive to Apache httpd on 127.0.0.1 through the WebDAV
  * target, against `curl -T` and `curl -o` with the same credentials in the same run. Goals: at
- * most 1.2x curl's wall time each way, and the host process under 150 MB at its peak.
+ * most 1.2x curl's wall time each way, and the host process under 150 MB at its peak. The GET
+ * transports are compared as well: the host's large-buffer client against undici (Node's fetch),
+ * each writing through the same file writer; the large-buffer client stays only while it wins.
  */
 
 const SIZE = 700 * 1024 * 1024;
@@ -72,6 +74,8 @@ export async function webdavTransfer(): Promise<{ upload: number; download: numb
       oursUp: [] as number[],
       curlDown: [] as number[],
       oursDown: [] as number[],
+      fastGet: [] as number[],
+      undici: [] as number[],
     };
     let peak = 0;
     let growth = 0;
@@ -82,6 +86,8 @@ export async function webdavTransfer(): Promise<{ upload: number; download: numb
       oursUp: () => measured(runChild(['upload', url, USER, PASSWORD, archive, '202503141530.zip'])),
       curlDown: () => timed(() => execFileSync(curlPath, [...credentials, '-o', down, `${url}Quillrest/curl.zip`])),
       oursDown: () => measured(runChild(['download', url, USER, PASSWORD, down, '202503141530.zip'])),
+      fastGet: () => runChild(['get-fast', url, USER, PASSWORD, down, '202503141530.zip']).ms,
+      undici: () => runChild(['get-undici', url, USER, PASSWORD, down, '202503141530.zip']).ms,
     };
     const measured = (result: ChildResult) => {
       peak = Math.max(peak, result.peakRss);
@@ -93,13 +99,16 @@ export async function webdavTransfer(): Promise<{ upload: number; download: numb
     for (const phase of [
       ['curlUp', 'oursUp'],
       ['curlDown', 'oursDown'],
+      ['fastGet', 'undici'],
     ] as const) {
       for (let run = 0; run < RUNS; run++) {
         for (const step of run % 2 ? [...phase].reverse() : phase) {
           fs.rmSync(down, { force: true });
           execFileSync('sync');
           times[step].push(steps[step]());
-          if (step.endsWith('Down') && fs.statSync(down).size !== SIZE) throw new Error(`${step}: incomplete download`);
+          if (step !== 'curlUp' && step !== 'oursUp' && fs.statSync(down).size !== SIZE) {
+            throw new Error(`${step}: incomplete download`);
+          }
         }
       }
     }
@@ -114,6 +123,11 @@ export async function webdavTransfer(): Promise<{ upload: number; download: numb
     console.log(`webdav download: ratio ${download.toFixed(2)}x (goal at most 1.2x)`);
     console.log(
       `webdav transfer peak memory: ${mb(peak)} MB (goal under 150 MB; ${mb(growth)} MB above the process at rest)`,
+    );
+    const fastWins = median(times.fastGet) < median(times.undici);
+    console.log(
+      `webdav GET transports (median of ${RUNS}): large-buffer client ${s(times.fastGet)} s, undici fetch ${s(times.undici)} s; ` +
+        `${fastWins ? 'the large-buffer client' : 'undici'} won (${(median(times.undici) / median(times.fastGet)).toFixed(2)}x)`,
     );
     return { upload, download, peakMb: peak / 1024 / 1024 };
   } finally {

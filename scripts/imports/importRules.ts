@@ -20,8 +20,8 @@ const zones: Zone[] = [
   { path: PLATFORM, mayImport: [SHARED, LOG] },
   { path: 'src/host/server', mayImport: [SHARED, 'src/host'] },
 
-  { path: model('aliyun'), mayImport: [SHARED, PLATFORM, model('backup'), model('cloudhttp')] },
-  { path: model('baidu'), mayImport: [SHARED, PLATFORM, model('backup'), model('cloudhttp')] },
+  { path: model('aliyun'), mayImport: [SHARED, PLATFORM, model('backup')] },
+  { path: model('baidu'), mayImport: [SHARED, PLATFORM, model('backup')] },
   { path: model('backup'), mayImport: [SHARED, LOG, PLATFORM, model('dbsql')] },
   // The one door from the orchestration to the cloud drivers.
   {
@@ -30,7 +30,6 @@ const zones: Zone[] = [
   },
   { path: model('bmob'), mayImport: [SHARED, LOG, PLATFORM] },
   { path: model('boxlock'), mayImport: [SHARED, LOG, PLATFORM, model('dbsql')] },
-  { path: model('cloudhttp'), mayImport: [LOG, PLATFORM, model('backup/BackupTarget.ts')] },
   { path: model('datafile'), mayImport: [SHARED, LOG, PLATFORM, model('dbsql')] },
   { path: model('dbsql'), mayImport: [SHARED, LOG] },
   { path: model('exchange'), mayImport: [SHARED, LOG, PLATFORM, model('dbsql'), model('backup'), model('boxlock')] },
@@ -61,7 +60,6 @@ export const importMap: ImportMap = {
     { from: model('webdav'), to: model('backup'), why: 'the target interface lives in backup/' },
     { from: model('aliyun'), to: model('backup'), why: 'the target interface lives in backup/' },
     { from: model('baidu'), to: model('backup'), why: 'the target interface lives in backup/' },
-    { from: model('cloudhttp'), to: model('backup'), why: 'the progress listener type lives in backup/' },
   ],
   acyclicModules: ['src'],
 };

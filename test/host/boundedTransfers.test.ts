@@ -4,8 +4,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CloudHttp } from '../../src/host/model/cloudhttp/CloudHttp.js';
 import { newClient } from '../../src/host/model/webdav/Client.js';
+import { CloudHttp } from '../../src/host/platform/http/CloudHttp.js';
 import {
   TransferCancelledError,
   TransferLimitError,

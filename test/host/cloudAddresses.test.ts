@@ -6,8 +6,8 @@ import { TargetNotConfiguredError } from '../../src/host/model/backup/BackupTarg
 import { baiduAuthorize } from '../../src/host/model/baidu/baiduAuth.js';
 import { BAIDU_DEFAULTS, readBaiduSettings } from '../../src/host/model/baidu/baiduSettings.js';
 import { openBaiduTarget } from '../../src/host/model/baidu/openBaiduTarget.js';
-import { CloudHttp } from '../../src/host/model/cloudhttp/CloudHttp.js';
-import { isHomeAddress } from '../../src/host/model/cloudhttp/homeAddress.js';
+import { CloudHttp } from '../../src/host/platform/http/CloudHttp.js';
+import { isHomeAddress } from '../../src/host/platform/http/homeAddress.js';
 import { BaiduStandin } from '../standins/baiduStandin.js';
 import { StandinServer, sendJson } from '../standins/standinServer.js';
 import { cloudContext } from '../support/cloudContext.js';

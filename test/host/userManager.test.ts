@@ -119,6 +119,20 @@ describe('the user account over the backend REST API', () => {
       message: /^HTTP 502 Bad Gateway$/,
     },
     {
+      name: 'a redirect, which is not followed',
+      run: async (u: UserManager, s: BmobStandin) => {
+        s.redirectTo = `${s.url}/elsewhere`;
+        try {
+          await u.login(EMAIL, PASSWORD);
+        } finally {
+          s.redirectTo = null;
+          // Only the first request was sent: the keys did not go after the location.
+          expect(s.seen.map((request) => request.path)).toEqual(['/1/login']);
+        }
+      },
+      message: /^unexpected redirect$/,
+    },
+    {
       name: 'a backend that never answers',
       run: async (u: UserManager, s: BmobStandin) => {
         s.hang = true;

@@ -50,6 +50,8 @@ export class BmobStandin {
   brokenStatus: number | null = null;
   /** Accepts requests but never answers while true. */
   hang = false;
+  /** Answers every request with a 302 to this address when set. */
+  redirectTo: string | null = null;
   private readonly sessions = new Map<string, string>();
   private server: http.Server | null = null;
   private port = 0;
@@ -141,6 +143,10 @@ export class BmobStandin {
       };
       this.seen.push(seen);
       if (this.hang) return;
+      if (this.redirectTo !== null) {
+        response.writeHead(302, { Location: this.redirectTo, Connection: 'close' }).end();
+        return;
+      }
       if (this.brokenStatus !== null) {
         response.writeHead(this.brokenStatus, { 'Content-Type': 'text/html', Connection: 'close' });
         response.end('<html>bad gateway</html>');

@@ -11,6 +11,7 @@ import {
 import { openAliyunTarget } from '../../../src/host/model/aliyun/openAliyunTarget.js';
 import { TargetAuthError, TargetNotConfiguredError } from '../../../src/host/model/backup/BackupTarget.js';
 import type { HostContext } from '../../../src/host/platform/HostContext.js';
+import { HttpStatusError } from '../../../src/host/platform/http/httpErrors.js';
 import { AliyunStandin } from '../../standins/aliyunStandin.js';
 import { cloudContext } from '../../support/cloudContext.js';
 import { describeBackupTarget } from './targetSuite.js';
@@ -175,6 +176,24 @@ describe('阿里云盘', () => {
       const target = await openAliyunTarget(context);
       await expect(target.list()).rejects.toBeInstanceOf(TargetAuthError);
       await expect(target.upload(archive('a.zip'), '202501010000.zip')).rejects.toBeInstanceOf(TargetAuthError);
+    });
+
+    it('reports each failure for itself: a deletion refused after a refused refresh is not a refusal', async () => {
+      const target = await openAliyunTarget(context);
+      await target.upload(archive('a.zip'), '202501010000.zip');
+      expect(await target.list()).toEqual(['202501010000.zip']);
+      await context.prefs.set('aliyunpan_token_time', Date.now() - 7201_000);
+      standin.refuseRefresh = true;
+      await expect(target.list()).rejects.toBeInstanceOf(TargetAuthError);
+      // The refresh goes through again; the deletion itself is now what fails.
+      standin.refuseRefresh = false;
+      standin.tooMany.set('/adrive/v1.0/openFile/delete', 50);
+      const error = await target.remove?.('202501010000.zip').catch((failure: unknown) => failure);
+      standin.tooMany.clear();
+      expect(error).toBeInstanceOf(Error);
+      expect(error).not.toBeInstanceOf(TargetAuthError);
+      expect((error as Error).cause).toBeInstanceOf(HttpStatusError);
+      expect(((error as Error).cause as HttpStatusError).status).toBe(429);
     });
 
     it.each([

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { HostContext } from '../../platform/HostContext.js';
+import { CloudHttp } from '../../platform/http/CloudHttp.js';
+import { HttpStatusError } from '../../platform/http/httpErrors.js';
 import { type ProgressListener, TargetAuthError } from '../backup/BackupTarget.js';
-import { CloudHttp } from '../cloudhttp/CloudHttp.js';
 import {
   type AliyunCreateFile,
   type AliyunFile,
@@ -33,11 +34,10 @@ const instances = new WeakMap<HostContext, AliYunHttpUtils>();
 /**
  * The Aliyun Drive open API client: OAuth by QR code, the token check and refresh before every
  * authorised call, and the folder, upload, listing and download calls of the backup target.
- * Failures turn into no answer or false; `lastFailure` says why, for the caller's message.
+ * A refused authorisation throws `TargetAuthError`, another status `HttpStatusError`, an
+ * answer without the record asked for a plain error.
  */
 export class AliYunHttpUtils {
-  /** The reason the last operation failed, when it was more than "no answer". */
-  lastFailure: Error | null = null;
   private readonly http: CloudHttp;
 
   private constructor(private readonly context: HostContext) {
@@ -77,53 +77,60 @@ export class AliYunHttpUtils {
 
   // ---- transport ----
 
-  /** The POST itself: a 200 answer gives its object; "429" waits and sends again, a few times. */
-  async _basePost(path: string, body: Json, authorization?: string): Promise<Json | null> {
+  /**
+   * The POST itself: a 200 answer gives its object; "429" waits and sends again, a few times;
+   * a 401 to an authorised call is a refused token; any other status throws.
+   */
+  async _basePost(path: string, body: Json, authorization?: string): Promise<Json> {
     const settings = this.settings();
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (authorization) headers.Authorization = authorization;
     for (let attempt = 0; ; attempt++) {
+      let answer: { status: number; json: Json | null };
       try {
-        const { status, json } = await this.http.json({
+        answer = await this.http.json({
           method: 'POST',
           url: settings.apiBase + path,
           headers,
           body: JSON.stringify(body),
           timeoutMs: settings.timeoutMs,
         });
-        if (status === 429 && attempt < MAX_429_RETRIES) {
-          await sleep(settings.retryWaitMs);
-          continue;
-        }
-        if (status === 401 && authorization) this.lastFailure = new TargetAuthError('access token refused');
-        return status === 200 ? json : null;
       } catch (error) {
         this.http.warn(`POST ${path} failed: ${this.http.describe(error)}`);
-        return null;
+        throw error;
       }
+      const { status, json } = answer;
+      if (status === 429 && attempt < MAX_429_RETRIES) {
+        await sleep(settings.retryWaitMs);
+        continue;
+      }
+      if (status === 401 && authorization) throw new TargetAuthError('access token refused');
+      if (status !== 200) throw new HttpStatusError(status, '', 'POST', path, {}, `POST ${path} answered ${status}`);
+      if (json === null) throw new Error(`POST ${path} answered no JSON object`);
+      return json;
     }
   }
 
   /** POST of a JSON body; an authorised one first renews an expired token and carries the bearer header. */
-  async _post(path: string, authorised: boolean, body: Json): Promise<Json | null> {
+  async _post(path: string, authorised: boolean, body: Json): Promise<Json> {
     if (!authorised) return this._basePost(path, body);
     const { prefs, secure } = this.context;
     const tokenTime = prefs.get('aliyunpan_token_time');
     const expiresIn = prefs.get('aliyunpan_expires_in');
     if (typeof tokenTime === 'number' && typeof expiresIn === 'number' && (Date.now() - tokenTime) / 1000 > expiresIn) {
       // Renewed once per call: a lifetime of 0 must not renew forever.
-      const renewed = await this.aliyunpan_refreshToken();
-      if (!renewed) {
-        this.lastFailure = new TargetAuthError('refresh refused');
-        return null;
+      let renewed: AliyunToken | null;
+      try {
+        renewed = await this.aliyunpan_refreshToken();
+      } catch (error) {
+        if (error instanceof HttpStatusError) throw new TargetAuthError('refresh refused', { cause: error });
+        throw error;
       }
+      if (!renewed) throw new TargetAuthError('refresh refused');
       await this.storeToken(renewed);
     }
     const token = secure.read('aliyunpan_token');
-    if (!token) {
-      this.lastFailure = new TargetAuthError('not authorised');
-      return null;
-    }
+    if (!token) throw new TargetAuthError('not authorised');
     return this._basePost(path, body, `Bearer ${token}`);
   }
 
@@ -137,7 +144,7 @@ export class AliYunHttpUtils {
     });
     if (status === 200) return json;
     if (status >= 200 && status < 300) return null;
-    throw new Error(`GET answered ${status}`);
+    throw new HttpStatusError(status, '', 'GET', path, {}, `GET answered ${status}`);
   }
 
   // ---- authorisation ----
@@ -194,15 +201,11 @@ export class AliYunHttpUtils {
 
   async aliyunpan_getDriveInfo(): Promise<string | null> {
     const answer = await this._post('/adrive/v1.0/user/getDriveInfo', true, {});
-    const id = answer?.backup_drive_id;
+    const id = answer.backup_drive_id;
     return typeof id === 'string' && id !== '' ? id : null;
   }
 
-  async aliyunpan_createFile(
-    name: string,
-    type: 'file' | 'folder',
-    parentId: string,
-  ): Promise<AliyunCreateFile | null> {
+  async aliyunpan_createFile(name: string, type: 'file' | 'folder', parentId: string): Promise<AliyunCreateFile> {
     const answer = await this._post('/adrive/v1.0/openFile/create', true, {
       drive_id: this.driveId,
       parent_file_id: parentId,
@@ -210,10 +213,10 @@ export class AliYunHttpUtils {
       type,
       check_name_mode: 'refuse',
     });
-    return parseRecord(aliyunCreateFile, answer);
+    return required(parseRecord(aliyunCreateFile, answer), 'openFile/create');
   }
 
-  async aliyunpan_getFileList(parentId: string, marker: string): Promise<AliyunFileList | null> {
+  async aliyunpan_getFileList(parentId: string, marker: string): Promise<AliyunFileList> {
     const answer = await this._post('/adrive/v1.0/openFile/list', true, {
       drive_id: this.driveId,
       parent_file_id: parentId,
@@ -224,47 +227,42 @@ export class AliYunHttpUtils {
       category: 'zip',
       type: 'all',
     });
-    return parseRecord(aliyunFileList, answer);
+    return required(parseRecord(aliyunFileList, answer), 'openFile/list');
   }
 
-  async _aliyunpan_uploadComplete(fileId: string, uploadId: string): Promise<boolean> {
-    const answer = await this._post('/adrive/v1.0/openFile/complete', true, {
+  async _aliyunpan_uploadComplete(fileId: string, uploadId: string): Promise<void> {
+    await this._post('/adrive/v1.0/openFile/complete', true, {
       drive_id: this.driveId,
       file_id: fileId,
       upload_id: uploadId,
     });
-    return answer !== null;
   }
 
-  async _aliyunpan_getDownloadUrl(fileId: string): Promise<string | null> {
+  async _aliyunpan_getDownloadUrl(fileId: string): Promise<string> {
     const answer = await this._post('/adrive/v1.0/openFile/getDownloadUrl', true, {
       drive_id: this.driveId,
       file_id: fileId,
       order_by: 'created_at',
     });
-    return typeof answer?.url === 'string' && answer.url !== '' ? answer.url : null;
+    if (typeof answer.url !== 'string' || answer.url === '') throw new Error('openFile/getDownloadUrl gave no address');
+    return answer.url;
   }
 
-  /** Whether the drive took the deletion (the upload's own use of it does not look). */
-  async aliyunpan_deleteFile(fileId: string): Promise<boolean> {
-    return (
-      (await this._post('/adrive/v1.0/openFile/delete', true, { drive_id: this.driveId, file_id: fileId })) !== null
-    );
+  /** Deletes one file; throws when the drive did not take the deletion. */
+  async aliyunpan_deleteFile(fileId: string): Promise<void> {
+    await this._post('/adrive/v1.0/openFile/delete', true, { drive_id: this.driveId, file_id: fileId });
   }
 
   // ---- higher operations ----
 
   /** Creates "Quillrest" under the root (and the stored sub-folder inside it) and keeps the folder's id. */
   async aliyunpan_initPath(): Promise<boolean> {
-    this.lastFailure = null;
     const top = await this.aliyunpan_createFile('Quillrest', 'folder', 'root');
-    if (!top) return false;
     const folder = this.context.prefs.get('aliyunpan_folder');
     if (typeof folder !== 'string') return false;
     let fileId = top.file_id;
     if (folder.includes('/')) {
       const inner = await this.aliyunpan_createFile(folder.split('/')[1] ?? '', 'folder', top.file_id);
-      if (!inner) return false;
       fileId = inner.file_id;
     }
     await this.context.prefs.set('aliyunpan_app_fileid', fileId);
@@ -273,7 +271,8 @@ export class AliYunHttpUtils {
 
   /**
    * Uploads one file into the folder `parentId`. A name already there is deleted and the upload
-   * starts again, a few times at most. The file is streamed from disk with its length.
+   * starts again, a few times at most. The file is streamed from disk with its length. Throws
+   * when the upload did not complete.
    */
   async aliyunpan_uploadFile(
     parentId: string | null,
@@ -281,24 +280,26 @@ export class AliYunHttpUtils {
     localPath: string,
     onProgress?: ProgressListener,
     signal?: AbortSignal,
-  ): Promise<boolean> {
-    this.lastFailure = null;
+  ): Promise<void> {
+    if (!parentId) throw new Error('no backup folder on the drive');
     for (let attempt = 0; attempt <= MAX_EXIST_RETRIES; attempt++) {
-      if (signal?.aborted) return false;
-      if (!parentId) return false;
+      signal?.throwIfAborted();
       const created = await this.aliyunpan_createFile(name, 'file', parentId);
-      if (!created) return false;
       if (created.exist === true) {
-        await this.aliyunpan_deleteFile(created.file_id);
+        // A deletion that fails shows in the next create, which finds the name taken again.
+        await this.aliyunpan_deleteFile(created.file_id).catch((error: unknown) => {
+          this.http.warn(`deleting the old ${name} failed: ${this.http.describe(error)}`);
+        });
         continue;
       }
       const part = created.part_info_list?.[0];
-      if (!part || !created.upload_id) return false;
-      if (!(await this.putPart(part.upload_url, localPath, onProgress, signal))) return false;
-      return this._aliyunpan_uploadComplete(created.file_id, created.upload_id);
+      if (!part || !created.upload_id) throw new Error('openFile/create gave no upload address');
+      await this.putPart(part.upload_url, localPath, onProgress, signal);
+      await this._aliyunpan_uploadComplete(created.file_id, created.upload_id);
+      return;
     }
     this.http.warn(`upload of ${name} gave up: the name stayed taken`);
-    return false;
+    throw new Error(`the name ${name} stayed taken`);
   }
 
   /**
@@ -316,7 +317,7 @@ export class AliYunHttpUtils {
     localPath: string,
     onProgress?: ProgressListener,
     signal?: AbortSignal,
-  ): Promise<boolean> {
+  ): Promise<void> {
     const settings = this.settings();
     try {
       const { size } = await fs.promises.stat(localPath);
@@ -331,27 +332,25 @@ export class AliYunHttpUtils {
       });
       await this.http.text(answer);
       // A refused part would otherwise be completed as an empty file.
-      return answer.status >= 200 && answer.status < 300;
+      if (answer.status < 200 || answer.status > 299) {
+        throw new HttpStatusError(answer.status, '', 'PUT', 'the upload address', {}, `PUT answered ${answer.status}`);
+      }
     } catch (error) {
       this.http.warn(`upload failed: ${this.http.describe(error)}`);
-      return false;
+      throw error;
     }
   }
 
-  /**
-   * Lists every file of the backup folder into `list`, 100 a page, newest first. True when the
-   * last page was read; false when a page failed (the list then holds the pages before it).
-   */
-  async getAllAliyunFiles(list: AliyunFile[]): Promise<boolean> {
-    this.lastFailure = null;
+  /** Every file of the backup folder, 100 a page, newest first; a page that fails throws. */
+  async getAllAliyunFiles(): Promise<AliyunFile[]> {
     const parentId = this.context.prefs.get('aliyunpan_app_fileid');
-    if (typeof parentId !== 'string' || parentId === '') return true;
+    const list: AliyunFile[] = [];
+    if (typeof parentId !== 'string' || parentId === '') return list;
     let marker = '';
     for (;;) {
       const page = await this.aliyunpan_getFileList(parentId, marker);
-      if (!page) return false;
       list.push(...page.items);
-      if (!page.next_marker) return true;
+      if (!page.next_marker) return list;
       marker = page.next_marker;
     }
   }
@@ -362,10 +361,9 @@ export class AliYunHttpUtils {
     localPath: string,
     onProgress?: ProgressListener,
     signal?: AbortSignal,
-  ): Promise<boolean> {
-    this.lastFailure = null;
+  ): Promise<void> {
     const url = await this._aliyunpan_getDownloadUrl(fileId);
-    if (!url || signal?.aborted) return false;
+    signal?.throwIfAborted();
     const settings = this.settings();
     const headers = this.bearerFor(url, settings);
     try {
@@ -381,10 +379,15 @@ export class AliYunHttpUtils {
         localPath,
         onProgress,
       );
-      return true;
     } catch (error) {
       this.http.warn(`download failed: ${this.http.describe(error)}`);
-      return false;
+      throw error;
     }
   }
+}
+
+/** A record the drive must have answered with. */
+function required<T>(record: T | null, call: string): T {
+  if (record === null) throw new Error(`${call} answered an unusable record`);
+  return record;
 }

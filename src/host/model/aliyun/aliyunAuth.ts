@@ -1,5 +1,6 @@
 import { normaliseBackupFolder } from '../../../shared/backupFolder.js';
 import type { HostContext } from '../../platform/HostContext.js';
+import { TargetNotConfiguredError } from '../backup/BackupTarget.js';
 import { AliYunHttpUtils } from './AliYunHttpUtils.js';
 import type { AliyunQrcodeBean } from './AliyunRecords.js';
 
@@ -22,9 +23,22 @@ function pending(context: HostContext): Map<string, PendingCode> {
   return codes;
 }
 
+/**
+ * The answer of a call the sheet treats as "no answer" when it fails (the client has logged
+ * why); missing settings still throw, for their message.
+ */
+async function orNothing<T>(call: Promise<T>): Promise<T | null> {
+  try {
+    return await call;
+  } catch (error) {
+    if (error instanceof TargetNotConfiguredError) throw error;
+    return null;
+  }
+}
+
 /** A new QR code for the sheet; only codes issued here may be polled. */
 export async function aliyunQrCode(context: HostContext): Promise<AliyunQrcodeBean | null> {
-  const bean = await AliYunHttpUtils.for(context).aliyun_getQrCode();
+  const bean = await orNothing(AliYunHttpUtils.for(context).aliyun_getQrCode());
   if (!bean) return null;
   const codes = pending(context);
   codes.set(bean.sid, { authCode: null });
@@ -68,11 +82,11 @@ export async function aliyunAuthorize(context: HostContext, sid: string): Promis
   if (!authCode) return false;
   codes.delete(sid);
   const utils = AliYunHttpUtils.for(context);
-  const token = await utils.aliyunpan_getToken(authCode);
+  const token = await orNothing(utils.aliyunpan_getToken(authCode));
   if (!token) return false;
   await utils.storeToken(token);
-  const driveId = await utils.aliyunpan_getDriveInfo();
+  const driveId = await orNothing(utils.aliyunpan_getDriveInfo());
   if (!driveId) return false;
   await context.prefs.set('aliyunpan_driveid', driveId);
-  return utils.aliyunpan_initPath();
+  return (await orNothing(utils.aliyunpan_initPath())) ?? false;
 }

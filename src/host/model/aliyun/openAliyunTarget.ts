@@ -1,9 +1,19 @@
 import fs from 'node:fs';
 import type { HostContext } from '../../platform/HostContext.js';
-import { type BackupTarget, type ProgressListener, TargetNotConfiguredError } from '../backup/BackupTarget.js';
+import {
+  type BackupTarget,
+  type ProgressListener,
+  TargetAuthError,
+  TargetNotConfiguredError,
+} from '../backup/BackupTarget.js';
 import { AliYunHttpUtils } from './AliYunHttpUtils.js';
 import type { AliyunFile } from './AliyunRecords.js';
 import { ALIYUN_NOT_CONFIGURED } from './aliyunSettings.js';
+
+/** A refused authorisation as it is; anything else as the failure of the step, with its cause. */
+function failed(what: string, cause: unknown): Error {
+  return cause instanceof TargetAuthError ? cause : new Error(`阿里云盘 ${what} failed`, { cause });
+}
 
 class AliyunTarget implements BackupTarget {
   /** The file id behind each listed name, from the last listing. */
@@ -14,27 +24,30 @@ class AliyunTarget implements BackupTarget {
     private readonly utils: AliYunHttpUtils,
   ) {}
 
-  private failed(what: string): Error {
-    return this.utils.lastFailure ?? new Error(`阿里云盘 ${what} failed`);
-  }
-
   async upload(archive: string, name: string, onProgress?: ProgressListener, signal?: AbortSignal): Promise<void> {
     const folderId = this.context.prefs.get('aliyunpan_app_fileid');
-    const ok = await this.utils.aliyunpan_uploadFile(
-      typeof folderId === 'string' && folderId !== '' ? folderId : null,
-      name,
-      archive,
-      onProgress,
-      signal,
-    );
-    signal?.throwIfAborted();
-    if (!ok) throw this.failed('upload');
+    try {
+      await this.utils.aliyunpan_uploadFile(
+        typeof folderId === 'string' && folderId !== '' ? folderId : null,
+        name,
+        archive,
+        onProgress,
+        signal,
+      );
+    } catch (error) {
+      signal?.throwIfAborted();
+      throw failed('upload', error);
+    }
   }
 
   /** The archive names, newest first; a name listed twice stands for the later file's id. */
   async list(): Promise<string[]> {
-    const files: AliyunFile[] = [];
-    if (!(await this.utils.getAllAliyunFiles(files))) throw this.failed('listing');
+    let files: AliyunFile[];
+    try {
+      files = await this.utils.getAllAliyunFiles();
+    } catch (error) {
+      throw failed('listing', error);
+    }
     const ids = new Map<string, string>();
     for (const file of files) {
       if (file.name.endsWith('.zip')) ids.set(file.name, file.file_id);
@@ -49,7 +62,11 @@ class AliyunTarget implements BackupTarget {
     if (!this.ids.has(entry)) await this.list();
     const fileId = this.ids.get(entry);
     if (!fileId) return;
-    if (!(await this.utils.aliyunpan_deleteFile(fileId))) throw this.failed('deletion');
+    try {
+      await this.utils.aliyunpan_deleteFile(fileId);
+    } catch (error) {
+      throw failed('deletion', error);
+    }
     this.ids.delete(entry);
   }
 
@@ -57,10 +74,12 @@ class AliyunTarget implements BackupTarget {
     if (!this.ids.has(entry)) await this.list();
     const fileId = this.ids.get(entry);
     if (!fileId) throw new Error('no such archive on 阿里云盘');
-    if (!(await this.utils.downLoadAliyun(fileId, dest, onProgress, signal))) {
+    try {
+      await this.utils.downLoadAliyun(fileId, dest, onProgress, signal);
+    } catch (error) {
       await fs.promises.rm(dest, { force: true });
       signal?.throwIfAborted();
-      throw this.failed('download');
+      throw failed('download', error);
     }
   }
 }

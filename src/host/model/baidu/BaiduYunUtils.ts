@@ -3,8 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { HostContext } from '../../platform/HostContext.js';
+import { CloudHttp } from '../../platform/http/CloudHttp.js';
+import { HttpStatusError } from '../../platform/http/httpErrors.js';
 import type { ProgressListener } from '../backup/BackupTarget.js';
-import { CloudHttp } from '../cloudhttp/CloudHttp.js';
 import {
   type BaiduCreateFile,
   type BaiduDetailFile,
@@ -39,7 +40,7 @@ const instances = new WeakMap<HostContext, BaiduYunUtils>();
 /**
  * The Baidu Netdisk client: listing the app folder, precreate → locateupload → one multipart
  * upload, and file metadata → download link. The token is read from the secure store at each
- * call; failures turn into no answer or false.
+ * call; a status it does not take throws `HttpStatusError`, an unusable answer a plain error.
  */
 export class BaiduYunUtils {
   private readonly http: CloudHttp;
@@ -95,10 +96,10 @@ export class BaiduYunUtils {
     );
     if (status === 200) return json;
     if (status >= 200 && status < 300) return null;
-    throw new Error(`GET answered ${status}`);
+    throw new HttpStatusError(status, '', 'GET', new URL(url).pathname, {}, `GET answered ${status}`);
   }
 
-  /** The precreate POST of a form body; a 200 answer gives its object. */
+  /** The precreate POST of a form body; a 200 answer gives its object (null when it is not JSON). */
   async _post(body: Record<string, string>): Promise<Json | null> {
     const settings = this.settings();
     try {
@@ -109,20 +110,22 @@ export class BaiduYunUtils {
         body: new URLSearchParams(body).toString(),
         timeoutMs: settings.timeoutMs,
       });
-      return status === 200 ? json : null;
+      if (status !== 200)
+        throw new HttpStatusError(status, '', 'POST', 'precreate', {}, `precreate answered ${status}`);
+      return json;
     } catch (error) {
       this.http.warn(`precreate failed: ${this.http.describe(error)}`);
-      return null;
+      throw error;
     }
   }
 
-  /** The files (not folders) of the app folder, newest first; null when nothing came back. */
-  async baidupan_getFileList(): Promise<BaiduListlFile[] | null> {
+  /** The files (not folders) of the app folder, newest first; throws when nothing came back. */
+  async baidupan_getFileList(): Promise<BaiduListlFile[]> {
     const settings = this.settings();
     const answer = await this._get(
       `${settings.fileApiBase}file?method=list&dir=${q(this.remotePath())}&access_token=${q(this.token)}&order=time&desc=1`,
     );
-    if (!answer) return null;
+    if (!answer) throw new Error('百度网盘 listing gave nothing');
     const files = parseList(baiduListlFile, answer.list);
     if (!files) throw new Error('the listing has no usable list');
     return files.filter((file) => file.isdir === 0);
@@ -140,6 +143,7 @@ export class BaiduYunUtils {
   }
 
   async baidupan_getUploadUrl(name: string, uploadId: string): Promise<Json | null> {
+    // Nothing (a success without a body) says no upload server either; the caller gives up.
     const settings = this.settings();
     try {
       return await this._get(
@@ -148,17 +152,17 @@ export class BaiduYunUtils {
       );
     } catch (error) {
       this.http.warn(`locateupload failed: ${this.http.describe(error)}`);
-      return null;
+      throw error;
     }
   }
 
-  /** Uploads one archive into the app folder, replacing a file of that name. */
+  /** Uploads one archive into the app folder, replacing a file of that name; throws when it did not land. */
   async baidupan_uploadFile(
     name: string,
     localPath: string,
     onProgress?: ProgressListener,
     signal?: AbortSignal,
-  ): Promise<boolean> {
+  ): Promise<void> {
     let size: number;
     let digest: string;
     try {
@@ -166,35 +170,36 @@ export class BaiduYunUtils {
       digest = await md5OfFile(localPath);
     } catch (error) {
       this.http.warn(`cannot read ${path.basename(localPath)}: ${this.http.describe(error)}`);
-      return false;
+      throw error;
     }
     const answer = await this.baidupan_precreateFile(name, size, JSON.stringify([digest]));
     const parsed = baiduCreateFile.safeParse(answer);
     const created: BaiduCreateFile | null = parsed.success ? parsed.data : null;
     if (created?.errno !== 0) {
-      this.http.warn(`precreate of ${name} refused (errno ${String(answer?.errno ?? 'none')})`);
-      return false;
+      const errno = String(answer?.errno ?? 'none');
+      this.http.warn(`precreate of ${name} refused (errno ${errno})`);
+      throw new Error(`precreate refused (errno ${errno})`);
     }
     const located = await this.baidupan_getUploadUrl(name, created.uploadid);
-    if (located?.error_code !== 0) return false;
+    if (located?.error_code !== 0) throw new Error('locateupload gave no upload server');
     const servers = located.servers;
     const first = Array.isArray(servers) ? (servers[0] as { server?: unknown } | undefined) : undefined;
-    if (typeof first?.server !== 'string') return false;
+    if (typeof first?.server !== 'string') throw new Error('locateupload gave no upload server');
     const uploadUrl =
       `${first.server.replace(/\/+$/, '')}/rest/2.0/pcs/file?method=upload&access_token=${q(this.token)}` +
       `&path=${q(this.remotePath(name))}&ondup=overwrite`;
-    if (signal?.aborted) return false;
-    return this.baidupan_upLoadSingleFile(uploadUrl, name, localPath, onProgress, signal);
+    signal?.throwIfAborted();
+    await this.baidupan_upLoadSingleFile(uploadUrl, name, localPath, onProgress, signal);
   }
 
-  /** One multipart POST with the field "file", streamed from disk. */
+  /** One multipart POST with the field "file", streamed from disk; throws unless the service took it. */
   async baidupan_upLoadSingleFile(
     uploadUrl: string,
     name: string,
     localPath: string,
     onProgress?: ProgressListener,
     signal?: AbortSignal,
-  ): Promise<boolean> {
+  ): Promise<void> {
     const settings = this.settings();
     try {
       const size = (await fs.promises.stat(localPath)).size;
@@ -224,10 +229,13 @@ export class BaiduYunUtils {
           ? (done) => onProgress(Math.min(size, Math.max(0, done - head.length)), size)
           : undefined,
       });
-      return status === 200 && json !== null && (json.error_code === undefined || json.error_code === 0);
+      if (status !== 200) throw new HttpStatusError(status, '', 'POST', 'upload', {}, `upload answered ${status}`);
+      if (json === null || (json.error_code !== undefined && json.error_code !== 0)) {
+        throw new Error(`upload refused (error_code ${String(json?.error_code ?? 'none')})`);
+      }
     } catch (error) {
       this.http.warn(`upload failed: ${this.http.describe(error)}`);
-      return false;
+      throw error;
     }
   }
 
@@ -240,17 +248,17 @@ export class BaiduYunUtils {
     return answer ? parseList(baiduDetailFile, answer.list) : null;
   }
 
-  /** Downloads the first file of `fsIds` to `localPath`, replacing it; a failure leaves no file. */
+  /** Downloads the first file of `fsIds` to `localPath`, replacing it; a failure throws and leaves no file. */
   async baidupan_downloadFile(
     fsIds: string,
     localPath: string,
     onProgress?: ProgressListener,
     signal?: AbortSignal,
-  ): Promise<boolean> {
+  ): Promise<void> {
     const settings = this.settings();
     try {
       const first = (await this.baidupan_getFileDetail(fsIds))?.[0];
-      if (!first) return false;
+      if (!first) throw new Error('filemetas gave no such file');
       await this.http.download(
         {
           method: 'GET',
@@ -263,10 +271,9 @@ export class BaiduYunUtils {
         localPath,
         onProgress,
       );
-      return true;
     } catch (error) {
       this.http.warn(`download failed: ${this.http.describe(error)}`);
-      return false;
+      throw error;
     }
   }
 }

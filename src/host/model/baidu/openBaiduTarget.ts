@@ -11,15 +11,17 @@ class BaiduTarget implements BackupTarget {
   constructor(private readonly utils: BaiduYunUtils) {}
 
   async upload(archive: string, name: string, onProgress?: ProgressListener, signal?: AbortSignal): Promise<void> {
-    const ok = await this.utils.baidupan_uploadFile(name, archive, onProgress, signal);
-    signal?.throwIfAborted();
-    if (!ok) throw new Error('百度网盘 upload failed');
+    try {
+      await this.utils.baidupan_uploadFile(name, archive, onProgress, signal);
+    } catch (cause) {
+      signal?.throwIfAborted();
+      throw new Error('百度网盘 upload failed', { cause });
+    }
   }
 
   /** The archive names of the app folder, newest first. */
   async list(): Promise<string[]> {
     const files = await this.utils.baidupan_getFileList();
-    if (!files) throw new Error('百度网盘 listing gave nothing');
     const ids = new Map<string, string>();
     for (const file of files) {
       if (file.server_filename.endsWith('.zip')) ids.set(file.server_filename, file.fs_id);
@@ -32,10 +34,12 @@ class BaiduTarget implements BackupTarget {
     if (!this.ids.has(entry)) await this.list();
     const fsId = this.ids.get(entry);
     if (!fsId) throw new Error('no such archive on 百度网盘');
-    if (!(await this.utils.baidupan_downloadFile(`[${fsId}]`, dest, onProgress, signal))) {
+    try {
+      await this.utils.baidupan_downloadFile(`[${fsId}]`, dest, onProgress, signal);
+    } catch (cause) {
       await fs.promises.rm(dest, { force: true });
       signal?.throwIfAborted();
-      throw new Error('百度网盘 download failed');
+      throw new Error('百度网盘 download failed', { cause });
     }
   }
 }

@@ -1,25 +1,12 @@
 import { log } from '../../log.js';
+import { readText } from '../../platform/http/readText.js';
+import { sendHttp } from '../../platform/http/sendHttp.js';
 import { PublicError } from '../../platform/PublicError.js';
 import type { BackendConfig } from './BackendConfig.js';
 
 /** The backend's answers are small records; anything far larger is not one of them. */
 const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
-
-async function boundedText(response: Response): Promise<string> {
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  if (response.body) {
-    for await (const chunk of response.body) {
-      size += chunk.length;
-      if (size > MAX_ANSWER_BYTES) {
-        await response.body.cancel().catch(() => undefined);
-        throw new Error('the backend answered with too large a body');
-      }
-      chunks.push(chunk);
-    }
-  }
-  return Buffer.concat(chunks).toString('utf8');
-}
+const REDIRECTS = [301, 302, 303, 307, 308];
 
 /** A failed backend call; `message` is what the user is shown (the backend's words or the transport's). */
 export class BmobError extends PublicError {
@@ -85,17 +72,26 @@ export async function bmobRequest(
   let phase = 'connect';
   let timer = setTimeout(() => controller.abort(), timeouts.connectMs);
   try {
-    const response = await fetch(url, {
+    const response = await sendHttp({
       method: request.method,
+      url,
       headers,
       body: request.body === undefined ? undefined : JSON.stringify(request.body),
-      redirect: 'error',
       signal: controller.signal,
     });
     clearTimeout(timer);
+    // Followed by no one: the keys must not go along to another address.
+    if (REDIRECTS.includes(response.status)) {
+      response.abort();
+      log.debug(`bmob: ${what} failed (unexpected redirect)`);
+      throw new BmobError('unexpected redirect', null);
+    }
     phase = 'receive';
     timer = setTimeout(() => controller.abort(), timeouts.receiveMs);
-    const raw = await boundedText(response);
+    const raw = await readText(response.body, {
+      maxBytes: MAX_ANSWER_BYTES,
+      tooLarge: () => new Error('the backend answered with too large a body'),
+    });
     clearTimeout(timer);
     let answer: unknown;
     try {
@@ -103,13 +99,13 @@ export async function bmobRequest(
     } catch {
       answer = undefined;
     }
-    if (!response.ok) {
+    if (response.status < 200 || response.status > 299) {
       const backendText =
         typeof answer === 'object' && answer !== null ? (answer as { error?: unknown }).error : undefined;
       const message =
         typeof backendText === 'string' && backendText !== ''
           ? backendText
-          : `HTTP ${response.status}${response.statusText ? ` ${response.statusText}` : ''}`;
+          : `HTTP ${response.status}${response.statusMessage ? ` ${response.statusMessage}` : ''}`;
       log.debug(`bmob: ${what} -> ${response.status} (${message})`);
       throw new BmobError(message, response.status);
     }

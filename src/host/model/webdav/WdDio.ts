@@ -1,15 +1,15 @@
 import fs from 'node:fs';
-import http, { type IncomingHttpHeaders } from 'node:http';
-import https from 'node:https';
-import type { Readable } from 'node:stream';
-import { StringDecoder } from 'node:string_decoder';
 import { log } from '../../log.js';
-import { saveDownload } from '../../platform/newFile.js';
-import { TransferGuard, type TransferLimits } from '../../platform/transferGuard.js';
+import { downloadToFile } from '../../platform/http/downloadToFile.js';
+import type { Exchange, StreamBody } from '../../platform/http/exchange.js';
+import { HttpTimeoutError } from '../../platform/http/httpErrors.js';
+import { readText as readBody, streamText as streamBody } from '../../platform/http/readText.js';
+import { loggableHeaders, shownAddress } from '../../platform/http/redact.js';
+import { sendHttp } from '../../platform/http/sendHttp.js';
+import type { TransferLimits } from '../../platform/transferGuard.js';
 import type { ProgressListener } from '../backup/BackupTarget.js';
 import { BasicAuth, DigestAuth, DigestParts } from './auth.js';
 import type { Client } from './Client.js';
-import { fastGet } from './fastGet.js';
 import { join, newResponseError, type RequestInfo, type ResponseInfo, WebdavError } from './utils.js';
 
 /** What an options handler may set before a request goes out. */
@@ -19,17 +19,11 @@ export interface RequestOptions {
 
 export type OptionsHandler = (options: RequestOptions) => void;
 
-/** A body that can be sent again: the 401 negotiation repeats a request from its start. */
-export interface StreamBody {
-  open: () => Readable;
-  /** Called with the bytes read so far. */
-  onRead?: (bytes: number) => void;
-}
-
+/** A body that can be sent again (the 401 negotiation repeats a request from its start), with its length. */
 export type Body = string | StreamBody | undefined;
 
 /** An answer as it arrives: its head, and its body still to be read. */
-export type Answer = Readable & { statusCode?: number; statusMessage?: string; headers: IncomingHttpHeaders };
+export type Answer = Exchange['body'];
 
 export interface WdResponse extends ResponseInfo {
   request: RequestInfo;
@@ -56,116 +50,13 @@ export interface WdDioOptions {
 const MAX_TEXT_BODY = 32 * 1024 * 1024;
 const LOGGED_BODY = 4000;
 const CHUNK = 1024 * 1024;
-/** The request logger's view of headers: credentials and cookies never reach the log. */
-function loggable(headers: IncomingHttpHeaders | Record<string, string>): string {
-  const hidden = new Set(['authorization', 'proxy-authorization', 'cookie', 'set-cookie']);
-  return Object.entries(headers)
-    .filter(([name]) => !hidden.has(name.toLowerCase()))
-    .map(([name, value]) => `${name}: ${Array.isArray(value) ? value.join(', ') : value}`)
-    .join('; ');
-}
 
-/** The address without user information, as it is logged and reported. */
-function shown(url: URL): string {
-  return `${url.origin}${url.pathname}${url.search}`;
+function textBounds(response: WdResponse) {
+  return {
+    maxBytes: MAX_TEXT_BODY,
+    tooLarge: () => new WebdavError('response too large', response.request, response),
+  };
 }
-
-interface Sent {
-  response: Answer;
-  /** Stops a body still being sent and drops the answer. */
-  abort: () => void;
-  timedOut: () => boolean;
-}
-
-function send(
-  url: URL,
-  method: string,
-  headers: Record<string, string>,
-  body: Body,
-  timeoutMs?: number,
-  signal?: AbortSignal,
-): Promise<Sent> {
-  const info: RequestInfo = { method, url: shown(url) };
-  log.debug(`webdav: ${method} ${info.url} (${loggable(headers)})`);
-  if (signal?.aborted) return Promise.reject(signal.reason);
-  if (method === 'GET' && url.protocol === 'http:' && body === undefined) {
-    return fastGet(url, headers, timeoutMs, signal).then(
-      (sent) => {
-        log.debug(`webdav: ${method} ${info.url} → ${sent.response.statusCode} (${loggable(sent.response.headers)})`);
-        sent.response.on('error', () => undefined);
-        return sent;
-      },
-      (error: Error) => {
-        const failure = /^Receiving data timeout/.test(error.message) ? new WebdavError(error.message, info) : error;
-        log.debug(`webdav: ${method} ${info.url} failed: ${failure.message}`);
-        throw failure;
-      },
-    );
-  }
-  return new Promise((resolve, reject) => {
-    const transport = url.protocol === 'https:' ? https : http;
-    const request = transport.request({
-      protocol: url.protocol,
-      hostname: url.hostname.replace(/^\[|\]$/g, ''),
-      port: url.port || undefined,
-      path: `${url.pathname}${url.search}`,
-      method,
-      headers,
-      // One connection per request: a reused connection the server has just closed would fail
-      // an upload half-way.
-      agent: false,
-      signal,
-    });
-    let source: Readable | undefined;
-    let timedOut = false;
-    const abort = () => {
-      source?.unpipe(request);
-      source?.destroy();
-      request.destroy();
-    };
-    request.on('error', (error) => {
-      source?.destroy();
-      const failure = timedOut
-        ? new WebdavError(`Receiving data timeout[${timeoutMs}ms]`, info)
-        : signal?.aborted && signal.reason instanceof Error
-          ? signal.reason
-          : error;
-      log.debug(`webdav: ${method} ${info.url} failed: ${failure.message}`);
-      reject(failure);
-    });
-    if (timeoutMs) {
-      request.setTimeout(timeoutMs, () => {
-        timedOut = true;
-        request.destroy(new WebdavError(`Receiving data timeout[${timeoutMs}ms]`, info));
-      });
-    }
-    request.once('response', (response) => {
-      log.debug(`webdav: ${method} ${info.url} → ${response.statusCode} (${loggable(response.headers)})`);
-      // Whoever reads the body hears its errors; a body nobody reads must not crash the host.
-      response.on('error', () => undefined);
-      resolve({ response, abort, timedOut: () => timedOut });
-    });
-    if (body === undefined) request.end();
-    else if (typeof body === 'string') request.end(body);
-    else {
-      source = body.open();
-      let read = 0;
-      source.on('error', (error) => request.destroy(error));
-      source.pipe(request);
-      if (body.onRead) {
-        const onRead = body.onRead;
-        source.on('data', (chunk: Buffer) => {
-          read += chunk.length;
-          onRead(read);
-        });
-      }
-    }
-  });
-}
-
-/** A long listing is read in slices this large, and the host turns to its other windows between them once a millisecond has passed. */
-const SLICE = 4 * 1024;
-const YIELD_AFTER_MS = 1;
 
 /**
  * Feeds a text answer to `feed` piece by piece as it arrives (bounded in bytes), turning to the
@@ -173,43 +64,13 @@ const YIELD_AFTER_MS = 1;
  * start is logged at debug level.
  */
 export async function streamText(response: WdResponse, feed: (piece: string) => void): Promise<void> {
-  const decoder = new StringDecoder('utf8');
-  let size = 0;
-  let lastYield = performance.now();
-  let logged = '';
-  for await (const chunk of response.body as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > MAX_TEXT_BODY) {
-      response.body.destroy();
-      throw new WebdavError('response too large', response.request, response);
-    }
-    for (let at = 0; at < chunk.length; at += SLICE) {
-      const piece = decoder.write(chunk.subarray(at, at + SLICE));
-      if (logged.length < LOGGED_BODY) logged += piece.slice(0, LOGGED_BODY - logged.length);
-      feed(piece);
-      if (performance.now() - lastYield >= YIELD_AFTER_MS) {
-        await new Promise((resolve) => setImmediate(resolve));
-        lastYield = performance.now();
-      }
-    }
-  }
-  feed(decoder.end());
+  const logged = await streamBody(response.body, textBounds(response), feed, LOGGED_BODY);
   log.debug(`webdav: ${response.request.method} ${response.request.url} body: ${logged}`);
 }
 
 /** Reads a text answer whole (bounded), and logs it at debug level. */
 export async function readText(response: WdResponse): Promise<string> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of response.body as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > MAX_TEXT_BODY) {
-      response.body.destroy();
-      throw new WebdavError('response too large', response.request, response);
-    }
-    chunks.push(chunk);
-  }
-  const text = Buffer.concat(chunks).toString('utf8');
+  const text = await readBody(response.body, textBounds(response));
   log.debug(`webdav: ${response.request.method} ${response.request.url} body: ${text.slice(0, LOGGED_BODY)}`);
   return text;
 }
@@ -217,6 +78,19 @@ export async function readText(response: WdResponse): Promise<string> {
 /** Drops an answer's body that nobody reads. */
 function discard(response: WdResponse): void {
   response.body.resume();
+}
+
+/** The transport's failures in the words WebDAV callers know. */
+function webdavFailure(error: unknown, request: RequestInfo): unknown {
+  if (error instanceof HttpTimeoutError) return new WebdavError(`Receiving data timeout[${error.idleMs}ms]`, request);
+  return error;
+}
+
+interface ReqOptions {
+  signal?: AbortSignal;
+  /** Redirects a GET follows (302 only). */
+  redirects?: number;
+  onSent?: (bytes: number) => void;
 }
 
 /** A path below the base address, every segment percent-encoded so any name survives the trip. */
@@ -266,36 +140,61 @@ export class WdDio {
     optionsHandler?: OptionsHandler,
     signal?: AbortSignal,
   ): Promise<WdResponse> {
+    return this.request(client, method, target, data, optionsHandler, { signal });
+  }
+
+  private async request(
+    client: Client,
+    method: string,
+    target: string,
+    data: Body,
+    optionsHandler: OptionsHandler | undefined,
+    { signal, redirects, onSent }: ReqOptions,
+  ): Promise<WdResponse> {
     const origin = new URL(client.base).origin;
     let renewals = 0;
     for (;;) {
       const options: RequestOptions = { headers: {} };
       optionsHandler?.(options);
       const url = this.urlOf(client, target);
-      const ours = url.origin === origin;
-      const authorization = ours ? client.auth.authorize(method, `${url.pathname}${url.search}`) : null;
-      if (authorization) options.headers.authorization = authorization;
-      if (typeof data === 'string' && !('content-length' in options.headers)) {
-        options.headers['content-length'] = String(Buffer.byteLength(data));
+      const info: RequestInfo = { method, url: shownAddress(url) };
+      log.debug(`webdav: ${method} ${info.url} (${loggableHeaders(options.headers)})`);
+      let response: Exchange;
+      try {
+        response = await sendHttp({
+          method,
+          url,
+          headers: options.headers,
+          // Credentials go only to the origin of the base address, signed for each path.
+          credentials: (to) => {
+            if (to.origin !== origin) return null;
+            const authorization = client.auth.authorize(method, `${to.pathname}${to.search}`);
+            return authorization ? { authorization } : null;
+          },
+          body: data,
+          idleTimeoutMs: this.receiveTimeoutMs,
+          signal,
+          onSent,
+          redirects,
+          redirectStatuses: [302],
+          onRedirect: (status, to) => log.debug(`webdav: ${status} redirect to ${shownAddress(to)}`),
+        });
+      } catch (error) {
+        const failure = webdavFailure(error, info);
+        log.debug(`webdav: ${method} ${info.url} failed: ${(failure as Error).message}`);
+        throw failure;
       }
-      const { response, abort, timedOut } = await send(
-        url,
-        method,
-        options.headers,
-        data,
-        this.receiveTimeoutMs,
-        signal,
-      );
       const answer: WdResponse = {
-        status: response.statusCode ?? 0,
-        statusMessage: response.statusMessage ?? '',
+        status: response.status,
+        statusMessage: response.statusMessage,
         headers: response.headers,
-        body: response,
-        request: { method, url: shown(url) },
-        timedOut,
+        body: response.body,
+        request: { method, url: shownAddress(response.url) },
+        timedOut: response.timedOut,
       };
-      if (answer.status !== 401 || !ours) return answer;
-      abort();
+      log.debug(`webdav: ${method} ${answer.request.url} → ${answer.status} (${loggableHeaders(answer.headers)})`);
+      if (answer.status !== 401 || response.url.origin !== origin) return answer;
+      response.abort();
       const challenge = response.headers['www-authenticate'] ?? '';
       const lower = challenge.toLowerCase();
       const { user, pwd } = client.auth;
@@ -372,20 +271,11 @@ export class WdDio {
   ): Promise<void> {
     await this.wdOptions(client, target, signal);
     await this._createParent(client, target, signal);
-    const body: StreamBody = {
-      open: () => fs.createReadStream(localPath, { highWaterMark: CHUNK }),
-      onRead: onProgress && ((bytes) => onProgress(bytes, length)),
-    };
-    const response = await this.req(
-      client,
-      'PUT',
-      target,
-      body,
-      (options) => {
-        options.headers['content-length'] = String(length);
-      },
+    const body: StreamBody = { length, open: () => fs.createReadStream(localPath, { highWaterMark: CHUNK }) };
+    const response = await this.request(client, 'PUT', target, body, undefined, {
       signal,
-    );
+      onSent: onProgress && ((bytes) => onProgress(bytes, length)),
+    });
     discard(response);
     if (response.status !== 200 && response.status !== 201 && response.status !== 204) {
       throw newResponseError(response.request, response);
@@ -403,59 +293,29 @@ export class WdDio {
     onProgress?: ProgressListener,
     signal?: AbortSignal,
   ): Promise<void> {
-    const guard = new TransferGuard(this.transfer, signal);
+    let request: RequestInfo = { method: 'GET', url: target };
+    let answered: WdResponse | undefined;
     try {
-      await this.readGuarded(client, target, localPath, onProgress, guard, 0);
+      await downloadToFile(
+        async (guarded) => {
+          const response = await this.request(client, 'GET', target, undefined, undefined, {
+            signal: guarded,
+            redirects: this.maxRedirects,
+          });
+          request = response.request;
+          answered = response;
+          if (response.status === 200) return response;
+          discard(response);
+          throw newResponseError(response.request, response);
+        },
+        localPath,
+        { limits: this.transfer, signal, onProgress, idleTimeoutMs: this.receiveTimeoutMs },
+      );
     } catch (error) {
-      throw guard.reason ?? error;
-    } finally {
-      guard.close();
-    }
-  }
-
-  private async readGuarded(
-    client: Client,
-    target: string,
-    localPath: string,
-    onProgress: ProgressListener | undefined,
-    guard: TransferGuard,
-    redirects: number,
-  ): Promise<void> {
-    const response = await this.req(client, 'GET', target, undefined, undefined, guard.signal);
-    if (response.status === 200) return this.downloadFile(localPath, response, onProgress, guard);
-    discard(response);
-    if (response.status === 302) {
-      const location = response.headers.location;
-      if (!location || redirects >= this.maxRedirects) throw newResponseError(response.request, response);
-      // A relative location is resolved against the address that answered, as HTTP defines it.
-      const next = new URL(location, this.urlOf(client, target)).href;
-      return this.readGuarded(client, next, localPath, onProgress, guard, redirects + 1);
-    }
-    throw newResponseError(response.request, response);
-  }
-
-  /**
-   * Writes an answer's body to a new local file, one write in flight at a time; on any failure
-   * the partial file is closed and deleted.
-   */
-  async downloadFile(
-    localPath: string,
-    response: WdResponse,
-    onProgress?: ProgressListener,
-    guard?: TransferGuard,
-  ): Promise<void> {
-    const total = Number(response.headers['content-length'] ?? 0) || 0;
-    try {
-      await saveDownload(response.body, localPath, total, onProgress, guard);
-    } catch (error) {
-      if (guard?.reason) throw guard.reason;
-      if (response.timedOut()) {
-        throw new WebdavError(`Receiving data timeout[${this.receiveTimeoutMs}ms]`, response.request);
-      }
       if (error instanceof Error && /^download ended after/.test(error.message)) {
-        throw new WebdavError('download ended early', response.request, response);
+        throw new WebdavError('download ended early', request, answered);
       }
-      throw error;
+      throw webdavFailure(error, request);
     }
   }
 }

@@ -1,8 +1,8 @@
 import { log } from '../../log.js';
 import type { HostContext } from '../../platform/HostContext.js';
+import { HttpStatusError } from '../../platform/http/httpErrors.js';
 import { newClient } from './Client.js';
 import { readWebdavSettings } from './openWebdavTarget.js';
-import { WebdavError } from './utils.js';
 
 /** How a try of the stored WebDAV settings ended. */
 export type WebdavProbe = 'ok' | 'refused' | 'unreachable' | 'notWebdav';
@@ -46,7 +46,7 @@ async function probeOnce(url: string, user: string, password: string, deadlineMs
     response.body.destroy();
     return outcomeOfStatus(response.status);
   } catch (error) {
-    const status = error instanceof WebdavError ? error.response?.status : undefined;
+    const status = error instanceof HttpStatusError ? error.status : undefined;
     if (status !== undefined) return outcomeOfStatus(status);
     log.info(`WebDAV connection test: no answer (${(error as Error).message})`);
     return 'unreachable';

@@ -1,10 +1,10 @@
 import { normaliseBackupFolder } from '../../../shared/backupFolder.js';
 import { isPlainName } from '../../../shared/fileNames.js';
 import type { HostContext } from '../../platform/HostContext.js';
+import { HttpStatusError } from '../../platform/http/httpErrors.js';
 import { type BackupTarget, TargetAuthError } from '../backup/BackupTarget.js';
 import type { Client } from './Client.js';
 import { newClient } from './Client.js';
-import { WebdavError } from './utils.js';
 import type { WdDioOptions } from './WdDio.js';
 import { Webdav } from './Webdav.js';
 
@@ -28,7 +28,7 @@ export function readWebdavSettings({ prefs, secure }: HostContext): WebdavSettin
 
 /** The server refused the credentials even after the scheme was negotiated. */
 function refused(error: unknown): boolean {
-  const status = error instanceof WebdavError ? error.response?.status : undefined;
+  const status = error instanceof HttpStatusError ? error.status : undefined;
   return status === 401 || status === 403;
 }
 
@@ -63,7 +63,7 @@ export function webdavTarget(client: Client, storedFolder: string): BackupTarget
             .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
         } catch (error) {
           // No backup has made the folder yet: nothing is stored there.
-          if (error instanceof WebdavError && error.response?.status === 404) return [];
+          if (error instanceof HttpStatusError && error.status === 404) return [];
           throw error;
         }
       }),

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
+import { HttpStatusError } from '../../platform/http/httpErrors.js';
 
 export { md5Hash } from './md5.js';
 
@@ -84,7 +85,7 @@ export interface ResponseInfo {
   headers: IncomingHttpHeaders;
 }
 
-/** A failed WebDAV request; `response` is there when the server answered with a bad status. */
+/** A failed WebDAV request other than a refused status; `response` is there when an answer had begun. */
 export class WebdavError extends Error {
   override readonly name = 'WebdavError';
 
@@ -97,8 +98,18 @@ export class WebdavError extends Error {
   }
 }
 
-export function newResponseError(request: RequestInfo, response: ResponseInfo): WebdavError {
-  return new WebdavError(response.statusMessage || `HTTP ${response.status}`, request, response);
+/** A WebDAV answer with a status the request does not take: the transport's status error, with the exchange. */
+export class WebdavStatusError extends HttpStatusError {
+  constructor(
+    readonly request: RequestInfo,
+    readonly response: ResponseInfo,
+  ) {
+    super(response.status, response.statusMessage, request.method, request.url, response.headers);
+  }
+}
+
+export function newResponseError(request: RequestInfo, response: ResponseInfo): WebdavStatusError {
+  return new WebdavStatusError(request, response);
 }
 
 export function newXmlError(): WebdavError {

@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type FastResponse, fastGet } from '../../../src/host/model/webdav/fastGet.js';
+import { type FastResponse, fastGet } from '../../../src/host/platform/http/fastGet.js';
 
 /** A server that answers every connection with `pieces`, written one by one, then closes (or not). */
 function rawServer(

@@ -1,6 +1,7 @@
 /**
- * What the cloud clients' request log must never show: the values of these names, wherever they
- * travel (query, header, JSON or form body), and any secret value the caller names.
+ * The one redactor of the HTTP clients. What a request log must never show: the values of
+ * these names, wherever they travel (query, header, JSON or form body), and any secret value the
+ * caller names.
  */
 const SECRET_NAMES = new Set(
   ['authorization', 'client_secret', 'code', 'authcode', 'access_token', 'refresh_token'].map((n) => n.toLowerCase()),
@@ -65,4 +66,25 @@ export function scrub(text: string, secrets: readonly (string | null | undefined
     if (secret && secret.length >= 4) out = out.split(secret).join(CENSOR);
   }
   return out;
+}
+
+/** Headers that prove who is asking: they never follow a request to another origin, nor reach a log. */
+export const CREDENTIAL_HEADERS: ReadonlySet<string> = new Set([
+  'authorization',
+  'proxy-authorization',
+  'cookie',
+  'set-cookie',
+]);
+
+/** Headers as one log line ("name: value; …") with the credential headers left out altogether. */
+export function loggableHeaders(headers: Record<string, string | number | string[] | undefined>): string {
+  return Object.entries(headers)
+    .filter(([name, value]) => value !== undefined && !CREDENTIAL_HEADERS.has(name.toLowerCase()))
+    .map(([name, value]) => `${name}: ${Array.isArray(value) ? value.join(', ') : value}`)
+    .join('; ');
+}
+
+/** An address without its user information, as it is logged and reported. */
+export function shownAddress(url: URL): string {
+  return `${url.origin}${url.pathname}${url.search}`;
 }

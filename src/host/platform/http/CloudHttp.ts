@@ -1,25 +1,25 @@
-import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
-import https from 'node:https';
-import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import type { IncomingHttpHeaders } from 'node:http';
 import { log } from '../../log.js';
-import { saveDownload } from '../../platform/newFile.js';
-import { TransferGuard, type TransferLimits } from '../../platform/transferGuard.js';
-import type { ProgressListener } from '../backup/BackupTarget.js';
+import type { TransferLimits } from '../transferGuard.js';
+import { downloadToFile } from './downloadToFile.js';
+import { type Exchange, isStreamBody, type RequestBody } from './exchange.js';
 import { isHomeAddress, isLoopback } from './homeAddress.js';
+import { ForeignAddressError, HttpStatusError } from './httpErrors.js';
+import { readText } from './readText.js';
 import { isSecretName, redactBody, redactHeaders, redactUrl, scrub } from './redact.js';
+import { sendHttp } from './sendHttp.js';
 
-/** A request body read from disk as it is sent, with its length known up front. */
-export interface StreamBody {
-  length: number;
-  open: () => Readable;
-}
+export type { StreamBody } from './exchange.js';
+export { ForeignAddressError } from './httpErrors.js';
+
+/** How far a transfer is: bytes done of the total. */
+type ProgressListener = (done: number, total: number) => void;
 
 export interface HttpRequest {
   method: string;
   url: string;
   headers?: Record<string, string>;
-  body?: Buffer | string | StreamBody;
+  body?: RequestBody;
   /** Idle limit of the connection: connecting, sending and receiving each. */
   timeoutMs: number;
   /** How many redirects a GET follows; credentials go only to the origin first addressed. */
@@ -27,11 +27,6 @@ export interface HttpRequest {
   onUploadProgress?: ProgressListener;
   /** Ends the request at once (a cancelled job). */
   signal?: AbortSignal;
-}
-
-/** A request that would have sent a credential off the service's own addresses, or in the clear. */
-export class ForeignAddressError extends Error {
-  override readonly name = 'ForeignAddressError';
 }
 
 /** What one client may reach and how long its transfers may take. */
@@ -45,50 +40,13 @@ export interface CloudHttpScope {
 export interface HttpAnswer {
   status: number;
   headers: IncomingHttpHeaders;
-  body: IncomingMessage;
+  body: Exchange['body'];
 }
 
 const MAX_JSON = 16 * 1024 * 1024;
 
-function isStreamBody(body: HttpRequest['body']): body is StreamBody {
-  return typeof body === 'object' && body !== null && !Buffer.isBuffer(body);
-}
-
-function sendOnce(request: HttpRequest, address: URL, headers: Record<string, string>): Promise<IncomingMessage> {
-  const transport = address.protocol === 'https:' ? https : address.protocol === 'http:' ? http : null;
-  if (!transport) return Promise.reject(new Error(`unsupported address scheme ${address.protocol}`));
-  const body = request.body;
-  const outgoing: Record<string, string> = { ...headers };
-  if (body !== undefined) {
-    const length = isStreamBody(body) ? body.length : Buffer.byteLength(body);
-    outgoing['Content-Length'] = String(length);
-  }
-  return new Promise((resolve, reject) => {
-    const req = transport.request(
-      address,
-      { method: request.method, headers: outgoing, signal: request.signal },
-      resolve,
-    );
-    req.setTimeout(request.timeoutMs, () => req.destroy(new Error(`timed out after ${request.timeoutMs} ms`)));
-    req.on('error', reject);
-    if (body === undefined) {
-      req.end();
-    } else if (isStreamBody(body)) {
-      const source = body.open();
-      let sent = 0;
-      source.on('data', (chunk: Buffer) => {
-        sent += chunk.length;
-        request.onUploadProgress?.(sent, body.length);
-      });
-      pipeline(source, req).catch((error: Error) => req.destroy(error));
-    } else {
-      req.end(body);
-    }
-  });
-}
-
 /**
- * The HTTP transport of one cloud client, writing each request and answer to the debug log
+ * The transport as one cloud client uses it, writing each request and answer to the debug log
  * without secrets: names such as access_token are censored wherever they appear, and the
  * client's current secret values are scrubbed from every line as a last guard.
  */
@@ -145,55 +103,44 @@ export class CloudHttp {
   }
 
   async send(request: HttpRequest): Promise<HttpAnswer> {
-    let address = new URL(request.url);
-    const origin = address.origin;
-    let headers = { ...(request.headers ?? {}) };
+    const answer = await this.exchange(request);
+    return { status: answer.status, headers: answer.headers, body: answer.body };
+  }
+
+  private async exchange(request: HttpRequest): Promise<Exchange> {
+    const address = new URL(request.url);
+    const headers = { ...(request.headers ?? {}) };
     if (log.isLevelEnabled('debug')) {
       const shown = typeof request.body === 'string' ? ` ${redactBody(request.body)}` : '';
       this.debug(`${request.method} ${redactUrl(address.href)} ${JSON.stringify(redactHeaders(headers))}${shown}`);
     }
-    let redirects = request.method === 'GET' ? (request.redirects ?? 0) : 0;
-    for (;;) {
-      this.checkAddress(address, headers, request.body);
-      let answer: IncomingMessage;
-      try {
-        answer = await sendOnce(request, address, headers);
-      } catch (error) {
+    let answer: Exchange;
+    try {
+      answer = await sendHttp({
+        method: request.method,
+        url: address,
+        headers,
+        body: request.body,
+        idleTimeoutMs: request.timeoutMs,
+        signal: request.signal,
+        onSent: request.onUploadProgress && wrapProgress(request.onUploadProgress, request.body),
+        redirects: request.method === 'GET' ? (request.redirects ?? 0) : 0,
+        beforeSend: (to, sent) => this.checkAddress(to, sent, request.body),
+        onRedirect: (status, to) => this.debug(`${status} redirect to ${redactUrl(to.href)}`),
+      });
+    } catch (error) {
+      if (!(error instanceof ForeignAddressError)) {
         this.debug(`${request.method} ${redactUrl(address.href)} failed: ${this.describe(error)}`);
-        throw error;
       }
-      const status = answer.statusCode ?? 0;
-      const location = answer.headers.location;
-      if (redirects > 0 && status >= 300 && status < 400 && location) {
-        answer.resume();
-        redirects -= 1;
-        address = new URL(location, address);
-        if (address.origin !== origin) {
-          headers = Object.fromEntries(
-            Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'authorization'),
-          );
-        }
-        this.debug(`${status} redirect to ${redactUrl(address.href)}`);
-        continue;
-      }
-      this.debug(`${status} ${request.method} ${redactUrl(address.href)}`);
-      return { status, headers: answer.headers, body: answer };
+      throw error;
     }
+    this.debug(`${answer.status} ${request.method} ${redactUrl(answer.url.href)}`);
+    return answer;
   }
 
   /** The answer's body as text, bounded in size. */
   async text(answer: HttpAnswer): Promise<string> {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    for await (const chunk of answer.body) {
-      size += (chunk as Buffer).length;
-      if (size > MAX_JSON) {
-        answer.body.destroy();
-        throw new Error('answer too large');
-      }
-      chunks.push(chunk as Buffer);
-    }
-    const text = Buffer.concat(chunks).toString('utf8');
+    const text = await readText(answer.body, { maxBytes: MAX_JSON, tooLarge: () => new Error('answer too large') });
     if (log.isLevelEnabled('debug')) this.debug(`answer ${redactBody(text)}`);
     return text;
   }
@@ -222,23 +169,32 @@ export class CloudHttp {
 
   /**
    * Streams a 200 answer into `dest`, replacing the file there, within the transfer bounds (free
-   * space, advertised length, floor rate); any other status, a bound passed, `signal`, or a
-   * failure on the way throws and leaves no file behind.
+   * space, advertised length, floor rate); any other status (an `HttpStatusError`), a bound
+   * passed, `signal`, or a failure on the way throws and leaves no file behind.
    */
   async download(request: HttpRequest, dest: string, onProgress?: ProgressListener): Promise<void> {
-    const guard = new TransferGuard(this.scope.transfers?.(), request.signal);
-    try {
-      const answer = await this.send({ ...request, signal: guard.signal });
-      if (answer.status !== 200) {
+    await downloadToFile(
+      async (signal) => {
+        const answer = await this.exchange({ ...request, signal });
+        if (answer.status === 200) return answer;
         answer.body.resume();
-        throw new Error(`download answered ${answer.status}`);
-      }
-      const total = Number(answer.headers['content-length'] ?? 0) || 0;
-      await saveDownload(answer.body, dest, total, onProgress, guard);
-    } catch (error) {
-      throw guard.reason ?? error;
-    } finally {
-      guard.close();
-    }
+        throw new HttpStatusError(
+          answer.status,
+          answer.statusMessage,
+          request.method,
+          redactUrl(answer.url.href),
+          answer.headers,
+          `download answered ${answer.status}`,
+        );
+      },
+      dest,
+      { limits: this.scope.transfers?.(), signal: request.signal, onProgress, idleTimeoutMs: request.timeoutMs },
+    );
   }
+}
+
+/** Upload progress in the bytes of the body, against its length. */
+function wrapProgress(onProgress: ProgressListener, body: RequestBody | undefined): (bytes: number) => void {
+  const length = isStreamBody(body) ? body.length : 0;
+  return (bytes) => onProgress(bytes, length);
 }
