@@ -18,7 +18,6 @@ export type {
   BackupListing,
   BackupOutcome,
   CloudKind,
-  CloudListing,
   CloudSwitches,
   LocalBackupState,
   RestoreUndo,

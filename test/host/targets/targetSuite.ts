@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BackupTarget } from '../../../src/host/model/backup/BackupTarget.js';
+import type { BackupTarget } from '../../../src/host/model/targets/BackupTarget.js';
 
 /** One target under test: how to open it, and how to read back an entry's name from a listing. */
 export interface TargetUnderTest {

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { HostContext } from '../../platform/HostContext.js';
-import { type ProgressListener, TargetAuthError } from '../backup/BackupTarget.js';
 import { CloudHttp } from '../cloudhttp/CloudHttp.js';
+import { type ProgressListener, TargetAuthError } from '../targets/BackupTarget.js';
 import {
   type AliyunCreateFile,
   type AliyunFile,

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
+import { isPlainName } from '../../../shared/fileNames.js';
 import type { HostContext } from '../../platform/HostContext.js';
-import { type BackupTarget, type ProgressListener, TargetNotConfiguredError } from '../backup/BackupTarget.js';
+import { oldestFirst } from '../targets/archiveEntries.js';
+import { type BackupTarget, type ProgressListener, TargetNotConfiguredError } from '../targets/BackupTarget.js';
 import { AliYunHttpUtils } from './AliYunHttpUtils.js';
 import type { AliyunFile } from './AliyunRecords.js';
 import { ALIYUN_NOT_CONFIGURED } from './aliyunSettings.js';
@@ -19,6 +21,8 @@ class AliyunTarget implements BackupTarget {
   }
 
   async upload(archive: string, name: string, onProgress?: ProgressListener, signal?: AbortSignal): Promise<void> {
+    // An archive is one file of the app folder: a name with a folder in it would land elsewhere.
+    if (!isPlainName(name)) throw new Error(`bad archive name: ${name}`);
     const folderId = this.context.prefs.get('aliyunpan_app_fileid');
     const ok = await this.utils.aliyunpan_uploadFile(
       typeof folderId === 'string' && folderId !== '' ? folderId : null,
@@ -31,7 +35,10 @@ class AliyunTarget implements BackupTarget {
     if (!ok) throw this.failed('upload');
   }
 
-  /** The archive names, newest first; a name listed twice stands for the later file's id. */
+  /**
+   * The archive names, oldest first; the drive answers newest first, and a name it lists twice
+   * stands for the later file's id.
+   */
   async list(): Promise<string[]> {
     const files: AliyunFile[] = [];
     if (!(await this.utils.getAllAliyunFiles(files))) throw this.failed('listing');
@@ -40,7 +47,7 @@ class AliyunTarget implements BackupTarget {
       if (file.name.endsWith('.zip')) ids.set(file.name, file.file_id);
     }
     this.ids = ids;
-    return [...ids.keys()];
+    return [...ids.keys()].sort(oldestFirst);
   }
 
   /** Deletes one listed archive (automatic backups keep only so many); one already gone counts as deleted. */

@@ -1,14 +1,10 @@
 import { log } from '../../log.js';
+import { entryName } from '../targets/archiveEntries.js';
+import type { BackupTarget } from '../targets/BackupTarget.js';
 import type { MadeArchive } from './BackupHistory.js';
-import type { BackupTarget } from './BackupTarget.js';
 
 /** The names automatic backups give their archives (the same as manual ones). */
 const ARCHIVE_NAME = /^\d{12}\.zip$/;
-
-/** The archive name a listed entry stands for: the text after its last "/". */
-export function entryName(entry: string): string {
-  return entry.slice(entry.lastIndexOf('/') + 1);
-}
 
 /**
  * Deletes the oldest of `made` (the automatic archives recorded for this target) beyond the

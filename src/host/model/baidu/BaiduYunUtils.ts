@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { HostContext } from '../../platform/HostContext.js';
-import type { ProgressListener } from '../backup/BackupTarget.js';
 import { CloudHttp } from '../cloudhttp/CloudHttp.js';
+import type { ProgressListener } from '../targets/BackupTarget.js';
 import {
   type BaiduCreateFile,
   type BaiduDetailFile,

@@ -5,7 +5,7 @@ import { pipeline } from 'node:stream/promises';
 import { log } from '../../log.js';
 import { saveDownload } from '../../platform/newFile.js';
 import { TransferGuard, type TransferLimits } from '../../platform/transferGuard.js';
-import type { ProgressListener } from '../backup/BackupTarget.js';
+import type { ProgressListener } from '../targets/BackupTarget.js';
 import { isHomeAddress, isLoopback } from './homeAddress.js';
 import { isSecretName, redactBody, redactHeaders, redactUrl, scrub } from './redact.js';
 

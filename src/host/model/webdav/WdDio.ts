@@ -6,7 +6,7 @@ import { StringDecoder } from 'node:string_decoder';
 import { log } from '../../log.js';
 import { saveDownload } from '../../platform/newFile.js';
 import { TransferGuard, type TransferLimits } from '../../platform/transferGuard.js';
-import type { ProgressListener } from '../backup/BackupTarget.js';
+import type { ProgressListener } from '../targets/BackupTarget.js';
 import { BasicAuth, DigestAuth, DigestParts } from './auth.js';
 import type { Client } from './Client.js';
 import { fastGet } from './fastGet.js';

@@ -1,4 +1,4 @@
-import type { ProgressListener } from '../backup/BackupTarget.js';
+import type { ProgressListener } from '../targets/BackupTarget.js';
 import { type Client, newClient } from './Client.js';
 import type { WdDioOptions } from './WdDio.js';
 import type { File } from './WebdavXml.js';
