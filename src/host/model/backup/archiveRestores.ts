@@ -9,7 +9,7 @@ import { abortable, isCancelled } from '../../platform/transferGuard.js';
 import { type BackupTarget, TargetNotConfiguredError } from '../targets/BackupTarget.js';
 import type { TargetRegistry } from '../targets/TargetRegistry.js';
 import { JobBusyError } from './JobLock.js';
-import { CANCELLED, describe, type JobRunner } from './jobRunner.js';
+import { CANCELLED, type JobRunner, messageOf } from './jobRunner.js';
 import { localState } from './localSetting.js';
 import {
   discardKept,
@@ -66,7 +66,7 @@ export class ArchiveRestores {
       if (!exists) return { message: '请检查本地备份路径是否存在' };
       return { entries: newestFirst(await (await this.drivers.local.open(this.context)).list()) };
     } catch (error) {
-      log.error(`listing the local backups failed: ${describe(error)}`);
+      log.error(`listing the local backups failed: ${messageOf(error)}`);
       return { message: '恢复备份失败' };
     }
   }
@@ -97,7 +97,7 @@ export class ArchiveRestores {
       try {
         entries = await (await driver.open(this.context)).list();
       } catch (error) {
-        log.error(`listing the ${driver.kind} backups failed: ${describe(error)}`);
+        log.error(`listing the ${driver.kind} backups failed: ${messageOf(error)}`);
         if (error instanceof TargetNotConfiguredError) return { message: error.message };
         // Where a failure is not an empty folder, saying so would tell the user the backups are gone.
         return { message: driver.listing.tellsFailureFromEmpty ? '恢复备份失败' : NO_ARCHIVES };
@@ -158,7 +158,7 @@ export class ArchiveRestores {
             log.info('restore cancelled: the data folder is unchanged');
             return CANCELLED;
           }
-          log.error(`restore failed: ${describe(error)}`);
+          log.error(`restore failed: ${messageOf(error)}`);
           return error instanceof RestoreRolledBackError ? error.message : '恢复备份失败';
         }
       });
@@ -204,7 +204,7 @@ export class ArchiveRestores {
         try {
           if (!undoRestore(this.paths, { now: this.clock.now(), ...options })) return '没有可以撤销的恢复';
         } catch (error) {
-          log.error(`undoing a restore failed: ${describe(error)}`);
+          log.error(`undoing a restore failed: ${messageOf(error)}`);
           return '撤销恢复失败';
         }
         this.context.events.broadcast(HostEvents.restore, null);
@@ -222,7 +222,7 @@ export class ArchiveRestores {
       return null;
     } catch (error) {
       if (error instanceof JobBusyError) return error.message;
-      log.error(`discarding the kept data failed: ${describe(error)}`);
+      log.error(`discarding the kept data failed: ${messageOf(error)}`);
       return '操作失败';
     }
   }

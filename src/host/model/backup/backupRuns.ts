@@ -15,7 +15,7 @@ import type { BackupHistory } from './BackupHistory.js';
 import { type BackupNotices, type BackupRun, type PlaceOutcome, stored } from './backupNotices.js';
 import { dataFingerprint } from './dataFingerprint.js';
 import { JobBusyError } from './JobLock.js';
-import { CANCELLED, describe, type JobRunner } from './jobRunner.js';
+import { CANCELLED, type JobRunner, messageOf } from './jobRunner.js';
 import { localState } from './localSetting.js';
 import { keepNewest } from './retention.js';
 import { readSchedule, scheduleSince } from './scheduleStore.js';
@@ -84,7 +84,7 @@ export class BackupRuns {
     } catch (error) {
       // No folder was chosen: there is nothing to tidy.
       if (error instanceof TargetNotConfiguredError) return;
-      log.warn(`could not tidy the local backup folder: ${describe(error)}`);
+      log.warn(`could not tidy the local backup folder: ${messageOf(error)}`);
     }
   }
 
@@ -205,7 +205,7 @@ export class BackupRuns {
         await (await staged.catch(() => null))?.copy.discard();
         return { name, failed: CANCELLED, places: [], fingerprint, cancelled: true };
       }
-      log.error(`backup failed while building or checking the archive: ${describe(error)}`);
+      log.error(`backup failed while building or checking the archive: ${messageOf(error)}`);
       await (await staged.catch(() => null))?.copy.discard();
       return { name, failed: '备份失败', places: [], fingerprint, cancelled: false };
     }
@@ -235,7 +235,7 @@ export class BackupRuns {
       const copy = await target.stage(archive, name, this.jobs.progress('copy', signal).listener);
       return { place: placeOf(this.drivers.local, this.context), copy };
     } catch (error) {
-      log.warn(`the local copy made during the check failed: ${describe(error)}`);
+      log.warn(`the local copy made during the check failed: ${messageOf(error)}`);
       throw error;
     }
   }
@@ -271,7 +271,7 @@ export class BackupRuns {
         await staged?.copy.discard();
         return { place: driver.kind, key, ok: false, message: CANCELLED };
       }
-      log.error(`local backup failed: ${describe(error)}`);
+      log.error(`local backup failed: ${messageOf(error)}`);
       report('本地备份失败');
       return { place: driver.kind, key, ok: false, message: '本地备份失败' };
     }
@@ -299,7 +299,7 @@ export class BackupRuns {
       await abortable(target.upload(archive, name, this.jobs.progress('upload', signal).listener, signal), signal);
     } catch (error) {
       if (signal.aborted) return { place: driver.kind, key, ok: false, message: CANCELLED };
-      log.error(`${driver.kind} backup failed: ${describe(error)}`);
+      log.error(`${driver.kind} backup failed: ${messageOf(error)}`);
       const message = error instanceof TargetNotConfiguredError ? error.message : '云备份失败';
       report(message);
       return { place: driver.kind, key, ok: false, message };
@@ -334,7 +334,7 @@ export class BackupRuns {
     try {
       standing = await keepNewest(target, standing, auto.keep);
     } catch (error) {
-      log.warn(`could not delete old automatic archives: ${describe(error)}`);
+      log.warn(`could not delete old automatic archives: ${messageOf(error)}`);
     }
     await stored(this.history.setMade(key, standing));
   }
@@ -350,7 +350,7 @@ export class BackupRuns {
         }
       }
     } catch (error) {
-      log.warn(`could not clear old staged archives: ${describe(error)}`);
+      log.warn(`could not clear old staged archives: ${messageOf(error)}`);
     }
   }
 }

@@ -8,7 +8,7 @@ import { JobProgressReporter } from './jobProgress.js';
 /** What a job the user cancelled answers: neither a success nor a failure. */
 export const CANCELLED = '已取消';
 
-export const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
  * The host's long jobs (backups, restores) one at a time under one lock, each with its own
