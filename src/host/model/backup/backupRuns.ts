@@ -6,7 +6,6 @@ import { log } from '../../log.js';
 import type { Clock } from '../../platform/Clock.js';
 import type { HostContext } from '../../platform/HostContext.js';
 import { abortable } from '../../platform/transferGuard.js';
-import { isRealFolderSync } from '../datafile/confinedPaths.js';
 import { entryName } from '../targets/archiveEntries.js';
 import { type BackupTarget, type StagedCopy, TargetNotConfiguredError } from '../targets/BackupTarget.js';
 import { type CloudDriver, placeOf } from '../targets/TargetDriver.js';
@@ -17,9 +16,9 @@ import { dataFingerprint } from './dataFingerprint.js';
 import { JobBusyError } from './JobLock.js';
 import { CANCELLED, type JobRunner, messageOf } from './jobRunner.js';
 import { localState } from './localSetting.js';
-import { keepNewest } from './retention.js';
+import { type AutoRun, recordUpload } from './retention.js';
 import { readSchedule, scheduleSince } from './scheduleStore.js';
-import { prepareStagingFolder, STAGED_ARCHIVE, stagingFolder, zipBackUp } from './zipBackUp.js';
+import { prepareStagingFolder, removeOldStaged, stagingFolder, zipBackUp } from './zipBackUp.js';
 
 export interface BackupRunOptions {
   /** Runs on each written archive just before it is read back. */
@@ -30,12 +29,6 @@ export interface BackupRunOptions {
 interface LocalStaged {
   place: string;
   copy: StagedCopy;
-}
-
-/** What an automatic backup hands to each place. */
-interface AutoRun {
-  at: number;
-  keep: number;
 }
 
 const sameMembers = (a: readonly string[], b: readonly string[]): boolean =>
@@ -218,7 +211,7 @@ export class BackupRuns {
       await fs.rm(archive, { force: true }).catch(() => undefined);
       return { name, failed: CANCELLED, places: [], fingerprint, cancelled: true };
     }
-    await this.removeOldStaged(name);
+    await removeOldStaged(this.paths, name);
     return { name, failed: null, places: places.filter((place) => place !== null), fingerprint, cancelled: false };
   }
 
@@ -276,7 +269,7 @@ export class BackupRuns {
       return { place: driver.kind, key, ok: false, message: '本地备份失败' };
     }
     report('本地备份成功');
-    await this.afterUpload(target, key, name, auto, before);
+    await recordUpload(this.history, target, key, name, auto, before);
     return { place: driver.kind, key, ok: true, message: null };
   }
 
@@ -305,52 +298,7 @@ export class BackupRuns {
       return { place: driver.kind, key, ok: false, message };
     }
     report('云备份成功');
-    await this.afterUpload(target, key, name, auto, before);
+    await recordUpload(this.history, target, key, name, auto, before);
     return { place: driver.kind, key, ok: true, message: null };
-  }
-
-  /**
-   * Keeps the record of which archives on this target automatic backups made. A manual archive
-   * of the same name replaced an automatic one, which is no longer automatic; an automatic one
-   * counts as such only where it replaced nothing but an automatic one (`before` is what the
-   * target listed before the upload). Then the oldest automatic archives beyond the count go.
-   */
-  private async afterUpload(
-    target: BackupTarget,
-    key: string,
-    name: string,
-    auto: AutoRun | null,
-    before: Set<string> | null,
-  ): Promise<void> {
-    const made = this.history.made(key);
-    const others = made.filter((archive) => archive.name !== name);
-    if (!auto) {
-      if (others.length !== made.length) await stored(this.history.setMade(key, others));
-      return;
-    }
-    const wasAutomatic = others.length !== made.length;
-    const replacedOther = before === null || (before.has(name) && !wasAutomatic);
-    let standing = replacedOther ? others : [...others, { name, at: auto.at }];
-    try {
-      standing = await keepNewest(target, standing, auto.keep);
-    } catch (error) {
-      log.warn(`could not delete old automatic archives: ${messageOf(error)}`);
-    }
-    await stored(this.history.setMade(key, standing));
-  }
-
-  /** Staged archives of earlier backups have been copied and uploaded already: only the newest stays. */
-  private async removeOldStaged(keep: string): Promise<void> {
-    const folder = stagingFolder(this.paths);
-    try {
-      if (!isRealFolderSync(folder)) return;
-      for (const entry of await fs.readdir(folder, { withFileTypes: true })) {
-        if (entry.isFile() && STAGED_ARCHIVE.test(entry.name) && entry.name !== keep) {
-          await fs.unlink(path.join(folder, entry.name));
-        }
-      }
-    } catch (error) {
-      log.warn(`could not clear old staged archives: ${messageOf(error)}`);
-    }
   }
 }
