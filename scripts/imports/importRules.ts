@@ -20,24 +20,37 @@ const zones: Zone[] = [
   { path: PLATFORM, mayImport: [SHARED, LOG] },
   { path: 'src/host/server', mayImport: [SHARED, 'src/host'] },
 
-  { path: model('aliyun'), mayImport: [SHARED, PLATFORM, model('backup')] },
-  { path: model('baidu'), mayImport: [SHARED, PLATFORM, model('backup')] },
-  { path: model('backup'), mayImport: [SHARED, LOG, PLATFORM, model('dbsql')] },
+  { path: model('aliyun'), mayImport: [SHARED, PLATFORM, model('targets')] },
+  { path: model('baidu'), mayImport: [SHARED, PLATFORM, model('targets')] },
+  { path: model('backup'), mayImport: [SHARED, LOG, PLATFORM, model('dbsql'), model('targets')] },
   // The one door from the orchestration to the cloud drivers.
   {
-    path: model('backup/cloudTargets.ts'),
-    mayImport: [SHARED, LOG, PLATFORM, model('backup'), model('webdav'), model('aliyun'), model('baidu')],
+    path: model('backup/targetDrivers.ts'),
+    mayImport: [
+      SHARED,
+      LOG,
+      PLATFORM,
+      model('backup'),
+      model('targets'),
+      model('webdav'),
+      model('aliyun'),
+      model('baidu'),
+    ],
   },
   { path: model('bmob'), mayImport: [SHARED, LOG, PLATFORM] },
   { path: model('boxlock'), mayImport: [SHARED, LOG, PLATFORM, model('dbsql')] },
   { path: model('datafile'), mayImport: [SHARED, LOG, PLATFORM, model('dbsql')] },
   { path: model('dbsql'), mayImport: [SHARED, LOG] },
-  { path: model('exchange'), mayImport: [SHARED, LOG, PLATFORM, model('dbsql'), model('backup'), model('boxlock')] },
+  {
+    path: model('exchange'),
+    mayImport: [SHARED, LOG, PLATFORM, model('dbsql'), model('backup'), model('targets'), model('boxlock')],
+  },
   {
     path: model('startup'),
     mayImport: [SHARED, LOG, PLATFORM, model('dbsql'), model('backup/restoreJournal.ts')],
   },
-  { path: model('webdav'), mayImport: [SHARED, LOG, PLATFORM, model('backup/BackupTarget.ts')] },
+  { path: model('targets'), mayImport: [SHARED, PLATFORM] },
+  { path: model('webdav'), mayImport: [SHARED, LOG, PLATFORM, model('targets')] },
 
   // The app shell builds the pages and pages open one another; nothing below them reaches a page.
   { path: 'src/ui/app', mayImport: [SHARED, 'src/ui'] },
@@ -54,12 +67,6 @@ export const importMap: ImportMap = {
   zones,
   zonedChildren: ['src/host/model', 'src/ui'],
   acyclicFolders: ['src/host', 'src/host/model'],
-  // Today's rings between the backup orchestration and its drivers: the drivers still take the
-  // target interface from backup/. Each arrow is dropped here once it is gone.
-  knownCycleEdges: [
-    { from: model('webdav'), to: model('backup'), why: 'the target interface lives in backup/' },
-    { from: model('aliyun'), to: model('backup'), why: 'the target interface lives in backup/' },
-    { from: model('baidu'), to: model('backup'), why: 'the target interface lives in backup/' },
-  ],
+  knownCycleEdges: [],
   acyclicModules: ['src'],
 };

@@ -19,7 +19,6 @@ export type {
   BackupListing,
   BackupOutcome,
   CloudKind,
-  CloudListing,
   CloudSwitches,
   LocalBackupState,
   RestoreUndo,

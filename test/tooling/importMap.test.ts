@@ -63,7 +63,7 @@ describe('the import map', () => {
       text: "import { open } from '../webdav/openWebdavTarget.js';\n",
       target: 'src/host/model/webdav/openWebdavTarget.ts',
       broken:
-        "src/host/model/backup/BackupService.ts:1 imports '../webdav/openWebdavTarget.js' (src/host/model/webdav/openWebdavTarget.ts): src/host/model/backup may import src/shared, src/host/log.ts, src/host/platform, src/host/model/dbsql",
+        "src/host/model/backup/BackupService.ts:1 imports '../webdav/openWebdavTarget.js' (src/host/model/webdav/openWebdavTarget.ts): src/host/model/backup may import src/shared, src/host/log.ts, src/host/platform, src/host/model/dbsql, src/host/model/targets",
     },
     {
       name: 'a widget loading a page for its side effect',
@@ -89,37 +89,38 @@ describe('the import map', () => {
 
   it('takes the allowed imports, and no import written in a comment or a string', () => {
     const root = tree({
-      'src/host/model/backup/cloudTargets.ts': "import { open } from '../webdav/openWebdavTarget.js';\n",
+      'src/host/model/backup/targetDrivers.ts': "import { open } from '../webdav/openWebdavTarget.js';\n",
       'src/host/model/backup/BackupService.ts':
-        "import { list } from './cloudTargets.js';\n// import { x } from '../../server/app.js';\nconst note = \"import '../../server/app.js'\";\n",
-      'src/host/model/webdav/openWebdavTarget.ts': "import type { Target } from '../backup/BackupTarget.js';\n",
-      'src/host/model/backup/BackupTarget.ts': 'export {};\n',
+        "import { list } from './targetDrivers.js';\n// import { x } from '../../server/app.js';\nconst note = \"import '../../server/app.js'\";\n",
+      'src/host/model/webdav/openWebdavTarget.ts': "import type { Target } from '../targets/BackupTarget.js';\n",
+      'src/host/model/targets/BackupTarget.ts': 'export {};\n',
       'src/ui/pages/home/Home.tsx': "import { Viewer } from '../viewer/Viewer.js';\n",
       'src/ui/pages/viewer/Viewer.tsx': "import { theme } from '../../app/theme.js';\n",
       'src/ui/app/theme.ts': "import { z } from 'zod';\n",
     });
-    const problems = checkImports(root, { ...rules, zonedChildren: [] });
-    // Only the ring of the backup and its driver is left: the two arrows are each allowed.
-    expect(problems).toEqual([
-      [
-        'folders import each other in a ring:',
-        '  src/host/model/backup -> src/host/model/webdav (src/host/model/backup/cloudTargets.ts:1)',
-        '  src/host/model/webdav -> src/host/model/backup (src/host/model/webdav/openWebdavTarget.ts:1)',
-      ].join('\n'),
-    ]);
+    expect(checkImports(root, { ...rules, zonedChildren: [] })).toEqual([]);
   });
 });
 
 describe('rings', () => {
   const driverRing = {
-    'src/host/model/backup/cloudTargets.ts': "import { open } from '../webdav/openWebdavTarget.js';\n",
+    'src/host/model/backup/targetDrivers.ts': "import { open } from '../webdav/openWebdavTarget.js';\n",
     'src/host/model/webdav/openWebdavTarget.ts': "import type { Target } from '../backup/BackupTarget.js';\n",
     'src/host/model/backup/BackupTarget.ts': 'export {};\n',
   };
+  // The rings alone: the zones would also refuse the driver's arrow back.
+  const ringRules: ImportMap = { ...rules, zones: [], zonedChildren: [] };
   const driverArrow = { from: 'src/host/model/webdav', to: 'src/host/model/backup', why: 'not moved yet' };
 
   it('tolerates a listed arrow of a ring, and names a listed arrow that is gone', () => {
-    const known: ImportMap = { ...rules, knownCycleEdges: [driverArrow] };
+    expect(checkImports(tree(driverRing), ringRules)).toEqual([
+      [
+        'folders import each other in a ring:',
+        '  src/host/model/backup -> src/host/model/webdav (src/host/model/backup/targetDrivers.ts:1)',
+        '  src/host/model/webdav -> src/host/model/backup (src/host/model/webdav/openWebdavTarget.ts:1)',
+      ].join('\n'),
+    ]);
+    const known: ImportMap = { ...ringRules, knownCycleEdges: [driverArrow] };
     expect(checkImports(tree(driverRing), known)).toEqual([]);
     const healed = tree({ ...driverRing, 'src/host/model/webdav/openWebdavTarget.ts': 'export {};\n' });
     expect(checkImports(healed, known)).toEqual([
@@ -149,9 +150,9 @@ describe('rings', () => {
   });
 
   it('asks a rule of every model folder', () => {
-    const root = tree({ 'src/host/model/targets/registry.ts': 'export {};\n' });
+    const root = tree({ 'src/host/model/drivers/registry.ts': 'export {};\n' });
     expect(checkImports(root, rules)).toEqual([
-      'src/host/model/targets has no import rule: give it a zone in scripts/imports/importRules.ts',
+      'src/host/model/drivers has no import rule: give it a zone in scripts/imports/importRules.ts',
     ]);
   });
 });

@@ -21,9 +21,6 @@ export interface CloudSwitches {
 /** What a backup list sheet is opened with, or the message to show instead. */
 export type BackupListing = { entries: string[] } | { message: string };
 
-/** A cloud listing; `empty` only for WebDAV, whose empty folder is listed again before giving up. */
-export type CloudListing = { entries: string[] } | { empty: true } | { message: string };
-
 /** `message` is shown when the job as a whole failed or was refused; each target reports on its own. */
 export interface BackupOutcome {
   message: string | null;
@@ -55,7 +52,11 @@ export const backupApi = {
   listLocal: op<BackupListing>()(none),
   /** Restores one archive of the local backup folder; answers the message to show. */
   restoreLocal: op<string>()(z.tuple([entry])),
-  listCloud: op<CloudListing>()(none),
+  /**
+   * The archives of the active cloud target, newest first. `visit` names one visit of the
+   * settings page: an empty folder is listed again only as often as the target allows per visit.
+   */
+  listCloud: op<BackupListing>()(z.tuple([ticket.optional()])),
   /** Downloads one listed archive of the active cloud target and restores it; answers the message. */
   restoreCloud: op<string>()(z.tuple([entry])),
   /** The last restore that can be undone, or null. */

@@ -5,10 +5,10 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AutoBackupScheduler } from '../../../src/host/model/backup/AutoBackupScheduler.js';
 import { BackupService, type CloudOpener } from '../../../src/host/model/backup/BackupService.js';
 import { isDue, latestSlot, nextSlot } from '../../../src/host/model/backup/backupSchedule.js';
-import { openCloudTarget } from '../../../src/host/model/backup/cloudTargets.js';
-import { LocalFolderTarget } from '../../../src/host/model/backup/LocalFolderTarget.js';
+import { targetDrivers } from '../../../src/host/model/backup/targetDrivers.js';
 import { ZipReader } from '../../../src/host/model/backup/ZipReader.js';
 import { DbUtils } from '../../../src/host/model/dbsql/DbUtils.js';
+import { LocalFolderTarget } from '../../../src/host/model/targets/LocalFolderTarget.js';
 import { Broadcaster } from '../../../src/host/platform/Broadcaster.js';
 import type { HostContext } from '../../../src/host/platform/HostContext.js';
 import type { RpcEvent } from '../../../src/shared/api.js';
@@ -210,7 +210,7 @@ describe('automatic backups on the host', () => {
       await home.context.prefs.set('webdav_folder', `Quillrest/${sub}`);
       home.context.secure.write('webdav_user', DAV_USER.user);
       home.context.secure.write('webdav_pwd', DAV_USER.password);
-      openCloud = openCloudTarget;
+      openCloud = (kind, context) => targetDrivers.cloud(kind).open(context);
       return { folder: path.join(root, 'Quillrest', sub), stop };
     };
     const clouds: Record<string, (() => Promise<CloudPlace>) | null> = {

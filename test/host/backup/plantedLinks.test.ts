@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BackupService } from '../../../src/host/model/backup/BackupService.js';
-import { LocalFolderTarget } from '../../../src/host/model/backup/LocalFolderTarget.js';
 import { DbUtils } from '../../../src/host/model/dbsql/DbUtils.js';
+import { LocalFolderTarget } from '../../../src/host/model/targets/LocalFolderTarget.js';
 import { backupHome, seedDataFolder, tree } from './backupFixtures.js';
 
 const STAMP = '202503141530';

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BackupService, type CloudOpener } from '../../../src/host/model/backup/BackupService.js';
-import { type BackupTarget, TargetNotConfiguredError } from '../../../src/host/model/backup/BackupTarget.js';
-import { LocalFolderTarget } from '../../../src/host/model/backup/LocalFolderTarget.js';
 import { DbUtils } from '../../../src/host/model/dbsql/DbUtils.js';
+import { type BackupTarget, TargetNotConfiguredError } from '../../../src/host/model/targets/BackupTarget.js';
+import { LocalFolderTarget } from '../../../src/host/model/targets/LocalFolderTarget.js';
 import type { HostPaths } from '../../../src/host/platform/HostPaths.js';
 import type { JobProgress } from '../../../src/shared/jobs.js';
 import { describeBackupTarget } from '../targets/targetSuite.js';
@@ -239,25 +239,19 @@ describe('backups and restores on the host', () => {
       expect(await service.restoreCloud('/x/202401010000.zip')).toBe('请先授权云备份');
     });
 
-    it('shows WebDAV archives newest first and the drives in the order they give', async () => {
-      for (const name of ['202401010000.zip', '202402020000.zip', '202403030000.zip'])
+    it.each(['webdav', 'aliyun', 'baidu'] as const)('shows the archives of %s newest name first', async (kind) => {
+      for (const name of ['202402020000.zip', '202403030000.zip', '202401010000.zip'])
         writeFile(cloudFolder, name, 'x');
-      await service.switchCloud('webdav', true);
+      await service.switchCloud(kind, true);
       expect(await service.listCloud()).toEqual({
         entries: ['202403030000.zip', '202402020000.zip', '202401010000.zip'].map((name) =>
-          path.join(cloudFolder, name),
-        ),
-      });
-      await service.switchCloud('aliyun', true);
-      expect(await service.listCloud()).toEqual({
-        entries: ['202401010000.zip', '202402020000.zip', '202403030000.zip'].map((name) =>
           path.join(cloudFolder, name),
         ),
       });
     });
 
     it.each([
-      ['webdav', 'an empty folder', (): void => undefined, { empty: true }],
+      ['webdav', 'an empty folder', (): void => undefined, { message: '未发现云备份数据' }],
       ['baidu', 'an empty folder', (): void => undefined, { message: '未发现云备份数据' }],
       [
         'webdav',
@@ -275,6 +269,68 @@ describe('backups and restores on the host', () => {
       prepare();
       await service.switchCloud(kind, true);
       expect(await service.listCloud()).toEqual(answer);
+    });
+
+    describe('of an empty folder', () => {
+      let listings: number;
+      beforeEach(() => {
+        listings = 0;
+        openCloud = async () => {
+          const target = new LocalFolderTarget(cloudFolder);
+          return {
+            upload: (...args) => target.upload(...args),
+            download: (...args) => target.download(...args),
+            list: () => {
+              listings++;
+              return target.list();
+            },
+          };
+        };
+      });
+
+      it.each([
+        ['webdav', [3, 1, 1]],
+        ['aliyun', [1, 1, 1]],
+        ['baidu', [1, 1, 1]],
+      ] as const)('on %s lists %j times on the first taps of one visit', async (kind, counts) => {
+        await service.switchCloud(kind, true);
+        for (const count of counts) {
+          listings = 0;
+          expect(await service.listCloud('visit-1')).toEqual({ message: '未发现云备份数据' });
+          expect(listings).toBe(count);
+        }
+      });
+
+      it('counts the re-listings of each visit apart; a call without a visit is a visit of its own', async () => {
+        await service.switchCloud('webdav', true);
+        await service.listCloud('visit-1');
+        listings = 0;
+        await service.listCloud('visit-2');
+        expect(listings).toBe(3);
+        listings = 0;
+        await service.listCloud();
+        await service.listCloud();
+        expect(listings).toBe(6);
+      });
+
+      it('stops listing again as soon as an archive is there', async () => {
+        await service.switchCloud('webdav', true);
+        openCloud = async () => {
+          const target = new LocalFolderTarget(cloudFolder);
+          return {
+            upload: (...args) => target.upload(...args),
+            download: (...args) => target.download(...args),
+            list: async () => {
+              listings++;
+              // The archive arrives between the first and the second listing.
+              if (listings === 2) writeFile(cloudFolder, '202401010000.zip', 'x');
+              return target.list();
+            },
+          };
+        };
+        expect(await service.listCloud('visit-1')).toEqual({ entries: [path.join(cloudFolder, '202401010000.zip')] });
+        expect(listings).toBe(2);
+      });
     });
   });
 });

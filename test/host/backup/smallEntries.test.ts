@@ -3,9 +3,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LocalFolderTarget } from '../../../src/host/model/backup/LocalFolderTarget.js';
 import { verifyArchive } from '../../../src/host/model/backup/verifyArchive.js';
 import { zipBackUp } from '../../../src/host/model/backup/zipBackUp.js';
+import { LocalFolderTarget } from '../../../src/host/model/targets/LocalFolderTarget.js';
 import { backupHome, python, seedDataFolder, tree, writeFile } from './backupFixtures.js';
 
 const LISTING = `

@@ -9,7 +9,7 @@ import {
   aliyunSaveFolder,
 } from '../../../src/host/model/aliyun/aliyunAuth.js';
 import { openAliyunTarget } from '../../../src/host/model/aliyun/openAliyunTarget.js';
-import { TargetAuthError, TargetNotConfiguredError } from '../../../src/host/model/backup/BackupTarget.js';
+import { TargetAuthError, TargetNotConfiguredError } from '../../../src/host/model/targets/BackupTarget.js';
 import type { HostContext } from '../../../src/host/platform/HostContext.js';
 import { HttpStatusError } from '../../../src/host/platform/http/httpErrors.js';
 import { AliyunStandin } from '../../standins/aliyunStandin.js';
@@ -239,13 +239,14 @@ describe('阿里云盘', () => {
       expect(paths(from).filter((line) => line.endsWith('/create'))).toHaveLength(MAX_EXIST_RETRIES + 1);
     });
 
-    it('lists more than 100 archives completely, page by page, newest first', async () => {
+    it('lists more than 100 archives completely, page by page, oldest name first', async () => {
       const names = Array.from({ length: 150 }, (_, i) => `2025${String(100000 + i).slice(1)}00.zip`);
       standin.addFiles(appFolder(), names);
       standin.addFiles(appFolder(), ['notes.txt']);
       const from = standin.server.received.length;
       const listed = await (await openAliyunTarget(context)).list();
-      expect(listed).toEqual([...names].reverse());
+      // The drive answers newest first; the target answers by name, like every target.
+      expect(listed).toEqual(names);
       const markers = standin.server.received
         .slice(from)
         .map((r) => (JSON.parse(r.body.toString()) as { marker: string }).marker);

@@ -2,10 +2,10 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { TargetNotConfiguredError } from '../../../src/host/model/backup/BackupTarget.js';
 import { baiduAuthorize, baiduAuthState } from '../../../src/host/model/baidu/baiduAuth.js';
 import { baiduTokenFrom } from '../../../src/host/model/baidu/baiduToken.js';
 import { openBaiduTarget } from '../../../src/host/model/baidu/openBaiduTarget.js';
+import { TargetNotConfiguredError } from '../../../src/host/model/targets/BackupTarget.js';
 import type { HostContext } from '../../../src/host/platform/HostContext.js';
 import { BaiduStandin } from '../../standins/baiduStandin.js';
 import { cloudContext } from '../../support/cloudContext.js';
@@ -115,7 +115,7 @@ describe('百度网盘', () => {
       await baiduAuthorize(context, 'Quillrest/phone', standin.issueToken());
     });
 
-    it('uploads into /apps/<folder> with the streamed MD5 and lists only its files, newest first', async () => {
+    it('uploads into /apps/<folder> with the streamed MD5 and lists only its files, oldest name first', async () => {
       const bytes = Buffer.alloc(200_000, 7);
       const target = await openBaiduTarget(context);
       standin.addFile('/apps/Quillrest/phone/202401010000.zip');
@@ -128,7 +128,7 @@ describe('百度网盘', () => {
         block_list: [createHash('md5').update(bytes).digest('hex')],
       });
       expect(standin.files.get('/apps/Quillrest/phone/202503141530.zip')?.content.equals(bytes)).toBe(true);
-      expect(await target.list()).toEqual(['202503141530.zip', '202401010000.zip']);
+      expect(await target.list()).toEqual(['202401010000.zip', '202503141530.zip']);
     });
 
     it('stores nothing when precreate answers an errno', async () => {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BackupTarget } from '../../../src/host/model/backup/BackupTarget.js';
+import type { BackupTarget } from '../../../src/host/model/targets/BackupTarget.js';
 
 /** One target under test: how to open it, and how to read back an entry's name from a listing. */
 export interface TargetUnderTest {
@@ -95,6 +95,43 @@ export function describeBackupTarget(
         await expect(remove(entry)).resolves.toBeUndefined();
       },
     );
+
+    it('lists oldest first by archive name, whatever order the archives were uploaded in', async () => {
+      for (const name of ['202803030000.zip', '202801010000.zip', '202802020000.zip']) {
+        await under.target.upload(archive(name, Buffer.from(name)), name);
+      }
+      // Uploaded again, the oldest name is the newest file: its place is still by name.
+      await under.target.upload(archive('again.zip', Buffer.from('again')), '202801010000.zip');
+      const names = (await under.target.list()).map(nameOf);
+      expect(names.filter((name) => name.startsWith('2028'))).toEqual([
+        '202801010000.zip',
+        '202802020000.zip',
+        '202803030000.zip',
+      ]);
+      expect(names).toEqual([...names].sort());
+    });
+
+    it.each([
+      ['an empty name', ''],
+      ['"."', '.'],
+      ['".."', '..'],
+      ['a name with a folder in it', 'inner/202901010000.zip'],
+      ['a name climbing out', '../202901010000.zip'],
+      ['a name with a backslash', 'inner\\202901010000.zip'],
+    ])('refuses to upload under %s and stores nothing', async (_label, name) => {
+      const before = (await under.target.list()).map(nameOf);
+      await expect(under.target.upload(archive('refused.zip', Buffer.from('refused')), name)).rejects.toThrow();
+      expect((await under.target.list()).map(nameOf)).toEqual(before);
+    });
+
+    it('refuses to download an entry climbing out of the listed place and leaves no file behind', async () => {
+      await under.target.upload(archive('c.zip', Buffer.from('climb')), '202901020000.zip');
+      const entry = (await under.target.list()).find((e) => nameOf(e) === '202901020000.zip') as string;
+      const climbing = entry.replace(/[^/]*$/, '../202901020000.zip');
+      const dest = path.join(work, 'climbing.zip');
+      await expect(under.target.download(climbing, dest)).rejects.toThrow();
+      expect(fs.existsSync(dest)).toBe(false);
+    });
 
     it('fails a download of a missing entry and leaves no file behind', async () => {
       const entries = await under.target.list();

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TargetAuthError } from '../../../src/host/model/backup/BackupTarget.js';
+import { TargetAuthError } from '../../../src/host/model/targets/BackupTarget.js';
 import { newClient } from '../../../src/host/model/webdav/Client.js';
 import { openWebdavTarget } from '../../../src/host/model/webdav/openWebdavTarget.js';
 import type { HostContext } from '../../../src/host/platform/HostContext.js';

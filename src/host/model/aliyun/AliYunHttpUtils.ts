@@ -3,7 +3,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { HostContext } from '../../platform/HostContext.js';
 import { CloudHttp } from '../../platform/http/CloudHttp.js';
 import { HttpStatusError } from '../../platform/http/httpErrors.js';
-import { type ProgressListener, TargetAuthError } from '../backup/BackupTarget.js';
+import { type ProgressListener, TargetAuthError } from '../targets/BackupTarget.js';
 import {
   type AliyunCreateFile,
   type AliyunFile,

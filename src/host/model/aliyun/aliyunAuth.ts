@@ -1,6 +1,6 @@
 import { normaliseBackupFolder } from '../../../shared/backupFolder.js';
 import type { HostContext } from '../../platform/HostContext.js';
-import { TargetNotConfiguredError } from '../backup/BackupTarget.js';
+import { TargetNotConfiguredError } from '../targets/BackupTarget.js';
 import { AliYunHttpUtils } from './AliYunHttpUtils.js';
 import type { AliyunQrcodeBean } from './AliyunRecords.js';
 

@@ -1,11 +1,13 @@
 import fs from 'node:fs';
+import { isPlainName } from '../../../shared/fileNames.js';
 import type { HostContext } from '../../platform/HostContext.js';
+import { oldestFirst } from '../targets/archiveEntries.js';
 import {
   type BackupTarget,
   type ProgressListener,
   TargetAuthError,
   TargetNotConfiguredError,
-} from '../backup/BackupTarget.js';
+} from '../targets/BackupTarget.js';
 import { AliYunHttpUtils } from './AliYunHttpUtils.js';
 import type { AliyunFile } from './AliyunRecords.js';
 import { ALIYUN_NOT_CONFIGURED } from './aliyunSettings.js';
@@ -25,6 +27,8 @@ class AliyunTarget implements BackupTarget {
   ) {}
 
   async upload(archive: string, name: string, onProgress?: ProgressListener, signal?: AbortSignal): Promise<void> {
+    // An archive is one file of the app folder: a name with a folder in it would land elsewhere.
+    if (!isPlainName(name)) throw new Error(`bad archive name: ${name}`);
     const folderId = this.context.prefs.get('aliyunpan_app_fileid');
     try {
       await this.utils.aliyunpan_uploadFile(
@@ -40,7 +44,10 @@ class AliyunTarget implements BackupTarget {
     }
   }
 
-  /** The archive names, newest first; a name listed twice stands for the later file's id. */
+  /**
+   * The archive names, oldest first; the drive answers newest first, and a name it lists twice
+   * stands for the later file's id.
+   */
   async list(): Promise<string[]> {
     let files: AliyunFile[];
     try {
@@ -53,7 +60,7 @@ class AliyunTarget implements BackupTarget {
       if (file.name.endsWith('.zip')) ids.set(file.name, file.file_id);
     }
     this.ids = ids;
-    return [...ids.keys()];
+    return [...ids.keys()].sort(oldestFirst);
   }
 
   /** Deletes one listed archive (automatic backups keep only so many); one already gone counts as deleted. */

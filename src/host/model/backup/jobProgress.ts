@@ -1,6 +1,6 @@
 import { HostEvents, type JobName, type JobProgress, type ProgressUnit } from '../../../shared/jobs.js';
 import type { Broadcaster } from '../../platform/Broadcaster.js';
-import type { ProgressListener } from './BackupTarget.js';
+import type { ProgressListener } from '../targets/BackupTarget.js';
 import type { ArchiveProgress } from './writeArchive.js';
 
 const INTERVAL_MS = 100;

@@ -1,14 +1,11 @@
 import { log } from '../../log.js';
-import type { MadeArchive } from './BackupHistory.js';
-import type { BackupTarget } from './BackupTarget.js';
+import { entryName } from '../targets/archiveEntries.js';
+import type { BackupTarget } from '../targets/BackupTarget.js';
+import type { BackupHistory, MadeArchive } from './BackupHistory.js';
+import { stored } from './backupNotices.js';
 
 /** The names automatic backups give their archives (the same as manual ones). */
 const ARCHIVE_NAME = /^\d{12}\.zip$/;
-
-/** The archive name a listed entry stands for: the text after its last "/". */
-export function entryName(entry: string): string {
-  return entry.slice(entry.lastIndexOf('/') + 1);
-}
 
 /**
  * Deletes the oldest of `made` (the automatic archives recorded for this target) beyond the
@@ -37,4 +34,42 @@ export async function keepNewest(target: BackupTarget, made: MadeArchive[], keep
     }
   }
   return standing.sort((a, b) => a.at - b.at);
+}
+
+/** What an automatic backup hands to each place. */
+export interface AutoRun {
+  at: number;
+  keep: number;
+}
+
+/**
+ * Keeps the record of which archives on this target automatic backups made, after `name` was
+ * uploaded there. A manual archive of the same name replaced an automatic one, which is no
+ * longer automatic; an automatic one counts as such only where it replaced nothing but an
+ * automatic one (`before` is what the target listed before the upload). Then the oldest
+ * automatic archives beyond the count go.
+ */
+export async function recordUpload(
+  history: BackupHistory,
+  target: BackupTarget,
+  key: string,
+  name: string,
+  auto: AutoRun | null,
+  before: Set<string> | null,
+): Promise<void> {
+  const made = history.made(key);
+  const others = made.filter((archive) => archive.name !== name);
+  if (!auto) {
+    if (others.length !== made.length) await stored(history.setMade(key, others));
+    return;
+  }
+  const wasAutomatic = others.length !== made.length;
+  const replacedOther = before === null || (before.has(name) && !wasAutomatic);
+  let standing = replacedOther ? others : [...others, { name, at: auto.at }];
+  try {
+    standing = await keepNewest(target, standing, auto.keep);
+  } catch (error) {
+    log.warn(`could not delete old automatic archives: ${(error as Error).message}`);
+  }
+  await stored(history.setMade(key, standing));
 }

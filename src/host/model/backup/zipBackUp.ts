@@ -53,6 +53,21 @@ export function tidyStagingFolder(paths: HostPaths): void {
   }
 }
 
+/** Staged archives of earlier backups have been copied and uploaded already: only `keep` stays. */
+export async function removeOldStaged(paths: HostPaths, keep: string): Promise<void> {
+  const folder = stagingFolder(paths);
+  try {
+    if (!isRealFolderSync(folder)) return;
+    for (const entry of await fs.readdir(folder, { withFileTypes: true })) {
+      if (entry.isFile() && STAGED_ARCHIVE.test(entry.name) && entry.name !== keep) {
+        await fs.unlink(path.join(folder, entry.name));
+      }
+    }
+  } catch (error) {
+    log.warn(`could not clear old staged archives: ${(error as Error).message}`);
+  }
+}
+
 /** Creates the staging folder when missing; refuses one that is a link or passes through one. */
 export async function prepareStagingFolder(paths: HostPaths): Promise<string> {
   return makeFolderInside(paths.documents, stagingFolder(paths));

@@ -5,7 +5,7 @@ import { Readable } from 'node:stream';
 import type { HostContext } from '../../platform/HostContext.js';
 import { CloudHttp } from '../../platform/http/CloudHttp.js';
 import { HttpStatusError } from '../../platform/http/httpErrors.js';
-import type { ProgressListener } from '../backup/BackupTarget.js';
+import type { ProgressListener } from '../targets/BackupTarget.js';
 import {
   type BaiduCreateFile,
   type BaiduDetailFile,

@@ -1,6 +1,6 @@
 import { isAllowedBase } from '../../platform/http/homeAddress.js';
 import type { ServiceSettings } from '../../platform/ServiceSettings.js';
-import { TargetNotConfiguredError } from '../backup/BackupTarget.js';
+import { TargetNotConfiguredError } from '../targets/BackupTarget.js';
 
 export const BAIDU_NOT_CONFIGURED = '百度网盘未配置';
 

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
+import { isPlainName } from '../../../shared/fileNames.js';
 import type { HostContext } from '../../platform/HostContext.js';
-import { type BackupTarget, type ProgressListener, TargetNotConfiguredError } from '../backup/BackupTarget.js';
+import { oldestFirst } from '../targets/archiveEntries.js';
+import { type BackupTarget, type ProgressListener, TargetNotConfiguredError } from '../targets/BackupTarget.js';
 import { BaiduYunUtils } from './BaiduYunUtils.js';
 import { BAIDU_NOT_CONFIGURED } from './baiduSettings.js';
 
@@ -11,6 +13,8 @@ class BaiduTarget implements BackupTarget {
   constructor(private readonly utils: BaiduYunUtils) {}
 
   async upload(archive: string, name: string, onProgress?: ProgressListener, signal?: AbortSignal): Promise<void> {
+    // An archive is one file of the app folder: a name with a folder in it would land elsewhere.
+    if (!isPlainName(name)) throw new Error(`bad archive name: ${name}`);
     try {
       await this.utils.baidupan_uploadFile(name, archive, onProgress, signal);
     } catch (cause) {
@@ -19,7 +23,7 @@ class BaiduTarget implements BackupTarget {
     }
   }
 
-  /** The archive names of the app folder, newest first. */
+  /** The archive names of the app folder, oldest first (the drive answers newest first). */
   async list(): Promise<string[]> {
     const files = await this.utils.baidupan_getFileList();
     const ids = new Map<string, string>();
@@ -27,7 +31,7 @@ class BaiduTarget implements BackupTarget {
       if (file.server_filename.endsWith('.zip')) ids.set(file.server_filename, file.fs_id);
     }
     this.ids = ids;
-    return [...ids.keys()];
+    return [...ids.keys()].sort(oldestFirst);
   }
 
   async download(entry: string, dest: string, onProgress?: ProgressListener, signal?: AbortSignal): Promise<void> {

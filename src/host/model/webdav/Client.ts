@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { ProgressListener } from '../backup/BackupTarget.js';
+import type { ProgressListener } from '../targets/BackupTarget.js';
 import { Auth } from './auth.js';
 import { fixSlash, fixSlashes, newResponseError } from './utils.js';
 import { streamText, WdDio, type WdDioOptions } from './WdDio.js';

@@ -7,7 +7,7 @@ import { readText as readBody, streamText as streamBody } from '../../platform/h
 import { loggableHeaders, shownAddress } from '../../platform/http/redact.js';
 import { sendHttp } from '../../platform/http/sendHttp.js';
 import type { TransferLimits } from '../../platform/transferGuard.js';
-import type { ProgressListener } from '../backup/BackupTarget.js';
+import type { ProgressListener } from '../targets/BackupTarget.js';
 import { BasicAuth, DigestAuth, DigestParts } from './auth.js';
 import type { Client } from './Client.js';
 import { join, newResponseError, type RequestInfo, type ResponseInfo, WebdavError } from './utils.js';

@@ -2,7 +2,8 @@ import { normaliseBackupFolder } from '../../../shared/backupFolder.js';
 import { isPlainName } from '../../../shared/fileNames.js';
 import type { HostContext } from '../../platform/HostContext.js';
 import { HttpStatusError } from '../../platform/http/httpErrors.js';
-import { type BackupTarget, TargetAuthError } from '../backup/BackupTarget.js';
+import { oldestFirst } from '../targets/archiveEntries.js';
+import { type BackupTarget, TargetAuthError } from '../targets/BackupTarget.js';
 import type { Client } from './Client.js';
 import { newClient } from './Client.js';
 import type { WdDioOptions } from './WdDio.js';
@@ -60,7 +61,7 @@ export function webdavTarget(client: Client, storedFolder: string): BackupTarget
           return files
             .map((file) => file.path)
             .filter((entry) => !entry.endsWith('/'))
-            .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+            .sort(oldestFirst);
         } catch (error) {
           // No backup has made the folder yet: nothing is stored there.
           if (error instanceof HttpStatusError && error.status === 404) return [];
@@ -69,8 +70,11 @@ export function webdavTarget(client: Client, storedFolder: string): BackupTarget
       }),
     download: (entry, dest, onProgress, signal) =>
       guarded(async () => {
-        // Entries come back from the UI: only files of the backup folder may be fetched.
-        if (!entry.startsWith(`${folder}/`) || entry.endsWith('/')) throw new Error(`not a backup entry: ${entry}`);
+        // Entries come back from the UI: only files directly in the backup folder may be fetched
+        // (a server would resolve a "../" in the path to a file elsewhere).
+        if (!entry.startsWith(`${folder}/`) || !isPlainName(entry.slice(folder.length + 1))) {
+          throw new Error(`not a backup entry: ${entry}`);
+        }
         await client.read2File(entry, dest, onProgress, signal);
       }),
     remove: (entry) =>

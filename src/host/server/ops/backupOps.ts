@@ -19,7 +19,7 @@ export function backupOps(service: BackupService, { events }: HostContext): Host
     }),
     listLocal: () => service.listLocal(),
     restoreLocal: (entry) => service.restoreLocal(entry),
-    listCloud: () => service.listCloud(),
+    listCloud: (visit) => service.listCloud(visit),
     restoreCloud: (entry) => service.restoreCloud(entry),
     restoreUndo: () => service.undoState(),
     undoRestore: () => service.undoRestore(),

@@ -9,7 +9,7 @@ import PaletteOutlinedIcon from '@mui/icons-material/PaletteOutlined';
 import PrivacyTipOutlinedIcon from '@mui/icons-material/PrivacyTipOutlined';
 import ScheduleOutlinedIcon from '@mui/icons-material/ScheduleOutlined';
 import { Box, Button, Card, IconButton, Stack, Typography } from '@mui/material';
-import { type ReactNode, useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useReducer, useState } from 'react';
 import type { CloudKind, CloudSwitches, LocalBackupState, RestoreUndo } from '../../../shared/api.js';
 import { minuteText } from '../../../shared/archiveNames.js';
 import { type AutoBackupSchedule, type BackupRecord, DEFAULT_SCHEDULE } from '../../../shared/autoBackup.js';
@@ -27,7 +27,7 @@ import { writeClipboard } from '../cards/cardMenu.js';
 import { exportBoxes } from '../exchange/exportActions.js';
 import { AccessTiles } from './AccessTiles.js';
 import { showAutoBackupSheet } from './AutoBackupSheet.js';
-import { BackupActions } from './backupActions.js';
+import { BackupActions, newTicket } from './backupActions.js';
 import { type CloudTileContext, cloudTiles } from './cloudTiles/index.js';
 import { lastBackupText, scheduleText } from './lastBackupText.js';
 import { showThemeDialog, type ThemeState } from './ThemeDialog.js';
@@ -100,8 +100,8 @@ export function SettingsPage() {
   const [schedule, setSchedule] = useState<AutoBackupSchedule>(DEFAULT_SCHEDULE);
   const [lastBackup, setLastBackup] = useState<BackupRecord | null | undefined>(undefined);
   const [undo, setUndo] = useState<RestoreUndo | null>(null);
-  // Automatic re-listings of an empty WebDAV folder: counted for as long as the page lives.
-  const webdavRetries = useRef({ count: 0 });
+  // This visit of the page: the host counts the re-listings of an empty folder per visit.
+  const [visit] = useState(newTicket);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   useBusListener('refresh_account', () => redraw());
@@ -234,7 +234,7 @@ export function SettingsPage() {
           {ViewUtils.getSettingItemTwo(
             '恢复云端',
             <CloudDownloadOutlinedIcon />,
-            () => void BackupActions.restoreCloud(webdavRetries.current),
+            () => void BackupActions.restoreCloud(visit),
           )}
           {ViewUtils.getSettingItemTwo('自动备份', <ScheduleOutlinedIcon />, () => void openAutoBackup())}
         </TileRow>

@@ -1,4 +1,4 @@
-import type { BackupListing, CloudListing } from '../../../shared/api.js';
+import type { BackupListing } from '../../../shared/api.js';
 import { minuteText, restoreQuestion } from '../../../shared/archiveNames.js';
 import { getFileName } from '../../../shared/fileNames.js';
 import { formatTime3 } from '../../../shared/timeFormat.js';
@@ -14,7 +14,8 @@ function cancelJob(): void {
   host.backup.cancelJob().catch((error: Error) => console.log(`cancel failed: ${error.message}`));
 }
 
-function newTicket(): string {
+/** A name no other backup, restore or page visit has: the host tells them apart by it. */
+export function newTicket(): string {
   return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`;
 }
 
@@ -100,10 +101,10 @@ export const BackupActions = {
   },
 
   /**
-   * "恢复云端": the archives of the cloud target that is on. An empty WebDAV folder is listed again
-   * until `retries` (kept by the page for as long as it lives) has reached 2.
+   * "恢复云端": the archives of the cloud target that is on. `visit` names this visit of the page:
+   * the host lists an empty folder again only as often as the target allows per visit.
    */
-  async restoreCloud(retries: { count: number }): Promise<void> {
+  async restoreCloud(visit: string): Promise<void> {
     let kind: Awaited<ReturnType<typeof host.backup.activeCloud>>;
     try {
       kind = await host.backup.activeCloud();
@@ -116,9 +117,9 @@ export const BackupActions = {
       return;
     }
     const close = Dialogs.showLoadingDialog('恢复云备份中...', { jobProgress: true });
-    let listing: CloudListing;
+    let listing: BackupListing;
     try {
-      listing = await host.backup.listCloud();
+      listing = await host.backup.listCloud(visit);
     } catch {
       listing = { message: '恢复备份失败' };
     } finally {
@@ -126,15 +127,6 @@ export const BackupActions = {
     }
     if ('message' in listing) {
       ViewUtils.snack(listing.message);
-      return;
-    }
-    if ('empty' in listing) {
-      if (retries.count >= 2) {
-        ViewUtils.snack('未发现云备份数据');
-        return;
-      }
-      retries.count++;
-      await BackupActions.restoreCloud(retries);
       return;
     }
     await showBackupListDialog(listing.entries, (entry) => {

@@ -3,16 +3,11 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { isPlainName } from '../../../shared/fileNames.js';
 import { entryAt, makeFolderInside } from '../../platform/confinedPaths.js';
-import type { BackupTarget, ProgressListener } from './BackupTarget.js';
+import { oldestFirst } from './archiveEntries.js';
+import type { BackupTarget, ProgressListener, StagedCopy } from './BackupTarget.js';
 
 /** The temporary name `copyWithProgress` gives an archive while it is copied. */
 const PARTIAL = /^\.\d{12}\.zip\.part$/;
-
-/** A copy made under a temporary name beside its destination, waiting to take the name or to go. */
-export interface StagedCopy {
-  commit(): Promise<void>;
-  discard(): Promise<void>;
-}
 
 /**
  * Copies `source` beside `dest` under a temporary name. The kernel copies (a reflink where the
@@ -64,8 +59,8 @@ async function copyWithProgress(
 }
 
 /**
- * The local backup folder as a backup target. Entries are the archives' full paths, in name
- * order; only files directly in the folder whose names end in ".zip" count. The folder, and
+ * The local backup folder as a backup target. Entries are the archives' full paths, oldest
+ * name first; only files directly in the folder whose names end in ".zip" count. The folder, and
  * every folder between `root` and it, must be a real folder: a link there is refused, never
  * followed, so archives are neither written nor deleted anywhere else.
  */
@@ -105,12 +100,12 @@ export class LocalFolderTarget implements BackupTarget {
     return entries
       .filter((entry) => entry.isFile() && entry.name.endsWith('.zip'))
       .map((entry) => entry.name)
-      .sort()
+      .sort(oldestFirst)
       .map((name) => path.join(this.folder, name));
   }
 
   /** The file an entry names, when it is an archive directly in this folder. */
-  resolve(entry: string): string {
+  fileOf(entry: string): string {
     const name = path.basename(entry);
     if (
       !isPlainName(name) ||
@@ -124,7 +119,7 @@ export class LocalFolderTarget implements BackupTarget {
 
   async download(entry: string, dest: string, onProgress?: ProgressListener, signal?: AbortSignal): Promise<void> {
     await this.inPlace();
-    const source = this.resolve(entry);
+    const source = this.fileOf(entry);
     if (!(await fs.lstat(source)).isFile()) throw new Error('not an archive file');
     await copyWithProgress(source, dest, onProgress, signal);
   }
@@ -144,7 +139,7 @@ export class LocalFolderTarget implements BackupTarget {
   /** Deletes an archive file of this folder; never follows a link, never touches a folder. */
   async remove(entry: string): Promise<void> {
     if (!(await this.inPlace())) return;
-    const file = this.resolve(entry);
+    const file = this.fileOf(entry);
     let stats: fsSync.Stats;
     try {
       stats = await fs.lstat(file);

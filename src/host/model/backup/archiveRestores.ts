@@ -1,0 +1,229 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { BackupListing, CloudKind } from '../../../shared/api.js';
+import { HostEvents } from '../../../shared/jobs.js';
+import { log } from '../../log.js';
+import type { Clock } from '../../platform/Clock.js';
+import type { HostContext } from '../../platform/HostContext.js';
+import { abortable, isCancelled } from '../../platform/transferGuard.js';
+import { type BackupTarget, TargetNotConfiguredError } from '../targets/BackupTarget.js';
+import type { TargetRegistry } from '../targets/TargetRegistry.js';
+import { JobBusyError } from './JobLock.js';
+import { CANCELLED, type JobRunner, messageOf } from './jobRunner.js';
+import { localState } from './localSetting.js';
+import {
+  discardKept,
+  keptRestore,
+  type RestoreOptions,
+  RestoreRolledBackError,
+  type UndoOptions,
+  undoRestore,
+  unZipBackUp,
+} from './unZipBackUp.js';
+import { prepareStagingFolder } from './zipBackUp.js';
+
+/** The fixed download target of a cloud restore. */
+const CLOUD_DOWNLOAD = 'Quillrest.zip';
+/** Visits of the settings page whose empty listings are counted; older ones are forgotten first. */
+const VISITS_KEPT = 64;
+
+const NO_ARCHIVES = '未发现云备份数据';
+
+/** Only entries ending in ".zip" are archives, shown newest name first. */
+const newestFirst = (entries: readonly string[]): string[] => entries.filter((e) => e.endsWith('.zip')).reverse();
+
+/**
+ * The listings of the local folder and of the cloud target that is on, the restores of a
+ * listed archive and their undo, each restore one job under the lock. A restore tells every UI
+ * to reopen its data. Each operation answers the message its caller shows.
+ */
+export class ArchiveRestores {
+  /** The entries each cloud target listed last: a restore takes only one of them. */
+  private readonly listed = new Map<CloudKind, Set<string>>();
+  /** The empty listings asked for again in each visit of the settings page. */
+  private readonly retriesByVisit = new Map<string, number>();
+
+  constructor(
+    private readonly context: HostContext,
+    private readonly drivers: TargetRegistry,
+    private readonly jobs: JobRunner,
+    private readonly clock: Clock,
+  ) {}
+
+  private get paths() {
+    return this.context.paths;
+  }
+
+  /** The archives of the local backup folder, newest name first. */
+  async listLocal(): Promise<BackupListing> {
+    try {
+      const { folder } = await localState(this.context);
+      if (folder === '') return { message: '请先授权本地备份' };
+      const exists = await fs.stat(folder).then(
+        (stats) => stats.isDirectory(),
+        () => false,
+      );
+      if (!exists) return { message: '请检查本地备份路径是否存在' };
+      return { entries: newestFirst(await (await this.drivers.local.open(this.context)).list()) };
+    } catch (error) {
+      log.error(`listing the local backups failed: ${messageOf(error)}`);
+      return { message: '恢复备份失败' };
+    }
+  }
+
+  /** Restores an archive of the local backup folder; the archive stays where it is. */
+  async restoreLocal(entry: string): Promise<string> {
+    return this.restoreJob(async (signal) => {
+      const { folder } = await localState(this.context);
+      if (folder === '') return '请先授权本地备份';
+      const target = await this.drivers.local.open(this.context);
+      if (target.fileOf) await this.restoreArchive(target.fileOf(entry), {}, signal);
+      else await this.downloadAndRestore(target, entry, signal);
+      return '恢复备份成功';
+    });
+  }
+
+  /**
+   * The archives of the cloud target that is on, as its list sheet shows them. An empty listing
+   * is asked for again as often as the target's rules allow within one `visit` of the settings
+   * page (each call is a visit of its own without one); then it answers "no backups found".
+   */
+  async listCloud(visit?: string): Promise<BackupListing> {
+    const driver = this.drivers.activeCloud(this.context);
+    if (driver === null) return { message: '请先授权云备份' };
+    let retried = 0;
+    for (;;) {
+      let entries: string[];
+      try {
+        entries = await (await driver.open(this.context)).list();
+      } catch (error) {
+        log.error(`listing the ${driver.kind} backups failed: ${messageOf(error)}`);
+        if (error instanceof TargetNotConfiguredError) return { message: error.message };
+        // Where a failure is not an empty folder, saying so would tell the user the backups are gone.
+        return { message: driver.listing.tellsFailureFromEmpty ? '恢复备份失败' : NO_ARCHIVES };
+      }
+      if (entries.length > 0) {
+        const archives = newestFirst(entries);
+        this.listed.set(driver.kind, new Set(archives));
+        return { entries: archives };
+      }
+      const used = visit === undefined ? retried : (this.retriesByVisit.get(visit) ?? 0);
+      if (used >= driver.listing.emptyRetries) return { message: NO_ARCHIVES };
+      retried = used + 1;
+      if (visit !== undefined) this.countRetry(visit, retried);
+    }
+  }
+
+  private countRetry(visit: string, used: number): void {
+    this.retriesByVisit.delete(visit);
+    this.retriesByVisit.set(visit, used);
+    const oldest = this.retriesByVisit.keys().next();
+    if (this.retriesByVisit.size > VISITS_KEPT && !oldest.done) this.retriesByVisit.delete(oldest.value);
+  }
+
+  /** Downloads one listed archive to `<documents>/Temp/Quillrest.zip`, restores it and deletes it. */
+  async restoreCloud(entry: string): Promise<string> {
+    return this.restoreJob(async (signal) => {
+      const driver = this.drivers.activeCloud(this.context);
+      if (driver === null) return '请先授权云备份';
+      if (!this.listed.get(driver.kind)?.has(entry)) {
+        log.warn(`a restore asked for an archive the ${driver.kind} target did not list`);
+        return '恢复备份失败';
+      }
+      await this.downloadAndRestore(await driver.open(this.context), entry, signal);
+      return '恢复备份成功';
+    });
+  }
+
+  private async downloadAndRestore(target: BackupTarget, entry: string, signal: AbortSignal): Promise<void> {
+    const dest = path.join(await prepareStagingFolder(this.paths), CLOUD_DOWNLOAD);
+    await fs.rm(dest, { force: true });
+    try {
+      await abortable(target.download(entry, dest, this.jobs.progress('download', signal).listener, signal), signal);
+      signal.throwIfAborted();
+      await this.restoreArchive(dest, {}, signal);
+    } finally {
+      await fs.rm(dest, { force: true });
+    }
+  }
+
+  /** Runs a restore under the lock, with its own cancel, and answers its message once the lock is free. */
+  private async restoreJob(work: (signal: AbortSignal) => Promise<string>): Promise<string> {
+    try {
+      return await this.jobs.lock.run('restore', async () => {
+        try {
+          return await this.jobs.cancellable(work);
+        } catch (error) {
+          if (isCancelled(error)) {
+            log.info('restore cancelled: the data folder is unchanged');
+            return CANCELLED;
+          }
+          log.error(`restore failed: ${messageOf(error)}`);
+          return error instanceof RestoreRolledBackError ? error.message : '恢复备份失败';
+        }
+      });
+    } catch (error) {
+      return error instanceof JobBusyError ? error.message : '恢复备份失败';
+    }
+  }
+
+  /**
+   * Replaces the data folder with the archive and tells every open UI to reopen its data. The
+   * replaced folder is kept for `undoRestore` until the next restore or `discardUndo`.
+   */
+  async restoreArchive(
+    archive: string,
+    options: Omit<RestoreOptions, 'progress'> = {},
+    signal?: AbortSignal,
+  ): Promise<void> {
+    await unZipBackUp(this.paths, archive, {
+      now: this.clock.now(),
+      ...options,
+      progress: this.jobs.progress('restore', signal),
+      at: (step) => {
+        // Up to the checks a cancel ends the restore with the data folder untouched; the swap is not stopped.
+        if (step === 'opened' || step === 'extracted') signal?.throwIfAborted();
+        options.at?.(step);
+      },
+    });
+    this.context.events.broadcast(HostEvents.restore, null);
+  }
+
+  /** When the restore ran whose replaced data can be swapped back, or null. */
+  undoState(): { at: number } | null {
+    return keptRestore(this.paths);
+  }
+
+  /**
+   * Swaps the data the last restore replaced back in, under the job lock, and tells every open
+   * UI to reopen its data as after a restore. Answers the message to show.
+   */
+  async undoRestore(options: UndoOptions = {}): Promise<string> {
+    try {
+      return await this.jobs.lock.run('restore', async () => {
+        try {
+          if (!undoRestore(this.paths, { now: this.clock.now(), ...options })) return '没有可以撤销的恢复';
+        } catch (error) {
+          log.error(`undoing a restore failed: ${messageOf(error)}`);
+          return '撤销恢复失败';
+        }
+        this.context.events.broadcast(HostEvents.restore, null);
+        return '已撤销恢复';
+      });
+    } catch (error) {
+      return error instanceof JobBusyError ? error.message : '撤销恢复失败';
+    }
+  }
+
+  /** Deletes the data the last restore replaced; the undo is no longer offered. */
+  async discardUndo(): Promise<string | null> {
+    try {
+      await this.jobs.lock.run('restore', () => discardKept(this.paths));
+      return null;
+    } catch (error) {
+      if (error instanceof JobBusyError) return error.message;
+      log.error(`discarding the kept data failed: ${messageOf(error)}`);
+      return '操作失败';
+    }
+  }
+}
