@@ -320,7 +320,7 @@ const WINDOW = 32 * 1024;
  * reads and writes of the other entries queued there, so few large trips keep a big entry (the
  * database) from being the last one done.
  */
-const INFLATED_CHUNK = 1024 * 1024;
+const INFLATED_CHUNK = 512 * 1024;
 
 /** The last 32 KiB that came out of a deflate stream: what its later blocks may refer back to. */
 class History {

@@ -39,7 +39,12 @@ export function checkDatabaseOffThread(file: string, { appOnly = true } = {}): P
   if (!fsSync.existsSync(file)) return Promise.reject(new Error(NO_DATABASE));
   const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
   return new Promise((resolve, reject) => {
-    const worker = new Worker(THREAD_SOURCE, { eval: true, workerData: { sqlite, file, schemaQuery: SCHEMA_QUERY } });
+    const worker = new Worker(THREAD_SOURCE, {
+      eval: true,
+      workerData: { sqlite, file, schemaQuery: SCHEMA_QUERY },
+      // It holds a schema and one answer: a small heap keeps a restore's peak memory down.
+      resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 32 },
+    });
     let settled = false;
     const finish = (error: Error | null) => {
       if (settled) return;

@@ -104,7 +104,7 @@ export interface EarlyEntry {
 /** How many entries are extracted at once: reading, inflating and writing overlap across files. */
 const PARALLEL = 8;
 /** Each of them reads the archive through one buffer of this size, and writes through another. */
-const READ_SIZE = 1024 * 1024;
+const READ_SIZE = 512 * 1024;
 /** Spans at least this long are written straight from where they were read or inflated. */
 const DIRECT_WRITE = 256 * 1024;
 

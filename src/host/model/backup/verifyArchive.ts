@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { openNewFileSync } from '../../platform/newFile.js';
-import { checkDatabaseOffThread } from './checkDatabaseThread.js';
+import { checkDatabase } from './checkDatabase.js';
 import type { ArchiveProgress } from './writeArchive.js';
 import { CorruptArchiveError, type ZipEntry, ZipReader } from './ZipReader.js';
 
@@ -41,10 +41,9 @@ export async function verifyArchive(
       throw new CorruptArchiveError('the archive does not list the entries that were written');
     }
     const files = reader.entries.filter((entry) => !entry.isDirectory);
-    const databaseAt = files.findIndex((entry) => entry.name === expected.database);
-    if (databaseAt < 0) throw new CorruptArchiveError('the archive holds no database');
-    // The database first: its integrity check is the longest step and overlaps the rest.
-    files.unshift(...files.splice(databaseAt, 1));
+    if (!files.some((entry) => entry.name === expected.database)) {
+      throw new CorruptArchiveError('the archive holds no database');
+    }
     const total = files.reduce((sum, entry) => sum + entry.size, 0);
     let bytesDone = 0;
     let filesDone = 0;
@@ -84,8 +83,7 @@ export async function verifyArchive(
       }
       if (size !== entry.size) throw new CorruptArchiveError(`entry ${entry.name} is cut short`);
       if (crc >>> 0 !== entry.crc >>> 0) throw new CorruptArchiveError(`entry ${entry.name} fails its CRC check`);
-      // On its own thread: the other entries are read back meanwhile.
-      if (out !== null) await checkDatabaseOffThread(scratch, { appOnly: false });
+      if (out !== null) checkDatabase(scratch, { appOnly: false });
       filesDone++;
       progress?.files(filesDone, files.length);
     };
