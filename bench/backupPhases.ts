@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { LocalFolderTarget } from '../src/host/model/backup/LocalFolderTarget.js';
-import { discardKept, type RestorePhase, unZipBackUp } from '../src/host/model/backup/unZipBackUp.js';
+import { discardKept, type RestorePart, unZipBackUp } from '../src/host/model/backup/unZipBackUp.js';
 import { type BackupPhase, zipBackUp } from '../src/host/model/backup/zipBackUp.js';
 import { DbUtils } from '../src/host/model/dbsql/DbUtils.js';
 import { HostPaths } from '../src/host/platform/HostPaths.js';
@@ -17,8 +17,8 @@ import { insertBox, insertCards, isMain, SPACE } from './benchSupport.js';
  * 900 MB (a 66 MB database of 100,000 Chinese cards, 800 media files of 150 KB to 2 MB that do
  * not compress), against `cp -r` of the same folder in the same run. Goals: the backup at most
  * 3× `cp -r`, the restore at most 1.3×, the host's peak memory under 200 MB. Each step of the
- * backup is timed on its own in this process, and a folder of many small files shows the cost
- * per entry. VELMORA_BENCH_SCALE (0 to 1) shrinks the folder on a small disk.
+ * backup and each part of a restore is timed on its own in this process, and a folder of many
+ * small files shows the cost per entry. VELMORA_BENCH_SCALE (0 to 1) shrinks the folder on a small disk.
  */
 
 const run = promisify(execFile);
@@ -110,7 +110,7 @@ async function phases(home: AppHome, local: string, stamp: string): Promise<Map<
 async function restorePhases(home: AppHome, archive: string, now: number): Promise<Map<string, number>> {
   const times = new Map<string, number>();
   const paths = new HostPaths(home.dir);
-  await unZipBackUp(paths, archive, { now, phase: (name: RestorePhase, ms: number) => times.set(name, ms) });
+  await unZipBackUp(paths, archive, { now, phase: (name: RestorePart, ms: number) => times.set(name, ms) });
   DbUtils.instance.close();
   await discardKept(paths);
   return times;

@@ -19,13 +19,13 @@ export type RestoreStep =
 export type UndoStep = 'movedRestored' | 'movedBack' | 'undone';
 
 /** The timed parts of a restore, in order. */
-export type RestorePhase = 'open' | 'inflate and write' | 'database check' | 'swap' | 'reopen';
+export type RestorePart = 'open' | 'inflate and write' | 'database check' | 'swap' | 'reopen';
 
 export interface RestoreOptions {
   progress?: ArchiveProgress;
   at?: (step: RestoreStep) => void;
   /** Hears how long each part of the restore took, in milliseconds. */
-  phase?: (name: RestorePhase, ms: number) => void;
+  phase?: (name: RestorePart, ms: number) => void;
   /** The time the restore is remembered by (the host's clock). */
   now?: number;
 }
@@ -142,7 +142,7 @@ export async function unZipBackUp(paths: HostPaths, archive: string, options: Re
 }
 
 /** Reports the time since the last call (or since it was made) under each name it is given. */
-function lapTimer(phase: RestoreOptions['phase']): (name: RestorePhase) => void {
+function lapTimer(phase: RestoreOptions['phase']): (name: RestorePart) => void {
   let since = performance.now();
   return (name) => {
     const now = performance.now();
@@ -162,7 +162,7 @@ export function keptRestore(paths: HostPaths): { at: number } | null {
  * The swap runs without a pause, so no request of a page meets a closed database in between.
  * The kept folder of an earlier restore is retired first (its undo is no longer offered).
  */
-function swapIn(paths: HostPaths, options: RestoreOptions, lap: (name: RestorePhase) => void): void {
+function swapIn(paths: HostPaths, options: RestoreOptions, lap: (name: RestorePart) => void): void {
   const { staging, replaced } = restoreFolders(paths);
   const earlier = keptRestore(paths);
   const step: RestoreStepNote = {
