@@ -3,7 +3,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { discardKept, type RestorePart, unZipBackUp } from '../src/host/model/backup/unZipBackUp.js';
 import { type BackupPhase, zipBackUp } from '../src/host/model/backup/zipBackUp.js';
+import { DbUtils } from '../src/host/model/dbsql/DbUtils.js';
 import { LocalFolderTarget } from '../src/host/model/targets/LocalFolderTarget.js';
 import { HostPaths } from '../src/host/platform/HostPaths.js';
 import { AppHome, type RunningApp, startApp } from '../test/support/appHome.js';
@@ -15,8 +17,8 @@ import { insertBox, insertCards, isMain, SPACE } from './benchSupport.js';
  * 900 MB (a 66 MB database of 100,000 Chinese cards, 800 media files of 150 KB to 2 MB that do
  * not compress), against `cp -r` of the same folder in the same run. Goals: the backup at most
  * 3× `cp -r`, the restore at most 1.3×, the host's peak memory under 200 MB. Each step of the
- * backup is timed on its own in this process, and a folder of many small files shows the cost
- * per entry. VELMORA_BENCH_SCALE (0 to 1) shrinks the folder on a small disk.
+ * backup and each part of a restore is timed on its own in this process, and a folder of many
+ * small files shows the cost per entry. VELMORA_BENCH_SCALE (0 to 1) shrinks the folder on a small disk.
  */
 
 const run = promisify(execFile);
@@ -104,6 +106,16 @@ async function phases(home: AppHome, local: string, stamp: string): Promise<Map<
   return times;
 }
 
+/** The parts of one restore of `archive`, in this process; the replaced folder is deleted after. */
+async function restorePhases(home: AppHome, archive: string, now: number): Promise<Map<string, number>> {
+  const times = new Map<string, number>();
+  const paths = new HostPaths(home.dir);
+  await unZipBackUp(paths, archive, { now, phase: (name: RestorePart, ms: number) => times.set(name, ms) });
+  DbUtils.instance.close();
+  await discardKept(paths);
+  return times;
+}
+
 /** The cost per entry: a folder of many small text files, timed with its archive and check. */
 async function smallFiles(work: string): Promise<void> {
   const home = new AppHome(path.join(work, 'small-home'));
@@ -167,6 +179,20 @@ export async function backupPhases(): Promise<{ backupRatio: number; restoreRati
     }
     console.log(
       `backup phases (median of ${RUNS}): ${[...steps].map(([name, ms]) => `${name} ${median(ms).toFixed(0)} ms`).join(', ')}`,
+    );
+
+    const paths = new HostPaths(home.dir);
+    const restorable = path.join(home.documents, 'Temp', '202612201199.zip');
+    await zipBackUp(paths, restorable);
+    const restoreSteps = new Map<string, number[]>();
+    for (let i = 0; i < RUNS; i++) {
+      for (const [name, ms] of await restorePhases(home, restorable, 1_766_000_000_000 + i)) {
+        restoreSteps.set(name, [...(restoreSteps.get(name) ?? []), ms]);
+      }
+    }
+    fs.rmSync(restorable);
+    console.log(
+      `restore phases (median of ${RUNS}): ${[...restoreSteps].map(([name, ms]) => `${name} ${median(ms).toFixed(0)} ms`).join(', ')}`,
     );
 
     app = await startApp(home);

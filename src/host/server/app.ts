@@ -26,6 +26,7 @@ import { createOperations, newExchangeService } from './operations.js';
 import { accessOps } from './ops/accessOps.js';
 import { registerPicker } from './picker.js';
 import { attachRpc } from './rpc.js';
+import { registerUiFiles } from './uiFiles.js';
 
 export interface ServerOptions {
   paths: HostPaths;
@@ -104,7 +105,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   await app.register(websocket, { options: { maxPayload: 64 * 1024 * 1024 } });
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD, files: 1 } });
-  await app.register(fastifyStatic, { root: uiDir(), prefix: '/', index: 'index.html', wildcard: false });
+  // The plugin only sends files here; which addresses are the UI's files is registerUiFiles's job.
+  await app.register(fastifyStatic, { root: uiDir(), serve: false });
+  registerUiFiles(app, uiDir());
 
   app.get('/rpc', { websocket: true }, (socket) => {
     access.track(socket);

@@ -315,6 +315,12 @@ class Region {
 }
 
 const WINDOW = 32 * 1024;
+/**
+ * What one trip of the inflater through the thread pool puts out. Every trip waits behind the
+ * reads and writes of the other entries queued there, so few large trips keep a big entry (the
+ * database) from being the last one done.
+ */
+const INFLATED_CHUNK = 512 * 1024;
 
 /** The last 32 KiB that came out of a deflate stream: what its later blocks may refer back to. */
 class History {
@@ -364,7 +370,7 @@ async function inflateRegion(region: Region, sink: (bytes: Buffer) => Promise<vo
     if ((head & 1) !== 0) return;
   }
   const dictionary = history.content;
-  const inflate = zlib.createInflateRaw({ chunkSize: 64 * 1024, ...(dictionary ? { dictionary } : {}) });
+  const inflate = zlib.createInflateRaw({ chunkSize: INFLATED_CHUNK, ...(dictionary ? { dictionary } : {}) });
   const feeding = (async () => {
     try {
       for (let piece = await region.take(); piece.length > 0; piece = await region.take()) {

@@ -2,6 +2,8 @@ import fsSync from 'node:fs';
 import Database from 'better-sqlite3';
 import { log } from '../../log.js';
 
+export const NO_DATABASE = 'the archive holds no database';
+
 /** The app's four tables: a restored database holds these and their indexes, nothing else of its own. */
 const TABLES = ['spaces', 'types', 'boxs', 'cards'];
 /**
@@ -10,7 +12,7 @@ const TABLES = ['spaces', 'types', 'boxs', 'cards'];
  */
 const BOOKKEEPING = /^(sqlite_sequence|sqlite_stat[1-4]|android_metadata)$/;
 
-interface SchemaRow {
+export interface SchemaRow {
   type: string;
   name: string;
   tbl_name: string;
@@ -49,6 +51,22 @@ export function foreignObject(rows: readonly SchemaRow[]): string | null {
   return null;
 }
 
+/** What a schema read from a database comes to: throws when it is refused, logs what is only noted. */
+export function judgeSchema(rows: readonly SchemaRow[], appOnly: boolean): void {
+  const missing = missingTables(rows);
+  if (missing !== null) throw new Error(missing);
+  const foreign = foreignObject(rows);
+  if (foreign !== null && appOnly) throw new Error(foreign);
+  if (foreign !== null) log.warn(`the backed-up database would not be restored: ${foreign}`);
+}
+
+/** Throws unless the integrity check answered "ok". */
+export function judgeIntegrity(result: unknown): void {
+  if (result !== 'ok') throw new Error(`the restored database fails its integrity check: ${String(result)}`);
+}
+
+export const SCHEMA_QUERY = 'SELECT type, name, tbl_name, sql FROM sqlite_master';
+
 /**
  * The database of an archive must open read-only, pass its integrity check and hold the app's
  * tables. With `appOnly` (a restore) it must hold nothing else of its own either; without (reading
@@ -56,18 +74,12 @@ export function foreignObject(rows: readonly SchemaRow[]): string | null {
  * Nothing here writes to the file.
  */
 export function checkDatabase(file: string, { appOnly = true } = {}): void {
-  if (!fsSync.existsSync(file)) throw new Error('the archive holds no database');
+  if (!fsSync.existsSync(file)) throw new Error(NO_DATABASE);
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
     // The schema first: the integrity check itself reads every index, whatever defines it.
-    const rows = db.prepare('SELECT type, name, tbl_name, sql FROM sqlite_master').all() as SchemaRow[];
-    const missing = missingTables(rows);
-    if (missing !== null) throw new Error(missing);
-    const foreign = foreignObject(rows);
-    if (foreign !== null && appOnly) throw new Error(foreign);
-    if (foreign !== null) log.warn(`the backed-up database would not be restored: ${foreign}`);
-    const result = db.pragma('integrity_check', { simple: true });
-    if (result !== 'ok') throw new Error(`the restored database fails its integrity check: ${String(result)}`);
+    judgeSchema(db.prepare(SCHEMA_QUERY).all() as SchemaRow[], appOnly);
+    judgeIntegrity(db.pragma('integrity_check', { simple: true }));
   } finally {
     db.close();
   }

@@ -95,10 +95,18 @@ const writeAt = promisify(
   ) => fsSync.write(fd, buffer, offset, length, position, done),
 );
 
+/** One entry extracted before the others, and told of as soon as it is complete and checked. */
+export interface EarlyEntry {
+  name: string;
+  extracted: (file: string) => void;
+}
+
 /** How many entries are extracted at once: reading, inflating and writing overlap across files. */
 const PARALLEL = 8;
 /** Each of them reads the archive through one buffer of this size, and writes through another. */
 const READ_SIZE = 512 * 1024;
+/** Spans at least this long are written straight from where they were read or inflated. */
+const DIRECT_WRITE = 256 * 1024;
 
 /**
  * Extracts every planned entry into `dest`, a new empty folder that nothing else writes to: each
@@ -106,7 +114,12 @@ const READ_SIZE = 512 * 1024;
  * CRC must match the archive's; the files must fit the disk's free space, and no file gets more
  * bytes than the archive declares for it. Modification times are restored.
  */
-export async function extractArchive(opened: OpenedArchive, dest: string, progress?: ArchiveProgress): Promise<void> {
+export async function extractArchive(
+  opened: OpenedArchive,
+  dest: string,
+  progress?: ArchiveProgress,
+  early?: EarlyEntry,
+): Promise<void> {
   const root = path.resolve(dest);
   const target = (name: string): string => {
     const resolved = path.resolve(root, name);
@@ -124,6 +137,8 @@ export async function extractArchive(opened: OpenedArchive, dest: string, progre
 
   const directories = opened.entries.filter((planned) => planned.isDirectory);
   const files = opened.entries.filter((planned) => !planned.isDirectory);
+  const earlyAt = early ? files.findIndex((planned) => planned.name === early.name) : -1;
+  if (earlyAt > 0) files.unshift(...files.splice(earlyAt, 1));
   const total = files.reduce((sum, planned) => sum + planned.entry.size, 0);
   await checkFreeSpace(root, total);
   let bytesDone = 0;
@@ -158,12 +173,20 @@ export async function extractArchive(opened: OpenedArchive, dest: string, progre
         }
         crc = zlib.crc32(bytes, crc);
         size += bytes.length;
-        for (let at = 0; at < bytes.length; ) {
-          const count = Math.min(bytes.length - at, pending.length - gathered);
-          bytes.copy(pending, gathered, at, at + count);
-          gathered += count;
-          at += count;
-          if (gathered === pending.length) await flush();
+        if (gathered === 0 && bytes.length >= DIRECT_WRITE) {
+          // A large span (a stored entry, a burst of inflated bytes) goes out as it is, not copied first.
+          for (let written = 0; written < bytes.length; ) {
+            written += await writeAt(out, bytes, written, bytes.length - written, writtenUpTo + written);
+          }
+          writtenUpTo += bytes.length;
+        } else {
+          for (let at = 0; at < bytes.length; ) {
+            const count = Math.min(bytes.length - at, pending.length - gathered);
+            bytes.copy(pending, gathered, at, at + count);
+            gathered += count;
+            at += count;
+            if (gathered === pending.length) await flush();
+          }
         }
         bytesDone += bytes.length;
         progress?.bytes(bytesDone, total);
@@ -175,6 +198,7 @@ export async function extractArchive(opened: OpenedArchive, dest: string, progre
     if (size !== entry.size) throw new CorruptArchiveError(`entry ${entry.name} is cut short`);
     if (crc >>> 0 !== entry.crc >>> 0) throw new CorruptArchiveError(`entry ${entry.name} fails its CRC check`);
     fsSync.utimesSync(file, entry.mtime, entry.mtime);
+    if (early && planned.name === early.name) early.extracted(file);
     filesDone++;
     progress?.files(filesDone, files.length);
   };

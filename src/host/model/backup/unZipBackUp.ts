@@ -6,7 +6,7 @@ import { log } from '../../log.js';
 import { removeInside } from '../../platform/confinedPaths.js';
 import type { HostPaths } from '../../platform/HostPaths.js';
 import { DbUtils } from '../dbsql/DbUtils.js';
-import { checkDatabase } from './checkDatabase.js';
+import { checkDatabaseOffThread } from './checkDatabaseThread.js';
 import { extractArchive, openArchive } from './readArchive.js';
 import { type RestoreStepNote, readJournal, writeStep } from './restoreJournal.js';
 import type { ArchiveProgress } from './writeArchive.js';
@@ -18,9 +18,14 @@ export type RestoreStep =
 /** The moments of an undo, in order. */
 export type UndoStep = 'movedRestored' | 'movedBack' | 'undone';
 
+/** The timed parts of a restore, in order. */
+export type RestorePart = 'open' | 'inflate and write' | 'database check' | 'swap' | 'reopen';
+
 export interface RestoreOptions {
   progress?: ArchiveProgress;
   at?: (step: RestoreStep) => void;
+  /** Hears how long each part of the restore took, in milliseconds. */
+  phase?: (name: RestorePart, ms: number) => void;
   /** The time the restore is remembered by (the host's clock). */
   now?: number;
 }
@@ -97,14 +102,27 @@ function removeSync(entry: string): void {
  */
 export async function unZipBackUp(paths: HostPaths, archive: string, options: RestoreOptions = {}): Promise<void> {
   const { staging } = restoreFolders(paths);
+  const lap = lapTimer(options.phase);
   await removeInside(paths.documents, staging);
   const opened = await openArchive(archive, DB_FILE_NAME);
+  lap('open');
+  // The database goes first and is checked on its own thread while the other files are written.
+  const check: { running: Promise<void> | null } = { running: null };
+  const early = {
+    name: DB_FILE_NAME,
+    extracted: (file: string) => {
+      check.running = checkDatabaseOffThread(file);
+      check.running.catch(() => undefined);
+    },
+  };
   try {
     options.at?.('opened');
     // Not recursive: a link planted in its place since the removal above makes this fail.
     await fs.mkdir(staging);
-    await extractArchive(opened, staging, options.progress);
+    await extractArchive(opened, staging, options.progress, early);
+    lap('inflate and write');
   } catch (error) {
+    await check.running?.catch(() => undefined);
     await removeInside(paths.documents, staging).catch(() => undefined);
     throw error;
   } finally {
@@ -112,13 +130,25 @@ export async function unZipBackUp(paths: HostPaths, archive: string, options: Re
   }
   try {
     options.at?.('extracted');
-    checkDatabase(path.join(staging, DB_FILE_NAME));
+    await (check.running ?? checkDatabaseOffThread(path.join(staging, DB_FILE_NAME)));
+    lap('database check');
     options.at?.('verified');
   } catch (error) {
+    await check.running?.catch(() => undefined);
     await removeInside(paths.documents, staging).catch(() => undefined);
     throw error;
   }
-  swapIn(paths, options);
+  swapIn(paths, options, lap);
+}
+
+/** Reports the time since the last call (or since it was made) under each name it is given. */
+function lapTimer(phase: RestoreOptions['phase']): (name: RestorePart) => void {
+  let since = performance.now();
+  return (name) => {
+    const now = performance.now();
+    phase?.(name, now - since);
+    since = now;
+  };
 }
 
 /** The kept folder of the last restore and when that restore ran, or null when there is nothing to undo. */
@@ -132,7 +162,7 @@ export function keptRestore(paths: HostPaths): { at: number } | null {
  * The swap runs without a pause, so no request of a page meets a closed database in between.
  * The kept folder of an earlier restore is retired first (its undo is no longer offered).
  */
-function swapIn(paths: HostPaths, options: RestoreOptions): void {
+function swapIn(paths: HostPaths, options: RestoreOptions, lap: (name: RestorePart) => void): void {
   const { staging, replaced } = restoreFolders(paths);
   const earlier = keptRestore(paths);
   const step: RestoreStepNote = {
@@ -153,6 +183,7 @@ function swapIn(paths: HostPaths, options: RestoreOptions): void {
     fsSync.renameSync(staging, paths.dataFolder);
     options.at?.('movedNew');
     writeStep(paths, { ...step, phase: 'opening' });
+    lap('swap');
   } catch (error) {
     rollBack(paths, step);
     reopen(paths);
@@ -160,6 +191,7 @@ function swapIn(paths: HostPaths, options: RestoreOptions): void {
   }
   try {
     openAsAtStart(paths);
+    lap('reopen');
     options.at?.('reopened');
   } catch (error) {
     log.error(`the restored database would not open: ${(error as Error).message}`);

@@ -1,5 +1,13 @@
-import sax from 'sax';
+import { createRequire } from 'node:module';
+import type SaxModule from 'sax';
 import { isIsoDateTime, newXmlError, rtrim, str2LocalTime } from './utils.js';
+
+/** The XML reader is loaded at the first listing: a host that never lists WebDAV never holds it. */
+let saxModule: typeof SaxModule | undefined;
+function loadSax(): typeof SaxModule {
+  saxModule ??= createRequire(import.meta.url)('sax') as typeof SaxModule;
+  return saxModule;
+}
 
 /** One listed entry: its server path below the base address; a folder's path ends in "/". */
 export interface File {
@@ -78,7 +86,7 @@ function entryName(href: string): string {
  * Elements are matched by local name, whatever prefix the server binds "DAV:" to.
  */
 export class ListingReader {
-  private readonly parser = sax.parser(true, { trim: true, position: false });
+  private readonly parser = loadSax().parser(true, { trim: true, position: false });
   private readonly files: File[] = [];
   private first = true;
   /** The elements open inside the current `<response>`, outermost first; empty outside one. */
