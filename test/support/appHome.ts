@@ -118,7 +118,13 @@ export function startApp(
     [...before, ...args, '--home', home.dir, '--port', '0', ...extraArgs],
     {
       cwd: root,
-      env: { ...process.env, VELMORA_LOG_LEVEL: process.env.VELMORA_LOG_LEVEL ?? 'warn', ...env },
+      // The pool size `npm start` gives the host, so what is measured is what users run.
+      env: {
+        UV_THREADPOOL_SIZE: String(Math.min(8, Math.max(4, os.availableParallelism()))),
+        ...process.env,
+        VELMORA_LOG_LEVEL: process.env.VELMORA_LOG_LEVEL ?? 'warn',
+        ...env,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
