@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect } from './fixtures.js';
 
 /**
@@ -16,4 +16,19 @@ export async function dropSettled(page: Page): Promise<void> {
       ),
     )
     .toBe(true);
+}
+
+/** The transform a drag put on a row ('none' when it sits in its own place). */
+export function shiftOf(row: Locator): Promise<string> {
+  return row.evaluate((node) => getComputedStyle(node).transform);
+}
+
+/** Whether no row of the page is still moving. */
+export function rowsStill(page: Page): Promise<boolean> {
+  return page.getByRole('listitem').evaluateAll((rows) => rows.every((row) => row.getAnimations().length === 0));
+}
+
+/** Resolves after the page has drawn its next frame, so the drag saw the last input. */
+export async function nextFrame(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
 }

@@ -1,6 +1,6 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import type { AppHome } from '../support/appHome.js';
-import { dropSettled } from './dragSupport.js';
+import { dropSettled, rowsStill, shiftOf } from './dragSupport.js';
 
 export interface SpaceRow {
   id: number;
@@ -33,11 +33,6 @@ export function failWrites(home: AppHome, table: string, kind: 'INSERT' | 'UPDAT
       `CREATE TRIGGER fail_${kind}_${table} BEFORE ${kind} ON ${table} BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
     ),
   );
-}
-
-/** The transform the drag put on a row ('none' when it sits in its own place). */
-function shiftOf(row: Locator): Promise<string> {
-  return row.evaluate((node) => getComputedStyle(node).transform);
 }
 
 /** Waits until the row's handle says the row is lifted. */
@@ -78,11 +73,6 @@ export async function keyboardMove(page: Page, row: Locator, steps: number): Pro
   }
   await page.keyboard.press('Space');
   await dropSettled(page);
-}
-
-/** Whether no row of the page is still moving. */
-function rowsStill(page: Page): Promise<boolean> {
-  return page.getByRole('listitem').evaluateAll((rows) => rows.every((row) => row.getAnimations().length === 0));
 }
 
 /** The names of a list's rows, in order. */
