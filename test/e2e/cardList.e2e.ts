@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import type { CardBean } from '../../src/shared/beans.js';
 import type { AppHome } from '../support/appHome.js';
-import { dropSettled, nextFrame, rowsStill, shiftOf } from './dragSupport.js';
+import { copyDropped, copyLifted, itemOf, nextFrame, rowsStill, shiftOf } from './dragSupport.js';
 import { appState, expect, test } from './fixtures.js';
 
 const SPACE = 1753330997653;
@@ -101,28 +101,14 @@ async function dragOnto(page: Page, source: Locator, target: Locator): Promise<v
   await page.mouse.move(startX, startY);
   await page.mouse.down();
   await page.mouse.move(startX, startY + (targetY > startY ? 10 : -10), { steps: 3 });
-  await lifted(source);
+  await copyLifted(source);
   await page.mouse.move(startX, targetY, { steps: 15 });
   // The list took the cell over the target: the target stepped aside to make room.
   await expect.poll(() => shiftOf(itemOf(page, target))).not.toBe('none');
   await page.mouse.up();
   // Clicks are swallowed for a moment after a drop (the drop's own click must not open the card);
   // the dropped copy flies home for longer than that.
-  await dropped(page, source);
-}
-
-/** The list item around a cell: what the drag picks up and shifts. */
-const itemOf = (page: Page, cellOf: Locator): Locator => page.getByRole('listitem').filter({ has: cellOf });
-
-/** A lifted cell has a copy following the pointer, beside its own place in the list. */
-async function lifted(cellOf: Locator): Promise<void> {
-  await expect(cellOf).toHaveCount(2);
-}
-
-/** The copy that followed the pointer is gone and the rows sit in their places. */
-async function dropped(page: Page, cellOf: Locator): Promise<void> {
-  await expect(cellOf).toHaveCount(1);
-  await dropSettled(page);
+  await copyDropped(page, source);
 }
 
 test.describe('pinning', () => {
@@ -238,7 +224,7 @@ test.describe('dragging', () => {
     const item = itemOf(page, cell(page, 'U2'));
     await item.focus();
     await page.keyboard.press('Space');
-    await lifted(cell(page, 'U2'));
+    await copyLifted(cell(page, 'U2'));
     for (const key of ['ArrowUp', 'ArrowUp']) {
       // Each arrow waits for the cell to have moved where the last one put it.
       const before = await shiftOf(item);
@@ -247,7 +233,7 @@ test.describe('dragging', () => {
       await expect.poll(() => rowsStill(page)).toBe(true);
     }
     await page.keyboard.press('Space');
-    await dropped(page, cell(page, 'U2'));
+    await copyDropped(page, cell(page, 'U2'));
     await expect.poll(() => storedOrder(home)).toEqual(['P1', 'U2', 'P2', 'U1']);
     await expect.poll(() => shownOrder(page, names)).toEqual(['P1', 'U2', 'P2', 'U1']);
   });
@@ -282,13 +268,13 @@ test.describe('on a touch screen', () => {
     const [first, ...rest] = points;
     if (!first) return;
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [first] });
-    if (lifting) await lifted(lifting);
+    if (lifting) await copyLifted(lifting);
     for (const point of rest) {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
       await nextFrame(page);
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    if (lifting) await dropped(page, lifting);
+    if (lifting) await copyDropped(page, lifting);
   }
 
   const line = (x: number, fromY: number, toY: number, steps: number) =>

@@ -32,3 +32,17 @@ export function rowsStill(page: Page): Promise<boolean> {
 export async function nextFrame(page: Page): Promise<void> {
   await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
 }
+
+/** The list item around a cell: what the drag picks up and shifts. */
+export const itemOf = (page: Page, cell: Locator): Locator => page.getByRole('listitem').filter({ has: cell });
+
+/** A lifted card cell has a copy following the pointer, beside its own place in the list. */
+export async function copyLifted(cell: Locator): Promise<void> {
+  await expect(cell).toHaveCount(2);
+}
+
+/** The copy that followed the pointer has flown home and gone; the rows sit in their places. */
+export async function copyDropped(page: Page, cell: Locator): Promise<void> {
+  await expect(cell).toHaveCount(1);
+  await dropSettled(page);
+}
