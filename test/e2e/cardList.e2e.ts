@@ -3,8 +3,9 @@ import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import type { CardBean } from '../../src/shared/beans.js';
 import type { AppHome } from '../support/appHome.js';
-import { copyDropped, copyLifted, itemOf, nextFrame, rowsStill, shiftOf } from './dragSupport.js';
+import { copyDropped, copyLifted, itemOf, rowsStill, shiftOf } from './dragSupport.js';
 import { appState, expect, test } from './fixtures.js';
+import { nextFrame } from './pageSignals.js';
 
 const SPACE = 1753330997653;
 const STUDY = 1753330997655;

@@ -28,11 +28,6 @@ export function rowsStill(page: Page): Promise<boolean> {
   return page.getByRole('listitem').evaluateAll((rows) => rows.every((row) => row.getAnimations().length === 0));
 }
 
-/** Resolves after the page has drawn its next frame, so the drag saw the last input. */
-export async function nextFrame(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
-}
-
 /** The list item around a cell: what the drag picks up and shifts. */
 export const itemOf = (page: Page, cell: Locator): Locator => page.getByRole('listitem').filter({ has: cell });
 

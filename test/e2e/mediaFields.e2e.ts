@@ -20,8 +20,9 @@ import {
   seedCard,
   storeCardFile,
 } from './cardFixtures.js';
-import { dropSettled, nextFrame, rowsStill, shiftOf } from './dragSupport.js';
+import { dropSettled, rowsStill, shiftOf } from './dragSupport.js';
 import { expect, test } from './fixtures.js';
+import { nextFrame } from './pageSignals.js';
 
 const CARD_ID = 1750000000000;
 
