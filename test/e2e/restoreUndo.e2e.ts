@@ -150,7 +150,7 @@ test.describe('a restore asks first and can be undone', () => {
     await undo.getByRole('button', { name: '丢弃恢复前的数据' }).click();
     await ask.getByRole('button', { name: '丢弃' }).click();
     await expect(undo).toHaveCount(0);
-    expect(fs.existsSync(`${home.dataFolder}.replaced`)).toBe(false);
+    await expect.poll(() => fs.existsSync(`${home.dataFolder}.replaced`)).toBe(false);
     await page.reload();
     await page.getByRole('button', { name: '设置' }).click();
     await expect(page.getByText('模板自定义的笔记收纳盒子')).toBeVisible();

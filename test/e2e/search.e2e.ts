@@ -129,6 +129,8 @@ test.describe('search', () => {
     await openApp(page);
     await page.getByRole('tab', { name: '全部' }).click();
     await page.getByRole('button', { name: '打开读书' }).click();
+    // The box's own page is up (its search button, not the home's).
+    await expect(page.getByRole('heading', { name: '读书' })).toBeVisible();
     await page.getByRole('button', { name: '搜索' }).click();
     await expect(page.getByRole('heading', { name: '搜索' })).toBeVisible();
     await expect(chip(page, '盒子')).toHaveCount(0);
