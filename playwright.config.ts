@@ -15,9 +15,9 @@ export default defineConfig({
   testMatch: '**/*.e2e.ts',
   fullyParallel: true,
   workers: process.env.CI_WORKERS ? Number(process.env.CI_WORKERS) : 4,
-  // A test that fails and then passes is reported as flaky in the list, not hidden; one more try
-  // keeps a loaded machine's timing from failing a run.
-  retries: 1,
+  // No second try: every test waits for what it checks (a request seen, a row stored, an element
+  // shown, the page's clock moved), so one that fails once has found something.
+  retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],

@@ -4,6 +4,8 @@ import type { Page } from '@playwright/test';
 import { BmobStandin } from '../standins/bmobStandin.js';
 import { type AppHome, type RunningApp, startApp } from '../support/appHome.js';
 import { test as base, expect } from './fixtures.js';
+import { rpcSettled } from './pageSignals.js';
+import type { RpcWatch } from './rpcWatch.js';
 
 const EMAIL = 'han.meimei@example.com';
 const PASSWORD = 'pw-Start-3390';
@@ -55,24 +57,25 @@ async function openAccount(page: Page): Promise<void> {
 }
 
 /** Waits until the start-up check has read the app-settings record `count` times in all. */
-async function settingReads(standin: BmobStandin, count: number): Promise<void> {
+async function settingReads(page: Page, rpc: RpcWatch, standin: BmobStandin, count: number): Promise<void> {
   await expect
     .poll(() => standin.calls().filter((call) => call.startsWith('GET /1/classes/Setting/')).length)
     .toBe(count);
-  // The notice, if any, follows the answer within a moment.
-  await new Promise((resolve) => setTimeout(resolve, 400));
+  // The notice, if any, follows the answer and the calls it makes.
+  await rpcSettled(page, rpc);
 }
 
 test.describe('start-up', () => {
   test('without an account only the app-settings record is read; the notice follows it and "取消"', async ({
     page,
+    rpc,
     home,
     standin,
     startBackendApp,
   }) => {
     const notice = page.getByRole('dialog', { name: '版本更新' });
     await openApp(page, await startBackendApp());
-    await settingReads(standin, 1);
+    await settingReads(page, rpc, standin, 1);
     expect(standin.calls()).toEqual([`GET /1/classes/Setting/${standin.settingObjectId}`]);
     await expect(notice).toHaveCount(0);
 
@@ -91,7 +94,7 @@ test.describe('start-up', () => {
     await expect.poll(() => home.prefs().update_version).toBe('1.3.8');
 
     await page.reload();
-    await settingReads(standin, 4);
+    await settingReads(page, rpc, standin, 4);
     await expect(notice).toHaveCount(0);
     expect(standin.calls().filter((call) => call === 'GET /1/login')).toEqual([]);
   });
@@ -176,6 +179,7 @@ test.describe('the account page', () => {
 
   test('changes the password only with the right old one; deletion fails offline and keeps the account', async ({
     page,
+    rpc,
     home,
     standin,
     startBackendApp,
@@ -191,7 +195,8 @@ test.describe('the account page', () => {
     await dialog.getByLabel('旧密码').fill('not-the-old-one');
     await dialog.getByLabel('新密码').fill('pw-New-8812');
     await dialog.getByRole('button', { name: '修改' }).click();
-    await page.waitForTimeout(300);
+    // The host has answered the change, refusing it.
+    await rpcSettled(page, rpc);
     await expect(dialog).toBeVisible();
     expect(standin.calls().some((call) => call.startsWith('PUT '))).toBe(false);
 

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { startApp } from '../support/appHome.js';
 import { expect, test } from './fixtures.js';
+import { rpcSettled } from './pageSignals.js';
 
 /** Local time of the machine, which the host and the browser share. */
 const march = (day: number, hour: number, minute = 0, second = 0) =>
@@ -98,7 +99,11 @@ test.describe('automatic backups', () => {
     }
   });
 
-  test('a failed automatic backup, made with no page open, is shown by the next page, once', async ({ page, home }) => {
+  test('a failed automatic backup, made with no page open, is shown by the next page, once', async ({
+    page,
+    home,
+    rpc,
+  }) => {
     home.seed();
     // The local folder's path is taken by a file: the copy cannot be made.
     const blocked = home.writeFile('documents/blocked', 'a file');
@@ -127,7 +132,9 @@ test.describe('automatic backups', () => {
       await expect(page.getByText('上次备份：2025/03/14 09:00 自动 · 本地备份失败')).toBeVisible();
       await page.reload();
       await expect(page.getByText('上次备份：2025/03/14 09:00 自动 · 本地备份失败')).toBeVisible();
-      await page.waitForTimeout(1500);
+      // The reloaded page asked for the notice again and heard there is none.
+      await expect.poll(() => rpc.answered('autoBackup.takeNotice')).toBe(2);
+      await rpcSettled(page, rpc);
       await expect(snack(page, '自动备份失败')).toHaveCount(0);
       expect(records()).toHaveLength(1);
     } finally {

@@ -15,6 +15,7 @@ import {
 } from './boxFixtures.js';
 import { dropSettled } from './dragSupport.js';
 import { appState, expect, test } from './fixtures.js';
+import { rpcSettled } from './pageSignals.js';
 
 async function openEditor(page: Page, tab = '学习') {
   await page.getByRole('tab', { name: tab }).click();
@@ -153,7 +154,7 @@ test.describe('box editor', () => {
     expect(decodeDataList(made?.template ?? '').map((field) => field.type)).toEqual([8, 2]);
   });
 
-  test('a failed cover move stores nothing and keeps the page open', async ({ page, home, openApp }) => {
+  test('a failed cover move stores nothing and keeps the page open', async ({ page, home, openApp, rpc }) => {
     home.seed();
     await openApp(page);
     await openEditor(page);
@@ -166,7 +167,8 @@ test.describe('box editor', () => {
     await addFields(page, ['文本']);
     await page.getByRole('button', { name: '保存', exact: true }).click();
     await save(page);
-    await page.waitForTimeout(500);
+    // The save has been answered, with its failure.
+    await rpcSettled(page, rpc);
     await expect(page.getByRole('heading', { name: '新增模板' })).toBeVisible();
     expect(readBoxes(home)).toEqual([]);
   });

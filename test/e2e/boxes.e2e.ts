@@ -21,6 +21,7 @@ import {
   writeStored,
 } from './boxFixtures.js';
 import { expect, test } from './fixtures.js';
+import { historyStep, rpcSettled } from './pageSignals.js';
 
 const A = 1700000000001;
 const B = 1700000000002;
@@ -119,9 +120,9 @@ test('a sheet opened from the menu closes on the back button and the app stays',
   await expect(page.getByRole('tabpanel').getByRole('group', { name: '读书' })).toBeVisible();
   // Opened again and closed by its own button, the sheet does not take the app's page with it.
   await menu(page, '读书', '编辑盒子');
-  await page.getByRole('button', { name: '确定' }).click();
+  // Closing takes back the history entry the sheet added; the address is the app's once that is done.
+  await historyStep(page, () => page.getByRole('button', { name: '确定' }).click());
   await expect(page.getByText('最多10个字，必选')).toBeHidden();
-  await page.waitForTimeout(300);
   expect(page.url()).toBe(url);
   await expect(page.getByRole('tabpanel').getByRole('group', { name: '读书' })).toBeVisible();
 });
@@ -222,7 +223,7 @@ test.describe('box menu: lock, delete, clear', () => {
     await expect.poll(() => tileNames(page)).toEqual(['读书']);
   });
 
-  test('"清空盒子" removes the card folders and rows and keeps the cover', async ({ page, home, openApp }) => {
+  test('"清空盒子" removes the card folders and rows and keeps the cover', async ({ page, home, openApp, rpc }) => {
     writeStored(home, cover, await png([3, 3, 3]));
     writeStored(home, cardFile(A, 11), 'x');
     writeStored(home, cardFile(A, 12), 'y');
@@ -232,7 +233,8 @@ test.describe('box menu: lock, delete, clear', () => {
     await menu(page, '读书', '清空盒子');
     await expect(page.getByText('确定清空当前盒子内卡片数据吗?')).toBeVisible();
     await page.getByRole('button', { name: '取消' }).click();
-    await page.waitForTimeout(300);
+    await expect(page.getByText('确定清空当前盒子内卡片数据吗?')).toBeHidden();
+    await rpcSettled(page, rpc);
     expect(cardCount(home, A)).toBe(2);
 
     await menu(page, '读书', '清空盒子');

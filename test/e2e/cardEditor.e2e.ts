@@ -33,17 +33,20 @@ const TEMPLATE = [
 test.describe('a new card', () => {
   test('is named after the moment the editor opened and stored with its fields', async ({ home, app, page }) => {
     seedBox(home, TEMPLATE);
-    const before = Date.now();
+    // The page's clock starts here and runs on; the test moves it on past the typing.
+    const before = new Date(2025, 4, 20, 9, 30).getTime();
+    await page.clock.install({ time: before });
     await openNewCard(page, app.url);
-    const after = Date.now();
+    const pageNow = () => page.evaluate(() => Date.now());
+    const after = await pageNow();
     await expect(page.getByText('未知字段')).toBeVisible();
     await page.getByRole('textbox', { name: '标题' }).fill('第一张卡片');
     await page.getByRole('textbox', { name: '内容' }).fill('两行\n内容');
     // Two fields share one id: each keeps its own content.
     await page.getByRole('textbox', { name: '备注' }).fill('甲');
     await page.getByRole('textbox', { name: '附言' }).fill('乙');
-    await page.waitForTimeout(1200);
-    const saving = Date.now();
+    await page.clock.fastForward(1200);
+    const saving = await pageNow();
     await page.getByRole('button', { name: '保存' }).click();
     await expect(page.getByRole('heading', { name: BOX_NAME })).toBeHidden();
 

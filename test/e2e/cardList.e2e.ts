@@ -3,7 +3,9 @@ import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import type { CardBean } from '../../src/shared/beans.js';
 import type { AppHome } from '../support/appHome.js';
+import { copyDropped, copyLifted, itemOf, rowsStill, shiftOf } from './dragSupport.js';
 import { appState, expect, test } from './fixtures.js';
+import { nextFrame } from './pageSignals.js';
 
 const SPACE = 1753330997653;
 const STUDY = 1753330997655;
@@ -100,11 +102,14 @@ async function dragOnto(page: Page, source: Locator, target: Locator): Promise<v
   await page.mouse.move(startX, startY);
   await page.mouse.down();
   await page.mouse.move(startX, startY + (targetY > startY ? 10 : -10), { steps: 3 });
+  await copyLifted(source);
   await page.mouse.move(startX, targetY, { steps: 15 });
-  await page.waitForTimeout(100);
+  // The list took the cell over the target: the target stepped aside to make room.
+  await expect.poll(() => shiftOf(itemOf(page, target))).not.toBe('none');
   await page.mouse.up();
-  // Clicks are swallowed for a moment after a drop (the drop's own click must not open the card).
-  await page.waitForTimeout(100);
+  // Clicks are swallowed for a moment after a drop (the drop's own click must not open the card);
+  // the dropped copy flies home for longer than that.
+  await copyDropped(page, source);
 }
 
 test.describe('pinning', () => {
@@ -217,15 +222,19 @@ test.describe('dragging', () => {
     await openBox(page, '键盘');
     await expect.poll(() => shownOrder(page, names)).toEqual(names);
     // The list item around the cell is what the keyboard picks up.
-    await page
-      .getByRole('listitem')
-      .filter({ has: cell(page, 'U2') })
-      .focus();
-    // The drag listens for the arrows from the next tick on, as for a person pressing keys.
-    for (const key of ['Space', 'ArrowUp', 'ArrowUp', 'Space']) {
+    const item = itemOf(page, cell(page, 'U2'));
+    await item.focus();
+    await page.keyboard.press('Space');
+    await copyLifted(cell(page, 'U2'));
+    for (const key of ['ArrowUp', 'ArrowUp']) {
+      // Each arrow waits for the cell to have moved where the last one put it.
+      const before = await shiftOf(item);
       await page.keyboard.press(key);
-      await page.waitForTimeout(150);
+      await expect.poll(() => shiftOf(item)).not.toBe(before);
+      await expect.poll(() => rowsStill(page)).toBe(true);
     }
+    await page.keyboard.press('Space');
+    await copyDropped(page, cell(page, 'U2'));
     await expect.poll(() => storedOrder(home)).toEqual(['P1', 'U2', 'P2', 'U1']);
     await expect.poll(() => shownOrder(page, names)).toEqual(['P1', 'U2', 'P2', 'U1']);
   });
@@ -254,18 +263,19 @@ test.describe('dragging', () => {
 test.describe('on a touch screen', () => {
   test.use({ hasTouch: true });
 
-  async function touchPath(page: Page, points: { x: number; y: number }[], holdMs: number): Promise<void> {
+  /** A finger along `points`; with `lifting`, it first holds still until that cell is lifted. */
+  async function touchPath(page: Page, points: { x: number; y: number }[], lifting?: Locator): Promise<void> {
     const cdp = await page.context().newCDPSession(page);
     const [first, ...rest] = points;
     if (!first) return;
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [first] });
-    await page.waitForTimeout(holdMs);
+    if (lifting) await copyLifted(lifting);
     for (const point of rest) {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
-      await page.waitForTimeout(16);
+      await nextFrame(page);
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await page.waitForTimeout(150);
+    if (lifting) await copyDropped(page, lifting);
   }
 
   const line = (x: number, fromY: number, toY: number, steps: number) =>
@@ -281,12 +291,12 @@ test.describe('on a touch screen', () => {
     const first = await cell(page, '触0号').boundingBox();
     if (!second || !first) throw new Error('cells not shown');
     const offset = 24 - second.height / 2;
-    await touchPath(page, line(80, second.y + 24, first.y + first.height / 2 + offset, 15), 500);
+    await touchPath(page, line(80, second.y + 24, first.y + first.height / 2 + offset, 15), cell(page, '触1号'));
     await expect.poll(() => storedOrder(home).slice(0, 3)).toEqual(['触1号', '触0号', '触2号']);
 
     const list = page.getByRole('list', { name: '触屏' });
     const before = await list.boundingBox();
-    await touchPath(page, line(80, 700, 250, 12), 0);
+    await touchPath(page, line(80, 700, 250, 12));
     await expect.poll(async () => (await list.boundingBox())?.y ?? 0).toBeLessThan((before?.y ?? 0) - 100);
     expect(storedOrder(home).slice(0, 3)).toEqual(['触1号', '触0号', '触2号']);
     expect(await appState<number>(page, 'v.Navigator.depth')).toBe(1);

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { AliyunStandin } from '../standins/aliyunStandin.js';
 import type { AppHome } from '../support/appHome.js';
 import { expect, snacks, test, tile } from './cloudFixtures.js';
+import { rpcSettled } from './pageSignals.js';
 
 /** The archive name every backup of these tests gets: the page's clock stands still. */
 const STAMP = '202503141530.zip';
@@ -72,8 +73,11 @@ test.describe('阿里云盘', () => {
     page,
     aliyun,
     openSettings,
+    rpc,
   }) => {
     aliyun.qrStatuses = ['WaitLogin', 'QRCodeExpired'];
+    // The page's clock runs as usual until the test moves it on at the end.
+    await page.clock.install();
     await openSettings(page);
     await tile(page, '阿里云盘').click();
     await expect(page.getByRole('status')).toHaveText('二维码过期');
@@ -107,7 +111,11 @@ test.describe('阿里云盘', () => {
     await page.keyboard.press('Escape');
     await expect(sheetTitle(page, '阿里云App扫码授权')).toBeHidden();
     const closedAt = third?.polls ?? 0;
-    await page.waitForTimeout(1500);
+    const askedAt = rpc.sent('cloudAuth.aliyunQrStatus');
+    // Three more poll times pass: a poll still running would have asked by now.
+    await page.clock.runFor(3000);
+    await rpcSettled(page, rpc);
+    expect(rpc.sent('cloudAuth.aliyunQrStatus')).toBe(askedAt);
     expect(third?.polls).toBeLessThanOrEqual(closedAt + 1);
     await expect(tile(page, '阿里云盘')).toContainText('未授权');
   });

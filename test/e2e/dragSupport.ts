@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect } from './fixtures.js';
 
 /**
@@ -31,4 +31,28 @@ function clickReachesPage(): boolean {
   document.body.dispatchEvent(new MouseEvent('click', { bubbles: true }));
   document.body.removeEventListener('click', seen);
   return reached;
+}
+
+/** The transform a drag put on a row ('none' when it sits in its own place). */
+export function shiftOf(row: Locator): Promise<string> {
+  return row.evaluate((node) => getComputedStyle(node).transform);
+}
+
+/** Whether no row of the page is still moving. */
+export function rowsStill(page: Page): Promise<boolean> {
+  return page.getByRole('listitem').evaluateAll((rows) => rows.every((row) => row.getAnimations().length === 0));
+}
+
+/** The list item around a cell: what the drag picks up and shifts. */
+export const itemOf = (page: Page, cell: Locator): Locator => page.getByRole('listitem').filter({ has: cell });
+
+/** A lifted card cell has a copy following the pointer, beside its own place in the list. */
+export async function copyLifted(cell: Locator): Promise<void> {
+  await expect(cell).toHaveCount(2);
+}
+
+/** The copy that followed the pointer has flown home and gone; the rows sit in their places. */
+export async function copyDropped(page: Page, cell: Locator): Promise<void> {
+  await expect(cell).toHaveCount(1);
+  await dropSettled(page);
 }

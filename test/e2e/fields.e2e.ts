@@ -11,6 +11,7 @@ import {
   seedCard,
 } from './cardFixtures.js';
 import { expect, test } from './fixtures.js';
+import { nextFrame } from './pageSignals.js';
 
 const CARD_ID = 1750000000000;
 
@@ -322,14 +323,28 @@ test.describe('scalar previews in the card list', () => {
     await context.route('https://example.invalid/**', (route) => route.fulfill({ body: 'ok' }));
     await openCardList(page, app.url);
     await expect(page.getByText('示例网站')).toHaveCSS('color', 'rgb(21, 101, 192)');
+    // Counts the page's calls to open a tab, before they open it.
+    await page.evaluate(() => {
+      const counted = window as unknown as { tabsAsked: number };
+      counted.tabsAsked = 0;
+      const open = window.open.bind(window);
+      window.open = (...args) => {
+        counted.tabsAsked++;
+        return open(...args);
+      };
+    });
+    const tabsAsked = () => page.evaluate(() => (window as unknown as { tabsAsked: number }).tabsAsked);
     const popup = context.waitForEvent('page');
     await page.getByText('示例网站').click();
     expect((await popup).url()).toBe('https://example.invalid/path');
+    expect(await tabsAsked()).toBe(1);
 
     let opened = 0;
     context.on('page', () => opened++);
     await page.getByText('没有地址').click();
-    await page.waitForTimeout(500);
+    // The tap has been handled (a tab is asked for within it) and drawn.
+    await nextFrame(page);
+    expect(await tabsAsked()).toBe(1);
     expect(opened).toBe(0);
     await expect(page.getByRole('button', { name: '保存' })).toHaveCount(0);
   });

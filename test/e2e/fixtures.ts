@@ -1,6 +1,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import type { DebugHandle } from '../../src/ui/debugHandle.js';
 import { AppHome, type RunningApp, startApp } from '../support/appHome.js';
+import { RpcWatch } from './rpcWatch.js';
 
 export type { DebugHandle };
 
@@ -13,6 +14,8 @@ interface AppFixtures {
   app: RunningApp;
   /** Opens the app and waits until the home shell shows the current space. */
   openApp: (page: Page) => Promise<void>;
+  /** What the page asks of the host over its socket, from before it opens the app. */
+  rpc: RpcWatch;
 }
 
 export const test = base.extend<AppFixtures>({
@@ -36,6 +39,9 @@ export const test = base.extend<AppFixtures>({
     const app = await startApp(home);
     await use(app);
     await app.stop();
+  },
+  rpc: async ({ page }, use) => {
+    await use(new RpcWatch(page));
   },
   openApp: async ({ app }, use) => {
     await use(async (page: Page) => {

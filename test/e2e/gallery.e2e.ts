@@ -15,6 +15,7 @@ import {
   writeStored,
 } from './boxFixtures.js';
 import { expect, test } from './fixtures.js';
+import { nextFrame } from './pageSignals.js';
 
 const TEMPLATE_ID = 1750000000000;
 const TEMPLATE_IMG = '/Quillrest/Template/1750000000000.png';
@@ -177,7 +178,8 @@ test.describe('template gallery', () => {
     await openApp(page);
     await openGallery(page, '学习');
     await templateTile(page, '密码本').click({ delay: 800 });
-    await page.waitForTimeout(400);
+    // The press was held past the long press and let go; whatever it opened would be drawn by now.
+    await nextFrame(page);
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(page.getByText('最多10个字，必选')).toBeHidden();
     await expect(templateTile(page, '密码本')).toBeVisible();

@@ -12,8 +12,9 @@ import {
   seedCard,
   storeCardFile,
 } from './cardFixtures.js';
-import { expect, test } from './fixtures.js';
+import { appState, expect, test } from './fixtures.js';
 import { cell, DESKTOP, expectFocusRing, FIRST_CARD, seedNamedCards, tabTo } from './layoutFixtures.js';
+import { historyStep, nextFrame } from './pageSignals.js';
 
 test.describe('keyboard only', () => {
   test.use({ viewport: DESKTOP });
@@ -142,9 +143,12 @@ test.describe('keyboard only', () => {
       await page.goto(app.url);
       const notice = page.getByRole('dialog', { name: '欢迎使用Velmora!' });
       await expect(notice).toBeVisible();
+      const depth = await appState<number>(page, 'v.Navigator.depth');
       await page.keyboard.press('Escape');
-      await page.goBack();
-      await page.waitForTimeout(300);
+      // The back is heard when the page's history has stepped; the notice is still open after it.
+      await historyStep(page, () => page.goBack());
+      await nextFrame(page);
+      expect(await appState<number>(page, 'v.Navigator.depth')).toBe(depth);
       await expect(notice).toBeVisible();
       await notice.getByRole('button', { name: '确定' }).press('Enter');
       await expect(notice).toBeHidden();

@@ -3,6 +3,7 @@ import dayjs from 'dayjs';
 import type { AppHome } from '../support/appHome.js';
 import { box, LIFE, SPACE, STUDY, seedBoxes } from './boxFixtures.js';
 import { BOX_NAME, field, openCardList, openNewCard, seedBox, seedCard } from './cardFixtures.js';
+import { copyDropped, copyLifted, itemOf, shiftOf } from './dragSupport.js';
 import { appState, expect, test } from './fixtures.js';
 import { cell, cells, cellsAsRead, columnsOf, DESKTOP, PHONE, seedNamedCards } from './layoutFixtures.js';
 
@@ -25,10 +26,12 @@ async function dragOnto(page: Page, source: Locator, target: Locator): Promise<v
   await page.mouse.move(start.x, start.y);
   await page.mouse.down();
   await page.mouse.move(start.x + 10, start.y + 10, { steps: 3 });
+  await copyLifted(source);
   await page.mouse.move(end.x, end.y, { steps: 15 });
-  await page.waitForTimeout(100);
+  // The list took the cell over the target: the target stepped aside to make room.
+  await expect.poll(() => shiftOf(itemOf(page, target))).not.toBe('none');
   await page.mouse.up();
-  await page.waitForTimeout(150);
+  await copyDropped(page, source);
 }
 const tiles = (page: Page) => page.getByRole('tabpanel').getByRole('group');
 

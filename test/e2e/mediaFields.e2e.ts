@@ -20,8 +20,9 @@ import {
   seedCard,
   storeCardFile,
 } from './cardFixtures.js';
-import { dropSettled } from './dragSupport.js';
+import { dropSettled, rowsStill, shiftOf } from './dragSupport.js';
 import { expect, test } from './fixtures.js';
+import { nextFrame } from './pageSignals.js';
 
 const CARD_ID = 1750000000000;
 
@@ -41,11 +42,15 @@ async function dragRow(page: Page, row: Locator, target: Locator): Promise<void>
   await page.mouse.move(x, startY);
   await page.mouse.down();
   await page.mouse.move(x, startY + (endY > startY ? 10 : -10), { steps: 3 });
+  // Lifted: the row follows the pointer.
+  await expect.poll(() => shiftOf(row)).not.toBe('none');
   await page.mouse.move(x, endY, { steps: 10 });
-  // The list settles on the drop place over a few frames before the row is let go.
-  await page.waitForTimeout(150);
+  // The list settles on the drop place over a few frames before the row is let go: the target
+  // has stepped aside and nothing moves any more.
+  await expect.poll(() => shiftOf(target)).not.toBe('none');
+  await expect.poll(() => rowsStill(page)).toBe(true);
   await page.mouse.move(x, endY + 1);
-  await page.waitForTimeout(100);
+  await nextFrame(page);
   await page.mouse.up();
   await dropSettled(page);
 }
@@ -173,6 +178,35 @@ test.describe('to-do list', () => {
   });
 });
 
+/**
+ * Drags the pager with the mouse from inside the page: down at the first x, through the others,
+ * up at the last, `stepMs` apart by the events' own clock. The pager judges a fling by those times,
+ * so its speed here is exact however fast the test runs.
+ */
+async function dragPager(pager: Locator, xs: number[], stepMs: number): Promise<void> {
+  const area = await pager.boundingBox();
+  if (!area) throw new Error('no pager');
+  await pager.evaluate(
+    (node, { xs, y, left, stepMs }) => {
+      const start = performance.now();
+      xs.forEach((x, k) => {
+        const type = k === 0 ? 'pointerdown' : k === xs.length - 1 ? 'pointerup' : 'pointermove';
+        const event = new PointerEvent(type, {
+          bubbles: true,
+          pointerId: 7,
+          pointerType: 'mouse',
+          isPrimary: true,
+          clientX: left + x,
+          clientY: y,
+        });
+        Object.defineProperty(event, 'timeStamp', { value: start + k * stepMs });
+        node.dispatchEvent(event);
+      });
+    },
+    { xs, y: area.y + area.height / 2, left: area.x, stepMs },
+  );
+}
+
 test.describe('images', () => {
   test('the viewer opens on a just-picked picture, pages and closes', async ({ home, app, page }) => {
     seedBox(home, [field(2, '图片')]);
@@ -192,43 +226,16 @@ test.describe('images', () => {
     // Narrow screens have no side buttons.
     await expect(page.getByRole('button', { name: '上一张' })).toHaveCount(0);
 
-    // A quick fling to the right, far less than half a page, turns back one page. It is sent from
-    // inside the page so that its speed does not depend on how fast the test drives the mouse.
+    // A quick fling to the right, far less than half a page, turns back one page.
     const pager = page.getByRole('region', { name: '图片' });
-    const area = await pager.boundingBox();
-    if (!area) throw new Error('no pager');
-    const y = area.y + area.height / 2;
-    await pager.evaluate(async (node, y) => {
-      const send = (type: string, x: number) =>
-        node.dispatchEvent(
-          new PointerEvent(type, {
-            bubbles: true,
-            pointerId: 7,
-            pointerType: 'mouse',
-            isPrimary: true,
-            clientX: x,
-            clientY: y,
-          }),
-        );
-      send('pointerdown', 100);
-      for (const x of [120, 140, 160, 180]) {
-        await new Promise((resolve) => setTimeout(resolve, 8));
-        send('pointermove', x);
-      }
-      send('pointerup', 180);
-    }, y);
+    await dragPager(pager, [100, 120, 140, 160, 180, 180], 8);
     await expect(status).toHaveAccessibleName('第1张，共2张');
     await expect(page.getByRole('img', { name: 'red.jpg' }).last()).toBeInViewport({ ratio: 1 });
-    // A slow short drag is no fling: the page stays.
-    await page.mouse.move(area.x + 200, y);
-    await page.mouse.down();
-    for (let x = 200; x > 140; x -= 10) {
-      await page.mouse.move(area.x + x, y);
-      await page.waitForTimeout(60);
-    }
-    await page.waitForTimeout(150);
-    await page.mouse.up();
-    await page.waitForTimeout(400);
+    // A slow short drag is no fling: the page stays, once the pager has settled where it let go.
+    await dragPager(pager, [200, 190, 180, 170, 160, 150, 140, 140], 60);
+    await expect
+      .poll(() => pager.evaluate((node: HTMLElement) => [node.style.scrollSnapType, node.scrollLeft]))
+      .toEqual(['', 0]);
     await expect(status).toHaveAccessibleName('第1张，共2张');
 
     await page.getByRole('button', { name: '完成' }).click();

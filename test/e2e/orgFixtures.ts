@@ -1,5 +1,6 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import type { AppHome } from '../support/appHome.js';
+import { dropSettled, rowsStill, shiftOf } from './dragSupport.js';
 
 export interface SpaceRow {
   id: number;
@@ -34,6 +35,11 @@ export function failWrites(home: AppHome, table: string, kind: 'INSERT' | 'UPDAT
   );
 }
 
+/** Waits until the row's handle says the row is lifted. */
+async function lifted(row: Locator): Promise<void> {
+  await expect(row.getByRole('button', { name: '拖动排序' })).toHaveAttribute('aria-pressed', 'true');
+}
+
 /** Drags a row onto the place of another with real mouse moves. */
 export async function dragRow(page: Page, source: Locator, target: Locator): Promise<void> {
   const from = await source.boundingBox();
@@ -45,24 +51,28 @@ export async function dragRow(page: Page, source: Locator, target: Locator): Pro
   await page.mouse.move(x, y);
   await page.mouse.down();
   await page.mouse.move(x, y + (targetY > y ? 10 : -10), { steps: 3 });
+  await lifted(source);
   await page.mouse.move(x, targetY, { steps: 15 });
-  await page.waitForTimeout(100);
+  // The list took the row over the target: the target stepped aside to make room.
+  await expect.poll(() => shiftOf(target)).not.toBe('none');
   await page.mouse.up();
-  await page.waitForTimeout(100);
+  await dropSettled(page);
 }
 
 /** Moves a row by the keyboard alone: its handle lifts it, the arrows move it, Space drops it. */
 export async function keyboardMove(page: Page, row: Locator, steps: number): Promise<void> {
   await row.getByRole('button', { name: '拖动排序' }).focus();
   await page.keyboard.press('Space');
-  await page.waitForTimeout(150);
+  await lifted(row);
   for (let k = 0; k < Math.abs(steps); k++) {
+    const before = await shiftOf(row);
     await page.keyboard.press(steps > 0 ? 'ArrowDown' : 'ArrowUp');
     // Each step waits for the rows to settle where the last one put them.
-    await page.waitForTimeout(250);
+    await expect.poll(() => shiftOf(row)).not.toBe(before);
+    await expect.poll(() => rowsStill(page)).toBe(true);
   }
   await page.keyboard.press('Space');
-  await page.waitForTimeout(100);
+  await dropSettled(page);
 }
 
 /** The names of a list's rows, in order. */

@@ -3,6 +3,7 @@ import type { CardBean } from '../../src/shared/beans.js';
 import type { AppHome } from '../support/appHome.js';
 import { box, cardCount, LIFE, readBox, seedBoxes } from './boxFixtures.js';
 import { expect, test } from './fixtures.js';
+import { rpcSettled } from './pageSignals.js';
 
 const BOOKS = 1_760_000_000_001;
 const DIARY = 1_760_000_000_002;
@@ -128,6 +129,8 @@ test.describe('search', () => {
     await openApp(page);
     await page.getByRole('tab', { name: '全部' }).click();
     await page.getByRole('button', { name: '打开读书' }).click();
+    // The box's own page is up (its search button, not the home's).
+    await expect(page.getByRole('heading', { name: '读书' })).toBeVisible();
     await page.getByRole('button', { name: '搜索' }).click();
     await expect(page.getByRole('heading', { name: '搜索' })).toBeVisible();
     await expect(chip(page, '盒子')).toHaveCount(0);
@@ -246,7 +249,12 @@ test.describe('search', () => {
     await expect(page.getByRole('button', { name: /在卡片中找到/ })).toHaveCount(0);
   });
 
-  test('only the newest keyword’s results are shown, however the searches finish', async ({ page, home, openApp }) => {
+  test('only the newest keyword’s results are shown, however the searches finish', async ({
+    page,
+    home,
+    openApp,
+    rpc,
+  }) => {
     seedBoxes(home, [box({ id: BOOKS, name: '读书' })]);
     home.db((db) => {
       const insert = db.prepare('INSERT INTO cards VALUES (?, ?, ?, ?, 0, ?)');
@@ -265,7 +273,8 @@ test.describe('search', () => {
     await expect(cardResults(page).first()).toBeVisible();
     await page.getByLabel('请输入关键字').fill('第7777条');
     expect(await shownTexts(page)).toEqual(['第7777条']);
-    await page.waitForTimeout(1500);
+    // The older search's page is answered, and dropped.
+    await rpcSettled(page, rpc);
     expect(await shownTexts(page)).toEqual(['第7777条']);
   });
 });

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { startApp } from '../support/appHome.js';
 import { appState, expect, test } from './fixtures.js';
+import { rpcSettled } from './pageSignals.js';
 
 const PRIVACY_TEXT =
   '在您使用本软件之前请务必审慎阅读、充分理解《隐私政策》，并确认您已充分了解我们如何收集和使用您的隐私信息。这对您非常重要，继续使用本软件即表示您同意本协议。';
@@ -90,13 +91,14 @@ test('a restart keeps the data and the current space', async ({ page, home }) =>
   }
 });
 
-test('a stored current space that no longer exists leaves the title empty and no tabs', async ({ page, home }) => {
+test('a stored current space that no longer exists leaves the title empty and no tabs', async ({ page, home, rpc }) => {
   home.setPrefs({ pravicy_hint: true, current_space: 42 });
   const app = await startApp(home);
   try {
     await page.goto(app.url);
     await expect(page.getByRole('button', { name: '盒子', exact: true })).toBeVisible();
-    await page.waitForTimeout(300);
+    // The home has read everything it shows.
+    await rpcSettled(page, rpc);
     await expect(page.getByRole('tab')).toHaveCount(0);
     expect(await appState(page, 'v.Global.space.id')).toBe(0);
   } finally {

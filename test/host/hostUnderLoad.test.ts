@@ -56,7 +56,6 @@ describe('a host shared by several clients', () => {
         const started = performance.now();
         await other.call('Dao.getSpaces');
         if (searching) latencies.push(performance.now() - started);
-        await new Promise((resolve) => setTimeout(resolve, 20));
       }
       expect(await search).toEqual({ cards: [], next: null });
     });

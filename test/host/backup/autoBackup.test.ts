@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AutoBackupScheduler } from '../../../src/host/model/backup/AutoBackupScheduler.js';
 import { BackupService, type CloudOpener } from '../../../src/host/model/backup/BackupService.js';
 import { isDue, latestSlot, nextSlot } from '../../../src/host/model/backup/backupSchedule.js';
@@ -152,12 +152,27 @@ describe('automatic backups on the host', () => {
       await setSchedule(daily(2), march(10, 12));
       await service.history.setLastAutomatic(march(12, 2));
       now = march(14, 9, 30);
-      scheduler.start();
-      await expect.poll(() => recorded().length, { timeout: 5000 }).toBe(1);
-      expect(await scheduler.check()).toBeNull();
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      expect(recorded()).toHaveLength(1);
-      expect(zips(local)).toEqual(['202503140930.zip']);
+      // The scheduler's looks are timed by the fake clock; each one is awaited to its end.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const looks = vi.spyOn(scheduler as unknown as { look(): Promise<void> }, 'look');
+      const lookEnded = async (count: number) => {
+        expect(looks).toHaveBeenCalledTimes(count);
+        await looks.mock.results[count - 1]?.value;
+      };
+      try {
+        scheduler.start();
+        await vi.advanceTimersByTimeAsync(10);
+        await lookEnded(1);
+        expect(recorded()).toHaveLength(1);
+        expect(await scheduler.check()).toBeNull();
+        // The next look, a minute on at the latest, finds nothing due.
+        await vi.advanceTimersByTimeAsync(60_000);
+        await lookEnded(2);
+        expect(recorded()).toHaveLength(1);
+        expect(zips(local)).toEqual(['202503140930.zip']);
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     it('runs once even when what it remembers cannot be stored', async () => {
@@ -419,15 +434,31 @@ describe('automatic backups on the host', () => {
 
     it('waits for a restore that runs, then backs up what was restored', async () => {
       let release: () => void = () => undefined;
-      const restoring = service.lock.run('restore', () => new Promise<void>((resolve) => (release = resolve)));
+      let restoreEnded = false;
+      const restoring = service.lock.run(
+        'restore',
+        () =>
+          new Promise<void>((resolve) => {
+            release = () => {
+              restoreEnded = true;
+              resolve();
+            };
+          }),
+      );
+      // What the archive was written under: a backup that did not wait would write it while the
+      // restore held the lock, or with the lock free.
+      const writtenUnder: { lock: string | null; restoreEnded: boolean }[] = [];
+      afterWrite = () => {
+        writtenUnder.push({ lock: service.lock.current, restoreEnded });
+      };
       await setSchedule(daily(2), march(14, 1));
       now = march(14, 2);
       const auto = scheduler.check();
-      await new Promise((resolve) => setTimeout(resolve, 50));
       expect(zips(local)).toEqual([]);
       release();
       await restoring;
       expect(await auto).toMatchObject({ result: 'ok' });
+      expect(writtenUnder).toEqual([{ lock: 'backup', restoreEnded: true }]);
       expect(zips(local)).toEqual(['202503140200.zip']);
     });
   });

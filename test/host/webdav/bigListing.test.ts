@@ -89,7 +89,6 @@ describe('a listing of 150,000 entries (about 20 MB)', () => {
         const started = performance.now();
         await other.call('Dao.getSpaces');
         if (listing) latencies.push(performance.now() - started);
-        await new Promise((resolve) => setTimeout(resolve, 20));
       }
       expect(await listed).toEqual({ message: '恢复备份失败' });
     });

@@ -329,7 +329,8 @@ describe('downloads', () => {
       'a body cut short',
       (_q: Seen, r: http.ServerResponse) => {
         r.writeHead(200, { 'content-length': '1000' });
-        r.write('x'.repeat(500), () => setTimeout(() => r.socket?.destroy(), 20));
+        // Half the body reaches the client, then the connection ends.
+        r.write('x'.repeat(500), () => r.socket?.end());
       },
       /aborted|ended early|socket hang up|ECONNRESET/,
     ],
