@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect } from './fixtures.js';
+import { pageTimersRun } from './pageSignals.js';
 
 /**
  * Waits until a dropped list has settled: no row is still shifted by the drag's transforms. A
@@ -16,6 +17,8 @@ export async function dropSettled(page: Page): Promise<void> {
       ),
     )
     .toBe(true);
+  // The click the drop would make is swallowed until the library's guard is gone.
+  await pageTimersRun(page, 50);
 }
 
 /** The transform a drag put on a row ('none' when it sits in its own place). */
