@@ -5,7 +5,7 @@ import type { CardBean } from '../../src/shared/beans.js';
 import type { AppHome } from '../support/appHome.js';
 import { copyDropped, copyLifted, itemOf, rowsStill, shiftOf } from './dragSupport.js';
 import { appState, expect, test } from './fixtures.js';
-import { nextFrame } from './pageSignals.js';
+import { nextFrame, pageTimersRun } from './pageSignals.js';
 
 const SPACE = 1753330997653;
 const STUDY = 1753330997655;
@@ -226,6 +226,8 @@ test.describe('dragging', () => {
     await item.focus();
     await page.keyboard.press('Space');
     await copyLifted(cell(page, 'U2'));
+    // The drag listens for the arrows from the next task on, as for a person pressing keys.
+    await pageTimersRun(page);
     for (const key of ['ArrowUp', 'ArrowUp']) {
       // Each arrow waits for the cell to have moved where the last one put it.
       const before = await shiftOf(item);

@@ -1,6 +1,7 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import type { AppHome } from '../support/appHome.js';
 import { dropSettled, rowsStill, shiftOf } from './dragSupport.js';
+import { pageTimersRun } from './pageSignals.js';
 
 export interface SpaceRow {
   id: number;
@@ -64,6 +65,8 @@ export async function keyboardMove(page: Page, row: Locator, steps: number): Pro
   await row.getByRole('button', { name: '拖动排序' }).focus();
   await page.keyboard.press('Space');
   await lifted(row);
+  // The lifted row hears the arrows from the next task on.
+  await pageTimersRun(page);
   for (let k = 0; k < Math.abs(steps); k++) {
     const before = await shiftOf(row);
     await page.keyboard.press(steps > 0 ? 'ArrowDown' : 'ArrowUp');

@@ -45,3 +45,12 @@ export async function historyStep(page: Page, action: () => Promise<unknown>): P
   await action();
   await page.evaluate(() => (window as unknown as { historyStepped?: Promise<void> }).historyStepped);
 }
+
+/**
+ * Resolves once every timer the page had set for `ms` or less has fired: a timer set now with
+ * that delay runs after them. The drag library acts on such timers (it hears the arrow keys from
+ * the next task on, and swallows clicks for 50 ms after a drop).
+ */
+export async function pageTimersRun(page: Page, ms = 0): Promise<void> {
+  await page.evaluate((delay) => new Promise<void>((resolve) => setTimeout(resolve, delay)), ms);
+}

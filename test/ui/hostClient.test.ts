@@ -5,7 +5,7 @@ import type { Duplex } from 'node:stream';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket as NodeWebSocket, type WebSocket as ServerSocket, WebSocketServer } from 'ws';
 import { SIGNED_OUT_CLOSE } from '../../src/shared/constants.js';
-import type { HostClient as HostClientType } from '../../src/ui/host/HostClient.js';
+import type { HostClient as HostClientType } from '../../src/ui/hostClient/HostClient.js';
 
 /**
  * A browser's socket reports a failed connection through its close event only; the Node one also
@@ -118,7 +118,7 @@ describe('the UI’s RPC client', () => {
     vi.stubGlobal('WebSocket', BrowserLikeWebSocket);
     // The client module reads the page's address when loaded; a page elsewhere would give the same.
     vi.stubGlobal('location', { protocol: 'http:', host: '127.0.0.1:1', reload, replace: vi.fn() });
-    ({ HostClient } = await import('../../src/ui/host/HostClient.js'));
+    ({ HostClient } = await import('../../src/ui/hostClient/HostClient.js'));
   });
   afterAll(async () => {
     await standIn.close();
@@ -206,9 +206,10 @@ describe('the UI’s RPC client', () => {
 
   it('pushes host events to the listener registered for their name', async () => {
     const client = await connectedClient();
-    const heard = new Promise((resolve) => client.onEvent('progress', resolve));
-    standIn.current?.send(JSON.stringify({ event: 'progress', data: { job: 'backup', done: 1, total: 2 } }));
-    await expect(heard).resolves.toEqual({ job: 'backup', done: 1, total: 2 });
+    const heard = new Promise((resolve) => client.onEvent('job_progress', resolve));
+    const progress = { job: 'backup', done: 1, total: 2, unit: 'bytes' };
+    standIn.current?.send(JSON.stringify({ event: 'job_progress', data: progress }));
+    await expect(heard).resolves.toEqual(progress);
   });
 
   it('waits longer after each failed reconnect, up to five seconds, and starts over once one opens', async () => {
