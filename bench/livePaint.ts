@@ -15,7 +15,7 @@ const RUNS = 15;
 const template = JSON.stringify([{ id: 1, type: 0, title: '文本', content: '' }]);
 
 /** Page scripts are text: the TypeScript loader would wrap named functions in helpers the page lacks. */
-const STAR = `document.querySelector('button[aria-label="置顶"]')`;
+const STAR = `document.querySelector('button[aria-label^="置顶"]')`;
 
 /** Resolves with the wall-clock moment the star showed `pressed` in a painted frame. */
 const PAINTED = `(pressed) => new Promise((resolve, reject) => {
@@ -83,6 +83,8 @@ export async function livePaint(): Promise<{ own: number; other: number; ratio: 
         (await a.getByRole('button', { name: '置顶' }).getAttribute('aria-pressed')) === 'true' ? 'false' : 'true';
       const inA = waitPainted(a, pressed);
       const inB = waitPainted(b, pressed);
+      // A tap that fails ends the run; the two waits must not outlive the browser unheard.
+      for (const wait of [inA, inB]) wait.catch(() => undefined);
       const tapped = (await a.evaluate(`(${TAP})()`)) as number;
       const [paintedA, paintedB] = await Promise.all([inA, inB]);
       if (run > 0) {
