@@ -9,7 +9,7 @@ import type { ExportOutcome, ImportOutcome, TablePreview } from '../src/shared/a
 import { decodeDataList } from '../src/shared/beans.js';
 import { AppHome, type RunningApp, startApp } from '../test/support/appHome.js';
 import { RpcTab } from '../test/support/rpcTab.js';
-import { insertBox, insertCards, isMain, SPACE, STUDY } from './benchSupport.js';
+import { insertBox, insertCards, isMain, median, SPACE, STUDY } from './benchSupport.js';
 
 /**
  * A box out and in as a table, against standard tools on the same data in the same run:
@@ -22,6 +22,7 @@ import { insertBox, insertCards, isMain, SPACE, STUDY } from './benchSupport.js'
 
 const run = promisify(execFile);
 const CARDS = 10_000;
+const IMPORT_RUNS = 5;
 const MEDIA = 500;
 const BOX = 1_760_000_000_100;
 const FIRST_CARD = 1_700_000_000_000;
@@ -164,23 +165,36 @@ export async function boxExchange(): Promise<{ exportRatio: number; importRatio:
     const csv = importCsv(CARDS);
     const csvFile = path.join(work, 'import.csv');
     fs.writeFileSync(csvFile, csv);
-    const sqliteMs = await timed(() =>
-      run('sqlite3', [path.join(work, 'plain.db'), '.mode csv', `.import ${csvFile} plain`]),
-    );
+    // One import takes a fraction of a second on either side: the median of a few tells more than one.
+    const sqliteRuns: number[] = [];
+    for (let i = 0; i < IMPORT_RUNS; i++) {
+      const plain = path.join(work, `plain-${i}.db`);
+      sqliteRuns.push(await timed(() => run('sqlite3', [plain, '.mode csv', `.import ${csvFile} plain`])));
+    }
+    const sqliteMs = median(sqliteRuns);
     // The kinds come from a preview of one copy; the import reads another, as if it had never been read.
     const previewed = await upload(app, '导入基准.csv', csv);
     const preview = await rpc.call<TablePreview>('exchange.previewTable', previewed);
     if ('message' in preview) throw new Error(`preview failed: ${preview.message}`);
     const kinds = preview.columns.map((column) => column.kind);
-    const picked = await upload(app, '导入基准.csv', csv);
-    const importMs = await timed(async () => {
-      const outcome = await rpc.call<ImportOutcome>('exchange.importTable', picked, kinds, SPACE, STUDY);
-      if (outcome.boxId === null) throw new Error(`import failed: ${outcome.message}`);
-    });
+    const importRuns: number[] = [];
+    for (let i = 0; i < IMPORT_RUNS; i++) {
+      const picked = await upload(app, '导入基准.csv', csv);
+      importRuns.push(
+        await timed(async () => {
+          const outcome = await rpc.call<ImportOutcome>('exchange.importTable', picked, kinds, SPACE, STUDY);
+          if (outcome.boxId === null) throw new Error(`import failed: ${outcome.message}`);
+        }),
+      );
+    }
+    const importMs = median(importRuns);
+    console.log(
+      `box import runs: ${importRuns.map((ms) => ms.toFixed(0)).join(', ')} ms; sqlite3 ${sqliteRuns.map((ms) => ms.toFixed(0)).join(', ')} ms`,
+    );
     const importRatio = importMs / sqliteMs;
     console.log(
       `box import: sqlite3 .import ${(sqliteMs / 1000).toFixed(2)} s, host ${(importMs / 1000).toFixed(2)} s ` +
-        `for ${CARDS} rows of 8 columns: ratio ${importRatio.toFixed(3)} (goal at most 3)`,
+        `for ${CARDS} rows of 8 columns (median of ${IMPORT_RUNS}): ratio ${importRatio.toFixed(3)} (goal at most 3)`,
     );
     return { exportRatio, importRatio, peak };
   } finally {
