@@ -1,47 +1,8 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HttpTimeoutError } from '../../../src/host/platform/http/httpErrors.js';
 import { readText } from '../../../src/host/platform/http/readText.js';
 import { sendHttp } from '../../../src/host/platform/http/sendHttp.js';
-
-interface Seen {
-  method: string;
-  url: string;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-}
-
-/** A server on 127.0.0.1 that records each request and answers it with `handle`. */
-class RecordingServer {
-  readonly seen: Seen[] = [];
-  handle: (request: Seen, response: http.ServerResponse) => void = (_q, r) => void r.end();
-  private readonly server = http.createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
-      const seen = {
-        method: request.method ?? '',
-        url: request.url ?? '',
-        headers: request.headers,
-        body: Buffer.concat(chunks).toString(),
-      };
-      this.seen.push(seen);
-      this.handle(seen, response);
-    });
-  });
-  origin = '';
-
-  async start(): Promise<void> {
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    this.origin = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
-  }
-
-  async stop(): Promise<void> {
-    this.server.closeAllConnections();
-    await new Promise((resolve) => this.server.close(resolve));
-  }
-}
+import { RecordingServer } from '../../support/recordingServer.js';
 
 const home = new RecordingServer();
 const away = new RecordingServer();
@@ -56,7 +17,8 @@ afterAll(async () => {
 beforeEach(() => {
   home.seen.length = 0;
   away.seen.length = 0;
-  away.handle = (_q, r) => void r.end('landed');
+  home.handler = (_q, r) => void r.end();
+  away.handler = (_q, r) => void r.end('landed');
 });
 
 const secretHeaders = { Authorization: 'Bearer s3cret', Cookie: 'session=abc', 'X-Plain': 'kept' };
@@ -66,13 +28,13 @@ describe('redirects', () => {
     { label: 'the same origin', to: () => home, credentials: true },
     { label: 'another origin', to: () => away, credentials: false },
   ])('to $label carry the credentials only home', async ({ to, credentials }) => {
-    home.handle = (q, r) => {
-      if (q.url === '/start') return void r.writeHead(302, { location: `${to().origin}/end` }).end();
+    home.handler = (q, r) => {
+      if (q.url === '/start') return void r.writeHead(302, { location: `${to().url}/end` }).end();
       r.end('landed');
     };
     const answer = await sendHttp({
       method: 'GET',
-      url: new URL(`${home.origin}/start`),
+      url: new URL(`${home.url}/start`),
       headers: secretHeaders,
       credentials: (url) => ({ 'x-signed': url.pathname }),
       redirects: 2,
@@ -92,10 +54,10 @@ describe('redirects', () => {
     { label: 'the allowed number runs out', redirects: 2, statuses: undefined, status: 302, requests: 3 },
     { label: 'the status is not one to follow', redirects: 5, statuses: [302], status: 307, requests: 1 },
   ])('end with the redirect itself when $label', async ({ redirects, statuses, status, requests }) => {
-    home.handle = (_q, r) => void r.writeHead(status, { location: '/again' }).end();
+    home.handler = (_q, r) => void r.writeHead(status, { location: '/again' }).end();
     const answer = await sendHttp({
       method: 'GET',
-      url: new URL(`${home.origin}/start`),
+      url: new URL(`${home.url}/start`),
       redirects,
       redirectStatuses: statuses,
     });
@@ -105,14 +67,14 @@ describe('redirects', () => {
   });
 
   it('checks every address before anything is sent there', async () => {
-    home.handle = (_q, r) => void r.writeHead(302, { location: `${away.origin}/end` }).end();
+    home.handler = (_q, r) => void r.writeHead(302, { location: `${away.url}/end` }).end();
     const refused = new Error('not there');
     const call = sendHttp({
       method: 'GET',
-      url: new URL(`${home.origin}/start`),
+      url: new URL(`${home.url}/start`),
       redirects: 1,
       beforeSend: (url) => {
-        if (url.origin === away.origin) throw refused;
+        if (url.origin === away.url) throw refused;
       },
     });
     await expect(call).rejects.toBe(refused);
@@ -125,18 +87,18 @@ describe('bodies, time-outs and cancel', () => {
     ['text', 'héllo' as string | Buffer],
     ['bytes', Buffer.from('héllo')],
   ])('sends a %s body with its length', async (_kind, body) => {
-    home.handle = (_q, r) => void r.end();
-    const answer = await sendHttp({ method: 'PUT', url: new URL(`${home.origin}/put`), body });
+    home.handler = (_q, r) => void r.end();
+    const answer = await sendHttp({ method: 'PUT', url: new URL(`${home.url}/put`), body });
     answer.body.resume();
     expect(home.seen[0]?.body).toBe('héllo');
     expect(home.seen[0]?.headers['content-length']).toBe(String(Buffer.byteLength('héllo')));
   });
 
   it('ends a silent answer at the idle time-out', async () => {
-    home.handle = (_q, r) => void r.writeHead(200, { 'content-length': '10' }).write('x');
+    home.handler = (_q, r) => void r.writeHead(200, { 'content-length': '10' }).write('x');
     const answer = await sendHttp({
       method: 'POST',
-      url: new URL(`${home.origin}/slow`),
+      url: new URL(`${home.url}/slow`),
       body: '',
       idleTimeoutMs: 200,
     });
@@ -146,16 +108,16 @@ describe('bodies, time-outs and cancel', () => {
   });
 
   it('fails a request whose head never comes with HttpTimeoutError', async () => {
-    home.handle = () => undefined;
-    const call = sendHttp({ method: 'POST', url: new URL(`${home.origin}/never`), body: 'x', idleTimeoutMs: 200 });
+    home.handler = () => undefined;
+    const call = sendHttp({ method: 'POST', url: new URL(`${home.url}/never`), body: 'x', idleTimeoutMs: 200 });
     await expect(call).rejects.toBeInstanceOf(HttpTimeoutError);
   });
 
   it.each(['GET', 'POST'])('a %s ends at once on cancel, with its reason', async (method) => {
-    home.handle = () => undefined;
+    home.handler = () => undefined;
     const controller = new AbortController();
     const reason = new Error('stopped by the user');
-    const call = sendHttp({ method, url: new URL(`${home.origin}/hang`), signal: controller.signal });
+    const call = sendHttp({ method, url: new URL(`${home.url}/hang`), signal: controller.signal });
     // Cancelled once the server has the request.
     await expect.poll(() => home.seen.length).toBe(1);
     controller.abort(reason);
@@ -163,8 +125,8 @@ describe('bodies, time-outs and cancel', () => {
   });
 
   it('refuses a text body past its bound', async () => {
-    home.handle = (_q, r) => void r.end('x'.repeat(1000));
-    const answer = await sendHttp({ method: 'GET', url: new URL(`${home.origin}/big`) });
+    home.handler = (_q, r) => void r.end('x'.repeat(1000));
+    const answer = await sendHttp({ method: 'GET', url: new URL(`${home.url}/big`) });
     const tooLarge = new Error('too large');
     await expect(readText(answer.body, { maxBytes: 999, tooLarge: () => tooLarge })).rejects.toBe(tooLarge);
   });

@@ -1,58 +1,12 @@
 import fs from 'node:fs';
-import http from 'node:http';
+import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { log } from '../../../src/host/log.js';
 import { newClient } from '../../../src/host/model/webdav/Client.js';
 import { captureLog } from '../../support/hostFixture.js';
-
-interface Seen {
-  method: string;
-  url: string;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-}
-
-type Handler = (request: Seen, response: http.ServerResponse) => void;
-
-/** A server of our own for answers real WebDAV servers will not give on demand. */
-class RawServer {
-  seen: Seen[] = [];
-  handler: Handler = (_request, response) => response.writeHead(500).end();
-  private server = http.createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
-      const seen = {
-        method: request.method ?? '',
-        url: request.url ?? '',
-        headers: request.headers,
-        body: Buffer.concat(chunks).toString('utf8'),
-      };
-      this.seen.push(seen);
-      this.handler(seen, response);
-    });
-  });
-  url = '';
-
-  async start(): Promise<this> {
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    const address = this.server.address();
-    this.url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-    return this;
-  }
-
-  reset(handler: Handler): void {
-    this.seen = [];
-    this.handler = handler;
-  }
-
-  stop(): Promise<void> {
-    this.server.closeAllConnections();
-    return new Promise((resolve) => this.server.close(() => resolve()));
-  }
-}
+import { type Handler, RecordingServer as RawServer, type Seen } from '../../support/recordingServer.js';
 
 const multistatus = (prefix: string, responses: string) =>
   `<?xml version="1.0" encoding="utf-8"?><${prefix}multistatus xmlns${prefix ? `:${prefix.slice(0, -1)}` : ''}="DAV:">${responses}</${prefix}multistatus>`;
