@@ -1,27 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Dao } from '../../src/host/model/dbsql/Dao.js';
 import type { CardPage } from '../../src/shared/api/daoApi.js';
-import type { BoxBean, CardBean } from '../../src/shared/beans.js';
+import type { CardBean } from '../../src/shared/beans.js';
 import { cardsLike } from '../support/cardsLike.js';
-import { seededHome } from '../support/hostFixture.js';
+import { seedBox, seededHome } from '../support/hostFixture.js';
 
 const OPEN = 11;
 const LOCKED = 12;
 const OTHER = 13;
-
-const box = (id: number, isEncr: number): BoxBean => ({
-  id,
-  space: 1753330997653,
-  img: '',
-  name: `box ${id}`,
-  hint: '',
-  template: '[]',
-  type: 1753330997655,
-  editTime: id,
-  isTemplate: 0,
-  isDelete: 0,
-  isEncr,
-});
 
 /** Reads a search to its end, one page after the other, and counts the pages. */
 function readAll(page: (after: number) => CardPage): { cards: CardBean[]; pages: number } {
@@ -39,7 +25,7 @@ describe('card search a page at a time', () => {
   let home: ReturnType<typeof seededHome>;
   beforeAll(() => {
     home = seededHome();
-    for (const b of [box(OPEN, 0), box(LOCKED, 1), box(OTHER, 0)]) Dao.insertBox(b);
+    for (const b of [seedBox(OPEN, 0), seedBox(LOCKED, 1), seedBox(OTHER, 0)]) Dao.insertBox(b);
     const texts = ['Title one', "it's 50% off", 'a_b', 'plain', 'TITLE two', '第1张', 'title three', 'x%y'];
     // Ids out of insertion order: storage order is the rowid, which is the id here.
     texts.forEach((text, k) => {

@@ -5,26 +5,11 @@ import { CardSearch, rangeBounds } from '../../src/host/model/dbsql/cardSearch.j
 import { Dao } from '../../src/host/model/dbsql/Dao.js';
 import { DbUtils } from '../../src/host/model/dbsql/DbUtils.js';
 import type { CardPage } from '../../src/shared/api/daoApi.js';
-import type { BoxBean } from '../../src/shared/beans.js';
-import { seededHome } from '../support/hostFixture.js';
+import { seedBox, seededHome } from '../support/hostFixture.js';
 
 const OPEN = 21;
 const LOCKED = 22;
 const OTHER = 23;
-
-const box = (id: number, isEncr: number): BoxBean => ({
-  id,
-  space: 1753330997653,
-  img: '',
-  name: `box ${id}`,
-  hint: '',
-  template: '[]',
-  type: 1753330997655,
-  editTime: id,
-  isTemplate: 0,
-  isDelete: 0,
-  isEncr,
-});
 
 const TEXTS = [
   'Title one',
@@ -55,7 +40,7 @@ describe('card searches on the search threads', () => {
   let home: ReturnType<typeof seededHome>;
   beforeAll(() => {
     home = seededHome();
-    for (const b of [box(OPEN, 0), box(LOCKED, 1), box(OTHER, 0)]) Dao.insertBox(b);
+    for (const b of [seedBox(OPEN, 0), seedBox(LOCKED, 1), seedBox(OTHER, 0)]) Dao.insertBox(b);
     // Ids (the rowids) unevenly spread: a dense run, wide gaps, and a few far away, so the
     // rowid ranges of the threads hold very different numbers of cards.
     const ids: number[] = [];

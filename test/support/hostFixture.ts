@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DbUtils } from '../../src/host/model/dbsql/DbUtils.js';
 import { HostPaths } from '../../src/host/platform/HostPaths.js';
+import type { BoxBean } from '../../src/shared/beans.js';
 
 const seedDb = fileURLToPath(new URL('../../assets/orvane.db', import.meta.url));
 
@@ -25,6 +26,21 @@ export function seededHome(): { paths: HostPaths; dbFile: string; cleanup: () =>
     },
   };
 }
+
+/** A box of the seed's first space and category, locked when `isEncr` is 1. */
+export const seedBox = (id: number, isEncr: number): BoxBean => ({
+  id,
+  space: 1753330997653,
+  img: '',
+  name: `box ${id}`,
+  hint: '',
+  template: '[]',
+  type: 1753330997655,
+  editTime: id,
+  isTemplate: 0,
+  isDelete: 0,
+  isEncr,
+});
 
 /** Puts a file among the picked files, as the picker intake does, and answers its path. */
 export function pickedFile(paths: HostPaths, name: string, content = name): string {
