@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { AppHome, type RunningApp, startApp } from '../test/support/appHome.js';
 import { RpcTab } from '../test/support/rpcTab.js';
-import { insertBox, insertCards, isMain, SPACE } from './benchSupport.js';
+import { insertBox, insertCards, isMain, peakMb, SPACE, timed } from './benchSupport.js';
 
 /**
  * The backup archive of a data folder of about 700 MB (a 50 MB database and 800 media files of
@@ -63,19 +63,6 @@ export function generate(home: AppHome): { bytes: number; files: number } {
     bytes += size;
   }
   return { bytes, files: MEDIA_FILES + 1 };
-}
-
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const start = process.hrtime.bigint();
-  await work();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
-/** Peak resident memory of a process since `resetPeak`, in MB. */
-function peakMb(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const match = /VmHWM:\s+(\d+) kB/.exec(status);
-  return match?.[1] ? Number(match[1]) / 1024 : Number.NaN;
 }
 
 function resetPeak(pid: number): void {

@@ -10,7 +10,7 @@ import { LocalFolderTarget } from '../src/host/model/targets/LocalFolderTarget.j
 import { HostPaths } from '../src/host/platform/HostPaths.js';
 import { AppHome, type RunningApp, startApp } from '../test/support/appHome.js';
 import { RpcTab } from '../test/support/rpcTab.js';
-import { insertBox, insertCards, isMain, SPACE } from './benchSupport.js';
+import { insertBox, insertCards, isMain, peakMb, SPACE, timed } from './benchSupport.js';
 
 /**
  * "备份数据" (archive, read-back check, local copy) and a restore of a data folder of about
@@ -65,17 +65,6 @@ export function generate(home: AppHome): { bytes: number; files: number } {
     bytes += size;
   }
   return { bytes, files: MEDIA_FILES + 1 };
-}
-
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
-}
-
-function peakMb(pid: number): number {
-  const match = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return match?.[1] ? Number(match[1]) / 1024 : Number.NaN;
 }
 
 function resetPeak(pid: number): void {

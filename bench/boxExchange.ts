@@ -9,7 +9,7 @@ import type { ExportOutcome, ImportOutcome, TablePreview } from '../src/shared/a
 import { decodeDataList } from '../src/shared/beans.js';
 import { AppHome, type RunningApp, startApp } from '../test/support/appHome.js';
 import { RpcTab } from '../test/support/rpcTab.js';
-import { insertBox, insertCards, isMain, median, SPACE, STUDY } from './benchSupport.js';
+import { insertBox, insertCards, isMain, median, peakMb, SPACE, STUDY, timed } from './benchSupport.js';
 
 /**
  * A box out and in as a table, against standard tools on the same data in the same run:
@@ -36,17 +36,6 @@ const TEMPLATE = [
   { id: 6, type: 11, title: '链接', content: '' },
   { id: 7, type: 2, title: '图片', content: '' },
 ];
-
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const start = process.hrtime.bigint();
-  await work();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
-function peakMb(pid: number): number {
-  const match = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return match?.[1] ? Number(match[1]) / 1024 : Number.NaN;
-}
 
 function resetPeak(pid: number): void {
   try {
