@@ -40,7 +40,9 @@ if (mode === 'get-fast') {
   else await target.download(`/Quillrest/${name}`, file, () => reports++);
 }
 const ms = performance.now() - started;
-const peakRss = process.resourceUsage().maxRSS * 1024;
+// VmHWM is this process's own high-water mark. getrusage's maxRSS is not: Linux carries the
+// parent's resident size over the spawn, so after a long bench run it reported the runner's size.
+const peakRss = Number(/VmHWM:\s+(\d+) kB/.exec(fs.readFileSync('/proc/self/status', 'utf8'))?.[1]) * 1024;
 await server.app.close();
 fs.rmSync(paths.home, { recursive: true, force: true });
 process.stdout.write(`${JSON.stringify({ ms, peakRss, baseline, reports })}\n`);
