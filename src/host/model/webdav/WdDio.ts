@@ -1,7 +1,6 @@
-import fs from 'node:fs';
 import { log } from '../../log.js';
 import { downloadToFile } from '../../platform/http/downloadToFile.js';
-import type { Exchange, StreamBody } from '../../platform/http/exchange.js';
+import type { Exchange, FileBody, StreamBody } from '../../platform/http/exchange.js';
 import { HttpTimeoutError } from '../../platform/http/httpErrors.js';
 import { readText as readBody, streamText as streamBody } from '../../platform/http/readText.js';
 import { loggableHeaders, shownAddress } from '../../platform/http/redact.js';
@@ -20,7 +19,7 @@ export interface RequestOptions {
 export type OptionsHandler = (options: RequestOptions) => void;
 
 /** A body that can be sent again (the 401 negotiation repeats a request from its start), with its length. */
-export type Body = string | StreamBody | undefined;
+export type Body = string | StreamBody | FileBody | undefined;
 
 /** An answer as it arrives: its head, and its body still to be read. */
 export type Answer = Exchange['body'];
@@ -49,7 +48,6 @@ export interface WdDioOptions {
 /** Listings are text; anything larger than this is not a folder of backups. */
 const MAX_TEXT_BODY = 32 * 1024 * 1024;
 const LOGGED_BODY = 4000;
-const CHUNK = 1024 * 1024;
 
 function textBounds(response: WdResponse) {
   return {
@@ -271,7 +269,7 @@ export class WdDio {
   ): Promise<void> {
     await this.wdOptions(client, target, signal);
     await this._createParent(client, target, signal);
-    const body: StreamBody = { length, open: () => fs.createReadStream(localPath, { highWaterMark: CHUNK }) };
+    const body: FileBody = { length, file: localPath };
     const response = await this.request(client, 'PUT', target, body, undefined, {
       signal,
       onSent: onProgress && ((bytes) => onProgress(bytes, length)),

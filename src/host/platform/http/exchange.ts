@@ -4,6 +4,7 @@ import type { Readable } from 'node:stream';
 import type { DownloadBody } from '../newFile.js';
 import { fastGet } from './fastGet.js';
 import { HttpTimeoutError } from './httpErrors.js';
+import { sendFile } from './sendFile.js';
 
 /** A body read from disk (or made) as it is sent, with its length known up front; it can be opened again. */
 export interface StreamBody {
@@ -11,7 +12,13 @@ export interface StreamBody {
   open: () => Readable;
 }
 
-export type RequestBody = string | Buffer | StreamBody;
+/** A file on disk sent as it is, read afresh from its start for each request. */
+export interface FileBody {
+  length: number;
+  file: string;
+}
+
+export type RequestBody = string | Buffer | StreamBody | FileBody;
 
 /** One request as it goes on the wire: no redirect followed, every status an answer. */
 export interface Outgoing {
@@ -40,7 +47,8 @@ export interface Exchange {
   timedOut: () => boolean;
 }
 
-export function isStreamBody(body: RequestBody | undefined): body is StreamBody {
+/** A body sent piece by piece (made as it goes, or a file), whose length is given. */
+export function isStreamBody(body: RequestBody | undefined): body is StreamBody | FileBody {
   return typeof body === 'object' && body !== null && !Buffer.isBuffer(body);
 }
 
@@ -105,14 +113,13 @@ export function openExchange(request: Outgoing): Promise<Exchange> {
       agent: false,
       signal,
     });
-    let source: Readable | undefined;
+    let stopSending: (() => void) | undefined;
     const abort = () => {
-      source?.unpipe(outgoing);
-      source?.destroy();
+      stopSending?.();
       outgoing.destroy();
     };
     outgoing.on('error', (error) => {
-      source?.destroy();
+      stopSending?.();
       reject(failure(error));
     });
     if (idleTimeoutMs) {
@@ -135,18 +142,24 @@ export function openExchange(request: Outgoing): Promise<Exchange> {
     });
     if (body === undefined) outgoing.end();
     else if (!isStreamBody(body)) outgoing.end(body);
-    else {
-      source = body.open();
-      source.on('error', (error) => outgoing.destroy(error));
-      source.pipe(outgoing);
-      const onSent = request.onSent;
-      if (onSent) {
-        let read = 0;
-        source.on('data', (chunk: Buffer) => {
-          read += chunk.length;
-          onSent(read);
-        });
-      }
-    }
+    else if ('file' in body) stopSending = sendFile(body.file, outgoing, request.onSent).stop;
+    else stopSending = sendStream(body.open(), outgoing, request.onSent);
   });
+}
+
+/** Pipes a made body into the request; answers how to stop it. */
+function sendStream(source: Readable, outgoing: http.ClientRequest, onSent?: (bytes: number) => void): () => void {
+  source.on('error', (error) => outgoing.destroy(error));
+  source.pipe(outgoing);
+  if (onSent) {
+    let read = 0;
+    source.on('data', (chunk: Buffer) => {
+      read += chunk.length;
+      onSent(read);
+    });
+  }
+  return () => {
+    source.unpipe(outgoing);
+    source.destroy();
+  };
 }
