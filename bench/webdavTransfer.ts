@@ -11,9 +11,9 @@ import { isMain, median } from './benchSupport.js';
  * Uploading and downloading a 700 MB archive to Apache httpd on 127.0.0.1 through the WebDAV
  * target, against `curl -T` and `curl -o` with the same credentials in the same run. Goals: at
  * most 1.2x curl's wall time each way, and the host process under 150 MB at its peak (its own
- * high-water mark, read inside the child that runs it). The GET
- * transports are compared as well: the host's large-buffer client against undici (Node's fetch),
- * each writing through the same file writer; the large-buffer client stays only while it wins.
+ * high-water mark, read inside the child that runs it). The GET transports are compared as well:
+ * the host's large-buffer client against undici (Node's fetch), each writing through the same
+ * file writer; the large-buffer client stays only while it wins.
  */
 
 const SIZE = 700 * 1024 * 1024;
