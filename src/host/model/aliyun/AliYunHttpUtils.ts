@@ -325,7 +325,7 @@ export class AliYunHttpUtils {
         method: 'PUT',
         url: uploadUrl,
         headers: this.bearerFor(uploadUrl, settings),
-        body: { length: size, open: () => fs.createReadStream(localPath) },
+        body: { length: size, file: localPath },
         timeoutMs: settings.timeoutMs,
         onUploadProgress: onProgress,
         signal,
