@@ -5,7 +5,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import writeXlsxFile from 'write-excel-file/node';
 import { Dao } from '../../../src/host/model/dbsql/Dao.js';
 import { DbUtils } from '../../../src/host/model/dbsql/DbUtils.js';
+import { inTransaction } from '../../../src/host/model/dbsql/transaction.js';
+import { importTable } from '../../../src/host/model/exchange/boxImport.js';
 import { EXPORT_SUBFOLDER, UNREADABLE_FILE } from '../../../src/host/model/exchange/ExchangeService.js';
+import { planTable } from '../../../src/host/model/exchange/tablePlan.js';
 import type { TablePreview } from '../../../src/shared/api/exchangeApi.js';
 import { type DataBean, decodeDataList, encodeDataList } from '../../../src/shared/beans.js';
 import { cardsLike } from '../../support/cardsLike.js';
@@ -209,6 +212,35 @@ describe('importing a table as a box', () => {
     expect(ids).toHaveLength(3);
     expect(ids.every((id) => id < now + 1000 && id !== now - 1 && id !== now - 3)).toBe(true);
     expect([...ids].sort((a, b) => b - a)).toEqual(ids);
+  });
+
+  // A span of taken ids longer than one look-up reads, with holes on both sides of its edge.
+  const takenSpan = (now: number, length: number, holes: readonly number[]): number[] =>
+    Array.from({ length }, (_, k) => now - 1 - k).filter((id) => !holes.includes(id));
+  it.each([
+    ['nothing is taken', (_now: number) => [], (now: number) => [now - 1, now - 2, now - 3]],
+    ['a few ids are taken', (now: number) => [now - 1, now - 3, now + 5], (now: number) => [now - 2, now - 4, now - 5]],
+    [
+      'a long span below the time is taken',
+      (now: number) => takenSpan(now, 9000, [now - 4096, now - 4097, now - 8000]),
+      (now: number) => [now - 4096, now - 4097, now - 8000],
+    ],
+    [
+      'a long span is taken, holes only past it',
+      (now: number) => takenSpan(now, 5000, []),
+      (now: number) => [now - 5001, now - 5002, now - 5003],
+    ],
+  ])('takes the highest free ids below the time of the import when %s', (_, taken, expected) => {
+    const now = 1_800_000_000_000;
+    box(1, '旧', [{ id: 1, type: TEXT, title: 't', content: '' }]);
+    inTransaction(() => {
+      for (const id of taken(now)) card(id, 1, []);
+    });
+    const plan = planTable({ name: '新', rows: [['名称'], ['一'], ['二'], ['三']] }, false);
+    const made = importTable(plan, [TEXT], { spaceId: SPACE, categoryId: STUDY }, now);
+    const stored = Dao.getCardsByBoxIdWithToptimeSort(made.id);
+    expect(stored.map((one) => one.id)).toEqual(expected(now));
+    expect(stored.map((one) => decodeDataList(one.data)[0]?.content)).toEqual(['一', '二', '三']);
   });
 
   it('stores a long table whole and in file order', async () => {

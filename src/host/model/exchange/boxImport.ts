@@ -16,18 +16,26 @@ function freeBoxId(now: number): number {
   return id;
 }
 
+/** How many taken ids one look-up reads while the free ids are gathered. */
+const TAKEN_CHUNK = 4096;
+
 /**
  * `count` card ids below `now`, highest first, none of them taken: ids are creation times, and
- * times just past can no longer be taken by a card opened from now on.
+ * times just past can no longer be taken by a card opened from now on. The taken ids are walked
+ * down from `now` once, so the work grows with the cards in the span the new ids cover, not with
+ * every card stored.
  */
 function freeCardIds(now: number, count: number): number[] {
   const ids: number[] = [];
-  let high = now - 1;
+  let next = now - 1;
   while (ids.length < count) {
-    const low = high - (count - ids.length) * 2 - 1000;
-    const taken = new Set(Dao.getCardIdsBetween(low, high));
-    for (let id = high; id >= low && ids.length < count; id--) if (!taken.has(id)) ids.push(id);
-    high = low - 1;
+    const taken = Dao.getCardIdsBelow(next + 1, TAKEN_CHUNK);
+    for (const id of taken) {
+      while (next > id && ids.length < count) ids.push(next--);
+      if (ids.length === count) return ids;
+      next = id - 1;
+    }
+    if (taken.length < TAKEN_CHUNK) while (ids.length < count) ids.push(next--);
   }
   return ids;
 }
@@ -69,21 +77,25 @@ export function importTable(
       (field, column) =>
         `${column === 0 ? '[' : ','}${JSON.stringify({ id: field.id, type: field.type, title: field.title }).slice(0, -1)},"content":`,
     );
-    const cards: CardBean[] = plan.rows.map((row, index) => {
+    const types = template.map((field) => field.type);
+    // Lowest id first, so each card is stored after the one before it: the last row first.
+    const cards: CardBean[] = new Array(plan.rows.length);
+    for (let index = plan.rows.length - 1, at = 0; index >= 0; index--, at++) {
+      const row = plan.rows[index] as string[];
       const id = ids[index] as number;
       let data = '';
-      template.forEach((field, column) => {
-        data += `${heads[column]}${JSON.stringify(contentFromCell(field.type, row[column] ?? ''))}}`;
-      });
-      return {
+      for (let column = 0; column < types.length; column++) {
+        data += `${heads[column]}${JSON.stringify(contentFromCell(types[column] as number, row[column] ?? ''))}}`;
+      }
+      cards[at] = {
         id,
-        data: template.length === 0 ? '[]' : `${data}]`,
+        data: types.length === 0 ? '[]' : `${data}]`,
         box: boxId,
         editTime: id,
         istop: plan.pinned?.[index] ? 1 : 0,
         toptime: id,
       };
-    });
+    }
     Dao.insertBox(box);
     Dao.insertCards(cards);
   });
