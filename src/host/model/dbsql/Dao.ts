@@ -218,7 +218,7 @@ export const Dao = {
    * after the one before and the table's pages fill up; in descending order every page split
    * leaves two half-full pages, a larger file and a longer commit.
    */
-  insertCards(cards: readonly CardBean[]): void {
+  insertCards(cards: Iterable<CardBean>): void {
     const insert = prepare('INSERT INTO cards (id,data,box,edit_time,istop,toptime) VALUES (?,?,?,?,?,?)');
     for (const card of cards) insert.run(card.id, card.data, card.box, card.editTime, card.istop, card.toptime);
   },

@@ -1,6 +1,7 @@
 import { type BoxBean, type CardBean, type DataBean, encodeDataList } from '../../../shared/beans.js';
 import { Dao } from '../dbsql/Dao.js';
 import { DbUtils } from '../dbsql/DbUtils.js';
+import { cardDataWriter } from './cardData.js';
 import { contentFromCell } from './cellText.js';
 import type { TablePlan } from './tablePlan.js';
 
@@ -70,34 +71,25 @@ export function importTable(
     isDelete: 0,
     isEncr: 0,
   };
-  const store = DbUtils.instance.db.transaction(() => {
-    const ids = freeCardIds(now, plan.rows.length);
-    // The JSON of a card's fields as `encodeDataList` writes it, only the contents left to fill in.
-    const heads = template.map(
-      (field, column) =>
-        `${column === 0 ? '[' : ','}${JSON.stringify({ id: field.id, type: field.type, title: field.title }).slice(0, -1)},"content":`,
-    );
-    const types = template.map((field) => field.type);
-    // Lowest id first, so each card is stored after the one before it: the last row first.
-    const cards: CardBean[] = new Array(plan.rows.length);
-    for (let index = plan.rows.length - 1, at = 0; index >= 0; index--, at++) {
-      const row = plan.rows[index] as string[];
-      const id = ids[index] as number;
-      let data = '';
+  const types = template.map((field) => field.type);
+  const writeData = cardDataWriter(template);
+  const { rows, pinned } = plan;
+  /** The cards lowest id first, the last row first, each made as it is stored: none waits in memory for the rest. */
+  function* cards(ids: readonly number[]): Generator<CardBean> {
+    const contents: string[] = new Array(types.length);
+    for (let index = rows.length - 1; index >= 0; index--) {
+      const row = rows[index] as string[];
       for (let column = 0; column < types.length; column++) {
-        data += `${heads[column]}${JSON.stringify(contentFromCell(types[column] as number, row[column] ?? ''))}}`;
+        contents[column] = contentFromCell(types[column] as number, row[column] ?? '');
       }
-      cards[at] = {
-        id,
-        data: types.length === 0 ? '[]' : `${data}]`,
-        box: boxId,
-        editTime: id,
-        istop: plan.pinned?.[index] ? 1 : 0,
-        toptime: id,
-      };
+      const id = ids[index] as number;
+      yield { id, data: writeData(contents), box: boxId, editTime: id, istop: pinned?.[index] ? 1 : 0, toptime: id };
     }
+  }
+  const store = DbUtils.instance.db.transaction(() => {
+    const ids = freeCardIds(now, rows.length);
     Dao.insertBox(box);
-    Dao.insertCards(cards);
+    Dao.insertCards(cards(ids));
   });
   store();
   return box;
