@@ -201,6 +201,18 @@ describe('importing a table as a box', () => {
     expect({ boxes: boxCount(), cards: cardsLike('').length }).toEqual(before);
   });
 
+  it.each([
+    ['stored', '名称\n好\n'],
+    ['refused by a failing card', '名称\n好\n坏\n'],
+  ])('gives the database its usual page cache back after an import %s', async (_, text) => {
+    DbUtils.instance.db.exec(
+      "CREATE TRIGGER refuse BEFORE INSERT ON cards WHEN NEW.data LIKE '%坏%' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    const usual = DbUtils.instance.db.pragma('cache_size', { simple: true });
+    await ctx.service.importTable(pick('表.csv', text), [TEXT], SPACE, STUDY);
+    expect(DbUtils.instance.db.pragma('cache_size', { simple: true })).toBe(usual);
+  });
+
   it('gives new cards ids no card has, below the time of the import', async () => {
     const now = Date.now();
     box(1, '旧', [{ id: 1, type: TEXT, title: 't', content: '' }]);

@@ -266,9 +266,9 @@ export const Dao = {
     if (ids.length === 0) return [];
     return parserCard(all(`SELECT * FROM cards WHERE id IN (${ids.map(() => '?').join(',')})`, ...ids));
   },
-  /** The highest `limit` card ids taken below `below`, highest first: new ids of a batch go around them. */
-  getCardIdsBelow(below: number, limit: number): number[] {
-    return prepare('SELECT id FROM cards WHERE id < ? ORDER BY id DESC LIMIT ?').pluck().all(below, limit).map(Number);
+  /** The card ids taken in [low, high], highest first: new ids of a batch go around them. */
+  getCardIdsBetween(low: number, high: number): number[] {
+    return prepare('SELECT id FROM cards WHERE id BETWEEN ? AND ? ORDER BY id DESC').pluck().all(low, high).map(Number);
   },
   /** How many cards `searchUnlockedCardsPage` would give in all, read without their data. */
   countUnlockedCards(key: string): number {

@@ -1,6 +1,6 @@
 import { type BoxBean, type CardBean, type DataBean, encodeDataList } from '../../../shared/beans.js';
 import { Dao } from '../dbsql/Dao.js';
-import { DbUtils } from '../dbsql/DbUtils.js';
+import { inLargeTransaction } from '../dbsql/transaction.js';
 import { cardDataWriter } from './cardData.js';
 import { contentFromCell } from './cellText.js';
 import type { TablePlan } from './tablePlan.js';
@@ -17,26 +17,29 @@ function freeBoxId(now: number): number {
   return id;
 }
 
-/** How many taken ids one look-up reads while the free ids are gathered. */
-const TAKEN_CHUNK = 4096;
+/** The page cache an import may fill before its commit: ten thousand cards of eight fields take about 9 MB. */
+const IMPORT_CACHE_KIB = 64 * 1024;
 
 /**
  * `count` card ids below `now`, highest first, none of them taken: ids are creation times, and
- * times just past can no longer be taken by a card opened from now on. The taken ids are walked
- * down from `now` once, so the work grows with the cards in the span the new ids cover, not with
- * every card stored.
+ * times just past can no longer be taken by a card opened from now on. The span the ids would
+ * fill is looked at a window at a time, each window at least as wide as the ids still missing
+ * and twice the one before, so only the cards inside the span are read, in a few look-ups.
  */
 function freeCardIds(now: number, count: number): number[] {
   const ids: number[] = [];
-  let next = now - 1;
+  let high = now - 1;
+  let width = count;
   while (ids.length < count) {
-    const taken = Dao.getCardIdsBelow(next + 1, TAKEN_CHUNK);
-    for (const id of taken) {
+    const low = high - width + 1;
+    let next = high;
+    for (const id of Dao.getCardIdsBetween(low, high)) {
       while (next > id && ids.length < count) ids.push(next--);
-      if (ids.length === count) return ids;
       next = id - 1;
     }
-    if (taken.length < TAKEN_CHUNK) while (ids.length < count) ids.push(next--);
+    while (next >= low && ids.length < count) ids.push(next--);
+    high = low - 1;
+    width = Math.max(count - ids.length, width * 2);
   }
   return ids;
 }
@@ -86,11 +89,10 @@ export function importTable(
       yield { id, data: writeData(contents), box: boxId, editTime: id, istop: pinned?.[index] ? 1 : 0, toptime: id };
     }
   }
-  const store = DbUtils.instance.db.transaction(() => {
+  inLargeTransaction(IMPORT_CACHE_KIB, () => {
     const ids = freeCardIds(now, rows.length);
     Dao.insertBox(box);
     Dao.insertCards(cards(ids));
   });
-  store();
   return box;
 }
