@@ -154,20 +154,18 @@ export async function boxExchange(): Promise<{ exportRatio: number; importRatio:
     const csv = importCsv(CARDS);
     const csvFile = path.join(work, 'import.csv');
     fs.writeFileSync(csvFile, csv);
-    // One import takes a fraction of a second on either side: the median of a few tells more than one.
-    const sqliteRuns: number[] = [];
-    for (let i = 0; i < IMPORT_RUNS; i++) {
-      const plain = path.join(work, `plain-${i}.db`);
-      sqliteRuns.push(await timed(() => run('sqlite3', [plain, '.mode csv', `.import ${csvFile} plain`])));
-    }
-    const sqliteMs = median(sqliteRuns);
-    // The kinds come from a preview of one copy; the import reads another, as if it had never been read.
+    // The kinds come from a preview of one copy; each import reads another, as if it had never been read.
     const previewed = await upload(app, '导入基准.csv', csv);
     const preview = await rpc.call<TablePreview>('exchange.previewTable', previewed);
     if ('message' in preview) throw new Error(`preview failed: ${preview.message}`);
     const kinds = preview.columns.map((column) => column.kind);
+    // One import takes a fraction of a second on either side: the median of a few tells more than
+    // one, and taking the two sides in turn gives both the same share of whatever else the machine does.
+    const sqliteRuns: number[] = [];
     const importRuns: number[] = [];
     for (let i = 0; i < IMPORT_RUNS; i++) {
+      const plain = path.join(work, `plain-${i}.db`);
+      sqliteRuns.push(await timed(() => run('sqlite3', [plain, '.mode csv', `.import ${csvFile} plain`])));
       const picked = await upload(app, '导入基准.csv', csv);
       importRuns.push(
         await timed(async () => {
@@ -176,6 +174,7 @@ export async function boxExchange(): Promise<{ exportRatio: number; importRatio:
         }),
       );
     }
+    const sqliteMs = median(sqliteRuns);
     const importMs = median(importRuns);
     console.log(
       `box import runs: ${importRuns.map((ms) => ms.toFixed(0)).join(', ')} ms; sqlite3 ${sqliteRuns.map((ms) => ms.toFixed(0)).join(', ')} ms`,
