@@ -226,33 +226,44 @@ describe('importing a table as a box', () => {
     expect([...ids].sort((a, b) => b - a)).toEqual(ids);
   });
 
-  // A span of taken ids longer than one look-up reads, with holes on both sides of its edge.
-  const takenSpan = (now: number, length: number, holes: readonly number[]): number[] =>
+  // A run of taken ids just below the time of the import, with holes in it.
+  const takenRun = (now: number, length: number, holes: readonly number[]): number[] =>
     Array.from({ length }, (_, k) => now - 1 - k).filter((id) => !holes.includes(id));
+  const run = (high: number, length: number): number[] => Array.from({ length }, (_, k) => high - k);
   it.each([
-    ['nothing is taken', (_now: number) => [], (now: number) => [now - 1, now - 2, now - 3]],
-    ['a few ids are taken', (now: number) => [now - 1, now - 3, now + 5], (now: number) => [now - 2, now - 4, now - 5]],
+    ['nothing is taken', (_now: number) => [], 3, (now: number) => run(now - 1, 3)],
     [
-      'a long span below the time is taken',
-      (now: number) => takenSpan(now, 9000, [now - 4096, now - 4097, now - 8000]),
-      (now: number) => [now - 4096, now - 4097, now - 8000],
+      'only ids from the time on are taken',
+      (now: number) => [now, now + 1, now + 5],
+      3,
+      (now: number) => run(now - 1, 3),
+    ],
+    ['a few ids just below it are taken', (now: number) => [now - 1, now - 3], 3, (now: number) => run(now - 4, 3)],
+    ['a card lies well below it', (now: number) => [now - 2000], 3, (now: number) => run(now - 1, 3)],
+    [
+      'a long run below it is taken, holes in it',
+      (now: number) => takenRun(now, 9000, [now - 4096, now - 4097, now - 8000]),
+      3,
+      (now: number) => run(now - 9001, 3),
     ],
     [
-      'a long span is taken, holes only past it',
-      (now: number) => takenSpan(now, 5000, []),
-      (now: number) => [now - 5001, now - 5002, now - 5003],
+      'a card lies among more rows than the narrowest window',
+      (now: number) => [now - 1200],
+      1500,
+      (now: number) => run(now - 1201, 1500),
     ],
-  ])('takes the highest free ids below the time of the import when %s', (_, taken, expected) => {
+  ])('takes consecutive free ids below the time of the import when %s', (_, taken, rowCount, expected) => {
     const now = 1_800_000_000_000;
     box(1, '旧', [{ id: 1, type: TEXT, title: 't', content: '' }]);
     inTransaction(() => {
       for (const id of taken(now)) card(id, 1, []);
     });
-    const plan = planTable({ name: '新', rows: [['名称'], ['一'], ['二'], ['三']] }, false);
+    const cells = Array.from({ length: rowCount }, (_, k) => `行${k}`);
+    const plan = planTable({ name: '新', rows: [['名称'], ...cells.map((cell) => [cell])] }, false);
     const made = importTable(plan, [TEXT], { spaceId: SPACE, categoryId: STUDY }, now);
     const stored = Dao.getCardsByBoxIdWithToptimeSort(made.id);
     expect(stored.map((one) => one.id)).toEqual(expected(now));
-    expect(stored.map((one) => decodeDataList(one.data)[0]?.content)).toEqual(['一', '二', '三']);
+    expect(stored.map((one) => decodeDataList(one.data)[0]?.content)).toEqual(cells);
   });
 
   it('stores a long table whole and in file order', async () => {

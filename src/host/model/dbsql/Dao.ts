@@ -266,9 +266,10 @@ export const Dao = {
     if (ids.length === 0) return [];
     return parserCard(all(`SELECT * FROM cards WHERE id IN (${ids.map(() => '?').join(',')})`, ...ids));
   },
-  /** The card ids taken in [low, high], highest first: new ids of a batch go around them. */
-  getCardIdsBetween(low: number, high: number): number[] {
-    return prepare('SELECT id FROM cards WHERE id BETWEEN ? AND ? ORDER BY id DESC').pluck().all(low, high).map(Number);
+  /** The lowest card id taken in [low, high], or null when none is: new ids of a batch go below it. */
+  getLowestCardIdBetween(low: number, high: number): number | null {
+    const [row] = all('SELECT id FROM cards WHERE id BETWEEN ? AND ? ORDER BY id LIMIT 1', low, high);
+    return row ? Number(row.id) : null;
   },
   /** How many cards `searchUnlockedCardsPage` would give in all, read without their data. */
   countUnlockedCards(key: string): number {

@@ -20,28 +20,24 @@ function freeBoxId(now: number): number {
 /** The page cache an import may fill before its commit: ten thousand cards of eight fields take about 9 MB. */
 const IMPORT_CACHE_KIB = 64 * 1024;
 
+/** The narrowest span looked at for free card ids: a small import steps past a run of taken ids in few look-ups. */
+const MIN_WINDOW = 1024;
+
 /**
- * `count` card ids below `now`, highest first, none of them taken: ids are creation times, and
- * times just past can no longer be taken by a card opened from now on. The span the ids would
- * fill is looked at a window at a time, each window at least as wide as the ids still missing
- * and twice the one before, so only the cards inside the span are read, in a few look-ups.
+ * `count` consecutive card ids below `now`, highest first, none of them taken: ids are creation
+ * times, and times just past can no longer be taken by a card opened from now on. A window of at
+ * least `count` ids is moved down from `now`, each time to just below the lowest card inside it,
+ * until it holds none; its top ids are taken. Each step is one look-up in the id order, so no
+ * card is read, however many the span holds.
  */
 function freeCardIds(now: number, count: number): number[] {
-  const ids: number[] = [];
+  const width = Math.max(count, MIN_WINDOW);
   let high = now - 1;
-  let width = count;
-  while (ids.length < count) {
-    const low = high - width + 1;
-    let next = high;
-    for (const id of Dao.getCardIdsBetween(low, high)) {
-      while (next > id && ids.length < count) ids.push(next--);
-      next = id - 1;
-    }
-    while (next >= low && ids.length < count) ids.push(next--);
-    high = low - 1;
-    width = Math.max(count - ids.length, width * 2);
+  for (;;) {
+    const lowest = Dao.getLowestCardIdBetween(high - width + 1, high);
+    if (lowest === null) return Array.from({ length: count }, (_, k) => high - k);
+    high = lowest - 1;
   }
-  return ids;
 }
 
 /**
