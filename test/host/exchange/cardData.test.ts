@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cardDataWriter, jsonString } from '../../../src/host/model/exchange/cardData.js';
+import { cardDataWriter, jsonEscaped } from '../../../src/host/model/exchange/cardData.js';
 import { encodeDataList } from '../../../src/shared/beans.js';
 
 const CONTENTS: [string, string][] = [
@@ -17,7 +17,7 @@ const CONTENTS: [string, string][] = [
 
 describe('card field lists written from a template', () => {
   it.each(CONTENTS)('quotes %s as JSON.stringify does', (_, text) => {
-    expect(jsonString(text)).toBe(JSON.stringify(text));
+    expect(`"${jsonEscaped(text)}"`).toBe(JSON.stringify(text));
   });
 
   const template = [

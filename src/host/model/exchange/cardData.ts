@@ -4,10 +4,10 @@ import type { DataBean } from '../../../shared/beans.js';
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what the serializer escapes
 const ESCAPED = /["\\\u0000-\u001f\ud800-\udfff]/;
 
-/** A string as a JSON string literal, exactly as `JSON.stringify` writes it. */
-export function jsonString(text: string): string {
-  // Most cells need no escape: quoting them by hand skips the serializer's walk of every character.
-  return ESCAPED.test(text) ? JSON.stringify(text) : `"${text}"`;
+/** The inside of a string's JSON literal, exactly as `JSON.stringify` writes it between the quotes. */
+export function jsonEscaped(text: string): string {
+  // Most cells need no escape: they go in as they are, without the serializer's walk of every character.
+  return ESCAPED.test(text) ? JSON.stringify(text).slice(1, -1) : text;
 }
 
 /**
@@ -19,15 +19,17 @@ export function cardDataWriter(
   template: readonly Pick<DataBean, 'id' | 'type' | 'title'>[],
 ): (contents: readonly string[]) => string {
   if (template.length === 0) return () => '[]';
-  const heads = template.map(
+  // Each field's text up to its content's opening quote, closing the field before it.
+  const openings = template.map(
     (field, column) =>
-      `${column === 0 ? '[' : ','}${JSON.stringify({ id: field.id, type: field.type, title: field.title }).slice(0, -1)},"content":`,
+      `${column === 0 ? '[' : '"},'}${JSON.stringify({ id: field.id, type: field.type, title: field.title }).slice(0, -1)},"content":"`,
   );
   return (contents) => {
     let data = '';
-    for (let column = 0; column < heads.length; column++) {
-      data += `${heads[column]}${jsonString(contents[column] ?? '')}}`;
+    for (let column = 0; column < openings.length; column++) {
+      data += openings[column];
+      data += jsonEscaped(contents[column] ?? '');
     }
-    return `${data}]`;
+    return `${data}"}]`;
   };
 }
