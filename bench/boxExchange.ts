@@ -45,6 +45,16 @@ function resetPeak(pid: number): void {
   }
 }
 
+/** Waits until the file's data is on the disk. */
+function flushFile(file: string): void {
+  const fd = fs.openSync(file, 'r');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 /** The box with its cards and media files; answers the media folder of the box. */
 function generate(home: AppHome): string {
   home.seed();
@@ -134,6 +144,7 @@ export async function boxExchange(): Promise<{ exportRatio: number; importRatio:
     const rpc = client;
 
     resetPeak(pid);
+    let exported = '';
     const exportMs = await timed(async () => {
       const outcome = await rpc.call<ExportOutcome>('exchange.exportBoxes', {
         scope: { box: BOX },
@@ -142,6 +153,7 @@ export async function boxExchange(): Promise<{ exportRatio: number; importRatio:
         key: '',
       });
       if (!('saved' in outcome)) throw new Error(`export failed: ${JSON.stringify(outcome)}`);
+      exported = path.join(outcome.folder, outcome.saved);
     });
     const peak = peakMb(pid);
     const exportRatio = exportMs / (zipMs + csvMs);
@@ -151,6 +163,9 @@ export async function boxExchange(): Promise<{ exportRatio: number; importRatio:
     );
     console.log(`box export: host peak memory ${peak.toFixed(0)} MB (goal under 200 MB)`);
 
+    // The archives just written would otherwise still be on their way to the disk while the
+    // imports below wait for theirs, and the imports would pay for the export.
+    for (const file of [path.join(work, 'media.zip'), path.join(work, 'reference.csv'), exported]) flushFile(file);
     const csv = importCsv(CARDS);
     const csvFile = path.join(work, 'import.csv');
     fs.writeFileSync(csvFile, csv);
