@@ -266,6 +266,28 @@ describe('importing a table as a box', () => {
     expect(stored.map((one) => decodeDataList(one.data)[0]?.content)).toEqual(cells);
   });
 
+  it('takes free ids between cards that lie close together all the way down', () => {
+    const now = 1_800_000_000_000;
+    box(1, '旧', [{ id: 1, type: TEXT, title: 't', content: '' }]);
+    // A card a second for a hundred seconds, and from a minute back 95 of every 100 milliseconds
+    // taken for twenty seconds: no wide enough span of free ids until long past where the search
+    // stops moving windows and gathers the free ids between the cards.
+    const taken = new Set<number>();
+    for (let k = 1; k <= 100; k++) taken.add(now - 1000 * k);
+    for (let id = now - 60_001; id > now - 80_000; id--) if ((now - id) % 100 < 95) taken.add(id);
+    inTransaction(() => {
+      for (const id of taken) card(id, 1, []);
+    });
+    const cells = Array.from({ length: 40 }, (_, k) => `行${k}`);
+    const plan = planTable({ name: '新', rows: [['名称'], ...cells.map((cell) => [cell])] }, false);
+    const made = importTable(plan, [TEXT], { spaceId: SPACE, categoryId: STUDY }, now);
+    const stored = Dao.getCardsByBoxIdWithToptimeSort(made.id);
+    const ids = stored.map((one) => one.id);
+    expect(ids.filter((id) => taken.has(id) || id >= now)).toEqual([]);
+    expect([...ids].sort((a, b) => b - a)).toEqual(ids);
+    expect(stored.map((one) => decodeDataList(one.data)[0]?.content)).toEqual(cells);
+  });
+
   it('stores a long table whole and in file order', async () => {
     const rows = Array.from({ length: 1234 }, (_, k) => `行${k},${k}`);
     const file = pick('长表.csv', `名称,序号\n${rows.join('\n')}\n`);

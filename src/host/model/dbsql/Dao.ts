@@ -212,7 +212,6 @@ export const Dao = {
       card.toptime,
     );
   },
-  /** Inserts many cards with few statements (a hundred rows each): an import of thousands stays quick. */
   /**
    * Stores new cards through one reused statement. Given in ascending id order, each row lands
    * after the one before and the table's pages fill up; in descending order every page split
@@ -265,6 +264,10 @@ export const Dao = {
   getCardsByIds(ids: readonly number[]): CardBean[] {
     if (ids.length === 0) return [];
     return parserCard(all(`SELECT * FROM cards WHERE id IN (${ids.map(() => '?').join(',')})`, ...ids));
+  },
+  /** The card ids taken in [low, high], highest first: new ids of a batch go around them. */
+  getCardIdsBetween(low: number, high: number): number[] {
+    return prepare('SELECT id FROM cards WHERE id BETWEEN ? AND ? ORDER BY id DESC').pluck().all(low, high).map(Number);
   },
   /** The lowest card id taken in [low, high], or null when none is: new ids of a batch go below it. */
   getLowestCardIdBetween(low: number, high: number): number | null {

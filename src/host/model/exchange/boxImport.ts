@@ -23,21 +23,50 @@ const IMPORT_CACHE_KIB = 64 * 1024;
 /** The narrowest span looked at for free card ids: a small import steps past a run of taken ids in few look-ups. */
 const MIN_WINDOW = 1024;
 
+/** How many windows are moved past before the free ids between the cards are gathered instead. */
+const MAX_STEPS = 64;
+
+const idsDown = (high: number, count: number): number[] => Array.from({ length: count }, (_, k) => high - k);
+
 /**
- * `count` consecutive card ids below `now`, highest first, none of them taken: ids are creation
- * times, and times just past can no longer be taken by a card opened from now on. A window of at
- * least `count` ids is moved down from `now`, each time to just below the lowest card inside it,
- * until it holds none; its top ids are taken. Each step is one look-up in the id order, so no
- * card is read, however many the span holds.
+ * `count` card ids below `now`, highest first, none of them taken: ids are creation times, and
+ * times just past can no longer be taken by a card opened from now on. A window of at least
+ * `count` ids is moved down from `now`, each time to just below the lowest card inside it, until
+ * it holds none; its top ids are taken, one after the other. Each step is one look-up in the id
+ * order, so the cards in between are not read. Where cards lie closer together than the window
+ * all the way down, the free ids between them are gathered after a few steps.
  */
 function freeCardIds(now: number, count: number): number[] {
   const width = Math.max(count, MIN_WINDOW);
   let high = now - 1;
-  for (;;) {
+  for (let step = 0; step < MAX_STEPS; step++) {
     const lowest = Dao.getLowestCardIdBetween(high - width + 1, high);
-    if (lowest === null) return Array.from({ length: count }, (_, k) => high - k);
+    if (lowest === null) return idsDown(high, count);
     high = lowest - 1;
   }
+  return freeIdsAmongCards(high, count);
+}
+
+/**
+ * The `count` highest free ids from `high` down, between the cards there: a span at a time, each
+ * as wide as the ids still missing and at least twice the one before.
+ */
+function freeIdsAmongCards(from: number, count: number): number[] {
+  const ids: number[] = [];
+  let high = from;
+  let width = count;
+  while (ids.length < count) {
+    const low = high - width + 1;
+    let next = high;
+    for (const id of Dao.getCardIdsBetween(low, high)) {
+      while (next > id && ids.length < count) ids.push(next--);
+      next = id - 1;
+    }
+    while (next >= low && ids.length < count) ids.push(next--);
+    high = low - 1;
+    width = Math.max(count - ids.length, width * 2);
+  }
+  return ids;
 }
 
 /**
