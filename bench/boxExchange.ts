@@ -45,6 +45,16 @@ function resetPeak(pid: number): void {
   }
 }
 
+/** Waits until the file's data is on the disk. */
+function flushFile(file: string): void {
+  const fd = fs.openSync(file, 'r');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 /** The box with its cards and media files; answers the media folder of the box. */
 function generate(home: AppHome): string {
   home.seed();
@@ -134,6 +144,7 @@ export async function boxExchange(): Promise<{ exportRatio: number; importRatio:
     const rpc = client;
 
     resetPeak(pid);
+    let exported = '';
     const exportMs = await timed(async () => {
       const outcome = await rpc.call<ExportOutcome>('exchange.exportBoxes', {
         scope: { box: BOX },
@@ -142,6 +153,7 @@ export async function boxExchange(): Promise<{ exportRatio: number; importRatio:
         key: '',
       });
       if (!('saved' in outcome)) throw new Error(`export failed: ${JSON.stringify(outcome)}`);
+      exported = path.join(outcome.folder, outcome.saved);
     });
     const peak = peakMb(pid);
     const exportRatio = exportMs / (zipMs + csvMs);
@@ -151,23 +163,24 @@ export async function boxExchange(): Promise<{ exportRatio: number; importRatio:
     );
     console.log(`box export: host peak memory ${peak.toFixed(0)} MB (goal under 200 MB)`);
 
+    // The archives just written would otherwise still be on their way to the disk while the
+    // imports below wait for theirs, and the imports would pay for the export.
+    for (const file of [path.join(work, 'media.zip'), path.join(work, 'reference.csv'), exported]) flushFile(file);
     const csv = importCsv(CARDS);
     const csvFile = path.join(work, 'import.csv');
     fs.writeFileSync(csvFile, csv);
-    // One import takes a fraction of a second on either side: the median of a few tells more than one.
-    const sqliteRuns: number[] = [];
-    for (let i = 0; i < IMPORT_RUNS; i++) {
-      const plain = path.join(work, `plain-${i}.db`);
-      sqliteRuns.push(await timed(() => run('sqlite3', [plain, '.mode csv', `.import ${csvFile} plain`])));
-    }
-    const sqliteMs = median(sqliteRuns);
-    // The kinds come from a preview of one copy; the import reads another, as if it had never been read.
+    // The kinds come from a preview of one copy; each import reads another, as if it had never been read.
     const previewed = await upload(app, '导入基准.csv', csv);
     const preview = await rpc.call<TablePreview>('exchange.previewTable', previewed);
     if ('message' in preview) throw new Error(`preview failed: ${preview.message}`);
     const kinds = preview.columns.map((column) => column.kind);
+    // One import takes a fraction of a second on either side: the median of a few tells more than
+    // one, and taking the two sides in turn gives both the same share of whatever else the machine does.
+    const sqliteRuns: number[] = [];
     const importRuns: number[] = [];
     for (let i = 0; i < IMPORT_RUNS; i++) {
+      const plain = path.join(work, `plain-${i}.db`);
+      sqliteRuns.push(await timed(() => run('sqlite3', [plain, '.mode csv', `.import ${csvFile} plain`])));
       const picked = await upload(app, '导入基准.csv', csv);
       importRuns.push(
         await timed(async () => {
@@ -176,6 +189,7 @@ export async function boxExchange(): Promise<{ exportRatio: number; importRatio:
         }),
       );
     }
+    const sqliteMs = median(sqliteRuns);
     const importMs = median(importRuns);
     console.log(
       `box import runs: ${importRuns.map((ms) => ms.toFixed(0)).join(', ')} ms; sqlite3 ${sqliteRuns.map((ms) => ms.toFixed(0)).join(', ')} ms`,

@@ -5,7 +5,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import writeXlsxFile from 'write-excel-file/node';
 import { Dao } from '../../../src/host/model/dbsql/Dao.js';
 import { DbUtils } from '../../../src/host/model/dbsql/DbUtils.js';
+import { inTransaction } from '../../../src/host/model/dbsql/transaction.js';
+import { importTable } from '../../../src/host/model/exchange/boxImport.js';
 import { EXPORT_SUBFOLDER, UNREADABLE_FILE } from '../../../src/host/model/exchange/ExchangeService.js';
+import { planTable } from '../../../src/host/model/exchange/tablePlan.js';
 import type { TablePreview } from '../../../src/shared/api/exchangeApi.js';
 import { type DataBean, decodeDataList, encodeDataList } from '../../../src/shared/beans.js';
 import { cardsLike } from '../../support/cardsLike.js';
@@ -198,6 +201,18 @@ describe('importing a table as a box', () => {
     expect({ boxes: boxCount(), cards: cardsLike('').length }).toEqual(before);
   });
 
+  it.each([
+    ['stored', '名称\n好\n'],
+    ['refused by a failing card', '名称\n好\n坏\n'],
+  ])('gives the database its usual page cache back after an import %s', async (_, text) => {
+    DbUtils.instance.db.exec(
+      "CREATE TRIGGER refuse BEFORE INSERT ON cards WHEN NEW.data LIKE '%坏%' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    const usual = DbUtils.instance.db.pragma('cache_size', { simple: true });
+    await ctx.service.importTable(pick('表.csv', text), [TEXT], SPACE, STUDY);
+    expect(DbUtils.instance.db.pragma('cache_size', { simple: true })).toBe(usual);
+  });
+
   it('gives new cards ids no card has, below the time of the import', async () => {
     const now = Date.now();
     box(1, '旧', [{ id: 1, type: TEXT, title: 't', content: '' }]);
@@ -209,6 +224,68 @@ describe('importing a table as a box', () => {
     expect(ids).toHaveLength(3);
     expect(ids.every((id) => id < now + 1000 && id !== now - 1 && id !== now - 3)).toBe(true);
     expect([...ids].sort((a, b) => b - a)).toEqual(ids);
+  });
+
+  // A run of taken ids just below the time of the import, with holes in it.
+  const takenRun = (now: number, length: number, holes: readonly number[]): number[] =>
+    Array.from({ length }, (_, k) => now - 1 - k).filter((id) => !holes.includes(id));
+  const run = (high: number, length: number): number[] => Array.from({ length }, (_, k) => high - k);
+  it.each([
+    ['nothing is taken', (_now: number) => [], 3, (now: number) => run(now - 1, 3)],
+    [
+      'only ids from the time on are taken',
+      (now: number) => [now, now + 1, now + 5],
+      3,
+      (now: number) => run(now - 1, 3),
+    ],
+    ['a few ids just below it are taken', (now: number) => [now - 1, now - 3], 3, (now: number) => run(now - 4, 3)],
+    ['a card lies well below it', (now: number) => [now - 2000], 3, (now: number) => run(now - 1, 3)],
+    [
+      'a long run below it is taken, holes in it',
+      (now: number) => takenRun(now, 9000, [now - 4096, now - 4097, now - 8000]),
+      3,
+      (now: number) => run(now - 9001, 3),
+    ],
+    [
+      'a card lies among more rows than the narrowest window',
+      (now: number) => [now - 1200],
+      1500,
+      (now: number) => run(now - 1201, 1500),
+    ],
+  ])('takes consecutive free ids below the time of the import when %s', (_, taken, rowCount, expected) => {
+    const now = 1_800_000_000_000;
+    box(1, '旧', [{ id: 1, type: TEXT, title: 't', content: '' }]);
+    inTransaction(() => {
+      for (const id of taken(now)) card(id, 1, []);
+    });
+    const cells = Array.from({ length: rowCount }, (_, k) => `行${k}`);
+    const plan = planTable({ name: '新', rows: [['名称'], ...cells.map((cell) => [cell])] }, false);
+    const made = importTable(plan, [TEXT], { spaceId: SPACE, categoryId: STUDY }, now);
+    const stored = Dao.getCardsByBoxIdWithToptimeSort(made.id);
+    expect(stored.map((one) => one.id)).toEqual(expected(now));
+    expect(stored.map((one) => decodeDataList(one.data)[0]?.content)).toEqual(cells);
+  });
+
+  it('takes free ids between cards that lie close together all the way down', () => {
+    const now = 1_800_000_000_000;
+    box(1, '旧', [{ id: 1, type: TEXT, title: 't', content: '' }]);
+    // A card a second for a hundred seconds, and from a minute back 95 of every 100 milliseconds
+    // taken for twenty seconds: no wide enough span of free ids until long past where the search
+    // stops moving windows and gathers the free ids between the cards.
+    const taken = new Set<number>();
+    for (let k = 1; k <= 100; k++) taken.add(now - 1000 * k);
+    for (let id = now - 60_001; id > now - 80_000; id--) if ((now - id) % 100 < 95) taken.add(id);
+    inTransaction(() => {
+      for (const id of taken) card(id, 1, []);
+    });
+    const cells = Array.from({ length: 40 }, (_, k) => `行${k}`);
+    const plan = planTable({ name: '新', rows: [['名称'], ...cells.map((cell) => [cell])] }, false);
+    const made = importTable(plan, [TEXT], { spaceId: SPACE, categoryId: STUDY }, now);
+    const stored = Dao.getCardsByBoxIdWithToptimeSort(made.id);
+    const ids = stored.map((one) => one.id);
+    expect(ids.filter((id) => taken.has(id) || id >= now)).toEqual([]);
+    expect([...ids].sort((a, b) => b - a)).toEqual(ids);
+    expect(stored.map((one) => decodeDataList(one.data)[0]?.content)).toEqual(cells);
   });
 
   it('stores a long table whole and in file order', async () => {

@@ -212,18 +212,14 @@ export const Dao = {
       card.toptime,
     );
   },
-  /** Inserts many cards with few statements (a hundred rows each): an import of thousands stays quick. */
-  insertCards(cards: readonly CardBean[]): void {
-    const ROWS = 100;
-    for (let at = 0; at < cards.length; at += ROWS) {
-      const batch = cards.slice(at, at + ROWS);
-      const values: Param[] = [];
-      for (const card of batch) values.push(card.id, card.data, card.box, card.editTime, card.istop, card.toptime);
-      run(
-        `INSERT INTO cards (id,data,box,edit_time,istop,toptime) VALUES ${batch.map(() => '(?,?,?,?,?,?)').join(',')}`,
-        ...values,
-      );
-    }
+  /**
+   * Stores new cards through one reused statement. Given in ascending id order, each row lands
+   * after the one before and the table's pages fill up; in descending order every page split
+   * leaves two half-full pages, a larger file and a longer commit.
+   */
+  insertCards(cards: Iterable<CardBean>): void {
+    const insert = prepare('INSERT INTO cards (id,data,box,edit_time,istop,toptime) VALUES (?,?,?,?,?,?)');
+    for (const card of cards) insert.run(card.id, card.data, card.box, card.editTime, card.istop, card.toptime);
   },
   updateCard(card: CardBean): void {
     run(
@@ -269,9 +265,14 @@ export const Dao = {
     if (ids.length === 0) return [];
     return parserCard(all(`SELECT * FROM cards WHERE id IN (${ids.map(() => '?').join(',')})`, ...ids));
   },
-  /** The card ids taken in [low, high]: new ids of a batch go around them. */
+  /** The card ids taken in [low, high], highest first: new ids of a batch go around them. */
   getCardIdsBetween(low: number, high: number): number[] {
-    return all('SELECT id FROM cards WHERE id BETWEEN ? AND ?', low, high).map((row) => Number(row.id));
+    return prepare('SELECT id FROM cards WHERE id BETWEEN ? AND ? ORDER BY id DESC').pluck().all(low, high).map(Number);
+  },
+  /** The lowest card id taken in [low, high], or null when none is: new ids of a batch go below it. */
+  getLowestCardIdBetween(low: number, high: number): number | null {
+    const [row] = all('SELECT id FROM cards WHERE id BETWEEN ? AND ? ORDER BY id LIMIT 1', low, high);
+    return row ? Number(row.id) : null;
   },
   /** How many cards `searchUnlockedCardsPage` would give in all, read without their data. */
   countUnlockedCards(key: string): number {

@@ -7,3 +7,19 @@ import { DbUtils } from './DbUtils.js';
 export function inTransaction<T>(work: () => T): T {
   return DbUtils.instance.db.transaction(work)();
 }
+
+/**
+ * Runs `work` as `inTransaction` does, with room for `kib` KiB of pages in the connection's page
+ * cache meanwhile. A write larger than the usual cache would write its pages out before the
+ * commit and read them back for the rows that follow; the usual size is back once it is done.
+ */
+export function inLargeTransaction<T>(kib: number, work: () => T): T {
+  const db = DbUtils.instance.db;
+  const usual = Number(db.pragma('cache_size', { simple: true }));
+  db.pragma(`cache_size = ${-Math.max(1, Math.floor(kib))}`);
+  try {
+    return db.transaction(work)();
+  } finally {
+    db.pragma(`cache_size = ${usual}`);
+  }
+}

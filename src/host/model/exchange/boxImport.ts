@@ -1,6 +1,7 @@
 import { type BoxBean, type CardBean, type DataBean, encodeDataList } from '../../../shared/beans.js';
 import { Dao } from '../dbsql/Dao.js';
-import { DbUtils } from '../dbsql/DbUtils.js';
+import { inLargeTransaction } from '../dbsql/transaction.js';
+import { cardDataWriter } from './cardData.js';
 import { contentFromCell } from './cellText.js';
 import type { TablePlan } from './tablePlan.js';
 
@@ -16,18 +17,54 @@ function freeBoxId(now: number): number {
   return id;
 }
 
+/** The page cache an import may fill before its commit: ten thousand cards of eight fields take about 9 MB. */
+const IMPORT_CACHE_KIB = 64 * 1024;
+
+/** The narrowest span looked at for free card ids: a small import steps past a run of taken ids in few look-ups. */
+const MIN_WINDOW = 1024;
+
+/** How many windows are moved past before the free ids between the cards are gathered instead. */
+const MAX_STEPS = 64;
+
+const idsDown = (high: number, count: number): number[] => Array.from({ length: count }, (_, k) => high - k);
+
 /**
  * `count` card ids below `now`, highest first, none of them taken: ids are creation times, and
- * times just past can no longer be taken by a card opened from now on.
+ * times just past can no longer be taken by a card opened from now on. A window of at least
+ * `count` ids is moved down from `now`, each time to just below the lowest card inside it, until
+ * it holds none; its top ids are taken, one after the other. Each step is one look-up in the id
+ * order, so the cards in between are not read. Where cards lie closer together than the window
+ * all the way down, the free ids between them are gathered after a few steps.
  */
 function freeCardIds(now: number, count: number): number[] {
-  const ids: number[] = [];
+  const width = Math.max(count, MIN_WINDOW);
   let high = now - 1;
+  for (let step = 0; step < MAX_STEPS; step++) {
+    const lowest = Dao.getLowestCardIdBetween(high - width + 1, high);
+    if (lowest === null) return idsDown(high, count);
+    high = lowest - 1;
+  }
+  return freeIdsAmongCards(high, count);
+}
+
+/**
+ * The `count` highest free ids from `high` down, between the cards there: a span at a time, each
+ * as wide as the ids still missing and at least twice the one before.
+ */
+function freeIdsAmongCards(from: number, count: number): number[] {
+  const ids: number[] = [];
+  let high = from;
+  let width = count;
   while (ids.length < count) {
-    const low = high - (count - ids.length) * 2 - 1000;
-    const taken = new Set(Dao.getCardIdsBetween(low, high));
-    for (let id = high; id >= low && ids.length < count; id--) if (!taken.has(id)) ids.push(id);
+    const low = high - width + 1;
+    let next = high;
+    for (const id of Dao.getCardIdsBetween(low, high)) {
+      while (next > id && ids.length < count) ids.push(next--);
+      next = id - 1;
+    }
+    while (next >= low && ids.length < count) ids.push(next--);
     high = low - 1;
+    width = Math.max(count - ids.length, width * 2);
   }
   return ids;
 }
@@ -62,31 +99,25 @@ export function importTable(
     isDelete: 0,
     isEncr: 0,
   };
-  const store = DbUtils.instance.db.transaction(() => {
-    const ids = freeCardIds(now, plan.rows.length);
-    // The JSON of a card's fields as `encodeDataList` writes it, only the contents left to fill in.
-    const heads = template.map(
-      (field, column) =>
-        `${column === 0 ? '[' : ','}${JSON.stringify({ id: field.id, type: field.type, title: field.title }).slice(0, -1)},"content":`,
-    );
-    const cards: CardBean[] = plan.rows.map((row, index) => {
+  const types = template.map((field) => field.type);
+  const writeData = cardDataWriter(template);
+  const { rows, pinned } = plan;
+  /** The cards lowest id first, the last row first, each made as it is stored: none waits in memory for the rest. */
+  function* cards(ids: readonly number[]): Generator<CardBean> {
+    const contents: string[] = new Array(types.length);
+    for (let index = rows.length - 1; index >= 0; index--) {
+      const row = rows[index] as string[];
+      for (let column = 0; column < types.length; column++) {
+        contents[column] = contentFromCell(types[column] as number, row[column] ?? '');
+      }
       const id = ids[index] as number;
-      let data = '';
-      template.forEach((field, column) => {
-        data += `${heads[column]}${JSON.stringify(contentFromCell(field.type, row[column] ?? ''))}}`;
-      });
-      return {
-        id,
-        data: template.length === 0 ? '[]' : `${data}]`,
-        box: boxId,
-        editTime: id,
-        istop: plan.pinned?.[index] ? 1 : 0,
-        toptime: id,
-      };
-    });
+      yield { id, data: writeData(contents), box: boxId, editTime: id, istop: pinned?.[index] ? 1 : 0, toptime: id };
+    }
+  }
+  inLargeTransaction(IMPORT_CACHE_KIB, () => {
+    const ids = freeCardIds(now, rows.length);
     Dao.insertBox(box);
-    Dao.insertCards(cards);
+    Dao.insertCards(cards(ids));
   });
-  store();
   return box;
 }

@@ -59,7 +59,10 @@ async function readWorkbook(file: string): Promise<string[][]> {
 
 function readCsvBytes(bytes: Uint8Array): string[][] {
   try {
-    return parseCsv(decodeText(bytes).text, TABLE_LIMITS).map((row) => row.map(fromTableCell));
+    const rows = parseCsv(decodeText(bytes).text, TABLE_LIMITS);
+    // In place: the rows are this call's own, and a table of copies is as much again to collect.
+    for (const row of rows) for (let at = 0; at < row.length; at++) row[at] = fromTableCell(row[at] as string);
+    return rows;
   } catch (error) {
     if (error instanceof CsvSyntaxError || error instanceof UnreadableTextError) {
       throw new UnreadableTableError(error.message);

@@ -38,9 +38,13 @@ export function planTable(table: Table, guess = true): TablePlan {
   const pinned: boolean[] = [];
   for (const row of data) {
     if (row.length > titles.length) overlong++;
-    const cells = row.slice(0, width);
-    while (cells.length < width) cells.push('');
-    rows.push(cells);
+    // A row of the header's width, the usual one, is taken as it is.
+    if (row.length === width) rows.push(row);
+    else {
+      const cells = row.slice(0, width);
+      while (cells.length < width) cells.push('');
+      rows.push(cells);
+    }
     pinned.push(exported && (row[titles.length - 1] ?? '').trim() === PINNED_YES);
   }
   const columns = titles.slice(0, width).map((title, index) => ({
