@@ -93,12 +93,12 @@ function markSynced(paths: HostPaths, at: number): void {
 
 /**
  * Flushes the data folder of the restore made at `at` on the thread pool, after any flush already
- * under way, then records that its files are on the disk. `done` hears when it has finished,
- * flushed or not (a failure is logged, and the journal keeps `unsynced`).
+ * under way (and after `after`), then records that its files are on the disk. `done` hears when
+ * it has finished, flushed or not (a failure is logged, and the journal keeps `unsynced`).
  */
-export function flushRestored(paths: HostPaths, at: number, done?: () => void): void {
+export function flushRestored(paths: HostPaths, at: number, done?: () => void, after?: Promise<unknown>): void {
   const key = paths.restoreFile;
-  const run: Promise<void> = (pending.get(key) ?? Promise.resolve())
+  const run: Promise<void> = Promise.all([pending.get(key), after?.catch(() => undefined)])
     .then(async () => {
       await flushTree(paths.dataFolder);
       markSynced(paths, at);

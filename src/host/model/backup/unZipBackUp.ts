@@ -38,6 +38,8 @@ export interface RestoreOptions {
   phase?: (name: RestorePart, ms: number) => void;
   /** The time the restore is remembered by (the host's clock). */
   now?: number;
+  /** The restored files are flushed once this has settled too (a test holds the flush back with it). */
+  flushAfter?: Promise<unknown>;
 }
 
 /** What the user is told when the restored data would not open and the earlier data is back. */
@@ -163,7 +165,7 @@ export async function unZipBackUp(paths: HostPaths, archive: string, options: Re
     throw error;
   }
   swapIn(paths, step, options, lap);
-  flushRestored(paths, step.at, () => options.at?.('flushed'));
+  flushRestored(paths, step.at, () => options.at?.('flushed'), options.flushAfter);
 }
 
 /**
