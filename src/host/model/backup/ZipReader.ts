@@ -231,6 +231,29 @@ export class ZipReader {
   }
 
   /**
+   * As `readEntry`, and the entry's CRC is checked too: for a deflated entry by zlib on the thread
+   * pool as it inflates (so the main thread neither sums nor copies the bytes), for a stored one
+   * here. A mismatch throws once the bytes have been handed over; the caller checks the size.
+   */
+  async readCheckedEntry(entry: ZipEntry, buffer: Buffer, sink: (bytes: Buffer) => Promise<void>): Promise<void> {
+    if (entry.method !== 8) {
+      let crc = 0;
+      await this.readEntry(entry, buffer, async (bytes) => {
+        crc = zlib.crc32(bytes, crc);
+        await sink(bytes);
+      });
+      if (crc >>> 0 !== entry.crc >>> 0) throw new CorruptArchiveError(`entry ${entry.name} fails its CRC check`);
+      return;
+    }
+    const header = await readExactly(this.handle, entry.localOffset, 30);
+    if (header.readUInt32LE(0) !== LOCAL_SIG) throw new CorruptArchiveError(`entry ${entry.name} has no header`);
+    const start = entry.localOffset + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
+    const end = start + entry.compressedSize;
+    if (end > this.directoryStart) throw new CorruptArchiveError(`entry ${entry.name} lies outside the archive`);
+    await inflateChecked(new Region(this.handle, start, end, buffer), sink, entry);
+  }
+
+  /**
    * A small entry's bytes, inflated, read with its local header in one read: for a run of small
    * files, a read per header and per region cost more than the bytes. Null when the entry is
    * too large for this (or its header's fields are longer than one read takes): `readEntry`
@@ -391,6 +414,60 @@ async function inflateRegion(region: Region, sink: (bytes: Buffer) => Promise<vo
     throw error instanceof Error && 'errno' in error
       ? new CorruptArchiveError(`entry ${name}: ${error.message}`)
       : error;
+  } finally {
+    await feeding;
+  }
+}
+
+/** A gzip member's header with no name, time or flags: what zlib needs to check a CRC as it inflates. */
+const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
+
+/** zlib's words for a member whose check fails, in this reader's words. */
+const CHECK_FAILURES: Record<string, string> = {
+  'incorrect data check': 'fails its CRC check',
+  'incorrect length check': 'is cut short',
+  'unexpected end of file': 'is cut short',
+};
+
+/**
+ * Inflates a raw deflate stream as a gzip member whose trailer holds the CRC and size the archive
+ * recorded: zlib sums the bytes on the thread pool and fails the stream when they differ.
+ */
+async function inflateChecked(region: Region, sink: (bytes: Buffer) => Promise<void>, entry: ZipEntry): Promise<void> {
+  const trailer = Buffer.alloc(8);
+  trailer.writeUInt32LE(entry.crc >>> 0, 0);
+  trailer.writeUInt32LE(entry.size % 2 ** 32, 4);
+  const gunzip = zlib.createGunzip({ chunkSize: INFLATED_CHUNK });
+  // A stream that failed calls back no write that was waiting: the feeding stops when it closes.
+  const closed = new Promise<never>((_, reject) =>
+    gunzip.once('close', () => reject(new CorruptArchiveError(`entry ${entry.name} stopped inflating`))),
+  );
+  closed.catch(() => undefined);
+  const write = (piece: Buffer): Promise<void> =>
+    Promise.race([
+      new Promise<void>((resolve, reject) => gunzip.write(piece, (error) => (error ? reject(error) : resolve()))),
+      closed,
+    ]);
+  const feeding = (async () => {
+    try {
+      await write(GZIP_HEADER);
+      // The buffer is read into again only once zlib has taken all of each piece.
+      for (let piece = await region.take(); piece.length > 0; piece = await region.take()) await write(piece);
+      await write(trailer);
+      gunzip.end();
+    } catch (error) {
+      gunzip.destroy(error as Error);
+    }
+  })();
+  try {
+    for await (const bytes of gunzip) await sink(bytes as Buffer);
+  } catch (error) {
+    gunzip.destroy();
+    if (error instanceof Error && 'errno' in error) {
+      const said = CHECK_FAILURES[error.message];
+      throw new CorruptArchiveError(said ? `entry ${entry.name} ${said}` : `entry ${entry.name}: ${error.message}`);
+    }
+    throw error;
   } finally {
     await feeding;
   }

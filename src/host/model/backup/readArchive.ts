@@ -1,7 +1,6 @@
 import fsSync from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import zlib from 'node:zlib';
 import { log } from '../../log.js';
 import { isInside } from '../../platform/HostPaths.js';
 import { checkFreeSpace, checkNoOverlap, checkRatio } from './archiveBounds.js';
@@ -154,7 +153,6 @@ export async function extractArchive(
     const file = target(planned.name);
     ensureFolder(path.dirname(file));
     const out = fsSync.openSync(file, 'wx');
-    let crc = 0;
     let size = 0;
     // Small spans are gathered into `pending` and written together.
     let gathered = 0;
@@ -167,11 +165,11 @@ export async function extractArchive(
       gathered = 0;
     };
     try {
-      await opened.reader.readEntry(entry, buffer, async (bytes) => {
+      // The reader checks the CRC (for deflated entries on the thread pool, as zlib inflates them).
+      await opened.reader.readCheckedEntry(entry, buffer, async (bytes) => {
         if (size + bytes.length > entry.size) {
           throw new CorruptArchiveError(`entry ${entry.name} is larger than the archive says`);
         }
-        crc = zlib.crc32(bytes, crc);
         size += bytes.length;
         if (gathered === 0 && bytes.length >= DIRECT_WRITE) {
           // A large span (a stored entry, a burst of inflated bytes) goes out as it is, not copied first.
@@ -196,7 +194,6 @@ export async function extractArchive(
       fsSync.closeSync(out);
     }
     if (size !== entry.size) throw new CorruptArchiveError(`entry ${entry.name} is cut short`);
-    if (crc >>> 0 !== entry.crc >>> 0) throw new CorruptArchiveError(`entry ${entry.name} fails its CRC check`);
     fsSync.utimesSync(file, entry.mtime, entry.mtime);
     if (early && planned.name === early.name) early.extracted(file);
     filesDone++;
