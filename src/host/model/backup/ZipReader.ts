@@ -365,6 +365,37 @@ class Region {
   }
 }
 
+/**
+ * Writes the region into `stream` (after `head`, then `tail`), and ends it. Each write is waited
+ * for, so the buffer is read into again only once zlib has taken all of a piece; a stream that
+ * failed calls back no write that was waiting, so the feeding stops when it closes.
+ */
+async function feed(
+  stream: zlib.Inflate | zlib.InflateRaw | zlib.Gunzip,
+  region: Region,
+  name: string,
+  head?: Buffer,
+  tail?: Buffer,
+): Promise<void> {
+  const closed = new Promise<never>((_, reject) =>
+    stream.once('close', () => reject(new CorruptArchiveError(`entry ${name} stopped inflating`))),
+  );
+  closed.catch(() => undefined);
+  const write = (piece: Buffer): Promise<void> =>
+    Promise.race([
+      new Promise<void>((resolve, reject) => stream.write(piece, (error) => (error ? reject(error) : resolve()))),
+      closed,
+    ]);
+  try {
+    if (head) await write(head);
+    for (let piece = await region.take(); piece.length > 0; piece = await region.take()) await write(piece);
+    if (tail) await write(tail);
+    stream.end();
+  } catch (error) {
+    stream.destroy(error as Error);
+  }
+}
+
 const WINDOW = 32 * 1024;
 /**
  * What one trip of the inflater through the thread pool puts out. Every trip waits behind the
@@ -422,19 +453,7 @@ async function inflateRegion(region: Region, sink: (bytes: Buffer) => Promise<vo
   }
   const dictionary = history.content;
   const inflate = zlib.createInflateRaw({ chunkSize: INFLATED_CHUNK, ...(dictionary ? { dictionary } : {}) });
-  const feeding = (async () => {
-    try {
-      for (let piece = await region.take(); piece.length > 0; piece = await region.take()) {
-        // The buffer is read into again only once zlib has taken all of this piece.
-        await new Promise<void>((resolve, reject) =>
-          inflate.write(piece, (error) => (error ? reject(error) : resolve())),
-        );
-      }
-      inflate.end();
-    } catch (error) {
-      inflate.destroy(error as Error);
-    }
-  })();
+  const feeding = feed(inflate, region, name);
   try {
     for await (const bytes of inflate) await sink(bytes as Buffer);
   } catch (error) {
@@ -536,19 +555,7 @@ async function inflateSpans(
   await handOver();
   const dictionary = await tail.read(handle);
   const inflate = zlib.createInflateRaw({ chunkSize: INFLATED_CHUNK, ...(dictionary ? { dictionary } : {}) });
-  const feeding = (async () => {
-    try {
-      for (let piece = await region.take(); piece.length > 0; piece = await region.take()) {
-        // The buffer is read into again only once zlib has taken all of this piece.
-        await new Promise<void>((resolve, reject) =>
-          inflate.write(piece, (error) => (error ? reject(error) : resolve())),
-        );
-      }
-      inflate.end();
-    } catch (error) {
-      inflate.destroy(error as Error);
-    }
-  })();
+  const feeding = feed(inflate, region, entry.name);
   try {
     for await (const bytes of inflate) {
       crc = zlib.crc32(bytes as Buffer, crc);
@@ -584,27 +591,7 @@ async function inflateChecked(region: Region, sink: (bytes: Buffer) => Promise<v
   trailer.writeUInt32LE(entry.crc >>> 0, 0);
   trailer.writeUInt32LE(entry.size % 2 ** 32, 4);
   const gunzip = zlib.createGunzip({ chunkSize: INFLATED_CHUNK });
-  // A stream that failed calls back no write that was waiting: the feeding stops when it closes.
-  const closed = new Promise<never>((_, reject) =>
-    gunzip.once('close', () => reject(new CorruptArchiveError(`entry ${entry.name} stopped inflating`))),
-  );
-  closed.catch(() => undefined);
-  const write = (piece: Buffer): Promise<void> =>
-    Promise.race([
-      new Promise<void>((resolve, reject) => gunzip.write(piece, (error) => (error ? reject(error) : resolve()))),
-      closed,
-    ]);
-  const feeding = (async () => {
-    try {
-      await write(GZIP_HEADER);
-      // The buffer is read into again only once zlib has taken all of each piece.
-      for (let piece = await region.take(); piece.length > 0; piece = await region.take()) await write(piece);
-      await write(trailer);
-      gunzip.end();
-    } catch (error) {
-      gunzip.destroy(error as Error);
-    }
-  })();
+  const feeding = feed(gunzip, region, entry.name, GZIP_HEADER, trailer);
   try {
     for await (const bytes of gunzip) await sink(bytes as Buffer);
   } catch (error) {
