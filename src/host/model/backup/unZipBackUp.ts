@@ -129,14 +129,23 @@ export async function unZipBackUp(paths: HostPaths, archive: string, options: Re
   };
   // Meanwhile the swap is written down and flushed (after the last restore's own flush, whose kept
   // folder the swap may retire), so that the renames need not wait for the disk.
-  const preparing = ensureSynced(paths).then(() => journalSwap(paths, options.now ?? Date.now()));
+  let abandoned = false;
+  let journaled: ReturnType<typeof journalSwap> | null = null;
+  const preparing = ensureSynced(paths).then(() => {
+    if (abandoned) throw new Error('the restore was given up');
+    journaled = journalSwap(paths, options.now ?? Date.now());
+    return journaled;
+  });
   preparing.catch(() => undefined);
-  /** Leaves the data folder and the journal as they were. */
+  /** Leaves the data folder and the journal as they were; a flush of the last restore is not waited for. */
   const giveUp = async (): Promise<void> => {
+    abandoned = true;
     await check.running?.catch(() => undefined);
-    const prepared = await preparing.catch(() => null);
-    await prepared?.written.catch(() => undefined);
-    if (prepared) writeStep(paths, prepared.before);
+    const written: ReturnType<typeof journalSwap> | null = journaled;
+    if (written !== null) {
+      await written.written.catch(() => undefined);
+      writeStep(paths, written.before);
+    }
     await removeInside(paths.documents, staging).catch(() => undefined);
   };
   try {
