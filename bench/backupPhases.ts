@@ -184,7 +184,9 @@ export async function backupPhases(): Promise<{ backupRatio: number; restoreRati
       `restore phases (median of ${RUNS}): ${[...restoreSteps].map(([name, ms]) => `${name} ${median(ms).toFixed(0)} ms`).join(', ')}`,
     );
 
-    app = await startApp(home);
+    // At info the host logs the parts of each restore, printed below.
+    app = await startApp(home, [], [], { VELMORA_LOG_LEVEL: 'info' });
+    const host = app;
     const pid = app.process.pid ?? 0;
     client = await RpcTab.connect(app.origin, app.token);
     await client.call('platform.startup');
@@ -233,6 +235,12 @@ export async function backupPhases(): Promise<{ backupRatio: number; restoreRati
       restorePeak = Math.max(restorePeak, peakMb(pid));
     }
     peak = Math.max(peak, restorePeak);
+    for (const line of host
+      .logs()
+      .split('\n')
+      .filter((each) => each.includes(' restored '))) {
+      console.log(`backup phases: host ${line.slice(line.indexOf('restored '))}`);
+    }
     const restoreRatio = median(restoreTimes) / median(restoreCp);
     console.log(
       `backup phases: cp -r ${(median(restoreCp) / 1000).toFixed(2)} s, restore ${(median(restoreTimes) / 1000).toFixed(2)} s: ` +

@@ -29,7 +29,7 @@ export type RestoreStep =
 export type UndoStep = 'movedRestored' | 'movedBack' | 'undone';
 
 /** The timed parts of a restore, in order. */
-export type RestorePart = 'open' | 'inflate and write' | 'database check' | 'swap' | 'reopen';
+export type RestorePart = 'open' | 'inflate and write' | 'database check' | 'journal flush' | 'swap' | 'reopen';
 
 export interface RestoreOptions {
   progress?: ArchiveProgress;
@@ -168,6 +168,8 @@ export async function unZipBackUp(paths: HostPaths, archive: string, options: Re
     options.at?.('verified');
     const prepared = await preparing;
     await prepared.written;
+    // What is left of the journal's flush (and of the last restore's) once the files are written.
+    lap('journal flush');
     step = prepared.step;
   } catch (error) {
     await giveUp();
