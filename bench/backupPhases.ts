@@ -184,7 +184,9 @@ export async function backupPhases(): Promise<{ backupRatio: number; restoreRati
       `restore phases (median of ${RUNS}): ${[...restoreSteps].map(([name, ms]) => `${name} ${median(ms).toFixed(0)} ms`).join(', ')}`,
     );
 
-    app = await startApp(home);
+    // At info the host logs the parts of each restore, printed below.
+    app = await startApp(home, [], [], { VELMORA_LOG_LEVEL: 'info' });
+    const host = app;
     const pid = app.process.pid ?? 0;
     client = await RpcTab.connect(app.origin, app.token);
     await client.call('platform.startup');
@@ -219,6 +221,8 @@ export async function backupPhases(): Promise<{ backupRatio: number; restoreRati
     if (!entry) throw new Error('the archive is not listed');
     const restoreTimes: number[] = [];
     const restoreCp: number[] = [];
+    // The restore's own peak: the backups' peak is reported above.
+    let restorePeak = 0;
     for (let i = 0; i < RUNS; i++) {
       restoreCp.push(await cp());
       resetPeak(pid);
@@ -228,12 +232,20 @@ export async function backupPhases(): Promise<{ backupRatio: number; restoreRati
           if (message !== '恢复备份成功') throw new Error(`restore failed: ${message}`);
         }),
       );
-      peak = Math.max(peak, peakMb(pid));
+      restorePeak = Math.max(restorePeak, peakMb(pid));
+    }
+    peak = Math.max(peak, restorePeak);
+    for (const line of host
+      .logs()
+      .split('\n')
+      .filter((each) => each.includes(' restored '))) {
+      console.log(`backup phases: host ${line.slice(line.indexOf('restored '))}`);
     }
     const restoreRatio = median(restoreTimes) / median(restoreCp);
     console.log(
       `backup phases: cp -r ${(median(restoreCp) / 1000).toFixed(2)} s, restore ${(median(restoreTimes) / 1000).toFixed(2)} s: ` +
-        `ratio ${restoreRatio.toFixed(2)}x (goal at most 1.3x), host peak ${peak.toFixed(0)} MB`,
+        `ratio ${restoreRatio.toFixed(2)}x (goal at most 1.3x), host peak ${restorePeak.toFixed(0)} MB restoring ` +
+        `(goal under 200 MB); each run: ${restoreTimes.map((ms, k) => `${(ms / 1000).toFixed(2)} s against cp -r ${((restoreCp[k] ?? 0) / 1000).toFixed(2)} s`).join(', ')}`,
     );
     await client.close();
     client = undefined;

@@ -187,6 +187,24 @@ describe('restoring an archive', () => {
     });
   });
 
+  it('restores files whose deflate streams change between stored and compressed blocks, byte for byte', async () => {
+    const random = crypto.randomBytes(1_100_000);
+    const text = Buffer.from('笔记 卡片 盒子 '.repeat(40_000));
+    // Data that compresses only by reaching back into the stored bytes before it.
+    const echo = Buffer.concat([random.subarray(-30_000), random.subarray(-30_000), random.subarray(-30_000)]);
+    const shapes: Array<[string, Buffer]> = [
+      ['stored then compressed', Buffer.concat([random, text])],
+      ['stored, then an echo of it', Buffer.concat([random, echo, text])],
+      ['compressed, stored, compressed', Buffer.concat([text, random, text])],
+      ['stored only, over many reads', Buffer.concat([random, random.subarray(0, 700_001)])],
+      ['a stored block cut by a read', random.subarray(0, 524_288 + 65_535 * 2 + 7)],
+    ];
+    for (const [i, [, content]] of shapes.entries()) writeFile(source, `1753330997653/7/${i + 10}/shape.bin`, content);
+    await zipBackUp({ ...paths, dataFolder: source } as HostPaths, archive);
+    await unZipBackUp(paths, archive);
+    expect(restored()).toEqual(tree(source));
+  });
+
   it('restores a database holding more than the seed: every box of the archive is there', async () => {
     const db = new Database(path.join(source, 'orvane.db'));
     const insert = db.prepare('INSERT INTO boxs (id, space, name, type, edit_time) VALUES (?, 1753330997653, ?, 1, ?)');

@@ -231,6 +231,39 @@ export class ZipReader {
   }
 
   /**
+   * As `readEntry`, and the entry's CRC is checked too. The bytes come in runs of spans, valid
+   * only until `sink` returns: the stored blocks of a deflate stream (data that did not compress)
+   * are handed over where they were read, neither copied nor allocated; a stream that opens with a
+   * compressed block is inflated as a gzip member whose trailer holds the recorded CRC, so zlib sums
+   * it on the thread pool. A mismatch throws once the bytes have been handed over; the caller
+   * checks the size.
+   */
+  async readCheckedEntry(entry: ZipEntry, buffer: Buffer, sink: (spans: Buffer[]) => Promise<void>): Promise<void> {
+    const header = await readExactly(this.handle, entry.localOffset, 30);
+    if (header.readUInt32LE(0) !== LOCAL_SIG) throw new CorruptArchiveError(`entry ${entry.name} has no header`);
+    const start = entry.localOffset + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
+    const end = start + entry.compressedSize;
+    if (end > this.directoryStart) throw new CorruptArchiveError(`entry ${entry.name} lies outside the archive`);
+    if (entry.method !== 0 && entry.method !== 8) {
+      throw new CorruptArchiveError(`entry ${entry.name} uses compression method ${entry.method}`);
+    }
+    const region = new Region(this.handle, start, end, buffer);
+    let crc: number | null;
+    if (entry.method === 0) {
+      crc = 0;
+      for (let bytes = await region.take(); bytes.length > 0; bytes = await region.take()) {
+        crc = zlib.crc32(bytes, crc);
+        await sink([bytes]);
+      }
+    } else {
+      crc = await inflateSpans(this.handle, region, sink, entry);
+    }
+    if (crc !== null && crc >>> 0 !== entry.crc >>> 0) {
+      throw new CorruptArchiveError(`entry ${entry.name} fails its CRC check`);
+    }
+  }
+
+  /**
    * A small entry's bytes, inflated, read with its local header in one read: for a run of small
    * files, a read per header and per region cost more than the bytes. Null when the entry is
    * too large for this (or its header's fields are longer than one read takes): `readEntry`
@@ -300,6 +333,24 @@ class Region {
     return this.buffer[this.at + offset] ?? 0;
   }
 
+  /** How many bytes are read and not yet consumed. */
+  get buffered(): number {
+    return this.filled - this.at;
+  }
+
+  /** Where the cursor is in the archive. */
+  get position(): number {
+    return this.fileAt + this.at;
+  }
+
+  /** Up to `max` of the bytes already read, consumed; the buffer is not read into, so earlier spans stay valid. */
+  takeBuffered(max: number): Buffer {
+    const count = Math.min(max, this.filled - this.at);
+    const bytes = this.buffer.subarray(this.at, this.at + count);
+    this.at += count;
+    return bytes;
+  }
+
   skip(count: number): void {
     this.at += count;
   }
@@ -311,6 +362,37 @@ class Region {
     const bytes = this.buffer.subarray(this.at, this.at + count);
     this.at += count;
     return bytes;
+  }
+}
+
+/**
+ * Writes the region into `stream` (after `head`, then `tail`), and ends it. Each write is waited
+ * for, so the buffer is read into again only once zlib has taken all of a piece; a stream that
+ * failed calls back no write that was waiting, so the feeding stops when it closes.
+ */
+async function feed(
+  stream: zlib.Inflate | zlib.InflateRaw | zlib.Gunzip,
+  region: Region,
+  name: string,
+  head?: Buffer,
+  tail?: Buffer,
+): Promise<void> {
+  const closed = new Promise<never>((_, reject) =>
+    stream.once('close', () => reject(new CorruptArchiveError(`entry ${name} stopped inflating`))),
+  );
+  closed.catch(() => undefined);
+  const write = (piece: Buffer): Promise<void> =>
+    Promise.race([
+      new Promise<void>((resolve, reject) => stream.write(piece, (error) => (error ? reject(error) : resolve()))),
+      closed,
+    ]);
+  try {
+    if (head) await write(head);
+    for (let piece = await region.take(); piece.length > 0; piece = await region.take()) await write(piece);
+    if (tail) await write(tail);
+    stream.end();
+  } catch (error) {
+    stream.destroy(error as Error);
   }
 }
 
@@ -371,19 +453,7 @@ async function inflateRegion(region: Region, sink: (bytes: Buffer) => Promise<vo
   }
   const dictionary = history.content;
   const inflate = zlib.createInflateRaw({ chunkSize: INFLATED_CHUNK, ...(dictionary ? { dictionary } : {}) });
-  const feeding = (async () => {
-    try {
-      for (let piece = await region.take(); piece.length > 0; piece = await region.take()) {
-        // The buffer is read into again only once zlib has taken all of this piece.
-        await new Promise<void>((resolve, reject) =>
-          inflate.write(piece, (error) => (error ? reject(error) : resolve())),
-        );
-      }
-      inflate.end();
-    } catch (error) {
-      inflate.destroy(error as Error);
-    }
-  })();
+  const feeding = feed(inflate, region, name);
   try {
     for await (const bytes of inflate) await sink(bytes as Buffer);
   } catch (error) {
@@ -391,6 +461,146 @@ async function inflateRegion(region: Region, sink: (bytes: Buffer) => Promise<vo
     throw error instanceof Error && 'errno' in error
       ? new CorruptArchiveError(`entry ${name}: ${error.message}`)
       : error;
+  } finally {
+    await feeding;
+  }
+}
+
+/** Where in the archive the last stored bytes handed over lie: enough of them to make up a window. */
+class StoredTail {
+  private spans: Array<{ at: number; length: number }> = [];
+  private length = 0;
+
+  add(at: number, length: number): void {
+    if (length === 0) return;
+    this.spans.push({ at, length });
+    this.length += length;
+    while (this.spans.length > 1 && this.length - (this.spans[0]?.length ?? 0) >= WINDOW) {
+      this.length -= this.spans.shift()?.length ?? 0;
+    }
+  }
+
+  /** The last 32 KiB handed over, read again from the archive, or null when nothing was. */
+  async read(handle: fs.FileHandle): Promise<Buffer | null> {
+    if (this.length === 0) return null;
+    const parts = await Promise.all(this.spans.map((span) => readExactly(handle, span.at, span.length)));
+    const all = Buffer.concat(parts);
+    return all.subarray(Math.max(0, all.length - WINDOW));
+  }
+}
+
+/**
+ * Hands over a raw deflate stream: its stored blocks as spans of the read buffer, as many as one
+ * read holds at a time, summed here; from the first compressed block on, zlib takes the rest of
+ * the stream, primed with the output so far. A stream that opens with a compressed block goes
+ * whole to zlib, which checks the CRC itself: then the answer is null, else the CRC summed here.
+ */
+async function inflateSpans(
+  handle: fs.FileHandle,
+  region: Region,
+  sink: (spans: Buffer[]) => Promise<void>,
+  entry: ZipEntry,
+): Promise<number | null> {
+  const cutShort = () => new CorruptArchiveError(`entry ${entry.name} is cut short`);
+  if (!(await region.need(1))) throw cutShort();
+  if ((region.byteAt(0) & 0x06) !== 0) {
+    await inflateChecked(region, (bytes) => sink([bytes]), entry);
+    return null;
+  }
+  let crc = 0;
+  const spans: Buffer[] = [];
+  const tail = new StoredTail();
+  // The spans point into the read buffer: they go out before it is read into again.
+  const handOver = async (): Promise<void> => {
+    if (spans.length === 0) return;
+    for (const span of spans) crc = zlib.crc32(span, crc);
+    await sink(spans.splice(0));
+  };
+  let left = 0;
+  let last = false;
+  for (;;) {
+    if (left > 0) {
+      if (region.buffered === 0) {
+        await handOver();
+        if (!(await region.need(1))) throw cutShort();
+      }
+      const at = region.position;
+      const span = region.takeBuffered(left);
+      left -= span.length;
+      tail.add(at, span.length);
+      spans.push(span);
+      continue;
+    }
+    if (last) {
+      await handOver();
+      return crc;
+    }
+    if (region.buffered < 1) {
+      await handOver();
+      if (!(await region.need(1))) throw cutShort();
+    }
+    const head = region.byteAt(0);
+    if ((head & 0x06) !== 0) break;
+    if (region.buffered < 5) {
+      await handOver();
+      if (!(await region.need(5))) throw cutShort();
+    }
+    const length = region.byteAt(1) | (region.byteAt(2) << 8);
+    const check = region.byteAt(3) | (region.byteAt(4) << 8);
+    if ((length ^ check) !== 0xffff) throw new CorruptArchiveError(`entry ${entry.name} has a damaged block`);
+    region.skip(5);
+    left = length;
+    last = (head & 1) !== 0;
+  }
+  await handOver();
+  const dictionary = await tail.read(handle);
+  const inflate = zlib.createInflateRaw({ chunkSize: INFLATED_CHUNK, ...(dictionary ? { dictionary } : {}) });
+  const feeding = feed(inflate, region, entry.name);
+  try {
+    for await (const bytes of inflate) {
+      crc = zlib.crc32(bytes as Buffer, crc);
+      await sink([bytes as Buffer]);
+    }
+  } catch (error) {
+    inflate.destroy();
+    throw error instanceof Error && 'errno' in error
+      ? new CorruptArchiveError(`entry ${entry.name}: ${error.message}`)
+      : error;
+  } finally {
+    await feeding;
+  }
+  return crc;
+}
+
+/** A gzip member's header with no name, time or flags: what zlib needs to check a CRC as it inflates. */
+const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
+
+/** zlib's words for a member whose check fails, in this reader's words. */
+const CHECK_FAILURES: Record<string, string> = {
+  'incorrect data check': 'fails its CRC check',
+  'incorrect length check': 'is cut short',
+  'unexpected end of file': 'is cut short',
+};
+
+/**
+ * Inflates a raw deflate stream as a gzip member whose trailer holds the CRC and size the archive
+ * recorded: zlib sums the bytes on the thread pool and fails the stream when they differ.
+ */
+async function inflateChecked(region: Region, sink: (bytes: Buffer) => Promise<void>, entry: ZipEntry): Promise<void> {
+  const trailer = Buffer.alloc(8);
+  trailer.writeUInt32LE(entry.crc >>> 0, 0);
+  trailer.writeUInt32LE(entry.size % 2 ** 32, 4);
+  const gunzip = zlib.createGunzip({ chunkSize: INFLATED_CHUNK });
+  const feeding = feed(gunzip, region, entry.name, GZIP_HEADER, trailer);
+  try {
+    for await (const bytes of gunzip) await sink(bytes as Buffer);
+  } catch (error) {
+    gunzip.destroy();
+    if (error instanceof Error && 'errno' in error) {
+      const said = CHECK_FAILURES[error.message];
+      throw new CorruptArchiveError(said ? `entry ${entry.name} ${said}` : `entry ${entry.name}: ${error.message}`);
+    }
+    throw error;
   } finally {
     await feeding;
   }

@@ -176,9 +176,14 @@ export class ArchiveRestores {
     options: Omit<RestoreOptions, 'progress'> = {},
     signal?: AbortSignal,
   ): Promise<void> {
+    const parts: string[] = [];
     await unZipBackUp(this.paths, archive, {
       now: this.clock.now(),
       ...options,
+      phase: (name, ms) => {
+        parts.push(`${name} ${ms.toFixed(0)} ms`);
+        options.phase?.(name, ms);
+      },
       progress: this.jobs.progress('restore', signal),
       at: (step) => {
         // Up to the checks a cancel ends the restore with the data folder untouched; the swap is not stopped.
@@ -186,6 +191,7 @@ export class ArchiveRestores {
         options.at?.(step);
       },
     });
+    log.info(`restored ${path.basename(archive)}: ${parts.join(', ')}`);
     this.context.events.broadcast(HostEvents.restore, null);
   }
 

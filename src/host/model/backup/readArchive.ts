@@ -1,7 +1,6 @@
 import fsSync from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import zlib from 'node:zlib';
 import { log } from '../../log.js';
 import { isInside } from '../../platform/HostPaths.js';
 import { checkFreeSpace, checkNoOverlap, checkRatio } from './archiveBounds.js';
@@ -84,16 +83,30 @@ export async function openArchive(file: string, rootFile: string): Promise<Opene
   }
 }
 
-const writeAt = promisify(
-  (
-    fd: number,
-    buffer: Buffer,
-    offset: number,
-    length: number,
-    position: number,
-    done: (error: Error | null, written: number) => void,
-  ) => fsSync.write(fd, buffer, offset, length, position, done),
+const writevAt = promisify(
+  (fd: number, buffers: Buffer[], position: number, done: (error: Error | null, written: number) => void) =>
+    fsSync.writev(fd, buffers, position, done),
 );
+
+/** Writes `spans` one after another from `position`, in one system call unless the disk takes less. */
+async function writeAllAt(fd: number, spans: Buffer[], position: number): Promise<void> {
+  let rest = spans.filter((span) => span.length > 0);
+  let at = position;
+  while (rest.length > 0) {
+    let written = await writevAt(fd, rest, at);
+    at += written;
+    const after: Buffer[] = [];
+    for (const span of rest) {
+      if (written >= span.length) {
+        written -= span.length;
+        continue;
+      }
+      after.push(written > 0 ? span.subarray(written) : span);
+      written = 0;
+    }
+    rest = after;
+  }
+}
 
 /** One entry extracted before the others, and told of as soon as it is complete and checked. */
 export interface EarlyEntry {
@@ -103,10 +116,8 @@ export interface EarlyEntry {
 
 /** How many entries are extracted at once: reading, inflating and writing overlap across files. */
 const PARALLEL = 8;
-/** Each of them reads the archive through one buffer of this size, and writes through another. */
+/** Each of them reads the archive through one buffer of this size, and writes from it. */
 const READ_SIZE = 512 * 1024;
-/** Spans at least this long are written straight from where they were read or inflated. */
-const DIRECT_WRITE = 256 * 1024;
 
 /**
  * Extracts every planned entry into `dest`, a new empty folder that nothing else writes to: each
@@ -149,54 +160,29 @@ export async function extractArchive(
   for (const planned of directories) ensureFolder(target(planned.name));
 
   /** Writes one entry through `buffer`; never more bytes than the archive says, and they must match its CRC. */
-  const extractOne = async (planned: PlannedEntry, buffer: Buffer, pending: Buffer): Promise<void> => {
+  const extractOne = async (planned: PlannedEntry, buffer: Buffer): Promise<void> => {
     const { entry } = planned;
     const file = target(planned.name);
     ensureFolder(path.dirname(file));
     const out = fsSync.openSync(file, 'wx');
-    let crc = 0;
     let size = 0;
-    // Small spans are gathered into `pending` and written together.
-    let gathered = 0;
-    let writtenUpTo = 0;
-    const flush = async (): Promise<void> => {
-      for (let written = 0; written < gathered; ) {
-        written += await writeAt(out, pending, written, gathered - written, writtenUpTo + written);
-      }
-      writtenUpTo += gathered;
-      gathered = 0;
-    };
     try {
-      await opened.reader.readEntry(entry, buffer, async (bytes) => {
-        if (size + bytes.length > entry.size) {
+      // The reader checks the CRC; each run of spans goes out in one write, from where it was read.
+      await opened.reader.readCheckedEntry(entry, buffer, async (spans) => {
+        let length = 0;
+        for (const span of spans) length += span.length;
+        if (size + length > entry.size) {
           throw new CorruptArchiveError(`entry ${entry.name} is larger than the archive says`);
         }
-        crc = zlib.crc32(bytes, crc);
-        size += bytes.length;
-        if (gathered === 0 && bytes.length >= DIRECT_WRITE) {
-          // A large span (a stored entry, a burst of inflated bytes) goes out as it is, not copied first.
-          for (let written = 0; written < bytes.length; ) {
-            written += await writeAt(out, bytes, written, bytes.length - written, writtenUpTo + written);
-          }
-          writtenUpTo += bytes.length;
-        } else {
-          for (let at = 0; at < bytes.length; ) {
-            const count = Math.min(bytes.length - at, pending.length - gathered);
-            bytes.copy(pending, gathered, at, at + count);
-            gathered += count;
-            at += count;
-            if (gathered === pending.length) await flush();
-          }
-        }
-        bytesDone += bytes.length;
+        await writeAllAt(out, spans, size);
+        size += length;
+        bytesDone += length;
         progress?.bytes(bytesDone, total);
       });
-      await flush();
     } finally {
       fsSync.closeSync(out);
     }
     if (size !== entry.size) throw new CorruptArchiveError(`entry ${entry.name} is cut short`);
-    if (crc >>> 0 !== entry.crc >>> 0) throw new CorruptArchiveError(`entry ${entry.name} fails its CRC check`);
     fsSync.utimesSync(file, entry.mtime, entry.mtime);
     if (early && planned.name === early.name) early.extracted(file);
     filesDone++;
@@ -207,12 +193,11 @@ export async function extractArchive(
   let failure: unknown = null;
   const worker = async (): Promise<void> => {
     const buffer = Buffer.allocUnsafeSlow(READ_SIZE);
-    const pending = Buffer.allocUnsafeSlow(READ_SIZE);
     while (failure === null && next < files.length) {
       const planned = files[next++];
       if (!planned) break;
       try {
-        await extractOne(planned, buffer, pending);
+        await extractOne(planned, buffer);
       } catch (error) {
         failure ??= error;
       }

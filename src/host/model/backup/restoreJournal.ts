@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import fsSync from 'node:fs';
+import fs from 'node:fs/promises';
 import path from 'node:path';
 import { log } from '../../log.js';
 import { TEMP_SUFFIX } from '../../platform/atomicWrite.js';
@@ -23,6 +24,11 @@ export interface RestoreStepNote {
   hadData: boolean;
   /** The time of the earlier restore whose kept folder this one retired, put back if this one rolls back. */
   previousAt: number | null;
+  /**
+   * Set on a completed restore whose files may not have reached the disk yet: the boot of the
+   * system it ran in (see `restoreFlush.ts`). Absent once they are known to be on the disk.
+   */
+  unsynced?: string;
 }
 
 export interface RestoreJournal {
@@ -50,19 +56,26 @@ export function readJournal(paths: HostPaths): RestoreJournal {
   const { step, notice } = raw as { step?: unknown; notice?: unknown };
   let read: RestoreStepNote | null = null;
   if (typeof step === 'object' && step !== null) {
-    const { phase, at, hadData, previousAt } = step as Record<string, unknown>;
+    const { phase, at, hadData, previousAt, unsynced } = step as Record<string, unknown>;
     if (typeof phase === 'string' && PHASES.has(phase) && isTime(at) && typeof hadData === 'boolean') {
       read = { phase: phase as RestorePhase, at, hadData, previousAt: isTime(previousAt) ? previousAt : null };
+      if (typeof unsynced === 'string') read.unsynced = unsynced.slice(0, 100);
     }
   }
   return { step: read, notice: typeof notice === 'string' ? notice.slice(0, 200) : null };
 }
 
+/** Whether a journal write waits for the disk, or only for the rename that a killed process cannot undo. */
+export type JournalWrite = 'flushed' | 'renamed';
+
 /**
  * Writes the journal in one synchronous step (temporary file, flush, rename): the swap it
  * describes runs without a pause, and a crash leaves either the old journal or the new one.
+ * `renamed` leaves out the flush: the rename alone holds against a killed process (the page
+ * cache outlives it); only a power cut can lose such a write, and the step it records must
+ * then be one a start treats like the step before it.
  */
-export function writeJournal(paths: HostPaths, journal: RestoreJournal): void {
+export function writeJournal(paths: HostPaths, journal: RestoreJournal, write: JournalWrite = 'flushed'): void {
   const file = paths.restoreFile;
   fsSync.mkdirSync(path.dirname(file), { recursive: true });
   const temp = `${file}.${randomBytes(6).toString('hex')}${TEMP_SUFFIX}`;
@@ -70,7 +83,7 @@ export function writeJournal(paths: HostPaths, journal: RestoreJournal): void {
     const fd = fsSync.openSync(temp, 'wx', 0o600);
     try {
       fsSync.writeSync(fd, JSON.stringify(journal));
-      fsSync.fsyncSync(fd);
+      if (write === 'flushed') fsSync.fsyncSync(fd);
     } finally {
       fsSync.closeSync(fd);
     }
@@ -81,9 +94,34 @@ export function writeJournal(paths: HostPaths, journal: RestoreJournal): void {
   }
 }
 
-export function writeStep(paths: HostPaths, step: RestoreStepNote | null, notice?: string | null): void {
+export function writeStep(
+  paths: HostPaths,
+  step: RestoreStepNote | null,
+  notice?: string | null,
+  write: JournalWrite = 'flushed',
+): void {
   const current = readJournal(paths);
-  writeJournal(paths, { step, notice: notice === undefined ? current.notice : notice });
+  writeJournal(paths, { step, notice: notice === undefined ? current.notice : notice }, write);
+}
+
+/**
+ * Writes `step` as `writeStep` does, then waits on the thread pool for it and for the folder
+ * holding the journal to reach the disk, so that other work can go on meanwhile.
+ */
+export async function writeStepOnPool(paths: HostPaths, step: RestoreStepNote | null): Promise<void> {
+  writeStep(paths, step, undefined, 'renamed');
+  await syncEntry(paths.restoreFile);
+  await syncEntry(path.dirname(paths.restoreFile));
+}
+
+/** Flushes a file's bytes, or a folder's own entries (names added, renamed or removed), to the disk. */
+export async function syncEntry(entry: string): Promise<void> {
+  const handle = await fs.open(entry, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }
 
 /** Answers the notice once and clears it. */

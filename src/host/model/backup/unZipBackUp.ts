@@ -8,18 +8,28 @@ import type { HostPaths } from '../../platform/HostPaths.js';
 import { DbUtils } from '../dbsql/DbUtils.js';
 import { checkDatabaseOffThread } from './checkDatabaseThread.js';
 import { extractArchive, openArchive } from './readArchive.js';
-import { type RestoreStepNote, readJournal, writeStep } from './restoreJournal.js';
+import { currentBoot, ensureSynced, flushRestored } from './restoreFlush.js';
+import { type RestoreStepNote, readJournal, writeStep, writeStepOnPool } from './restoreJournal.js';
 import type { ArchiveProgress } from './writeArchive.js';
 
 /** The moments of a restore, in order; a test may stop the process at any of them. */
 export type RestoreStep =
-  'opened' | 'extracted' | 'verified' | 'journaled' | 'movedOld' | 'movedNew' | 'reopened' | 'committed';
+  | 'opened'
+  | 'extracted'
+  | 'verified'
+  | 'journaled'
+  | 'movedOld'
+  | 'movedNew'
+  | 'reopened'
+  | 'committed'
+  /** After the restore returned: its files are on the disk (or could not be flushed, which is logged). */
+  | 'flushed';
 
 /** The moments of an undo, in order. */
 export type UndoStep = 'movedRestored' | 'movedBack' | 'undone';
 
 /** The timed parts of a restore, in order. */
-export type RestorePart = 'open' | 'inflate and write' | 'database check' | 'swap' | 'reopen';
+export type RestorePart = 'open' | 'inflate and write' | 'database check' | 'journal flush' | 'swap' | 'reopen';
 
 export interface RestoreOptions {
   progress?: ArchiveProgress;
@@ -28,6 +38,8 @@ export interface RestoreOptions {
   phase?: (name: RestorePart, ms: number) => void;
   /** The time the restore is remembered by (the host's clock). */
   now?: number;
+  /** The restored files are flushed once this has settled too (a test holds the flush back with it). */
+  flushAfter?: Promise<unknown>;
 }
 
 /** What the user is told when the restored data would not open and the earlier data is back. */
@@ -115,6 +127,27 @@ export async function unZipBackUp(paths: HostPaths, archive: string, options: Re
       check.running.catch(() => undefined);
     },
   };
+  // Meanwhile the swap is written down and flushed (after the last restore's own flush, whose kept
+  // folder the swap may retire), so that the renames need not wait for the disk.
+  let abandoned = false;
+  let journaled: ReturnType<typeof journalSwap> | null = null;
+  const preparing = ensureSynced(paths).then(() => {
+    if (abandoned) throw new Error('the restore was given up');
+    journaled = journalSwap(paths, options.now ?? Date.now());
+    return journaled;
+  });
+  preparing.catch(() => undefined);
+  /** Leaves the data folder and the journal as they were; a flush of the last restore is not waited for. */
+  const giveUp = async (): Promise<void> => {
+    abandoned = true;
+    await check.running?.catch(() => undefined);
+    const written: ReturnType<typeof journalSwap> | null = journaled;
+    if (written !== null) {
+      await written.written.catch(() => undefined);
+      writeStep(paths, written.before);
+    }
+    await removeInside(paths.documents, staging).catch(() => undefined);
+  };
   try {
     options.at?.('opened');
     // Not recursive: a link planted in its place since the removal above makes this fail.
@@ -122,23 +155,52 @@ export async function unZipBackUp(paths: HostPaths, archive: string, options: Re
     await extractArchive(opened, staging, options.progress, early);
     lap('inflate and write');
   } catch (error) {
-    await check.running?.catch(() => undefined);
-    await removeInside(paths.documents, staging).catch(() => undefined);
+    await giveUp();
     throw error;
   } finally {
     await opened.reader.close();
   }
+  let step: RestoreStepNote;
   try {
     options.at?.('extracted');
     await (check.running ?? checkDatabaseOffThread(path.join(staging, DB_FILE_NAME)));
     lap('database check');
     options.at?.('verified');
+    const prepared = await preparing;
+    await prepared.written;
+    // What is left of the journal's flush (and of the last restore's) once the files are written.
+    lap('journal flush');
+    step = prepared.step;
   } catch (error) {
-    await check.running?.catch(() => undefined);
-    await removeInside(paths.documents, staging).catch(() => undefined);
+    await giveUp();
     throw error;
   }
-  swapIn(paths, options, lap);
+  swapIn(paths, step, options, lap);
+  flushRestored(paths, step.at, () => options.at?.('flushed'), options.flushAfter);
+}
+
+/**
+ * Writes down the swap about to happen (flushed on the thread pool) and answers the step it
+ * records and the journal's step before it. The kept folder of an earlier restore stays for
+ * the swap to retire; a folder under the kept name that no undo offers (an unreadable journal)
+ * is retired now, not deleted.
+ */
+function journalSwap(
+  paths: HostPaths,
+  at: number,
+): { before: RestoreStepNote | null; step: RestoreStepNote; written: Promise<void> } {
+  const before = readJournal(paths).step;
+  const earlier = keptRestore(paths);
+  const step: RestoreStepNote = {
+    phase: 'swapping',
+    at,
+    hadData: isFolder(paths.dataFolder),
+    previousAt: earlier?.at ?? null,
+  };
+  if (earlier === null) retireLeftover(paths, restoreFolders(paths).replaced, at);
+  const written = writeStepOnPool(paths, step);
+  written.catch(() => undefined);
+  return { before, step, written };
 }
 
 /** Reports the time since the last call (or since it was made) under each name it is given. */
@@ -160,29 +222,25 @@ export function keptRestore(paths: HostPaths): { at: number } | null {
 
 /**
  * The swap runs without a pause, so no request of a page meets a closed database in between.
- * The kept folder of an earlier restore is retired first (its undo is no longer offered).
+ * The kept folder of an earlier restore is retired first (its undo is no longer offered). Only
+ * the step before the renames waits for the disk (see `restoreFlush.ts`).
  */
-function swapIn(paths: HostPaths, options: RestoreOptions, lap: (name: RestorePart) => void): void {
+function swapIn(
+  paths: HostPaths,
+  step: RestoreStepNote,
+  options: RestoreOptions,
+  lap: (name: RestorePart) => void,
+): void {
   const { staging, replaced } = restoreFolders(paths);
-  const earlier = keptRestore(paths);
-  const step: RestoreStepNote = {
-    phase: 'swapping',
-    at: options.now ?? Date.now(),
-    hadData: isFolder(paths.dataFolder),
-    previousAt: earlier?.at ?? null,
-  };
-  // A folder under the kept name that no undo offers (an unreadable journal) is retired, not deleted.
-  if (earlier === null) retireLeftover(paths, replaced, step.at);
-  writeStep(paths, step);
   DbUtils.instance.close();
   try {
     options.at?.('journaled');
-    if (earlier !== null) fsSync.renameSync(replaced, retiredFolder(paths, earlier.at));
+    if (step.previousAt !== null) fsSync.renameSync(replaced, retiredFolder(paths, step.previousAt));
     if (step.hadData) fsSync.renameSync(paths.dataFolder, replaced);
     options.at?.('movedOld');
     fsSync.renameSync(staging, paths.dataFolder);
     options.at?.('movedNew');
-    writeStep(paths, { ...step, phase: 'opening' });
+    writeStep(paths, { ...step, phase: 'opening' }, undefined, 'renamed');
     lap('swap');
   } catch (error) {
     rollBack(paths, step);
@@ -201,7 +259,7 @@ function swapIn(paths: HostPaths, options: RestoreOptions, lap: (name: RestorePa
     throw new RestoreRolledBackError(ROLLED_BACK);
   }
   try {
-    writeStep(paths, { ...step, phase: 'kept' });
+    writeStep(paths, { ...step, phase: 'kept', unsynced: currentBoot() }, undefined, 'renamed');
   } catch (error) {
     // Unrecorded, the restore would be rolled back at the next start: better now, and said.
     log.error(`could not record the completed restore: ${(error as Error).message}`);
@@ -319,6 +377,8 @@ function undoBack(paths: HostPaths, step: RestoreStepNote): void {
 /** Deletes the kept folder of the last restore: the user chose to keep the restored data. */
 export async function discardKept(paths: HostPaths): Promise<void> {
   if (keptRestore(paths) === null) return;
+  // The data the restore replaced goes only once the restored data is on the disk.
+  await ensureSynced(paths);
   // The journal first: a folder left half deleted is no longer offered, and the next start removes it.
   writeStep(paths, null);
   await removeInside(paths.documents, restoreFolders(paths).replaced);
@@ -326,17 +386,29 @@ export async function discardKept(paths: HostPaths): Promise<void> {
 
 /**
  * At start, before the database opens: a restore that did not complete is rolled back (and the
- * next UI is told when its restored data had been in place), an undo that did not complete is
+ * next UI is told when its restored data had been in place), so is a completed one whose files
+ * were not yet known to be on the disk when the system (`boot`) went down, an undo that did not complete is
  * finished when the earlier data is in place or else undone, leftovers are removed, and folders
  * retired more than seven days before `now` are deleted.
  */
-export function recoverInterruptedRestore(paths: HostPaths, now: number = Date.now()): void {
+export function recoverInterruptedRestore(
+  paths: HostPaths,
+  now: number = Date.now(),
+  boot: string = currentBoot(),
+): void {
   const { staging, replaced, undone } = restoreFolders(paths);
   try {
     const { step } = readJournal(paths);
     if (step?.phase === 'swapping' || step?.phase === 'opening') {
       log.warn('a restore did not complete: the data folder is put back as it was');
       rollBack(paths, step, true);
+    } else if (step?.phase === 'kept' && step.unsynced !== undefined && step.unsynced !== boot && step.hadData) {
+      log.warn('the system went down before the restored files were on the disk: the data folder is put back');
+      rollBack(paths, step, true);
+    } else if (step?.phase === 'kept' && step.unsynced !== undefined) {
+      // The host was stopped before its flush ended: the kernel still holds what it wrote (and
+      // with no earlier data to go back to, the restored data is better than none).
+      flushRestored(paths, step.at);
     } else if (step?.phase === 'undoing') {
       if (present(paths.dataFolder) && isFolder(undone) && !present(replaced)) {
         log.warn('an undo of a restore was cut off after its swap: it is completed');
