@@ -189,6 +189,25 @@ describe('Dao against the seed database', () => {
     expect(Dao.getCardsByBoxIdWithToptimeSort(1).map((c) => c.id)).toEqual([1, 2]);
   });
 
+  // The store goes by whole statements of many cards: counts just below, at and past one of them.
+  it.each([0, 1, 49, 50, 51, 137])('stores each of %i cards given at once with every column in its place', (count) => {
+    const given = Array.from({ length: count }, (_, k) =>
+      card({
+        id: 5000 + k,
+        box: 77,
+        data: `["${k}"]`,
+        editTime: 9000 + k,
+        istop: k % 3 === 0 ? 1 : 0,
+        toptime: 7000 + k,
+      }),
+    );
+    Dao.insertCards(given);
+    const stored = DbUtils.instance.db
+      .prepare('SELECT id, data, box, edit_time AS editTime, istop, toptime FROM cards WHERE box = 77 ORDER BY id')
+      .all();
+    expect(stored).toEqual(given);
+  });
+
   it('runs each delete cascade on exactly its rows', () => {
     Dao.insertSpace({ id: 9, name: 's', editTime: 9 });
     Dao.insertType({ id: 90, space: 9, name: '全部', editTime: 0, enable: 1 });

@@ -27,6 +27,12 @@ describe('CSV records', () => {
     ['quoted commas, quotes and line breaks', '"a,b","say ""hi""","1\r\n2"\n', [['a,b', 'say "hi"', '1\r\n2']]],
     ['a quote inside an unquoted field', 'he said "no"\n', [['he said "no"']]],
     ['an empty quoted field at the end', 'a,""', [['a', '']]],
+    [
+      'quoted and plain lines in turn, with CR, CRLF and LF ends',
+      'a,b\r"c,d",e\rf\r\n"g"\n,h\n"x\ny",z\nw,""\nlast',
+      [['a', 'b'], ['c,d', 'e'], ['f'], ['g'], ['', 'h'], ['x\ny', 'z'], ['w', ''], ['last']],
+    ],
+    ['blank lines between records', 'a\n\n\r\nb\n', [['a'], [''], [''], ['b']]],
   ])('parses %s', (_, text, rows) => {
     expect(parseCsv(text, limits)).toEqual(rows);
   });

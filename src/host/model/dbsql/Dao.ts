@@ -34,6 +34,12 @@ function run(sql: string, ...params: Param[]): void {
   prepare(sql).run(...params);
 }
 
+const INSERT_CARDS = 'INSERT INTO cards (id,data,box,edit_time,istop,toptime) VALUES ';
+const CARD_COLUMNS = 6;
+const CARD_ROW = '(?,?,?,?,?,?)';
+/** The cards one statement of `insertCards` stores: each call into the database costs about as much as a few rows. */
+const INSERT_BATCH = 50;
+
 /** Longer search keys are cut: no one types more, and the cost of a LIKE grows with the key. */
 export const MAX_SEARCH_KEY = 256;
 
@@ -213,13 +219,23 @@ export const Dao = {
     );
   },
   /**
-   * Stores new cards through one reused statement. Given in ascending id order, each row lands
+   * Stores new cards, many in each run of one reused statement. Given in ascending id order, each row lands
    * after the one before and the table's pages fill up; in descending order every page split
    * leaves two half-full pages, a larger file and a longer commit.
    */
   insertCards(cards: Iterable<CardBean>): void {
-    const insert = prepare('INSERT INTO cards (id,data,box,edit_time,istop,toptime) VALUES (?,?,?,?,?,?)');
-    for (const card of cards) insert.run(card.id, card.data, card.box, card.editTime, card.istop, card.toptime);
+    const batch = prepare(`${INSERT_CARDS}${Array(INSERT_BATCH).fill(CARD_ROW).join(',')}`);
+    const values: Param[] = [];
+    for (const card of cards) {
+      values.push(card.id, card.data, card.box, card.editTime, card.istop, card.toptime);
+      if (values.length === INSERT_BATCH * CARD_COLUMNS) {
+        batch.run(values);
+        values.length = 0;
+      }
+    }
+    if (values.length === 0) return;
+    const one = prepare(`${INSERT_CARDS}${CARD_ROW}`);
+    for (let at = 0; at < values.length; at += CARD_COLUMNS) one.run(values.slice(at, at + CARD_COLUMNS));
   },
   updateCard(card: CardBean): void {
     run(
