@@ -75,6 +75,11 @@ function resetPeak(pid: number): void {
   }
 }
 
+/** Every run's figure, for a reader who wants more than the median of a noisy machine. */
+function runs(values: readonly number[]): string {
+  return values.map((ms) => ms.toFixed(0)).join(' / ');
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
@@ -167,7 +172,7 @@ export async function backupPhases(): Promise<{ backupRatio: number; restoreRati
       }
     }
     console.log(
-      `backup phases (median of ${RUNS}): ${[...steps].map(([name, ms]) => `${name} ${median(ms).toFixed(0)} ms`).join(', ')}`,
+      `backup phases (median of ${RUNS}): ${[...steps].map(([name, ms]) => `${name} ${median(ms).toFixed(0)} ms (${runs(ms)})`).join(', ')}`,
     );
 
     const paths = new HostPaths(home.dir);
@@ -211,6 +216,7 @@ export async function backupPhases(): Promise<{ backupRatio: number; restoreRati
     console.log(
       `backup phases: cp -r ${(cpMs / 1000).toFixed(2)} s, "备份数据" (archive, check, local copy) ` +
         `${(backupMs / 1000).toFixed(2)} s: ratio ${backupRatio.toFixed(2)}x (goal at most 3x), ` +
+        `runs: cp -r ${runs(cpTimes)} ms, backup ${runs(backupTimes)} ms, ` +
         `host peak ${peak.toFixed(0)} MB (goal under 200 MB)`,
     );
 
