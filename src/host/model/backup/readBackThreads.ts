@@ -5,14 +5,16 @@ import type { ZipEntry } from './ZipReader.js';
 /**
  * The thread reads an entry straight from the archive's file descriptor and checks it: a small
  * entry is inflated whole, a large one walked block by block as long as its blocks are stored
- * (what a picture or a video becomes), each block's bytes fed to the CRC. An entry with a
- * compressed block is handed back, for zlib to inflate on the pool.
+ * (what a picture or a video becomes), each block's bytes fed to the CRC, a short compressed
+ * end inflated. An entry with other compressed blocks is handed back, for zlib on the pool.
  */
 const THREAD_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
 const zlib = require('node:zlib');
 const SMALL = 64 * 1024;
+const TAIL = 256 * 1024;
+const WINDOW = 32 * 1024;
 const buffer = Buffer.allocUnsafe(1024 * 1024);
 
 function readAt(fd, length, position) {
@@ -56,19 +58,60 @@ function check(job) {
   let at = start;
   let crc = 0;
   let size = 0;
+  // Where the last two stored blocks' bytes lie: what a compressed end may refer back to.
+  let spans = [];
   for (let last = false; !last; ) {
     const head = view(at, 5);
-    if ((head[0] & 0x06) !== 0) return { compressed: true };
+    if ((head[0] & 0x06) !== 0) {
+      const end = compressedEnd(job, at, stop, size, spans);
+      if (end === null) return { compressed: true };
+      if ('error' in end) return end;
+      crc = zlib.crc32(end.data, crc);
+      size += end.data.length;
+      at = stop;
+      break;
+    }
     const count = head.readUInt16LE(1);
     if ((count ^ head.readUInt16LE(3)) !== 0xffff) return { error: 'has a damaged block' };
     last = (head[0] & 1) !== 0;
     if (size + count > job.size) return { error: 'is larger than recorded' };
     crc = zlib.crc32(view(at + 5, count), crc);
+    spans = [spans[spans.length - 1], { at: at + 5, count }].filter(Boolean);
     size += count;
     at += 5 + count;
   }
   if (size !== job.size || at !== stop) return { error: 'is cut short' };
   return crc >>> 0 === job.crc ? { ok: true } : { error: 'fails its CRC check' };
+}
+
+/**
+ * A short compressed end after stored blocks (the last piece of a picture, too small to be
+ * judged, is compressed): inflated here, primed with the 32 KiB stored before it. Null when the
+ * end is long or those bytes do not lie in the last two blocks: zlib on the pool takes the entry.
+ */
+function compressedEnd(job, at, stop, size, spans) {
+  const rest = stop - at;
+  const remaining = job.size - size;
+  if (rest > TAIL || remaining > TAIL) return null;
+  const want = Math.min(WINDOW, size);
+  const dictionary = Buffer.allocUnsafe(want);
+  let filled = 0;
+  for (let i = spans.length - 1; i >= 0 && filled < want; i--) {
+    const take = Math.min(spans[i].count, want - filled);
+    const into = want - filled - take;
+    if (fs.readSync(job.fd, dictionary, into, take, spans[i].at + spans[i].count - take) !== take) return { error: 'is cut short' };
+    filled += take;
+  }
+  if (filled < want) return null;
+  const input = Buffer.allocUnsafe(rest);
+  if (fs.readSync(job.fd, input, 0, rest, at) !== rest) return { error: 'is cut short' };
+  let data;
+  try {
+    data = zlib.inflateRawSync(input, { maxOutputLength: Math.max(1, remaining + 1), ...(want > 0 ? { dictionary } : {}) });
+  } catch (error) {
+    return { error: 'does not inflate: ' + error.message };
+  }
+  return data.length === remaining ? { data } : { error: 'is not its recorded size' };
 }
 
 parentPort.on('message', (job) => {
