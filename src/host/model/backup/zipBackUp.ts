@@ -142,6 +142,7 @@ export async function zipBackUp(
         size: isDb ? fsSync.statSync(snapshot).size : stats.size,
         mtimeMs: stats.mtimeMs,
         mode: stats.mode,
+        compressAhead: isDb,
       });
     }
     lap('walk');
