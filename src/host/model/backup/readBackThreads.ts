@@ -129,7 +129,7 @@ parentPort.on('message', (job) => {
 export type ReadBack = { ok: true } | { error: string } | { compressed: true };
 
 /** At most this many threads; each costs a few megabytes while the check runs. */
-const MAX_THREADS = 3;
+const MAX_THREADS = 2;
 
 /** One thread that checks entries of one archive, one at a time. */
 export class ReadBackThread {

@@ -3,6 +3,8 @@ import fs from 'node:fs/promises';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { log } from '../../log.js';
+import { crc32Combine } from './crc32Combine.js';
+import { CrcThread } from './crcThread.js';
 import { type EntryMeta, type FileEntryWriter, type WholeFile, ZipWriter } from './ZipWriter.js';
 
 /** One entry of an archive to write, taken from the file system. */
@@ -106,7 +108,7 @@ interface AheadChunk {
 type Pending =
   | { kind: 'directory'; meta: EntryMeta }
   | { kind: 'begin'; meta: EntryMeta; size: number }
-  | { kind: 'chunk'; data: Promise<Buffer>; deflated: Promise<Buffer[]>; written: () => void }
+  | { kind: 'chunk'; data: Promise<Buffer>; crc: Promise<number>; deflated: Promise<Buffer[]>; written: () => void }
   | { kind: 'ahead'; chunk: Promise<AheadChunk>; written: () => void }
   | { kind: 'end' }
   | ({ kind: 'small' } & WholeFile);
@@ -248,7 +250,8 @@ class ChunkBuffers {
   private readonly free: Buffer[] = [];
 
   take(): Buffer {
-    return this.free.pop() ?? Buffer.allocUnsafeSlow(CHUNK);
+    // Shared memory: the CRC thread reads the chunk where it lies.
+    return this.free.pop() ?? Buffer.from(new SharedArrayBuffer(CHUNK));
   }
 
   give(buffer: Buffer): void {
@@ -308,6 +311,7 @@ function openSource(entry: ArchiveSource): number | null {
  */
 export async function writeArchive(entries: ArchiveSource[], file: string, progress?: ArchiveProgress): Promise<void> {
   const writer = await ZipWriter.create(file);
+  const crcThread = CrcThread.start();
   const fileCount = entries.filter((entry) => !entry.isDirectory).length;
   const byteCount = entries.reduce((sum, entry) => sum + (entry.isDirectory ? 0 : entry.size), 0);
   let filesDone = 0;
@@ -346,7 +350,7 @@ export async function writeArchive(entries: ArchiveSource[], file: string, progr
         const data = await item.data;
         const deflated = await item.deflated;
         chunksPending--;
-        crc = zlib.crc32(data, crc);
+        crc = crc32Combine(crc, await item.crc, data.length);
         size += data.length;
         const write = await current?.write(deflated);
         void write?.written.then(item.written, () => undefined);
@@ -460,15 +464,17 @@ export async function writeArchive(entries: ArchiveSource[], file: string, progr
         if (last) handedOn.resolve();
         const written = deferred();
         void Promise.all([written.promise, handedOn.promise]).then(() => buffers.give(buffer));
+        const chunkCrc = data.then((bytes) => crcThread.crc(bytes));
         data.catch(() => undefined);
         deflated.catch(() => undefined);
+        chunkCrc.catch(() => undefined);
         reads.push(data);
         const settled: Promise<unknown> = data.then(
           () => allReads.delete(settled),
           () => allReads.delete(settled),
         );
         allReads.add(settled);
-        pending.push({ kind: 'chunk', data, deflated, written: written.resolve });
+        pending.push({ kind: 'chunk', data, crc: chunkCrc, deflated, written: written.resolve });
         chunksPending++;
         previous = data;
         while (chunksPending >= IN_FLIGHT) await writeOldest();
@@ -486,6 +492,7 @@ export async function writeArchive(entries: ArchiveSource[], file: string, progr
     for (const early of ahead.values()) early?.work.stop();
     // A file is closed only once nothing reads it any more, or its number could go to another.
     await Promise.allSettled([...allReads, ...[...ahead.values()].map((early) => early?.work.done)]);
+    await crcThread.stop();
     for (const fd of [...open]) closeFile(fd);
   }
 }
