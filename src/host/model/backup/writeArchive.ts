@@ -198,7 +198,11 @@ class CompressAhead {
         const dictionary = previous;
         // The next chunk's dictionary is copied out: this chunk's buffer goes once it is compressed.
         previous = Buffer.from(data.subarray(-WINDOW));
-        const chunk = deflateChunk(data, dictionary, index === count - 1).then((deflated) => {
+        const chunk = deflateChunk(data, dictionary, index === count - 1).then((output) => {
+          // zlib's output is a view of a larger buffer: what is kept is copied out to its size.
+          const deflated = output.map((part) =>
+            part.buffer === buffer.buffer || part.byteLength * 2 > part.buffer.byteLength ? part : Buffer.from(part),
+          );
           this.held += deflated.reduce((sum, part) => sum + part.length, 0);
           // Compressed output is a buffer of its own: the chunk's buffer reads the next chunk then.
           if (!deflated.some((part) => part.buffer === buffer.buffer) && this.free.length < AHEAD_IN_FLIGHT) {
