@@ -75,6 +75,15 @@ function resetPeak(pid: number): void {
   }
 }
 
+/**
+ * Writes the dirty pages of earlier steps to disk before a timed step: otherwise each step pays
+ * for the writeback of the gigabytes the step before it wrote (a copy after a backup, a backup
+ * after a copy), and which side pays more depends on the order, not on the work.
+ */
+async function settle(): Promise<void> {
+  await run('sync');
+}
+
 /** Every run's figure, for a reader who wants more than the median of a noisy machine. */
 function runs(values: readonly number[]): string {
   return values.map((ms) => ms.toFixed(0)).join(' / ');
@@ -158,6 +167,7 @@ export async function backupPhases(): Promise<{ backupRatio: number; restoreRati
     );
     const cp = async (): Promise<number> => {
       const target = path.join(work, 'copy');
+      await settle();
       const ms = await timed(() => run('cp', ['-r', home.dataFolder, target]));
       fs.rmSync(target, { recursive: true, force: true });
       return ms;
@@ -167,6 +177,7 @@ export async function backupPhases(): Promise<{ backupRatio: number; restoreRati
 
     const steps = new Map<string, number[]>();
     for (let i = 0; i < RUNS; i++) {
+      await settle();
       for (const [name, ms] of await phases(home, local, `20261220120${i}`)) {
         steps.set(name, [...(steps.get(name) ?? []), ms]);
       }
@@ -199,6 +210,7 @@ export async function backupPhases(): Promise<{ backupRatio: number; restoreRati
     let peak = 0;
     for (let i = 0; i < RUNS; i++) {
       cpTimes.push(await cp());
+      await settle();
       resetPeak(pid);
       const stamp = `20261220130${i}`;
       backupTimes.push(
@@ -227,6 +239,7 @@ export async function backupPhases(): Promise<{ backupRatio: number; restoreRati
     const restoreCp: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       restoreCp.push(await cp());
+      await settle();
       resetPeak(pid);
       restoreTimes.push(
         await timed(async () => {
