@@ -75,6 +75,20 @@ function resetPeak(pid: number): void {
   }
 }
 
+/**
+ * Writes the dirty pages of earlier steps to disk before a timed step: otherwise each step pays
+ * for the writeback of the gigabytes the step before it wrote (a copy after a backup, a backup
+ * after a copy), and which side pays more depends on the order, not on the work.
+ */
+async function settle(): Promise<void> {
+  await run('sync');
+}
+
+/** Every run's figure, for a reader who wants more than the median of a noisy machine. */
+function runs(values: readonly number[]): string {
+  return values.map((ms) => ms.toFixed(0)).join(' / ');
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
@@ -153,6 +167,7 @@ export async function backupPhases(): Promise<{ backupRatio: number; restoreRati
     );
     const cp = async (): Promise<number> => {
       const target = path.join(work, 'copy');
+      await settle();
       const ms = await timed(() => run('cp', ['-r', home.dataFolder, target]));
       fs.rmSync(target, { recursive: true, force: true });
       return ms;
@@ -162,12 +177,13 @@ export async function backupPhases(): Promise<{ backupRatio: number; restoreRati
 
     const steps = new Map<string, number[]>();
     for (let i = 0; i < RUNS; i++) {
+      await settle();
       for (const [name, ms] of await phases(home, local, `20261220120${i}`)) {
         steps.set(name, [...(steps.get(name) ?? []), ms]);
       }
     }
     console.log(
-      `backup phases (median of ${RUNS}): ${[...steps].map(([name, ms]) => `${name} ${median(ms).toFixed(0)} ms`).join(', ')}`,
+      `backup phases (median of ${RUNS}): ${[...steps].map(([name, ms]) => `${name} ${median(ms).toFixed(0)} ms (${runs(ms)})`).join(', ')}`,
     );
 
     const paths = new HostPaths(home.dir);
@@ -196,6 +212,7 @@ export async function backupPhases(): Promise<{ backupRatio: number; restoreRati
     let peak = 0;
     for (let i = 0; i < RUNS; i++) {
       cpTimes.push(await cp());
+      await settle();
       resetPeak(pid);
       const stamp = `20261220130${i}`;
       backupTimes.push(
@@ -213,6 +230,7 @@ export async function backupPhases(): Promise<{ backupRatio: number; restoreRati
     console.log(
       `backup phases: cp -r ${(cpMs / 1000).toFixed(2)} s, "备份数据" (archive, check, local copy) ` +
         `${(backupMs / 1000).toFixed(2)} s: ratio ${backupRatio.toFixed(2)}x (goal at most 3x), ` +
+        `runs: cp -r ${runs(cpTimes)} ms, backup ${runs(backupTimes)} ms, ` +
         `host peak ${peak.toFixed(0)} MB (goal under 200 MB)`,
     );
 
@@ -225,6 +243,7 @@ export async function backupPhases(): Promise<{ backupRatio: number; restoreRati
     let restorePeak = 0;
     for (let i = 0; i < RUNS; i++) {
       restoreCp.push(await cp());
+      await settle();
       resetPeak(pid);
       restoreTimes.push(
         await timed(async () => {

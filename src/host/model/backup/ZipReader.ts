@@ -105,7 +105,8 @@ export class ZipReader {
   private constructor(
     private readonly handle: fs.FileHandle,
     readonly entries: ZipEntry[],
-    private readonly directoryStart: number,
+    /** Where the central directory starts, and so where every entry's data must end. */
+    readonly directoryStart: number,
   ) {}
 
   static async open(file: string): Promise<ZipReader> {

@@ -3,7 +3,9 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { openNewFileSync } from '../../platform/newFile.js';
-import { checkDatabase } from './checkDatabase.js';
+import { checkDatabaseOffThread } from './checkDatabaseThread.js';
+import { readBackEntry } from './readBackEntry.js';
+import { ReadBackThread } from './readBackThreads.js';
 import type { ArchiveProgress } from './writeArchive.js';
 import { CorruptArchiveError, type ZipEntry, ZipReader } from './ZipReader.js';
 
@@ -11,23 +13,57 @@ import { CorruptArchiveError, type ZipEntry, ZipReader } from './ZipReader.js';
 export interface ExpectedArchive {
   names: string[];
   database: string;
+  /**
+   * The integrity check of the very file the database entry was written from, already under
+   * way. The entry then need only read back to its recorded size and CRC; without it, the entry
+   * is written out beside the archive and checked there.
+   */
+  databaseCheck?: Promise<void>;
 }
 
-const PARALLEL = 4;
 const READ_SIZE = 512 * 1024;
+
+/** A stored entry's bytes, read back and held against its recorded size and CRC. */
+async function readStoredEntry(
+  reader: ZipReader,
+  entry: ZipEntry,
+  buffer: Buffer,
+  sink: (bytes: Buffer) => void,
+): Promise<void> {
+  let crc = 0;
+  let size = 0;
+  await reader.readEntry(entry, buffer, async (bytes) => {
+    size += bytes.length;
+    if (size > entry.size) throw new CorruptArchiveError(`entry ${entry.name} is larger than recorded`);
+    crc = zlib.crc32(bytes, crc);
+    sink(bytes);
+  });
+  if (size !== entry.size) throw new CorruptArchiveError(`entry ${entry.name} is cut short`);
+  if (crc >>> 0 !== entry.crc >>> 0) throw new CorruptArchiveError(`entry ${entry.name} fails its CRC check`);
+}
 
 /**
  * Reads a freshly written archive back from disk before it counts as made: the central directory
  * must list exactly the expected entries, every file entry must inflate to its recorded size and
- * CRC, and the database entry, written out beside the archive, must open read-only and pass its
- * integrity check. Throws on the first fault.
+ * CRC, and the database must open read-only and pass its integrity check (the entry written out
+ * beside the archive, or the file it was written from, see `databaseCheck`). The database entry
+ * is read first, on this thread through zlib; the other entries meanwhile on check threads of
+ * their own, each reading its entries straight from the file. Throws on the first fault.
  */
 export async function verifyArchive(
   file: string,
   expected: ExpectedArchive,
   progress?: ArchiveProgress,
 ): Promise<void> {
+  // A check that is not waited for below still has its failure heard.
+  expected.databaseCheck?.catch(() => undefined);
   const reader = await ZipReader.open(file);
+  // The reader reads one entry at a time through its own handle; the check's raw reads have theirs.
+  const handle = await fs.open(file, 'r').catch(async (error: unknown) => {
+    await reader.close();
+    throw error;
+  });
+  let threads: ReadBackThread[] = [];
   const scratch = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.check`);
   try {
     // A file removed while the archive was written is left out of it; nothing else may be missing.
@@ -40,7 +76,10 @@ export async function verifyArchive(
     ) {
       throw new CorruptArchiveError('the archive does not list the entries that were written');
     }
-    const files = reader.entries.filter((entry) => !entry.isDirectory);
+    // The database first: its entry is the largest to inflate, and its integrity check the longest step.
+    const files = reader.entries
+      .filter((entry) => !entry.isDirectory)
+      .sort((a, b) => Number(b.name === expected.database) - Number(a.name === expected.database));
     if (!files.some((entry) => entry.name === expected.database)) {
       throw new CorruptArchiveError('the archive holds no database');
     }
@@ -49,62 +88,86 @@ export async function verifyArchive(
     let filesDone = 0;
     progress?.files(0, files.length);
     progress?.bytes(0, total);
+    const counted = (bytes: number) => {
+      bytesDone += bytes;
+      progress?.bytes(bytesDone, total);
+    };
 
-    const checkOne = async (entry: ZipEntry, buffer: Buffer): Promise<void> => {
-      if (entry.name !== expected.database) {
-        const small = await reader.readSmallEntry(entry);
-        if (small !== null) {
-          if (small.length !== entry.size)
-            throw new CorruptArchiveError(`entry ${entry.name} is not its recorded size`);
-          if (zlib.crc32(small) >>> 0 !== entry.crc >>> 0) {
-            throw new CorruptArchiveError(`entry ${entry.name} fails its CRC check`);
-          }
-          bytesDone += small.length;
-          progress?.bytes(bytesDone, total);
-          filesDone++;
-          progress?.files(filesDone, files.length);
-          return;
-        }
+    let databaseChecked: Promise<void> = Promise.resolve();
+    /** The database: read back to its CRC, and written out for its integrity check when none runs yet. */
+    const checkDatabaseEntry = async (entry: ZipEntry, buffer: Buffer): Promise<void> => {
+      if (expected.databaseCheck) {
+        databaseChecked = expected.databaseCheck;
+        return checkHere(entry, buffer);
       }
-      const out = entry.name === expected.database ? openNewFileSync(scratch, 0o600) : null;
-      let crc = 0;
-      let size = 0;
+      const out = openNewFileSync(scratch, 0o600);
+      const written = (bytes: Buffer) => {
+        for (let at = 0; at < bytes.length; ) at += fsSync.writeSync(out, bytes, at);
+        counted(bytes.length);
+      };
       try {
-        await reader.readEntry(entry, buffer, async (bytes) => {
-          size += bytes.length;
-          if (size > entry.size) throw new CorruptArchiveError(`entry ${entry.name} is larger than recorded`);
-          crc = zlib.crc32(bytes, crc);
-          if (out !== null) for (let at = 0; at < bytes.length; ) at += fsSync.writeSync(out, bytes, at);
-          bytesDone += bytes.length;
-          progress?.bytes(bytesDone, total);
-        });
+        if (entry.method === 8) await readBackEntry(handle, entry, reader.directoryStart, buffer, written);
+        else await readStoredEntry(reader, entry, buffer, written);
       } finally {
-        if (out !== null) fsSync.closeSync(out);
+        fsSync.closeSync(out);
       }
-      if (size !== entry.size) throw new CorruptArchiveError(`entry ${entry.name} is cut short`);
-      if (crc >>> 0 !== entry.crc >>> 0) throw new CorruptArchiveError(`entry ${entry.name} fails its CRC check`);
-      if (out !== null) checkDatabase(scratch, { appOnly: false });
-      filesDone++;
-      progress?.files(filesDone, files.length);
+      // Its integrity check runs on a thread of its own while the other entries are read.
+      databaseChecked = checkDatabaseOffThread(scratch, { appOnly: false });
+    };
+
+    /** Any entry on this thread: a small one read whole with its header, a larger one through zlib. */
+    const checkHere = async (entry: ZipEntry, buffer: Buffer): Promise<void> => {
+      const small = await reader.readSmallEntry(entry);
+      if (small !== null) {
+        if (small.length !== entry.size) throw new CorruptArchiveError(`entry ${entry.name} is not its recorded size`);
+        if (zlib.crc32(small) >>> 0 !== entry.crc >>> 0) {
+          throw new CorruptArchiveError(`entry ${entry.name} fails its CRC check`);
+        }
+        counted(small.length);
+        return;
+      }
+      const sink = (bytes: Buffer) => counted(bytes.length);
+      if (entry.method === 8) await readBackEntry(handle, entry, reader.directoryStart, buffer, sink);
+      else await readStoredEntry(reader, entry, buffer, sink);
+    };
+
+    /** An entry on a check thread, which hands back only one with compressed blocks. */
+    const checkOnThread = async (entry: ZipEntry, buffer: Buffer, thread: ReadBackThread): Promise<void> => {
+      if (entry.method !== 8) return checkHere(entry, buffer);
+      const answer = await thread.check(handle.fd, entry, reader.directoryStart);
+      if ('error' in answer) throw new CorruptArchiveError(`entry ${entry.name} ${answer.error}`);
+      if ('compressed' in answer) return checkHere(entry, buffer);
+      counted(entry.size);
     };
 
     let next = 0;
     let failure: unknown = null;
-    const worker = async (): Promise<void> => {
+    const lane = async (thread: ReadBackThread | null): Promise<void> => {
       const buffer = Buffer.allocUnsafeSlow(READ_SIZE);
       while (failure === null && next < files.length) {
         const entry = files[next++];
         if (!entry) break;
         try {
-          await checkOne(entry, buffer);
+          if (entry.name === expected.database) await checkDatabaseEntry(entry, buffer);
+          else if (thread !== null) await checkOnThread(entry, buffer, thread);
+          else await checkHere(entry, buffer);
+          filesDone++;
+          progress?.files(filesDone, files.length);
         } catch (error) {
           failure ??= error;
         }
       }
     };
-    await Promise.all(Array.from({ length: Math.min(PARALLEL, files.length) }, worker));
+    // This thread takes the database first; the check threads take the rest beside it.
+    threads = ReadBackThread.start();
+    await Promise.all([lane(null), ...threads.map((thread) => lane(thread))]);
+    await databaseChecked.catch((error: unknown) => {
+      failure ??= error;
+    });
     if (failure !== null) throw failure;
   } finally {
+    await Promise.all(threads.map((thread) => thread.stop()));
+    await handle.close();
     await reader.close();
     await fs.rm(scratch, { force: true });
   }

@@ -3,6 +3,8 @@ import fs from 'node:fs/promises';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { log } from '../../log.js';
+import { crc32Combine } from './crc32Combine.js';
+import { CrcThread } from './crcThread.js';
 import { type EntryMeta, type FileEntryWriter, type WholeFile, ZipWriter } from './ZipWriter.js';
 
 /** One entry of an archive to write, taken from the file system. */
@@ -16,6 +18,12 @@ export interface ArchiveSource {
   mode: number;
   /** Refuse, rather than follow, a link found in the file's place when it is opened. */
   noFollow?: boolean;
+  /**
+   * A large file that compresses well (the database): compressed from the start, beside the
+   * files before it, its output kept until its turn, so that its deflate, the one long piece
+   * of work, is not left for the end.
+   */
+  compressAhead?: boolean;
 }
 
 export interface ArchiveProgress {
@@ -90,12 +98,132 @@ async function deflateChunk(data: Buffer, previous: Buffer | undefined, last: bo
   return [await deflateRaw(data, { level: 6, finishFlush, chunkSize, ...(dictionary ? { dictionary } : {}) })];
 }
 
+/** A chunk compressed ahead: its deflated parts, its length and the file's CRC up to its end. */
+interface AheadChunk {
+  deflated: Buffer[];
+  length: number;
+  crc: number;
+}
+
 type Pending =
   | { kind: 'directory'; meta: EntryMeta }
   | { kind: 'begin'; meta: EntryMeta; size: number }
-  | { kind: 'chunk'; data: Promise<Buffer>; deflated: Promise<Buffer[]>; written: () => void }
+  | { kind: 'chunk'; data: Promise<Buffer>; crc: Promise<number>; deflated: Promise<Buffer[]>; written: () => void }
+  | { kind: 'ahead'; chunk: Promise<AheadChunk>; written: () => void }
   | { kind: 'end' }
   | ({ kind: 'small' } & WholeFile);
+
+/** Compressed bytes kept ahead of their turn at most: the database's, compressed, mostly fits. */
+const AHEAD_BYTES = 32 * 1024 * 1024;
+/** Chunks compressed ahead at once while other files are written: the pool keeps threads for them. */
+const AHEAD_IN_FLIGHT = 4;
+
+/**
+ * Reads and compresses one file's chunks in order, beside the rest of the archive: at most
+ * `AHEAD_IN_FLIGHT` at once, no more than `AHEAD_BYTES` of output kept unwritten (it waits
+ * while that much is), and as many at once as the other files once its turn has come. The CRC
+ * is taken as each chunk is read, in order.
+ */
+class CompressAhead {
+  private readonly chunks: Promise<AheadChunk>[] = [];
+  private readonly arrived: (() => void)[] = [];
+  private held = 0;
+  private turnCame = false;
+  private stopped = false;
+  private wake: (() => void) | null = null;
+  private readonly free: Buffer[] = [];
+  readonly done: Promise<void>;
+
+  constructor(
+    private readonly fd: number,
+    private readonly size: number,
+  ) {
+    this.done = this.run();
+    this.done.catch(() => undefined);
+  }
+
+  /** The `index`th chunk, once it is compressed. */
+  chunk(index: number): Promise<AheadChunk> {
+    this.turnCame = true;
+    this.nudge();
+    const made = this.chunks[index];
+    if (made) return made;
+    const arrived = new Promise<void>((resolve) => {
+      this.arrived[index] = resolve;
+    });
+    return Promise.race([arrived, this.done]).then(() => {
+      const chunk = this.chunks[index];
+      if (!chunk) throw new Error('the file was not read to its end');
+      return chunk;
+    });
+  }
+
+  /** A chunk of `bytes` compressed bytes was written: that much less is held. */
+  written(bytes: number): void {
+    this.held -= bytes;
+    this.nudge();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.nudge();
+  }
+
+  private nudge(): void {
+    const wake = this.wake;
+    this.wake = null;
+    wake?.();
+  }
+
+  private async run(): Promise<void> {
+    const count = Math.max(1, Math.ceil(this.size / CHUNK));
+    const inFlight = new Set<Promise<unknown>>();
+    let previous: Buffer | undefined;
+    let crc = 0;
+    try {
+      for (let index = 0; index < count && !this.stopped; index++) {
+        while (
+          !this.stopped &&
+          (inFlight.size >= (this.turnCame ? IN_FLIGHT : AHEAD_IN_FLIGHT) ||
+            (!this.turnCame && this.held > AHEAD_BYTES))
+        ) {
+          await Promise.race([...inFlight, new Promise<void>((resolve) => (this.wake = resolve))]);
+        }
+        if (this.stopped) break;
+        const length = Math.min(CHUNK, this.size - index * CHUNK);
+        const buffer = this.free.pop() ?? Buffer.allocUnsafeSlow(CHUNK);
+        const data = await readAt(this.fd, index * CHUNK, length, buffer);
+        crc = zlib.crc32(data, crc);
+        const upTo = crc;
+        const dictionary = previous;
+        // The next chunk's dictionary is copied out: this chunk's buffer goes once it is compressed.
+        previous = Buffer.from(data.subarray(-WINDOW));
+        const chunk = deflateChunk(data, dictionary, index === count - 1).then((output) => {
+          // zlib's output is a view of a larger buffer: what is kept is copied out to its size.
+          const deflated = output.map((part) =>
+            part.buffer === buffer.buffer || part.byteLength * 2 > part.buffer.byteLength ? part : Buffer.from(part),
+          );
+          this.held += deflated.reduce((sum, part) => sum + part.length, 0);
+          // Compressed output is a buffer of its own: the chunk's buffer reads the next chunk then.
+          if (!deflated.some((part) => part.buffer === buffer.buffer) && this.free.length < AHEAD_IN_FLIGHT) {
+            this.free.push(buffer);
+          }
+          return { deflated, length: data.length, crc: upTo };
+        });
+        chunk.catch(() => undefined);
+        const settled: Promise<unknown> = chunk.then(
+          () => inFlight.delete(settled),
+          () => inFlight.delete(settled),
+        );
+        inFlight.add(settled);
+        this.chunks[index] = chunk;
+        this.arrived[index]?.();
+      }
+    } finally {
+      await Promise.allSettled(inFlight);
+    }
+  }
+}
 
 /**
  * Files up to this size are read and compressed in one step on the spot and written with their
@@ -126,7 +254,8 @@ class ChunkBuffers {
   private readonly free: Buffer[] = [];
 
   take(): Buffer {
-    return this.free.pop() ?? Buffer.allocUnsafeSlow(CHUNK);
+    // Shared memory: the CRC thread reads the chunk where it lies.
+    return this.free.pop() ?? Buffer.from(new SharedArrayBuffer(CHUNK));
   }
 
   give(buffer: Buffer): void {
@@ -164,6 +293,21 @@ async function readAt(fd: number, position: number, length: number, buffer: Buff
   return buffer.subarray(0, filled);
 }
 
+/** Opens an entry's file for reading; null when it was deleted since the folder was walked. */
+function openSource(entry: ArchiveSource): number | null {
+  try {
+    return fsSync.openSync(
+      entry.source,
+      entry.noFollow ? fsSync.constants.O_RDONLY | fsSync.constants.O_NOFOLLOW : fsSync.constants.O_RDONLY,
+    );
+  } catch (error) {
+    // A card removed meanwhile: its file is simply not there.
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    log.warn(`backup skips ${entry.name}: it was removed meanwhile`);
+    return null;
+  }
+}
+
 /**
  * Writes the archive of `entries` to `file`. Files are read ahead in chunks and compressed in
  * parallel; the chunks are written in order, so memory stays at a few chunks whatever the sizes.
@@ -171,6 +315,7 @@ async function readAt(fd: number, position: number, length: number, buffer: Buff
  */
 export async function writeArchive(entries: ArchiveSource[], file: string, progress?: ArchiveProgress): Promise<void> {
   const writer = await ZipWriter.create(file);
+  const crcThread = CrcThread.start();
   const fileCount = entries.filter((entry) => !entry.isDirectory).length;
   const byteCount = entries.reduce((sum, entry) => sum + (entry.isDirectory ? 0 : entry.size), 0);
   let filesDone = 0;
@@ -209,7 +354,7 @@ export async function writeArchive(entries: ArchiveSource[], file: string, progr
         const data = await item.data;
         const deflated = await item.deflated;
         chunksPending--;
-        crc = zlib.crc32(data, crc);
+        crc = crc32Combine(crc, await item.crc, data.length);
         size += data.length;
         const write = await current?.write(deflated);
         void write?.written.then(item.written, () => undefined);
@@ -229,6 +374,17 @@ export async function writeArchive(entries: ArchiveSource[], file: string, progr
         progress?.files(filesDone, fileCount);
         break;
       }
+      case 'ahead': {
+        const chunk = await item.chunk;
+        chunksPending--;
+        crc = chunk.crc;
+        size += chunk.length;
+        const write = await current?.write(chunk.deflated);
+        void write?.written.then(item.written, () => undefined);
+        bytesDone += chunk.length;
+        progress?.bytes(bytesDone, Math.max(byteCount, bytesDone));
+        break;
+      }
       case 'end':
         await current?.finish(crc, size);
         current = null;
@@ -238,25 +394,45 @@ export async function writeArchive(entries: ArchiveSource[], file: string, progr
     }
   };
 
+  // Files compressed ahead are opened at once: each is taken from the start of the archive.
+  const ahead = new Map<ArchiveSource, { fd: number; work: CompressAhead } | null>();
   try {
+    for (const entry of entries) {
+      if (!entry.compressAhead || entry.isDirectory || entry.size <= SMALL_FILE) continue;
+      const fd = openSource(entry);
+      if (fd === null) {
+        ahead.set(entry, null);
+        continue;
+      }
+      open.add(fd);
+      ahead.set(entry, { fd, work: new CompressAhead(fd, entry.size) });
+    }
     for (const entry of entries) {
       const meta: EntryMeta = { name: entry.name, mtimeMs: entry.mtimeMs, mode: entry.mode };
       if (entry.isDirectory) {
         pending.push({ kind: 'directory', meta });
         continue;
       }
-      let fd: number;
-      try {
-        fd = fsSync.openSync(
-          entry.source,
-          entry.noFollow ? fsSync.constants.O_RDONLY | fsSync.constants.O_NOFOLLOW : fsSync.constants.O_RDONLY,
-        );
-      } catch (error) {
-        // Deleted since the folder was walked (a card removed meanwhile): it is simply not there.
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-        log.warn(`backup skips ${entry.name}: it was removed meanwhile`);
+      const early = ahead.get(entry);
+      if (early === null) continue;
+      if (early) {
+        pending.push({ kind: 'begin', meta, size: entry.size });
+        const chunks = Math.max(1, Math.ceil(entry.size / CHUNK));
+        for (let index = 0; index < chunks; index++) {
+          const chunk = early.work.chunk(index);
+          chunk.catch(() => undefined);
+          const written = () =>
+            void chunk.then((made) => early.work.written(made.deflated.reduce((sum, part) => sum + part.length, 0)));
+          pending.push({ kind: 'ahead', chunk, written });
+          chunksPending++;
+          while (chunksPending >= IN_FLIGHT) await writeOldest();
+        }
+        void early.work.done.then(() => closeFile(early.fd));
+        pending.push({ kind: 'end' });
         continue;
       }
+      const fd = openSource(entry);
+      if (fd === null) continue;
       if (entry.size <= SMALL_FILE) {
         let data: Buffer;
         try {
@@ -292,15 +468,17 @@ export async function writeArchive(entries: ArchiveSource[], file: string, progr
         if (last) handedOn.resolve();
         const written = deferred();
         void Promise.all([written.promise, handedOn.promise]).then(() => buffers.give(buffer));
+        const chunkCrc = data.then((bytes) => crcThread.crc(bytes));
         data.catch(() => undefined);
         deflated.catch(() => undefined);
+        chunkCrc.catch(() => undefined);
         reads.push(data);
         const settled: Promise<unknown> = data.then(
           () => allReads.delete(settled),
           () => allReads.delete(settled),
         );
         allReads.add(settled);
-        pending.push({ kind: 'chunk', data, deflated, written: written.resolve });
+        pending.push({ kind: 'chunk', data, crc: chunkCrc, deflated, written: written.resolve });
         chunksPending++;
         previous = data;
         while (chunksPending >= IN_FLIGHT) await writeOldest();
@@ -315,8 +493,10 @@ export async function writeArchive(entries: ArchiveSource[], file: string, progr
     await fs.rm(file, { force: true });
     throw error;
   } finally {
+    for (const early of ahead.values()) early?.work.stop();
     // A file is closed only once nothing reads it any more, or its number could go to another.
-    await Promise.allSettled(allReads);
+    await Promise.allSettled([...allReads, ...[...ahead.values()].map((early) => early?.work.done)]);
+    await crcThread.stop();
     for (const fd of [...open]) closeFile(fd);
   }
 }

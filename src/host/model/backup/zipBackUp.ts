@@ -5,6 +5,7 @@ import { DB_FILE_NAME } from '../../../shared/constants.js';
 import { log } from '../../log.js';
 import { isRealFolderSync, makeFolderInside } from '../../platform/confinedPaths.js';
 import type { HostPaths } from '../../platform/HostPaths.js';
+import { checkDatabaseOffThread } from './checkDatabaseThread.js';
 import { verifyArchive } from './verifyArchive.js';
 import { walkFolder } from './walkFolder.js';
 import { type ArchiveProgress, type ArchiveSource, writeArchive } from './writeArchive.js';
@@ -114,6 +115,7 @@ export async function zipBackUp(
     check?.phase?.(name, now - since);
     since = now;
   };
+  let databaseCheck: Promise<void> | undefined;
   try {
     let dbStats: fsSync.Stats | null = null;
     if (fsSync.existsSync(dbFile)) {
@@ -122,6 +124,10 @@ export async function zipBackUp(
       // Never onto a link planted under the copy's name.
       fsSync.copyFileSync(dbFile, snapshot, fsSync.constants.COPYFILE_EXCL);
     }
+    // The copy's integrity check runs on its own thread while the archive is written; the check
+    // of the archive then proves its database entry reads back to the copy's CRC.
+    databaseCheck = check && dbStats !== null ? checkDatabaseOffThread(snapshot, { appOnly: false }) : undefined;
+    databaseCheck?.catch(() => undefined);
     lap('database copy');
     const walked = await walkFolder(paths.dataFolder);
     const entries: ArchiveSource[] = [];
@@ -136,6 +142,7 @@ export async function zipBackUp(
         size: isDb ? fsSync.statSync(snapshot).size : stats.size,
         mtimeMs: stats.mtimeMs,
         mode: stats.mode,
+        compressAhead: isDb,
       });
     }
     lap('walk');
@@ -146,7 +153,7 @@ export async function zipBackUp(
       const names = entries.map((entry) => (entry.isDirectory ? `${entry.name}/` : entry.name));
       const beside = check.alongside?.(partial).catch(() => undefined);
       try {
-        await verifyArchive(partial, { names, database: DB_FILE_NAME }, check.progress);
+        await verifyArchive(partial, { names, database: DB_FILE_NAME, databaseCheck }, check.progress);
       } finally {
         await beside;
       }
@@ -154,6 +161,8 @@ export async function zipBackUp(
     }
     await fs.rename(partial, archive);
   } finally {
+    // The copy is removed only once nothing reads it.
+    await databaseCheck?.catch(() => undefined);
     await fs.rm(snapshot, { force: true });
     await fs.rm(partial, { force: true });
   }

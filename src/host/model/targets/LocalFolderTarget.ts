@@ -9,12 +9,39 @@ import type { BackupTarget, ProgressListener, StagedCopy } from './BackupTarget.
 /** The temporary name `copyWithProgress` gives an archive while it is copied. */
 const PARTIAL = /^\.\d{12}\.zip\.part$/;
 
+/** Why a second name for a file cannot be made: another file system, or one without links. */
+const NO_LINK = new Set(['EXDEV', 'EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EMLINK', 'ENOSYS']);
+
 /**
- * Copies `source` beside `dest` under a temporary name. The kernel copies (a reflink where the
- * file system shares blocks, copy_file_range otherwise): no byte passes through the host, which
- * makes the copy of a large archive several times faster than a stream.
+ * Makes `partial` a second name of `source` when both lie on one file system; false when they do
+ * not. A finished archive is never written again, so the two names hold the same bytes for good,
+ * and nothing is copied at all.
  */
-async function stageCopy(source: string, dest: string, onProgress?: ProgressListener): Promise<StagedCopy> {
+async function linkArchive(source: string, partial: string): Promise<boolean> {
+  try {
+    await fs.link(source, partial);
+  } catch (error) {
+    if (NO_LINK.has((error as NodeJS.ErrnoException).code ?? '')) return false;
+    throw error;
+  }
+  // A link names whatever sits at `source`, a symbolic link included: only a plain file counts.
+  if ((await fs.lstat(partial)).isFile()) return true;
+  await fs.rm(partial, { force: true });
+  return false;
+}
+
+/**
+ * Copies `source` beside `dest` under a temporary name. With `share`, an archive on the same
+ * file system gets a second name (see `linkArchive`); otherwise the kernel copies (a reflink
+ * where the file system shares blocks, copy_file_range otherwise): no byte passes through the
+ * host, which makes the copy of a large archive several times faster than a stream.
+ */
+async function stageCopy(
+  source: string,
+  dest: string,
+  onProgress?: ProgressListener,
+  share = false,
+): Promise<StagedCopy> {
   const partial = path.join(path.dirname(dest), `.${path.basename(dest)}.part`);
   const discard = () => fs.rm(partial, { force: true });
   const total = (await fs.stat(source)).size;
@@ -22,7 +49,9 @@ async function stageCopy(source: string, dest: string, onProgress?: ProgressList
   try {
     // Whatever had the temporary name goes first; with EXCL a link planted meanwhile is refused, not followed.
     await fs.rm(partial, { force: true });
-    await fs.copyFile(source, partial, fsSync.constants.COPYFILE_EXCL | fsSync.constants.COPYFILE_FICLONE);
+    if (!share || !(await linkArchive(source, partial))) {
+      await fs.copyFile(source, partial, fsSync.constants.COPYFILE_EXCL | fsSync.constants.COPYFILE_FICLONE);
+    }
     onProgress?.(total, total);
   } catch (error) {
     await discard();
@@ -47,9 +76,10 @@ async function copyWithProgress(
   dest: string,
   onProgress?: ProgressListener,
   signal?: AbortSignal,
+  share = false,
 ): Promise<void> {
   signal?.throwIfAborted();
-  const staged = await stageCopy(source, dest, onProgress);
+  const staged = await stageCopy(source, dest, onProgress, share);
   if (signal?.aborted) {
     // The kernel's copy cannot be stopped halfway; a cancel that came meanwhile leaves nothing behind.
     await staged.discard();
@@ -80,7 +110,7 @@ export class LocalFolderTarget implements BackupTarget {
   async upload(archive: string, name: string, onProgress?: ProgressListener, signal?: AbortSignal): Promise<void> {
     if (!isPlainName(name)) throw new Error('bad archive name');
     await makeFolderInside(this.root, path.resolve(this.folder));
-    await copyWithProgress(archive, path.join(this.folder, name), onProgress, signal);
+    await copyWithProgress(archive, path.join(this.folder, name), onProgress, signal, true);
   }
 
   /**
@@ -91,7 +121,7 @@ export class LocalFolderTarget implements BackupTarget {
   async stage(archive: string, name: string, onProgress?: ProgressListener): Promise<StagedCopy> {
     if (!isPlainName(name)) throw new Error('bad archive name');
     await makeFolderInside(this.root, path.resolve(this.folder));
-    return stageCopy(archive, path.join(this.folder, name), onProgress);
+    return stageCopy(archive, path.join(this.folder, name), onProgress, true);
   }
 
   async list(): Promise<string[]> {
