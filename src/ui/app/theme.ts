@@ -1,6 +1,6 @@
-import { hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
-import { zhCN } from '@mui/material/locale';
+import { hexFromArgb, Scheme } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
+import { zhCN } from './muiLocale.js';
 import { EXPANDED_MIN_WIDTH, MEDIUM_MIN_WIDTH } from './windowSize.js';
 
 /** The Material 3 roles the pages use beyond MUI's own palette. */
@@ -45,7 +45,8 @@ const animated = {
 
 /** A light or dark Material 3 theme generated from the seed colour (ARGB). */
 export function buildTheme(seed: number, dark: boolean, fontFamily: string): Theme {
-  const scheme = themeFromSourceColor(seed >>> 0).schemes[dark ? 'dark' : 'light'].toJSON();
+  // Only the scheme shown: the full theme of the seed would work out both schemes and its palettes.
+  const scheme = (dark ? Scheme.dark(seed >>> 0) : Scheme.light(seed >>> 0)).toJSON();
   const hex = (argb: number): string => hexFromArgb(argb);
   const m3: M3Colors = {
     primary: hex(scheme.primary),
