@@ -6,8 +6,15 @@ import { buildTheme } from '../../src/ui/app/theme.js';
 import { THEME_COLORS } from '../../src/ui/app/themeColors.js';
 
 describe('the theme', () => {
-  // Every seed the theme dialog offers, in both modes: the roles are the Material 3 scheme of the seed.
-  const cases = THEME_COLORS.flatMap(({ argb, name }) => [
+  // Every seed the theme dialog offers, and others a restored preference may hold, in both modes:
+  // the roles are the Material 3 scheme of the seed.
+  const seeds = [
+    ...THEME_COLORS,
+    { argb: 0xff123456, name: 'another seed' },
+    { argb: 0xff000000, name: 'black' },
+    { argb: 0x00bcd4, name: 'cyan without alpha' },
+  ];
+  const cases = seeds.flatMap(({ argb, name }) => [
     { name, argb, dark: false },
     { name, argb, dark: true },
   ]);
@@ -31,6 +38,7 @@ describe('the theme', () => {
       outlineVariant: hexFromArgb(scheme.outlineVariant),
     });
     expect(theme.palette.error.main).toBe(hexFromArgb(scheme.error));
+    expect(theme.palette.error.contrastText).toBe(hexFromArgb(scheme.onError));
     expect(theme.palette.mode).toBe(dark ? 'dark' : 'light');
   });
 });
