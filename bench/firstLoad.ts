@@ -48,8 +48,8 @@ declare global {
  * Runs in the page before its own scripts: the first frame that shows the home's search button,
  * then one frame more, as the time the home was painted. Timed in the page, so the measure holds
  * none of the driver's own work (its script injected into the slowed page, its polling, the
- * wait for the load event), which once made up a third of the figure on both sides. It is text:
- * the bench's own compiler would wrap a function's inner functions in helpers the page lacks.
+ * wait for the load event), which made up to a fifth of the figure, more of the lighter side's.
+ * It is text: the bench's own compiler would wrap inner functions in helpers the page lacks.
  */
 const MARK_HOME_PAINTED = `
 window.__homePainted = new Promise((resolve) => {

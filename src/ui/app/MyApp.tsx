@@ -3,7 +3,7 @@ import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { DEFAULT_THEME_COLOR } from '../../shared/constants.js';
 import { host } from '../hostClient/HostClient.js';
 import { MyHomePage } from '../pages/home/MyHomePage.js';
-import { AppExit, ClosedPage } from '../utils/Dialogs.js';
+import { AppExit, ClosedPage, preloadDialogs } from '../utils/Dialogs.js';
 import { installDropGuard } from '../utils/fileDrop.js';
 import { useBusListener } from '../utils/useBus.js';
 import { SnackHost } from '../utils/ViewUtils.js';
@@ -27,6 +27,7 @@ export function MyApp({ fontFamily }: { fontFamily: string }) {
 
   useEffect(() => {
     document.title = 'Velmora';
+    preloadDialogs();
     installShortcuts();
     installDropGuard();
     AppExit.listener = () => setClosed(true);

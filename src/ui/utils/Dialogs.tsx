@@ -7,8 +7,36 @@ import { JobProgressStore } from '../hostClient/hostEvents.js';
 export { AppExit } from './appExit.js';
 export { SheetName, SheetTitle, useSheetTitleId } from './sheetNaming.js';
 
-/** The dialogs themselves, loaded the first time one is shown. */
-const views = () => import('./dialogViews.js');
+type Views = typeof import('./dialogViews.js');
+
+/**
+ * The dialogs themselves load apart from the home, which paints without them, and are fetched
+ * once it has (`preloadDialogs`). Once loaded, a dialog opens within the call that shows it, as
+ * it did when they came with the home, so nothing shown or typed right after can miss it; only
+ * one asked for before they have arrived opens when they do.
+ */
+let loaded: Views | undefined;
+let loading: Promise<Views> | undefined;
+
+function loadViews(): Promise<Views> {
+  loading ??= import('./dialogViews.js').then((views) => {
+    loaded = views;
+    return views;
+  });
+  return loading;
+}
+
+/** Runs `show` with the dialogs: at once when they are loaded, else when they arrive. */
+function withViews<T>(show: (views: Views) => Promise<T>): Promise<T> {
+  return loaded ? show(loaded) : loadViews().then(show);
+}
+
+/** Fetches the dialogs when the browser is next idle (the home has painted by then). */
+export function preloadDialogs(): void {
+  const load = () => void loadViews().catch(() => undefined);
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 });
+  else setTimeout(load, 0);
+}
 
 export function ClosedPage() {
   return (
@@ -30,17 +58,17 @@ let pravicyShowing = false;
 
 export const Dialogs = {
   /** "确定" runs `onConfirm` before the dialog closes; tapping outside is "取消". */
-  async showConfirmDialog(title: string, message: string, onConfirm: () => void): Promise<boolean | undefined> {
-    const { ConfirmDialog } = await views();
-    return Navigator.showOverlay<boolean>(() => (
-      <ConfirmDialog title={title} message={message} onConfirm={onConfirm} />
-    ));
+  showConfirmDialog(title: string, message: string, onConfirm: () => void): Promise<boolean | undefined> {
+    return withViews(({ ConfirmDialog }) =>
+      Navigator.showOverlay<boolean>(() => <ConfirmDialog title={title} message={message} onConfirm={onConfirm} />),
+    );
   },
 
   /** The menu never closes itself: each action closes it (Navigator.pop()). `name` names what it acts on. */
-  async showMenusDialog(labels: readonly string[], actions: readonly (() => void)[], name = '菜单'): Promise<unknown> {
-    const { MenusDialog } = await views();
-    return Navigator.showOverlay(() => <MenusDialog name={name} labels={labels} actions={actions} />);
+  showMenusDialog(labels: readonly string[], actions: readonly (() => void)[], name = '菜单'): Promise<unknown> {
+    return withViews(({ MenusDialog }) =>
+      Navigator.showOverlay(() => <MenusDialog name={name} labels={labels} actions={actions} />),
+    );
   },
 
   async showPermissionDialog(action: () => void): Promise<void> {
@@ -54,9 +82,10 @@ export const Dialogs = {
     });
   },
 
-  async showUpdateDialog(message: string, onUpdate: () => void, onCancel: () => void): Promise<unknown> {
-    const { UpdateDialog } = await views();
-    return Navigator.showOverlay(() => <UpdateDialog message={message} onUpdate={onUpdate} onCancel={onCancel} />);
+  showUpdateDialog(message: string, onUpdate: () => void, onCancel: () => void): Promise<unknown> {
+    return withViews(({ UpdateDialog }) =>
+      Navigator.showOverlay(() => <UpdateDialog message={message} onUpdate={onUpdate} onCancel={onCancel} />),
+    );
   },
 
   /**
@@ -70,16 +99,18 @@ export const Dialogs = {
     { jobProgress = false, onCancel }: { jobProgress?: boolean; onCancel?: () => void } = {},
   ): () => void {
     if (jobProgress) JobProgressStore.reset();
-    // Closed before its code has loaded, it never opens.
+    // Closed before the dialogs have arrived, it never opens.
     let closed = false;
     let key: number | undefined;
-    void views().then(({ LoadingDialog }) => {
+    const open = ({ LoadingDialog }: Views) => {
       if (closed) return;
       key = Navigator.openOverlay(
         () => <LoadingDialog message={message} progress={jobProgress} onCancel={onCancel} />,
         { dismissible: false },
       ).key;
-    });
+    };
+    if (loaded) open(loaded);
+    else void loadViews().then(open);
     return () => {
       closed = true;
       if (key !== undefined) Navigator.close(key, undefined);
@@ -88,16 +119,16 @@ export const Dialogs = {
 
   /** Calls `onResult` when the sheet is closed with a text result. */
   async showBaseSheetDialog(content: ReactNode, onResult?: (result: string) => void): Promise<unknown> {
-    const { BaseSheet } = await views();
-    const result = await Navigator.showOverlay<unknown>(() => <BaseSheet>{content}</BaseSheet>);
+    const result = await withViews(({ BaseSheet }) =>
+      Navigator.showOverlay<unknown>(() => <BaseSheet>{content}</BaseSheet>),
+    );
     if (typeof result === 'string') onResult?.(result);
     return result;
   },
 
   /** "放弃修改？": answers true when the user throws the edits away, false when editing goes on. */
   async showDiscardDialog(): Promise<boolean> {
-    const { DiscardDialog } = await views();
-    return (await Navigator.showOverlay<boolean>(() => <DiscardDialog />)) === true;
+    return (await withViews(({ DiscardDialog }) => Navigator.showOverlay<boolean>(() => <DiscardDialog />))) === true;
   },
 
   /** Shown once at a time; `onAgree` runs after "确定" has closed it. */
@@ -105,8 +136,9 @@ export const Dialogs = {
     if (pravicyShowing) return;
     pravicyShowing = true;
     try {
-      const { PravicyDialog } = await views();
-      await Navigator.showOverlay<boolean>(() => <PravicyDialog onAgree={onAgree} />, { dismissible: false });
+      await withViews(({ PravicyDialog }) =>
+        Navigator.showOverlay<boolean>(() => <PravicyDialog onAgree={onAgree} />, { dismissible: false }),
+      );
     } finally {
       pravicyShowing = false;
     }
