@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { Navigator } from '../app/Navigator.js';
 import { host } from '../hostClient/HostClient.js';
 import { JobProgressStore } from '../hostClient/hostEvents.js';
+import { whenIdle } from './whenIdle.js';
 
 export { AppExit } from './appExit.js';
 export { SheetName, SheetTitle, useSheetTitleId } from './sheetNaming.js';
@@ -33,9 +34,7 @@ function withViews<T>(show: (views: Views) => Promise<T>): Promise<T> {
 
 /** Fetches the dialogs when the browser is next idle (the home has painted by then). */
 export function preloadDialogs(): void {
-  const load = () => void loadViews().catch(() => undefined);
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 });
-  else setTimeout(load, 0);
+  whenIdle(() => void loadViews().catch(() => undefined));
 }
 
 export function ClosedPage() {

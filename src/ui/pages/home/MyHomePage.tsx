@@ -17,6 +17,7 @@ import { Dialogs } from '../../utils/Dialogs.js';
 import { EventBus } from '../../utils/EventBus.js';
 import { useBusListener } from '../../utils/useBus.js';
 import { useChanges } from '../../utils/useChanges.js';
+import { whenIdle } from '../../utils/whenIdle.js';
 import { HomeBottomBar } from './HomeNavigation.js';
 import { HomePages } from './HomePages.js';
 import { HomeSidebar } from './HomeSidebar.js';
@@ -105,6 +106,18 @@ export function MyHomePage() {
       void Dialogs.showPravicyDialog(() => void host.platform.prefsSet('pravicy_hint', true));
     }
   }, []);
+
+  // The settings tab's page (and its code) comes once the home has painted, or at once when that
+  // tab is the one shown; from then on it stays, hidden while the boxes are in view.
+  const [settingsMounted, setSettingsMounted] = useState(false);
+  useEffect(() => {
+    if (settingsMounted) return;
+    if (bottomTab === 1) {
+      setSettingsMounted(true);
+      return;
+    }
+    return whenIdle(() => setSettingsMounted(true));
+  }, [bottomTab, settingsMounted]);
 
   initRef.current = init;
   useEffect(() => {
@@ -245,7 +258,7 @@ export function MyHomePage() {
         component="main"
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: bottomTab === 1 ? 'block' : 'none' }}
       >
-        {HomePages.settingsPage()}
+        {settingsMounted && HomePages.settingsPage()}
       </Box>
       {!rail && <HomeBottomBar value={bottomTab} onChange={setBottomTab} />}
     </Box>
