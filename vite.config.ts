@@ -18,10 +18,26 @@ function tovalaFont(): Plugin {
   };
 }
 
+/**
+ * The colour library declares no `sideEffects`, so every module of it stayed in the bundle and ran
+ * its static tables at start-up although the theme needs only the scheme. It has none.
+ */
+function pureColorUtilities(): Plugin {
+  return {
+    name: 'pure-color-utilities',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (!source.includes('material-color-utilities') && !importer?.includes('material-color-utilities')) return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return resolved ? { ...resolved, moduleSideEffects: false } : null;
+    },
+  };
+}
+
 export default defineConfig({
   root: 'src/ui',
   publicDir: '../../assets/public',
-  plugins: [tovalaFont(), react()],
+  plugins: [tovalaFont(), pureColorUtilities(), react()],
   build: {
     outDir: '../../dist/ui',
     emptyOutDir: true,

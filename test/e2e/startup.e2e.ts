@@ -43,6 +43,40 @@ test.describe('first start', () => {
     }
   });
 
+  test('the home paints before the dialogs have loaded, and the notice asked for meanwhile opens when they arrive', async ({
+    page,
+    home,
+  }) => {
+    const app = await startApp(home);
+    try {
+      // The dialogs' code is held back until the home is in view.
+      let requested: () => void = () => undefined;
+      const asked = new Promise<void>((resolve) => {
+        requested = resolve;
+      });
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await page.route(/\/assets\/dialogViews-[\w-]+\.js$/, async (route) => {
+        requested();
+        await held;
+        await route.continue();
+      });
+      await page.goto(app.url);
+      await expect(page.getByRole('button', { name: '我的收纳 切换空间' })).toBeVisible();
+      await asked;
+      release();
+      const dialog = page.getByRole('dialog', { name: '欢迎使用Velmora!' });
+      await expect(dialog).toBeVisible();
+      await dialog.getByRole('button', { name: '确定' }).click();
+      await expect(dialog).toBeHidden();
+      await expect.poll(() => home.prefs().pravicy_hint).toBe(true);
+    } finally {
+      await app.stop();
+    }
+  });
+
   test('"取消" stops the app with a way back, and the notice comes again', async ({ page, home }) => {
     const app = await startApp(home);
     try {

@@ -257,4 +257,28 @@ describe('the UI’s RPC client', () => {
     vi.advanceTimersByTime(10_000);
     expect(attempts).not.toHaveBeenCalled();
   });
+
+  it('sends each operation of the typed proxy under its group and name, and overridden ones as the page words them', async () => {
+    const { overrideOps } = await import('../../src/ui/hostClient/overrideOps.js');
+    const client = await connectedClient();
+    const host = client.proxy();
+    const dao = overrideOps(host.Dao, { getTypes: (all: boolean) => host.Dao.getTypes(all, 42) });
+    const calls = [
+      host.platform.prefsGet('current_space'),
+      dao.getBoxById(7),
+      dao.getTypes(false),
+      host.BoxLock.hasKey(),
+    ];
+    const requests = await standIn.requestsSeen(calls.length);
+    expect(requests.map(({ op, args }) => [op, args])).toEqual([
+      ['platform.prefsGet', ['current_space']],
+      ['Dao.getBoxById', [7]],
+      ['Dao.getTypes', [false, 42]],
+      ['BoxLock.hasKey', []],
+    ]);
+    for (const request of requests) standIn.answer(request, request.op);
+    await expect(Promise.all(calls)).resolves.toEqual(requests.map((request) => request.op));
+    // One function per operation, as a page that keeps one to call later expects.
+    expect(host.Dao.getSpaces).toBe(host.Dao.getSpaces);
+  });
 });

@@ -1,10 +1,9 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { DEFAULT_THEME_COLOR } from '../../shared/constants.js';
-import { showShortcutsDialog } from '../dialog/ShortcutsDialog.js';
 import { host } from '../hostClient/HostClient.js';
 import { MyHomePage } from '../pages/home/MyHomePage.js';
-import { AppExit, ClosedPage } from '../utils/Dialogs.js';
+import { AppExit, ClosedPage, preloadDialogs } from '../utils/Dialogs.js';
 import { installDropGuard } from '../utils/fileDrop.js';
 import { useBusListener } from '../utils/useBus.js';
 import { SnackHost } from '../utils/ViewUtils.js';
@@ -15,7 +14,8 @@ import { installShortcuts, setShortcutHelp } from './shortcuts.js';
 import { buildTheme } from './theme.js';
 
 registerRoutes();
-setShortcutHelp(() => void showShortcutsDialog());
+// The dialog loads when first asked for, not with the home.
+setShortcutHelp(() => void import('../dialog/ShortcutsDialog.js').then((dialog) => dialog.showShortcutsDialog()));
 
 /** The root: theme from the stored mode and seed colour, the page stack and the snack host. */
 export function MyApp({ fontFamily }: { fontFamily: string }) {
@@ -27,6 +27,7 @@ export function MyApp({ fontFamily }: { fontFamily: string }) {
 
   useEffect(() => {
     document.title = 'Velmora';
+    preloadDialogs();
     installShortcuts();
     installDropGuard();
     AppExit.listener = () => setClosed(true);

@@ -1,6 +1,7 @@
-import { hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
-import { zhCN } from '@mui/material/locale';
+import { hexFromArgb, Scheme } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
+import { zhCN } from './muiLocale.js';
+import { knownScheme, SCHEME_ROLES, type SchemeColors } from './themeSchemes.js';
 import { EXPANDED_MIN_WIDTH, MEDIUM_MIN_WIDTH } from './windowSize.js';
 
 /** The Material 3 roles the pages use beyond MUI's own palette. */
@@ -43,28 +44,35 @@ const animated = {
   transition: `background-color ${THEME_ANIMATION}, color ${THEME_ANIMATION}, border-color ${THEME_ANIMATION}`,
 };
 
+/** Works out the scheme of a seed colour; only the one shown, not both with their palettes. */
+function schemeOf(seed: number, dark: boolean): SchemeColors {
+  const scheme = (dark ? Scheme.dark(seed >>> 0) : Scheme.light(seed >>> 0)).toJSON();
+  const colors: Partial<SchemeColors> = {};
+  for (const role of SCHEME_ROLES) colors[role] = hexFromArgb(scheme[role]);
+  return colors as SchemeColors;
+}
+
 /** A light or dark Material 3 theme generated from the seed colour (ARGB). */
 export function buildTheme(seed: number, dark: boolean, fontFamily: string): Theme {
-  const scheme = themeFromSourceColor(seed >>> 0).schemes[dark ? 'dark' : 'light'].toJSON();
-  const hex = (argb: number): string => hexFromArgb(argb);
+  const scheme = knownScheme(seed, dark) ?? schemeOf(seed, dark);
   const m3: M3Colors = {
-    primary: hex(scheme.primary),
-    onPrimary: hex(scheme.onPrimary),
-    primaryContainer: hex(scheme.primaryContainer),
-    onPrimaryContainer: hex(scheme.onPrimaryContainer),
-    secondary: hex(scheme.secondary),
-    onSecondary: hex(scheme.onSecondary),
-    secondaryContainer: hex(scheme.secondaryContainer),
-    onSecondaryContainer: hex(scheme.onSecondaryContainer),
-    surface: hex(scheme.surface),
-    onSurface: hex(scheme.onSurface),
-    surfaceVariant: hex(scheme.surfaceVariant),
-    onSurfaceVariant: hex(scheme.onSurfaceVariant),
-    outline: hex(scheme.outline),
-    outlineVariant: hex(scheme.outlineVariant),
+    primary: scheme.primary,
+    onPrimary: scheme.onPrimary,
+    primaryContainer: scheme.primaryContainer,
+    onPrimaryContainer: scheme.onPrimaryContainer,
+    secondary: scheme.secondary,
+    onSecondary: scheme.onSecondary,
+    secondaryContainer: scheme.secondaryContainer,
+    onSecondaryContainer: scheme.onSecondaryContainer,
+    surface: scheme.surface,
+    onSurface: scheme.onSurface,
+    surfaceVariant: scheme.surfaceVariant,
+    onSurfaceVariant: scheme.onSurfaceVariant,
+    outline: scheme.outline,
+    outlineVariant: scheme.outlineVariant,
     highlight: dark ? 'rgba(207, 207, 207, 0.4)' : 'rgba(0, 0, 0, 0.2)',
     hint: dark ? 'rgba(255, 255, 255, 0.6)' : 'rgba(0, 0, 0, 0.6)',
-    card: dark ? hex(scheme.surfaceVariant) : '#ffffff',
+    card: dark ? scheme.surfaceVariant : '#ffffff',
   };
   // The ring follows the element's own rounded shape (outlines take its corner radius).
   const focusRing = { outline: `2px solid ${m3.primary}`, outlineOffset: 2 };
@@ -77,7 +85,7 @@ export function buildTheme(seed: number, dark: boolean, fontFamily: string): The
         mode: dark ? 'dark' : 'light',
         primary: { main: m3.primary, contrastText: m3.onPrimary },
         secondary: { main: m3.secondary, contrastText: m3.onSecondary },
-        error: { main: hex(scheme.error), contrastText: hex(scheme.onError) },
+        error: { main: scheme.error, contrastText: scheme.onError },
         background: { default: m3.surface, paper: m3.surface },
         text: { primary: m3.onSurface, secondary: m3.onSurfaceVariant },
         divider: m3.outlineVariant,

@@ -3,7 +3,8 @@ import { useState } from 'react';
 import { type BoxBean, type DataBean, decodeDataList, type TypeBean } from '../../shared/beans.js';
 import { Navigator, useRoute } from '../app/Navigator.js';
 import { host } from '../hostClient/HostClient.js';
-import { BaseSheet, SheetName } from '../utils/Dialogs.js';
+import { SheetName } from '../utils/Dialogs.js';
+import { BaseSheet } from '../utils/dialogViews.js';
 import { FilePicker } from '../utils/FilePicker.js';
 import { CoverImage } from '../weight/CoverImage.js';
 

@@ -2,11 +2,10 @@ import { Dialog, DialogActions, DialogContent, DialogTitle, LinearProgress, Stac
 import { type FormEvent, type ReactNode, useRef, useState } from 'react';
 import { useRoute } from '../app/Navigator.js';
 import { ViewUtils } from '../utils/ViewUtils.js';
+import { failureText } from './failureText.js';
 
-/** The text of a failed host call: the backend's own words, passed through by the host. */
-export function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+// The account pages take the text from here, with the form.
+export { failureText };
 
 /**
  * Runs one backend call at a time: a second tap while one is under way does nothing, and a

@@ -1,4 +1,4 @@
-import { api, type GroupName, type HostApi, type RpcEvent, type RpcResponse } from '../../shared/api.js';
+import type { GroupName, HostApi, RpcEvent, RpcResponse } from '../../shared/api.js';
 import { SIGNED_OUT_CLOSE } from '../../shared/constants.js';
 import type { HostEventData, HostEventName } from '../../shared/hostEvents.js';
 
@@ -107,17 +107,48 @@ export class HostClient {
     else pending.resolve(message.result);
   }
 
-  /** A typed proxy with one function per operation of the host API. */
+  /**
+   * A typed proxy with one function per operation of the host API. The operation names come from
+   * the type alone: the argument schemas stay on the host, which checks every call against them.
+   */
   proxy(): HostApi {
     const groups: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> = {};
-    for (const group of Object.keys(api) as GroupName[]) {
-      const ops: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
-      for (const op of Object.keys(api[group])) ops[op] = (...args) => this.call(`${group}.${op}`, args);
-      groups[group] = ops;
+    for (const group of Object.keys(GROUPS)) {
+      const ops = new Map<string, (...args: unknown[]) => Promise<unknown>>();
+      groups[group] = new Proxy(
+        {},
+        {
+          get: (_target, op) => {
+            if (typeof op !== 'string') return undefined;
+            let call = ops.get(op);
+            if (!call) {
+              call = (...args) => this.call(`${group}.${op}`, args);
+              ops.set(op, call);
+            }
+            return call;
+          },
+        },
+      );
     }
     return groups as unknown as HostApi;
   }
 }
+
+/** Every group of the host API; the type makes a missing or unknown group a compile error. */
+const GROUPS: Record<GroupName, true> = {
+  platform: true,
+  Dao: true,
+  DataFileManager: true,
+  account: true,
+  BoxLock: true,
+  backup: true,
+  autoBackup: true,
+  settings: true,
+  cloudAuth: true,
+  webdav: true,
+  access: true,
+  exchange: true,
+};
 
 const socketUrl = (): string => `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/rpc`;
 

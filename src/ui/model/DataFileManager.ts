@@ -1,10 +1,10 @@
 import type { CardBean, DataBean } from '../../shared/beans.js';
 import { Global } from '../app/Global.js';
 import { host } from '../hostClient/HostClient.js';
+import { overrideOps } from '../hostClient/overrideOps.js';
 
 /** The media store as the pages call it: files are saved under the current space. */
-export const DataFileManager = {
-  ...host.DataFileManager,
+export const DataFileManager = overrideOps(host.DataFileManager, {
   saveBoxPhoto: (src: string, boxId: string, move: boolean) =>
     host.DataFileManager.saveBoxPhoto(src, boxId, move, Global.space.id),
   updateBoxPhoto: (oldImg: string, src: string, boxId: string) =>
@@ -13,7 +13,7 @@ export const DataFileManager = {
     host.DataFileManager.saveOrUpdateFiles(fields, boxId, cardId, Global.space.id),
   saveCard: (card: CardBean, fields: DataBean[], isNew: boolean, base: string | null) =>
     host.DataFileManager.saveCard(card, fields, isNew ? 1 : 0, base, Global.space.id),
-};
+});
 
 /** The stored form of a file the host placed in the data folder. */
 export function toStoredPath(absolute: string): string {

@@ -3,7 +3,7 @@ import LockIcon from '@mui/icons-material/Lock';
 import { Box, ButtonBase, IconButton } from '@mui/material';
 import type { BoxBean } from '../../shared/beans.js';
 import { hoverRaise } from '../app/hover.js';
-import { isContextMenuKey, type MenuPoint, menuPointOf } from '../dialog/PointerMenu.js';
+import { isContextMenuKey, type MenuPoint, menuPointOf } from '../dialog/menuPoint.js';
 import { CoverImage } from './CoverImage.js';
 import { GridTitleText } from './GridTitleText.js';
 

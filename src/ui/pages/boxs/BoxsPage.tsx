@@ -10,7 +10,6 @@ import { useBusListener } from '../../utils/useBus.js';
 import { useChanges } from '../../utils/useChanges.js';
 import { EmptyState } from '../../weight/EmptyState.js';
 import { GridBoxItem } from '../../weight/GridBoxItem.js';
-import { showBoxMenuDialog } from './boxMenu.js';
 
 const isBoxBean = (value: unknown): value is BoxBean =>
   typeof value === 'object' && value !== null && 'template' in value && 'type' in value;
@@ -133,7 +132,12 @@ export function BoxsPage({
           coverWidth={Math.ceil(window.innerWidth / columns)}
           onOpen={(item) => void openCards(item)}
           onAdd={(item) => void openNewCard(item)}
-          onMenu={(item, at) => void showBoxMenuDialog(item, category, { removeTile, refreshTile }, at)}
+          // The menu and the sheets it opens load on the first menu asked for, not with the home.
+          onMenu={(item, at) =>
+            void import('./boxMenu.js').then((menu) =>
+              menu.showBoxMenuDialog(item, category, { removeTile, refreshTile }, at),
+            )
+          }
         />
       ))}
     </Box>

@@ -1,7 +1,6 @@
 import type { LockOutcome } from '../../../shared/api/boxLockApi.js';
 import { LOCK_SET, LOCK_VERIFY, type LockMode } from '../../../shared/api/boxLockModes.js';
 import type { BoxBean } from '../../../shared/beans.js';
-import { openBottomEncryptContent } from '../../dialog/BottomEncryptContent.js';
 import { host } from '../../hostClient/HostClient.js';
 import { saveFailed } from '../../utils/saveFailure.js';
 import { ViewUtils } from '../../utils/ViewUtils.js';
@@ -24,6 +23,8 @@ const MESSAGES: Partial<Record<LockOutcome, string>> = {
 export async function showEncryptDialog(mode: LockMode, box: BoxBean, quiet = false): Promise<LockOutcome | undefined> {
   let outcome: LockOutcome | undefined;
   try {
+    // The sheet and its text field load when a key is first asked for, not with the home.
+    const { openBottomEncryptContent } = await import('../../dialog/BottomEncryptContent.js');
     outcome = await openBottomEncryptContent(mode, ({ entered, current }) =>
       // An absent argument, not a null one: only a reset sends the current key.
       current === undefined

@@ -1,4 +1,4 @@
-import { LOCK_VERIFY } from '../../../shared/api/boxLockApi.js';
+import { LOCK_VERIFY } from '../../../shared/api/boxLockModes.js';
 import type { ExportScope } from '../../../shared/api/exchangeApi.js';
 import { openBottomEncryptContent } from '../../dialog/BottomEncryptContent.js';
 import { host } from '../../hostClient/HostClient.js';

@@ -1,25 +1,15 @@
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
-import CheckIcon from '@mui/icons-material/Check';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import MenuIcon from '@mui/icons-material/Menu';
 import MenuOpenIcon from '@mui/icons-material/MenuOpen';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
-import {
-  Box,
-  ButtonBase,
-  Divider,
-  IconButton,
-  ListItemIcon,
-  ListItemText,
-  Menu,
-  MenuItem,
-  Typography,
-} from '@mui/material';
+import { Box, ButtonBase, Divider, IconButton, Typography } from '@mui/material';
 import type { Theme } from '@mui/material/styles';
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { SpaceBean, TypeBean } from '../../../shared/beans.js';
 import { Global } from '../../app/Global.js';
+import { lazyPage } from '../../app/lazyPage.js';
 import { Navigator } from '../../app/Navigator.js';
 import { setSidebarInset } from '../../app/sidebarInset.js';
 import { host } from '../../hostClient/HostClient.js';
@@ -52,6 +42,9 @@ const rowSx = (selected: boolean) => (theme: Theme) => ({
   bgcolor: selected ? theme.m3.secondaryContainer : 'transparent',
   '&:hover': { bgcolor: selected ? theme.m3.secondaryContainer : theme.m3.surfaceVariant },
 });
+
+// The list of spaces loads with the menu code the first time it opens, not with the home.
+const SpaceMenu = lazyPage(() => import('./SpaceMenu.js').then((m) => m.SpaceMenu));
 
 /** Leaves the pages above the home (each through its guard), then does `then`. */
 function fromHome(then: () => void): void {
@@ -227,7 +220,10 @@ function SidebarRow({
 function SpaceSwitcher({ name }: { name: string }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [spaces, setSpaces] = useState<readonly SpaceBean[]>([]);
+  // Mounted from the first opening on, so later closings keep their transition.
+  const [menuUsed, setMenuUsed] = useState(false);
   const open = (target: HTMLElement) => {
+    setMenuUsed(true);
     setAnchor(target);
     Dao.getSpaces().then(setSpaces, (error: unknown) =>
       host.platform.log(`listing spaces failed: ${(error as Error).message}`),
@@ -262,24 +258,18 @@ function SpaceSwitcher({ name }: { name: string }) {
         </Typography>
         <ArrowDropDownIcon />
       </ButtonBase>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        {spaces.map((space) => (
-          <MenuItem key={space.id} onClick={() => choose(space)} selected={space.id === Global.space.id}>
-            <ListItemIcon>{space.id === Global.space.id ? <CheckIcon fontSize="small" /> : null}</ListItemIcon>
-            <ListItemText>{space.name}</ListItemText>
-          </MenuItem>
-        ))}
-        <Divider />
-        <MenuItem
-          onClick={() => {
+      {menuUsed && (
+        <SpaceMenu
+          anchor={anchor}
+          spaces={spaces}
+          onClose={() => setAnchor(null)}
+          onChoose={choose}
+          onManage={() => {
             setAnchor(null);
             fromHome(() => void Navigator.pushNamed('spaces'));
           }}
-        >
-          <ListItemIcon />
-          <ListItemText>管理空间</ListItemText>
-        </MenuItem>
-      </Menu>
+        />
+      )}
     </>
   );
 }

@@ -11,15 +11,13 @@ import { Navigator } from '../../app/Navigator.js';
 import type { RouteSegment } from '../../app/routeAddress.js';
 import { useShortcuts } from '../../app/shortcuts.js';
 import { useWindowSizeClass } from '../../app/windowSize.js';
-import { showDamagedDataDialog } from '../../dialog/DamagedDataDialog.js';
-import { RestoreDialogs } from '../../dialog/RestoreDialogs.js';
 import { host } from '../../hostClient/HostClient.js';
 import { Dao } from '../../model/Dao.js';
 import { Dialogs } from '../../utils/Dialogs.js';
 import { EventBus } from '../../utils/EventBus.js';
 import { useBusListener } from '../../utils/useBus.js';
 import { useChanges } from '../../utils/useChanges.js';
-import { damagedDataActions } from './damagedData.js';
+import { whenIdle } from '../../utils/whenIdle.js';
 import { HomeBottomBar } from './HomeNavigation.js';
 import { HomePages } from './HomePages.js';
 import { HomeSidebar } from './HomeSidebar.js';
@@ -63,11 +61,19 @@ export function MyHomePage() {
     Global.documentsPath = info.documentsPath;
     if (!alive.current) return;
     setCategories([]);
-    // Said once, by the first page to start after the host rolled a restore back.
-    if (info.notice !== undefined) void RestoreDialogs.showNotice(info.notice);
+    // Said once, by the first page to start after the host rolled a restore back. The dialogs of
+    // these rare starts load only then; waiting for them keeps the notice below what comes next.
+    if (info.notice !== undefined) {
+      const { RestoreDialogs } = await import('../../dialog/RestoreDialogs.js');
+      void RestoreDialogs.showNotice(info.notice);
+    }
     if (info.damaged !== undefined) {
       // No data is open: the user chooses how to go on, and the routine then runs again.
       setTitle('');
+      const [{ showDamagedDataDialog }, { damagedDataActions }] = await Promise.all([
+        import('../../dialog/DamagedDataDialog.js'),
+        import('./damagedData.js'),
+      ]);
       void showDamagedDataDialog(
         info.damaged,
         damagedDataActions(() => initRef.current()),
@@ -100,6 +106,18 @@ export function MyHomePage() {
       void Dialogs.showPravicyDialog(() => void host.platform.prefsSet('pravicy_hint', true));
     }
   }, []);
+
+  // The settings tab's page (and its code) comes once the home has painted, or at once when that
+  // tab is the one shown; from then on it stays, hidden while the boxes are in view.
+  const [settingsMounted, setSettingsMounted] = useState(false);
+  useEffect(() => {
+    if (settingsMounted) return;
+    if (bottomTab === 1) {
+      setSettingsMounted(true);
+      return;
+    }
+    return whenIdle(() => setSettingsMounted(true));
+  }, [bottomTab, settingsMounted]);
 
   initRef.current = init;
   useEffect(() => {
@@ -240,7 +258,7 @@ export function MyHomePage() {
         component="main"
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: bottomTab === 1 ? 'block' : 'none' }}
       >
-        {HomePages.settingsPage()}
+        {settingsMounted && HomePages.settingsPage()}
       </Box>
       {!rail && <HomeBottomBar value={bottomTab} onChange={setBottomTab} />}
     </Box>

@@ -1,6 +1,6 @@
 import { APP_VERSION } from '../../../shared/constants.js';
 import { updateNoticeText } from '../../../shared/updateNotice.js';
-import { failureText } from '../../dialog/accountForm.js';
+import { failureText } from '../../dialog/failureText.js';
 import { host } from '../../hostClient/HostClient.js';
 import { Dialogs } from '../../utils/Dialogs.js';
 import { ViewUtils } from '../../utils/ViewUtils.js';
