@@ -16,6 +16,7 @@ import { dataFingerprint } from './dataFingerprint.js';
 import { JobBusyError } from './JobLock.js';
 import { CANCELLED, type JobRunner, messageOf } from './jobRunner.js';
 import { localState } from './localSetting.js';
+import { watchMemory } from './memoryWatch.js';
 import { type AutoRun, recordUpload } from './retention.js';
 import { readSchedule, scheduleSince } from './scheduleStore.js';
 import { prepareStagingFolder, removeOldStaged, stagingFolder, zipBackUp } from './zipBackUp.js';
@@ -180,15 +181,21 @@ export class BackupRuns {
     try {
       await prepareStagingFolder(this.paths);
       const phases: string[] = [];
-      await zipBackUp(this.paths, archive, this.jobs.progress('backup', signal), {
-        progress: this.jobs.progress('verify', signal),
-        afterWrite: this.options.afterArchiveWritten,
-        phase: (phase, ms) => phases.push(`${phase} ${Math.round(ms)} ms`),
-        alongside: (file) => {
-          staged = this.stageLocal(file, name, signal);
-          return staged;
-        },
-      });
+      const memory = watchMemory();
+      try {
+        await zipBackUp(this.paths, archive, this.jobs.progress('backup', signal), {
+          progress: this.jobs.progress('verify', signal),
+          afterWrite: this.options.afterArchiveWritten,
+          phase: (phase, ms) => phases.push(`${phase} ${Math.round(ms)} ms`),
+          alongside: (file) => {
+            staged = this.stageLocal(file, name, signal);
+            return staged;
+          },
+        });
+      } finally {
+        const peaks = memory.stop();
+        if (peaks !== null) log.debug(`backup ${name} memory: ${peaks}`);
+      }
       signal.throwIfAborted();
       log.info(`backup ${name} built: ${phases.join(', ')}`);
     } catch (error) {

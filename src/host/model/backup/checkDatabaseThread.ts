@@ -14,6 +14,9 @@ let db = null;
 const fail = (error) => parentPort.postMessage({ error: String((error && error.message) || error) });
 try {
   db = new Database(workerData.file, { readonly: true, fileMustExist: true });
+  // The check reads each page about once: a small cache does it as fast, while the driver's
+  // default cache (16 MB), filled over a large database, added as much to the host's peak.
+  db.pragma('cache_size = -256');
   parentPort.postMessage({ rows: db.prepare(workerData.schemaQuery).all() });
 } catch (error) {
   fail(error);

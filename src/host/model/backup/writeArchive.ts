@@ -31,7 +31,6 @@ export interface ArchiveProgress {
   bytes(done: number, total: number): void;
 }
 
-const deflateRaw = promisify(zlib.deflateRaw);
 const CHUNK = 512 * 1024;
 const WINDOW = 32 * 1024;
 /** Bytes looked at to tell whether a chunk compresses, in four spots across it. */
@@ -95,7 +94,27 @@ async function deflateChunk(data: Buffer, previous: Buffer | undefined, last: bo
   // Data that compresses mostly fits one output buffer of this size.
   const chunkSize = 128 * 1024;
   const dictionary = previous && previous.length > 0 ? previous.subarray(-WINDOW) : undefined;
-  return [await deflateRaw(data, { level: 6, finishFlush, chunkSize, ...(dictionary ? { dictionary } : {}) })];
+  return deflateParts(data, { level: 6, finishFlush, chunkSize, ...(dictionary ? { dictionary } : {}) });
+}
+
+/**
+ * `data` deflated in one stream, its output kept as the pieces zlib put out: written together
+ * anyway, they need not be joined into a copy of their own, which for the database's chunks came
+ * to megabytes of garbage held until a collection.
+ */
+function deflateParts(data: Buffer, options: zlib.ZlibOptions): Promise<Buffer[]> {
+  return new Promise((resolve, reject) => {
+    const deflate = zlib.createDeflateRaw(options);
+    const parts: Buffer[] = [];
+    deflate.on('data', (part: Buffer) => parts.push(part));
+    deflate.once('error', reject);
+    deflate.once('end', () => {
+      // Its zlib state goes now, not at the next collection.
+      deflate.close();
+      resolve(parts);
+    });
+    deflate.end(data);
+  });
 }
 
 /** A chunk compressed ahead: its deflated parts, its length and the file's CRC up to its end. */
