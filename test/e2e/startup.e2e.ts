@@ -201,11 +201,33 @@ test.describe('theme', () => {
           requestAnimationFrame(frame);
         });`,
       });
+      // The host's answers about the theme are held until that frame has been seen.
+      const held: (() => void)[] = [];
+      let holding = true;
+      await page.routeWebSocket(/\/rpc$/, (socket) => {
+        const server = socket.connectToServer();
+        const themeAsks = new Set<unknown>();
+        socket.onMessage((message) => {
+          const asked = JSON.parse(String(message)) as { id?: unknown; op?: unknown; args?: unknown[] };
+          if (asked.op === 'platform.prefsGet' && asked.args?.[0] === 'is_dark_mode') themeAsks.add(asked.id);
+          server.send(message);
+        });
+        server.onMessage((message) => {
+          const answer = JSON.parse(String(message)) as { id?: unknown };
+          if (holding && themeAsks.has(answer.id)) held.push(() => socket.send(message));
+          else socket.send(message);
+        });
+      });
       await page.reload();
       const surface = await page.evaluate(
         () => (window as unknown as { __firstHomeSurface: Promise<string> }).__firstHomeSurface,
       );
       expect(hex(surface)).toBe(roles.greenDark.surface);
+      // The answer was held until now: the first frame's theme came from this browser alone.
+      await expect.poll(() => held.length).toBeGreaterThan(0);
+      holding = false;
+      for (const release of held.splice(0)) release();
+      await expect.poll(() => colours(page)).toEqual(roles.greenDark);
     } finally {
       await app.stop();
     }
