@@ -42,5 +42,19 @@ export default defineConfig({
     outDir: '../../dist/ui',
     emptyOutDir: true,
     chunkSizeWarningLimit: 1500,
+    rolldownOptions: {
+      output: {
+        // The MUI parts that two or more of the lazy pages, dialogs and sheets share come in one
+        // chunk, not some twenty small ones each a request of their own after the home has painted.
+        // What the home itself loads is claimed first, so it stays in its own single script. The
+        // date picker stays with its dialog, as only that dialog uses it.
+        codeSplitting: {
+          groups: [
+            { name: 'index', tags: ['$initial'], priority: 2 },
+            { name: 'mui', test: /node_modules[\\/]@mui[\\/](?!x-)/, minShareCount: 2, priority: 1 },
+          ],
+        },
+      },
+    },
   },
 });

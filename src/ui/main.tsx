@@ -22,16 +22,17 @@ function dropTokenFromAddress(): void {
   history.replaceState(history.state, '', `${url.pathname}${url.search}${url.hash}`);
 }
 
-/** Chooses the font family (the user's font when the data folder has one) and starts the app. */
-async function main(): Promise<void> {
+/** Starts the app; the user's font, when the data folder has one, is applied when it has loaded. */
+function main(): void {
   dropTokenFromAddress();
   listenToHost();
   hostClient.connect();
   window.__velmora = { Global, EventBus: EventBus.instance, Navigator, host };
-  const fontFamily = (await SettingUtils.loadFont().catch(() => false)) ? 'app_font' : 'tovala';
+  // No wait for the host: the theme names the user's family first, so the face swaps in when registered.
+  void SettingUtils.loadFont().catch(() => false);
   const root = document.getElementById('root');
   if (!root) throw new Error('no root element');
-  createRoot(root).render(<MyApp fontFamily={fontFamily} />);
+  createRoot(root).render(<MyApp />);
 }
 
-void main();
+main();

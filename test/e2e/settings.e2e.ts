@@ -83,6 +83,8 @@ test.describe('the settings page', () => {
   test('the local tile switches off at once, and on only after the confirmation', async ({ page, app, home }) => {
     await openSettings(page, app.url);
     const local = tile(page, '本地备份');
+    // The tile shows the stored state once the page has loaded it; a click before would switch it on.
+    await expect(local).toContainText('已授权');
     await local.click();
     await expect(local).toContainText('未授权');
     await expect.poll(() => home.prefs().local_backup).toBe(false);

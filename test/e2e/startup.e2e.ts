@@ -184,6 +184,55 @@ test.describe('theme', () => {
     await expect.poll(() => colours(page)).toEqual(roles.redDark);
   });
 
+  test('a reload paints the stored dark theme on its first frame, before the host answers', async ({ page, home }) => {
+    home.setPrefs({ pravicy_hint: true, is_dark_mode: true, theme_color: 0xff4caf50 });
+    const app = await startApp(home);
+    try {
+      await page.goto(app.url);
+      await expect.poll(() => colours(page)).toEqual(roles.greenDark);
+      // The page's surface on the first frame that shows the home's search button.
+      await page.addInitScript({
+        content: `window.__firstHomeSurface = new Promise((resolve) => {
+          const frame = () => {
+            const shown = [...document.querySelectorAll('button[aria-label="搜索"]')].some((b) => b.checkVisibility());
+            if (shown) resolve(getComputedStyle(document.body).backgroundColor);
+            else requestAnimationFrame(frame);
+          };
+          requestAnimationFrame(frame);
+        });`,
+      });
+      // The host's answers about the theme are held until that frame has been seen.
+      const held: (() => void)[] = [];
+      let holding = true;
+      await page.routeWebSocket(/\/rpc$/, (socket) => {
+        const server = socket.connectToServer();
+        const themeAsks = new Set<unknown>();
+        socket.onMessage((message) => {
+          const asked = JSON.parse(String(message)) as { id?: unknown; op?: unknown; args?: unknown[] };
+          if (asked.op === 'platform.prefsGet' && asked.args?.[0] === 'is_dark_mode') themeAsks.add(asked.id);
+          server.send(message);
+        });
+        server.onMessage((message) => {
+          const answer = JSON.parse(String(message)) as { id?: unknown };
+          if (holding && themeAsks.has(answer.id)) held.push(() => socket.send(message));
+          else socket.send(message);
+        });
+      });
+      await page.reload();
+      const surface = await page.evaluate(
+        () => (window as unknown as { __firstHomeSurface: Promise<string> }).__firstHomeSurface,
+      );
+      expect(hex(surface)).toBe(roles.greenDark.surface);
+      // The answer was held until now: the first frame's theme came from this browser alone.
+      await expect.poll(() => held.length).toBeGreaterThan(0);
+      holding = false;
+      for (const release of held.splice(0)) release();
+      await expect.poll(() => colours(page)).toEqual(roles.greenDark);
+    } finally {
+      await app.stop();
+    }
+  });
+
   test('stored keys are applied at start', async ({ page, home }) => {
     home.setPrefs({ pravicy_hint: true, is_dark_mode: true, theme_color: 0xff4caf50 });
     const app = await startApp(home);
@@ -216,6 +265,18 @@ test('a font in the data folder becomes the font of the whole app', async ({ pag
   const app = await startApp(home);
   try {
     await page.goto(app.url);
+    // The home shows before the font has loaded; its face is registered once it has.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          let loaded = false;
+          document.fonts.forEach((face) => {
+            if (face.family.replaceAll('"', '') === 'app_font' && face.status === 'loaded') loaded = true;
+          });
+          return loaded;
+        }),
+      )
+      .toBe(true);
     const family = await page.getByRole('tab', { name: '全部' }).evaluate((el) => getComputedStyle(el).fontFamily);
     expect(family).toMatch(/^"?app_font/);
     expect(await page.evaluate(() => document.fonts.check('16px app_font'))).toBe(true);

@@ -1,5 +1,5 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
-import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { DEFAULT_THEME_COLOR } from '../../shared/constants.js';
 import { host } from '../hostClient/HostClient.js';
 import { MyHomePage } from '../pages/home/MyHomePage.js';
@@ -11,19 +11,40 @@ import { Global } from './Global.js';
 import { NavigatorHost } from './Navigator.js';
 import { registerRoutes } from './routes.js';
 import { installShortcuts, setShortcutHelp } from './shortcuts.js';
-import { buildTheme } from './theme.js';
+import { buildTheme, THEME_CHANGED_ATTRIBUTE } from './theme.js';
+import { rememberDark, rememberedThemePrefs, rememberSeed } from './themePrefs.js';
 
 registerRoutes();
 // The dialog loads when first asked for, not with the home.
 setShortcutHelp(() => void import('../dialog/ShortcutsDialog.js').then((dialog) => dialog.showShortcutsDialog()));
 
+/**
+ * The user's font comes first whether or not the data folder has one: the family names it before
+ * its face is registered, so its arrival only swaps the glyphs and the theme is built once.
+ */
+const FONT_FAMILY = '"app_font", "tovala", sans-serif';
+
+/** The dark mode of a host answer or an event, kept for the next load. */
+function keptDark(value: unknown): boolean {
+  const dark = value === true;
+  rememberDark(dark);
+  return dark;
+}
+
+/** A seed colour of a host answer or an event, kept for the next load. */
+function keptSeed(seed: number): number {
+  rememberSeed(seed);
+  return seed;
+}
+
 /** The root: theme from the stored mode and seed colour, the page stack and the snack host. */
-export function MyApp({ fontFamily }: { fontFamily: string }) {
-  const [dark, setDark] = useState(false);
-  const [seed, setSeed] = useState(DEFAULT_THEME_COLOR);
+export function MyApp() {
+  // The first theme is the one this browser showed last; the host's stored values win when they come.
+  const [remembered] = useState(rememberedThemePrefs);
+  const [dark, setDark] = useState(remembered.dark);
+  const [seed, setSeed] = useState(remembered.seed);
   const [closed, setClosed] = useState(false);
-  const family = `"${fontFamily}", "tovala", sans-serif`;
-  const theme = useMemo(() => buildTheme(seed, dark, family), [seed, dark, family]);
+  const theme = useMemo(() => buildTheme(seed, dark, FONT_FAMILY), [seed, dark]);
 
   useEffect(() => {
     document.title = 'Velmora';
@@ -31,10 +52,10 @@ export function MyApp({ fontFamily }: { fontFamily: string }) {
     installShortcuts();
     installDropGuard();
     AppExit.listener = () => setClosed(true);
-    void host.platform.prefsGet('is_dark_mode').then((value) => setDark(value === true));
-    void host.platform.prefsGet('theme_color').then((value) => {
-      if (typeof value === 'number') setSeed(value);
-    });
+    void host.platform.prefsGet('is_dark_mode').then((value) => setDark(keptDark(value)));
+    void host.platform
+      .prefsGet('theme_color')
+      .then((value) => setSeed(keptSeed(typeof value === 'number' ? value : DEFAULT_THEME_COLOR)));
     const measure = () => {
       Global.isPortrait = window.innerHeight >= window.innerWidth;
     };
@@ -42,13 +63,16 @@ export function MyApp({ fontFamily }: { fontFamily: string }) {
     measure();
     return () => window.removeEventListener('resize', measure);
   }, []);
+  const firstTheme = useRef(theme);
   useLayoutEffect(() => {
     document.querySelector('meta[name="theme-color"]')?.setAttribute('content', theme.m3.surface);
+    // Set with the new theme's styles, so this change already fades.
+    if (theme !== firstTheme.current) document.documentElement.setAttribute(THEME_CHANGED_ATTRIBUTE, '');
   }, [theme]);
 
-  useBusListener('theme_changed', (value) => setDark(value === true));
+  useBusListener('theme_changed', (value) => setDark(keptDark(value)));
   useBusListener('theme_color_changed', (value) => {
-    if (typeof value === 'number') setSeed(value);
+    if (typeof value === 'number') setSeed(keptSeed(value));
   });
 
   return (

@@ -40,6 +40,8 @@ const THEME_ANIMATION = '200ms ease-in-out';
 
 /** The widest a bottom sheet or dialog grows on medium and expanded windows. */
 export const SHEET_MAX_WIDTH = 560;
+/** Set on the document once a theme has replaced the first one. */
+export const THEME_CHANGED_ATTRIBUTE = 'data-theme-changed';
 const animated = {
   transition: `background-color ${THEME_ANIMATION}, color ${THEME_ANIMATION}, border-color ${THEME_ANIMATION}`,
 };
@@ -98,7 +100,9 @@ export function buildTheme(seed: number, dark: boolean, fontFamily: string): The
       components: {
         MuiCssBaseline: {
           styleOverrides: {
-            body: animated,
+            // The page's own surface fades only from one theme to the next: the first one is painted
+            // at once rather than faded in from the browser's blank white.
+            [`html[${THEME_CHANGED_ATTRIBUTE}] body`]: animated,
             ':focus-visible': focusRing,
             // Text inputs show their focus on the frame around them, containers moved to by script none.
             'input:focus-visible, textarea:focus-visible, [tabindex="-1"]:focus-visible': { outline: 'none' },
