@@ -5,21 +5,7 @@ import { knownScheme, SCHEME_ROLES, type SchemeColors } from './themeSchemes.js'
 import { EXPANDED_MIN_WIDTH, MEDIUM_MIN_WIDTH } from './windowSize.js';
 
 /** The Material 3 roles the pages use beyond MUI's own palette. */
-export interface M3Colors {
-  primary: string;
-  onPrimary: string;
-  primaryContainer: string;
-  onPrimaryContainer: string;
-  secondary: string;
-  onSecondary: string;
-  secondaryContainer: string;
-  onSecondaryContainer: string;
-  surface: string;
-  onSurface: string;
-  surfaceVariant: string;
-  onSurfaceVariant: string;
-  outline: string;
-  outlineVariant: string;
+export interface M3Colors extends Omit<SchemeColors, 'error' | 'onError'> {
   /** The thin border of field editors. */
   highlight: string;
   /** Section titles and quiet labels. */

@@ -209,12 +209,8 @@ export class ZipReader {
     return entries;
   }
 
-  /**
-   * Hands the entry's bytes, inflated, to `sink` in order, reading the archive through `buffer`
-   * (the caller's, reused from entry to entry). The caller checks their size and CRC. Each span
-   * handed over is valid only until `sink` returns.
-   */
-  async readEntry(entry: ZipEntry, buffer: Buffer, sink: (bytes: Buffer) => Promise<void>): Promise<void> {
+  /** The span of the entry's data behind its local header, checked to lie inside the archive. */
+  private async dataOf(entry: ZipEntry, buffer: Buffer): Promise<Region> {
     const header = await readExactly(this.handle, entry.localOffset, 30);
     if (header.readUInt32LE(0) !== LOCAL_SIG) throw new CorruptArchiveError(`entry ${entry.name} has no header`);
     const start = entry.localOffset + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
@@ -223,7 +219,16 @@ export class ZipReader {
     if (entry.method !== 0 && entry.method !== 8) {
       throw new CorruptArchiveError(`entry ${entry.name} uses compression method ${entry.method}`);
     }
-    const region = new Region(this.handle, start, end, buffer);
+    return new Region(this.handle, start, end, buffer);
+  }
+
+  /**
+   * Hands the entry's bytes, inflated, to `sink` in order, reading the archive through `buffer`
+   * (the caller's, reused from entry to entry). The caller checks their size and CRC. Each span
+   * handed over is valid only until `sink` returns.
+   */
+  async readEntry(entry: ZipEntry, buffer: Buffer, sink: (bytes: Buffer) => Promise<void>): Promise<void> {
+    const region = await this.dataOf(entry, buffer);
     if (entry.method === 0) {
       for (let bytes = await region.take(); bytes.length > 0; bytes = await region.take()) await sink(bytes);
       return;
@@ -240,15 +245,7 @@ export class ZipReader {
    * checks the size.
    */
   async readCheckedEntry(entry: ZipEntry, buffer: Buffer, sink: (spans: Buffer[]) => Promise<void>): Promise<void> {
-    const header = await readExactly(this.handle, entry.localOffset, 30);
-    if (header.readUInt32LE(0) !== LOCAL_SIG) throw new CorruptArchiveError(`entry ${entry.name} has no header`);
-    const start = entry.localOffset + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
-    const end = start + entry.compressedSize;
-    if (end > this.directoryStart) throw new CorruptArchiveError(`entry ${entry.name} lies outside the archive`);
-    if (entry.method !== 0 && entry.method !== 8) {
-      throw new CorruptArchiveError(`entry ${entry.name} uses compression method ${entry.method}`);
-    }
-    const region = new Region(this.handle, start, end, buffer);
+    const region = await this.dataOf(entry, buffer);
     let crc: number | null;
     if (entry.method === 0) {
       crc = 0;
