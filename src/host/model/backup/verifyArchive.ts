@@ -3,9 +3,9 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { openNewFileSync } from '../../platform/newFile.js';
+import { type ArchiveThread, ArchiveThreads } from './archiveThreads.js';
 import { checkDatabaseOffThread } from './checkDatabaseThread.js';
 import { readBackEntry } from './readBackEntry.js';
-import { ReadBackThread } from './readBackThreads.js';
 import type { ArchiveProgress } from './writeArchive.js';
 import { CorruptArchiveError, type ZipEntry, ZipReader } from './ZipReader.js';
 
@@ -46,14 +46,15 @@ async function readStoredEntry(
  * Reads a freshly written archive back from disk before it counts as made: the central directory
  * must list exactly the expected entries, every file entry must inflate to its recorded size and
  * CRC, and the database must open read-only and pass its integrity check (the entry written out
- * beside the archive, or the file it was written from, see `databaseCheck`). The database entry
- * is read first, on this thread through zlib; the other entries meanwhile on check threads of
- * their own, each reading its entries straight from the file. Throws on the first fault.
+ * beside the archive, or the file it was written from, see `databaseCheck`). The entries are
+ * read on check threads (`threads`, the caller's, or threads of its own), each reading straight
+ * from the file, the database first, the others beside it. Throws on the first fault.
  */
 export async function verifyArchive(
   file: string,
   expected: ExpectedArchive,
   progress?: ArchiveProgress,
+  threads?: ArchiveThreads,
 ): Promise<void> {
   // A check that is not waited for below still has its failure heard.
   expected.databaseCheck?.catch(() => undefined);
@@ -63,7 +64,7 @@ export async function verifyArchive(
     await reader.close();
     throw error;
   });
-  let threads: ReadBackThread[] = [];
+  const pool = threads ?? new ArchiveThreads();
   const scratch = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.check`);
   try {
     // A file removed while the archive was written is left out of it; nothing else may be missing.
@@ -95,10 +96,10 @@ export async function verifyArchive(
 
     let databaseChecked: Promise<void> = Promise.resolve();
     /** The database: read back to its CRC, and written out for its integrity check when none runs yet. */
-    const checkDatabaseEntry = async (entry: ZipEntry, buffer: Buffer): Promise<void> => {
+    const checkDatabaseEntry = async (entry: ZipEntry, buffer: Buffer, thread: ArchiveThread): Promise<void> => {
       if (expected.databaseCheck) {
         databaseChecked = expected.databaseCheck;
-        return checkHere(entry, buffer);
+        return checkOnThread(entry, buffer, thread);
       }
       const out = openNewFileSync(scratch, 0o600);
       const written = (bytes: Buffer) => {
@@ -115,7 +116,7 @@ export async function verifyArchive(
       databaseChecked = checkDatabaseOffThread(scratch, { appOnly: false });
     };
 
-    /** Any entry on this thread: a small one read whole with its header, a larger one through zlib. */
+    /** A stored entry, or a small one, here: read whole with its header, or in pieces. */
     const checkHere = async (entry: ZipEntry, buffer: Buffer): Promise<void> => {
       const small = await reader.readSmallEntry(entry);
       if (small !== null) {
@@ -131,26 +132,24 @@ export async function verifyArchive(
       else await readStoredEntry(reader, entry, buffer, sink);
     };
 
-    /** An entry on a check thread, which hands back only one with compressed blocks. */
-    const checkOnThread = async (entry: ZipEntry, buffer: Buffer, thread: ReadBackThread): Promise<void> => {
+    /** A deflated entry on a check thread, which reads it from the file itself. */
+    const checkOnThread = async (entry: ZipEntry, buffer: Buffer, thread: ArchiveThread): Promise<void> => {
       if (entry.method !== 8) return checkHere(entry, buffer);
       const answer = await thread.check(handle.fd, entry, reader.directoryStart);
       if ('error' in answer) throw new CorruptArchiveError(`entry ${entry.name} ${answer.error}`);
-      if ('compressed' in answer) return checkHere(entry, buffer);
       counted(entry.size);
     };
 
     let next = 0;
     let failure: unknown = null;
-    const lane = async (thread: ReadBackThread | null): Promise<void> => {
+    const lane = async (thread: ArchiveThread): Promise<void> => {
       const buffer = Buffer.allocUnsafeSlow(READ_SIZE);
       while (failure === null && next < files.length) {
         const entry = files[next++];
         if (!entry) break;
         try {
-          if (entry.name === expected.database) await checkDatabaseEntry(entry, buffer);
-          else if (thread !== null) await checkOnThread(entry, buffer, thread);
-          else await checkHere(entry, buffer);
+          if (entry.name === expected.database) await checkDatabaseEntry(entry, buffer, thread);
+          else await checkOnThread(entry, buffer, thread);
           filesDone++;
           progress?.files(filesDone, files.length);
         } catch (error) {
@@ -158,15 +157,14 @@ export async function verifyArchive(
         }
       }
     };
-    // This thread takes the database first; the check threads take the rest beside it.
-    threads = ReadBackThread.start();
-    await Promise.all([lane(null), ...threads.map((thread) => lane(thread))]);
+    // The first lane takes the database first; the others take the rest beside it.
+    await Promise.all(pool.take().map((thread) => lane(thread)));
     await databaseChecked.catch((error: unknown) => {
       failure ??= error;
     });
     if (failure !== null) throw failure;
   } finally {
-    await Promise.all(threads.map((thread) => thread.stop()));
+    if (pool !== threads) await pool.stop();
     await handle.close();
     await reader.close();
     await fs.rm(scratch, { force: true });

@@ -3,8 +3,8 @@ import fs from 'node:fs/promises';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { log } from '../../log.js';
+import { ArchiveThreads } from './archiveThreads.js';
 import { crc32Combine } from './crc32Combine.js';
-import { CrcThread } from './crcThread.js';
 import { type EntryMeta, type FileEntryWriter, type WholeFile, ZipWriter } from './ZipWriter.js';
 
 /** One entry of an archive to write, taken from the file system. */
@@ -330,11 +330,19 @@ function openSource(entry: ArchiveSource): number | null {
 /**
  * Writes the archive of `entries` to `file`. Files are read ahead in chunks and compressed in
  * parallel; the chunks are written in order, so memory stays at a few chunks whatever the sizes.
- * A file is read up to the size it had when it was listed. A failure leaves no file behind.
+ * A file is read up to the size it had when it was listed. A failure leaves no file behind. The
+ * CRCs are taken on the first of `threads` (the caller's, kept for reading the archive back), or
+ * on a thread of its own.
  */
-export async function writeArchive(entries: ArchiveSource[], file: string, progress?: ArchiveProgress): Promise<void> {
+export async function writeArchive(
+  entries: ArchiveSource[],
+  file: string,
+  progress?: ArchiveProgress,
+  threads?: ArchiveThreads,
+): Promise<void> {
   const writer = await ZipWriter.create(file);
-  const crcThread = CrcThread.start();
+  const pool = threads ?? new ArchiveThreads();
+  const crcThread = pool.first();
   const fileCount = entries.filter((entry) => !entry.isDirectory).length;
   const byteCount = entries.reduce((sum, entry) => sum + (entry.isDirectory ? 0 : entry.size), 0);
   let filesDone = 0;
@@ -515,7 +523,7 @@ export async function writeArchive(entries: ArchiveSource[], file: string, progr
     for (const early of ahead.values()) early?.work.stop();
     // A file is closed only once nothing reads it any more, or its number could go to another.
     await Promise.allSettled([...allReads, ...[...ahead.values()].map((early) => early?.work.done)]);
-    await crcThread.stop();
+    if (pool !== threads) await pool.stop();
     for (const fd of [...open]) closeFile(fd);
   }
 }

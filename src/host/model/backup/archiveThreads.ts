@@ -1,17 +1,24 @@
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
+import zlib from 'node:zlib';
+import { inflateSum } from './inflateSum.js';
 import type { ZipEntry } from './ZipReader.js';
 
 /**
- * The thread reads an entry straight from the archive's file descriptor and checks it: a small
- * entry is inflated whole, a large one walked block by block as long as its blocks are stored
- * (what a picture or a video becomes), each block's bytes fed to the CRC, a short compressed
- * end inflated. An entry with other compressed blocks is handed back, for zlib on the pool.
+ * A thread takes two kinds of work, answered in the order they came: the CRC of a span of shared
+ * memory (while an archive is written), and the check of one entry read straight from the
+ * archive's file descriptor (when it is read back). A small entry is inflated whole; a large one
+ * is walked block by block while its blocks are stored (what a picture or a video becomes), each
+ * block's bytes fed to the CRC, a short compressed end inflated; an entry with other compressed
+ * blocks is inflated through a window of its own, so no output piles up between collections.
  */
 const THREAD_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
 const zlib = require('node:zlib');
+// Compilers that keep function names call this; the name matters to no one here.
+const __name = (target) => target;
+const inflateSum = ${inflateSum.toString()};
 const SMALL = 64 * 1024;
 const TAIL = 256 * 1024;
 const WINDOW = 32 * 1024;
@@ -25,6 +32,20 @@ function readAt(fd, length, position) {
     filled += count;
   }
   return buffer.subarray(0, length);
+}
+
+function inflated(job, start, stop) {
+  const read = (into, offset) =>
+    offset >= stop - start ? 0 : fs.readSync(job.fd, into, 0, Math.min(into.length, stop - start - offset), start + offset);
+  let sum;
+  try {
+    sum = inflateSum(read, job.size, (data, value) => zlib.crc32(data, value));
+  } catch (error) {
+    const what = String((error && error.message) || error);
+    return { error: /^(is |has )/.test(what) ? what : 'does not inflate: ' + what };
+  }
+  if (sum.size !== job.size) return { error: 'is cut short' };
+  return sum.crc === job.crc ? { ok: true } : { error: 'fails its CRC check' };
 }
 
 function check(job) {
@@ -64,7 +85,7 @@ function check(job) {
     const head = view(at, 5);
     if ((head[0] & 0x06) !== 0) {
       const end = compressedEnd(job, at, stop, size, spans);
-      if (end === null) return { compressed: true };
+      if (end === null) return inflated(job, start, stop);
       if ('error' in end) return end;
       crc = zlib.crc32(end.data, crc);
       size += end.data.length;
@@ -87,7 +108,7 @@ function check(job) {
 /**
  * A short compressed end after stored blocks (the last piece of a picture, too small to be
  * judged, is compressed): inflated here, primed with the 32 KiB stored before it. Null when the
- * end is long or those bytes do not lie in the last two blocks: zlib on the pool takes the entry.
+ * end is long or those bytes do not lie in the last two blocks: the entry is inflated whole then.
  */
 function compressedEnd(job, at, stop, size, spans) {
   const rest = stop - at;
@@ -115,6 +136,10 @@ function compressedEnd(job, at, stop, size, spans) {
 }
 
 parentPort.on('message', (job) => {
+  if (job.memory) {
+    parentPort.postMessage(zlib.crc32(new Uint8Array(job.memory, job.offset, job.length)) >>> 0);
+    return;
+  }
   let answer;
   try {
     answer = check(job);
@@ -125,67 +150,87 @@ parentPort.on('message', (job) => {
 });
 `;
 
-/** What a thread found: the entry is right, or wrong (how), or compressed and left to zlib. */
-export type ReadBack = { ok: true } | { error: string } | { compressed: true };
+/** What a thread found of an entry: it is right, or wrong (how). */
+export type ReadBack = { ok: true } | { error: string };
 
-/** At most this many threads; each costs a few megabytes while the check runs. */
-const MAX_THREADS = 2;
+type Waiting = { resolve: (answer: unknown) => void; reject: (error: Error) => void };
 
-/** One thread that checks entries of one archive, one at a time. */
-export class ReadBackThread {
-  private waiting: { resolve: (answer: ReadBack) => void; reject: (error: Error) => void } | null = null;
+/** One thread of an archive's work; its answers come in the order it was asked. */
+export class ArchiveThread {
+  private readonly waiting: Waiting[] = [];
   private broken: Error | null = null;
+  private readonly worker: Worker;
 
-  private constructor(private readonly worker: Worker) {
-    worker.on('message', (answer: ReadBack) => {
-      const waiting = this.waiting;
-      this.waiting = null;
-      waiting?.resolve(answer);
+  constructor() {
+    this.worker = new Worker(THREAD_SOURCE, {
+      eval: true,
+      // It holds one buffer and one window outside its heap and nothing else.
+      resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 8 },
     });
+    this.worker.on('message', (answer: unknown) => this.waiting.shift()?.resolve(answer));
     const fail = (error: Error) => {
       this.broken ??= error;
-      const waiting = this.waiting;
-      this.waiting = null;
-      waiting?.reject(error);
+      for (const waiting of this.waiting.splice(0)) waiting.reject(this.broken);
     };
-    worker.on('error', fail);
-    worker.on('exit', (code) => fail(new Error(`the archive check thread stopped (${code})`)));
+    this.worker.on('error', fail);
+    this.worker.on('exit', (code) => fail(new Error(`the archive thread stopped (${code})`)));
   }
 
-  /** As many threads as the machine has cores to spare, at most `MAX_THREADS`. */
-  static start(): ReadBackThread[] {
-    const count = Math.max(1, Math.min(MAX_THREADS, os.availableParallelism() - 1));
-    return Array.from(
-      { length: count },
-      () =>
-        new ReadBackThread(
-          new Worker(THREAD_SOURCE, {
-            eval: true,
-            // It holds one buffer outside its heap and nothing else.
-            resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 8 },
-          }),
-        ),
-    );
+  private ask<T>(job: object): Promise<T> {
+    if (this.broken) return Promise.reject(this.broken);
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push({ resolve: resolve as (answer: unknown) => void, reject });
+      this.worker.postMessage(job);
+    });
+  }
+
+  /** The CRC of `bytes` alone: taken here when they lie in shared memory, on the spot otherwise. */
+  crc(bytes: Buffer): Promise<number> {
+    if (!(bytes.buffer instanceof SharedArrayBuffer)) return Promise.resolve(zlib.crc32(bytes) >>> 0);
+    return this.ask({ memory: bytes.buffer, offset: bytes.byteOffset, length: bytes.length });
   }
 
   /** Checks `entry` of the archive open as `fd`, whose entries end at `end`. */
   check(fd: number, entry: ZipEntry, end: number): Promise<ReadBack> {
-    if (this.broken) return Promise.reject(this.broken);
-    return new Promise((resolve, reject) => {
-      this.waiting = { resolve, reject };
-      this.worker.postMessage({
-        fd,
-        localOffset: entry.localOffset,
-        compressedSize: entry.compressedSize,
-        size: entry.size,
-        crc: entry.crc >>> 0,
-        end,
-      });
+    return this.ask({
+      fd,
+      localOffset: entry.localOffset,
+      compressedSize: entry.compressedSize,
+      size: entry.size,
+      crc: entry.crc >>> 0,
+      end,
     });
   }
 
   async stop(): Promise<void> {
-    this.broken ??= new Error('the archive check thread was stopped');
+    this.broken ??= new Error('the archive thread was stopped');
     await this.worker.terminate();
+  }
+}
+
+/** At most this many threads check an archive; each costs several megabytes while it runs. */
+const MAX_THREADS = 2;
+
+/**
+ * The threads of one archive's making: started as they are first wanted, so the thread that took
+ * the CRCs while the archive was written goes on to read it back, and stopped together.
+ */
+export class ArchiveThreads {
+  private readonly threads: ArchiveThread[] = [];
+
+  /** The first `count` threads (at most as many as the machine has cores to spare), started if need be. */
+  take(count = MAX_THREADS): ArchiveThread[] {
+    const wanted = Math.max(1, Math.min(count, MAX_THREADS, os.availableParallelism() - 1));
+    while (this.threads.length < wanted) this.threads.push(new ArchiveThread());
+    return this.threads.slice(0, wanted);
+  }
+
+  /** The first thread, started if need be. */
+  first(): ArchiveThread {
+    return this.take(1)[0] as ArchiveThread;
+  }
+
+  async stop(): Promise<void> {
+    await Promise.all(this.threads.splice(0).map((thread) => thread.stop()));
   }
 }
