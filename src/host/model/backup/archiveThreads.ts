@@ -1,7 +1,8 @@
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import zlib from 'node:zlib';
-import { inflateSum } from './inflateSum.js';
+import { type InflatedSum, inflateSum } from './inflateSum.js';
+import type { StreamPiece } from './streamPieces.js';
 import type { ZipEntry } from './ZipReader.js';
 
 /**
@@ -46,6 +47,36 @@ function inflated(job, start, stop) {
   }
   if (sum.size !== job.size) return { error: 'is cut short' };
   return sum.crc === job.crc ? { ok: true } : { error: 'fails its CRC check' };
+}
+
+/**
+ * A piece of an entry's deflate stream, cut where the writer said a block starts: inflated after
+ * the 32 KiB of the source file before it (what the stream put out there, if it is right), to
+ * its size and CRC, which the host joins with the other pieces' and holds against the entry's.
+ */
+function piece(job) {
+  const header = readAt(job.fd, 30, job.localOffset);
+  if (header.readUInt32LE(0) !== 0x04034b50) return { error: 'has no header' };
+  const start = job.localOffset + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
+  if (start + job.compressedSize > job.end) return { error: 'lies outside the archive' };
+  const want = Math.min(WINDOW, job.plainFrom);
+  const dictionary = Buffer.allocUnsafe(want);
+  if (want > 0 && fs.readSync(job.sourceFd, dictionary, 0, want, job.plainFrom - want) !== want) {
+    return { error: 'is longer than the file it was made from' };
+  }
+  const from = start + job.from;
+  const length = job.to - job.from;
+  const read = (into, offset) =>
+    offset >= length ? 0 : fs.readSync(job.fd, into, 0, Math.min(into.length, length - offset), from + offset);
+  try {
+    return inflateSum(read, job.plainTo - job.plainFrom, (data, value) => zlib.crc32(data, value), {
+      dictionary,
+      beforeEnd: !job.final,
+    });
+  } catch (error) {
+    const what = String((error && error.message) || error);
+    return { error: /^(is |has |ends )/.test(what) ? what : 'does not inflate: ' + what };
+  }
 }
 
 function check(job) {
@@ -142,7 +173,7 @@ parentPort.on('message', (job) => {
   }
   let answer;
   try {
-    answer = check(job);
+    answer = job.piece ? piece(job) : check(job);
   } catch (error) {
     answer = { error: String((error && error.message) || error) };
   }
@@ -152,6 +183,9 @@ parentPort.on('message', (job) => {
 
 /** What a thread found of an entry: it is right, or wrong (how). */
 export type ReadBack = { ok: true } | { error: string };
+
+/** What a piece of an entry's stream inflated to, or what is wrong with it. */
+export type PieceSum = InflatedSum | { error: string };
 
 type Waiting = { resolve: (answer: unknown) => void; reject: (error: Error) => void };
 
@@ -199,6 +233,19 @@ export class ArchiveThread {
       size: entry.size,
       crc: entry.crc >>> 0,
       end,
+    });
+  }
+
+  /** Inflates `piece` of `entry`'s stream; `sourceFd` is the file the entry was made from. */
+  piece(fd: number, entry: ZipEntry, end: number, piece: StreamPiece, sourceFd: number): Promise<PieceSum> {
+    return this.ask({
+      piece: true,
+      fd,
+      localOffset: entry.localOffset,
+      compressedSize: entry.compressedSize,
+      end,
+      sourceFd,
+      ...piece,
     });
   }
 

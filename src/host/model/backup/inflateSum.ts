@@ -7,6 +7,14 @@ export interface InflatedSum {
   crc: number;
 }
 
+/** A piece of a longer stream: cut at a block boundary, it starts after `dictionary`'s bytes. */
+export interface PieceOptions {
+  /** The (up to) 32 KiB the stream put out before the piece: what its back references reach. */
+  dictionary?: Uint8Array;
+  /** The piece ends at a block boundary before the stream's final block, on a byte boundary. */
+  beforeEnd?: boolean;
+}
+
 /**
  * Inflates a raw deflate stream only to learn its size and CRC: the output passes through one
  * window that keeps the last 32 KiB (all a back reference may reach), summed by `crc32` as it
@@ -20,6 +28,7 @@ export function inflateSum(
   read: ReadStream,
   limit: number,
   crc32: (data: Uint8Array, value: number) => number,
+  piece: PieceOptions = {},
 ): InflatedSum {
   const fail = (what: string): never => {
     throw new Error(what);
@@ -93,52 +102,61 @@ export function inflateSum(
     return widest;
   };
 
-  let inLength = 0;
-  let inAt = 0;
-  let fed = 0;
-  // Zero bytes taken past the stream's end: a code may be looked up with fewer bits left than its width.
-  let padding = 0;
-  let bits = 0;
-  let count = 0;
-  let op = 0;
+  // The reader's state, in one object: the hot loop copies it into locals and back, since
+  // variables the helpers below shared would live where every access costs a load.
+  const state = {
+    inLength: 0,
+    inAt: 0,
+    fed: 0,
+    // Zero bytes taken past the stream's end: a code may be looked up with fewer bits left than its width.
+    padding: 0,
+    bits: 0,
+    count: 0,
+    op: 0,
+  };
   let summed = 0;
   let before = 0;
   let crc = 0;
+  const primer = piece.dictionary ?? new Uint8Array(0);
+  if (primer.length > WINDOW) fail('has a dictionary over 32 KiB');
+  out.set(primer, 0);
+  state.op = primer.length;
+  summed = primer.length;
+  before = -primer.length;
 
-  const nextByte = (): number => {
-    if (inAt === inLength) {
-      inLength = read(input, fed);
-      inAt = 0;
-      if (inLength <= 0) {
-        inLength = 0;
-        if (++padding > 4) fail('is cut short');
-        return 0;
-      }
-      fed += inLength;
-    }
-    return input[inAt++] as number;
+  /** Refills the input; false at the stream's end. */
+  const refill = (): boolean => {
+    const length = read(input, state.fed);
+    state.inAt = 0;
+    state.inLength = Math.max(0, length);
+    state.fed += state.inLength;
+    return state.inLength > 0;
   };
   const need = (n: number): void => {
-    while (count < n) {
-      bits |= nextByte() << count;
-      count += 8;
+    while (state.count < n) {
+      let byte = 0;
+      if (state.inAt < state.inLength || refill()) byte = input[state.inAt++] as number;
+      else if (++state.padding > 4) fail('is cut short');
+      state.bits |= byte << state.count;
+      state.count += 8;
     }
   };
   const take = (n: number): number => {
     need(n);
-    const value = bits & ((1 << n) - 1);
-    bits >>>= n;
-    count -= n;
+    const value = state.bits & ((1 << n) - 1);
+    state.bits >>>= n;
+    state.count -= n;
     return value;
   };
   /** Sums what left the window's reach and keeps the last 32 KiB at its start. */
   const slide = (): void => {
+    const op = state.op;
     crc = crc32(out.subarray(summed, op), crc);
     if (before + op > limit) fail('is larger than recorded');
     const keep = Math.min(op, WINDOW);
     out.copyWithin(0, op - keep, op);
     before += op - keep;
-    op = keep;
+    state.op = keep;
     summed = keep;
   };
 
@@ -163,10 +181,10 @@ export function inflateSum(
     const all = literals + distances;
     for (let i = 0; i < all; ) {
       need(codeBits);
-      const entry = codeTable[bits & ((1 << codeBits) - 1)] as number;
+      const entry = codeTable[state.bits & ((1 << codeBits) - 1)] as number;
       if (entry === 0) fail('invalid code lengths set');
-      bits >>>= entry & 15;
-      count -= entry & 15;
+      state.bits >>>= entry & 15;
+      state.count -= entry & 15;
       const symbol = entry >>> 4;
       if (symbol < 16) {
         given[i++] = symbol;
@@ -191,28 +209,123 @@ export function inflateSum(
     return [lengthBits, build(288, distances, distanceTable, false)];
   };
 
+  /**
+   * Decodes symbols while the input holds a whole symbol's bits and the window room for its
+   * bytes, taking bits straight from the input: where nearly all the time goes. True at the
+   * block's end.
+   */
+  const fast = (lengthBits: number, distanceBits: number): boolean => {
+    const bytes = input;
+    const window = out;
+    const lengthCodes = lengthTable;
+    const distanceCodes = distanceTable;
+    const lengthBase = LENGTH_BASE;
+    const lengthExtra = LENGTH_EXTRA;
+    const distanceBase = DISTANCE_BASE;
+    const distanceExtra = DISTANCE_EXTRA;
+    const lengthMask = (1 << lengthBits) - 1;
+    const distanceMask = (1 << distanceBits) - 1;
+    const inLimit = state.inLength - 8;
+    const opLimit = slideAt;
+    let bits = state.bits;
+    let count = state.count;
+    let inAt = state.inAt;
+    let op = state.op;
+    let ended = false;
+    while (op < opLimit && inAt <= inLimit) {
+      if (count < 15) {
+        bits |= (bytes[inAt++] as number) << count;
+        count += 8;
+        bits |= (bytes[inAt++] as number) << count;
+        count += 8;
+      }
+      let entry = lengthCodes[bits & lengthMask] as number;
+      let width = entry & 15;
+      if (width === 0) fail('invalid literal/length code');
+      bits >>>= width;
+      count -= width;
+      let symbol = entry >>> 4;
+      if (symbol < 256) {
+        window[op++] = symbol;
+        continue;
+      }
+      if (symbol === 256) {
+        ended = true;
+        break;
+      }
+      symbol -= 257;
+      if (symbol >= 29) fail('invalid literal/length code');
+      let length = lengthBase[symbol] as number;
+      let extra = lengthExtra[symbol] as number;
+      if (extra > 0) {
+        if (count < extra) {
+          bits |= (bytes[inAt++] as number) << count;
+          count += 8;
+        }
+        length += bits & ((1 << extra) - 1);
+        bits >>>= extra;
+        count -= extra;
+      }
+      if (count < 15) {
+        bits |= (bytes[inAt++] as number) << count;
+        count += 8;
+        bits |= (bytes[inAt++] as number) << count;
+        count += 8;
+      }
+      entry = distanceCodes[bits & distanceMask] as number;
+      width = entry & 15;
+      if (width === 0) fail('invalid distance code');
+      bits >>>= width;
+      count -= width;
+      symbol = entry >>> 4;
+      if (symbol >= 30) fail('invalid distance code');
+      let distance = distanceBase[symbol] as number;
+      extra = distanceExtra[symbol] as number;
+      if (extra > 0) {
+        while (count < extra) {
+          bits |= (bytes[inAt++] as number) << count;
+          count += 8;
+        }
+        distance += bits & ((1 << extra) - 1);
+        bits >>>= extra;
+        count -= extra;
+      }
+      if (distance > op) fail('invalid distance too far back');
+      let from = op - distance;
+      if (distance >= length && length > 32) {
+        window.copyWithin(op, from, from + length);
+        op += length;
+      } else {
+        for (const end = op + length; op < end; ) window[op++] = window[from++] as number;
+      }
+    }
+    state.bits = bits;
+    state.count = count;
+    state.inAt = inAt;
+    state.op = op;
+    return ended;
+  };
+
   for (let last = 0; last === 0; ) {
+    // A piece cut before the end stops where its input does, between blocks.
+    if (piece.beforeEnd && state.count === 0 && state.inAt === state.inLength && !refill()) break;
     last = take(1);
+    if (last === 1 && piece.beforeEnd) fail('ends before its piece does');
     const type = take(2);
     if (type === 0) {
-      bits >>>= count & 7;
-      count -= count & 7;
+      state.bits >>>= state.count & 7;
+      state.count -= state.count & 7;
       const length = take(16);
       if ((length ^ take(16)) !== 0xffff) fail('invalid stored block lengths');
-      if (padding > 0) fail('is cut short');
-      // Bytes the bit buffer already holds come first; being aligned, it holds none here.
+      if (state.padding > 0) fail('is cut short');
+      // Being aligned, the bit buffer holds no bytes of the block here.
       for (let left = length; left > 0; ) {
-        if (inAt === inLength) {
-          inLength = read(input, fed);
-          inAt = 0;
-          if (inLength <= 0) fail('is cut short');
-          fed += inLength;
-        }
-        if (op >= slideAt) slide();
-        const span = Math.min(left, inLength - inAt, out.length - op);
-        out.set(input.subarray(inAt, inAt + span), op);
-        inAt += span;
-        op += span;
+        if (state.inAt === state.inLength && !refill()) fail('is cut short');
+        if (state.op >= slideAt) slide();
+        const span = Math.min(left, state.inLength - state.inAt, out.length - state.op);
+        out.set(input.subarray(state.inAt, state.inAt + span), state.op);
+        state.inAt += span;
+        state.op += span;
         left -= span;
       }
       continue;
@@ -221,88 +334,19 @@ export function inflateSum(
     const [lengthBits, distanceBits] = type === 1 ? fixed() : dynamic();
     const lengthMask = (1 << lengthBits) - 1;
     const distanceMask = (1 << distanceBits) - 1;
-    for (let ended = false; !ended; ) {
-      // While the input holds a whole symbol's bits and the window room for its bytes, bits are
-      // taken straight from the input: this loop is where nearly all the time goes.
-      while (op < slideAt && inAt + 8 <= inLength) {
-        if (count < 15) {
-          bits |= (input[inAt++] as number) << count;
-          count += 8;
-          bits |= (input[inAt++] as number) << count;
-          count += 8;
-        }
-        let entry = lengthTable[bits & lengthMask] as number;
-        let width = entry & 15;
-        if (width === 0) fail('invalid literal/length code');
-        bits >>>= width;
-        count -= width;
-        let symbol = entry >>> 4;
-        if (symbol < 256) {
-          out[op++] = symbol;
-          continue;
-        }
-        if (symbol === 256) {
-          ended = true;
-          break;
-        }
-        symbol -= 257;
-        if (symbol >= 29) fail('invalid literal/length code');
-        let length = LENGTH_BASE[symbol] as number;
-        let extra = LENGTH_EXTRA[symbol] as number;
-        if (extra > 0) {
-          if (count < extra) {
-            bits |= (input[inAt++] as number) << count;
-            count += 8;
-          }
-          length += bits & ((1 << extra) - 1);
-          bits >>>= extra;
-          count -= extra;
-        }
-        if (count < 15) {
-          bits |= (input[inAt++] as number) << count;
-          count += 8;
-          bits |= (input[inAt++] as number) << count;
-          count += 8;
-        }
-        entry = distanceTable[bits & distanceMask] as number;
-        width = entry & 15;
-        if (width === 0) fail('invalid distance code');
-        bits >>>= width;
-        count -= width;
-        symbol = entry >>> 4;
-        if (symbol >= 30) fail('invalid distance code');
-        let distance = DISTANCE_BASE[symbol] as number;
-        extra = DISTANCE_EXTRA[symbol] as number;
-        if (extra > 0) {
-          while (count < extra) {
-            bits |= (input[inAt++] as number) << count;
-            count += 8;
-          }
-          distance += bits & ((1 << extra) - 1);
-          bits >>>= extra;
-          count -= extra;
-        }
-        if (distance > op) fail('invalid distance too far back');
-        let from = op - distance;
-        if (distance >= length && length > 32) {
-          out.copyWithin(op, from, from + length);
-          op += length;
-        } else {
-          for (const end = op + length; op < end; ) out[op++] = out[from++] as number;
-        }
-      }
-      if (ended) break;
+    for (;;) {
+      if (fast(lengthBits, distanceBits)) break;
       // One symbol at a time near the input's end or the window's.
-      if (op >= slideAt) slide();
-      if (count < lengthBits) need(lengthBits);
-      let entry = lengthTable[bits & lengthMask] as number;
+      if (state.op >= slideAt) slide();
+      need(lengthBits);
+      let entry = lengthTable[state.bits & lengthMask] as number;
       let width = entry & 15;
       if (width === 0) fail('invalid literal/length code');
-      bits >>>= width;
-      count -= width;
+      state.bits >>>= width;
+      state.count -= width;
       let symbol = entry >>> 4;
       if (symbol < 256) {
-        out[op++] = symbol;
+        out[state.op++] = symbol;
         continue;
       }
       if (symbol === 256) break;
@@ -311,27 +355,30 @@ export function inflateSum(
       let length = LENGTH_BASE[symbol] as number;
       const lengthExtra = LENGTH_EXTRA[symbol] as number;
       if (lengthExtra > 0) length += take(lengthExtra);
-      if (count < distanceBits) need(distanceBits);
-      entry = distanceTable[bits & distanceMask] as number;
+      need(distanceBits);
+      entry = distanceTable[state.bits & distanceMask] as number;
       width = entry & 15;
       if (width === 0) fail('invalid distance code');
-      bits >>>= width;
-      count -= width;
+      state.bits >>>= width;
+      state.count -= width;
       symbol = entry >>> 4;
       if (symbol >= 30) fail('invalid distance code');
       let distance = DISTANCE_BASE[symbol] as number;
       const distanceExtra = DISTANCE_EXTRA[symbol] as number;
       if (distanceExtra > 0) distance += take(distanceExtra);
-      if (distance > op) fail('invalid distance too far back');
-      for (let from = op - distance, end = op + length; op < end; ) out[op++] = out[from++] as number;
+      if (distance > state.op) fail('invalid distance too far back');
+      for (let from = state.op - distance, end = state.op + length; state.op < end; ) {
+        out[state.op++] = out[from++] as number;
+      }
     }
   }
-  // The stream ends inside its last byte: whole bytes left over are data after it.
+  // The stream ends inside its last byte: a whole byte left over is data after it.
+  const { count, padding } = state;
   if (count < padding * 8) fail('is cut short');
   if (count >= (padding + 1) * 8) fail('has data after its end');
-  if (inAt < inLength || (padding === 0 && read(input, fed) > 0)) fail('has data after its end');
-  crc = crc32(out.subarray(summed, op), crc);
-  const size = before + op;
+  if (state.inAt < state.inLength || (padding === 0 && refill())) fail('has data after its end');
+  crc = crc32(out.subarray(summed, state.op), crc);
+  const size = before + state.op;
   if (size > limit) fail('is larger than recorded');
   return { size, crc: crc >>> 0 };
 }

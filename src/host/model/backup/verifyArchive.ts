@@ -5,8 +5,10 @@ import zlib from 'node:zlib';
 import { openNewFileSync } from '../../platform/newFile.js';
 import { type ArchiveThread, ArchiveThreads } from './archiveThreads.js';
 import { checkDatabaseOffThread } from './checkDatabaseThread.js';
+import type { InflatedSum } from './inflateSum.js';
 import { readBackEntry } from './readBackEntry.js';
-import type { ArchiveProgress } from './writeArchive.js';
+import { cutStream, joinSums } from './streamPieces.js';
+import type { ArchiveProgress, StreamSplit } from './writeArchive.js';
 import { CorruptArchiveError, type ZipEntry, ZipReader } from './ZipReader.js';
 
 /** What the archive was written with: its entries' names (folders ending in "/") and the database entry's name. */
@@ -19,6 +21,12 @@ export interface ExpectedArchive {
    * is written out beside the archive and checked there.
    */
   databaseCheck?: Promise<void>;
+  /**
+   * Where the database entry's stream may be cut (`writeArchive`'s splits) and the file it was
+   * made from, whose bytes give each piece its 32 KiB window: its pieces are then inflated on
+   * several threads at once. Only with `databaseCheck`.
+   */
+  databaseStream?: { source: string; splits: readonly StreamSplit[] };
 }
 
 const READ_SIZE = 512 * 1024;
@@ -65,8 +73,10 @@ export async function verifyArchive(
     throw error;
   });
   const pool = threads ?? new ArchiveThreads();
+  let source: fs.FileHandle | null = null;
   const scratch = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.check`);
   try {
+    if (expected.databaseStream && expected.databaseCheck) source = await fs.open(expected.databaseStream.source, 'r');
     // A file removed while the archive was written is left out of it; nothing else may be missing.
     const listed = new Set(reader.entries.map((entry) => entry.name));
     const wanted = new Set(expected.names);
@@ -140,31 +150,69 @@ export async function verifyArchive(
       counted(entry.size);
     };
 
+    const lanes = pool.take();
+    type Job = (thread: ArchiveThread, buffer: Buffer) => Promise<void>;
+    const fileJob =
+      (entry: ZipEntry): Job =>
+      async (thread, buffer) => {
+        if (entry.name === expected.database) await checkDatabaseEntry(entry, buffer, thread);
+        else await checkOnThread(entry, buffer, thread);
+        filesDone++;
+        progress?.files(filesDone, files.length);
+      };
+    /** The database's pieces, one per lane, each inflated on its own; the last one to end joins them. */
+    const pieceJobs = (entry: ZipEntry, splits: readonly StreamSplit[], sourceFd: number): Job[] => {
+      const pieces = cutStream(splits, entry.compressedSize, entry.size, lanes.length);
+      const sums: InflatedSum[] = [];
+      let left = pieces.length;
+      databaseChecked = expected.databaseCheck ?? databaseChecked;
+      return pieces.map((piece, k) => async (thread) => {
+        const sum = await thread.piece(handle.fd, entry, reader.directoryStart, piece, sourceFd);
+        if ('error' in sum) throw new CorruptArchiveError(`entry ${entry.name} ${sum.error}`);
+        if (sum.size !== piece.plainTo - piece.plainFrom) {
+          throw new CorruptArchiveError(`entry ${entry.name} is not its recorded size`);
+        }
+        sums[k] = sum;
+        counted(sum.size);
+        if (--left > 0) return;
+        const whole = joinSums(sums);
+        if (whole.size !== entry.size) throw new CorruptArchiveError(`entry ${entry.name} is not its recorded size`);
+        if (whole.crc !== entry.crc >>> 0) throw new CorruptArchiveError(`entry ${entry.name} fails its CRC check`);
+        filesDone++;
+        progress?.files(filesDone, files.length);
+      });
+    };
+    const jobs: Job[] = [];
+    for (const entry of files) {
+      const stream = expected.databaseStream;
+      if (entry.name === expected.database && stream && source && expected.databaseCheck && entry.method === 8) {
+        jobs.push(...pieceJobs(entry, stream.splits, source.fd));
+      } else jobs.push(fileJob(entry));
+    }
+
     let next = 0;
     let failure: unknown = null;
     const lane = async (thread: ArchiveThread): Promise<void> => {
       const buffer = Buffer.allocUnsafeSlow(READ_SIZE);
-      while (failure === null && next < files.length) {
-        const entry = files[next++];
-        if (!entry) break;
+      while (failure === null && next < jobs.length) {
+        const job = jobs[next++];
+        if (!job) break;
         try {
-          if (entry.name === expected.database) await checkDatabaseEntry(entry, buffer, thread);
-          else await checkOnThread(entry, buffer, thread);
-          filesDone++;
-          progress?.files(filesDone, files.length);
+          await job(thread, buffer);
         } catch (error) {
           failure ??= error;
         }
       }
     };
-    // The first lane takes the database first; the others take the rest beside it.
-    await Promise.all(pool.take().map((thread) => lane(thread)));
+    // The database comes first, on every lane when it is cut in pieces; the rest beside and after it.
+    await Promise.all(lanes.map((thread) => lane(thread)));
     await databaseChecked.catch((error: unknown) => {
       failure ??= error;
     });
     if (failure !== null) throw failure;
   } finally {
     if (pool !== threads) await pool.stop();
+    await source?.close();
     await handle.close();
     await reader.close();
     await fs.rm(scratch, { force: true });

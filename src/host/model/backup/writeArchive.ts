@@ -26,6 +26,19 @@ export interface ArchiveSource {
   compressAhead?: boolean;
 }
 
+/**
+ * A spot where a file's deflate stream may be cut and inflated from: a block boundary on a byte
+ * boundary, `compressed` bytes into the entry's data and `plain` bytes into the file, whose 32 KiB
+ * before it are all the rest of the stream needs. Each chunk of a large file starts at one.
+ */
+export interface StreamSplit {
+  compressed: number;
+  plain: number;
+}
+
+/** Where each file compressed ahead may be cut, by entry name. */
+export type ArchiveSplits = Map<string, StreamSplit[]>;
+
 export interface ArchiveProgress {
   files(done: number, total: number): void;
   bytes(done: number, total: number): void;
@@ -332,14 +345,14 @@ function openSource(entry: ArchiveSource): number | null {
  * parallel; the chunks are written in order, so memory stays at a few chunks whatever the sizes.
  * A file is read up to the size it had when it was listed. A failure leaves no file behind. The
  * CRCs are taken on the first of `threads` (the caller's, kept for reading the archive back), or
- * on a thread of its own.
+ * on a thread of its own. Answers where the streams of the files compressed ahead may be cut.
  */
 export async function writeArchive(
   entries: ArchiveSource[],
   file: string,
   progress?: ArchiveProgress,
   threads?: ArchiveThreads,
-): Promise<void> {
+): Promise<ArchiveSplits> {
   const writer = await ZipWriter.create(file);
   const pool = threads ?? new ArchiveThreads();
   const crcThread = pool.first();
@@ -364,6 +377,9 @@ export async function writeArchive(
   let current: FileEntryWriter | null = null;
   let crc = 0;
   let size = 0;
+  let compressed = 0;
+  let currentName = '';
+  const splits: ArchiveSplits = new Map();
 
   const writeOldest = async (): Promise<void> => {
     const item = pending.shift();
@@ -376,6 +392,8 @@ export async function writeArchive(
         current = await writer.beginFile(item.meta, item.size);
         crc = 0;
         size = 0;
+        compressed = 0;
+        currentName = item.meta.name;
         break;
       case 'chunk': {
         const data = await item.data;
@@ -405,7 +423,9 @@ export async function writeArchive(
         const chunk = await item.chunk;
         chunksPending--;
         crc = chunk.crc;
+        if (size > 0) splits.set(currentName, [...(splits.get(currentName) ?? []), { compressed, plain: size }]);
         size += chunk.length;
+        compressed += chunk.deflated.reduce((sum, part) => sum + part.length, 0);
         const write = await current?.write(chunk.deflated);
         void write?.written.then(item.written, () => undefined);
         bytesDone += chunk.length;
@@ -515,6 +535,7 @@ export async function writeArchive(
     }
     while (pending.length) await writeOldest();
     await writer.close();
+    return splits;
   } catch (error) {
     await writer.abandon();
     await fs.rm(file, { force: true });

@@ -149,14 +149,20 @@ export async function zipBackUp(
       });
     }
     lap('walk');
-    await writeArchive(entries, partial, progress, threads);
+    const splits = await writeArchive(entries, partial, progress, threads);
     lap('deflate and write');
     if (check) {
       await check.afterWrite?.(partial);
       const names = entries.map((entry) => (entry.isDirectory ? `${entry.name}/` : entry.name));
       const beside = check.alongside?.(partial).catch(() => undefined);
       try {
-        await verifyArchive(partial, { names, database: DB_FILE_NAME, databaseCheck }, check.progress, threads);
+        const databaseStream = { source: snapshot, splits: splits.get(DB_FILE_NAME) ?? [] };
+        await verifyArchive(
+          partial,
+          { names, database: DB_FILE_NAME, databaseCheck, databaseStream },
+          check.progress,
+          threads,
+        );
       } finally {
         await beside;
       }
