@@ -256,7 +256,7 @@ export class ArchiveThread {
 }
 
 /** At most this many threads check an archive; each costs several megabytes while it runs. */
-const MAX_THREADS = 2;
+const MAX_THREADS = 3;
 
 /**
  * The threads of one archive's making: started as they are first wanted, so the thread that took

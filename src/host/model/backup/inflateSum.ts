@@ -167,7 +167,7 @@ export function inflateSum(
     lengths.fill(8, 280, 288);
     const lengthBits = build(0, 288, lengthTable, false);
     lengths.fill(5, 288, 320);
-    return [lengthBits, build(288, 30, distanceTable, false)];
+    return [lengthBits, build(288, 32, distanceTable, false)];
   };
 
   const dynamic = (): [number, number] => {

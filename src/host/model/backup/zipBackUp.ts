@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { DB_FILE_NAME } from '../../../shared/constants.js';
 import { log } from '../../log.js';
+import { collectGarbage } from '../../platform/collectGarbage.js';
 import { isRealFolderSync, makeFolderInside } from '../../platform/confinedPaths.js';
 import type { HostPaths } from '../../platform/HostPaths.js';
 import { ArchiveThreads } from './archiveThreads.js';
@@ -150,6 +151,9 @@ export async function zipBackUp(
     }
     lap('walk');
     const splits = await writeArchive(entries, partial, progress, threads);
+    // The chunks' buffers and the compressed output are garbage now: gone before the check starts
+    // its threads, which would otherwise come on top of them (about 14 ms for a 40 MB heap).
+    collectGarbage();
     lap('deflate and write');
     if (check) {
       await check.afterWrite?.(partial);
