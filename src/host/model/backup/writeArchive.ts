@@ -96,6 +96,14 @@ function storedBlocks(data: Buffer, last: boolean): Buffer[] {
 }
 
 /**
+ * The deflate level of a large file's chunks. The notes' database, the one large file that
+ * compresses, is text of few distinct words, where level 6 follows its longest match chains on
+ * nearly every byte: for a database of 85 MB, level 6 took 3.7 s of CPU for 12.9 MB, level 5
+ * 1.4 s for 13.7 MB, and the backup's writing waited on it. Small files stay at level 6.
+ */
+const CHUNK_LEVEL = 5;
+
+/**
  * Deflates one chunk of a file so that the chunks, concatenated in order, form one deflate
  * stream: each chunk after the first is primed with the 32 KiB before it, every chunk but the
  * last ends on a byte boundary (sync flush), the last one ends the stream. Data that does not
@@ -107,7 +115,7 @@ async function deflateChunk(data: Buffer, previous: Buffer | undefined, last: bo
   // Data that compresses mostly fits one output buffer of this size.
   const chunkSize = 128 * 1024;
   const dictionary = previous && previous.length > 0 ? previous.subarray(-WINDOW) : undefined;
-  return deflateParts(data, { level: 6, finishFlush, chunkSize, ...(dictionary ? { dictionary } : {}) });
+  return deflateParts(data, { level: CHUNK_LEVEL, finishFlush, chunkSize, ...(dictionary ? { dictionary } : {}) });
 }
 
 /**
