@@ -3,7 +3,6 @@
 // prints is the first thing the user reads.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -59,15 +58,17 @@ if (!buildIsCurrent()) {
   }
 }
 
-// Deflating and checking an archive, copying files and hashing them all run on libuv's pool; its
-// default of four threads leaves half of a common machine idle during a backup. The pool starts
-// before any of the host's own code runs, so its size can only be given here.
-const threads = String(Math.min(8, Math.max(4, os.availableParallelism())));
-const host = spawn(process.execPath, [path.join(root, 'dist', 'host', 'cli.js'), ...process.argv.slice(2)], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { UV_THREADPOOL_SIZE: threads, ...process.env },
-});
+// What the host must be started with, kept with the host's own code (built above).
+const { HOST_NODE_FLAGS, hostEnvironment } = await import('../dist/host/platform/hostProcess.js');
+const host = spawn(
+  process.execPath,
+  [...HOST_NODE_FLAGS, path.join(root, 'dist', 'host', 'cli.js'), ...process.argv.slice(2)],
+  {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...hostEnvironment(), ...process.env },
+  },
+);
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(signal, () => host.kill(signal));
 }

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { HOST_NODE_FLAGS, hostEnvironment } from '../../src/host/platform/hostProcess.js';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -110,17 +111,17 @@ export function startApp(
 ): Promise<RunningApp> {
   const fromSource = process.env.VELMORA_HOST_ENTRY === 'src';
   const args = fromSource
-    ? ['--import', 'tsx', path.join(root, 'src/host/cli.ts')]
-    : [path.join(root, 'dist/host/cli.js')];
+    ? [...HOST_NODE_FLAGS, '--import', 'tsx', path.join(root, 'src/host/cli.ts')]
+    : [...HOST_NODE_FLAGS, path.join(root, 'dist/host/cli.js')];
   const [command, ...before] = [...prefix, process.execPath];
   const child = spawn(
     command ?? process.execPath,
     [...before, ...args, '--home', home.dir, '--port', '0', ...extraArgs],
     {
       cwd: root,
-      // The pool size `npm start` gives the host, so what is measured is what users run.
+      // What `npm start` gives the host, so what is measured is what users run.
       env: {
-        UV_THREADPOOL_SIZE: String(Math.min(8, Math.max(4, os.availableParallelism()))),
+        ...hostEnvironment(),
         ...process.env,
         VELMORA_LOG_LEVEL: process.env.VELMORA_LOG_LEVEL ?? 'warn',
         ...env,

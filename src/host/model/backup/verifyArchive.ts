@@ -3,10 +3,12 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { openNewFileSync } from '../../platform/newFile.js';
+import { type ArchiveThread, ArchiveThreads } from './archiveThreads.js';
 import { checkDatabaseOffThread } from './checkDatabaseThread.js';
+import type { InflatedSum } from './inflateSum.js';
 import { readBackEntry } from './readBackEntry.js';
-import { ReadBackThread } from './readBackThreads.js';
-import type { ArchiveProgress } from './writeArchive.js';
+import { cutStream, joinSums } from './streamPieces.js';
+import type { ArchiveProgress, StreamSplit } from './writeArchive.js';
 import { CorruptArchiveError, type ZipEntry, ZipReader } from './ZipReader.js';
 
 /** What the archive was written with: its entries' names (folders ending in "/") and the database entry's name. */
@@ -19,6 +21,12 @@ export interface ExpectedArchive {
    * is written out beside the archive and checked there.
    */
   databaseCheck?: Promise<void>;
+  /**
+   * Where the database entry's stream may be cut (`writeArchive`'s splits) and the file it was
+   * made from, whose bytes give each piece its 32 KiB window: its pieces are then inflated on
+   * several threads at once. Only with `databaseCheck`.
+   */
+  databaseStream?: { source: string; splits: readonly StreamSplit[] };
 }
 
 const READ_SIZE = 512 * 1024;
@@ -46,14 +54,15 @@ async function readStoredEntry(
  * Reads a freshly written archive back from disk before it counts as made: the central directory
  * must list exactly the expected entries, every file entry must inflate to its recorded size and
  * CRC, and the database must open read-only and pass its integrity check (the entry written out
- * beside the archive, or the file it was written from, see `databaseCheck`). The database entry
- * is read first, on this thread through zlib; the other entries meanwhile on check threads of
- * their own, each reading its entries straight from the file. Throws on the first fault.
+ * beside the archive, or the file it was written from, see `databaseCheck`). The entries are
+ * read on check threads (`threads`, the caller's, or threads of its own), each reading straight
+ * from the file, the database first, the others beside it. Throws on the first fault.
  */
 export async function verifyArchive(
   file: string,
   expected: ExpectedArchive,
   progress?: ArchiveProgress,
+  threads?: ArchiveThreads,
 ): Promise<void> {
   // A check that is not waited for below still has its failure heard.
   expected.databaseCheck?.catch(() => undefined);
@@ -63,9 +72,11 @@ export async function verifyArchive(
     await reader.close();
     throw error;
   });
-  let threads: ReadBackThread[] = [];
+  const pool = threads ?? new ArchiveThreads();
+  let source: fs.FileHandle | null = null;
   const scratch = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.check`);
   try {
+    if (expected.databaseStream && expected.databaseCheck) source = await fs.open(expected.databaseStream.source, 'r');
     // A file removed while the archive was written is left out of it; nothing else may be missing.
     const listed = new Set(reader.entries.map((entry) => entry.name));
     const wanted = new Set(expected.names);
@@ -95,10 +106,10 @@ export async function verifyArchive(
 
     let databaseChecked: Promise<void> = Promise.resolve();
     /** The database: read back to its CRC, and written out for its integrity check when none runs yet. */
-    const checkDatabaseEntry = async (entry: ZipEntry, buffer: Buffer): Promise<void> => {
+    const checkDatabaseEntry = async (entry: ZipEntry, buffer: Buffer, thread: ArchiveThread): Promise<void> => {
       if (expected.databaseCheck) {
         databaseChecked = expected.databaseCheck;
-        return checkHere(entry, buffer);
+        return checkOnThread(entry, buffer, thread);
       }
       const out = openNewFileSync(scratch, 0o600);
       const written = (bytes: Buffer) => {
@@ -115,7 +126,7 @@ export async function verifyArchive(
       databaseChecked = checkDatabaseOffThread(scratch, { appOnly: false });
     };
 
-    /** Any entry on this thread: a small one read whole with its header, a larger one through zlib. */
+    /** A stored entry, or a small one, here: read whole with its header, or in pieces. */
     const checkHere = async (entry: ZipEntry, buffer: Buffer): Promise<void> => {
       const small = await reader.readSmallEntry(entry);
       if (small !== null) {
@@ -131,42 +142,77 @@ export async function verifyArchive(
       else await readStoredEntry(reader, entry, buffer, sink);
     };
 
-    /** An entry on a check thread, which hands back only one with compressed blocks. */
-    const checkOnThread = async (entry: ZipEntry, buffer: Buffer, thread: ReadBackThread): Promise<void> => {
+    /** A deflated entry on a check thread, which reads it from the file itself. */
+    const checkOnThread = async (entry: ZipEntry, buffer: Buffer, thread: ArchiveThread): Promise<void> => {
       if (entry.method !== 8) return checkHere(entry, buffer);
       const answer = await thread.check(handle.fd, entry, reader.directoryStart);
       if ('error' in answer) throw new CorruptArchiveError(`entry ${entry.name} ${answer.error}`);
-      if ('compressed' in answer) return checkHere(entry, buffer);
       counted(entry.size);
     };
 
+    const lanes = pool.take();
+    type Job = (thread: ArchiveThread, buffer: Buffer) => Promise<void>;
+    const fileJob =
+      (entry: ZipEntry): Job =>
+      async (thread, buffer) => {
+        if (entry.name === expected.database) await checkDatabaseEntry(entry, buffer, thread);
+        else await checkOnThread(entry, buffer, thread);
+        filesDone++;
+        progress?.files(filesDone, files.length);
+      };
+    /** The database's pieces, one per lane, each inflated on its own; the last one to end joins them. */
+    const pieceJobs = (entry: ZipEntry, splits: readonly StreamSplit[], sourceFd: number): Job[] => {
+      const pieces = cutStream(splits, entry.compressedSize, entry.size, lanes.length);
+      const sums: InflatedSum[] = [];
+      let left = pieces.length;
+      databaseChecked = expected.databaseCheck ?? databaseChecked;
+      return pieces.map((piece, k) => async (thread) => {
+        const sum = await thread.piece(handle.fd, entry, reader.directoryStart, piece, sourceFd);
+        if ('error' in sum) throw new CorruptArchiveError(`entry ${entry.name} ${sum.error}`);
+        if (sum.size !== piece.plainTo - piece.plainFrom) {
+          throw new CorruptArchiveError(`entry ${entry.name} is not its recorded size`);
+        }
+        sums[k] = sum;
+        counted(sum.size);
+        if (--left > 0) return;
+        const whole = joinSums(sums);
+        if (whole.size !== entry.size) throw new CorruptArchiveError(`entry ${entry.name} is not its recorded size`);
+        if (whole.crc !== entry.crc >>> 0) throw new CorruptArchiveError(`entry ${entry.name} fails its CRC check`);
+        filesDone++;
+        progress?.files(filesDone, files.length);
+      });
+    };
+    const jobs: Job[] = [];
+    for (const entry of files) {
+      const stream = expected.databaseStream;
+      if (entry.name === expected.database && stream && source && expected.databaseCheck && entry.method === 8) {
+        jobs.push(...pieceJobs(entry, stream.splits, source.fd));
+      } else jobs.push(fileJob(entry));
+    }
+
     let next = 0;
     let failure: unknown = null;
-    const lane = async (thread: ReadBackThread | null): Promise<void> => {
+    const lane = async (thread: ArchiveThread): Promise<void> => {
       const buffer = Buffer.allocUnsafeSlow(READ_SIZE);
-      while (failure === null && next < files.length) {
-        const entry = files[next++];
-        if (!entry) break;
+      while (failure === null && next < jobs.length) {
+        const job = jobs[next++];
+        if (!job) break;
         try {
-          if (entry.name === expected.database) await checkDatabaseEntry(entry, buffer);
-          else if (thread !== null) await checkOnThread(entry, buffer, thread);
-          else await checkHere(entry, buffer);
-          filesDone++;
-          progress?.files(filesDone, files.length);
+          await job(thread, buffer);
         } catch (error) {
           failure ??= error;
         }
       }
     };
-    // This thread takes the database first; the check threads take the rest beside it.
-    threads = ReadBackThread.start();
-    await Promise.all([lane(null), ...threads.map((thread) => lane(thread))]);
+    // The database comes first, on every lane when it is cut in pieces; the rest beside and after it.
+    await Promise.all(lanes.map((thread) => lane(thread)));
     await databaseChecked.catch((error: unknown) => {
       failure ??= error;
     });
     if (failure !== null) throw failure;
   } finally {
-    await Promise.all(threads.map((thread) => thread.stop()));
+    if (pool !== threads) await pool.stop();
+    await source?.close();
     await handle.close();
     await reader.close();
     await fs.rm(scratch, { force: true });

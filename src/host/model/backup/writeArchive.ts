@@ -3,8 +3,8 @@ import fs from 'node:fs/promises';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { log } from '../../log.js';
+import { ArchiveThreads } from './archiveThreads.js';
 import { crc32Combine } from './crc32Combine.js';
-import { CrcThread } from './crcThread.js';
 import { type EntryMeta, type FileEntryWriter, type WholeFile, ZipWriter } from './ZipWriter.js';
 
 /** One entry of an archive to write, taken from the file system. */
@@ -25,6 +25,19 @@ export interface ArchiveSource {
    */
   compressAhead?: boolean;
 }
+
+/**
+ * A spot where a file's deflate stream may be cut and inflated from: a block boundary on a byte
+ * boundary, `compressed` bytes into the entry's data and `plain` bytes into the file, whose 32 KiB
+ * before it are all the rest of the stream needs. Each chunk of a large file starts at one.
+ */
+export interface StreamSplit {
+  compressed: number;
+  plain: number;
+}
+
+/** Where each file compressed ahead may be cut, by entry name. */
+export type ArchiveSplits = Map<string, StreamSplit[]>;
 
 export interface ArchiveProgress {
   files(done: number, total: number): void;
@@ -83,6 +96,14 @@ function storedBlocks(data: Buffer, last: boolean): Buffer[] {
 }
 
 /**
+ * The deflate level of a large file's chunks. The notes' database, the one large file that
+ * compresses, is text of few distinct words, where level 6 follows its longest match chains on
+ * nearly every byte: for a database of 85 MB, level 6 took 3.7 s of CPU for 12.9 MB, level 5
+ * 1.4 s for 13.7 MB, and the backup's writing waited on it. Small files stay at level 6.
+ */
+const CHUNK_LEVEL = 5;
+
+/**
  * Deflates one chunk of a file so that the chunks, concatenated in order, form one deflate
  * stream: each chunk after the first is primed with the 32 KiB before it, every chunk but the
  * last ends on a byte boundary (sync flush), the last one ends the stream. Data that does not
@@ -94,7 +115,7 @@ async function deflateChunk(data: Buffer, previous: Buffer | undefined, last: bo
   // Data that compresses mostly fits one output buffer of this size.
   const chunkSize = 128 * 1024;
   const dictionary = previous && previous.length > 0 ? previous.subarray(-WINDOW) : undefined;
-  return deflateParts(data, { level: 6, finishFlush, chunkSize, ...(dictionary ? { dictionary } : {}) });
+  return deflateParts(data, { level: CHUNK_LEVEL, finishFlush, chunkSize, ...(dictionary ? { dictionary } : {}) });
 }
 
 /**
@@ -330,11 +351,19 @@ function openSource(entry: ArchiveSource): number | null {
 /**
  * Writes the archive of `entries` to `file`. Files are read ahead in chunks and compressed in
  * parallel; the chunks are written in order, so memory stays at a few chunks whatever the sizes.
- * A file is read up to the size it had when it was listed. A failure leaves no file behind.
+ * A file is read up to the size it had when it was listed. A failure leaves no file behind. The
+ * CRCs are taken on the first of `threads` (the caller's, kept for reading the archive back), or
+ * on a thread of its own. Answers where the streams of the files compressed ahead may be cut.
  */
-export async function writeArchive(entries: ArchiveSource[], file: string, progress?: ArchiveProgress): Promise<void> {
+export async function writeArchive(
+  entries: ArchiveSource[],
+  file: string,
+  progress?: ArchiveProgress,
+  threads?: ArchiveThreads,
+): Promise<ArchiveSplits> {
   const writer = await ZipWriter.create(file);
-  const crcThread = CrcThread.start();
+  const pool = threads ?? new ArchiveThreads();
+  const crcThread = pool.first();
   const fileCount = entries.filter((entry) => !entry.isDirectory).length;
   const byteCount = entries.reduce((sum, entry) => sum + (entry.isDirectory ? 0 : entry.size), 0);
   let filesDone = 0;
@@ -356,6 +385,9 @@ export async function writeArchive(entries: ArchiveSource[], file: string, progr
   let current: FileEntryWriter | null = null;
   let crc = 0;
   let size = 0;
+  let compressed = 0;
+  let currentName = '';
+  const splits: ArchiveSplits = new Map();
 
   const writeOldest = async (): Promise<void> => {
     const item = pending.shift();
@@ -368,6 +400,8 @@ export async function writeArchive(entries: ArchiveSource[], file: string, progr
         current = await writer.beginFile(item.meta, item.size);
         crc = 0;
         size = 0;
+        compressed = 0;
+        currentName = item.meta.name;
         break;
       case 'chunk': {
         const data = await item.data;
@@ -397,7 +431,9 @@ export async function writeArchive(entries: ArchiveSource[], file: string, progr
         const chunk = await item.chunk;
         chunksPending--;
         crc = chunk.crc;
+        if (size > 0) splits.set(currentName, [...(splits.get(currentName) ?? []), { compressed, plain: size }]);
         size += chunk.length;
+        compressed += chunk.deflated.reduce((sum, part) => sum + part.length, 0);
         const write = await current?.write(chunk.deflated);
         void write?.written.then(item.written, () => undefined);
         bytesDone += chunk.length;
@@ -507,6 +543,7 @@ export async function writeArchive(entries: ArchiveSource[], file: string, progr
     }
     while (pending.length) await writeOldest();
     await writer.close();
+    return splits;
   } catch (error) {
     await writer.abandon();
     await fs.rm(file, { force: true });
@@ -515,7 +552,7 @@ export async function writeArchive(entries: ArchiveSource[], file: string, progr
     for (const early of ahead.values()) early?.work.stop();
     // A file is closed only once nothing reads it any more, or its number could go to another.
     await Promise.allSettled([...allReads, ...[...ahead.values()].map((early) => early?.work.done)]);
-    await crcThread.stop();
+    if (pool !== threads) await pool.stop();
     for (const fd of [...open]) closeFile(fd);
   }
 }

@@ -3,8 +3,10 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { DB_FILE_NAME } from '../../../shared/constants.js';
 import { log } from '../../log.js';
+import { collectGarbage } from '../../platform/collectGarbage.js';
 import { isRealFolderSync, makeFolderInside } from '../../platform/confinedPaths.js';
 import type { HostPaths } from '../../platform/HostPaths.js';
+import { ArchiveThreads } from './archiveThreads.js';
 import { checkDatabaseOffThread } from './checkDatabaseThread.js';
 import { verifyArchive } from './verifyArchive.js';
 import { walkFolder } from './walkFolder.js';
@@ -116,6 +118,8 @@ export async function zipBackUp(
     since = now;
   };
   let databaseCheck: Promise<void> | undefined;
+  // The thread that takes the CRCs while the archive is written goes on to read it back.
+  const threads = new ArchiveThreads();
   try {
     let dbStats: fsSync.Stats | null = null;
     if (fsSync.existsSync(dbFile)) {
@@ -146,14 +150,23 @@ export async function zipBackUp(
       });
     }
     lap('walk');
-    await writeArchive(entries, partial, progress);
+    const splits = await writeArchive(entries, partial, progress, threads);
+    // The chunks' buffers and the compressed output are garbage now: gone before the check starts
+    // its threads, which would otherwise come on top of them (about 14 ms for a 40 MB heap).
+    collectGarbage();
     lap('deflate and write');
     if (check) {
       await check.afterWrite?.(partial);
       const names = entries.map((entry) => (entry.isDirectory ? `${entry.name}/` : entry.name));
       const beside = check.alongside?.(partial).catch(() => undefined);
       try {
-        await verifyArchive(partial, { names, database: DB_FILE_NAME, databaseCheck }, check.progress);
+        const databaseStream = { source: snapshot, splits: splits.get(DB_FILE_NAME) ?? [] };
+        await verifyArchive(
+          partial,
+          { names, database: DB_FILE_NAME, databaseCheck, databaseStream },
+          check.progress,
+          threads,
+        );
       } finally {
         await beside;
       }
@@ -161,6 +174,7 @@ export async function zipBackUp(
     }
     await fs.rename(partial, archive);
   } finally {
+    await threads.stop();
     // The copy is removed only once nothing reads it.
     await databaseCheck?.catch(() => undefined);
     await fs.rm(snapshot, { force: true });
