@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { ZipReader } from '../../../src/host/model/backup/ZipReader.js';
 import { DbUtils } from '../../../src/host/model/dbsql/DbUtils.js';
 import { Broadcaster } from '../../../src/host/platform/Broadcaster.js';
 import type { HostContext } from '../../../src/host/platform/HostContext.js';
@@ -96,5 +97,27 @@ export function boxNames(dbFile: string): string[] {
     return (db.prepare('SELECT name FROM boxs ORDER BY id').all() as { name: string }[]).map((row) => row.name);
   } finally {
     db.close();
+  }
+}
+
+/** Where an entry's deflate data lies in an archive: its first byte and its length. */
+export async function dataOf(archive: string, name: string): Promise<{ at: number; size: number }> {
+  const reader = await ZipReader.open(archive);
+  try {
+    const entry = reader.entries.find((candidate) => candidate.name === name);
+    if (!entry) throw new Error(`no entry ${name}`);
+    const header = Buffer.alloc(30);
+    const handle = await fs.promises.open(archive, 'r');
+    try {
+      await handle.read(header, 0, 30, entry.localOffset);
+    } finally {
+      await handle.close();
+    }
+    return {
+      at: entry.localOffset + 30 + header.readUInt16LE(26) + header.readUInt16LE(28),
+      size: entry.compressedSize,
+    };
+  } finally {
+    await reader.close();
   }
 }

@@ -5,29 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyArchive } from '../../../src/host/model/backup/verifyArchive.js';
 import { ZipReader } from '../../../src/host/model/backup/ZipReader.js';
 import { zipBackUp } from '../../../src/host/model/backup/zipBackUp.js';
-import { backupHome, seedDataFolder, writeFile } from './backupFixtures.js';
-
-/** Where an entry's deflate data lies in the archive. */
-async function dataOf(archive: string, name: string): Promise<{ at: number; size: number }> {
-  const reader = await ZipReader.open(archive);
-  try {
-    const entry = reader.entries.find((candidate) => candidate.name === name);
-    if (!entry) throw new Error(`no entry ${name}`);
-    const header = Buffer.alloc(30);
-    const handle = await fs.promises.open(archive, 'r');
-    try {
-      await handle.read(header, 0, 30, entry.localOffset);
-    } finally {
-      await handle.close();
-    }
-    return {
-      at: entry.localOffset + 30 + header.readUInt16LE(26) + header.readUInt16LE(28),
-      size: entry.compressedSize,
-    };
-  } finally {
-    await reader.close();
-  }
-}
+import { backupHome, dataOf, seedDataFolder, writeFile } from './backupFixtures.js';
 
 /** Random bytes whose last piece, too short to be judged, is compressed. */
 const PICTURE = '1753330997653/1/1/photo.jpg';

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cutStream } from '../../../src/host/model/backup/streamPieces.js';
 import { verifyArchive } from '../../../src/host/model/backup/verifyArchive.js';
 import { type ArchiveSource, type StreamSplit, writeArchive } from '../../../src/host/model/backup/writeArchive.js';
-import { ZipReader } from '../../../src/host/model/backup/ZipReader.js';
+import { dataOf } from './backupFixtures.js';
 
 describe('cutting a stream at the splits the writer recorded', () => {
   const splits = [100, 200, 300, 400, 500].map((compressed) => ({ compressed, plain: compressed * 10 }));
@@ -53,28 +53,6 @@ function notes(bytes: number, seed: number): Buffer {
     length += Buffer.byteLength(part);
   }
   return Buffer.from(parts.join('')).subarray(0, bytes);
-}
-
-/** Where an entry's deflate data lies in the archive. */
-async function dataOf(archive: string, name: string): Promise<{ at: number; size: number }> {
-  const reader = await ZipReader.open(archive);
-  try {
-    const entry = reader.entries.find((candidate) => candidate.name === name);
-    if (!entry) throw new Error(`no entry ${name}`);
-    const header = Buffer.alloc(30);
-    const handle = await fs.promises.open(archive, 'r');
-    try {
-      await handle.read(header, 0, 30, entry.localOffset);
-    } finally {
-      await handle.close();
-    }
-    return {
-      at: entry.localOffset + 30 + header.readUInt16LE(26) + header.readUInt16LE(28),
-      size: entry.compressedSize,
-    };
-  } finally {
-    await reader.close();
-  }
 }
 
 describe('reading a large database entry back in pieces on several threads', () => {

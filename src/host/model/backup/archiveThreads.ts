@@ -35,6 +35,12 @@ function readAt(fd, length, position) {
   return buffer.subarray(0, length);
 }
 
+/** What an inflate failure says, after the entry's name. */
+function inflateFault(error) {
+  const what = String((error && error.message) || error);
+  return /^(is |has |ends )/.test(what) ? what : 'does not inflate: ' + what;
+}
+
 function inflated(job, start, stop) {
   const read = (into, offset) =>
     offset >= stop - start ? 0 : fs.readSync(job.fd, into, 0, Math.min(into.length, stop - start - offset), start + offset);
@@ -42,8 +48,7 @@ function inflated(job, start, stop) {
   try {
     sum = inflateSum(read, job.size, (data, value) => zlib.crc32(data, value));
   } catch (error) {
-    const what = String((error && error.message) || error);
-    return { error: /^(is |has )/.test(what) ? what : 'does not inflate: ' + what };
+    return { error: inflateFault(error) };
   }
   if (sum.size !== job.size) return { error: 'is cut short' };
   return sum.crc === job.crc ? { ok: true } : { error: 'fails its CRC check' };
@@ -74,8 +79,7 @@ function piece(job) {
       beforeEnd: !job.final,
     });
   } catch (error) {
-    const what = String((error && error.message) || error);
-    return { error: /^(is |has |ends )/.test(what) ? what : 'does not inflate: ' + what };
+    return { error: inflateFault(error) };
   }
 }
 
