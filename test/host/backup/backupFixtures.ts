@@ -121,3 +121,23 @@ export async function dataOf(archive: string, name: string): Promise<{ at: numbe
     await reader.close();
   }
 }
+
+/**
+ * `bytes` of notes: words in no fixed order, numbers among them, from a seeded generator. Text
+ * like a database of notes, compressing about four to one, with back references of every length
+ * and distance.
+ */
+export function noteText(bytes: number, seed: number): Buffer {
+  const words = '今天 学习 笔记 生活 工作 读书 电影 旅行 收藏 想法 会议 记录 计划 清单 日记 the quick brown fox'.split(
+    ' ',
+  );
+  const parts: string[] = [];
+  let length = 0;
+  for (let state = seed; length < bytes; ) {
+    state = (state * 1103515245 + 12345) & 0x7fffffff;
+    const part = `${words[state % words.length]}${state % 3 === 0 ? state % 9973 : ''} `;
+    parts.push(part);
+    length += Buffer.byteLength(part);
+  }
+  return Buffer.from(parts.join('')).subarray(0, bytes);
+}

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { inflateSum, type PieceOptions } from '../../../src/host/model/backup/inflateSum.js';
+import { noteText } from './backupFixtures.js';
 
 const crc32 = (data: Uint8Array, value: number) => zlib.crc32(data, value);
 
@@ -19,20 +20,8 @@ function sum(stream: Buffer, limit: number, most?: number, piece?: PieceOptions)
   return inflateSum(reader(stream, most), limit, crc32, piece);
 }
 
-/** Text with long and short repeats, as notes are: back references of every length and distance. */
-function notes(bytes: number, seed = 7): Buffer {
-  const words = '今天 学习 笔记 生活 工作 读书 电影 旅行 收藏 想法 会议 记录 the quick brown fox'.split(' ');
-  let text = '';
-  let state = seed;
-  while (text.length < bytes / 2) {
-    state = (state * 1103515245 + 12345) & 0x7fffffff;
-    text += `${words[state % words.length]}${state % 5 === 0 ? state % 997 : ''} `;
-  }
-  return Buffer.from(text).subarray(0, bytes);
-}
-
 describe('inflating a deflate stream to its size and CRC', () => {
-  const text = notes(3_000_000);
+  const text = noteText(3_000_000, 7);
   const random = crypto.randomBytes(700_000);
   const mixed = Buffer.concat([random.subarray(0, 200_000), text.subarray(0, 500_000), random.subarray(200_000)]);
   it.each([
@@ -102,7 +91,7 @@ describe('inflating a deflate stream to its size and CRC', () => {
   });
 
   it('never takes a damaged stream for the original, nor hangs on it', () => {
-    const data = notes(60_000, 11);
+    const data = noteText(60_000, 11);
     const original = zlib.deflateRawSync(data);
     const right = { size: data.length, crc: zlib.crc32(data) >>> 0 };
     for (let k = 0; k < 300; k++) {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cutStream } from '../../../src/host/model/backup/streamPieces.js';
 import { verifyArchive } from '../../../src/host/model/backup/verifyArchive.js';
 import { type ArchiveSource, type StreamSplit, writeArchive } from '../../../src/host/model/backup/writeArchive.js';
-import { dataOf } from './backupFixtures.js';
+import { dataOf, noteText } from './backupFixtures.js';
 
 describe('cutting a stream at the splits the writer recorded', () => {
   const splits = [100, 200, 300, 400, 500].map((compressed) => ({ compressed, plain: compressed * 10 }));
@@ -41,20 +41,6 @@ describe('cutting a stream at the splits the writer recorded', () => {
   });
 });
 
-/** Words in no fixed order, numbers among them: text that compresses about four to one. */
-function notes(bytes: number, seed: number): Buffer {
-  const words = '今天 学习 笔记 生活 工作 读书 电影 旅行 收藏 想法 会议 记录 计划 清单 日记'.split(' ');
-  const parts: string[] = [];
-  let length = 0;
-  for (let state = seed; length < bytes; ) {
-    state = (state * 1103515245 + 12345) & 0x7fffffff;
-    const part = `${words[state % words.length]}${state % 3 === 0 ? state % 9973 : ''} `;
-    parts.push(part);
-    length += Buffer.byteLength(part);
-  }
-  return Buffer.from(parts.join('')).subarray(0, bytes);
-}
-
 describe('reading a large database entry back in pieces on several threads', () => {
   let dir: string;
   let archive: string;
@@ -67,7 +53,10 @@ describe('reading a large database entry back in pieces on several threads', () 
     source = path.join(dir, 'orvane.db.snapshot');
     // Notes over several chunks with random pages between, as a database with a few blobs: the
     // pieces' cuts fall in the notes, where each piece refers back into the one before it.
-    fs.writeFileSync(source, Buffer.concat([notes(2_000_000, 3), crypto.randomBytes(300_000), notes(2_000_000, 5)]));
+    fs.writeFileSync(
+      source,
+      Buffer.concat([noteText(2_000_000, 3), crypto.randomBytes(300_000), noteText(2_000_000, 5)]),
+    );
     const photo = path.join(dir, 'photo.jpg');
     fs.writeFileSync(photo, crypto.randomBytes(1_500_000));
     const entry = (name: string, file: string, compressAhead: boolean): ArchiveSource => ({

@@ -183,10 +183,11 @@ export async function verifyArchive(
       });
     };
     const jobs: Job[] = [];
+    // The source is open only with a database stream and an integrity check under way.
+    const splits = expected.databaseStream?.splits ?? [];
     for (const entry of files) {
-      const stream = expected.databaseStream;
-      if (entry.name === expected.database && stream && source && expected.databaseCheck && entry.method === 8) {
-        jobs.push(...pieceJobs(entry, stream.splits, source.fd));
+      if (entry.name === expected.database && source && entry.method === 8) {
+        jobs.push(...pieceJobs(entry, splits, source.fd));
       } else jobs.push(fileJob(entry));
     }
 

@@ -431,7 +431,11 @@ export async function writeArchive(
         const chunk = await item.chunk;
         chunksPending--;
         crc = chunk.crc;
-        if (size > 0) splits.set(currentName, [...(splits.get(currentName) ?? []), { compressed, plain: size }]);
+        if (size > 0) {
+          const spots = splits.get(currentName) ?? [];
+          spots.push({ compressed, plain: size });
+          splits.set(currentName, spots);
+        }
         size += chunk.length;
         compressed += chunk.deflated.reduce((sum, part) => sum + part.length, 0);
         const write = await current?.write(chunk.deflated);
