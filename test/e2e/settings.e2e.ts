@@ -68,9 +68,15 @@ test.describe('the settings page', () => {
       await app.stop();
       app = await startApp(home);
       await openSettings(page, app.url);
-      const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
-      const [r = 255, g = 255, b = 255] = (background.match(/\d+/g) ?? []).map(Number);
-      expect(r + g + b).toBeLessThan(150);
+      // A restarted host may listen on another port, whose page has no theme of its own yet: the
+      // stored dark one arrives with the host's answer and the background fades into it.
+      await expect
+        .poll(async () => {
+          const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+          const [r = 255, g = 255, b = 255] = (background.match(/\d+/g) ?? []).map(Number);
+          return r + g + b;
+        })
+        .toBeLessThan(150);
       await tile(page, '主题切换').click();
       await expect(dialog.getByText('深色模式', { exact: true })).toBeVisible();
       await expect(dialog.getByText('当前使用深色主题')).toBeVisible();
