@@ -1,6 +1,7 @@
 import fsSync from 'node:fs';
 import Database from 'better-sqlite3';
 import { log } from '../../log.js';
+import { isHostTableSql } from '../dbsql/hostTables.js';
 
 export const NO_DATABASE = 'the archive holds no database';
 
@@ -37,11 +38,15 @@ export function foreignObject(rows: readonly SchemaRow[]): string | null {
     if (row.type === 'table') {
       if (TABLES.includes(row.name)) {
         if (!/^\s*CREATE\s+TABLE\b/i.test(row.sql ?? '')) return `the table ${row.name} is not a plain table`;
-      } else if (!BOOKKEEPING.test(row.name)) {
+      } else if (!BOOKKEEPING.test(row.name) && !isHostTableSql('table', row.name, row.sql)) {
         return `the database holds a table the app does not know: ${row.name.slice(0, 64)}`;
       }
     } else if (row.type === 'index') {
-      if (!TABLES.includes(row.tbl_name) && !BOOKKEEPING.test(row.tbl_name)) {
+      if (
+        !TABLES.includes(row.tbl_name) &&
+        !BOOKKEEPING.test(row.tbl_name) &&
+        !isHostTableSql('index', row.name, row.sql)
+      ) {
         return `the database holds an index of another table: ${row.name.slice(0, 64)}`;
       }
     } else {

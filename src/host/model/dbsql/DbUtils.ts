@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { log } from '../../log.js';
+import { createHostTables } from './hostTables.js';
 
 /** The database file cannot be read as the app's database: empty, cut short, not SQLite, a folder. */
 export class DamagedDatabaseError extends Error {
@@ -122,6 +123,7 @@ export class DbUtils {
       db.exec('ALTER TABLE cards ADD COLUMN toptime INTEGER DEFAULT 0;');
       log.info('Added toptime column to cards table');
     }
+    createHostTables(db);
   }
 
   /** Gives every card without an ordering key its edit time; never stops start-up. */

@@ -1,0 +1,48 @@
+import type Database from 'better-sqlite3';
+
+/**
+ * Tables the host keeps in the app's database beside the four the app itself stores (spaces,
+ * types, boxs, cards): the saved views of a box, deleted cards waiting in the trash and the like.
+ * Each is declared here once. The host creates a missing one whenever it opens a database, so an
+ * archive made before one existed restores and opens as it did; the schema checks take a table or
+ * index of exactly these definitions as the host's own and refuse anything else. They go into every
+ * backup with the database file; the app's four tables keep their columns.
+ */
+export interface HostTable {
+  /** Prefixed `velmora_`, so it can never meet a table of the app. */
+  name: string;
+  /** Its CREATE TABLE statement, exactly as SQLite then keeps it in sqlite_master. */
+  create: string;
+  /** Its CREATE INDEX statements, likewise. */
+  indexes: readonly string[];
+}
+
+export const HOST_TABLES: readonly HostTable[] = [];
+
+/** Whether `sql` is the stored statement of one of the host's own tables or indexes. */
+export function isHostTableSql(type: 'table' | 'index', name: string, sql: string | null): boolean {
+  for (const table of HOST_TABLES) {
+    if (type === 'table' && table.name === name) return sql === table.create;
+    if (type === 'index' && table.indexes.includes(sql ?? '')) return true;
+  }
+  return false;
+}
+
+/** Creates whatever host table or index the open database lacks, in one transaction. */
+export function createHostTables(db: Database.Database): void {
+  if (HOST_TABLES.length === 0) return;
+  const present = new Set(
+    (db.prepare("SELECT name FROM sqlite_master WHERE type IN ('table', 'index')").all() as { name: string }[]).map(
+      (row) => row.name,
+    ),
+  );
+  db.transaction(() => {
+    for (const table of HOST_TABLES) {
+      if (!present.has(table.name)) db.exec(table.create);
+      for (const index of table.indexes) {
+        const name = /^CREATE\s+(?:UNIQUE\s+)?INDEX\s+(\S+)/i.exec(index)?.[1];
+        if (name && !present.has(name)) db.exec(index);
+      }
+    }
+  })();
+}
