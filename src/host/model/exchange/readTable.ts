@@ -1,7 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { getFileName } from '../../../shared/fileNames.js';
-import { ZipReader } from '../backup/ZipReader.js';
 import { fromTableCell } from './cellText.js';
 import { CsvSyntaxError, parseCsv } from './csv.js';
 import { decodeText, UnreadableTextError } from './decodeText.js';
@@ -15,8 +14,9 @@ export class UnreadableTableError extends Error {
 /** What is read of a table file at most: beyond these it is refused, not cut. */
 export const TABLE_LIMITS = {
   fileBytes: 20 * 1024 * 1024,
-  /** The parts of a workbook, unpacked, as their archive declares them. */
+  /** The XML parts of a workbook together, unpacked: counted as they are inflated, not as declared. */
   workbookBytes: 200 * 1024 * 1024,
+  maxEntries: 10_000,
   maxRows: 100_000,
   maxColumns: 200,
   maxFieldLength: 1_000_000,
@@ -28,28 +28,7 @@ export interface Table {
   rows: string[][];
 }
 
-async function checkWorkbook(file: string): Promise<void> {
-  let reader: ZipReader;
-  try {
-    reader = await ZipReader.open(file);
-  } catch {
-    throw new UnreadableTableError('not a workbook');
-  }
-  try {
-    const declared = reader.entries.reduce((sum, entry) => sum + entry.size, 0);
-    if (declared > TABLE_LIMITS.workbookBytes || reader.entries.length > 10_000) {
-      throw new UnreadableTableError('the workbook unpacks too large');
-    }
-    if (!reader.entries.some((entry) => entry.name === 'xl/workbook.xml')) {
-      throw new UnreadableTableError('not a workbook');
-    }
-  } finally {
-    await reader.close();
-  }
-}
-
 async function readWorkbook(file: string): Promise<string[][]> {
-  await checkWorkbook(file);
   try {
     return await readWorkbookRows(file, TABLE_LIMITS);
   } catch (error) {
