@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 import { log } from './log.js';
 import { clockFromEnvironment } from './platform/Clock.js';
 import { HostPaths } from './platform/HostPaths.js';
+import { HomeInUseError } from './platform/homeLock.js';
 import { installProcessGuards } from './processGuards.js';
 import { type RunningServer, startServer } from './server/app.js';
 
@@ -74,6 +75,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: Error) => {
+  // The one line the user must read, as it stands.
+  if (error instanceof HomeInUseError) process.stderr.write(`${error.message}\n`);
   log.error(`Velmora could not start: ${error.message}`);
   process.exit(1);
 });

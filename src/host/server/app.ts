@@ -10,6 +10,7 @@ import { Broadcaster } from '../platform/Broadcaster.js';
 import { type Clock, systemClock } from '../platform/Clock.js';
 import type { HostContext } from '../platform/HostContext.js';
 import type { HostPaths } from '../platform/HostPaths.js';
+import { type HomeLock, lockHome } from '../platform/homeLock.js';
 import { Preferences } from '../platform/Preferences.js';
 import { SecureStore } from '../platform/SecureStore.js';
 import { ServiceSettings } from '../platform/ServiceSettings.js';
@@ -61,6 +62,17 @@ export interface RunningServer {
 const MAX_UPLOAD = 8 * 1024 ** 3;
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  // One host per home, before anything of the home is read or tidied.
+  const homeLock = lockHome(options.paths.home);
+  try {
+    return await startLocked(options, homeLock);
+  } catch (error) {
+    homeLock.release();
+    throw error;
+  }
+}
+
+async function startLocked(options: ServerOptions, homeLock: HomeLock): Promise<RunningServer> {
   let hosts = new Set<string>();
   let port = options.port;
   const context: HostContext = {
@@ -137,6 +149,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   // A backup in progress is not waited for: a cut-off archive is tidied away at the next start.
   app.addHook('onClose', async () => void scheduler.stop());
+  app.addHook('onClose', async () => homeLock.release());
   await app.listen({ host: options.host, port: options.port });
   scheduler.start();
   const address = app.server.address();
