@@ -125,7 +125,7 @@ async function startLocked(options: ServerOptions, homeLock: HomeLock): Promise<
     access.track(socket);
     attachRpc(socket, operations.connect(), context.events);
   });
-  registerMedia(app, options.paths);
+  registerMedia(app, options.paths, (boxId, token) => operations.mediaAllowed(boxId, token));
   registerNoAccessFont(app);
   registerPicker(app, options.paths);
   registerExportDownload(app, exchange.downloads);

@@ -36,6 +36,11 @@ export const boxLockApi = {
    * Resetting needs the current key as the last argument.
    */
   apply: op<LockOutcome>()(z.tuple([z.number().int().min(0).max(3), entry, int64, entry.optional()])),
+  /**
+   * The token this window's addresses of the box's card files carry (see `mediaUrl`), or null
+   * while the window has not opened the box with the key.
+   */
+  mediaToken: op<string | null>()(z.tuple([int64])),
   /** Locks a box ("加密盒子"); only this operation sets the flag. */
   lockBox: op<void>()(z.tuple([int64])),
 } as const;

@@ -125,6 +125,13 @@ export class BoxLock {
     return 'set';
   }
 
+  /** Whether `token` is the media token of a window that holds the locked box `boxId` open now. */
+  mediaAllowed(boxId: number, token: string): boolean {
+    if (token === '') return false;
+    for (const window of this.windows) if (window.mediaToken(boxId) === token) return true;
+    return false;
+  }
+
   /** "加密盒子": locking needs no key; the key is asked when the box is next opened. */
   lockBox(boxId: number): void {
     Dao.setBoxEncr(boxId, 1);

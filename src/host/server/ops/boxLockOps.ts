@@ -8,6 +8,7 @@ export function boxLockOps(lock: BoxLock, access: BoxAccess): HostImpl['BoxLock'
   return {
     hasKey: () => lock.hasKey(),
     apply: (mode, entered, boxId, current) => lock.apply(mode as LockMode, entered, boxId, access, current),
+    mediaToken: (boxId) => access.mediaToken(boxId),
     lockBox: (boxId) => lock.lockBox(boxId),
   };
 }
