@@ -38,6 +38,9 @@ async function printAddresses(lanUrls: readonly string[], url: string): Promise<
   process.stdout.write(text);
 }
 
+/** How long a stop signal waits for the server to close before the process ends regardless. */
+const STOP_GRACE_MS = 3000;
+
 async function main(): Promise<void> {
   installProcessGuards();
   const { values } = parseArgs({
@@ -67,7 +70,13 @@ async function main(): Promise<void> {
   });
   running = server;
   await printAddresses(server.lanUrls, server.url);
+  let stopping = false;
   const stop = () => {
+    // A second signal, or a close that hangs, ends the process at once: SQLite rolls back what was
+    // not committed, so the data stays whole either way.
+    if (stopping) process.exit(0);
+    stopping = true;
+    setTimeout(() => process.exit(0), STOP_GRACE_MS).unref();
     server.app.close().finally(() => process.exit(0));
   };
   process.on('SIGINT', stop);
