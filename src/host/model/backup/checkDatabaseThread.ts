@@ -1,7 +1,14 @@
 import fsSync from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import { judgeIntegrity, judgeSchema, NO_DATABASE, SCHEMA_QUERY, type SchemaRow } from './checkDatabase.js';
+import {
+  judgeIntegrity,
+  judgeSchema,
+  judgeWholeSchema,
+  NO_DATABASE,
+  SCHEMA_QUERY,
+  type SchemaRow,
+} from './checkDatabase.js';
 
 /**
  * The thread reads the schema and waits: only a schema this side accepts gets its integrity check,
@@ -49,6 +56,7 @@ export function checkDatabaseOffThread(file: string, { appOnly = true } = {}): P
       resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 32 },
     });
     let settled = false;
+    let schema: SchemaRow[] = [];
     const finish = (error: Error | null) => {
       if (settled) return;
       settled = true;
@@ -60,11 +68,13 @@ export function checkDatabaseOffThread(file: string, { appOnly = true } = {}): P
       try {
         if ('error' in answer) throw new Error(answer.error);
         if ('rows' in answer) {
+          schema = answer.rows;
           judgeSchema(answer.rows, appOnly);
           worker.postMessage(true);
           return;
         }
         judgeIntegrity(answer.integrity);
+        judgeWholeSchema(schema, appOnly);
         finish(null);
       } catch (error) {
         worker.postMessage(false);
