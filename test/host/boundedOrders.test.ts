@@ -10,7 +10,6 @@ const OTHER_TYPE = 1753330997701;
 const BOX = 1_760_000_000_000;
 const OTHER_BOX = 1_760_000_000_001;
 const BIG = 1_760_000_000_100;
-const CARDS = [BIG, BIG + 1, BIG + 2];
 const STRAY = 1_760_000_000_200;
 
 const place = (id: number, toptime: number) => ({ id, istop: 0, toptime });

@@ -206,7 +206,7 @@ function judgeIndex(scratch: Database.Database, row: SchemaRow): void {
     scratch.prepare(`PRAGMA index_list("${row.tbl_name}")`).all() as { name: string; partial: number }[]
   ).find((index) => index.name === row.name);
   const keys = scratch.prepare(`PRAGMA index_info("${row.name.replaceAll('"', '""')}")`).all() as { cid: number }[];
-  if (!listed || listed.partial !== 0 || keys.some((key) => key.cid < 0)) {
+  if (listed?.partial !== 0 || keys.some((key) => key.cid < 0)) {
     throw new SchemaRefusedError(`the index ${row.name.slice(0, 64)} covers more than plain columns`);
   }
 }
