@@ -38,6 +38,15 @@ export interface ZipEntry {
   /** Unix mode when the archive was made on Unix, else null. */
   unixMode: number | null;
   mtime: Date;
+  /** The name's bytes as the central directory holds them: the local header must hold the same. */
+  rawName: Buffer;
+}
+
+/** A local header naming another file than its central directory entry: the archive is damaged. */
+function checkLocalName(entry: ZipEntry, local: Buffer): void {
+  if (!local.equals(entry.rawName)) {
+    throw new CorruptArchiveError(`entry ${entry.name} has another name in its local header`);
+  }
 }
 
 function extraFields(extra: Buffer): Map<number, Buffer> {
@@ -202,6 +211,7 @@ export class ZipReader {
         localOffset,
         unixMode: madeBy >> 8 === 3 ? external >>> 16 : null,
         mtime,
+        rawName: Buffer.from(raw),
       });
       at = next;
     }
@@ -211,8 +221,9 @@ export class ZipReader {
 
   /** The span of the entry's data behind its local header, checked to lie inside the archive. */
   private async dataOf(entry: ZipEntry, buffer: Buffer): Promise<Region> {
-    const header = await readExactly(this.handle, entry.localOffset, 30);
+    const header = await readExactly(this.handle, entry.localOffset, 30 + entry.rawName.length);
     if (header.readUInt32LE(0) !== LOCAL_SIG) throw new CorruptArchiveError(`entry ${entry.name} has no header`);
+    checkLocalName(entry, header.subarray(30, 30 + header.readUInt16LE(26)));
     const start = entry.localOffset + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
     const end = start + entry.compressedSize;
     if (end > this.directoryStart) throw new CorruptArchiveError(`entry ${entry.name} lies outside the archive`);
@@ -276,6 +287,7 @@ export class ZipReader {
     if (length < 30) throw new CorruptArchiveError(`entry ${entry.name} lies outside the archive`);
     const bytes = await readExactly(this.handle, entry.localOffset, length);
     if (bytes.readUInt32LE(0) !== LOCAL_SIG) throw new CorruptArchiveError(`entry ${entry.name} has no header`);
+    checkLocalName(entry, bytes.subarray(30, Math.min(bytes.length, 30 + bytes.readUInt16LE(26))));
     const start = 30 + bytes.readUInt16LE(26) + bytes.readUInt16LE(28);
     const end = start + entry.compressedSize;
     if (entry.localOffset + end > this.directoryStart) {
