@@ -182,8 +182,9 @@ export class BackupRuns {
       await prepareStagingFolder(this.paths);
       const phases: string[] = [];
       const memory = watchMemory();
+      let skippedLinks: string[] = [];
       try {
-        await zipBackUp(this.paths, archive, this.jobs.progress('backup', signal), {
+        ({ skippedLinks } = await zipBackUp(this.paths, archive, this.jobs.progress('backup', signal), {
           progress: this.jobs.progress('verify', signal),
           afterWrite: this.options.afterArchiveWritten,
           phase: (phase, ms) => phases.push(`${phase} ${Math.round(ms)} ms`),
@@ -191,13 +192,18 @@ export class BackupRuns {
             staged = this.stageLocal(file, name, signal);
             return staged;
           },
-        });
+        }));
       } finally {
         const peaks = memory.stop();
         if (peaks !== null) log.debug(`backup ${name} memory: ${peaks}`);
       }
       signal.throwIfAborted();
       log.info(`backup ${name} built: ${phases.join(', ')}`);
+      if (skippedLinks.length > 0) {
+        log.warn(
+          `backup ${name} left out ${skippedLinks.length} symbolic links: ${skippedLinks.slice(0, 20).join(', ')}`,
+        );
+      }
     } catch (error) {
       if (signal.aborted) {
         // zipBackUp has removed its partial archive; an archive finished just before the cancel goes too.
