@@ -34,17 +34,15 @@ export interface ExportOptions {
  * file name they make "gpj.exe" show as "exe.jpg", so names in an export lose them.
  */
 const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
+const SEPARATORS_AND_CONTROLS = /[/\\\u0000-\u001f\u007f]/g;
 
 /**
  * A name as one file name in an export: no folder separators (a backslash is one to many
  * readers), control or direction marks, never "." or "..".
  */
 export function exportFileName(name: string): string {
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
-  const cleaned = name
-    .replace(BIDI_CONTROLS, '')
-    .replace(/[/\\\u0000-\u001f\u007f]/g, '_')
-    .trim();
+  const cleaned = name.replace(BIDI_CONTROLS, '').replace(SEPARATORS_AND_CONTROLS, '_').trim();
   return cleaned === '' || cleaned === '.' || cleaned === '..' ? '_' : cleaned;
 }
 
