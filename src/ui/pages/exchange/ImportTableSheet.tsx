@@ -17,7 +17,7 @@ import { IMPORT_KINDS, type TablePreview } from '../../../shared/api/exchangeApi
 import { KIND_BUTTONS } from '../../../shared/kinds.js';
 import { TABLE_ENCODING_NAMES, type TableEncoding } from '../../../shared/tableEncodings.js';
 import { useRoute } from '../../app/Navigator.js';
-import { Dialogs } from '../../utils/Dialogs.js';
+import { Dialogs, useSheetTitleId } from '../../utils/Dialogs.js';
 
 type ReadTable = Extract<TablePreview, { columns: unknown }>;
 
@@ -43,7 +43,8 @@ function ImportTableSheet({ first, reread }: { first: ReadTable; reread: Reread 
   const [preview, setPreview] = useState(first);
   const [kinds, setKinds] = useState(() => first.columns.map((column) => column.kind));
   const [reading, setReading] = useState(false);
-  const titleId = `import-title-${route.key}`;
+  // The sheet is named by this title.
+  const titleId = useSheetTitleId();
   const choose = async (encoding: TableEncoding) => {
     setReading(true);
     const next = await reread(encoding);
@@ -61,7 +62,6 @@ function ImportTableSheet({ first, reread }: { first: ReadTable; reread: Reread 
         flexDirection: 'column',
         minHeight: 0,
       }}
-      aria-labelledby={titleId}
     >
       <Typography id={titleId} variant="h6" sx={{ fontSize: 18, fontWeight: 600 }}>
         从表格导入
