@@ -1,5 +1,17 @@
+import { createHash } from 'node:crypto';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+
+// The build's cache lives in the system's temp folder, and the build script loads this file as it
+// is (Vite would otherwise write a bundled copy of it into node_modules/.vite-temp): building leaves
+// node_modules as the install made it.
+const checkout = createHash('sha256')
+  .update(fileURLToPath(new URL('.', import.meta.url)))
+  .digest('hex')
+  .slice(0, 12);
 
 /**
  * The built-in family "tovala" is Noto Sans SC, split by unicode range so a page loads only the
@@ -36,6 +48,7 @@ function pureColorUtilities(): Plugin {
 
 export default defineConfig({
   root: 'src/ui',
+  cacheDir: path.join(os.tmpdir(), `velmora-vite-${checkout}`),
   publicDir: '../../assets/public',
   plugins: [tovalaFont(), pureColorUtilities(), react()],
   build: {
