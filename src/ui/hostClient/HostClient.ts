@@ -1,5 +1,5 @@
 import type { GroupName, HostApi, RpcEvent, RpcResponse } from '../../shared/api.js';
-import { SIGNED_OUT_CLOSE } from '../../shared/constants.js';
+import { BUILD_QUERY, OUTDATED_PAGE_CLOSE, SIGNED_OUT_CLOSE } from '../../shared/constants.js';
 import type { HostEventData, HostEventName } from '../../shared/hostEvents.js';
 
 /**
@@ -19,6 +19,10 @@ type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => vo
 type EventListener<K extends HostEventName = HostEventName> = (data: HostEventData[K]) => void;
 type ConnectionListener = (connected: boolean) => void;
 
+declare const __VELMORA_BUILD__: string | undefined;
+/** The build this page's code comes from (set by the build; none when the code runs unbuilt). */
+export const PAGE_BUILD = typeof __VELMORA_BUILD__ === 'string' ? __VELMORA_BUILD__ : '';
+
 /**
  * The RPC channel to the host. Requests are sent in call order over one socket; calls made while
  * the socket is (re)connecting wait in that order and go out as soon as it opens.
@@ -33,6 +37,8 @@ export class HostClient {
   private retryDelay = 500;
   /** Set while the page moves to a new address: a closing socket then reloads nothing. */
   private leaving = false;
+  /** Hears the host refusing this page as one of another build, with the host's build. */
+  private outdatedListener: (hostBuild: string) => void = () => location.reload();
 
   constructor(private readonly url: string) {}
 
@@ -53,6 +59,12 @@ export class HostClient {
         location.reload();
         return;
       }
+      // The host was updated while this page stayed open: the page's code no longer fits it.
+      if (event.code === OUTDATED_PAGE_CLOSE) {
+        this.leaving = true;
+        this.outdatedListener(event.reason);
+        return;
+      }
       void signedOutMeanwhile().then((gone) => {
         if (gone && !this.leaving) location.reload();
       });
@@ -71,6 +83,11 @@ export class HostClient {
   moveTo(address: string): void {
     this.leaving = true;
     location.replace(address);
+  }
+
+  /** Who tells the user that the page is reloaded for a newer host (by default it just reloads). */
+  onOutdated(listener: (hostBuild: string) => void): void {
+    this.outdatedListener = listener;
   }
 
   onConnection(listener: ConnectionListener): () => void {
@@ -150,7 +167,10 @@ const GROUPS: Record<GroupName, true> = {
   exchange: true,
 };
 
-const socketUrl = (): string => `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/rpc`;
+const socketUrl = (): string => {
+  const address = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/rpc`;
+  return PAGE_BUILD === '' ? address : `${address}?${BUILD_QUERY}=${encodeURIComponent(PAGE_BUILD)}`;
+};
 
 export const hostClient = new HostClient(socketUrl());
 export const host: HostApi = hostClient.proxy();
