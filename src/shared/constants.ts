@@ -27,7 +27,7 @@ export const SIGNED_OUT_CLOSE = 4401;
  * The close reason carries the host's build.
  */
 export const OUTDATED_PAGE_CLOSE = 4426;
-/** The socket address's query field that carries the page's build. */
-export const BUILD_QUERY = 'build';
+/** The page's socket asks for this subprotocol followed by its build: the address stays /rpc. */
+export const BUILD_PROTOCOL = 'velmora-build.';
 /** The file of the built UI folder that names its build, read by the host at start. */
 export const BUILD_ID_FILE = '.build-id';

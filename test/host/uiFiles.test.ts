@@ -95,9 +95,9 @@ describe('the UI files', () => {
     expect((await get(server, '/', { cookie })).type).toMatch(/text\/html/);
   });
 
-  /** Connects as a page with this socket query; answers the first answer to a call, or the close. */
-  function connectAs(query: string): Promise<{ answered: boolean; code?: number; reason?: string }> {
-    const socket = new WebSocket(`ws://127.0.0.1:${server.port}/rpc${query}`, {
+  /** Connects as a page asking for these subprotocols; answers the first answer to a call, or the close. */
+  function connectAs(protocols: string[]): Promise<{ answered: boolean; code?: number; reason?: string }> {
+    const socket = new WebSocket(`ws://127.0.0.1:${server.port}/rpc`, protocols, {
       headers: { cookie, origin: `http://127.0.0.1:${server.port}` },
     });
     return new Promise((resolve, reject) => {
@@ -112,11 +112,12 @@ describe('the UI files', () => {
   }
 
   it.each([
-    ['a page of the same build', '?build=b2', { answered: true }],
-    ['a client that names no build', '', { answered: true }],
-    ['a page of an older build', '?build=b1', { answered: false, code: OUTDATED_PAGE_CLOSE, reason: 'b2' }],
-    ['a page naming an empty build', '?build=', { answered: false, code: OUTDATED_PAGE_CLOSE, reason: 'b2' }],
-  ])('the socket of %s: %o', async (_label, query, outcome) => {
-    expect(await connectAs(query)).toEqual(outcome);
+    ['a page of the same build', ['velmora-build.b2'], { answered: true }],
+    ['a client that names no build', [], { answered: true }],
+    ['a client asking for another subprotocol', ['chat'], { answered: true }],
+    ['a page of an older build', ['velmora-build.b1'], { answered: false, code: OUTDATED_PAGE_CLOSE, reason: 'b2' }],
+    ['a page naming an empty build', ['velmora-build.'], { answered: false, code: OUTDATED_PAGE_CLOSE, reason: 'b2' }],
+  ])('the socket of %s: %o', async (_label, protocols, outcome) => {
+    expect(await connectAs(protocols)).toEqual(outcome);
   });
 });

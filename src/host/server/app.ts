@@ -113,7 +113,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const uiBuild = readUiBuild(uiDir());
 
   app.get('/rpc', { websocket: true }, (socket, request) => {
-    if (!pageFitsHost(uiBuild, request.query)) {
+    if (!pageFitsHost(uiBuild, request.headers['sec-websocket-protocol'])) {
       socket.close(OUTDATED_PAGE_CLOSE, uiBuild ?? '');
       return;
     }

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { BUILD_ID_FILE, BUILD_QUERY } from '../../shared/constants.js';
+import { BUILD_ID_FILE, BUILD_PROTOCOL } from '../../shared/constants.js';
 
 /** The build of the UI folder the host serves, as the build wrote it; null for a folder without one. */
 export function readUiBuild(uiFolder: string): string | null {
@@ -13,12 +13,15 @@ export function readUiBuild(uiFolder: string): string | null {
 }
 
 /**
- * Whether a page that connects with this query may talk to the host: a page that names another
- * build than the host's is from before an update. A client that names none (a tool, an unbuilt
- * page) is let through, as is any page when the host's own build is unknown.
+ * Whether a page that connects asking for these subprotocols may talk to the host: a page that
+ * names another build than the host's is from before an update. A client that names none (a tool,
+ * an unbuilt page) is let through, as is any page when the host's own build is unknown.
  */
-export function pageFitsHost(hostBuild: string | null, query: unknown): boolean {
-  if (hostBuild === null || typeof query !== 'object' || query === null) return true;
-  const wanted = (query as Record<string, unknown>)[BUILD_QUERY];
-  return typeof wanted !== 'string' || wanted === hostBuild;
+export function pageFitsHost(hostBuild: string | null, protocols: string | undefined): boolean {
+  if (hostBuild === null || protocols === undefined) return true;
+  const named = protocols
+    .split(',')
+    .map((protocol) => protocol.trim())
+    .filter((protocol) => protocol.startsWith(BUILD_PROTOCOL));
+  return named.every((protocol) => protocol === `${BUILD_PROTOCOL}${hostBuild}`);
 }

@@ -1,5 +1,5 @@
 import type { GroupName, HostApi, RpcEvent, RpcResponse } from '../../shared/api.js';
-import { BUILD_QUERY, OUTDATED_PAGE_CLOSE, SIGNED_OUT_CLOSE } from '../../shared/constants.js';
+import { BUILD_PROTOCOL, OUTDATED_PAGE_CLOSE, SIGNED_OUT_CLOSE } from '../../shared/constants.js';
 import type { HostEventData, HostEventName } from '../../shared/hostEvents.js';
 
 /**
@@ -43,7 +43,9 @@ export class HostClient {
   constructor(private readonly url: string) {}
 
   connect(): void {
-    const socket = new WebSocket(this.url);
+    // The page names its build as a subprotocol, which the host answers, or refuses for another build.
+    const socket =
+      PAGE_BUILD === '' ? new WebSocket(this.url) : new WebSocket(this.url, `${BUILD_PROTOCOL}${PAGE_BUILD}`);
     this.socket = socket;
     socket.onopen = () => {
       this.retryDelay = 500;
@@ -167,10 +169,7 @@ const GROUPS: Record<GroupName, true> = {
   exchange: true,
 };
 
-const socketUrl = (): string => {
-  const address = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/rpc`;
-  return PAGE_BUILD === '' ? address : `${address}?${BUILD_QUERY}=${encodeURIComponent(PAGE_BUILD)}`;
-};
+const socketUrl = (): string => `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/rpc`;
 
 export const hostClient = new HostClient(socketUrl());
 export const host: HostApi = hostClient.proxy();
