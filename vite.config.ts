@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { themeSchemeTable } from './scripts/themeSchemeTable.js';
 import { BUILD_ID_FILE } from './src/shared/constants.js';
 
 // The build's cache lives in the system's temp folder, and the build script loads this file as it
@@ -66,7 +67,7 @@ export default defineConfig({
   cacheDir: path.join(os.tmpdir(), `velmora-vite-${checkout}`),
   publicDir: '../../assets/public',
   plugins: [tovalaFont(), pureColorUtilities(), react(), buildId()],
-  define: { __VELMORA_BUILD__: JSON.stringify(BUILD_ID) },
+  define: { __VELMORA_BUILD__: JSON.stringify(BUILD_ID), __THEME_SCHEMES__: JSON.stringify(themeSchemeTable()) },
   build: {
     outDir: '../../dist/ui',
     emptyOutDir: true,
