@@ -64,14 +64,14 @@ export const backupApi = {
    * Restores one archive of the local backup folder; answers the message to show. A sealed
    * archive needs its passphrase (the one set is tried when none is given).
    */
-  restoreLocal: op<string>()(z.tuple([entry, passphraseArg.optional()])),
+  restoreLocal: op<string>()(z.tuple([entry, passphraseArg.nullish()])),
   /**
    * The archives of the active cloud target, newest first. `visit` names one visit of the
    * settings page: an empty folder is listed again only as often as the target allows per visit.
    */
   listCloud: op<BackupListing>()(z.tuple([ticket.optional()])),
   /** Downloads one listed archive of the active cloud target and restores it; answers the message. */
-  restoreCloud: op<string>()(z.tuple([entry, passphraseArg.optional()])),
+  restoreCloud: op<string>()(z.tuple([entry, passphraseArg.nullish()])),
   /** Whether "加密备份" is on: archives are sealed with the passphrase the host keeps. */
   passphraseOn: op<boolean>()(none),
   /**
