@@ -1,20 +1,26 @@
 import fs from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
 
-/** Loads a TypeScript module in a thread of its own: the host is run from its sources (tests, tsx). */
-const SOURCE_LOADER = new URL('./sourceWorker.mjs', import.meta.url);
-
 /**
- * Starts the worker module `moduleUrl` names, given as its built form, e.g.
- * `new URL('./fooWorker.js', import.meta.url)`. The built host finds that file beside its caller;
- * run from the sources only the `.ts` file exists, and a thread does not inherit the loader that
- * reads TypeScript, so a small loader registers it inside the thread before importing the module.
- * `workerData`, limits and the rest of `options` reach the module unchanged.
+ * Starts a worker thread on a module of the host, named as its built file (`./x.js` beside the
+ * caller's `import.meta.url`). The built host runs that file; run from its sources (the tests,
+ * through tsx), only the `.ts` file is there, and the thread starts on `sourceWorker.mjs`, which
+ * registers tsx's hooks before it loads it. The worker's own data is under `workerData.data`
+ * then; `workerInput` reads it either way.
  */
-export function startWorkerModule(moduleUrl: URL, options: WorkerOptions = {}): Worker {
-  if (fs.existsSync(fileURLToPath(moduleUrl))) return new Worker(moduleUrl, options);
-  const source = new URL(moduleUrl.href.replace(/\.js$/, '.ts'));
-  if (!fs.existsSync(fileURLToPath(source))) throw new Error(`no worker module at ${moduleUrl.pathname}`);
-  return new Worker(SOURCE_LOADER, { ...options, argv: [...(options.argv ?? []), source.href] });
+export function startWorker(module: URL, options: WorkerOptions = {}): Worker {
+  const file = fileURLToPath(module);
+  if (fs.existsSync(file)) return new Worker(module, { ...options, workerData: { data: options.workerData } });
+  const source = file.replace(/\.js$/, '.ts');
+  if (source === file || !fs.existsSync(source)) throw new Error(`no worker module at ${file}`);
+  return new Worker(new URL('./sourceWorker.mjs', import.meta.url), {
+    ...options,
+    workerData: { data: options.workerData, sourceModule: pathToFileURL(source).href },
+  });
+}
+
+/** What a worker started by `startWorker` was given. */
+export function workerInput<T>(workerData: unknown): T {
+  return (workerData as { data: T }).data;
 }

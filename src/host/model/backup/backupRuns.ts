@@ -12,6 +12,7 @@ import { type CloudDriver, placeOf } from '../targets/TargetDriver.js';
 import type { TargetRegistry } from '../targets/TargetRegistry.js';
 import type { BackupHistory } from './BackupHistory.js';
 import { type BackupNotices, type BackupRun, type PlaceOutcome, stored } from './backupNotices.js';
+import type { BackupPassphrase } from './backupPassphrase.js';
 import { dataFingerprint } from './dataFingerprint.js';
 import { JobBusyError } from './JobLock.js';
 import { CANCELLED, type JobRunner, messageOf } from './jobRunner.js';
@@ -59,6 +60,7 @@ export class BackupRuns {
     private readonly history: BackupHistory,
     private readonly notices: BackupNotices,
     private readonly clock: Clock,
+    private readonly passphrase: BackupPassphrase,
     private readonly options: BackupRunOptions = {},
   ) {}
 
@@ -182,23 +184,32 @@ export class BackupRuns {
       await prepareStagingFolder(this.paths);
       const phases: string[] = [];
       const memory = watchMemory();
+      // "加密备份": every archive, manual or automatic, to every place, is sealed while it is on.
+      const passphrase = this.passphrase.current() ?? undefined;
       let skippedLinks: string[] = [];
       try {
-        ({ skippedLinks } = await zipBackUp(this.paths, archive, this.jobs.progress('backup', signal), {
-          progress: this.jobs.progress('verify', signal),
-          afterWrite: this.options.afterArchiveWritten,
-          phase: (phase, ms) => phases.push(`${phase} ${Math.round(ms)} ms`),
-          alongside: (file) => {
-            staged = this.stageLocal(file, name, signal);
-            return staged;
+        ({ skippedLinks } = await zipBackUp(
+          this.paths,
+          archive,
+          this.jobs.progress('backup', signal),
+          {
+            progress: this.jobs.progress('verify', signal),
+            afterWrite: this.options.afterArchiveWritten,
+            phase: (phase, ms) => phases.push(`${phase} ${Math.round(ms)} ms`),
+            alongside: (file) => {
+              staged = this.stageLocal(file, name, signal);
+              return staged;
+            },
           },
-        }));
+          passphrase,
+        ));
+        await (passphrase ? this.history.markSealed(name) : this.history.unmarkSealed(name)).catch(() => undefined);
       } finally {
         const peaks = memory.stop();
         if (peaks !== null) log.debug(`backup ${name} memory: ${peaks}`);
       }
       signal.throwIfAborted();
-      log.info(`backup ${name} built: ${phases.join(', ')}`);
+      log.info(`backup ${name} built${passphrase ? ' sealed' : ''}: ${phases.join(', ')}`);
       if (skippedLinks.length > 0) {
         log.warn(
           `backup ${name} left out ${skippedLinks.length} symbolic links: ${skippedLinks.slice(0, 20).join(', ')}`,

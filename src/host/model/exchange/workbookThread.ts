@@ -1,4 +1,4 @@
-import { startWorkerModule } from '../../platform/workerModule.js';
+import { startWorker } from '../../platform/workerModule.js';
 import type { WorkbookAnswer, WorkbookJob } from './workbookWorker.js';
 
 /** How long a workbook may take to read, and how much memory its thread may take. */
@@ -19,7 +19,7 @@ export function readWorkbookRows(
   deadlineMs = WORKBOOK_DEADLINE_MS,
 ): Promise<string[][]> {
   return new Promise((resolve, reject) => {
-    const worker = startWorkerModule(new URL('./workbookWorker.js', import.meta.url), {
+    const worker = startWorker(new URL('./workbookWorker.js', import.meta.url), {
       workerData: { file, ...limits } satisfies WorkbookJob,
       resourceLimits: { maxOldGenerationSizeMb: WORKBOOK_HEAP_MB },
     });

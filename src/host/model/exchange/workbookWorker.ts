@@ -1,5 +1,6 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { readSheet } from 'read-excel-file/node';
+import { workerInput } from '../../platform/workerModule.js';
 import { readWorkbookParts, storedWorkbook, type WorkbookBounds } from './workbookParts.js';
 
 /** What the thread is given: the file and every bound it reads under. */
@@ -35,7 +36,7 @@ async function read(job: WorkbookJob): Promise<string[][]> {
   });
 }
 
-read(workerData as WorkbookJob).then(
+read(workerInput<WorkbookJob>(workerData)).then(
   (rows) => parentPort?.postMessage({ rows } satisfies WorkbookAnswer),
   (error: unknown) =>
     parentPort?.postMessage({ error: String((error as Error | undefined)?.message ?? error) } satisfies WorkbookAnswer),
