@@ -62,8 +62,8 @@ describe('the media routes and the box lock', () => {
       () => `/media/Quillrest/${SPACE}/${OPEN}/${CARD}/%2e%2e/%2e%2e/%2e%2e/orvane.db`,
     ],
     [
-      'a card file of the data folder through /file',
-      () => `/file?path=${encodeURIComponent(path.join(home.paths.documents, openFile))}`,
+      "a locked box's card file through /file",
+      () => `/file?path=${encodeURIComponent(path.join(home.paths.documents, lockedFile))}`,
     ],
     ['a loose file of the data folder', () => '/media/Quillrest/notes.txt'],
   ])('never serves %s', async (_, address) => {
@@ -81,6 +81,12 @@ describe('the media routes and the box lock', () => {
     expect((await media(lockedFile, 'not-the-token')).status).toBe(404);
     expect(await media(lockedFile, token)).toEqual({ status: 200, body: 'locked picture' });
     expect(await media(openFile)).toEqual({ status: 200, body: 'open picture' });
+    // Named by its host path, as the picture viewer names it, under the same rules.
+    const byPath = (stored: string, g = '') =>
+      get(`/file?path=${encodeURIComponent(path.join(home.paths.documents, stored))}${g ? `&g=${g}` : ''}`);
+    expect(await byPath(openFile)).toEqual({ status: 200, body: 'open picture' });
+    expect((await byPath(lockedFile)).status).toBe(404);
+    expect(await byPath(lockedFile, encodeURIComponent(token))).toEqual({ status: 200, body: 'locked picture' });
 
     // The window leaves: its addresses stop working.
     const left = new Promise((resolve) => opener.socket.once('close', resolve));

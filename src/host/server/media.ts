@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { log } from '../log.js';
 import { Dao } from '../model/dbsql/Dao.js';
 import { realFileInside } from '../platform/confinedPaths.js';
-import type { HostPaths } from '../platform/HostPaths.js';
+import { type HostPaths, isInside } from '../platform/HostPaths.js';
 import { Downscaler } from './downscale.js';
 
 /** The real file when it lies inside one of `roots` (links followed, but not out). */
@@ -74,27 +74,36 @@ function isLocked(boxId: number): boolean {
  * /media/<stored path> serves the media files of the data folder, as their layout names them,
  * and nothing else of it (never the database). A card file of a locked box goes only to an
  * address carrying the media token of a window that holds that box open (`g=`). /file?path=
- * serves an absolute host path among the picked files or the video thumbnails. Paths are
+ * serves an absolute host path among the picked files or the video thumbnails, or one of the
+ * data folder under the same rules as its stored path. Paths are
  * resolved, symlinks included, and confined before any file is opened. Range requests work.
  */
 export function registerMedia(app: FastifyInstance, paths: HostPaths, mediaAllowed: MediaAllowed): void {
   const downscaler = new Downscaler(paths.resizedFolder);
-  app.get<{ Params: { '*': string }; Querystring: { w?: string; g?: string } }>('/media/*', async (request, reply) => {
-    const stored = `/${request.params['*']}`;
+  /** The file of a stored path when its layout and the box lock let it go to an address carrying `token`. */
+  const storedFile = async (stored: string, token: unknown): Promise<string | null> => {
     const kind = mediaKind(stored);
-    const token = typeof request.query.g === 'string' ? request.query.g : '';
-    const allowed = kind !== null && (kind.kind === 'free' || !isLocked(kind.boxId) || mediaAllowed(kind.boxId, token));
-    const file = allowed ? await realInside([paths.dataFolder], path.join(paths.documents, stored)) : null;
+    const given = typeof token === 'string' ? token : '';
+    const allowed = kind !== null && (kind.kind === 'free' || !isLocked(kind.boxId) || mediaAllowed(kind.boxId, given));
+    return allowed ? realInside([paths.dataFolder], path.join(paths.documents, stored)) : null;
+  };
+
+  app.get<{ Params: { '*': string }; Querystring: { w?: string; g?: string } }>('/media/*', async (request, reply) => {
+    const file = await storedFile(`/${request.params['*']}`, request.query.g);
     if (!file) return reply.code(404).type('text/plain').send('Not found');
     return send(downscaler, reply, file, request.query.w);
   });
 
-  app.get<{ Querystring: { path?: string; w?: string } }>('/file', async (request, reply) => {
+  app.get<{ Querystring: { path?: string; w?: string; g?: string } }>('/file', async (request, reply) => {
     const wanted = request.query.path;
-    const file =
-      typeof wanted === 'string' && path.isAbsolute(wanted)
-        ? await realInside([paths.pickedFolder, paths.videoThumbs], wanted)
-        : null;
+    let file: string | null = null;
+    if (typeof wanted === 'string' && path.isAbsolute(wanted)) {
+      const absolute = path.resolve(wanted);
+      // A file of the data folder named by its host path is held to the same rules as its stored path.
+      file = isInside(paths.dataFolder, absolute)
+        ? await storedFile(`/${path.relative(paths.documents, absolute).split(path.sep).join('/')}`, request.query.g)
+        : await realInside([paths.pickedFolder, paths.videoThumbs], absolute);
+    }
     if (!file) return reply.code(404).type('text/plain').send('Not found');
     return send(downscaler, reply, file, request.query.w);
   });

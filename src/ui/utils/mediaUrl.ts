@@ -1,4 +1,5 @@
 import { isRemoteAddress, isStoredPath } from '../../shared/constants.js';
+import { Global } from '../app/Global.js';
 
 /** Addresses of the shipped template covers: they begin with "http" like any remote cover. */
 export const BUILTIN_COVER_BASE = 'https://covers.velmora.app/';
@@ -30,7 +31,11 @@ const cardFileBox = (entry: string): string | undefined => {
  * the built-in templates from the files shipped with the app, other web addresses as they are,
  * and absolute host paths (files just picked) through /file. `width` asks for a downscaled copy.
  */
-export function mediaUrl(entry: string, width?: number): string {
+export function mediaUrl(given: string, width?: number): string {
+  // A stored file named by its host path (the viewer's form) goes the stored way, with its token.
+  const documents = Global.documentsPath;
+  const stored = documents !== '' && given.startsWith(`${documents}/`) ? given.slice(documents.length) : '';
+  const entry = isStoredPath(stored) ? stored : given;
   const query = width ? `w=${Math.round(width * (globalThis.devicePixelRatio || 1))}` : '';
   if (entry.startsWith(BUILTIN_COVER_BASE)) return `/covers/${entry.slice(BUILTIN_COVER_BASE.length)}`;
   if (isStoredPath(entry)) {
