@@ -18,6 +18,8 @@ import type { TransferLimits } from '../platform/transferGuard.js';
 import { type AccessPolicy, allowedHosts, checkAccess, securityHeaders } from './access.js';
 import { AccessControl } from './accessControl.js';
 import { accessTokenStore, startToken } from './accessToken.js';
+import { ApiTokens } from './api/ApiTokens.js';
+import { isApiRoute, registerApi } from './api/apiRoutes.js';
 import { registerExportDownload } from './exportDownload.js';
 import { appAddress, isWildcard } from './lanAddresses.js';
 import { registerMedia } from './media.js';
@@ -56,6 +58,8 @@ export interface RunningServer {
   token: string;
   port: number;
   access: AccessControl;
+  /** The tokens of the local API. */
+  apiTokens: ApiTokens;
 }
 
 const MAX_UPLOAD = 8 * 1024 ** 3;
@@ -83,14 +87,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const backups = new BackupService(context, undefined, { clock: options.clock ?? systemClock });
   const scheduler = new AutoBackupScheduler(backups);
   const exchange = newExchangeService(context, backups);
-  const operations = createOperations(
-    context,
-    backups,
-    scheduler,
-    options.clock ?? systemClock,
-    accessOps(access),
-    exchange,
-  );
+  const clock = options.clock ?? systemClock;
+  const apiTokens = new ApiTokens(options.paths, clock, context.events);
+  const operations = createOperations(context, backups, scheduler, clock, accessOps(access), exchange, apiTokens);
   await sweepAtStart(options.paths).catch((error: Error) => log.warn(`start-up sweep failed: ${error.message}`));
   await backups.tidyAtStart();
 
@@ -98,6 +97,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   app.addHook('onRequest', async (request, reply) => {
     const host = request.headers.host ?? '';
     reply.headers(securityHeaders(hosts.has(host) ? host : 'none.invalid'));
+    // The API checks its own tokens (never the page's token or cookie); the Host header as every request.
+    if (isApiRoute(request)) {
+      if (hosts.has(host)) return;
+      return reply.code(421).type('text/plain').send('Unknown host');
+    }
     if (checkAccess(policy, request, reply)) return;
     // A refused upgrade keeps its raw socket open otherwise.
     if (request.headers.upgrade) reply.raw.once('finish', () => request.raw.socket.destroy());
@@ -117,6 +121,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   registerNoAccessFont(app);
   registerPicker(app, options.paths);
   registerExportDownload(app, exchange.downloads);
+  await registerApi(app, {
+    context,
+    operations,
+    tokens: apiTokens,
+    jobs: backups.lock,
+    downloads: exchange.downloads,
+    clock,
+    hosts: () => hosts,
+  });
   // The answer names the failure only by its status; what the request held goes no further than the
   // log, which censors the access token and any other secret query field of the address.
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -137,6 +150,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   // A backup in progress is not waited for: a cut-off archive is tidied away at the next start.
   app.addHook('onClose', async () => void scheduler.stop());
+  app.addHook('onClose', () => apiTokens.flush());
   await app.listen({ host: options.host, port: options.port });
   scheduler.start();
   const address = app.server.address();
@@ -147,5 +161,5 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // All interfaces but none on a network: this machine itself is the one place to open it.
   const local = isWildcard(options.host) ? '127.0.0.1' : options.host;
   const url = lanUrls[0] ?? appAddress(local, port, access.token());
-  return { app, context, token: access.token(), port, url, lanUrls, access };
+  return { app, context, token: access.token(), port, url, lanUrls, access, apiTokens };
 }

@@ -52,6 +52,8 @@ export const backupApi = {
   listLocal: op<BackupListing>()(none),
   /** Restores one archive of the local backup folder; answers the message to show. */
   restoreLocal: op<string>()(z.tuple([entry])),
+  /** Restores an archive the picker intake holds (deleted afterwards); answers the message to show. */
+  restoreFile: op<string>()(z.tuple([entry])),
   /**
    * The archives of the active cloud target, newest first. `visit` names one visit of the
    * settings page: an empty folder is listed again only as often as the target allows per visit.

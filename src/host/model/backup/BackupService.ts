@@ -131,6 +131,11 @@ export class BackupService {
     return this.restores.restoreLocal(entry);
   }
 
+  /** Restores an archive among the picked files, under the lock, with the undo of every restore. */
+  restoreFile(picked: string): Promise<string> {
+    return this.restores.restoreFile(picked);
+  }
+
   listCloud(visit?: string): Promise<BackupListing> {
     return this.restores.listCloud(visit);
   }

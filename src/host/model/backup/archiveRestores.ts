@@ -4,6 +4,7 @@ import type { BackupListing, CloudKind } from '../../../shared/api.js';
 import { HostEvents } from '../../../shared/jobs.js';
 import { log } from '../../log.js';
 import type { Clock } from '../../platform/Clock.js';
+import { realFileInside } from '../../platform/confinedPaths.js';
 import type { HostContext } from '../../platform/HostContext.js';
 import { abortable, isCancelled } from '../../platform/transferGuard.js';
 import { type BackupTarget, TargetNotConfiguredError } from '../targets/BackupTarget.js';
@@ -81,6 +82,23 @@ export class ArchiveRestores {
       else await this.downloadAndRestore(target, entry, signal);
       return '恢复备份成功';
     });
+  }
+
+  /**
+   * Restores an archive the picker intake holds (a file sent from another folder of the disk or
+   * from a script); the upload is deleted afterwards, whatever the outcome.
+   */
+  async restoreFile(picked: string): Promise<string> {
+    const real = await realFileInside(this.paths.pickedFolder, picked);
+    if (!real) return '恢复备份失败';
+    try {
+      return await this.restoreJob(async (signal) => {
+        await this.restoreArchive(real, {}, signal);
+        return '恢复备份成功';
+      });
+    } finally {
+      await fs.rm(real, { force: true });
+    }
   }
 
   /**

@@ -19,6 +19,7 @@ export function backupOps(service: BackupService, { events }: HostContext): Host
     }),
     listLocal: () => service.listLocal(),
     restoreLocal: (entry) => service.restoreLocal(entry),
+    restoreFile: (picked) => service.restoreFile(picked),
     listCloud: (visit) => service.listCloud(visit),
     restoreCloud: (entry) => service.restoreCloud(entry),
     restoreUndo: () => service.undoState(),
