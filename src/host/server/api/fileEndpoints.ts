@@ -118,7 +118,7 @@ export function fileEndpoints(context: HostContext, downloads: ExportDownloads):
       boxKey: true,
       query: z.object({ path: z.string().max(4096).describe('A stored path, beginning with "/Quillrest/".') }),
       responses: {
-        200: { description: 'The file.', type: 'application/octet-stream' },
+        200: { description: 'The file, with the type its name gives.', type: '*/*' },
         404: { description: 'No such media file.' },
       },
       handle: async ({ query, reply, unlock }) => {

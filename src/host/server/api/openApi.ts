@@ -113,6 +113,8 @@ const ERROR_TEXTS: Record<number, string> = {
   401: 'No valid token.',
   403: 'Not allowed: a "只读" token writing, a page of another site, a locked box without its key or with a wrong one.',
   409: 'Another backup, restore or export is running.',
+  413: 'The body is too large.',
+  415: 'The body is not of the type the operation takes (JSON needs `Content-Type: application/json`).',
   429: 'Too many wrong keys in a row: wait before the next try.',
   500: 'The host failed to do it; the log says why.',
 };
@@ -130,6 +132,10 @@ function responsesOf(endpoint: Endpoint, build: SchemaSet): Json {
   if (endpoint.boxKey) add(429);
   if (endpoint.params || endpoint.query || endpoint.body) add(400);
   if (endpoint.job) add(409);
+  if (endpoint.body) {
+    add(413);
+    add(415);
+  }
   const out: Json = {};
   for (const [status, doc] of Object.entries(docs).sort(([a], [b]) => Number(a) - Number(b))) {
     const code = Number(status);
