@@ -46,6 +46,8 @@ export interface ServerOptions {
   clock?: Clock;
   /** Shorter bounds of cloud transfers (a test sets them); the defaults otherwise. */
   transfers?: Partial<TransferLimits>;
+  /** False for a command that opened the home for one job: no automatic backup starts meanwhile. */
+  background?: boolean;
 }
 
 export interface RunningServer {
@@ -152,7 +154,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   app.addHook('onClose', async () => void scheduler.stop());
   app.addHook('onClose', () => apiTokens.flush());
   await app.listen({ host: options.host, port: options.port });
-  scheduler.start();
+  if (options.background !== false) scheduler.start();
   const address = app.server.address();
   port = typeof address === 'object' && address ? address.port : options.port;
   hosts = allowedHosts(options.host, port);
