@@ -8,8 +8,10 @@ dark.addEventListener('change', followScheme);
 window.ui = window.SwaggerUIBundle({
   url: '../openapi.json',
   dom_id: '#swagger-ui',
-  deepLinking: true,
+  deepLinking: false,
   // The token typed under "Authorize" lives in this tab only.
   persistAuthorization: false,
   defaultModelsExpandDepth: 0,
+  // Plain examples: the highlighter's colours are too faint on its dark ground.
+  syntaxHighlight: false,
 });

@@ -25,9 +25,15 @@ describe('who may use the API', () => {
   });
   afterAll(() => api.close());
 
-  it('lets in only its own tokens, in their scopes, and never the page\'s token or cookie', async () => {
+  it("lets in only its own tokens, in their scopes, and never the page's token or cookie", async () => {
     const own = `http://127.0.0.1:${api.server.port}`;
-    const cases: { name: string; method: string; token: string | null; headers?: Record<string, string>; status: number }[] = [
+    const cases: {
+      name: string;
+      method: string;
+      token: string | null;
+      headers?: Record<string, string>;
+      status: number;
+    }[] = [
       { name: 'no token', method: 'GET', token: null, status: 401 },
       { name: "the page's access token", method: 'GET', token: api.server.token, status: 401 },
       {
@@ -40,9 +46,27 @@ describe('who may use the API', () => {
       { name: 'a read token reading', method: 'GET', token: api.read, status: 200 },
       { name: 'a read token writing', method: 'POST', token: api.read, status: 403 },
       { name: 'a write token writing', method: 'POST', token: api.write, status: 201 },
-      { name: 'a foreign page, with a token', method: 'GET', token: api.write, headers: { origin: 'https://evil.example' }, status: 403 },
-      { name: 'a foreign page writing', method: 'POST', token: api.write, headers: { origin: 'http://127.0.0.1:1' }, status: 403 },
-      { name: 'a cross-site fetch', method: 'GET', token: api.write, headers: { 'sec-fetch-site': 'cross-site' }, status: 403 },
+      {
+        name: 'a foreign page, with a token',
+        method: 'GET',
+        token: api.write,
+        headers: { origin: 'https://evil.example' },
+        status: 403,
+      },
+      {
+        name: 'a foreign page writing',
+        method: 'POST',
+        token: api.write,
+        headers: { origin: 'http://127.0.0.1:1' },
+        status: 403,
+      },
+      {
+        name: 'a cross-site fetch',
+        method: 'GET',
+        token: api.write,
+        headers: { 'sec-fetch-site': 'cross-site' },
+        status: 403,
+      },
       { name: 'the documentation page itself', method: 'GET', token: api.read, headers: { origin: own }, status: 200 },
     ];
     for (const { name, method, token, headers, status } of cases) {
@@ -112,7 +136,7 @@ describe('who may use the API', () => {
   });
 });
 
-describe('writes through the API are the page\'s own', () => {
+describe("writes through the API are the page's own", () => {
   let api: ApiHost;
 
   beforeAll(async () => {

@@ -4,8 +4,26 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { assetsDir } from '../../platform/assets.js';
 
+const packageDir = (name: string): string =>
+  path.dirname(createRequire(import.meta.url).resolve(`${name}/package.json`));
 /** The renderer's own files, from its package; nothing is fetched from elsewhere. */
-const rendererDir = (): string => path.dirname(createRequire(import.meta.url).resolve('swagger-ui-dist/package.json'));
+const rendererDir = (): string => packageDir('swagger-ui-dist');
+/** The app's own Chinese font: the machine may have none, and the document's texts are Chinese. */
+const fontDir = (): string => packageDir('@fontsource/noto-sans-sc');
+const FONT_FILE = /^noto-sans-sc-[\w-]+-(?:400|700)-normal\.woff2$/;
+
+let fontCss: string | null = null;
+
+/** The font's regular and bold faces, each split by characters so a page loads only what it shows. */
+function fontFaces(): string {
+  fontCss ??= ['400.css', '700.css']
+    .map((name) => fs.readFileSync(path.join(fontDir(), name), 'utf8'))
+    .join('\n')
+    // Only the woff2 files are served; every browser that runs the page reads them.
+    .replace(/,\s*url\(\.\/files\/[^)]+\.woff\)\s*format\('woff'\)/g, '')
+    .replace(/url\(\.\/files\//g, 'url(./fonts/');
+  return fontCss;
+}
 
 /** The files of the documentation page, each by the one name it is served under. */
 const FILES: Record<string, { dir: () => string; type: string }> = {
@@ -14,6 +32,7 @@ const FILES: Record<string, { dir: () => string; type: string }> = {
   'docs.css': { dir: () => path.join(assetsDir(), 'api-docs'), type: 'text/css; charset=utf-8' },
   'swagger-ui.css': { dir: rendererDir, type: 'text/css; charset=utf-8' },
   'swagger-ui-bundle.js': { dir: rendererDir, type: 'text/javascript; charset=utf-8' },
+  'favicon-32x32.png': { dir: rendererDir, type: 'image/png' },
 };
 
 /**
@@ -31,6 +50,18 @@ export function registerApiDocs(api: FastifyInstance, foreign: (request: Fastify
       .type(file.type)
       .header('cache-control', 'no-cache')
       .send(fs.createReadStream(path.join(file.dir(), name)));
+  });
+  api.get('/docs/font.css', async (request, reply) => {
+    if (foreign(request)) return reply.code(403).type('text/plain').send('Forbidden origin');
+    return reply.type('text/css; charset=utf-8').header('cache-control', 'no-cache').send(fontFaces());
+  });
+  api.get<{ Params: { file: string } }>('/docs/fonts/:file', async (request, reply) => {
+    const name = request.params.file;
+    if (foreign(request) || !FONT_FILE.test(name)) return reply.code(404).type('text/plain').send('Not found');
+    return reply
+      .type('font/woff2')
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .send(fs.createReadStream(path.join(fontDir(), 'files', name)));
   });
   api.get('/docs/', async (request, reply) => {
     if (foreign(request)) return reply.code(403).type('text/plain').send('Forbidden origin');
