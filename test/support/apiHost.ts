@@ -70,7 +70,7 @@ export async function startApiHost(prepare?: (db: Database.Database) => void): P
     } else if (options.form) body = options.form;
     else if (options.raw) {
       headers['content-type'] = options.raw.type;
-      body = options.raw.data;
+      body = new Uint8Array(options.raw.data);
     }
     const response = await fetch(`${base}${route}`, { method, headers, body });
     const bytes = Buffer.from(await response.arrayBuffer());
