@@ -61,9 +61,7 @@ export const daoApi = {
   /** The first cards of that order: a long box shows its first screen before the rest arrives. */
   getFirstCardsByBoxIdWithToptimeSort: op<CardBean[]>()(z.tuple([int64, z.number().int().min(1).max(1000)])),
   /** A page of that order after a place (null: from the start), for a list that never holds a whole box. */
-  getCardsPageWithToptimeSort: op<CardListPage>()(
-    z.tuple([int64, cardCursor.nullable(), z.number().int().min(1).max(1000)]),
-  ),
+  getCardsPageWithToptimeSort: op<CardListPage>()(z.tuple([int64, cardCursor.nullable(), pageSize])),
   insertCard: op<void>()(z.tuple([cardSchema])),
   updateCard: op<void>()(z.tuple([cardSchema])),
   deleteCard: op<void>()(z.tuple([int64])),

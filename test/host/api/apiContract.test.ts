@@ -127,7 +127,16 @@ describe('the HTTP API answers as its OpenAPI document says', () => {
         json: { fields: [{ id: 11, content: `第${k}` }] },
       });
     }
+    // Rows a sync tool or an old archive may hold: a list not written as the app writes it, and no list at all.
+    api.db((db) => {
+      const insert = db.prepare(
+        'INSERT INTO cards (id, data, box, edit_time, istop, toptime) VALUES (?, ?, ?, ?, 0, ?)',
+      );
+      insert.run(1_000, '[ {"content": "空格", "title": "标题", "type": 8, "id": 11} ]', BOX, 1_000, 1_000);
+      insert.run(1_001, 'not a list', BOX, 1_001, 1_001);
+    });
     const seen: number[] = [];
+    const odd: { id: number; fields: unknown[]; data?: string }[] = [];
     let cursor: string | null = null;
     do {
       const route = `/boxes/${BOX}/cards?limit=2${cursor ? `&cursor=${cursor}` : ''}`;
@@ -136,6 +145,7 @@ describe('the HTTP API answers as its OpenAPI document says', () => {
         next: string | null;
       };
       seen.push(...page.cards.map((item) => item.id));
+      odd.push(...(page.cards as typeof odd).filter((item) => item.id < 2_000));
       cursor = page.next;
     } while (cursor);
     const stored = api.db((db) =>
@@ -144,8 +154,12 @@ describe('the HTTP API answers as its OpenAPI document says', () => {
       ).map((row) => row.id),
     );
     expect(seen).toEqual(stored);
-    expect(seen).toHaveLength(5);
-    for (const query of ['limit=0', 'limit=1001', 'cursor=x']) {
+    expect(seen).toHaveLength(7);
+    expect(odd).toEqual([
+      expect.objectContaining({ id: 1_001, fields: [], data: 'not a list' }),
+      expect.objectContaining({ id: 1_000, fields: [{ id: 11, type: 8, title: '标题', content: '空格' }] }),
+    ]);
+    for (const query of ['limit=0', 'limit=5001', 'cursor=x']) {
       expect((await call('GET', '/boxes/{boxId}/cards', `/boxes/${BOX}/cards?${query}`)).status).toBe(400);
     }
 

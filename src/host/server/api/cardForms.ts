@@ -26,6 +26,33 @@ export function boxForm(box: BoxBean): BoxForm {
   };
 }
 
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what a JSON string may not hold raw
+const STRING = /"[^"\\\u0000-\u001f]*(?:\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4})[^"\\\u0000-\u001f]*)*"/.source;
+const INTEGER = /-?(?:0|[1-9]\d{0,14})/.source;
+const FIELD = `\\{"id":${INTEGER},"type":${INTEGER},"title":${STRING},"content":${STRING}\\}`;
+/**
+ * A field list exactly as the app writes it (`encodeDataList`: compact, the four keys in their
+ * order, integers of at most 15 digits): such text is JSON of the document's `Field` list as it
+ * stands, so it can go into an answer unparsed.
+ */
+const STORED_LIST = new RegExp(`^\\[(?:${FIELD}(?:,${FIELD})*)?\\]$`);
+
+/**
+ * A page of cards as the JSON text of a `CardPage`. A field list stored as the app writes it
+ * goes into the answer as the text it is stored as, not parsed and written anew (the list of a
+ * large box costs about half as much); any other is read and written as `cardForm` does.
+ */
+export function cardPageText(cards: readonly CardBean[], next: string | null): string {
+  let text = '{"cards":[';
+  for (const [index, card] of cards.entries()) {
+    if (index > 0) text += ',';
+    if (STORED_LIST.test(card.data)) {
+      text += `{"id":${card.id},"box":${card.box},"editTime":${card.editTime},"istop":${card.istop},"toptime":${card.toptime},"version":"${cardVersion(card)}","fields":${card.data}}`;
+    } else text += JSON.stringify(cardForm(card));
+  }
+  return `${text}],"next":${JSON.stringify(next)}}`;
+}
+
 export function cardForm(card: CardBean): CardForm {
   const fields = fieldsOf(card.data);
   const form: CardForm = {

@@ -18,7 +18,7 @@ import {
   newCardForm,
   spaceForm,
 } from './apiSchemas.js';
-import { boxForm, cardForm, storedFields, templateFields, withContents } from './cardForms.js';
+import { boxForm, cardForm, cardPageText, storedFields, templateFields, withContents } from './cardForms.js';
 import { type Endpoint, endpoint, idText } from './endpoint.js';
 
 const BOXES = '盒子';
@@ -27,7 +27,8 @@ const ORGANISE = '空间与分类';
 const SEARCH = '搜索';
 
 export const DEFAULT_PAGE = 100;
-export const MAX_PAGE = 1000;
+const JSON_TYPE = { 'content-type': 'application/json; charset=utf-8' };
+export const MAX_PAGE = 5000;
 
 const limit = z
   .string()
@@ -190,7 +191,7 @@ export function recordEndpoints(ids: CardIds): Endpoint[] {
           query.limit ?? DEFAULT_PAGE,
         );
         const next = page.next && `${page.next.istop}.${page.next.toptime}.${page.next.id}`;
-        return { status: 200, body: { cards: page.cards.map(cardForm), next } };
+        return { status: 200, body: cardPageText(page.cards, next), headers: JSON_TYPE };
       },
     }),
     endpoint({
