@@ -73,6 +73,9 @@ const testCommands = [
   ['python3', 'python3'],
   // The WebDAV tests run Apache httpd with mod_dav.
   ['apache2', 'apache2'],
+  // The README's API example is run as it stands, with curl and jq.
+  ['curl', 'curl'],
+  ['jq', 'jq'],
 ];
 
 ensurePackages();
