@@ -1,4 +1,6 @@
 import { execFileSync } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
 import { defineConfig } from '@playwright/test';
 
 function chromiumPath(): string {
@@ -12,6 +14,8 @@ function chromiumPath(): string {
 
 export default defineConfig({
   testDir: 'test/e2e',
+  // Failure pages and traces go to the system's temp folder: a test run writes nothing into the checkout.
+  outputDir: path.join(os.tmpdir(), 'velmora-test-results'),
   testMatch: '**/*.e2e.ts',
   fullyParallel: true,
   workers: process.env.CI_WORKERS ? Number(process.env.CI_WORKERS) : 4,

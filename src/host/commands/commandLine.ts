@@ -23,6 +23,7 @@ const OPTIONS = {
   category: { type: 'string' },
   limit: { type: 'string' },
   passwords: { type: 'boolean', default: false },
+  seal: { type: 'boolean', default: false },
 } as const;
 
 function parsePort(text: string | undefined, texts: Texts): number | undefined {
@@ -83,6 +84,7 @@ export async function runCommandLine(argv: readonly string[]): Promise<number | 
           category: values.category,
           limit: values.limit,
           passwords: values.passwords,
+          seal: values.seal,
         },
       });
       print(json, result.json, result.lines);

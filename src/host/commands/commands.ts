@@ -25,6 +25,7 @@ export interface CommandContext {
     category?: string;
     limit?: string;
     passwords: boolean;
+    seal: boolean;
   };
 }
 
@@ -99,12 +100,33 @@ async function restore(context: CommandContext): Promise<CommandResult> {
   const file = existingFile(context.texts, context.words[0]);
   await confirmed(context, context.texts.get('confirmRestore', { file: path.basename(file) }));
   const size = fs.statSync(file).size;
-  const result = await withProgress(context, (bar) => {
-    const sent = counting(size, (done, total) => bar.update('send', done, total, 'bytes'));
-    const body = Readable.toWeb(fs.createReadStream(file).pipe(sent)) as ReadableStream;
-    return context.client.json<{ message: string }>('POST', '/restores', { body, type: 'application/zip' });
-  });
+  const send = (passphrase: string | undefined) =>
+    withProgress(context, (bar) => {
+      const sent = counting(size, (done, total) => bar.update('send', done, total, 'bytes'));
+      const body = Readable.toWeb(fs.createReadStream(file).pipe(sent)) as ReadableStream;
+      return context.client.json<{ message: string }>('POST', '/restores', {
+        body,
+        type: 'application/zip',
+        headers: passphraseHeader(passphrase),
+      });
+    });
+  const given = process.env.VELMORA_PASSPHRASE;
+  let result: { message: string };
+  try {
+    result = await send(given);
+  } catch (error) {
+    // A sealed archive the set passphrase does not open: asked once, then sent again.
+    if (!(error instanceof CliError && error.code === 'passphrase_needed' && given === undefined && canAsk()))
+      throw error;
+    result = await send(await ask(context.texts.get('askPassphrase'), true));
+  }
   return { json: result, lines: [result.message] };
+}
+
+function passphraseHeader(passphrase: string | undefined): Record<string, string> {
+  return passphrase === undefined || passphrase === ''
+    ? {}
+    : { 'x-velmora-passphrase': encodeURIComponent(passphrase) };
 }
 
 /** The box a word names: its id, or the one box of that name. */
@@ -133,7 +155,13 @@ async function exportBox(context: CommandContext): Promise<CommandResult> {
   const box = await findBox(context, context.words[0]);
   const target = path.resolve(out);
   if (fs.existsSync(target)) await confirmed(context, context.texts.get('confirmReplace', { file: out }));
-  const headers = await boxKeyHeader(context, box);
+  let passphrase: string | undefined;
+  if (context.options.seal) {
+    passphrase = process.env.VELMORA_PASSPHRASE;
+    if (passphrase === undefined && canAsk()) passphrase = await ask(context.texts.get('askPassphrase'), true);
+    if (!passphrase) throw new CliError(EXIT.usage, 'usage', context.texts.get('askPassphrase'));
+  }
+  const headers = { ...(await boxKeyHeader(context, box)), ...passphraseHeader(passphrase) };
   const partial = `${target}.${process.pid}.partial`;
   const query = context.options.passwords ? '?passwords=true' : '';
   try {

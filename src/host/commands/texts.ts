@@ -18,7 +18,7 @@ const TEXTS = {
   serve                        启动主机（npm start 就是它）
   backup                       立即备份（同“备份数据”）
   restore 文件                 用备份归档恢复全部数据（先询问，--yes 则不问）
-  export 盒子 --out 文件       把一个盒子导出为 ZIP（盒子：id 或名称）
+  export 盒子 --out 文件       把一个盒子导出为 ZIP（盒子：id 或名称；--seal 加密）
   import 文件                  把 .csv 或 .xlsx 表格导入为新盒子（--category 分类id）
   search 关键词                搜索盒子和卡片
   token create --scope read|write
@@ -32,7 +32,7 @@ const TEXTS = {
   -h, --help                   显示帮助
 
 正在运行的主机：命令通过本地 API 交给它执行；没有主机时，命令自己打开数据目录。
-加密盒子的秘钥：环境变量 VELMORA_BOX_KEY，或在终端中按提示输入。
+加密盒子的秘钥：环境变量 VELMORA_BOX_KEY；备份密码：VELMORA_PASSPHRASE；或在终端中按提示输入。
 
 退出码：0 成功；1 失败；2 用法错误；3 不存在；4 被拒绝（令牌、秘钥、冲突或未确认）；
         5 忙（正在备份或恢复，或数据目录被另一个命令占用）；6 连不上主机。
@@ -43,7 +43,7 @@ Commands:
   serve                        start the host (what npm start runs)
   backup                       back up now (as "备份数据" does)
   restore FILE                 replace all data with a backup archive (asks first unless --yes)
-  export BOX --out FILE        export one box as a ZIP (BOX: its id or its name)
+  export BOX --out FILE        export one box as a ZIP (BOX: its id or its name; --seal to seal it)
   import FILE                  import a .csv or .xlsx table as a new box (--category ID)
   search KEY                   search boxes and cards
   token create --scope read|write
@@ -57,7 +57,8 @@ Options of every command:
   -h, --help                   show this help
 
 With a host running on the home, a command asks it through the local API; with none, the command
-opens the home itself. The key of a locked box: VELMORA_BOX_KEY, or typed when asked in a terminal.
+opens the home itself. A locked box's key: VELMORA_BOX_KEY; a backup passphrase: VELMORA_PASSPHRASE;
+or typed when asked in a terminal.
 
 Exit codes: 0 done; 1 failed; 2 usage; 3 not found; 4 refused (token, key, conflict or not confirmed);
             5 busy (a backup or restore runs, or another command has the home open); 6 host unreachable.
@@ -85,6 +86,7 @@ Exit codes: 0 done; 1 failed; 2 usage; 3 not found; 4 refused (token, key, confl
     en: 'Not in a terminal: confirm with --yes',
   },
   askKey: { zh: '盒子“{box}”已加密，请输入秘钥：', en: 'The box "{box}" is locked. Its key: ' },
+  askPassphrase: { zh: '备份密码：', en: 'Backup passphrase: ' },
   unreachable: {
     zh: '这个数据目录的主机（进程 {pid}）没有应答',
     en: 'The host of this home (process {pid}) does not answer',

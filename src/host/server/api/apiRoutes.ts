@@ -12,7 +12,7 @@ import type { ApiCaller, ApiTokens } from './ApiTokens.js';
 import { registerApiDocs } from './apiDocs.js';
 import { ApiError, asApiError, errorBody, KEY_REFUSED } from './apiErrors.js';
 import { DataGate } from './dataGate.js';
-import { type ApiAnswer, BOX_KEY_HEADER, type Endpoint, type Scope } from './endpoint.js';
+import { type ApiAnswer, BOX_KEY_HEADER, type Endpoint, PASSPHRASE_HEADER, type Scope } from './endpoint.js';
 import { fileEndpoints } from './fileEndpoints.js';
 import { jobEndpoints } from './jobEndpoints.js';
 import { openApiDocument } from './openApi.js';
@@ -83,14 +83,15 @@ function parse<T>(schema: z.ZodType<T> | undefined, value: unknown, where: strin
   throw new ApiError(400, 'bad_request', `请求无效（${at}）：${issue?.message ?? ''}`);
 }
 
-function boxKey(request: FastifyRequest): string | null {
-  const raw = request.headers[BOX_KEY_HEADER];
+/** A secret of a header, percent-encoded UTF-8 (headers carry no Chinese); null when not sent. */
+function secretHeader(request: FastifyRequest, name: string): string | null {
+  const raw = request.headers[name];
   if (typeof raw !== 'string') return null;
-  if (raw.length > 3 * 4096) throw new ApiError(400, 'bad_request', `${BOX_KEY_HEADER} 太长`);
+  if (raw.length > 3 * 4096) throw new ApiError(400, 'bad_request', `${name} 太长`);
   try {
     return decodeURIComponent(raw);
   } catch {
-    throw new ApiError(400, 'bad_request', `${BOX_KEY_HEADER} 应为 UTF-8 的百分号编码`);
+    throw new ApiError(400, 'bad_request', `${name} 应为 UTF-8 的百分号编码`);
   }
 }
 
@@ -123,7 +124,8 @@ export async function registerApi(app: FastifyInstance, options: ApiOptions): Pr
       const query = parse(endpoint.query, request.query, 'query');
       const body =
         endpoint.body && 'json' in endpoint.body ? parse(endpoint.body.json, request.body, 'body') : undefined;
-      const key = boxKey(request);
+      const key = secretHeader(request, BOX_KEY_HEADER);
+      const passphrase = endpoint.passphrase ? secretHeader(request, PASSPHRASE_HEADER) : null;
       if (endpoint.scope !== 'public') await data.ready();
       connection = options.operations.connect();
       const impl = connection.impl;
@@ -133,7 +135,17 @@ export async function registerApi(app: FastifyInstance, options: ApiOptions): Pr
         const outcome = await impl.BoxLock.apply(LOCK_VERIFY, key, boxId);
         if (outcome !== 'verified') throw new ApiError(403, 'wrong_key', KEY_REFUSED);
       };
-      const answer: ApiAnswer = await endpoint.handle({ params, query, body, impl, caller, request, reply, unlock });
+      const answer: ApiAnswer = await endpoint.handle({
+        params,
+        query,
+        body,
+        impl,
+        caller,
+        request,
+        reply,
+        unlock,
+        passphrase,
+      });
       if (answer === 'sent') return reply;
       reply.code(answer.status);
       if (answer.headers) reply.headers(answer.headers);

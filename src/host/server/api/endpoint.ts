@@ -32,6 +32,8 @@ export interface ApiCall<P, Q, B> {
   reply: FastifyReply;
   /** Opens a locked box for this request with the key of its header (counted as every key try is). */
   unlock(boxId: number): Promise<void>;
+  /** The passphrase header: of a sealed archive to restore, or to seal an export with. */
+  passphrase: string | null;
 }
 
 /** A JSON answer, or `sent` when the handler answered through `reply` itself (a stream). */
@@ -51,6 +53,8 @@ export interface Endpoint<P = unknown, Q = unknown, B = unknown> {
   body?: BodyKind<B>;
   /** Whether a locked box's key may be needed (the header is documented, and 403/429 answers). */
   boxKey?: boolean;
+  /** What the passphrase header means here, when the endpoint reads it. */
+  passphrase?: string;
   /** Whether it runs under the job lock (409 when another job runs). */
   job?: boolean;
   responses: Record<number, ResponseDoc>;
@@ -71,3 +75,5 @@ export const idText = z
 
 /** The box key's header; its value percent-encoded as UTF-8 (`encodeURIComponent`), since headers carry no Chinese. */
 export const BOX_KEY_HEADER = 'x-velmora-box-key';
+/** A backup passphrase's header, percent-encoded like the box key. */
+export const PASSPHRASE_HEADER = 'x-velmora-passphrase';

@@ -144,6 +144,7 @@ export function fileEndpoints(context: HostContext, downloads: ExportDownloads):
       scope: 'read',
       boxKey: true,
       job: true,
+      passphrase: 'Seals the archive with this passphrase (WinZip AES-256), as "加密" in the export sheet does.',
       params: z.object({ boxId: idText }),
       query: z.object({
         passwords: z
@@ -155,7 +156,7 @@ export function fileEndpoints(context: HostContext, downloads: ExportDownloads):
         200: { description: 'The archive.', type: 'application/zip' },
         404: { description: 'No such box.' },
       },
-      handle: async ({ impl, params, query, reply, unlock }) => {
+      handle: async ({ impl, params, query, reply, unlock, passphrase }) => {
         const [box] = await impl.Dao.getBoxById(params.boxId);
         if (!box || box.isTemplate === 1) throw notFound('盒子');
         await unlock(box.id);
@@ -164,6 +165,7 @@ export function fileEndpoints(context: HostContext, downloads: ExportDownloads):
           destination: 'download',
           includePasswords: query.passwords === 'true',
           key: '',
+          ...(passphrase ? { passphrase } : {}),
         });
         if (!('download' in outcome)) {
           if ('message' in outcome && outcome.message === BUSY_MESSAGE)

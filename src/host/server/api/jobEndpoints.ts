@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import { z } from 'zod';
+import { ASK_PASSPHRASE, WRONG_PASSPHRASE } from '../../../shared/api/backupApi.js';
 import { HostEvents } from '../../../shared/jobs.js';
 import { formatTime3 } from '../../../shared/timeFormat.js';
 import type { Clock } from '../../platform/Clock.js';
@@ -86,13 +87,15 @@ export function jobEndpoints(context: HostContext, clock: Clock): Endpoint[] {
         '`POST /restores/undo` (or "撤销恢复" on the settings page) brings it back. Every open window reloads.',
       scope: 'write',
       job: true,
+      passphrase: 'The passphrase of a sealed archive (without one, the passphrase set under "加密备份" is tried).',
       body: { binary: 'application/zip', description: 'The archive, as "备份数据" makes it.' },
       responses: {
         200: { description: 'Restored.', schema: messageForm },
+        403: { description: 'The archive is sealed and no passphrase opens it; the data is unchanged.' },
         413: { description: 'Over 8 GiB.' },
         422: { description: 'The archive was refused; the data is unchanged.' },
       },
-      handle: async ({ impl, request }) => {
+      handle: async ({ impl, request, passphrase }) => {
         if (!request.body) throw new ApiError(400, 'bad_request', '请求体应为 ZIP 归档（application/zip）');
         const source = request.body as Readable;
         const body = bounded(MAX_UPLOAD);
@@ -108,7 +111,10 @@ export function jobEndpoints(context: HostContext, clock: Clock): Endpoint[] {
           throw error;
         }
         try {
-          return jobAnswer(await impl.backup.restoreFile(file), RESTORED, 'restore_failed');
+          const message = await impl.backup.restoreFile(file, passphrase);
+          if (message === ASK_PASSPHRASE) throw new ApiError(403, 'passphrase_needed', message);
+          if (message === WRONG_PASSPHRASE) throw new ApiError(403, 'wrong_passphrase', message);
+          return jobAnswer(message, RESTORED, 'restore_failed');
         } finally {
           await removePicked(context.paths, file);
         }

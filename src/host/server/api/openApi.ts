@@ -57,6 +57,15 @@ function operation(endpoint: Endpoint, build: SchemaSet): Json {
       schema: { type: 'string' },
     });
   }
+  if (endpoint.passphrase) {
+    parameters.push({
+      name: 'X-Velmora-Passphrase',
+      in: 'header',
+      required: false,
+      description: `${endpoint.passphrase} Percent-encoded UTF-8.`,
+      schema: { type: 'string' },
+    });
+  }
   const op: Json = {
     operationId: endpoint.operationId,
     tags: [endpoint.tag],
