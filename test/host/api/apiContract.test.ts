@@ -273,6 +273,31 @@ describe('the HTTP API answers as its OpenAPI document says', () => {
     expect((await call('GET', '/boxes/{boxId}', `/boxes/${BOX}`)).status).toBe(200);
   });
 
+  it('restores a sealed archive only with its passphrase', async () => {
+    const page = await connectRpc(api.server);
+    expect(await page.call('backup.setPassphrase', ['第一个备份密码啊'])).toBeNull();
+    const backup = await call('POST', '/backups', '/backups');
+    const archive = fs.readFileSync(
+      path.join(api.paths.documents, 'Temp', (backup.body as { archive: string }).archive),
+    );
+    // With another passphrase set now, the one the archive was sealed with must be given.
+    expect(await page.call('backup.setPassphrase', ['第二个备份密码啊', '第一个备份密码啊'])).toBeNull();
+    page.close();
+    const cases: [Record<string, string>, number, string | null][] = [
+      [{}, 403, 'passphrase_needed'],
+      [{ 'x-velmora-passphrase': encodeURIComponent('猜的') }, 403, 'wrong_passphrase'],
+      [{ 'x-velmora-passphrase': encodeURIComponent('第一个备份密码啊') }, 200, null],
+    ];
+    for (const [headers, status, code] of cases) {
+      const answer = await call('POST', '/restores', '/restores', {
+        headers,
+        raw: { type: 'application/zip', data: archive },
+      });
+      expect(answer.status).toBe(status);
+      if (code) expect(answer.body).toMatchObject({ error: { code } });
+    }
+  });
+
   it('makes tokens for the command line only, and tells of changes as events', async () => {
     const made = await call('POST', '/tokens', '/tokens', { token: api.owner, json: { scope: 'read' } });
     expect(made.status).toBe(201);
