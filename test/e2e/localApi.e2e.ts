@@ -69,6 +69,26 @@ test.describe('the local API', () => {
     expect(await spaces(app, token)).toBe(200);
   });
 
+  test('"API 令牌" with the keyboard alone', async ({ page, app }) => {
+    await page.goto(app.url);
+    await page.getByRole('button', { name: '设置' }).click();
+    await page.getByRole('button', { name: /^API 令牌/ }).focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'API 令牌' });
+    await expect(dialog.getByText('还没有令牌')).toBeVisible();
+    // Past "关闭" and "接口文档" to the name, the scope and the button.
+    for (const _step of [1, 2, 3]) await page.keyboard.press('Tab');
+    await expect(dialog.getByLabel('名称')).toBeFocused();
+    await page.keyboard.type('键盘做的');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('ArrowRight');
+    await expect(dialog.getByRole('radio', { name: '读写' })).toBeChecked();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await expect(dialog.getByLabel('新令牌')).toBeVisible();
+    await expect(dialog.getByRole('listitem').filter({ hasText: '键盘做的' })).toContainText('读写');
+  });
+
   test('a card added through the API appears in an open card list at once', async ({ page, home, app }) => {
     seedBox(home, [field(8, '标题'), field(0, '内容')]);
     await openCardList(page, app.url, BOX_NAME);

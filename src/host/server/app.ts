@@ -130,15 +130,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   registerNoAccessFont(app);
   registerPicker(app, options.paths);
   registerExportDownload(app, exchange.downloads);
-  await registerApi(app, {
-    context,
-    operations,
-    tokens: apiTokens,
-    jobs: backups.lock,
-    downloads: exchange.downloads,
-    clock,
-    hosts: () => hosts,
-  });
   // The answer names the failure only by its status; what the request held goes no further than the
   // log, which censors the access token and any other secret query field of the address.
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -155,6 +146,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return reply.sendFile('index.html');
     }
     return reply.code(404).type('text/plain').send('Not found');
+  });
+
+  // Registered once the handlers above are set: loading the plugin settles the routes made before it.
+  await registerApi(app, {
+    context,
+    operations,
+    tokens: apiTokens,
+    jobs: backups.lock,
+    downloads: exchange.downloads,
+    clock,
+    hosts: () => hosts,
   });
 
   // A backup in progress is not waited for: a cut-off archive is tidied away at the next start.
