@@ -1,7 +1,7 @@
 import { DbUtils } from '../model/dbsql/DbUtils.js';
 import type { HostPaths } from '../platform/HostPaths.js';
 import { claimHome, type HomeClaim, homeState } from '../platform/homeClaim.js';
-import { type HomeLock, HomeInUseError, homeInUse, lockHome } from '../platform/homeLock.js';
+import { HomeInUseError, type HomeLock, homeInUse, lockHome } from '../platform/homeLock.js';
 import { startServer } from '../server/app.js';
 import { CliError, EXIT } from './exitCodes.js';
 import type { Texts } from './texts.js';
