@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { type AppHome, startApp } from '../support/appHome.js';
 import { box, cardCount, openBoxMenu, readBox, SPACE, seedBoxes } from './boxFixtures.js';
-import { jpeg } from './cardFixtures.js';
+import { jpeg, recordClip } from './cardFixtures.js';
 import { expect, test } from './fixtures.js';
 
 const DIARY = 1_760_000_000_001;
@@ -102,19 +102,23 @@ test.describe('box lock', () => {
     await openBox(page, '日记', '验证');
   });
 
-  test("a locked box's pictures load once this window gave the key, and their addresses need its token", async ({
+  test("a locked box's pictures and video thumbnails load once this window gave the key, under its token", async ({
     page,
     home,
     openApp,
   }) => {
     const stored = `/Quillrest/${SPACE}/${DIARY}/${CARD}/photo.jpg`;
+    const video = `/Quillrest/${SPACE}/${DIARY}/${CARD}/clip.webm`;
     seedBoxes(
       home,
       [box({ id: DIARY, name: '日记', isEncr: 1 })],
       [
         {
           id: CARD,
-          data: JSON.stringify([{ id: 1, type: 2, title: '图片', content: JSON.stringify([stored]) }]),
+          data: JSON.stringify([
+            { id: 1, type: 2, title: '图片', content: JSON.stringify([stored]) },
+            { id: 2, type: 4, title: '视频', content: JSON.stringify([video]) },
+          ]),
           box: DIARY,
           editTime: CARD,
           istop: 0,
@@ -124,14 +128,18 @@ test.describe('box lock', () => {
     );
     home.writeFile(`documents${stored}`, await jpeg({ r: 200, g: 40, b: 40 }, 96));
     await openApp(page);
+    home.writeFile(`documents${video}`, await recordClip(page));
     await openBox(page, '日记', '设置');
     await enterKey(page, 'k1', '设置');
-    const picture = page.getByRole('img', { name: 'photo.jpg' }).first();
-    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-    const src = await picture.getAttribute('src');
-    expect(src).toMatch(/[?&]g=/);
-    const without = (src ?? '').replace(/[?&]g=[^&]*/, '');
-    expect(await page.evaluate((address) => fetch(address).then((answer) => answer.status), without)).toBe(404);
+    // The picture, and the thumbnail the page draws of the video, each need the window's token.
+    for (const name of ['photo.jpg', 'clip.webm']) {
+      const picture = page.getByRole('img', { name }).first();
+      await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+      const src = await picture.getAttribute('src');
+      expect(src).toMatch(/[?&]g=/);
+      const without = (src ?? '').replace(/[?&]g=[^&]*/, '');
+      expect(await page.evaluate((address) => fetch(address).then((answer) => answer.status), without)).toBe(404);
+    }
   });
 
   test('an empty entry sets nothing; a cancelled prompt leaves the list locked and asks again', async ({

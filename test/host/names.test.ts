@@ -57,11 +57,14 @@ it('writes a thumbnail for videos of any name length, under a name within 255 by
   const jpeg = Buffer.from('jpeg').toString('base64');
   // The first fits as it is; the others would pass the limit with ".jpg" or the write's own temporary name.
   for (const base of ['短片', '影'.repeat(80), '影'.repeat(84)]) {
-    const file = (await rpc.call('platform.writeVideoThumb', [base, jpeg])) as string;
+    const video = path.join(paths.pickedFolder, 'p-1', `${base}.mp4`);
+    const file = (await rpc.call('platform.writeVideoThumb', [video, jpeg])) as string;
     expect(Buffer.byteLength(path.basename(file))).toBeLessThanOrEqual(255);
-    expect(await rpc.call('platform.videoThumbPath', [base])).toBe(file);
+    expect(await rpc.call('platform.videoThumbPath', [video])).toBe(file);
     expect(fs.readFileSync(file, 'utf8')).toBe('jpeg');
   }
-  expect(path.basename((await rpc.call('platform.videoThumbPath', ['短片'])) as string)).toBe('短片.jpg');
+  expect(
+    path.basename((await rpc.call('platform.videoThumbPath', [path.join(paths.pickedFolder, '短片.mp4')])) as string),
+  ).toBe('短片.jpg');
   rpc.close();
 });

@@ -5,7 +5,9 @@ import type { BoxBean, CardBean, DataBean } from '../../shared/beans.js';
 import type { BoxAccess } from '../model/boxlock/BoxAccess.js';
 import { Dao } from '../model/dbsql/Dao.js';
 import type { CardPlace } from '../model/dbsql/DaoWrites.js';
+import type { HostPaths } from '../platform/HostPaths.js';
 import { PublicError } from '../platform/PublicError.js';
+import { videoBox } from './ops/platformOps.js';
 
 type BoxDetails = Pick<BoxBean, 'id' | 'name' | 'hint' | 'img' | 'editTime'>;
 
@@ -159,12 +161,32 @@ function refuseUnlisted(name: string): AnyOp {
   };
 }
 
+/** The video thumbnails of a locked box's cards are that box's: made only by a window that opened it. */
+function guardThumbs(platform: HostImpl['platform'], gate: BoxGate, paths: HostPaths): HostImpl['platform'] {
+  const requireVideo = (video: string) => {
+    const box = videoBox(paths, video);
+    if (box !== null) gate.require(box);
+  };
+  return {
+    ...platform,
+    writeVideoThumb: (video, jpeg) => {
+      requireVideo(video);
+      return platform.writeVideoThumb(video, jpeg);
+    },
+    videoThumbPath: (video) => {
+      requireVideo(video);
+      return platform.videoThumbPath(video);
+    },
+  };
+}
+
 /** The window's view of the operations: every card read and write passes its lock first. */
-export function guardLockedBoxes(impl: HostImpl, access: BoxAccess): HostImpl {
+export function guardLockedBoxes(impl: HostImpl, access: BoxAccess, paths: HostPaths): HostImpl {
   const gate = new BoxGate(access);
   return {
     ...impl,
     Dao: guardGroup(impl.Dao, daoGuards, gate),
     DataFileManager: guardGroup(impl.DataFileManager, dataFileGuards, gate),
+    platform: guardThumbs(impl.platform, gate, paths),
   };
 }

@@ -69,6 +69,7 @@ export function createOperations(
       const impl = guardLockedBoxes(
         { ...shared, BoxLock: boxLockOps(lock, access), exchange: exchangeOps(exchange, lock, access, feed) },
         access,
+        context.paths,
       );
       return { impl, close: () => lock.disconnect(access) };
     },
