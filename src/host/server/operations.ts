@@ -8,6 +8,7 @@ import { ExchangeService } from '../model/exchange/ExchangeService.js';
 import { type Clock, systemClock } from '../platform/Clock.js';
 import type { HostContext } from '../platform/HostContext.js';
 import { ApiTokens } from './api/ApiTokens.js';
+import { queueBehindLongWrites } from './boxQueue.js';
 import { ChangeFeed } from './changeFeed.js';
 import { guardLockedBoxes } from './lockGuard.js';
 import { accessOps } from './ops/accessOps.js';
@@ -66,10 +67,12 @@ export function createOperations(
   return {
     connect() {
       const access = lock.connect();
-      const impl = guardLockedBoxes(
-        { ...shared, BoxLock: boxLockOps(lock, access), exchange: exchangeOps(exchange, lock, access, feed) },
-        access,
-        context.paths,
+      const impl = queueBehindLongWrites(
+        guardLockedBoxes(
+          { ...shared, BoxLock: boxLockOps(lock, access), exchange: exchangeOps(exchange, lock, access, feed) },
+          access,
+          context.paths,
+        ),
       );
       return { impl, close: () => lock.disconnect(access) };
     },

@@ -23,7 +23,7 @@ import { FileUtils } from '../../platform/FileUtils.js';
 import { type HostPaths, isInside } from '../../platform/HostPaths.js';
 import { Dao } from '../dbsql/Dao.js';
 import { DaoWrites, getCardById } from '../dbsql/DaoWrites.js';
-import { inTransaction } from '../dbsql/transaction.js';
+import { removeCards } from '../dbsql/longWrites.js';
 
 export { MediaError };
 
@@ -378,13 +378,13 @@ export class DataFileManager {
   }
 
   async deleteBox_File(box: BoxBean): Promise<void> {
-    Dao.deleteBox(box.id);
+    await Dao.deleteBox(box.id);
     await this.removeBoxFolders(box.id);
   }
 
   /** Removes the card folders of the box and its card rows; plain files such as the cover stay. */
   async clearBox_File(box: BoxBean): Promise<void> {
-    Dao.clearBox(box.id);
+    await Dao.clearBox(box.id);
     for (const { folder, link } of await this.boxFolders(box.id)) {
       if (link) continue;
       const entries = await fs.readdir(folder, { withFileTypes: true }).catch(() => []);
@@ -399,12 +399,11 @@ export class DataFileManager {
    * belong to boxes living on in another space (moved there) are kept.
    */
   async deleteSpace_File(space: SpaceBean): Promise<void> {
-    const boxes = inTransaction(() => {
-      const found = Dao.getBoxsBySpace(space.id);
-      for (const box of found) Dao.clearBox(box.id);
-      Dao.deleteSpace(space.id);
-      return found;
-    });
+    const boxes = Dao.getBoxsBySpace(space.id);
+    await removeCards(
+      boxes.map((box) => box.id),
+      () => Dao.deleteSpace(space.id),
+    );
     for (const box of boxes) await this.removeBoxFolders(box.id);
     const folder = this.spaceFolder(space.id);
     const stat = await fs.lstat(folder).catch(() => null);
@@ -426,17 +425,16 @@ export class DataFileManager {
 
   async deleteType_File(type: TypeBean): Promise<void> {
     // Boxes of a category whose space is gone are cleared too: their cards could never be reached again.
-    const boxes = inTransaction(() => {
-      const found = Dao.getBoxsByType(type.id);
-      for (const box of found) Dao.clearBox(box.id);
-      Dao.deleteType(type.id);
-      return found;
-    });
+    const boxes = Dao.getBoxsByType(type.id);
+    await removeCards(
+      boxes.map((box) => box.id),
+      () => Dao.deleteType(type.id),
+    );
     for (const box of boxes) await this.removeBoxFolders(box.id);
   }
 
   async deleteTemplate(template: BoxBean): Promise<void> {
-    Dao.deleteBox(template.id);
+    await Dao.deleteBox(template.id);
     if (!isStoredPath(template.img)) return;
     const absolute = this.resolveStored(template.img);
     const templates = path.join(this.paths.dataFolder, 'Template');

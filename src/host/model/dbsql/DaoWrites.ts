@@ -4,6 +4,7 @@ import { ALL_CATEGORY_NAME } from '../../../shared/constants.js';
 import { boxVersion, cardVersion } from '../../../shared/recordVersion.js';
 import { Dao } from './Dao.js';
 import { DbUtils } from './DbUtils.js';
+import { isShortOrder, reorderInBatches } from './longWrites.js';
 import { parserCard } from './mappers.js';
 import { inTransaction } from './transaction.js';
 
@@ -39,9 +40,12 @@ export const DaoWrites = {
    * Stores a dragged order (or a pin): only istop and toptime, only of cards of that box, each
    * named once; a card outside the box refuses the whole order. A card already in its place is
    * not written again (a row is rewritten whole, however large its data). Answers the moved ids.
+   * An order of many or large cards is stored in batches, whole or not at all (`longWrites.ts`).
    */
-  reorderCards(boxId: number, places: readonly CardPlace[]): number[] {
+  reorderCards(boxId: number, places: readonly CardPlace[]): number[] | Promise<number[]> {
     refuseRepeats(places.map((place) => place.id));
+    // Every row moved is written whole: many cards, or large ones, are stored in batches.
+    if (!isShortOrder(boxId, places)) return reorderInBatches(boxId, places);
     const db = DbUtils.instance.db;
     const inBox = db.prepare('SELECT istop, toptime FROM cards WHERE id= ? AND box= ?');
     const update = db.prepare('UPDATE cards SET istop= ? ,toptime= ? WHERE id= ? AND box= ?');
