@@ -17,7 +17,50 @@ export interface HostTable {
   indexes: readonly string[];
 }
 
-export const HOST_TABLES: readonly HostTable[] = [];
+/** Who a row of the deletion tables was taken away by, and when. */
+const DELETION_COLUMNS = 'deletion INTEGER NOT NULL, deleted_at INTEGER NOT NULL';
+
+/**
+ * Rows deleted by the user, kept as they were stored so "撤销" and "恢复" give them back exactly:
+ * the value columns carry no type, so SQLite keeps every value as it came, and each table's key is
+ * the record's id (the rowid of the app's table it came from). `deletion` names the one delete
+ * that took the rows away, `deleted_at` when. A card's media stay in its folder meanwhile.
+ */
+export const DELETED_CARDS: HostTable = {
+  name: 'velmora_deleted_cards',
+  create: `CREATE TABLE velmora_deleted_cards (id INTEGER PRIMARY KEY NOT NULL, data, box, edit_time, istop, toptime, ${DELETION_COLUMNS})`,
+  indexes: [
+    'CREATE INDEX velmora_deleted_cards_by_time ON velmora_deleted_cards (deleted_at)',
+    'CREATE INDEX velmora_deleted_cards_by_deletion ON velmora_deleted_cards (deletion)',
+    'CREATE INDEX velmora_deleted_cards_by_box ON velmora_deleted_cards (box)',
+  ],
+};
+
+/** The boxes a deleted space or category took with it, held for its "撤销". */
+export const DELETED_BOXS: HostTable = {
+  name: 'velmora_deleted_boxs',
+  create: `CREATE TABLE velmora_deleted_boxs (id INTEGER PRIMARY KEY NOT NULL, space, img, name, hint, template, type, edit_time, is_template, is_delete, is_encr, ${DELETION_COLUMNS})`,
+  indexes: [
+    'CREATE INDEX velmora_deleted_boxs_by_deletion ON velmora_deleted_boxs (deletion)',
+    'CREATE INDEX velmora_deleted_boxs_by_time ON velmora_deleted_boxs (deleted_at)',
+  ],
+};
+
+/** A deleted category, held for its "撤销". */
+export const DELETED_TYPES: HostTable = {
+  name: 'velmora_deleted_types',
+  create: `CREATE TABLE velmora_deleted_types (id INTEGER PRIMARY KEY NOT NULL, space, name, edit_time, enable, ${DELETION_COLUMNS})`,
+  indexes: ['CREATE INDEX velmora_deleted_types_by_deletion ON velmora_deleted_types (deletion)'],
+};
+
+/** A deleted space, held for its "撤销". */
+export const DELETED_SPACES: HostTable = {
+  name: 'velmora_deleted_spaces',
+  create: `CREATE TABLE velmora_deleted_spaces (id INTEGER PRIMARY KEY NOT NULL, name, edit_time, ${DELETION_COLUMNS})`,
+  indexes: ['CREATE INDEX velmora_deleted_spaces_by_deletion ON velmora_deleted_spaces (deletion)'],
+};
+
+export const HOST_TABLES: readonly HostTable[] = [DELETED_CARDS, DELETED_BOXS, DELETED_TYPES, DELETED_SPACES];
 
 /** Whether `sql` is the stored statement of one of the host's own tables or indexes. */
 export function isHostTableSql(type: 'table' | 'index', name: string, sql: string | null): boolean {
