@@ -60,6 +60,8 @@ describe('deletes that can be undone, and the trash of cards', () => {
         const columns = (DbUtils.instance.db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map(
           (column) => `quote(${column.name})`,
         );
+        // A table the host has not made yet holds nothing.
+        if (columns.length === 0) return [table, []];
         return [
           table,
           DbUtils.instance.db
@@ -214,6 +216,27 @@ describe('deletes that can be undone, and the trash of cards', () => {
       await expect(call('trash.deleteSpace', OTHER)).rejects.toThrow();
       expect(rows([...APP_TABLES, ...HELD_TABLES])).toEqual(before);
     });
+  });
+
+  it('a database is opened as it came: the first delete makes the tables, the undo of one that failed too', async () => {
+    const hostTables = () =>
+      DbUtils.instance.db
+        .prepare("SELECT name FROM sqlite_master WHERE name LIKE 'velmora_%' ORDER BY name")
+        .pluck()
+        .all();
+    expect(hostTables()).toEqual([]);
+    // Nothing is trashed or held yet: every read answers empty, nothing is written.
+    expect(await call<TrashPage>('trash.listCards', null, 10)).toEqual({ cards: [], next: null });
+    expect(await call<Undone>('trash.undo', 1)).toMatchObject({ restored: false });
+    expect(hostTables()).toEqual([]);
+    DbUtils.instance.db.exec(
+      "CREATE TRIGGER forced_failure BEFORE DELETE ON cards BEGIN SELECT RAISE(ABORT, 'forced failure'); END",
+    );
+    await expect(call('trash.deleteCards', [1])).rejects.toThrow();
+    expect(hostTables()).toEqual([]);
+    DbUtils.instance.db.exec('DROP TRIGGER forced_failure');
+    await call('trash.deleteCards', [1]);
+    expect(hostTables()).toHaveLength(4 + 7);
   });
 
   it('the trash lists the latest first a page at a time, with each card\'s box; "恢复" and "彻底删除"', async () => {

@@ -8,6 +8,7 @@ import { Dao } from '../dbsql/Dao.js';
 import { type CardsBack, DaoWrites, type MovedCard } from '../dbsql/DaoWrites.js';
 import { DbUtils } from '../dbsql/DbUtils.js';
 import {
+  ensureDeletionTables,
   forgetHolding,
   forgetTrashed,
   giveBackHeld,
@@ -86,6 +87,7 @@ export class Trash {
     this.sweepSoon();
     const now = this.clock.now();
     return inTransaction(() => {
+      ensureDeletionTables();
       const deletion = nextDeletionId(now);
       const moved = DaoWrites.trashCards(ids, deletion, now);
       return {
@@ -100,6 +102,7 @@ export class Trash {
     this.sweepSoon();
     const now = this.clock.now();
     return inTransaction(() => {
+      ensureDeletionTables();
       const deletion = nextDeletionId(now);
       const cards = DaoWrites.trashBoxCards(boxId, deletion, now);
       // A box emptied whole names no card: the windows read it again.
@@ -119,6 +122,7 @@ export class Trash {
     this.sweepSoon();
     const now = this.clock.now();
     return inTransaction(() => {
+      ensureDeletionTables();
       const deletion = nextDeletionId(now);
       if (Dao.getSpaceById(spaceId).length === 0) return { deletion, cards: 0, changes: [] };
       const boxes = holdSpace(spaceId, deletion, now);
@@ -134,6 +138,7 @@ export class Trash {
     this.sweepSoon();
     const now = this.clock.now();
     return inTransaction(() => {
+      ensureDeletionTables();
       const deletion = nextDeletionId(now);
       const [type] = Dao.getTypeById(typeId);
       if (!type) return { deletion, cards: 0, changes: [] };

@@ -4,6 +4,7 @@ import { ALL_CATEGORY_NAME } from '../../../shared/constants.js';
 import { boxVersion, cardVersion } from '../../../shared/recordVersion.js';
 import { Dao } from './Dao.js';
 import { DbUtils } from './DbUtils.js';
+import { hasDeletionTables } from './deletedRows.js';
 import { parserCard } from './mappers.js';
 import { inTransaction } from './transaction.js';
 
@@ -108,7 +109,7 @@ export const DaoWrites = {
         // Stored over a card deleted meanwhile: it comes back as the user wrote it, and leaves
         // the trash, whose copy would otherwise take its files with it later.
         Dao.insertCard(card);
-        run('DELETE FROM velmora_deleted_cards WHERE id= ?', card.id);
+        if (hasDeletionTables()) run('DELETE FROM velmora_deleted_cards WHERE id= ?', card.id);
         return { saved: card };
       }
       if (base !== null && cardVersion(stored) !== base) return { conflict: stored };
@@ -141,7 +142,8 @@ export const DaoWrites = {
   /**
    * Moves the cards of `ids` that are stored into the deleted cards, each row as it is, under
    * `deletion`; answers the ones moved. The only way besides `Dao`'s deletes that a card leaves
-   * the cards table. Call it inside a transaction with whatever else the delete takes.
+   * the cards table. Call it inside a transaction with whatever else the delete takes, once the
+   * deletion tables are made (`ensureDeletionTables`).
    */
   trashCards(ids: readonly number[], deletion: number, at: number): MovedCard[] {
     const db = DbUtils.instance.db;
@@ -172,6 +174,7 @@ export const DaoWrites = {
    * table. Answers how many came back, per box, with their ids while there are few.
    */
   untrashCards(which: { deletion: number } | { ids: readonly number[] }): CardsBack {
+    if (!hasDeletionTables()) return { count: 0, boxes: [] };
     const db = DbUtils.instance.db;
     if ('ids' in which) {
       const back = new Map<number, number[]>();

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { DbUtils } from './DbUtils.js';
+import { DELETION_TABLES, ensureHostTables, hasHostTables } from './hostTables.js';
 
 /**
  * The rows of the deletion tables (hostTables.ts) besides the card moves of `DaoWrites`: the
@@ -9,6 +10,19 @@ import { DbUtils } from './DbUtils.js';
  */
 
 const db = (): Database.Database => DbUtils.instance.db;
+
+/**
+ * Whether the deletion tables are there: the first delete makes them, so a database nothing was
+ * deleted from (a restored archive) opens unchanged. Without them nothing is held or trashed.
+ */
+export function hasDeletionTables(): boolean {
+  return hasHostTables(db(), DELETION_TABLES);
+}
+
+/** Makes the deletion tables a delete is about to write to; inside the delete's transaction. */
+export function ensureDeletionTables(): void {
+  if (!hasDeletionTables()) ensureHostTables(db(), DELETION_TABLES);
+}
 
 const SPACE_VALUES = 'id,name,edit_time';
 const TYPE_VALUES = 'id,space,name,edit_time,enable';
@@ -89,6 +103,7 @@ function holdBoxes(column: 'space' | 'type', id: number, deletion: number, at: n
  * were, and forgets them. A record whose id was taken meanwhile stays held.
  */
 export function giveBackHeld(deletion: number): HeldRecords {
+  if (!hasDeletionTables()) return { spaces: [], types: [], boxes: [] };
   const back = (table: string, held: string, values: string, extra: string): HeldRecord[] => {
     const free = `FROM ${held} h WHERE h.deletion = ? AND NOT EXISTS (SELECT 1 FROM ${table} t WHERE t.id = h.id)`;
     const rows = db().prepare(`SELECT h.id AS id, ${extra} AS space ${free}`).all(deletion) as HeldRecord[];
@@ -106,6 +121,7 @@ export function giveBackHeld(deletion: number): HeldRecords {
 
 /** The boxes of the deleted cards of `deletion`, for the lock's check before it is undone. */
 export function boxesOfDeletion(deletion: number): number[] {
+  if (!hasDeletionTables()) return [];
   return db()
     .prepare('SELECT DISTINCT box FROM velmora_deleted_cards WHERE deletion= ?')
     .pluck()
@@ -115,6 +131,7 @@ export function boxesOfDeletion(deletion: number): number[] {
 
 /** The box each of these deleted cards belongs to; ids that are not deleted cards are left out. */
 export function boxesOfTrashed(ids: readonly number[]): { id: number; box: number }[] {
+  if (!hasDeletionTables()) return [];
   const boxOf = db().prepare('SELECT box FROM velmora_deleted_cards WHERE id= ?').pluck();
   const found: { id: number; box: number }[] = [];
   for (const id of ids) {
@@ -129,6 +146,7 @@ export function boxesOfTrashed(ids: readonly number[]): { id: number; box: numbe
  * (the deletion time and id of the last card of the page before; null to begin).
  */
 export function trashedPage(after: { deletedAt: number; id: number } | null, limit: number): TrashedRow[] {
+  if (!hasDeletionTables()) return [];
   const rows = db()
     .prepare(
       `SELECT d.id AS id, d.data AS data, d.box AS box, d.deleted_at AS deletedAt, b.name AS boxName, b.is_encr AS locked
@@ -159,12 +177,14 @@ export function forgetTrashed(ids: readonly number[]): { id: number; box: number
 
 /** Forgets every deleted card of these boxes (their box goes for good, its folders with it). */
 export function forgetTrashedOfBoxes(boxIds: readonly number[]): void {
+  if (!hasDeletionTables()) return;
   const forget = db().prepare('DELETE FROM velmora_deleted_cards WHERE box= ?');
   for (const box of boxIds) forget.run(box);
 }
 
 /** Up to `limit` deleted cards taken away before `before`, the oldest first. */
 export function trashedBefore(before: number, limit: number): number[] {
+  if (!hasDeletionTables()) return [];
   return db()
     .prepare('SELECT id FROM velmora_deleted_cards WHERE deleted_at < ? ORDER BY deleted_at LIMIT ?')
     .pluck()
@@ -174,6 +194,7 @@ export function trashedBefore(before: number, limit: number): number[] {
 
 /** The deletions that hold spaces, categories or boxes and were made before `before`. */
 export function holdingsBefore(before: number): number[] {
+  if (!hasDeletionTables()) return [];
   return db()
     .prepare(
       `SELECT deletion FROM velmora_deleted_boxs WHERE deleted_at < @before
@@ -205,5 +226,6 @@ export function forgetHolding(deletion: number): { boxes: number[]; spaces: numb
 
 /** Whether a delete still holds the box, so its files must stay for its "撤销". */
 export function isBoxHeld(id: number): boolean {
+  if (!hasDeletionTables()) return false;
   return db().prepare('SELECT 1 FROM velmora_deleted_boxs WHERE id= ?').get(id) !== undefined;
 }
