@@ -37,6 +37,8 @@ export interface Operations {
   connect(): RpcConnection;
   /** The deleted cards and the deletes held for "撤销": the host sweeps it while it runs. */
   trash: Trash;
+  /** Whether a card file of the locked box may be served to an address carrying `token`. */
+  mediaAllowed(boxId: number, token: string): boolean;
 }
 
 /** The host's side of the API: one module per group under `ops/`, seen by each window through the box lock. */
@@ -82,6 +84,7 @@ export function createOperations(
       return { impl, close: () => lock.disconnect(access) };
     },
     trash,
+    mediaAllowed: (boxId, token) => lock.mediaAllowed(boxId, token),
   };
 }
 
