@@ -32,7 +32,6 @@ export function platformOps({ paths, prefs }: HostContext, files: DataFileManage
   return {
     startup: () => prepareDataFolder(paths),
     startEmptyData: () => startEmptyData(paths),
-    documentsPath: () => paths.documents,
     hasUserFont: () =>
       fs.access(path.join(paths.dataFolder, 'font', 'app_font.ttf')).then(
         () => true,
@@ -57,7 +56,6 @@ export function platformOps({ paths, prefs }: HostContext, files: DataFileManage
       await writeFileAtomic(file, Buffer.from(jpegBase64, 'base64'));
       return file;
     },
-    videoThumbPath: (base) => thumbFile(paths, base),
     deletePickedFile: (candidate) => files.deletePickedFile(candidate),
     log: (message) => log.info(`ui: ${message}`),
   };
