@@ -20,3 +20,6 @@ export function isRemoteAddress(path: string): boolean {
 
 /** The close code of a UI socket whose access token was replaced: the page reloads and is told why. */
 export const SIGNED_OUT_CLOSE = 4401;
+
+/** The close code of a UI socket that came through the network listener when it was closed. */
+export const LAN_CLOSED_CLOSE = 4403;

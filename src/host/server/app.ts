@@ -15,11 +15,12 @@ import { SecureStore } from '../platform/SecureStore.js';
 import { ServiceSettings } from '../platform/ServiceSettings.js';
 import { sweepAtStart } from '../platform/startSweep.js';
 import type { TransferLimits } from '../platform/transferGuard.js';
-import { type AccessPolicy, allowedHosts, checkAccess, securityHeaders } from './access.js';
+import { type AccessPolicy, checkAccess, securityHeaders } from './access.js';
 import { AccessControl } from './accessControl.js';
 import { accessTokenStore, startToken } from './accessToken.js';
 import { registerExportDownload } from './exportDownload.js';
 import { appAddress, isWildcard } from './lanAddresses.js';
+import { LanListener } from './lanListener.js';
 import { registerMedia } from './media.js';
 import { registerNoAccessFont } from './noAccessPage.js';
 import { createOperations, newExchangeService } from './operations.js';
@@ -36,8 +37,6 @@ export interface ServerOptions {
   token?: string;
   /** Replaces the stored token with a new one: every address handed out before stops working. */
   newToken?: boolean;
-  /** The command that starts this host for the network, shown on the settings page. */
-  networkCommand?: string;
   /** Hears a token made while the host runs ("重置访问地址"). */
   onToken?: (token: string) => void;
   /** The host's time (a test sets it); real time by default. */
@@ -49,9 +48,12 @@ export interface ServerOptions {
 export interface RunningServer {
   app: FastifyInstance;
   context: HostContext;
-  /** The address to open: the first network address when listening on all, else the bound one. */
+  /**
+   * The address to open: the first network address when started on all interfaces, else the
+   * bound one (loopback also when the network listener was left on).
+   */
   url: string;
-  /** One address per network interface when listening on all of them (IPv4 first). */
+  /** One address per network interface when reachable from the network (IPv4 first). */
   lanUrls: string[];
   token: string;
   port: number;
@@ -61,7 +63,6 @@ export interface RunningServer {
 const MAX_UPLOAD = 8 * 1024 ** 3;
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  let hosts = new Set<string>();
   let port = options.port;
   const context: HostContext = {
     paths: options.paths,
@@ -74,12 +75,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const tokens = accessTokenStore(options.paths);
   const access = new AccessControl({
     secure: tokens,
+    prefs: context.prefs,
     token: options.token ?? (await startToken(tokens, options.newToken === true)),
     bindHost: options.host,
-    networkCommand: options.networkCommand ?? 'npm start -- --host 0.0.0.0',
     onToken: options.onToken,
   });
-  const policy: AccessPolicy = { token: () => access.token(), hosts: () => hosts, port: () => port };
+  const policy: AccessPolicy = { token: () => access.token(), hosts: () => access.hosts(), port: () => port };
   const backups = new BackupService(context, undefined, { clock: options.clock ?? systemClock });
   const scheduler = new AutoBackupScheduler(backups);
   const exchange = newExchangeService(context, backups);
@@ -97,7 +98,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
   app.addHook('onRequest', async (request, reply) => {
     const host = request.headers.host ?? '';
-    reply.headers(securityHeaders(hosts.has(host) ? host : 'none.invalid'));
+    reply.headers(securityHeaders(access.hosts().has(host) ? host : 'none.invalid'));
     if (checkAccess(policy, request, reply)) return;
     // A refused upgrade keeps its raw socket open otherwise.
     if (request.headers.upgrade) reply.raw.once('finish', () => request.raw.socket.destroy());
@@ -109,8 +110,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await app.register(fastifyStatic, { root: uiDir(), serve: false });
   registerUiFiles(app, uiDir());
 
-  app.get('/rpc', { websocket: true }, (socket) => {
-    access.track(socket);
+  app.get('/rpc', { websocket: true }, (socket, request) => {
+    access.track(socket, request.raw.socket);
     attachRpc(socket, operations.connect(), context.events);
   });
   registerMedia(app, options.paths);
@@ -137,15 +138,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   // A backup in progress is not waited for: a cut-off archive is tidied away at the next start.
   app.addHook('onClose', async () => void scheduler.stop());
+  app.addHook('onClose', () => access.stop());
   await app.listen({ host: options.host, port: options.port });
   scheduler.start();
   const address = app.server.address();
   port = typeof address === 'object' && address ? address.port : options.port;
-  hosts = allowedHosts(options.host, port);
-  access.listening(port);
+  access.listening(port, new LanListener(app.server));
+  await access.startLan();
   const lanUrls = access.lanUrls();
   // All interfaces but none on a network: this machine itself is the one place to open it.
   const local = isWildcard(options.host) ? '127.0.0.1' : options.host;
-  const url = lanUrls[0] ?? appAddress(local, port, access.token());
+  const bound = appAddress(local, port, access.token());
+  const url = access.switchable() ? bound : (lanUrls[0] ?? bound);
   return { app, context, token: access.token(), port, url, lanUrls, access };
 }

@@ -1,9 +1,9 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { DEFAULT_THEME_COLOR } from '../../shared/constants.js';
-import { host } from '../hostClient/HostClient.js';
+import { host, hostClient } from '../hostClient/HostClient.js';
 import { MyHomePage } from '../pages/home/MyHomePage.js';
-import { AppExit, ClosedPage, preloadDialogs } from '../utils/Dialogs.js';
+import { AppExit, ClosedPage, LanClosedPage, preloadDialogs } from '../utils/Dialogs.js';
 import { installDropGuard } from '../utils/fileDrop.js';
 import { useBusListener } from '../utils/useBus.js';
 import { SnackHost } from '../utils/ViewUtils.js';
@@ -44,6 +44,7 @@ export function MyApp() {
   const [dark, setDark] = useState(remembered.dark);
   const [seed, setSeed] = useState(remembered.seed);
   const [closed, setClosed] = useState(false);
+  const [lanClosed, setLanClosed] = useState(false);
   const theme = useMemo(() => buildTheme(seed, dark, FONT_FAMILY), [seed, dark]);
 
   useEffect(() => {
@@ -52,6 +53,7 @@ export function MyApp() {
     installShortcuts();
     installDropGuard();
     AppExit.listener = () => setClosed(true);
+    hostClient.onLanClosed = () => setLanClosed(true);
     void host.platform.prefsGet('is_dark_mode').then((value) => setDark(keptDark(value)));
     void host.platform
       .prefsGet('theme_color')
@@ -78,7 +80,7 @@ export function MyApp() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      {closed ? <ClosedPage /> : <NavigatorHost home={<MyHomePage />} />}
+      {lanClosed ? <LanClosedPage /> : closed ? <ClosedPage /> : <NavigatorHost home={<MyHomePage />} />}
       <SnackHost />
     </ThemeProvider>
   );
