@@ -111,8 +111,8 @@ export async function backupArchive(): Promise<{ zipRatio: number; unzipRatio: n
     fs.rmSync(empty, { recursive: true, force: true });
 
     fs.renameSync(archive, path.join(local, `${stamp}.zip`));
-    const listing = await rpc.call<{ entries?: string[] }>('backup.listLocal');
-    const entry = listing.entries?.[0];
+    const listing = await rpc.call<{ entries?: { entry: string }[] }>('backup.listLocal');
+    const entry = listing.entries?.[0]?.entry;
     if (!entry) throw new Error('the archive is not listed');
     resetPeak(pid);
     const restoreMs = await timed(async () => {

@@ -216,7 +216,7 @@ test.describe('the phone on the network', () => {
         if (machine.length > 0) {
           const qr = dialog.getByRole('img', { name: '访问二维码' });
           await expect(qr).toBeVisible();
-          const shown = new URL(decodeQrPng(await qr.screenshot()));
+          const shown = new URL(decodeQrPng(await qr.screenshot()) ?? '');
           expect(machine).toContain(shown.hostname);
           expect(shown.port).toBe(lanPort);
           expect(shown.searchParams.get('token')).toBe(app.token);

@@ -18,8 +18,18 @@ export interface CloudSwitches {
   baidu: boolean;
 }
 
-/** What a backup list sheet is opened with, or the message to show instead. */
-export type BackupListing = { entries: string[] } | { message: string };
+/** One archive of a listing, as the backup list sheet shows it. */
+export interface ArchiveEntry {
+  /** What a restore names it by: a full path (the local folder, WebDAV) or a plain name (the drives). */
+  entry: string;
+  /** Its size in bytes, where the place tells sizes. */
+  size: number | null;
+  /** Made by an automatic backup ("自动"); any other archive counts as made by hand ("手动"). */
+  auto: boolean;
+}
+
+/** What a backup list sheet is opened with (newest first), or the message to show instead. */
+export type BackupListing = { entries: ArchiveEntry[] } | { message: string };
 
 /** `message` is shown when the job as a whole failed or was refused; each target reports on its own. */
 export interface BackupOutcome {
@@ -59,6 +69,11 @@ export const backupApi = {
   listCloud: op<BackupListing>()(z.tuple([ticket.optional()])),
   /** Downloads one listed archive of the active cloud target and restores it; answers the message. */
   restoreCloud: op<string>()(z.tuple([entry])),
+  /**
+   * Restores an archive the user picked from the disk (the host path the picker intake answered),
+   * checked as every archive is; the picked copy is deleted afterwards. Answers the message.
+   */
+  restoreFile: op<string>()(z.tuple([entry])),
   /** The last restore that can be undone, or null. */
   restoreUndo: op<RestoreUndo | null>()(none),
   /** Swaps the data the last restore replaced back in; answers the message to show. */

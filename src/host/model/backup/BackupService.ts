@@ -50,7 +50,7 @@ export class BackupService {
     this.drivers = openCloud ? targetDrivers.openingCloudWith(openCloud) : targetDrivers;
     this.notices = new BackupNotices(context, this.history);
     this.runs = new BackupRuns(context, this.drivers, this.jobs, this.history, this.notices, this.clock, options);
-    this.restores = new ArchiveRestores(context, this.drivers, this.jobs, this.clock);
+    this.restores = new ArchiveRestores(context, this.drivers, this.jobs, this.clock, this.history);
     recoverInterruptedRestore(context.paths, this.clock.now());
     tidyStagingFolder(context.paths);
   }
@@ -137,6 +137,10 @@ export class BackupService {
 
   restoreCloud(entry: string): Promise<string> {
     return this.restores.restoreCloud(entry);
+  }
+
+  restoreFile(file: string): Promise<string> {
+    return this.restores.restoreFile(file);
   }
 
   restoreArchive(archive: string, options?: Omit<RestoreOptions, 'progress'>, signal?: AbortSignal): Promise<void> {

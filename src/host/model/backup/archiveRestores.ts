@@ -1,13 +1,17 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { BackupListing, CloudKind } from '../../../shared/api.js';
+import type { ArchiveEntry, BackupListing, CloudKind } from '../../../shared/api.js';
 import { HostEvents } from '../../../shared/jobs.js';
 import { log } from '../../log.js';
 import type { Clock } from '../../platform/Clock.js';
+import { realFileInside } from '../../platform/confinedPaths.js';
 import type { HostContext } from '../../platform/HostContext.js';
 import { abortable, isCancelled } from '../../platform/transferGuard.js';
+import { entryName } from '../targets/archiveEntries.js';
 import { type BackupTarget, TargetNotConfiguredError } from '../targets/BackupTarget.js';
+import { placeOf } from '../targets/TargetDriver.js';
 import type { TargetRegistry } from '../targets/TargetRegistry.js';
+import type { BackupHistory, MadeArchive } from './BackupHistory.js';
 import { JobBusyError } from './JobLock.js';
 import { CANCELLED, type JobRunner, messageOf } from './jobRunner.js';
 import { localState } from './localSetting.js';
@@ -32,6 +36,20 @@ const NO_ARCHIVES = '未发现云备份数据';
 /** Only entries ending in ".zip" are archives, shown newest name first. */
 const newestFirst = (entries: readonly string[]): string[] => entries.filter((e) => e.endsWith('.zip')).reverse();
 
+/** The archives of one listing as the sheet shows them: size where the place tells it, and who made each. */
+function described(
+  target: BackupTarget,
+  entries: readonly string[],
+  automatic: readonly MadeArchive[],
+): ArchiveEntry[] {
+  const made = new Set(automatic.map((archive) => archive.name));
+  return entries.map((entry) => ({
+    entry,
+    size: target.sizeOf?.(entry) ?? null,
+    auto: made.has(entryName(entry)),
+  }));
+}
+
 /**
  * The listings of the local folder and of the cloud target that is on, the restores of a
  * listed archive and their undo, each restore one job under the lock. A restore tells every UI
@@ -48,6 +66,7 @@ export class ArchiveRestores {
     private readonly drivers: TargetRegistry,
     private readonly jobs: JobRunner,
     private readonly clock: Clock,
+    private readonly history: BackupHistory,
   ) {}
 
   private get paths() {
@@ -64,7 +83,10 @@ export class ArchiveRestores {
         () => false,
       );
       if (!exists) return { message: '请检查本地备份路径是否存在' };
-      return { entries: newestFirst(await (await this.drivers.local.open(this.context)).list()) };
+      const target = await this.drivers.local.open(this.context);
+      const entries = newestFirst(await target.list());
+      const made = this.history.made(placeOf(this.drivers.local, this.context));
+      return { entries: described(target, entries, made) };
     } catch (error) {
       log.error(`listing the local backups failed: ${messageOf(error)}`);
       return { message: '恢复备份失败' };
@@ -94,8 +116,10 @@ export class ArchiveRestores {
     let retried = 0;
     for (;;) {
       let entries: string[];
+      let target: BackupTarget;
       try {
-        entries = await (await driver.open(this.context)).list();
+        target = await driver.open(this.context);
+        entries = await target.list();
       } catch (error) {
         log.error(`listing the ${driver.kind} backups failed: ${messageOf(error)}`);
         if (error instanceof TargetNotConfiguredError) return { message: error.message };
@@ -105,7 +129,7 @@ export class ArchiveRestores {
       if (entries.length > 0) {
         const archives = newestFirst(entries);
         this.listed.set(driver.kind, new Set(archives));
-        return { entries: archives };
+        return { entries: described(target, archives, this.history.made(placeOf(driver, this.context))) };
       }
       const used = visit === undefined ? retried : (this.retriesByVisit.get(visit) ?? 0);
       if (used >= driver.listing.emptyRetries) return { message: NO_ARCHIVES };
@@ -133,6 +157,26 @@ export class ArchiveRestores {
       await this.downloadAndRestore(await driver.open(this.context), entry, signal);
       return '恢复备份成功';
     });
+  }
+
+  /**
+   * Restores an archive the user picked from the disk: only a file the picker intake holds, read
+   * where it lies and checked as every archive is. The picked copy goes afterwards, restored or not.
+   */
+  async restoreFile(file: string): Promise<string> {
+    const picked = await realFileInside(this.paths.pickedFolder, file);
+    if (picked === null) {
+      log.warn('a restore asked for a file the picker intake does not hold');
+      return '恢复备份失败';
+    }
+    try {
+      return await this.restoreJob(async (signal) => {
+        await this.restoreArchive(picked, {}, signal);
+        return '恢复备份成功';
+      });
+    } finally {
+      await fs.rm(picked, { force: true });
+    }
   }
 
   private async downloadAndRestore(target: BackupTarget, entry: string, signal: AbortSignal): Promise<void> {

@@ -21,6 +21,7 @@ export function backupOps(service: BackupService, { events }: HostContext): Host
     restoreLocal: (entry) => service.restoreLocal(entry),
     listCloud: (visit) => service.listCloud(visit),
     restoreCloud: (entry) => service.restoreCloud(entry),
+    restoreFile: (file) => service.restoreFile(file),
     restoreUndo: () => service.undoState(),
     undoRestore: () => service.undoRestore(),
     discardRestoreUndo: () => service.discardUndo(),

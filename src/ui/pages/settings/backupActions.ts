@@ -1,4 +1,4 @@
-import type { BackupListing } from '../../../shared/api.js';
+import type { ArchiveEntry, BackupListing } from '../../../shared/api.js';
 import { minuteText, restoreQuestion } from '../../../shared/archiveNames.js';
 import { getFileName } from '../../../shared/fileNames.js';
 import { formatTime3 } from '../../../shared/timeFormat.js';
@@ -6,6 +6,7 @@ import { RestoreDialogs } from '../../dialog/RestoreDialogs.js';
 import { host } from '../../hostClient/HostClient.js';
 import { onBackupSteps } from '../../hostClient/hostEvents.js';
 import { Dialogs } from '../../utils/Dialogs.js';
+import { FilePicker } from '../../utils/FilePicker.js';
 import { ViewUtils } from '../../utils/ViewUtils.js';
 import { showBackupListDialog } from './BackupListSheet.js';
 
@@ -45,6 +46,35 @@ async function unZipBackUp(
 /** A restore replaces all data: it is asked about first, naming the archive by its time. */
 function confirmed(entry: string): Promise<boolean> {
   return RestoreDialogs.askRestore(restoreQuestion(getFileName(entry)));
+}
+
+const ZIP_FILES = '.zip,application/zip,application/x-zip-compressed';
+
+/**
+ * "从文件恢复…": a ZIP picked from the disk goes to the host, which checks it as every archive and
+ * restores it after the same question, with the same undo. Not restored, the picked copy goes.
+ */
+async function restoreFromFile(): Promise<void> {
+  const [file] = await FilePicker.pick(false, ZIP_FILES);
+  if (!file) return;
+  if (!(await confirmed(file))) {
+    host.platform.deletePickedFile(file).catch((error: Error) => console.log(`picked archive kept: ${error.message}`));
+    return;
+  }
+  await unZipBackUp('恢复备份中...', () => host.backup.restoreFile(file));
+}
+
+/** Opens the sheet on a listing; a pick restores through `restore` after the question. */
+function pickAndRestore(entries: readonly ArchiveEntry[], label: string, restore: (entry: string) => Promise<string>) {
+  return showBackupListDialog(
+    entries,
+    ({ entry }) => {
+      void confirmed(entry).then((yes) => {
+        if (yes) void unZipBackUp(label, () => restore(entry));
+      });
+    },
+    () => void restoreFromFile(),
+  );
 }
 
 /**
@@ -93,11 +123,7 @@ export const BackupActions = {
       ViewUtils.snack(listing.message);
       return;
     }
-    await showBackupListDialog(listing.entries, (entry) => {
-      void confirmed(entry).then((yes) => {
-        if (yes) void unZipBackUp('恢复备份中...', () => host.backup.restoreLocal(entry));
-      });
-    });
+    await pickAndRestore(listing.entries, '恢复备份中...', (entry) => host.backup.restoreLocal(entry));
   },
 
   /**
@@ -129,11 +155,7 @@ export const BackupActions = {
       ViewUtils.snack(listing.message);
       return;
     }
-    await showBackupListDialog(listing.entries, (entry) => {
-      void confirmed(entry).then((yes) => {
-        if (yes) void unZipBackUp('恢复云备份中...', () => host.backup.restoreCloud(entry));
-      });
-    });
+    await pickAndRestore(listing.entries, '恢复云备份中...', (entry) => host.backup.restoreCloud(entry));
   },
 
   /** "撤销恢复": after a question, the data the last restore replaced comes back. */
