@@ -1,6 +1,7 @@
 import type { BackupRecord } from './autoBackup.js';
 import { CHANGE_EVENT, type ChangeEvent } from './changes.js';
 import { type BackupStep, HostEvents, type JobProgress } from './jobs.js';
+import type { PrefKey } from './prefs.js';
 
 /**
  * Every push of the host to the connected UIs, by name, with what it carries. The host's
@@ -14,6 +15,7 @@ export interface HostEventData {
   [HostEvents.restore]: null;
   [HostEvents.backupRecorded]: BackupRecord;
   [HostEvents.autoBackupFailed]: { message: string };
+  [HostEvents.prefChanged]: { key: PrefKey; value: unknown };
   [CHANGE_EVENT]: ChangeEvent;
 }
 
