@@ -8,6 +8,8 @@ export const DEFAULT_SPACE_ID = 1753330997653;
 /** Name that marks a space's catch-all category. */
 export const ALL_CATEGORY_NAME = '全部';
 export const DEFAULT_THEME_COLOR = 0xff00bcd4;
+/** Addresses of the shipped template covers: they begin with "http" like any remote cover. */
+export const BUILTIN_COVER_BASE = 'https://covers.velmora.app/';
 export const APP_VERSION = '1.3.8';
 
 export function isStoredPath(path: string): boolean {

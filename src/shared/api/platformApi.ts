@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import type { BoxBean } from '../beans.js';
 import { type PrefKey, prefKeys, prefSchemas, uiWritablePrefKeys } from '../prefs.js';
 import { int64, none, op, path, text } from './opKit.js';
 
@@ -39,4 +40,9 @@ export const platformApi = {
   /** Deletes a file the picker handed over in this edit; stored files are never touched here. */
   deletePickedFile: op<void>()(z.tuple([path])),
   log: op<void>()(z.tuple([z.string().max(10_000)])),
+  /**
+   * Adds the sample box "示例：读书笔记" (three cards, one with a picture) to a category of a
+   * space, in one transaction; answers the box.
+   */
+  addSampleBox: op<BoxBean>()(z.tuple([int64, int64])),
 } as const;

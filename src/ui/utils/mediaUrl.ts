@@ -1,7 +1,6 @@
-import { isRemoteAddress, isStoredPath } from '../../shared/constants.js';
+import { BUILTIN_COVER_BASE, isRemoteAddress, isStoredPath } from '../../shared/constants.js';
 
-/** Addresses of the shipped template covers: they begin with "http" like any remote cover. */
-export const BUILTIN_COVER_BASE = 'https://covers.velmora.app/';
+export { BUILTIN_COVER_BASE };
 
 /**
  * The address a picture, sound or video is loaded from: stored paths through /media, covers of

@@ -7,12 +7,14 @@ import { isPlainName, MAX_NAME_BYTES, utf8Length } from '../../../shared/fileNam
 import { HostEvents } from '../../../shared/jobs.js';
 import { log } from '../../log.js';
 import type { DataFileManager } from '../../model/datafile/DataFileManager.js';
+import { addSampleBox } from '../../model/startup/sampleBox.js';
 import { prepareDataFolder, startEmptyData } from '../../model/startup/startup.js';
 import { TEMP_SUFFIX, writeFileAtomic } from '../../platform/atomicWrite.js';
 import { makeFolderInside } from '../../platform/confinedPaths.js';
 import type { HostContext } from '../../platform/HostContext.js';
 import { type HostPaths, isInside } from '../../platform/HostPaths.js';
 import { requestOrigin } from '../../platform/requestOrigin.js';
+import { ChangeFeed } from '../changeFeed.js';
 
 /** Room an atomic write's temporary name takes beyond the file's own. */
 const TEMP_NAME_BYTES = '.000000000000'.length + TEMP_SUFFIX.length;
@@ -30,7 +32,11 @@ function thumbFile(paths: HostPaths, base: string): string {
   return file;
 }
 
-export function platformOps({ paths, prefs, events }: HostContext, files: DataFileManager): HostImpl['platform'] {
+export function platformOps(
+  { paths, prefs, events }: HostContext,
+  files: DataFileManager,
+  feed = new ChangeFeed(events),
+): HostImpl['platform'] {
   return {
     startup: () => prepareDataFolder(paths),
     startEmptyData: () => startEmptyData(paths),
@@ -66,5 +72,10 @@ export function platformOps({ paths, prefs, events }: HostContext, files: DataFi
     videoThumbPath: (base) => thumbFile(paths, base),
     deletePickedFile: (candidate) => files.deletePickedFile(candidate),
     log: (message) => log.info(`ui: ${message}`),
+    addSampleBox: async (spaceId, categoryId) => {
+      const box = await addSampleBox(paths, spaceId, categoryId);
+      feed.emit('box', 'added', [box.id], spaceId);
+      return box;
+    },
   };
 }
