@@ -1,5 +1,4 @@
 import CheckIcon from '@mui/icons-material/Check';
-import { IconButton } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import type { SaveOutcome } from '../../../shared/api/daoApi.js';
 import {
@@ -15,6 +14,7 @@ import { type DroppedFiles, placeDropped } from '../../../shared/droppedFiles.js
 import { readPaths } from '../../../shared/kinds.js';
 import { cardVersion } from '../../../shared/recordVersion.js';
 import { EditorColumn, focusFirstControl } from '../../app/EditorColumn.js';
+import { HeaderAction } from '../../app/HeaderAction.js';
 import { useRoute } from '../../app/Navigator.js';
 import { Scaffold } from '../../app/Scaffold.js';
 import { useShortcuts } from '../../app/shortcuts.js';
@@ -142,9 +142,7 @@ export function AddCardPage({
     <Scaffold
       title={box.name}
       actions={
-        <IconButton aria-label="保存" color="inherit" disabled={!fields || saving} onClick={() => void addCard()}>
-          <CheckIcon />
-        </IconButton>
+        <HeaderAction label="保存" icon={<CheckIcon />} disabled={!fields || saving} onClick={() => void addCard()} />
       }
     >
       <EditorColumn ref={column} sx={{ px: '15px', pt: '5px', pb: '10px' }}>

@@ -22,10 +22,11 @@ import {
   useState,
 } from 'react';
 import type { CardBean } from '../../../shared/beans.js';
+import { cardName } from '../../../shared/cardName.js';
 import { sidebarInset } from '../../app/sidebarInset.js';
 import { sizeClassOf } from '../../app/windowSize.js';
 import { isContextMenuKey, type MenuPoint, menuPointOf } from '../../dialog/PointerMenu.js';
-import { onlyVertical, quietAccessibility, useRowSensors } from '../../weight/dragRows.js';
+import { dragAccessibility, onlyVertical, useRowSensors } from '../../weight/dragRows.js';
 import { COLUMN_GAP, cardColumnsFor, cardListMaxWidth, LIST_EDGE } from './cardColumns.js';
 import { useMasonry } from './useMasonry.js';
 
@@ -100,7 +101,6 @@ function SortableCell({
       }
       aria-current={opened ? 'true' : undefined}
       aria-roledescription={undefined}
-      aria-describedby={undefined}
       sx={(theme) => ({
         minWidth: 0,
         outline: 'none',
@@ -252,7 +252,17 @@ export function SortableCardList({
       collisionDetection={closestCenter}
       measuring={{ droppable: { strategy: MeasuringStrategy.Always } }}
       modifiers={columns === 1 ? [onlyVertical] : undefined}
-      accessibility={quietAccessibility}
+      accessibility={dragAccessibility(
+        {
+          name: (id) => {
+            const card = cards[ids.indexOf(Number(id))];
+            return card ? cardName(card) : '';
+          },
+          position: (id) => ids.indexOf(Number(id)) + 1,
+        },
+        // Enter opens a card: only Space picks one up.
+        '按空格键拿起，用方向键移动，再按空格键或回车键放下，按 Esc 键取消。',
+      )}
       onDragStart={onDragStart}
       onDragEnd={onDragEnd}
       onDragCancel={onDragCancel}
