@@ -6,6 +6,7 @@ import { PNG } from 'pngjs';
 import { type AppHome, type RunningApp, startApp } from '../support/appHome.js';
 import { listeningAddresses } from '../support/listeningSockets.js';
 import { decodeQrPng, decodeTerminalQr } from '../support/qrDecode.js';
+import { expectAccessible } from './axeScan.js';
 import { expect, test } from './fixtures.js';
 
 const NO_ACCESS = '需要访问地址才能打开 Velmora';
@@ -204,7 +205,9 @@ test.describe('the phone on the network', () => {
         await expect(lanSwitch).not.toBeChecked();
         expect(listeningAddresses(pid)).toEqual([`127.0.0.1:${port}`]);
 
-        await lanSwitch.click();
+        // The keyboard alone turns it on.
+        await lanSwitch.focus();
+        await page.keyboard.press('Space');
         await question.getByRole('button', { name: '确定' }).click();
         await expect(lanSwitch).toBeChecked();
         const lan = listeningAddresses(pid).filter((address) => address !== `127.0.0.1:${port}`);
@@ -224,6 +227,7 @@ test.describe('the phone on the network', () => {
         } else {
           await expect(dialog.getByText('这台电脑没有连接到网络')).toBeVisible();
         }
+        await expectAccessible(page, `phone dialog at ${viewport.width}`);
         await page.screenshot({ path: testInfo.outputPath(`lan-on-${viewport.width}.png`) });
 
         // A window that came in through the network listener (over loopback: nothing leaves this

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { expectAccessible } from './axeScan.js';
 import { openBoxMenu, tileNames } from './boxFixtures.js';
 import { expect, test } from './fixtures.js';
 
@@ -32,6 +33,7 @@ for (const { width, height, wide } of SIZES) {
       const empty = page.getByRole('tabpanel').getByText('这里还没有盒子');
       await expect(empty).toBeVisible();
       await expect(page.getByRole('button', { name: '从模板新建' })).toBeVisible();
+      await expectAccessible(page, `empty home at ${width}`);
       await page.screenshot({ path: testInfo.outputPath(`empty-home-${width}.png`) });
       const other = await context.newPage();
       await other.goto(app.url);

@@ -76,7 +76,7 @@ function LanSwitch({
       sx={{ alignItems: 'center', width: '100%', bgcolor: 'action.hover', borderRadius: 3, px: 2, py: 1.5 }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography id="lan-switch-label" sx={{ fontWeight: 600 }}>
+        <Typography sx={{ fontWeight: 600 }}>
           允许局域网访问
         </Typography>
         <Typography id="lan-switch-hint" variant="body2" color="text.secondary">
@@ -87,7 +87,7 @@ function LanSwitch({
         checked={address.lan}
         disabled={busy || !address.switchable}
         onChange={(_, on) => onSwitch(on)}
-        slotProps={{ input: { 'aria-labelledby': 'lan-switch-label', 'aria-describedby': 'lan-switch-hint' } }}
+        slotProps={{ input: { 'aria-label': '允许局域网访问', 'aria-describedby': 'lan-switch-hint' } }}
       />
     </Stack>
   );
