@@ -71,6 +71,8 @@ const testCommands = [
   ['zip', 'zip'],
   ['unzip', 'unzip'],
   ['python3', 'python3'],
+  // The sealed-archive tests open archives with 7-Zip and the passphrase.
+  ['7z', 'p7zip-full'],
   // The WebDAV tests run Apache httpd with mod_dav.
   ['apache2', 'apache2'],
 ];

@@ -25,3 +25,13 @@ export const SIGNED_OUT_CLOSE = 4401;
 
 /** The close code of a UI socket that came through the network listener when it was closed. */
 export const LAN_CLOSED_CLOSE = 4403;
+/**
+ * The close code of a UI socket whose page comes from another build than the host's: the page
+ * says so and reloads itself, so a page left open across an update never talks to a newer host.
+ * The close reason carries the host's build.
+ */
+export const OUTDATED_PAGE_CLOSE = 4426;
+/** The page's socket asks for this subprotocol followed by its build: the address stays /rpc. */
+export const BUILD_PROTOCOL = 'velmora-build.';
+/** The file of the built UI folder that names its build, read by the host at start. */
+export const BUILD_ID_FILE = '.build-id';

@@ -1,5 +1,5 @@
 import type { GroupName, HostApi, RpcEvent, RpcResponse } from '../../shared/api.js';
-import { LAN_CLOSED_CLOSE, SIGNED_OUT_CLOSE } from '../../shared/constants.js';
+import { BUILD_PROTOCOL, LAN_CLOSED_CLOSE, OUTDATED_PAGE_CLOSE, SIGNED_OUT_CLOSE } from '../../shared/constants.js';
 import type { HostEventData, HostEventName } from '../../shared/hostEvents.js';
 
 /**
@@ -19,6 +19,10 @@ type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => vo
 type EventListener<K extends HostEventName = HostEventName> = (data: HostEventData[K]) => void;
 type ConnectionListener = (connected: boolean) => void;
 
+declare const __VELMORA_BUILD__: string | undefined;
+/** The build this page's code comes from (set by the build; none when the code runs unbuilt). */
+export const PAGE_BUILD = typeof __VELMORA_BUILD__ === 'string' ? __VELMORA_BUILD__ : '';
+
 /**
  * The RPC channel to the host. Requests are sent in call order over one socket; calls made while
  * the socket is (re)connecting wait in that order and go out as soon as it opens.
@@ -35,11 +39,15 @@ export class HostClient {
   private leaving = false;
   /** Hears that the network door this window came through was closed: it stays signed out. */
   onLanClosed: () => void = () => undefined;
+  /** Hears the host refusing this page as one of another build, with the host's build. */
+  private outdatedListener: (hostBuild: string) => void = () => location.reload();
 
   constructor(private readonly url: string) {}
 
   connect(): void {
-    const socket = new WebSocket(this.url);
+    // The page names its build as a subprotocol, which the host answers, or refuses for another build.
+    const socket =
+      PAGE_BUILD === '' ? new WebSocket(this.url) : new WebSocket(this.url, `${BUILD_PROTOCOL}${PAGE_BUILD}`);
     this.socket = socket;
     socket.onopen = () => {
       this.retryDelay = 500;
@@ -61,6 +69,12 @@ export class HostClient {
         this.onLanClosed();
         return;
       }
+      // The host was updated while this page stayed open: the page's code no longer fits it.
+      if (event.code === OUTDATED_PAGE_CLOSE) {
+        this.leaving = true;
+        this.outdatedListener(event.reason);
+        return;
+      }
       void signedOutMeanwhile().then((gone) => {
         if (gone && !this.leaving) location.reload();
       });
@@ -79,6 +93,11 @@ export class HostClient {
   moveTo(address: string): void {
     this.leaving = true;
     location.replace(address);
+  }
+
+  /** Who tells the user that the page is reloaded for a newer host (by default it just reloads). */
+  onOutdated(listener: (hostBuild: string) => void): void {
+    this.outdatedListener = listener;
   }
 
   onConnection(listener: ConnectionListener): () => void {

@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { ASK_PASSPHRASE, WRONG_PASSPHRASE } from '../../../shared/api/backupApi.js';
 import type { ArchiveEntry, BackupListing, CloudKind } from '../../../shared/api.js';
 import { HostEvents } from '../../../shared/jobs.js';
 import { log } from '../../log.js';
@@ -9,9 +10,10 @@ import type { HostContext } from '../../platform/HostContext.js';
 import { abortable, isCancelled } from '../../platform/transferGuard.js';
 import { entryName } from '../targets/archiveEntries.js';
 import { type BackupTarget, TargetNotConfiguredError } from '../targets/BackupTarget.js';
-import { placeOf } from '../targets/TargetDriver.js';
+import { placeOf, type TargetDriver } from '../targets/TargetDriver.js';
 import type { TargetRegistry } from '../targets/TargetRegistry.js';
-import type { BackupHistory, MadeArchive } from './BackupHistory.js';
+import type { BackupHistory } from './BackupHistory.js';
+import type { BackupPassphrase } from './backupPassphrase.js';
 import { JobBusyError } from './JobLock.js';
 import { CANCELLED, type JobRunner, messageOf } from './jobRunner.js';
 import { localState } from './localSetting.js';
@@ -24,6 +26,7 @@ import {
   undoRestore,
   unZipBackUp,
 } from './unZipBackUp.js';
+import { WrongPassphraseError } from './winzipAes.js';
 import { prepareStagingFolder } from './zipBackUp.js';
 
 /** The fixed download target of a cloud restore. */
@@ -35,20 +38,6 @@ const NO_ARCHIVES = '未发现云备份数据';
 
 /** Only entries ending in ".zip" are archives, shown newest name first. */
 const newestFirst = (entries: readonly string[]): string[] => entries.filter((e) => e.endsWith('.zip')).reverse();
-
-/** The archives of one listing as the sheet shows them: size where the place tells it, and who made each. */
-function described(
-  target: BackupTarget,
-  entries: readonly string[],
-  automatic: readonly MadeArchive[],
-): ArchiveEntry[] {
-  const made = new Set(automatic.map((archive) => archive.name));
-  return entries.map((entry) => ({
-    entry,
-    size: target.sizeOf?.(entry) ?? null,
-    auto: made.has(entryName(entry)),
-  }));
-}
 
 /**
  * The listings of the local folder and of the cloud target that is on, the restores of a
@@ -66,8 +55,28 @@ export class ArchiveRestores {
     private readonly drivers: TargetRegistry,
     private readonly jobs: JobRunner,
     private readonly clock: Clock,
+    private readonly passphrase: BackupPassphrase,
     private readonly history: BackupHistory,
   ) {}
+
+  /**
+   * The archives of one listing as the sheet shows them: the size where the place tells it, which
+   * automatic backups made there, and which this host sealed ("已加密").
+   */
+  private described(driver: TargetDriver, target: BackupTarget, entries: readonly string[]): BackupListing {
+    const made = new Set(this.history.made(placeOf(driver, this.context)).map((archive) => archive.name));
+    const sealed = this.history.sealed();
+    return {
+      entries: entries.map(
+        (entry): ArchiveEntry => ({
+          entry,
+          size: target.sizeOf?.(entry) ?? null,
+          auto: made.has(entryName(entry)),
+          sealed: sealed.has(entryName(entry)),
+        }),
+      ),
+    };
+  }
 
   private get paths() {
     return this.context.paths;
@@ -84,23 +93,25 @@ export class ArchiveRestores {
       );
       if (!exists) return { message: '请检查本地备份路径是否存在' };
       const target = await this.drivers.local.open(this.context);
-      const entries = newestFirst(await target.list());
-      const made = this.history.made(placeOf(this.drivers.local, this.context));
-      return { entries: described(target, entries, made) };
+      return this.described(this.drivers.local, target, newestFirst(await target.list()));
     } catch (error) {
       log.error(`listing the local backups failed: ${messageOf(error)}`);
       return { message: '恢复备份失败' };
     }
   }
 
-  /** Restores an archive of the local backup folder; the archive stays where it is. */
-  async restoreLocal(entry: string): Promise<string> {
-    return this.restoreJob(async (signal) => {
+  /**
+   * Restores an archive of the local backup folder; the archive stays where it is. A sealed
+   * archive opens with `passphrase`, or without one with the passphrase set now when it fits;
+   * otherwise the answer asks for it ("请输入备份密码") or says it was wrong, nothing changed.
+   */
+  async restoreLocal(entry: string, passphrase?: string): Promise<string> {
+    return this.restoreJob(passphrase, async (signal, key) => {
       const { folder } = await localState(this.context);
       if (folder === '') return '请先授权本地备份';
       const target = await this.drivers.local.open(this.context);
-      if (target.fileOf) await this.restoreArchive(target.fileOf(entry), {}, signal);
-      else await this.downloadAndRestore(target, entry, signal);
+      if (target.fileOf) await this.restoreArchive(target.fileOf(entry), { passphrase: key }, signal);
+      else await this.downloadAndRestore(target, entry, signal, key);
       return '恢复备份成功';
     });
   }
@@ -129,7 +140,7 @@ export class ArchiveRestores {
       if (entries.length > 0) {
         const archives = newestFirst(entries);
         this.listed.set(driver.kind, new Set(archives));
-        return { entries: described(target, archives, this.history.made(placeOf(driver, this.context))) };
+        return this.described(driver, target, archives);
       }
       const used = visit === undefined ? retried : (this.retriesByVisit.get(visit) ?? 0);
       if (used >= driver.listing.emptyRetries) return { message: NO_ARCHIVES };
@@ -146,61 +157,81 @@ export class ArchiveRestores {
   }
 
   /** Downloads one listed archive to `<documents>/Temp/Quillrest.zip`, restores it and deletes it. */
-  async restoreCloud(entry: string): Promise<string> {
-    return this.restoreJob(async (signal) => {
+  async restoreCloud(entry: string, passphrase?: string): Promise<string> {
+    return this.restoreJob(passphrase, async (signal, key) => {
       const driver = this.drivers.activeCloud(this.context);
       if (driver === null) return '请先授权云备份';
       if (!this.listed.get(driver.kind)?.has(entry)) {
         log.warn(`a restore asked for an archive the ${driver.kind} target did not list`);
         return '恢复备份失败';
       }
-      await this.downloadAndRestore(await driver.open(this.context), entry, signal);
+      await this.downloadAndRestore(await driver.open(this.context), entry, signal, key);
       return '恢复备份成功';
     });
   }
 
   /**
    * Restores an archive the user picked from the disk: only a file the picker intake holds, read
-   * where it lies and checked as every archive is. The picked copy goes afterwards, restored or not.
+   * where it lies and checked as every archive is. The picked copy goes afterwards, restored or
+   * not, unless it is sealed and waits for its passphrase (the page asks and calls again).
    */
-  async restoreFile(file: string): Promise<string> {
+  async restoreFile(file: string, passphrase?: string): Promise<string> {
     const picked = await realFileInside(this.paths.pickedFolder, file);
     if (picked === null) {
       log.warn('a restore asked for a file the picker intake does not hold');
       return '恢复备份失败';
     }
+    let message = '恢复备份失败';
     try {
-      return await this.restoreJob(async (signal) => {
-        await this.restoreArchive(picked, {}, signal);
+      message = await this.restoreJob(passphrase, async (signal, key) => {
+        await this.restoreArchive(picked, { passphrase: key }, signal);
         return '恢复备份成功';
       });
+      return message;
     } finally {
-      await fs.rm(picked, { force: true });
+      if (message !== ASK_PASSPHRASE && message !== WRONG_PASSPHRASE) await fs.rm(picked, { force: true });
     }
   }
 
-  private async downloadAndRestore(target: BackupTarget, entry: string, signal: AbortSignal): Promise<void> {
+  private async downloadAndRestore(
+    target: BackupTarget,
+    entry: string,
+    signal: AbortSignal,
+    passphrase: string | null,
+  ): Promise<void> {
     const dest = path.join(await prepareStagingFolder(this.paths), CLOUD_DOWNLOAD);
     await fs.rm(dest, { force: true });
     try {
       await abortable(target.download(entry, dest, this.jobs.progress('download', signal).listener, signal), signal);
       signal.throwIfAborted();
-      await this.restoreArchive(dest, {}, signal);
+      await this.restoreArchive(dest, { passphrase }, signal);
     } finally {
       await fs.rm(dest, { force: true });
     }
   }
 
-  /** Runs a restore under the lock, with its own cancel, and answers its message once the lock is free. */
-  private async restoreJob(work: (signal: AbortSignal) => Promise<string>): Promise<string> {
+  /**
+   * Runs a restore under the lock, with its own cancel, and answers its message once the lock is
+   * free. `work` gets the passphrase a sealed archive is opened with: the one given, or else the
+   * one set now.
+   */
+  private async restoreJob(
+    given: string | undefined,
+    work: (signal: AbortSignal, passphrase: string | null) => Promise<string>,
+  ): Promise<string> {
+    const entered = given !== undefined && given !== '' ? given : null;
     try {
       return await this.jobs.lock.run('restore', async () => {
         try {
-          return await this.jobs.cancellable(work);
+          return await this.jobs.cancellable((signal) => work(signal, entered ?? this.passphrase.current()));
         } catch (error) {
           if (isCancelled(error)) {
             log.info('restore cancelled: the data folder is unchanged');
             return CANCELLED;
+          }
+          if (error instanceof WrongPassphraseError) {
+            log.info('restore not started: the archive is sealed and the passphrase tried does not open it');
+            return entered !== null ? WRONG_PASSPHRASE : ASK_PASSPHRASE;
           }
           log.error(`restore failed: ${messageOf(error)}`);
           return error instanceof RestoreRolledBackError ? error.message : '恢复备份失败';

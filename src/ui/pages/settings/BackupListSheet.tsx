@@ -1,8 +1,10 @@
 import CloseIcon from '@mui/icons-material/Close';
 import FolderOpenOutlinedIcon from '@mui/icons-material/FolderOpenOutlined';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import {
   Box,
   Button,
+  Chip,
   IconButton,
   List,
   ListItem,
@@ -22,7 +24,10 @@ import { Dialogs, SheetTitle } from '../../utils/Dialogs.js';
 /** Rows drawn at first, and added by each "显示更多": a folder of thousands opens at once. */
 const PAGE = 300;
 
-/** What a row says: the archive's time (its name when it carries none), then its size and who made it. */
+/**
+ * What a row says: the archive's time (its name when it carries none), then its size and who
+ * made it; "已加密" beside it when the host sealed it.
+ */
 export function archiveLines({ entry, size, auto }: ArchiveEntry): { primary: string; secondary: string } {
   const name = getFileName(entry);
   const made = auto ? '自动' : '手动';
@@ -40,6 +45,15 @@ export function backUpCellManage(archive: ArchiveEntry, index: number, pick: (ar
           secondary={secondary}
           slotProps={{ primary: { noWrap: true, sx: { fontWeight: 500 } }, secondary: { noWrap: true } }}
         />
+        {archive.sealed ? (
+          <Chip
+            size="small"
+            variant="outlined"
+            icon={<LockOutlinedIcon aria-hidden />}
+            label="已加密"
+            sx={{ ml: 1, flexShrink: 0 }}
+          />
+        ) : null}
       </ListItemButton>
     </ListItem>
   );

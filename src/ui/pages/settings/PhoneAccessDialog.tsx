@@ -76,9 +76,7 @@ function LanSwitch({
       sx={{ alignItems: 'center', width: '100%', bgcolor: 'action.hover', borderRadius: 3, px: 2, py: 1.5 }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 600 }}>
-          允许局域网访问
-        </Typography>
+        <Typography sx={{ fontWeight: 600 }}>允许局域网访问</Typography>
         <Typography id="lan-switch-hint" variant="body2" color="text.secondary">
           {hint}
         </Typography>

@@ -1,3 +1,4 @@
+import { ASK_PASSPHRASE, WRONG_PASSPHRASE } from '../../../shared/api/backupApi.js';
 import type { ArchiveEntry, BackupListing } from '../../../shared/api.js';
 import { minuteText, restoreQuestion } from '../../../shared/archiveNames.js';
 import { getFileName } from '../../../shared/fileNames.js';
@@ -9,6 +10,7 @@ import { Dialogs } from '../../utils/Dialogs.js';
 import { FilePicker } from '../../utils/FilePicker.js';
 import { ViewUtils } from '../../utils/ViewUtils.js';
 import { showBackupListDialog } from './BackupListSheet.js';
+import { askBackupPassphrase } from './BackupPassphraseSheet.js';
 
 /** "取消" of a backup's or restore's loading dialog: the host ends the job, whose call then answers "已取消". */
 function cancelJob(): void {
@@ -30,17 +32,45 @@ async function unZipBackUp(
   failed = '恢复备份失败',
   onCancel: (() => void) | undefined = cancelJob,
 ): Promise<void> {
+  ViewUtils.snack(await underLoading(label, restore, failed, onCancel));
+}
+
+async function underLoading(
+  label: string,
+  restore: () => Promise<string>,
+  failed: string,
+  onCancel: (() => void) | undefined,
+): Promise<string> {
   const close = Dialogs.showLoadingDialog(label, { jobProgress: true, onCancel });
-  let message: string;
   try {
-    message = await restore();
+    return await restore();
   } catch (error) {
     console.log(`restore failed: ${(error as Error).message}`);
-    message = failed;
+    return failed;
   } finally {
     close();
   }
-  ViewUtils.snack(message);
+}
+
+/**
+ * A restore of an archive that may be sealed: the host tries the passphrase set first; when it
+ * asks for one ("请输入备份密码") or finds the one typed wrong ("备份密码错误"), the passphrase
+ * sheet asks (again), until the restore runs or the user gives up. Nothing changes before.
+ * Answers whether the restore ran (whatever its outcome) rather than the user giving up.
+ */
+async function restoreAsking(label: string, restore: (passphrase?: string) => Promise<string>): Promise<boolean> {
+  let passphrase: string | undefined;
+  for (;;) {
+    const entered = passphrase;
+    const message = await underLoading(label, () => restore(entered), '恢复备份失败', cancelJob);
+    if (message !== ASK_PASSPHRASE && message !== WRONG_PASSPHRASE) {
+      ViewUtils.snack(message);
+      return true;
+    }
+    const typed = await askBackupPassphrase(message === WRONG_PASSPHRASE);
+    if (typed === null) return false;
+    passphrase = typed;
+  }
 }
 
 /** A restore replaces all data: it is asked about first, naming the archive by its time. */
@@ -50,27 +80,39 @@ function confirmed(entry: string): Promise<boolean> {
 
 const ZIP_FILES = '.zip,application/zip,application/x-zip-compressed';
 
+/** Deletes a picked archive the user did not restore after all. */
+function dropPicked(file: string): void {
+  host.platform.deletePickedFile(file).catch((error: Error) => console.log(`picked archive kept: ${error.message}`));
+}
+
 /**
  * "从文件恢复…": a ZIP picked from the disk goes to the host, which checks it as every archive and
- * restores it after the same question, with the same undo. Not restored, the picked copy goes.
+ * restores it after the same question (and its passphrase, when sealed), with the same undo. Not
+ * restored, the picked copy goes.
  */
 async function restoreFromFile(): Promise<void> {
   const [file] = await FilePicker.pick(false, ZIP_FILES);
   if (!file) return;
   if (!(await confirmed(file))) {
-    host.platform.deletePickedFile(file).catch((error: Error) => console.log(`picked archive kept: ${error.message}`));
+    dropPicked(file);
     return;
   }
-  await unZipBackUp('恢复备份中...', () => host.backup.restoreFile(file));
+  const ran = await restoreAsking('恢复备份中...', (passphrase) => host.backup.restoreFile(file, passphrase));
+  // The host keeps a sealed one while it waits for the passphrase; given up, it goes here.
+  if (!ran) dropPicked(file);
 }
 
 /** Opens the sheet on a listing; a pick restores through `restore` after the question. */
-function pickAndRestore(entries: readonly ArchiveEntry[], label: string, restore: (entry: string) => Promise<string>) {
+function pickAndRestore(
+  entries: readonly ArchiveEntry[],
+  label: string,
+  restore: (entry: string, passphrase?: string) => Promise<string>,
+): Promise<void> {
   return showBackupListDialog(
     entries,
     ({ entry }) => {
       void confirmed(entry).then((yes) => {
-        if (yes) void unZipBackUp(label, () => restore(entry));
+        if (yes) void restoreAsking(label, (passphrase) => restore(entry, passphrase));
       });
     },
     () => void restoreFromFile(),
@@ -123,7 +165,9 @@ export const BackupActions = {
       ViewUtils.snack(listing.message);
       return;
     }
-    await pickAndRestore(listing.entries, '恢复备份中...', (entry) => host.backup.restoreLocal(entry));
+    await pickAndRestore(listing.entries, '恢复备份中...', (entry, passphrase) =>
+      host.backup.restoreLocal(entry, passphrase),
+    );
   },
 
   /**
@@ -155,7 +199,9 @@ export const BackupActions = {
       ViewUtils.snack(listing.message);
       return;
     }
-    await pickAndRestore(listing.entries, '恢复云备份中...', (entry) => host.backup.restoreCloud(entry));
+    await pickAndRestore(listing.entries, '恢复云备份中...', (entry, passphrase) =>
+      host.backup.restoreCloud(entry, passphrase),
+    );
   },
 
   /** "撤销恢复": after a question, the data the last restore replaced comes back. */
