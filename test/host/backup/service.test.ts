@@ -161,8 +161,8 @@ describe('backups and restores on the host', () => {
       await service.history.setMade('local:/elsewhere', [{ name: '202503141530.zip', at: 2 }]);
       expect(await service.listLocal()).toEqual({
         entries: [
-          { entry: path.join(folder, '202503141530.zip'), size: 12, auto: false },
-          { entry: path.join(folder, '202401010000.zip'), size: 1, auto: true },
+          { entry: path.join(folder, '202503141530.zip'), size: 12, auto: false, sealed: false },
+          { entry: path.join(folder, '202401010000.zip'), size: 1, auto: true, sealed: false },
         ],
       });
     });
@@ -214,7 +214,9 @@ describe('backups and restores on the host', () => {
       await service.switchCloud('webdav', true);
       const listing = await service.listCloud();
       const size = fs.statSync(path.join(cloudFolder, '202401010000.zip')).size;
-      expect(listing).toEqual({ entries: [{ entry: path.join(cloudFolder, '202401010000.zip'), size, auto: false }] });
+      expect(listing).toEqual({
+        entries: [{ entry: path.join(cloudFolder, '202401010000.zip'), size, auto: false, sealed: false }],
+      });
       expect(await service.restoreCloud(path.join(cloudFolder, '202401010000.zip'))).toBe('恢复备份成功');
       expect(restoredNames()).toEqual(['恢复的盒子']);
       expect(fs.existsSync(path.join(temp(), 'Quillrest.zip'))).toBe(false);
@@ -304,6 +306,7 @@ describe('backups and restores on the host', () => {
           entry: path.join(cloudFolder, name),
           size: 1,
           auto: false,
+          sealed: false,
         })),
       });
     });
@@ -387,7 +390,7 @@ describe('backups and restores on the host', () => {
           };
         };
         expect(await service.listCloud('visit-1')).toEqual({
-          entries: [{ entry: path.join(cloudFolder, '202401010000.zip'), size: null, auto: false }],
+          entries: [{ entry: path.join(cloudFolder, '202401010000.zip'), size: null, auto: false, sealed: false }],
         });
         expect(listings).toBe(2);
       });
