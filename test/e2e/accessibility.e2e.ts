@@ -199,6 +199,14 @@ for (const dark of [false, true]) {
         await settled(page);
         await scan('WebDAV sheet');
         await closeOverlay(page);
+        await page.getByRole('button', { name: '恢复本地' }).click();
+        await expect(page.getByRole('dialog', { name: '选择要恢复的备份' })).toBeVisible();
+        await scan('restore sheet');
+        await closeOverlay(page);
+        await page.getByRole('button', { name: '在手机上打开' }).click();
+        await expect(page.getByRole('switch', { name: '允许局域网访问' })).toBeVisible();
+        await scan('phone dialog');
+        await closeOverlay(page);
       });
 
       test('the field sheets, the viewer and the remaining pages have no serious or critical violations', async ({

@@ -38,7 +38,8 @@ export function HeaderAction({
   );
   // A disabled button hears no pointer: the tooltip listens on a wrapper instead.
   return (
-    <Tooltip title={label} enterTouchDelay={500}>
+    // Shown at once rather than faded in: a name half faded is a name too faint to read.
+    <Tooltip title={label} enterTouchDelay={500} slotProps={{ transition: { timeout: 0 } }}>
       {disabled ? <span>{button}</span> : button}
     </Tooltip>
   );
