@@ -3,6 +3,9 @@ import { CHANGE_EVENT, type ChangeEvent } from './changes.js';
 import { type BackupStep, HostEvents, type JobProgress } from './jobs.js';
 import type { PrefKey } from './prefs.js';
 
+/** Pushed when the API tokens changed. */
+export const API_TOKENS_EVENT = 'api_tokens';
+
 /**
  * Every push of the host to the connected UIs, by name, with what it carries. The host's
  * broadcaster and the UI's listeners are both typed from this one table, so a push and the
@@ -17,6 +20,8 @@ export interface HostEventData {
   [HostEvents.autoBackupFailed]: { message: string };
   [HostEvents.prefChanged]: { key: PrefKey; value: unknown };
   [CHANGE_EVENT]: ChangeEvent;
+  /** The API tokens changed (made, revoked, restored): an open token list reloads. */
+  [API_TOKENS_EVENT]: null;
 }
 
 export type HostEventName = keyof HostEventData;

@@ -98,6 +98,12 @@ describe('"允许局域网访问"', () => {
     expect(await get(lanPort, `/?token=${server.token}`, { host: own })).toBe(200);
     expect(await get(lanPort, `/?token=${server.token}`, { host: `rebound.example:${lanPort}` })).toBe(421);
 
+    // The API is this machine's door only: not through the network listener, whatever Host it names.
+    for (const name of [own, `127.0.0.1:${server.port}`]) {
+      expect(await get(lanPort, '/api/v1/openapi.json', { host: name })).toBe(421);
+    }
+    expect(await get(server.port, '/api/v1/openapi.json', { host: `127.0.0.1:${server.port}` })).not.toBe(421);
+
     const throughLan = await uiSocket(server, lanPort);
     const onLoopback = await uiSocket(server, server.port);
     const lanClosed = closeCode(throughLan);

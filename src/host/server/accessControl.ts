@@ -92,6 +92,16 @@ export class AccessControl {
     return this.lanHosts;
   }
 
+  /** The host names of the address the host was started on (never the network listener's). */
+  boundHosts(): Set<string> {
+    return this.baseHosts;
+  }
+
+  /** Whether a connection came in through the network listener. */
+  cameThroughLan(connection: Socket): boolean {
+    return this.lan?.owns(connection) === true;
+  }
+
   /** The addresses of the network interfaces that open the app, first one first. */
   lanUrls(): string[] {
     const lanPort = this.lan?.port ?? null;

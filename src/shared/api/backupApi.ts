@@ -82,9 +82,9 @@ export const backupApi = {
   /** Downloads one listed archive of the active cloud target and restores it; answers the message. */
   restoreCloud: op<string>()(z.tuple([entry, passphraseArg.nullish()])),
   /**
-   * Restores an archive the user picked from the disk (the host path the picker intake answered),
-   * checked as every archive is; the picked copy is deleted afterwards, unless the archive is
-   * sealed and waits for its passphrase. Answers the message.
+   * Restores an archive the picker intake holds (picked from the disk by "从文件恢复…", or sent to
+   * the API), checked as every archive is; the picked copy is deleted afterwards, unless the
+   * archive is sealed and waits for its passphrase (as with `restoreLocal`). Answers the message.
    */
   restoreFile: op<string>()(z.tuple([entry, passphraseArg.nullish()])),
   /** Whether "加密备份" is on: archives are sealed with the passphrase the host keeps. */

@@ -152,6 +152,7 @@ export class BackupService {
     return this.restores.restoreCloud(entry, passphrase);
   }
 
+  /** Restores an archive among the picked files, under the lock, with the undo of every restore. */
   restoreFile(file: string, passphrase?: string): Promise<string> {
     return this.restores.restoreFile(file, passphrase);
   }
