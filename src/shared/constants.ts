@@ -23,6 +23,11 @@ export function isRemoteAddress(path: string): boolean {
 /** The close code of a UI socket whose access token was replaced: the page reloads and is told why. */
 export const SIGNED_OUT_CLOSE = 4401;
 
+/** The most characters a name takes (a space, a category, a box, a field): "最多10个字". */
+export const NAME_LIMIT = 10;
+/** The most characters a box's description takes: "最多20个字". */
+export const HINT_LIMIT = 20;
+
 /** The close code of a UI socket that came through the network listener when it was closed. */
 export const LAN_CLOSED_CLOSE = 4403;
 /**
