@@ -10,8 +10,6 @@ export const operationMap: OperationMap = {
   notCalledByPage: {
     'Dao.getCardsPageWithToptimeSort':
       "the local API pages a box's cards with it (GET /api/v1/boxes/{id}/cards); a read under the lock",
-    'backup.restoreFile':
-      'the local API restores an uploaded archive with it (POST /api/v1/restores), under the job lock',
     // The sheet that asks for a new key after the key's file was lost is being built.
     'BoxLock.keyLost': 'the lost-key sheet asks it: a read of whether the key file is gone',
     'BoxLock.replaceLostKey':

@@ -17,7 +17,14 @@ import { webdavApi } from './api/webdavApi.js';
 import type { HostEventData, HostEventName } from './hostEvents.js';
 
 export type { PhoneAddress } from './api/accessApi.js';
-export type { BackupListing, CloudKind, CloudSwitches, LocalBackupState, RestoreUndo } from './api/backupApi.js';
+export type {
+  ArchiveEntry,
+  BackupListing,
+  CloudKind,
+  CloudSwitches,
+  LocalBackupState,
+  RestoreUndo,
+} from './api/backupApi.js';
 export type { StartupInfo } from './api/platformApi.js';
 
 /**

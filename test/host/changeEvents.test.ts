@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Dao } from '../../src/host/model/dbsql/Dao.js';
 import { DbUtils } from '../../src/host/model/dbsql/DbUtils.js';
+import { SAMPLE_BOX_NAME } from '../../src/host/model/startup/sampleBox.js';
 import { HostPaths } from '../../src/host/platform/HostPaths.js';
 import { type RunningServer, startServer } from '../../src/host/server/app.js';
 import { changeRules, type PushingOp, type QuietOp, READS, type TellingOp } from '../../src/host/server/changeRules.js';
@@ -138,6 +139,16 @@ const picked = (name: string, content = 'x') => upload(server, name, content);
 let tokenId = '';
 
 const telling: { [K in TellingOp]: [Telling, ...Telling[]] } = {
+  'platform.addSampleBox': [
+    tells({
+      name: 'the sample box added',
+      args: () => [DEFAULT_SPACE_ID, STUDY],
+      hears: () => {
+        const made = Dao.getBoxs(0, 0).find((item) => item.name === SAMPLE_BOX_NAME);
+        return [{ kind: 'box', change: 'added', ids: [made?.id ?? -1], parent: DEFAULT_SPACE_ID }];
+      },
+    }),
+  ],
   'Dao.updateSpace': [
     tells({
       name: 'a space renamed',
@@ -335,7 +346,6 @@ const telling: { [K in TellingOp]: [Telling, ...Telling[]] } = {
 const quiet: { [K in QuietOp]: [Run | Elsewhere, ...(Run | Elsewhere)[]] } = {
   'platform.startup': [runs({ name: 'the start routine again', args: () => [] })],
   'platform.startEmptyData': [{ elsewhere: 'test/host/startup.test.ts (it sets the whole data folder aside)' }],
-  'platform.prefsSet': [runs({ name: 'a preference', args: () => ['is_dark_mode', true] })],
   'platform.writeVideoThumb': [runs({ name: 'a video thumbnail', args: () => ['短片', 'anBlZw=='] })],
   'platform.deletePickedFile': [
     runs({ name: 'a picked file dropped', before: () => picked('a.jpg'), args: (p) => [p] }),
@@ -405,6 +415,7 @@ const quiet: { [K in QuietOp]: [Run | Elsewhere, ...(Run | Elsewhere)[]] } = {
     }),
   ],
   'access.resetToken': [{ elsewhere: 'test/host/accessToken.test.ts (it signs every window out)' }],
+  'access.setLanAccess': [{ elsewhere: 'test/host/lanAccess.test.ts (it listens on every network interface)' }],
   'exchange.exportBoxes': [
     runs({
       name: 'a box exported',
@@ -415,6 +426,7 @@ const quiet: { [K in QuietOp]: [Run | Elsewhere, ...(Run | Elsewhere)[]] } = {
 
 /** Writes whose own module pushes an event of its own: the other window hears that event. */
 const pushing: { [K in PushingOp]: [Run | Elsewhere, ...(Run | Elsewhere)[]] } = {
+  'platform.prefsSet': [runs({ name: 'a preference', args: () => ['is_dark_mode', true] })],
   'backup.backUp': [
     runs({
       name: 'a backup into the local folder',
@@ -426,8 +438,8 @@ const pushing: { [K in PushingOp]: [Run | Elsewhere, ...(Run | Elsewhere)[]] } =
     runs({
       name: 'a local archive restored',
       before: async () => {
-        const listing = (await writer.call('backup.listLocal')) as { entries: string[] };
-        return listing.entries[0];
+        const listing = (await writer.call('backup.listLocal')) as { entries: { entry: string }[] };
+        return listing.entries[0]?.entry;
       },
       args: (entry) => [entry],
     }),

@@ -55,11 +55,13 @@ export const changeRules = {
     startEmptyData: quiet('only after the data could not be read, when no window has data open'),
     hasUserFont: READS,
     prefsGet: READS,
-    prefsSet: quiet('a preference: each page reads it when it shows it'),
+    // The module tells the value itself, to the other windows only (a theme follows at once).
+    prefsSet: pushes(HostEvents.prefChanged, 'a preference stored: the other windows follow it'),
     fileExists: READS,
     writeVideoThumb: quiet('a thumbnail in the cache, drawn by the window that shows the video'),
     deletePickedFile: quiet('a file picked in this window for an edit not saved; no record names it'),
     log: quiet('a line of the host log'),
+    addSampleBox: { tells: (box, spaceId) => [change('box', 'added', [box.id], spaceId)] },
   },
   Dao: {
     getSpaces: READS,
@@ -164,6 +166,7 @@ export const changeRules = {
   access: {
     phoneAddress: READS,
     resetToken: quiet('a new access address: every other window is signed out and reloads'),
+    setLanAccess: quiet('opens or closes the listener for the network; the phone dialog reads it'),
   },
   exchange: {
     needsKey: READS,
