@@ -9,7 +9,7 @@ import { SAMPLE_BOX_NAME } from '../../src/host/model/startup/sampleBox.js';
 import { HostPaths } from '../../src/host/platform/HostPaths.js';
 import { type RunningServer, startServer } from '../../src/host/server/app.js';
 import { changeRules, type PushingOp, type QuietOp, READS, type TellingOp } from '../../src/host/server/changeRules.js';
-import { LOCK_SET } from '../../src/shared/api/boxLockModes.js';
+import { LOCK_CLOSE, LOCK_SET } from '../../src/shared/api/boxLockModes.js';
 import type { Deleted } from '../../src/shared/api/trashApi.js';
 import type { BoxBean, CardBean } from '../../src/shared/beans.js';
 import { CHANGE_EVENT, type ChangeEvent } from '../../src/shared/changes.js';
@@ -253,6 +253,22 @@ const telling: { [K in TellingOp]: [Telling, ...Telling[]] } = {
       hears: () => [{ kind: 'card', change: 'changed', ids: [2], parent: BOX }],
     }),
   ],
+  'BoxLock.apply': [
+    tells({ name: 'a key set', args: () => [LOCK_SET, '钥匙', BOX], hears: () => [] }),
+    tells({
+      name: 'a box unlocked for good',
+      before: () => Dao.setBoxEncr(42, 1),
+      args: () => [LOCK_CLOSE, '钥匙', 42],
+      hears: () => [{ kind: 'box', change: 'changed', ids: [42], parent: DEFAULT_SPACE_ID }],
+    }),
+  ],
+  'BoxLock.lockBox': [
+    tells({
+      name: 'a box locked',
+      args: () => [42],
+      hears: () => [{ kind: 'box', change: 'changed', ids: [42], parent: DEFAULT_SPACE_ID }],
+    }),
+  ],
   'exchange.importTable': [
     tells({
       name: 'a box imported from a table',
@@ -389,10 +405,8 @@ const quiet: { [K in QuietOp]: [Run | Elsewhere, ...(Run | Elsewhere)[]] } = {
   'account.logOut': [runs({ name: 'logged out', args: () => [] })],
   'account.signOut': [{ elsewhere: 'test/host/userManager.test.ts, against the stand-in backend' }],
   'account.updatePwd': [{ elsewhere: 'test/host/userManager.test.ts, against the stand-in backend' }],
-  'BoxLock.apply': [runs({ name: 'a key set', args: () => [LOCK_SET, '钥匙', BOX] })],
   'BoxLock.mediaToken': [runs({ name: "a window's media grant", args: () => [BOX] })],
   'BoxLock.replaceLostKey': [runs({ name: 'a lost key replaced', args: () => ['钥匙2'] })],
-  'BoxLock.lockBox': [runs({ name: 'a box locked', args: () => [42] })],
   'backup.initLocalBackup': [runs({ name: 'the local folder', args: () => [] })],
   'backup.fileMobilePermission': [runs({ name: 'local backups on', args: () => [] })],
   'backup.localBackupOff': [runs({ name: 'local backups off', args: () => [] })],

@@ -3,6 +3,7 @@ import type { ChangeEvent, ChangeKind, RecordKind } from '../../shared/changes.j
 import type { HostEventName } from '../../shared/hostEvents.js';
 import { API_TOKENS_EVENT } from '../../shared/hostEvents.js';
 import { HostEvents } from '../../shared/jobs.js';
+import { Dao } from '../model/dbsql/Dao.js';
 import type { ChangeFeed } from './changeFeed.js';
 
 /** An operation that changes nothing stored: it tells nothing. */
@@ -33,8 +34,14 @@ const quiet = (why: string): Quiet => ({ quiet: why });
 const pushes = (event: HostEventName, why: string): Pushes => ({ pushes: event, why });
 
 /** One change event; `parent` only when one record holds all the changed ones. */
-export function change(kind: RecordKind, what: ChangeKind, ids: readonly number[], parent?: number): ChangeEvent {
+function change(kind: RecordKind, what: ChangeKind, ids: readonly number[], parent?: number): ChangeEvent {
   return parent === undefined ? { kind, change: what, ids: [...ids] } : { kind, change: what, ids: [...ids], parent };
+}
+
+/** The box whose lock flag changed, in its space. */
+function lockChanged(boxId: number): ChangeEvent[] {
+  const [box] = Dao.getBoxById(boxId);
+  return box ? [change('box', 'changed', [boxId], box.space)] : [];
 }
 
 const PREPARED_FILES = quiet('places or removes files only: the record that names them is saved after, and tells');
@@ -118,12 +125,13 @@ export const changeRules = {
   },
   BoxLock: {
     hasKey: READS,
-    // The lock flag is no field a window shows; a window without the key is refused at its next read.
-    apply: quiet('the key, its attempts and the lock flag: each window gives the key for itself'),
+    // The key and what a window opened are each window's own; a box unlocked for good shows no lock.
+    apply: { tells: (outcome, _mode, _entered, boxId) => (outcome === 'closed' ? lockChanged(boxId) : []) },
     mediaToken: quiet('a grant for this window only'),
     keyLost: READS,
     replaceLostKey: quiet('the key: each window gives it for itself'),
-    lockBox: quiet('the lock flag: a window without the key is refused at its next read of the box'),
+    // Every window's tile of the box shows its lock.
+    lockBox: { tells: (_, boxId) => lockChanged(boxId) },
   },
   backup: {
     initLocalBackup: quiet('makes the local backup folder on first use'),
