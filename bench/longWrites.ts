@@ -6,10 +6,10 @@ import { RpcTab } from '../test/support/rpcTab.js';
 import { insertBox, isMain } from './benchSupport.js';
 
 /**
- * Clearing a box of a million cards on a running host, against the same delete as one
+ * Deleting a box of a million cards for good on a running host, against the same delete as one
  * transaction on a copy of the same database (the way it was stored before), in the same run:
- * how long the clear takes in all, and the longest another window goes without an answer while
- * it runs. Goals: the clear at most twice as long as the one transaction; the other window's
+ * how long the delete takes in all, and the longest another window goes without an answer while
+ * it runs. Goals: the delete at most twice as long as the one transaction; the other window's
  * longest wait at most 1/10 of the transaction's time, and under 200 ms.
  */
 
@@ -46,7 +46,10 @@ export async function longWrites(): Promise<{ oneTransaction: number; batched: n
     // The reference: the delete as one transaction, which kept every window waiting for all of it.
     const reference = new Database(copy);
     const started = performance.now();
-    reference.prepare('DELETE FROM cards WHERE box = ?').run(BOX);
+    reference.transaction(() => {
+      reference.prepare('DELETE FROM cards WHERE box = ?').run(BOX);
+      reference.prepare('DELETE FROM boxs WHERE id = ?').run(BOX);
+    })();
     const oneTransaction = performance.now() - started;
     reference.close();
 
@@ -59,7 +62,8 @@ export async function longWrites(): Promise<{ oneTransaction: number; batched: n
       let longestWait = 0;
       let last = performance.now();
       const begun = performance.now();
-      const clearing = writer.call('Dao.clearBox', BOX).finally(() => {
+      const [box] = await writer.call<unknown[]>('Dao.getBoxById', BOX);
+      const clearing = writer.call('DataFileManager.deleteBox_File', box).finally(() => {
         settled = true;
       });
       do {

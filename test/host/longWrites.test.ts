@@ -8,8 +8,6 @@ const SPACE = 1753330997653;
 const STUDY = 1753330997655;
 const BIG = 1_760_000_000_000;
 const OTHER = 1_760_000_000_001;
-const FAR_SPACE = 1_760_000_100_000;
-const FAR_TYPE = 1_760_000_100_001;
 const FIRST_CARD = 1_600_000_000_000;
 /** Enough cards that deleting or moving them in one transaction keeps every window waiting for longer than 200 ms. */
 const MANY = 300_000;
@@ -32,11 +30,6 @@ const box = (id: number, space = SPACE, type = STUDY) => ({
 function seed(home: AppHome, boxes: { id: number; space?: number; type?: number; cards: number }[]): void {
   home.seed();
   home.db((db) => {
-    db.prepare("INSERT INTO spaces (id, name, edit_time) VALUES (?, '远处', 9)").run(FAR_SPACE);
-    db.prepare("INSERT INTO types (id, space, name, edit_time, enable) VALUES (?, ?, '远处的类', 1, 1)").run(
-      FAR_TYPE,
-      FAR_SPACE,
-    );
     const addBox = db.prepare(
       "INSERT INTO boxs (id, space, name, type, edit_time, template) VALUES (?, ?, '盒子', ?, ?, '[]')",
     );
@@ -113,37 +106,9 @@ interface Case {
 
 const cases: Case[] = [
   {
-    name: 'clearing a box of 300,000 cards',
-    boxes: [{ id: BIG, cards: MANY }],
-    act: (tab) => tab.call('DataFileManager.clearBox_File', box(BIG)),
-    done: (home) => expect([cardsOf(home, BIG), boxStored(home, BIG)]).toEqual([0, true]),
-  },
-  {
     name: 'deleting a box of 300,000 cards for good',
     boxes: [{ id: BIG, cards: MANY }],
     act: (tab) => tab.call('DataFileManager.deleteBox_File', { ...box(BIG), isDelete: 1 }),
-    done: (home) => expect([cardsOf(home, BIG), boxStored(home, BIG)]).toEqual([0, false]),
-  },
-  {
-    name: 'deleting a space of 2,000 boxes',
-    boxes: Array.from({ length: 2000 }, (_, k) => ({ id: BIG + 10 + k, space: FAR_SPACE, type: FAR_TYPE, cards: 150 })),
-    act: (tab) => tab.call('DataFileManager.deleteSpace_File', { id: FAR_SPACE, name: '远处', editTime: 9 }),
-    done: (home) =>
-      expect(peek(home, (db) => db.prepare('SELECT COUNT(*) AS n FROM cards WHERE box >= ?').get(BIG + 10))).toEqual({
-        n: 0,
-      }),
-  },
-  {
-    name: 'deleting a category whose box holds 300,000 cards',
-    boxes: [{ id: BIG, space: FAR_SPACE, type: FAR_TYPE, cards: MANY }],
-    act: (tab) =>
-      tab.call('DataFileManager.deleteType_File', {
-        id: FAR_TYPE,
-        space: FAR_SPACE,
-        name: '远处的类',
-        editTime: 1,
-        enable: 1,
-      }),
     done: (home) => expect([cardsOf(home, BIG), boxStored(home, BIG)]).toEqual([0, false]),
   },
   {
@@ -230,33 +195,31 @@ describe('long writes on a big home', () => {
     60_000,
   );
 
-  it('shows no window a box half cleared, and a card added meanwhile is added after the clear', async () => {
+  const reorder = (tab: RpcTab, h: AppHome) => tab.call('Dao.reorderCards', BIG, reversed(h, BIG));
+  const deleteForGood = (tab: RpcTab) => tab.call('DataFileManager.deleteBox_File', { ...box(BIG), isDelete: 1 });
+
+  it('shows no window a box half ordered: a read asked meanwhile sees the whole new order', async () => {
     home = new AppHome();
-    seed(home, [{ id: BIG, cards: MANY }]);
+    seed(home, [{ id: BIG, cards: 200_000 }]);
     home.setPrefs({ pravicy_hint: true });
+    const newOrder = [...orderOf(home, BIG)].reverse();
     app = await startApp(home);
     const [writer, other] = [await open(), await open()];
-    const clearing = writer.call('DataFileManager.clearBox_File', box(BIG));
-    await expect.poll(() => pendingWrites(home as AppHome), { interval: 5 }).toBe(1);
-    // Asked amid the clear: the answer is the box as the clear leaves it, and the new card comes after it.
-    const card = { id: 1_900_000_000_000, data: '[]', box: BIG, editTime: 1, istop: 0, toptime: 1 };
-    const page = other.call<CardListPage>('Dao.getCardsPageWithToptimeSort', BIG, null, 50);
-    const added = other.call('Dao.insertCard', card);
-    expect((await page).cards).toEqual([]);
-    await Promise.all([clearing, added]);
-    expect(cardsOf(home, BIG)).toBe(1);
-    expect((await other.call<CardListPage>('Dao.getCardsPageWithToptimeSort', BIG, null, 50)).cards).toEqual([card]);
+    const ordering = reorder(writer, home);
+    await expect.poll(() => pendingWrites(home as AppHome, 'order'), { interval: 5, timeout: 30_000 }).toBe(1);
+    const page = await other.call<CardListPage>('Dao.getCardsPageWithToptimeSort', BIG, null, 50);
+    expect(page.cards.map((card) => card.id)).toEqual(newOrder.slice(0, 50));
+    await ordering;
   }, 60_000);
 
-  const reorder = (tab: RpcTab, h: AppHome) => tab.call('Dao.reorderCards', BIG, reversed(h, BIG));
   it.each([
     [
-      'a clear',
+      'a delete for good',
       'remove',
       [{ id: BIG, cards: MANY }],
-      (tab: RpcTab) => tab.call('DataFileManager.clearBox_File', box(BIG)),
+      deleteForGood,
       // Finished at the next start.
-      (h: AppHome) => expect([cardsOf(h, BIG), boxStored(h, BIG)]).toEqual([0, true]),
+      (h: AppHome) => expect([cardsOf(h, BIG), boxStored(h, BIG)]).toEqual([0, false]),
     ],
     [
       'a new order being written down',
@@ -315,13 +278,13 @@ describe('long writes on a big home', () => {
     90_000,
   );
 
-  it('ends within seconds of a stop signal amid a long clear, which the next start finishes', async () => {
+  it('ends within seconds of a stop signal amid a long delete, which the next start finishes', async () => {
     home = new AppHome();
     seed(home, [{ id: BIG, cards: MANY }]);
     home.setPrefs({ pravicy_hint: true });
     app = await startApp(home);
     const writer = await open();
-    void writer.call('DataFileManager.clearBox_File', box(BIG)).catch(() => undefined);
+    void deleteForGood(writer).catch(() => undefined);
     await expect.poll(() => pendingWrites(home as AppHome), { interval: 5, timeout: 30_000 }).toBe(1);
     const exited = new Promise<number | null>((resolve) => app?.process.once('exit', (code) => resolve(code)));
     const asked = Date.now();
@@ -332,6 +295,6 @@ describe('long writes on a big home', () => {
     app = await startApp(home);
     await open();
     await expect.poll(() => pendingWrites(home as AppHome)).toBe(0);
-    expect([cardsOf(home, BIG), boxStored(home, BIG)]).toEqual([0, true]);
+    expect([cardsOf(home, BIG), boxStored(home, BIG)]).toEqual([0, false]);
   }, 90_000);
 });

@@ -114,8 +114,6 @@ describe('the media routes and the box lock', () => {
     const pickedThumb = (await other.call('platform.writeVideoThumb', [picked, jpeg('picked frame')])) as string;
     // Same-named videos of two boxes no longer share one thumbnail.
     expect(new Set([lockedThumb, openThumb, pickedThumb]).size).toBe(3);
-    await expect(other.call('platform.videoThumbPath', [lockedVideo])).rejects.toThrow();
-    expect(await opener.call('platform.videoThumbPath', [lockedVideo])).toBe(lockedThumb);
 
     const thumb = (file: string, g = '') => get(`/file?path=${encodeURIComponent(file)}${g ? `&g=${g}` : ''}`);
     const token = (await opener.call('BoxLock.mediaToken', [LOCKED])) as string;

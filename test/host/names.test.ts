@@ -60,11 +60,14 @@ it('writes a thumbnail for videos of any name length, under a name within 255 by
     const video = path.join(paths.pickedFolder, 'p-1', `${base}.mp4`);
     const file = (await rpc.call('platform.writeVideoThumb', [video, jpeg])) as string;
     expect(Buffer.byteLength(path.basename(file))).toBeLessThanOrEqual(255);
-    expect(await rpc.call('platform.videoThumbPath', [video])).toBe(file);
+    // The same video's thumbnail is written again under the same name.
+    expect(await rpc.call('platform.writeVideoThumb', [video, jpeg])).toBe(file);
     expect(fs.readFileSync(file, 'utf8')).toBe('jpeg');
   }
   expect(
-    path.basename((await rpc.call('platform.videoThumbPath', [path.join(paths.pickedFolder, '短片.mp4')])) as string),
+    path.basename(
+      (await rpc.call('platform.writeVideoThumb', [path.join(paths.pickedFolder, '短片.mp4'), jpeg])) as string,
+    ),
   ).toBe('短片.jpg');
   rpc.close();
 });

@@ -65,16 +65,6 @@ export function homeState(paths: HostPaths): HomeState {
   return { held: true, pid, claim: own };
 }
 
-/**
- * The live claim on a home, or null when none: only the claim of the process that holds the
- * home's lock counts. This one function is what the command line asks.
- */
-export function claimOfHome(paths: HostPaths): HomeClaim | null {
-  const state = homeState(paths);
-  if (!state.held || state.claim === null || state.claim.pid === process.pid) return null;
-  return state.claim;
-}
-
 function write(file: string, claim: HomeClaim): void {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const temp = `${file}.${process.pid}.tmp`;

@@ -15,7 +15,7 @@ type Rule<F> = F extends (...args: infer A) => unknown ? (...args: A) => BoxNeed
 /** An operation that reads or changes no card. */
 const FREE = 'free';
 
-type Rules<G extends 'Dao' | 'DataFileManager' | 'exchange'> = {
+type Rules<G extends 'Dao' | 'DataFileManager' | 'exchange' | 'trash'> = {
   [O in keyof HostImpl[G]]: Rule<HostImpl[G][O]> | typeof FREE;
 };
 
@@ -40,32 +40,23 @@ const writesCard = (card: Pick<CardBean, 'id' | 'box'>): BoxNeed => writes(...bo
 const daoRules: Rules<'Dao'> = {
   getSpaces: FREE,
   getSpaceById: FREE,
-  insertSpace: FREE,
   updateSpace: FREE,
-  // Only the rows of boxes and the space or category: their cards are the file operations' work.
-  deleteSpace: FREE,
   getTypes: FREE,
   getTypeById: FREE,
   getTypeBySpace: FREE,
   insertType: FREE,
   updateType: FREE,
-  deleteType: FREE,
   getBoxs: FREE,
   getBoxsCurrentSpace: FREE,
   getBoxById: FREE,
   // A box of the id of one whose cards are still being removed waits for them to be gone.
   insertBox: (box: BoxBean) => writes(box.id),
   updateBox: FREE,
-  deleteBox: (id: number) => writes(id),
-  clearBox: (id: number) => writes(id),
   searchBoxs: FREE,
   getCardsByBoxIdWithToptimeSort: (boxId: number) => reads(boxId),
   getFirstCardsByBoxIdWithToptimeSort: (boxId: number) => reads(boxId),
   getCardById: (id: number) => reads(...boxOf(id)),
   getCardsPageWithToptimeSort: (boxId: number) => reads(boxId),
-  insertCard: (card: CardBean) => writes(card.box),
-  updateCard: writesCard,
-  deleteCard: (id: number) => writes(...boxOf(id)),
   searchUnlockedCardsPage: () => readsAll,
   countUnlockedCards: () => readsAll,
   searchCardsByBoxPage: (boxId: number) => reads(boxId),
@@ -82,12 +73,7 @@ const dataFileRules: Rules<'DataFileManager'> = {
   deleteBoxPhoto: FREE,
   saveTemplatePhoto: FREE,
   saveOrUpdateFiles: (_fields, boxId: string) => writes(Number(boxId)),
-  deleteUnlistedFiles: (_stored, boxId: string) => writes(Number(boxId)),
-  deleteCard_File: writesCard,
   deleteBox_File: (box: BoxBean) => writes(box.id),
-  clearBox_File: (box: BoxBean) => writes(box.id),
-  deleteSpace_File: () => writesAll,
-  deleteType_File: () => writesAll,
   deleteTemplate: (template: BoxBean) => writes(template.id),
   saveCard: (card: CardBean) => writesCard(card),
 };
@@ -99,6 +85,21 @@ const exchangeRules: Rules<'exchange'> = {
   importTable: FREE,
   previewTable: FREE,
   needsKey: FREE,
+};
+
+/**
+ * The deletes that can be undone move cards in and out of the deleted cards in one transaction,
+ * of boxes the call names only by card or deletion: each waits for every long write.
+ */
+const trashRules: Rules<'trash'> = {
+  deleteCards: () => writesAll,
+  clearBox: (boxId: number) => writes(boxId),
+  deleteSpace: () => writesAll,
+  deleteType: () => writesAll,
+  undo: () => writesAll,
+  listCards: FREE,
+  restoreCards: () => writesAll,
+  purgeCards: () => writesAll,
 };
 
 type AnyOp = (...args: unknown[]) => unknown;
@@ -125,5 +126,6 @@ export function queueBehindLongWrites(impl: HostImpl): HostImpl {
     Dao: queueGroup(impl.Dao, daoRules),
     DataFileManager: queueGroup(impl.DataFileManager, dataFileRules),
     exchange: queueGroup(impl.exchange, exchangeRules),
+    trash: queueGroup(impl.trash, trashRules),
   };
 }

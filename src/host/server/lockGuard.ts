@@ -1,10 +1,13 @@
 import { BOX_LOCKED } from '../../shared/api/boxLockApi.js';
 import type { CardCursor } from '../../shared/api/daoApi.js';
+import type { TrashCursor, TrashPage } from '../../shared/api/trashApi.js';
 import type { HostImpl } from '../../shared/api.js';
 import type { BoxBean, CardBean, DataBean } from '../../shared/beans.js';
+import { formatTime2 } from '../../shared/timeFormat.js';
 import type { BoxAccess } from '../model/boxlock/BoxAccess.js';
 import { Dao } from '../model/dbsql/Dao.js';
 import type { CardPlace } from '../model/dbsql/DaoWrites.js';
+import { boxesOfDeletion, boxesOfTrashed } from '../model/dbsql/deletedRows.js';
 import type { HostPaths } from '../platform/HostPaths.js';
 import { PublicError } from '../platform/PublicError.js';
 import { videoBox } from './ops/platformOps.js';
@@ -53,7 +56,7 @@ type Guard<F> = F extends (...args: infer A) => infer R
 /** An operation that reads or changes no card of a box. */
 const FREE = 'free';
 
-type Guards<G extends 'Dao' | 'DataFileManager'> = {
+type Guards<G extends 'Dao' | 'DataFileManager' | 'trash'> = {
   [O in keyof HostImpl[G]]: Guard<HostImpl[G][O]> | typeof FREE;
 };
 
@@ -75,22 +78,17 @@ const byBoxId = before((gate, boxId: number) => gate.require(boxId));
 const daoGuards: Guards<'Dao'> = {
   getSpaces: FREE,
   getSpaceById: FREE,
-  insertSpace: FREE,
   updateSpace: FREE,
-  deleteSpace: FREE,
   getTypes: FREE,
   getTypeById: FREE,
   getTypeBySpace: FREE,
   insertType: FREE,
   updateType: FREE,
-  deleteType: FREE,
   getBoxs: FREE,
   getBoxsCurrentSpace: FREE,
   getBoxById: FREE,
   insertBox: FREE,
   updateBox: before((gate, box: BoxBean) => gate.requireBoxChange(box)),
-  deleteBox: byBoxId,
-  clearBox: byBoxId,
   searchBoxs: FREE,
   getCardsByBoxIdWithToptimeSort: byBoxId,
   getFirstCardsByBoxIdWithToptimeSort: before((gate, boxId: number, _count: number) => gate.require(boxId)),
@@ -98,9 +96,6 @@ const daoGuards: Guards<'Dao'> = {
   getCardsPageWithToptimeSort: before((gate, boxId: number, _after: CardCursor | null, _limit: number) =>
     gate.require(boxId),
   ),
-  insertCard: before((gate, card: CardBean) => gate.requireCard(card)),
-  updateCard: before((gate, card: CardBean) => gate.requireCard(card)),
-  deleteCard: before((gate, id: number) => gate.requireCard({ id })),
   // These two leave out every locked box by themselves.
   searchUnlockedCardsPage: FREE,
   countUnlockedCards: FREE,
@@ -124,21 +119,43 @@ const dataFileGuards: Guards<'DataFileManager'> = {
     gate.require(boxId);
     gate.requireCard({ id: Number(cardId) });
   }),
-  deleteUnlistedFiles: before((gate, _stored: string[], boxId: string, cardId: string) => {
-    gate.require(boxId);
-    gate.requireCard({ id: Number(cardId) });
-  }),
-  deleteCard_File: before((gate, card: CardBean) => gate.requireCard(card)),
   deleteBox_File: before((gate, box: BoxBean) => gate.require(box.id)),
-  clearBox_File: before((gate, box: BoxBean) => gate.require(box.id)),
-  // Deleting a whole space or category is its own confirmed act on every box in it.
-  deleteSpace_File: FREE,
-  deleteType_File: FREE,
   // Deletes the row of the id it is given, with that box's cards.
   deleteTemplate: before((gate, template: BoxBean) => gate.require(template.id)),
   saveCard: before((gate, card: CardBean, _fields: DataBean[], _isNew: number, _base: string | null, _space: number) =>
     gate.requireCard(card),
   ),
+};
+
+const byTrashedCards = before((gate, ids: number[]) => {
+  for (const { box } of boxesOfTrashed(ids)) gate.require(box);
+});
+
+const trashGuards: Guards<'trash'> = {
+  deleteCards: before((gate, ids: number[]) => {
+    for (const id of ids) gate.requireCard({ id });
+  }),
+  clearBox: byBoxId,
+  // As their final deletes: the whole space or category is its own confirmed act.
+  deleteSpace: FREE,
+  deleteType: FREE,
+  undo: before((gate, deletion: number) => {
+    for (const box of boxesOfDeletion(deletion)) gate.require(box);
+  }),
+  // Cards of a locked box are listed without their content until this window gave its key.
+  listCards:
+    (gate, op: (after: TrashCursor | null, limit: number) => TrashPage | Promise<TrashPage>) =>
+    async (after, limit) => {
+      const page = await op(after, limit);
+      return {
+        ...page,
+        cards: page.cards.map((card) =>
+          card.locked && !gate.mayOpen(card.box) ? { ...card, name: formatTime2(card.id) } : card,
+        ),
+      };
+    },
+  restoreCards: byTrashedCards,
+  purgeCards: byTrashedCards,
 };
 
 type AnyOp = (...args: unknown[]) => unknown;
@@ -173,10 +190,6 @@ function guardThumbs(platform: HostImpl['platform'], gate: BoxGate, paths: HostP
       requireVideo(video);
       return platform.writeVideoThumb(video, jpeg);
     },
-    videoThumbPath: (video) => {
-      requireVideo(video);
-      return platform.videoThumbPath(video);
-    },
   };
 }
 
@@ -188,5 +201,6 @@ export function guardLockedBoxes(impl: HostImpl, access: BoxAccess, paths: HostP
     Dao: guardGroup(impl.Dao, daoGuards, gate),
     DataFileManager: guardGroup(impl.DataFileManager, dataFileGuards, gate),
     platform: guardThumbs(impl.platform, gate, paths),
+    trash: guardGroup(impl.trash, trashGuards, gate),
   };
 }

@@ -4,12 +4,14 @@ import { BackupService } from '../model/backup/BackupService.js';
 import { UserManager } from '../model/bmob/UserManager.js';
 import { BoxLock } from '../model/boxlock/boxLock.js';
 import { DataFileManager } from '../model/datafile/DataFileManager.js';
+import { Trash } from '../model/datafile/Trash.js';
 import { ExchangeService } from '../model/exchange/ExchangeService.js';
 import { type Clock, systemClock } from '../platform/Clock.js';
 import type { HostContext } from '../platform/HostContext.js';
 import { ApiTokens } from './api/ApiTokens.js';
 import { queueBehindLongWrites } from './boxQueue.js';
 import { ChangeFeed } from './changeFeed.js';
+import { announceChanges } from './changeRules.js';
 import { guardLockedBoxes } from './lockGuard.js';
 import { accessOps } from './ops/accessOps.js';
 import { accountOps } from './ops/accountOps.js';
@@ -23,6 +25,7 @@ import { dataFileOps } from './ops/dataFileOps.js';
 import { exchangeOps } from './ops/exchangeOps.js';
 import { platformOps } from './ops/platformOps.js';
 import { settingsOps } from './ops/settingsOps.js';
+import { trashOps } from './ops/trashOps.js';
 import { webdavOps } from './ops/webdavOps.js';
 
 /** One window's operations: what it may do depends on the locked boxes it has opened. */
@@ -34,6 +37,8 @@ export interface RpcConnection {
 
 export interface Operations {
   connect(): RpcConnection;
+  /** The deleted cards and the deletes held for "撤销": the host sweeps it while it runs. */
+  trash: Trash;
   /** Whether a card file of the locked box may be served to an address carrying `token`. */
   mediaAllowed(boxId: number, token: string): boolean;
 }
@@ -50,11 +55,18 @@ export function createOperations(
 ): Operations {
   const files = new DataFileManager(context.paths);
   const feed = new ChangeFeed(context.events);
+  const trash = new Trash(files, clock, {
+    busy: () => backups.lock.current !== null,
+    // The sweep is no operation: what it removed when its time came is told from here.
+    tell: (changes) => {
+      for (const event of changes) feed.tell(event);
+    },
+  });
   const lock = new BoxLock(context.secure, clock);
   const shared: Omit<HostImpl, 'BoxLock' | 'exchange'> = {
     platform: platformOps(context, files),
-    Dao: daoOps(feed),
-    DataFileManager: dataFileOps(files, feed),
+    Dao: daoOps(),
+    DataFileManager: dataFileOps(files),
     account: accountOps(new UserManager(context.services, context.secure)),
     backup: backupOps(backups, context),
     autoBackup: autoBackupOps(backups, scheduler),
@@ -62,20 +74,27 @@ export function createOperations(
     cloudAuth: cloudAuthOps(context),
     webdav: webdavOps(context),
     access: addressOps,
+    trash: trashOps(trash),
     apiTokens: apiTokenOps(tokens),
   };
   return {
     connect() {
       const access = lock.connect();
+      // Each write tells its change once it ran; the lock refuses before anything runs; what
+      // reads or changes the cards of a box a long write holds waits for it.
       const impl = queueBehindLongWrites(
         guardLockedBoxes(
-          { ...shared, BoxLock: boxLockOps(lock, access), exchange: exchangeOps(exchange, lock, access, feed) },
+          announceChanges(
+            { ...shared, BoxLock: boxLockOps(lock, access), exchange: exchangeOps(exchange, lock, access) },
+            feed,
+          ),
           access,
           context.paths,
         ),
       );
       return { impl, close: () => lock.disconnect(access) };
     },
+    trash,
     mediaAllowed: (boxId, token) => lock.mediaAllowed(boxId, token),
   };
 }

@@ -29,6 +29,7 @@ export const aliyunFile = z.object({
   type: z.string(),
   url: optionalText,
   created_at: z.string(),
+  size: z.number().int().nonnegative().nullish(),
 });
 export type AliyunFile = z.infer<typeof aliyunFile>;
 
@@ -42,7 +43,6 @@ export const partInfo = z.object({
   upload_url: z.string(),
   content_type: z.string(),
 });
-export type PartInfo = z.infer<typeof partInfo>;
 
 export const aliyunCreateFile = z.object({
   drive_id: z.string(),

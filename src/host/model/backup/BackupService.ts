@@ -18,7 +18,6 @@ import { recoverInterruptedRestore } from './unZipBackUp.js';
 import { tidyStagingFolder } from './zipBackUp.js';
 
 export type { CloudOpener } from '../targets/TargetRegistry.js';
-export { CANCELLED } from './jobRunner.js';
 
 export interface BackupServiceOptions extends BackupRunOptions {
   /** The host's time: automatic backups run by it and name their archives by it. */
@@ -152,17 +151,17 @@ export class BackupService {
     return this.restores.restoreLocal(entry, passphrase);
   }
 
-  /** Restores an archive among the picked files, under the lock, with the undo of every restore. */
-  restoreFile(picked: string, passphrase?: string): Promise<string> {
-    return this.restores.restoreFile(picked, passphrase);
-  }
-
   listCloud(visit?: string): Promise<BackupListing> {
     return this.restores.listCloud(visit);
   }
 
   restoreCloud(entry: string, passphrase?: string): Promise<string> {
     return this.restores.restoreCloud(entry, passphrase);
+  }
+
+  /** Restores an archive among the picked files, under the lock, with the undo of every restore. */
+  restoreFile(file: string, passphrase?: string): Promise<string> {
+    return this.restores.restoreFile(file, passphrase);
   }
 
   restoreArchive(archive: string, options?: Omit<RestoreOptions, 'progress'>, signal?: AbortSignal): Promise<void> {

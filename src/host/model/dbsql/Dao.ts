@@ -3,7 +3,6 @@ import type { CardPage } from '../../../shared/api/daoApi.js';
 import type { BoxBean, CardBean, SpaceBean, TypeBean } from '../../../shared/beans.js';
 import { log } from '../../log.js';
 import { DbUtils } from './DbUtils.js';
-import { removeCards } from './longWrites.js';
 import { parserBox, parserCard, parserSpace, parserType } from './mappers.js';
 import { inTransaction } from './transaction.js';
 
@@ -192,13 +191,18 @@ export const Dao = {
   isBoxLocked(id: number): boolean {
     return all('SELECT 1 FROM boxs WHERE id= ? AND is_encr = 1', id).length > 0;
   },
-  /** Deletes the box with its cards: at once, or for a box of many cards in batches (`longWrites.ts`). */
-  deleteBox(id: number): void | Promise<void> {
-    return removeCards([id], () => run('DELETE FROM boxs WHERE id= ?', id));
+  deleteBox(id: number): void {
+    inTransaction(() => {
+      run('DELETE FROM cards WHERE box= ?', id);
+      run('DELETE FROM boxs WHERE id= ?', id);
+    });
   },
-  /** Deletes the box's cards: at once, or for many cards in batches (`longWrites.ts`). */
-  clearBox(id: number): void | Promise<void> {
-    return removeCards([id]);
+  clearBox(id: number): void {
+    run('DELETE FROM cards WHERE box= ?', id);
+  },
+  /** The box's row alone: its cards go first, in one transaction or in batches (`longWrites.ts`). */
+  deleteBoxRow(id: number): void {
+    run('DELETE FROM boxs WHERE id= ?', id);
   },
   searchBoxs(key: string): BoxBean[] {
     const pattern = likePattern(key);

@@ -1,7 +1,7 @@
 import { log } from '../../log.js';
 import { boxHolds } from './boxHolds.js';
 import { DbUtils } from './DbUtils.js';
-import { ensureHostTable, hasHostTable } from './hostTables.js';
+import { ensureHostTables, hasHostTables, PENDING_PLACES, PENDING_WRITES } from './hostTables.js';
 import { inTransaction } from './transaction.js';
 
 /**
@@ -22,9 +22,6 @@ import { inTransaction } from './transaction.js';
  */
 
 type Kind = 'remove' | 'order-draft' | 'order';
-
-const PENDING_WRITES = 'velmora_pending_writes';
-const PENDING_PLACES = 'velmora_pending_places';
 
 /** Rows the first batch takes on, inside the transaction that starts the write. */
 const FIRST_BATCH = 2000;
@@ -71,7 +68,7 @@ async function inBatches(step: (rows: number) => boolean, first = 256): Promise<
 
 function mark(box: number, kind: Kind): void {
   // Made with the first long write: a database that never had one stays as it was.
-  ensureHostTable(DbUtils.instance.db, PENDING_WRITES);
+  ensureHostTables(DbUtils.instance.db, [PENDING_WRITES]);
   run('INSERT OR REPLACE INTO velmora_pending_writes (box, kind) VALUES (?, ?)', box, kind);
 }
 
@@ -213,7 +210,7 @@ export function reorderInBatches(boxId: number, places: readonly Place[]): Promi
       await inBatches((rows) => {
         if (!marked) {
           mark(boxId, 'order-draft');
-          ensureHostTable(db, PENDING_PLACES);
+          ensureHostTables(db, [PENDING_PLACES]);
           note = db.prepare('INSERT INTO velmora_pending_places (id, box, istop, toptime) VALUES (?, ?, ?, ?)');
           marked = true;
         }
@@ -276,7 +273,7 @@ export function addCardsInBatches(
 function pendingWrites(): { box: number; kind: Kind }[] {
   try {
     const db = DbUtils.instance.db;
-    if (!hasHostTable(db, PENDING_WRITES)) return [];
+    if (!hasHostTables(db, [PENDING_WRITES])) return [];
     return db.prepare('SELECT box, kind FROM velmora_pending_writes').all() as {
       box: number;
       kind: Kind;
@@ -319,11 +316,6 @@ function resume(): void {
 }
 
 DbUtils.instance.onOpen(resume);
-
-/** Settles once no long write runs (at once when none does). */
-export function longWritesDone(): Promise<void> {
-  return boxHolds.whenIdle();
-}
 
 /**
  * Runs `work` once no long write runs, in the same turn that finds none: for a step that must

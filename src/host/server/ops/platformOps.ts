@@ -4,13 +4,16 @@ import path from 'node:path';
 import type { HostImpl } from '../../../shared/api.js';
 import { isStoredPath } from '../../../shared/constants.js';
 import { getFileNameTwo, isPlainName, MAX_NAME_BYTES, utf8Length } from '../../../shared/fileNames.js';
+import { HostEvents } from '../../../shared/jobs.js';
 import { log } from '../../log.js';
 import type { DataFileManager } from '../../model/datafile/DataFileManager.js';
+import { addSampleBox } from '../../model/startup/sampleBox.js';
 import { prepareDataFolder, startEmptyData } from '../../model/startup/startup.js';
 import { TEMP_SUFFIX, writeFileAtomic } from '../../platform/atomicWrite.js';
 import { makeFolderInside } from '../../platform/confinedPaths.js';
 import type { HostContext } from '../../platform/HostContext.js';
 import { type HostPaths, isInside } from '../../platform/HostPaths.js';
+import { requestOrigin } from '../../platform/requestOrigin.js';
 import { mediaKind } from '../media.js';
 
 /** Room an atomic write's temporary name takes beyond the file's own. */
@@ -48,18 +51,21 @@ export function videoBox(paths: HostPaths, video: string): number | null {
   return kind.kind === 'card' ? kind.boxId : null;
 }
 
-export function platformOps({ paths, prefs }: HostContext, files: DataFileManager): HostImpl['platform'] {
+export function platformOps({ paths, prefs, events }: HostContext, files: DataFileManager): HostImpl['platform'] {
   return {
     startup: () => prepareDataFolder(paths),
     startEmptyData: () => startEmptyData(paths),
-    documentsPath: () => paths.documents,
     hasUserFont: () =>
       fs.access(path.join(paths.dataFolder, 'font', 'app_font.ttf')).then(
         () => true,
         () => false,
       ),
     prefsGet: (key) => prefs.get(key),
-    prefsSet: (key, value) => prefs.set(key, value),
+    prefsSet: async (key, value) => {
+      await prefs.set(key, value);
+      // The other windows follow what one stored (the theme reaches every window at once).
+      events.broadcast(HostEvents.prefChanged, { key, value }, requestOrigin.getStore());
+    },
     fileExists: async (candidate) => {
       try {
         const absolute = isStoredPath(candidate)
@@ -77,8 +83,8 @@ export function platformOps({ paths, prefs }: HostContext, files: DataFileManage
       await writeFileAtomic(file, Buffer.from(jpegBase64, 'base64'));
       return file;
     },
-    videoThumbPath: (video) => thumbFile(paths, video),
     deletePickedFile: (candidate) => files.deletePickedFile(candidate),
     log: (message) => log.info(`ui: ${message}`),
+    addSampleBox: (spaceId, categoryId) => addSampleBox(paths, spaceId, categoryId),
   };
 }
