@@ -1,16 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { DELETED_CARDS } from '../src/host/model/dbsql/hostTables.js';
 import { AppHome, startApp } from '../test/support/appHome.js';
 import { RpcTab } from '../test/support/rpcTab.js';
 import { insertBox, isMain } from './benchSupport.js';
 
 /**
- * Deleting a box of a million cards for good on a running host, against the same delete as one
- * transaction on a copy of the same database (the way it was stored before), in the same run:
- * how long the delete takes in all, and the longest another window goes without an answer while
- * it runs. Goals: the delete at most twice as long as the one transaction; the other window's
- * longest wait at most 1/10 of the transaction's time, and under 200 ms.
+ * Emptying a box of a million cards into the trash, and deleting such a box for good, on a
+ * running host, each against the same write as one transaction on a copy of the same database
+ * (the way it was stored before), in the same run: how long the write takes in all, and the
+ * longest another window goes without an answer while it runs. Goals: the write at most twice
+ * as long as the one transaction; the other window's longest wait at most 1/10 of the
+ * transaction's time, and under 200 ms.
  */
 
 const BOX = 1_760_000_000_000;
@@ -35,7 +37,47 @@ function fill(file: string): void {
   }
 }
 
-export async function longWrites(): Promise<{ oneTransaction: number; batched: number; longestWait: number }> {
+interface LongWrite {
+  name: string;
+  /** The write as one transaction, on the reference copy. */
+  reference: (db: Database.Database) => void;
+  act: (writer: RpcTab) => Promise<unknown>;
+}
+
+const writes: LongWrite[] = [
+  {
+    name: 'emptying a box into the trash',
+    reference: (db) => {
+      db.exec(DELETED_CARDS.create);
+      for (const index of DELETED_CARDS.indexes) db.exec(index);
+      db.transaction(() => {
+        db.prepare(
+          'INSERT INTO velmora_deleted_cards (id,data,box,edit_time,istop,toptime,deletion,deleted_at) SELECT id,data,box,edit_time,istop,toptime,1,1 FROM cards WHERE box = ?',
+        ).run(BOX);
+        db.prepare('DELETE FROM cards WHERE box = ?').run(BOX);
+      })();
+    },
+    act: (writer) => writer.call('trash.clearBox', BOX),
+  },
+  {
+    name: 'deleting a box for good',
+    reference: (db) =>
+      db.transaction(() => {
+        db.prepare('DELETE FROM cards WHERE box = ?').run(BOX);
+        db.prepare('DELETE FROM boxs WHERE id = ?').run(BOX);
+      })(),
+    act: async (writer) => {
+      const [box] = await writer.call<unknown[]>('Dao.getBoxById', BOX);
+      return writer.call('DataFileManager.deleteBox_File', box);
+    },
+  },
+];
+
+async function measure({
+  name,
+  reference,
+  act,
+}: LongWrite): Promise<{ oneTransaction: number; batched: number; longestWait: number }> {
   const home = new AppHome();
   home.seed();
   home.setPrefs({ pravicy_hint: true });
@@ -43,15 +85,12 @@ export async function longWrites(): Promise<{ oneTransaction: number; batched: n
   const copy = path.join(home.dir, 'reference.db');
   fs.copyFileSync(home.dbFile, copy);
   try {
-    // The reference: the delete as one transaction, which kept every window waiting for all of it.
-    const reference = new Database(copy);
+    // The reference: the write as one transaction, which kept every window waiting for all of it.
+    const db = new Database(copy);
     const started = performance.now();
-    reference.transaction(() => {
-      reference.prepare('DELETE FROM cards WHERE box = ?').run(BOX);
-      reference.prepare('DELETE FROM boxs WHERE id = ?').run(BOX);
-    })();
+    reference(db);
     const oneTransaction = performance.now() - started;
-    reference.close();
+    db.close();
 
     const app = await startApp(home);
     try {
@@ -62,8 +101,7 @@ export async function longWrites(): Promise<{ oneTransaction: number; batched: n
       let longestWait = 0;
       let last = performance.now();
       const begun = performance.now();
-      const [box] = await writer.call<unknown[]>('Dao.getBoxById', BOX);
-      const clearing = writer.call('DataFileManager.deleteBox_File', box).finally(() => {
+      const writing = act(writer).finally(() => {
         settled = true;
       });
       do {
@@ -72,14 +110,14 @@ export async function longWrites(): Promise<{ oneTransaction: number; batched: n
         longestWait = Math.max(longestWait, now - last);
         last = now;
       } while (!settled);
-      await clearing;
+      await writing;
       const batched = performance.now() - begun;
       console.log(
-        `long writes (${COUNT} cards): one transaction ${oneTransaction.toFixed(0)} ms, in batches ${batched.toFixed(0)} ms, ` +
+        `long writes, ${name} (${COUNT} cards): one transaction ${oneTransaction.toFixed(0)} ms, in batches ${batched.toFixed(0)} ms, ` +
           `ratio ${(batched / oneTransaction).toFixed(2)} (goal at most 2)`,
       );
       console.log(
-        `long writes: another window's longest wait ${longestWait.toFixed(1)} ms, ` +
+        `long writes, ${name}: another window's longest wait ${longestWait.toFixed(1)} ms, ` +
           `ratio to the one transaction ${(longestWait / oneTransaction).toFixed(3)} (goal at most 0.1, and under 200 ms)`,
       );
       await writer.close();
@@ -91,6 +129,12 @@ export async function longWrites(): Promise<{ oneTransaction: number; batched: n
   } finally {
     home.remove();
   }
+}
+
+export async function longWrites(): Promise<{ oneTransaction: number; batched: number; longestWait: number }[]> {
+  const results = [];
+  for (const write of writes) results.push(await measure(write));
+  return results;
 }
 
 if (isMain(import.meta.url)) await longWrites();

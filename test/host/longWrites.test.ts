@@ -70,6 +70,12 @@ const pendingWrites = (home: AppHome, kind?: string): number =>
   );
 const cardsOf = (home: AppHome, boxId: number): number =>
   peek(home, (db) => (db.prepare('SELECT COUNT(*) AS n FROM cards WHERE box = ?').get(boxId) as { n: number }).n);
+const trashedOf = (home: AppHome, boxId: number): number =>
+  peek(home, (db) =>
+    db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'velmora_deleted_cards'").get()
+      ? (db.prepare('SELECT COUNT(*) AS n FROM velmora_deleted_cards WHERE box = ?').get(boxId) as { n: number }).n
+      : 0,
+  );
 const boxStored = (home: AppHome, boxId: number): boolean =>
   peek(home, (db) => db.prepare('SELECT 1 FROM boxs WHERE id = ?').get(boxId) !== undefined);
 const orderOf = (home: AppHome, boxId: number): number[] =>
@@ -105,6 +111,12 @@ interface Case {
 }
 
 const cases: Case[] = [
+  {
+    name: 'emptying a box of 300,000 cards into the trash',
+    boxes: [{ id: BIG, cards: MANY }],
+    act: (tab) => tab.call('trash.clearBox', BIG),
+    done: (home) => expect([cardsOf(home, BIG), trashedOf(home, BIG), boxStored(home, BIG)]).toEqual([0, MANY, true]),
+  },
   {
     name: 'deleting a box of 300,000 cards for good',
     boxes: [{ id: BIG, cards: MANY }],
@@ -212,7 +224,35 @@ describe('long writes on a big home', () => {
     await ordering;
   }, 60_000);
 
+  it('gives back every card when "撤销" is asked amid a move into the trash', async () => {
+    home = new AppHome();
+    seed(home, [{ id: BIG, cards: MANY }]);
+    home.setPrefs({ pravicy_hint: true });
+    app = await startApp(home);
+    const [writer, other] = [await open(), await open()];
+    const emptying = writer.call<{ deletion: number; cards: number }>('trash.clearBox', BIG);
+    await expect.poll(() => pendingWrites(home as AppHome, 'trash'), { interval: 5, timeout: 30_000 }).toBe(1);
+    const deletion = peek(home, (db) => db.prepare('SELECT deletion FROM velmora_pending_writes').pluck().get());
+    const undone = other.call<{ cards: number }>('trash.undo', deletion);
+    expect(await emptying).toMatchObject({ deletion, cards: MANY });
+    expect(await undone).toMatchObject({ cards: MANY });
+    expect([cardsOf(home, BIG), trashedOf(home, BIG)]).toEqual([MANY, 0]);
+  }, 60_000);
+
   it.each([
+    [
+      'a move into the trash',
+      'trash',
+      [{ id: BIG, cards: MANY }],
+      (tab: RpcTab) => tab.call('trash.clearBox', BIG),
+      // Finished at the next start: every card in the trash, under the one delete.
+      (h: AppHome) =>
+        expect([
+          cardsOf(h, BIG),
+          trashedOf(h, BIG),
+          peek(h, (db) => db.prepare('SELECT COUNT(DISTINCT deletion) AS n FROM velmora_deleted_cards').get()),
+        ]).toEqual([0, MANY, { n: 1 }]),
+    ],
     [
       'a delete for good',
       'remove',

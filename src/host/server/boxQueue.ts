@@ -88,8 +88,9 @@ const exchangeRules: Rules<'exchange'> = {
 };
 
 /**
- * The deletes that can be undone move cards in and out of the deleted cards in one transaction,
- * of boxes the call names only by card or deletion: each waits for every long write.
+ * The deletes that can be undone move cards in and out of the deleted cards, of boxes the call
+ * names only by card or deletion: each waits for every long write. A box emptied into the trash
+ * holds that box while its cards move in batches.
  */
 const trashRules: Rules<'trash'> = {
   deleteCards: () => writesAll,
@@ -97,7 +98,8 @@ const trashRules: Rules<'trash'> = {
   deleteSpace: () => writesAll,
   deleteType: () => writesAll,
   undo: () => writesAll,
-  listCards: FREE,
+  // The trash's list waits for a move into it to end, as a box's cards wait for one out of it.
+  listCards: () => readsAll,
   restoreCards: () => writesAll,
   purgeCards: () => writesAll,
 };

@@ -19,6 +19,7 @@ import {
   trashedBefore,
   trashedPage,
 } from '../dbsql/deletedRows.js';
+import { trashBoxCards } from '../dbsql/longWrites.js';
 import { inTransaction } from '../dbsql/transaction.js';
 import type { DataFileManager } from './DataFileManager.js';
 
@@ -98,23 +99,29 @@ export class Trash {
     });
   }
 
-  clearBox(boxId: number): Deleted {
+  clearBox(boxId: number): Deleted | Promise<Deleted> {
     this.sweepSoon();
     const now = this.clock.now();
-    return inTransaction(() => {
+    let deletion = 0;
+    // A box of many cards moves in batches, the other windows answered meanwhile.
+    const moved = trashBoxCards(boxId, now, () => {
       ensureDeletionTables();
-      const deletion = nextDeletionId(now);
-      const cards = DaoWrites.trashBoxCards(boxId, deletion, now);
+      deletion = nextDeletionId(now);
+      return deletion;
+    });
+    const deleted = (cards: number): Deleted => ({
+      deletion,
+      cards,
       // A box emptied whole names no card: the windows read it again.
-      const changes: ChangeEvent[] =
+      changes:
         cards === 0
           ? []
           : [
               { kind: 'card', change: 'removed', ids: [], parent: boxId },
               { kind: 'deletedCard', change: 'added', ids: [], parent: boxId },
-            ];
-      return { deletion, cards, changes };
+            ],
     });
+    return typeof moved === 'number' ? deleted(moved) : moved.then(deleted);
   }
 
   /** The space, its boxes and their cards (its categories stay, as a final delete leaves them). */

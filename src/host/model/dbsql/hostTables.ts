@@ -75,12 +75,14 @@ export const DELETION_TABLES: readonly HostTable[] = [DELETED_CARDS, DELETED_BOX
 
 /**
  * A long write in progress on one box (`longWrites.ts`), done in batches of their own: 'remove'
- * (the box's cards go; a start finishes it), 'order-draft' (a new card order being written down;
- * a start forgets it) or 'order' (that order being stored; a start finishes it).
+ * (the box's cards go; a start finishes it), 'trash' (the box's cards move into the deleted
+ * cards under `deletion` at `deleted_at`; a start finishes it), 'order-draft' (a new card order
+ * being written down; a start forgets it) or 'order' (that order being stored; a start finishes it).
  */
 export const PENDING_WRITES: HostTable = {
   name: 'velmora_pending_writes',
-  create: 'CREATE TABLE velmora_pending_writes (box INTEGER PRIMARY KEY NOT NULL, kind TEXT NOT NULL)',
+  create:
+    'CREATE TABLE velmora_pending_writes (box INTEGER PRIMARY KEY NOT NULL, kind TEXT NOT NULL, deletion INTEGER, deleted_at INTEGER)',
   indexes: [],
   onFirstWrite: true,
 };

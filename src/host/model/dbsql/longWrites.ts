@@ -21,7 +21,7 @@ import { inTransaction } from './transaction.js';
  * returns, as before.
  */
 
-type Kind = 'remove' | 'order-draft' | 'order';
+type Kind = 'remove' | 'trash' | 'order-draft' | 'order';
 
 /** Rows the first batch takes on, inside the transaction that starts the write. */
 const FIRST_BATCH = 2000;
@@ -107,6 +107,74 @@ function sweep(boxes: readonly number[]): Promise<void> {
     }
     return left.length === 0;
   });
+}
+
+/** The cards of a box moved into the deleted cards, each row as it is, under one deletion. */
+interface TrashMove {
+  box: number;
+  deletion: number;
+  at: number;
+}
+
+const CARD_VALUES = 'id,data,box,edit_time,istop,toptime';
+
+/** Moves at most `limit` cards of the box into the deleted cards; answers how many it moved. */
+function trashSome({ box, deletion, at }: TrashMove, limit: number): number {
+  const db = DbUtils.instance.db;
+  const ids = JSON.stringify(db.prepare('SELECT id FROM cards WHERE box= ? LIMIT ?').pluck().all(box, limit));
+  db.prepare(
+    `INSERT INTO velmora_deleted_cards (${CARD_VALUES},deletion,deleted_at) SELECT ${CARD_VALUES},?,? FROM cards WHERE id IN (SELECT value FROM json_each(?))`,
+  ).run(deletion, at, ids);
+  return run('DELETE FROM cards WHERE id IN (SELECT value FROM json_each(?))', ids);
+}
+
+/** Moves the rest of a marked box's cards into the deleted cards, in batches; its mark goes with the last. */
+function trashSweep(move: TrashMove, counted: (moved: number) => void): Promise<void> {
+  return inBatches((rows) => {
+    const moved = trashSome(move, rows);
+    counted(moved);
+    if (moved === rows) return false;
+    unmark(move.box);
+    return true;
+  });
+}
+
+/**
+ * Moves every card of the box into the deleted cards (the deletion tables made) under the
+ * deletion `begin` answers, which runs first in the same transaction; answers how many moved.
+ * Done at once when the cards are few; otherwise the box is marked and held and the answer
+ * settles once the last card has moved, so "撤销" finds the delete whole.
+ */
+export function trashBoxCards(box: number, at: number, begin: () => number): number | Promise<number> {
+  let moved = 0;
+  let move: TrashMove | null = null;
+  inTransaction(() => {
+    const deletion = begin();
+    moved = trashSome({ box, deletion, at }, FIRST_BATCH);
+    const more = DbUtils.instance.db.prepare('SELECT 1 FROM cards WHERE box= ? LIMIT 1').get(box) !== undefined;
+    if (moved < FIRST_BATCH || !more) return;
+    move = { box, deletion, at };
+    markTrash(move);
+  });
+  const pending = move as TrashMove | null;
+  if (pending === null) return moved;
+  log.info('moving the cards of a box into the trash in batches');
+  return holding([box], async () => {
+    await trashSweep(pending, (more) => {
+      moved += more;
+    });
+    return moved;
+  });
+}
+
+function markTrash({ box, deletion, at }: TrashMove): void {
+  ensureHostTables(DbUtils.instance.db, [PENDING_WRITES]);
+  run(
+    "INSERT OR REPLACE INTO velmora_pending_writes (box, kind, deletion, deleted_at) VALUES (?, 'trash', ?, ?)",
+    box,
+    deletion,
+    at,
+  );
 }
 
 /**
@@ -270,13 +338,15 @@ export function addCardsInBatches(
 }
 
 /** Rows of a long write cut off by the end of the host (or found in a restored database). */
-function pendingWrites(): { box: number; kind: Kind }[] {
+function pendingWrites(): { box: number; kind: Kind; deletion: number | null; at: number | null }[] {
   try {
     const db = DbUtils.instance.db;
     if (!hasHostTables(db, [PENDING_WRITES])) return [];
-    return db.prepare('SELECT box, kind FROM velmora_pending_writes').all() as {
+    return db.prepare('SELECT box, kind, deletion, deleted_at AS at FROM velmora_pending_writes').all() as {
       box: number;
       kind: Kind;
+      deletion: number | null;
+      at: number | null;
     }[];
   } catch (error) {
     log.error(`could not read the long writes under way: ${(error as Error).message}`);
@@ -301,7 +371,13 @@ function resume(): void {
       holding(removals, () => sweep(removals)),
     );
   for (const write of pending) {
-    if (write.kind === 'order')
+    if (write.kind === 'trash') {
+      const move = { box: write.box, deletion: Number(write.deletion), at: Number(write.at) };
+      void finish(
+        'a move of cards into the trash',
+        holding([write.box], () => trashSweep(move, () => undefined)),
+      );
+    } else if (write.kind === 'order')
       void finish(
         'a card order',
         holding([write.box], () => applyOrder(write.box)),
