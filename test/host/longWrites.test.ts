@@ -8,6 +8,8 @@ const SPACE = 1753330997653;
 const STUDY = 1753330997655;
 const BIG = 1_760_000_000_000;
 const OTHER = 1_760_000_000_001;
+const FAR_SPACE = 1_760_000_100_000;
+const FAR_TYPE = 1_760_000_100_001;
 const FIRST_CARD = 1_600_000_000_000;
 /** Enough cards that deleting or moving them in one transaction keeps every window waiting for longer than 200 ms. */
 const MANY = 300_000;
@@ -30,6 +32,11 @@ const box = (id: number, space = SPACE, type = STUDY) => ({
 function seed(home: AppHome, boxes: { id: number; space?: number; type?: number; cards: number }[]): void {
   home.seed();
   home.db((db) => {
+    db.prepare("INSERT INTO spaces (id, name, edit_time) VALUES (?, '远处', 9)").run(FAR_SPACE);
+    db.prepare("INSERT INTO types (id, space, name, edit_time, enable) VALUES (?, ?, '远处的类', 1, 1)").run(
+      FAR_TYPE,
+      FAR_SPACE,
+    );
     const addBox = db.prepare(
       "INSERT INTO boxs (id, space, name, type, edit_time, template) VALUES (?, ?, '盒子', ?, ?, '[]')",
     );
@@ -116,6 +123,24 @@ const cases: Case[] = [
     boxes: [{ id: BIG, cards: MANY }],
     act: (tab) => tab.call('trash.clearBox', BIG),
     done: (home) => expect([cardsOf(home, BIG), trashedOf(home, BIG), boxStored(home, BIG)]).toEqual([0, MANY, true]),
+  },
+  {
+    name: 'deleting a space of 2,000 boxes into the trash',
+    boxes: Array.from({ length: 2000 }, (_, k) => ({ id: BIG + 10 + k, space: FAR_SPACE, type: FAR_TYPE, cards: 150 })),
+    act: (tab) => tab.call('trash.deleteSpace', FAR_SPACE),
+    done: (home) =>
+      expect(
+        peek(home, (db) => [
+          db.prepare('SELECT COUNT(*) AS n FROM cards WHERE box >= ?').get(BIG + 10),
+          db.prepare('SELECT COUNT(*) AS n FROM velmora_deleted_cards').get(),
+        ]),
+      ).toEqual([{ n: 0 }, { n: 300_000 }]),
+  },
+  {
+    name: 'deleting a category whose box holds 300,000 cards into the trash',
+    boxes: [{ id: BIG, space: FAR_SPACE, type: FAR_TYPE, cards: MANY }],
+    act: (tab) => tab.call('trash.deleteType', FAR_TYPE),
+    done: (home) => expect([cardsOf(home, BIG), trashedOf(home, BIG), boxStored(home, BIG)]).toEqual([0, MANY, false]),
   },
   {
     name: 'deleting a box of 300,000 cards for good',

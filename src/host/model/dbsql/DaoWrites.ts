@@ -197,13 +197,6 @@ export const DaoWrites = {
     return moved;
   },
 
-  /** Moves every card of a box into the deleted cards under `deletion`; answers how many. */
-  trashBoxCards(boxId: number, deletion: number, at: number): number {
-    const count = DbUtils.instance.db.prepare(`${TO_TRASH} WHERE box= ?`).run(deletion, at, boxId).changes;
-    Dao.clearBox(boxId);
-    return count;
-  },
-
   /**
    * Puts deleted cards back into the cards table exactly as they were stored: those of one
    * deletion, or those of `ids`. A card whose box is gone, or whose id a live card has taken

@@ -140,31 +140,48 @@ function trashSweep(move: TrashMove, counted: (moved: number) => void): Promise<
 }
 
 /**
- * Moves every card of the box into the deleted cards (the deletion tables made) under the
- * deletion `begin` answers, which runs first in the same transaction; answers how many moved.
- * Done at once when the cards are few; otherwise the box is marked and held and the answer
- * settles once the last card has moved, so "撤销" finds the delete whole.
+ * Moves every card of the boxes `begin` answers into the deleted cards (the deletion tables
+ * made) under its deletion; `begin` runs first, in the same transaction (it makes the deletion
+ * and takes whatever else the delete takes). Answers the deletion and how many cards moved:
+ * at once when they are few; otherwise the boxes left are marked and held and the answer
+ * settles once their last card has moved, so "撤销" finds the delete whole.
  */
-export function trashBoxCards(box: number, at: number, begin: () => number): number | Promise<number> {
+export function trashBoxCards(
+  at: number,
+  begin: () => { deletion: number; boxes: readonly number[] },
+): { deletion: number; moved: number } | Promise<{ deletion: number; moved: number }> {
   let moved = 0;
-  let move: TrashMove | null = null;
+  let deletion = 0;
+  const left: TrashMove[] = [];
   inTransaction(() => {
-    const deletion = begin();
-    moved = trashSome({ box, deletion, at }, FIRST_BATCH);
-    const more = DbUtils.instance.db.prepare('SELECT 1 FROM cards WHERE box= ? LIMIT 1').get(box) !== undefined;
-    if (moved < FIRST_BATCH || !more) return;
-    move = { box, deletion, at };
-    markTrash(move);
+    const started = begin();
+    deletion = started.deletion;
+    let budget = FIRST_BATCH;
+    for (const box of started.boxes) {
+      const move = { box, deletion, at };
+      if (budget > 0) {
+        const some = trashSome(move, budget);
+        moved += some;
+        budget -= some;
+        if (budget > 0) continue;
+      }
+      markTrash(move);
+      left.push(move);
+    }
   });
-  const pending = move as TrashMove | null;
-  if (pending === null) return moved;
-  log.info('moving the cards of a box into the trash in batches');
-  return holding([box], async () => {
-    await trashSweep(pending, (more) => {
-      moved += more;
-    });
-    return moved;
-  });
+  if (left.length === 0) return { deletion, moved };
+  log.info(`moving the cards of ${left.length} box(es) into the trash in batches`);
+  return holding(
+    left.map((move) => move.box),
+    async () => {
+      for (const move of left) {
+        await trashSweep(move, (more) => {
+          moved += more;
+        });
+      }
+      return { deletion, moved };
+    },
+  );
 }
 
 function markTrash({ box, deletion, at }: TrashMove): void {
