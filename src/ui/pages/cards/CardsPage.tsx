@@ -233,7 +233,8 @@ export function CardsPage({ box, lockActions }: { box: BoxBean; lockActions?: Re
       }
     >
       {complete && cards.length === 0 ? (
-        <EmptyState line="还没有卡片" action={{ label: '新建卡片', onTap: () => void openEditor() }} />
+        // Beside the floating "新建卡片", a name of its own: a screen reader never hears one name twice.
+        <EmptyState line="还没有卡片" action={{ label: '新建第一张卡片', onTap: () => void openEditor() }} />
       ) : (
         <SortableCardList
           label={box.name}
