@@ -3,6 +3,7 @@ import CloudDownloadOutlinedIcon from '@mui/icons-material/CloudDownloadOutlined
 import CloudUploadOutlinedIcon from '@mui/icons-material/CloudUploadOutlined';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import FileDownloadOutlinedIcon from '@mui/icons-material/FileDownloadOutlined';
+import FolderOpenOutlinedIcon from '@mui/icons-material/FolderOpenOutlined';
 import ForumOutlinedIcon from '@mui/icons-material/ForumOutlined';
 import KeyboardOutlinedIcon from '@mui/icons-material/KeyboardOutlined';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
@@ -294,6 +295,11 @@ export function SettingsPage() {
           {ViewUtils.getSettingItemTwo('自动备份', <ScheduleOutlinedIcon />, () => void openAutoBackup())}
         </TileRow>
         <TileRow>
+          {ViewUtils.getSettingItemTwo(
+            '从文件恢复…',
+            <FolderOpenOutlinedIcon />,
+            () => void BackupActions.restoreFromFile(),
+          )}
           {ViewUtils.getSettingItemTwo(
             '导出全部盒子',
             <FileDownloadOutlinedIcon />,
