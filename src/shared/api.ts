@@ -11,6 +11,7 @@ import { exchangeApi } from './api/exchangeApi.js';
 import type { OpDef } from './api/opKit.js';
 import { platformApi } from './api/platformApi.js';
 import { settingsApi } from './api/settingsApi.js';
+import { viewsApi } from './api/viewsApi.js';
 import { webdavApi } from './api/webdavApi.js';
 import type { HostEventData, HostEventName } from './hostEvents.js';
 
@@ -44,6 +45,7 @@ export const api = {
   webdav: webdavApi,
   access: accessApi,
   exchange: exchangeApi,
+  views: viewsApi,
 } as const;
 
 type Api = typeof api;

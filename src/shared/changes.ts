@@ -3,7 +3,7 @@
  * ids, and what happened to them. A page reloads only what such an event touches.
  */
 
-export const RECORD_KINDS = ['space', 'category', 'box', 'card'] as const;
+export const RECORD_KINDS = ['space', 'category', 'box', 'card', 'view'] as const;
 export type RecordKind = (typeof RECORD_KINDS)[number];
 
 export const CHANGE_KINDS = ['added', 'changed', 'removed', 'reordered'] as const;
@@ -14,8 +14,9 @@ export interface ChangeEvent {
   change: ChangeKind;
   ids: number[];
   /**
-   * The record the changed ones belong to, when one holds them all: a card's box, a box's or a
-   * category's space. Absent when the records came from several (a category deleted with its boxes).
+   * The record the changed ones belong to, when one holds them all: a card's or a saved view's
+   * box, a box's or a category's space. Absent when the records came from several (a category
+   * deleted with its boxes).
    */
   parent?: number;
 }

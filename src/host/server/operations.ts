@@ -4,6 +4,7 @@ import { BackupService } from '../model/backup/BackupService.js';
 import { UserManager } from '../model/bmob/UserManager.js';
 import { BoxLock } from '../model/boxlock/boxLock.js';
 import { DataFileManager } from '../model/datafile/DataFileManager.js';
+import { ViewResults } from '../model/dbsql/viewQuery.js';
 import { ExchangeService } from '../model/exchange/ExchangeService.js';
 import { type Clock, systemClock } from '../platform/Clock.js';
 import type { HostContext } from '../platform/HostContext.js';
@@ -20,6 +21,7 @@ import { dataFileOps } from './ops/dataFileOps.js';
 import { exchangeOps } from './ops/exchangeOps.js';
 import { platformOps } from './ops/platformOps.js';
 import { settingsOps } from './ops/settingsOps.js';
+import { viewOps } from './ops/viewOps.js';
 import { webdavOps } from './ops/webdavOps.js';
 
 /** One window's operations: what it may do depends on the locked boxes it has opened. */
@@ -56,6 +58,7 @@ export function createOperations(
     cloudAuth: cloudAuthOps(context),
     webdav: webdavOps(context),
     access: addressOps,
+    views: viewOps(new ViewResults(() => clock.now()), feed, clock),
   };
   return {
     connect() {

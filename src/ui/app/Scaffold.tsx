@@ -15,6 +15,7 @@ export function Scaffold({
   onBack,
   dark = false,
   bodyRef,
+  below,
 }: {
   title: ReactNode;
   actions?: ReactNode;
@@ -23,6 +24,8 @@ export function Scaffold({
   onBack?: () => void;
   dark?: boolean;
   bodyRef?: React.Ref<HTMLDivElement>;
+  /** What stays between the app bar and the scrolling body (tabs, chips). */
+  below?: ReactNode;
 }) {
   const route = useRoute();
   return (
@@ -50,6 +53,7 @@ export function Scaffold({
           {actions}
         </Toolbar>
       </AppBar>
+      {below}
       {/* The page's own content, its floating button included, is its main landmark. */}
       <Box
         component="main"

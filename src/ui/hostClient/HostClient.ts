@@ -148,6 +148,7 @@ const GROUPS: Record<GroupName, true> = {
   webdav: true,
   access: true,
   exchange: true,
+  views: true,
 };
 
 const socketUrl = (): string => `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/rpc`;

@@ -2,7 +2,7 @@ import { Box, Button, ButtonBase, Snackbar, Typography } from '@mui/material';
 import { type ReactNode, useSyncExternalStore } from 'react';
 import { hoverLayer } from '../app/hover.js';
 import { useFabClearance } from './fabClearance.js';
-import { type SnackKind, SnackQueue } from './snackQueue.js';
+import { type SnackAction, type SnackKind, SnackQueue } from './snackQueue.js';
 
 const snacks = new SnackQueue();
 
@@ -24,7 +24,18 @@ export function SnackHost() {
       message={<span role="alert">{state?.message}</span>}
       slotProps={{ content: { role: 'presentation' } }}
       action={
-        state?.kind === 'failure' ? (
+        state?.action ? (
+          <Button
+            color="inherit"
+            size="small"
+            onClick={() => {
+              snacks.dismiss(state.key);
+              state.action?.run();
+            }}
+          >
+            {state.action.label}
+          </Button>
+        ) : state?.kind === 'failure' ? (
           <Button color="inherit" size="small" onClick={() => snacks.dismiss(state.key)}>
             知道了
           </Button>
@@ -64,6 +75,11 @@ export const ViewUtils = {
   /** Queues a message; its kind (a failure stays longer) follows from its text unless given. */
   snack(message: string, kind?: SnackKind): void {
     snacks.push(message, kind);
+  },
+
+  /** A message with a button beside it ("撤销" after a delete), kept long enough to reach it. */
+  snackWithAction(message: string, action: SnackAction): void {
+    snacks.push(message, 'info', action);
   },
 
   /** A backup target's tile: bold label with "已授权" or "未授权" under it. */

@@ -1,10 +1,17 @@
 /** A message that reports something gone wrong stays longer and can be closed by hand. */
 export type SnackKind = 'info' | 'failure';
 
+/** A button beside a message, such as "撤销" after a delete. */
+export interface SnackAction {
+  label: string;
+  run: () => void;
+}
+
 export interface Snack {
   key: number;
   message: string;
   kind: SnackKind;
+  action?: SnackAction;
 }
 
 /** How long a message stays at least before the next waiting one takes its place. */
@@ -13,6 +20,8 @@ export const INFO_MIN_MS = 2000;
 export const INFO_MAX_MS = 4000;
 /** A failure stays this long unless "知道了" closes it; nothing replaces it before. */
 export const FAILURE_MS = 5000;
+/** A message with a button ("撤销") stays this long, so there is time to reach it. */
+export const ACTION_MS = 8000;
 /** More waiting than this is a burst no one can read: the oldest info messages go first. */
 const MAX_WAITING = 20;
 
@@ -60,16 +69,18 @@ export class SnackQueue {
     return () => this.listeners.delete(listener);
   }
 
-  push(message: string, kind: SnackKind = kindOf(message)): void {
-    const snack: Snack = { key: this.nextKey++, message, kind };
+  push(message: string, kind: SnackKind = kindOf(message), action?: SnackAction): void {
+    const snack: Snack = action
+      ? { key: this.nextKey++, message, kind, action }
+      : { key: this.nextKey++, message, kind };
     if (this.current === null) {
       this.show(snack);
       return;
     }
     this.waiting.push(snack);
     this.trim();
-    // An info message already read long enough makes way at once.
-    if (this.current.kind === 'info' && this.now() - this.shownAt >= INFO_MIN_MS) this.next();
+    // An info message already read long enough makes way at once; one with a button keeps its time.
+    if (this.current.kind === 'info' && !this.current.action && this.now() - this.shownAt >= INFO_MIN_MS) this.next();
   }
 
   /** Closes the message shown ("知道了"); the next waiting one follows. */
@@ -90,7 +101,8 @@ export class SnackQueue {
     this.current = snack;
     if (snack !== null) {
       this.shownAt = this.now();
-      this.timer = this.timers.set(() => this.expired(snack), snack.kind === 'failure' ? FAILURE_MS : INFO_MIN_MS);
+      const stay = snack.action ? ACTION_MS : snack.kind === 'failure' ? FAILURE_MS : INFO_MIN_MS;
+      this.timer = this.timers.set(() => this.expired(snack), stay);
     }
     for (const listener of this.listeners) listener();
   }
@@ -98,7 +110,7 @@ export class SnackQueue {
   private expired(snack: Snack): void {
     this.timer = null;
     if (this.current !== snack) return;
-    if (this.waiting.length > 0 || snack.kind === 'failure') {
+    if (this.waiting.length > 0 || snack.kind === 'failure' || snack.action) {
       this.next();
       return;
     }

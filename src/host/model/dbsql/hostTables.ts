@@ -17,7 +17,15 @@ export interface HostTable {
   indexes: readonly string[];
 }
 
-export const HOST_TABLES: readonly HostTable[] = [];
+export const HOST_TABLES: readonly HostTable[] = [
+  // The views a user saved for a box: the view kind, and its query and options as JSON.
+  {
+    name: 'velmora_views',
+    create:
+      'CREATE TABLE velmora_views (id INTEGER PRIMARY KEY NOT NULL, box INTEGER NOT NULL, name TEXT NOT NULL, kind TEXT NOT NULL, query TEXT NOT NULL, date_field TEXT NOT NULL, edit_time INTEGER NOT NULL)',
+    indexes: ['CREATE INDEX velmora_views_by_box ON velmora_views (box, id)'],
+  },
+];
 
 /** Whether `sql` is the stored statement of one of the host's own tables or indexes. */
 export function isHostTableSql(type: 'table' | 'index', name: string, sql: string | null): boolean {

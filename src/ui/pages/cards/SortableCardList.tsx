@@ -162,12 +162,15 @@ export function SortableCardList({
   onActivate,
   onContextMenu,
   openedId,
+  dragEnabled = true,
 }: {
   /** The list's accessible name. */
   label: string;
   cards: readonly CardBean[];
   /** Whether every card of the box is in `cards`; dragging waits for it. */
   complete: boolean;
+  /** False while the order is not the hand order (a sort decides it): no card is picked up. */
+  dragEnabled?: boolean;
   scrollElement: HTMLElement | null;
   renderCell: (card: CardBean) => ReactNode;
   onMove: (from: number, gap: number) => void;
@@ -286,7 +289,7 @@ export function SortableCardList({
                 >
                   <SortableCell
                     id={card.id}
-                    enabled={complete}
+                    enabled={complete && dragEnabled}
                     index={item.index}
                     dragging={card.id === activeId}
                     anyDragging={activeId !== null}
