@@ -3,13 +3,9 @@ import { MAX_SAVED_VIEWS, type SavedView } from '../../../shared/viewQuery.js';
 import { log } from '../../log.js';
 import { DbUtils } from './DbUtils.js';
 import { inTransaction } from './transaction.js';
+import { ViewRefused } from './viewRefused.js';
 
 type Row = Record<string, unknown>;
-
-/** A refusal the page may read: it names nothing of the request. */
-export class ViewRefused extends Error {
-  override name = 'ViewRefused';
-}
 
 function all(sql: string, ...params: (number | string)[]): Row[] {
   return DbUtils.instance.db.prepare(sql).all(...params) as Row[];

@@ -1,10 +1,17 @@
 import type Database from 'better-sqlite3';
 import { type CardBean, type DataBean, decodeDataList } from '../../../shared/beans.js';
 import { Kind } from '../../../shared/kinds.js';
-import type { FieldRef, ViewGroup, ViewPage, ViewQuery, ViewSummary } from '../../../shared/viewQuery.js';
+import {
+  type FieldRef,
+  fieldAt,
+  type ViewGroup,
+  type ViewPage,
+  type ViewQuery,
+  type ViewSummary,
+} from '../../../shared/viewQuery.js';
 import { Dao } from './Dao.js';
 import { DbUtils } from './DbUtils.js';
-import { ViewRefused } from './savedViews.js';
+import { ViewRefused } from './viewRefused.js';
 import { localDay, type Params, ViewSql } from './viewSql.js';
 
 type Row = Record<string, unknown>;
@@ -156,6 +163,16 @@ export class ViewResults {
         return { index, count, sum, average: count > 0 ? sum / count : null };
       }),
     };
+  }
+
+  /**
+   * Refuses a view whose query or calendar field the box cannot run: a field it does not have, a
+   * condition, order or grouping the field's kind does not offer, a calendar field that is no date.
+   */
+  check(boxId: number, query: ViewQuery, dateField: FieldRef | null): void {
+    const template = templateOf(boxId);
+    new ViewSql(boxId, template, query, localDay(this.now()));
+    if (dateField && fieldAt(template, dateField)?.type !== Kind.date) throw new ViewRefused('that field is no date');
   }
 
   /** Forgets every order kept: a database closed for a restore. */

@@ -12,7 +12,7 @@ import {
   SORTABLE_KINDS,
   type ViewQuery,
 } from '../../../shared/viewQuery.js';
-import { ViewRefused } from './savedViews.js';
+import { ViewRefused } from './viewRefused.js';
 
 /**
  * The SQL of a view: what a card's field holds, read from its stored field list with SQLite's

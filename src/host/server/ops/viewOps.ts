@@ -1,7 +1,8 @@
 import type { HostImpl } from '../../../shared/api.js';
 import { DaoWrites } from '../../model/dbsql/DaoWrites.js';
-import { SavedViews, ViewRefused } from '../../model/dbsql/savedViews.js';
+import { SavedViews } from '../../model/dbsql/savedViews.js';
 import type { ViewResults } from '../../model/dbsql/viewQuery.js';
+import { ViewRefused } from '../../model/dbsql/viewRefused.js';
 import type { Clock } from '../../platform/Clock.js';
 import { PublicError } from '../../platform/PublicError.js';
 import type { ChangeFeed } from '../changeFeed.js';
@@ -23,7 +24,10 @@ export function viewOps(results: ViewResults, feed: ChangeFeed, clock: Clock): H
     list: (boxId) => SavedViews.list(boxId),
     save: (view) =>
       feed.after(
-        told(() => SavedViews.save(view, clock.now())),
+        told(() => {
+          results.check(view.box, view.query, view.dateField);
+          return SavedViews.save(view, clock.now());
+        }),
         (stored) => feed.emit('view', view.id === 0 ? 'added' : 'changed', [stored.id], stored.box),
       ),
     remove: (id) =>
@@ -32,7 +36,10 @@ export function viewOps(results: ViewResults, feed: ChangeFeed, clock: Clock): H
       }),
     restore: (view) =>
       feed.after(
-        told(() => SavedViews.restore(view)),
+        told(() => {
+          results.check(view.box, view.query, view.dateField);
+          return SavedViews.restore(view);
+        }),
         (stored) => feed.emit('view', 'added', [stored.id], stored.box),
       ),
     moveCard: (boxId, cardId, targetId, place) =>
