@@ -221,7 +221,7 @@ function BoardColumn({
         flexDirection: 'column',
         minHeight: 0,
         borderRadius: 4,
-        bgcolor: isOver ? alpha(theme.m3.primary, 0.12) : theme.m3.surfaceVariant,
+        bgcolor: isOver ? alpha(theme.m3.primary, 0.14) : alpha(theme.m3.onSurface, 0.06),
         scrollSnapAlign: 'start',
         transition: 'background-color 120ms',
       }}
@@ -312,6 +312,8 @@ export function BoardView({ pages, groupRef }: { pages: ViewPages; groupRef: Fie
     <DndContext
       sensors={sensors}
       accessibility={quietAccessibility}
+      // The board scrolls on only when a card comes close to its edge.
+      autoScroll={{ threshold: { x: 0.1, y: 0.15 } }}
       onDragStart={onDragStart}
       onDragEnd={onDragEnd}
       onDragCancel={() => setActive(null)}
@@ -343,7 +345,8 @@ export function BoardView({ pages, groupRef }: { pages: ViewPages; groupRef: Fie
           />
         ))}
       </Box>
-      <DragOverlay>
+      {/* No flight back: a dropped card takes its place in the column it was dropped on. */}
+      <DragOverlay dropAnimation={null}>
         {active ? (
           <Box sx={(theme) => ({ ...cardLook(theme, false), boxShadow: 6 })}>
             <BoardCardContent card={active} groupRef={groupRef} template={viewHost.template} />

@@ -75,7 +75,8 @@ export function GroupedList({
               key={item.key}
               data-index={item.index}
               ref={virtualizer.measureElement}
-              role="none"
+              // A heading is an item of the list; a row of cards is only their place.
+              role={'group' in row ? 'listitem' : 'none'}
               style={{ position: 'absolute', top: item.start, left: 0, right: 0 }}
             >
               {'group' in row ? (
