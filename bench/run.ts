@@ -10,6 +10,7 @@ import { firstLoad } from './firstLoad.js';
 import { imageBytes } from './imageBytes.js';
 import { livePaint } from './livePaint.js';
 import { searchResponsiveness } from './searchResponsiveness.js';
+import { viewsBench } from './viewsBench.js';
 import { webdavListing } from './webdavListing.js';
 import { webdavTransfer } from './webdavTransfer.js';
 
@@ -22,6 +23,7 @@ await desktopLayout();
 await firstLoad();
 await imageBytes();
 await searchResponsiveness();
+await viewsBench();
 await backupArchive();
 await backupPhases();
 await boxExchange();

@@ -127,6 +127,34 @@ test.describe('views over a box', () => {
       .toBe(`${await page.evaluate(() => new Date(2024, 11, 31).getTime())},事件0`);
   });
 
+  test('a table of 1,000 cards builds only the rows in view and reads the others as they come into view', async ({
+    page,
+    home,
+    app,
+  }) => {
+    seedBox(home, TEMPLATE);
+    home.db((db) => {
+      const insert = db.prepare('INSERT INTO cards (id,data,box,edit_time,istop,toptime) VALUES (?,?,?,?,0,?)');
+      db.transaction(() => {
+        for (let k = 0; k < 1000; k++) {
+          const fields = [{ ...TITLE, content: `第${k}张` }, { ...PRICE, content: String(k) }, RATING, DATE];
+          insert.run(CARD(k), JSON.stringify(fields), BOX_ID, CARD(k), CARD(k));
+        }
+      })();
+    });
+    await openCardList(page, app.url);
+    await switchView(page, '表格');
+    await expect(grid(page).getByRole('row').nth(1)).toContainText('第999张');
+    await expect(grid(page)).toHaveAttribute('aria-rowcount', '1002');
+    expect(await grid(page).getByRole('row').count()).toBeLessThan(60);
+    // Ctrl+End: the last cell, nine pages on, read when it comes into view.
+    await grid(page).getByRole('row').nth(1).getByRole('gridcell').first().click();
+    await page.keyboard.press('Control+End');
+    await expect(grid(page).getByRole('row').filter({ hasText: '第0张' })).toBeVisible();
+    await expect(grid(page).getByRole('row', { name: /第1张/ })).toBeVisible();
+    expect(await grid(page).getByRole('row').count()).toBeLessThan(60);
+  });
+
   test('an edit over a card another window changed asks first', async ({ page, home, app }) => {
     seedFruit(home);
     await openCardList(page, app.url);

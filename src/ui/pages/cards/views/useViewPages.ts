@@ -23,7 +23,7 @@ export interface ViewPages {
   groups: ViewGroup[] | null;
   /** The card at a position of the view's order, once its page is read; asks for the page. */
   cardAt: (index: number) => CardBean | undefined;
-  /** The cards from 0 up to the first position not read yet. */
+  /** The cards from 0 up to the first position not read yet (pages read again meanwhile count as read). */
   prefix: () => CardBean[];
   /** Asks for the page holding `index` without rendering it. */
   want: (index: number) => void;
@@ -113,12 +113,22 @@ export function useViewPages(boxId: number, query: ViewQuery | null): ViewPages 
     fetchPage(0);
   }, [key, fetchPage]);
 
-  // After each render: read the pages the render asked for.
-  useEffect(() => {
-    const state = store.current;
-    for (const page of state.wanted) fetchPage(page);
-    state.wanted.clear();
-  });
+  // The pages a render asked for are read once it is done: the render may be a view's own (its
+  // rows scrolled), which does not render this hook's component again.
+  const fetchLatest = useRef(fetchPage);
+  fetchLatest.current = fetchPage;
+  const flushing = useRef(false);
+  const flush = useCallback(() => {
+    if (flushing.current) return;
+    flushing.current = true;
+    queueMicrotask(() => {
+      flushing.current = false;
+      const state = store.current;
+      const pages = [...state.wanted];
+      state.wanted.clear();
+      for (const page of pages) fetchLatest.current(page);
+    });
+  }, []);
 
   const refresh = useCallback(() => {
     const state = store.current;
@@ -131,13 +141,19 @@ export function useViewPages(boxId: number, query: ViewQuery | null): ViewPages 
     if (event.kind === 'card' && (event.parent === undefined || event.parent === boxId)) refresh();
   });
 
-  const want = useCallback((index: number) => {
-    const state = store.current;
-    const page = pageOf(index);
-    state.last = page;
-    const kept = state.pages.get(page);
-    if (!kept || kept.generation < state.generation) state.wanted.add(page);
-  }, []);
+  const want = useCallback(
+    (index: number) => {
+      const state = store.current;
+      const page = pageOf(index);
+      state.last = page;
+      const kept = state.pages.get(page);
+      if (!kept || kept.generation < state.generation) {
+        state.wanted.add(page);
+        flush();
+      }
+    },
+    [flush],
+  );
 
   const cardAt = useCallback(
     (index: number) => {
@@ -152,15 +168,13 @@ export function useViewPages(boxId: number, query: ViewQuery | null): ViewPages 
     const cards: CardBean[] = [];
     for (let page = 0; ; page++) {
       const kept = state.pages.get(page);
-      if (!kept) {
-        if (page * PAGE_SIZE < meta.total) state.wanted.add(page);
-        return cards;
-      }
-      if (kept.generation < state.generation) state.wanted.add(page);
+      // The next page is read when the view comes near the end (`want`), not before.
+      if (!kept) return cards;
+      if (kept.generation < state.generation) want(page * PAGE_SIZE);
       cards.push(...kept.cards);
       if (kept.cards.length < PAGE_SIZE) return cards;
     }
-  }, [meta.total]);
+  }, [want]);
 
   const replace = useCallback((card: CardBean) => {
     for (const kept of store.current.pages.values()) {
