@@ -23,6 +23,9 @@ import { insertBox, insertCards, isMain, launchBrowser, median, peakMb, timed } 
 const BOX = 1_760_000_000_029;
 const NAME = '一万张视图';
 const COUNT = 10_000;
+/** A tenth of the box, for how the cost grows with the cards. */
+const SMALL_BOX = 1_760_000_000_030;
+const SMALL_COUNT = 1_000;
 const RUNS = 9;
 
 const template = [
@@ -78,6 +81,8 @@ function seedHome(): AppHome {
   home.db((db) => {
     insertBox(db, BOX, NAME, JSON.stringify(template));
     insertCards(db, BOX, COUNT, 1_700_000_000_000, (k) => cardData(k));
+    insertBox(db, SMALL_BOX, '一千张视图', JSON.stringify(template));
+    insertCards(db, SMALL_BOX, SMALL_COUNT, 1_690_000_000_000, (k) => cardData(k));
   });
   return home;
 }
@@ -92,12 +97,16 @@ function sqliteText(query: ViewQuery): string {
   return `WITH page AS (${inlined}) SELECT cards.* FROM page JOIN cards USING (id);`;
 }
 
-async function firstPage(app: RunningApp, home: AppHome): Promise<{ host: number; sqlite: number; ratio: number }> {
+async function firstPage(
+  app: RunningApp,
+  home: AppHome,
+): Promise<{ host: number; sqlite: number; ratio: number; small: number }> {
   const tab = await RpcTab.connect(app.origin, app.token);
   try {
     await tab.call('platform.startup');
     const host: number[] = [];
     const sqlite: number[] = [];
+    const small: number[] = [];
     // Each run asks another bound, so no run finds the order of the one before.
     for (let run = 0; run <= RUNS; run++) {
       const query = viewQuery(10 + run);
@@ -106,6 +115,7 @@ async function firstPage(app: RunningApp, home: AppHome): Promise<{ host: number
         const page = await tab.call<ViewPage<CardBean>>('views.page', BOX, query, 0, 100);
         if (page.cards.length !== 100) throw new Error(`a page of ${page.cards.length}`);
       });
+      const smallMs = await timed(() => tab.call('views.page', SMALL_BOX, query, 0, 100));
       const started = performance.now();
       const out = spawnSync('sqlite3', ['-readonly', home.dbFile, text], { maxBuffer: 64 * 1024 * 1024 });
       const sqliteMs = performance.now() - started;
@@ -113,17 +123,28 @@ async function firstPage(app: RunningApp, home: AppHome): Promise<{ host: number
       if (run > 0) {
         host.push(hostMs);
         sqlite.push(sqliteMs);
+        small.push(smallMs);
       }
     }
     const hostMs = median(host);
     const sqliteMs = median(sqlite);
+    const smallMs = median(small);
     const ratio = hostMs / sqliteMs;
+    // What starting the command costs, which its figure holds besides the query.
+    const started = performance.now();
+    spawnSync('sqlite3', ['-readonly', home.dbFile, 'SELECT 1;']);
+    const startMs = performance.now() - started;
     console.log(
       `views, first page of a filtered and sorted view of ${COUNT} cards: host over its socket ${hostMs.toFixed(1)} ms, ` +
         `sqlite3 on the same file ${sqliteMs.toFixed(1)} ms (median of ${RUNS})`,
     );
     console.log(`views, first page: ratio ${ratio.toFixed(2)}x (goal at most 2x)`);
-    return { host: hostMs, sqlite: sqliteMs, ratio };
+    console.log(
+      `views, first page: the sqlite3 figure holds about ${startMs.toFixed(1)} ms of starting the command; ` +
+        `${SMALL_COUNT} cards take ${smallMs.toFixed(1)} ms on the host, so ${COUNT} cards cost ` +
+        `${(hostMs / smallMs).toFixed(1)}x as much (every card is read once for the order)`,
+    );
+    return { host: hostMs, sqlite: sqliteMs, ratio, small: smallMs };
   } finally {
     await tab.close();
   }
@@ -318,7 +339,8 @@ async function tableScroll(app: RunningApp): Promise<{ table: number; plain: num
     const ratio = tableMs / plainMs;
     console.log(
       `views, the table of ${COUNT} cards scrolled in 60 steps (3 rounds): median frame ${tableMs.toFixed(2)} ms, ` +
-        `a static HTML table of the same rows ${plainMs.toFixed(2)} ms; longest task ${longest.toFixed(0)} ms (goal under 100 ms)`,
+        `a static HTML table of the same rows ${plainMs.toFixed(2)} ms; longest task ` +
+        `${longest > 0 ? `${longest.toFixed(0)} ms` : 'none over 50 ms'} (goal none over 100 ms)`,
     );
     console.log(`views, table scroll: ratio ${ratio.toFixed(2)}x (goal at most 1.3x)`);
     return { table: tableMs, plain: plainMs, ratio, longest };

@@ -99,6 +99,20 @@ test.describe('views over a box', () => {
     await cellOf(page, '苹果', 0).click();
     await page.keyboard.press('ArrowRight');
     await expect(cellOf(page, '苹果', 1)).toBeFocused();
+    // Up to the header: Enter sorts by its column, Shift+→ widens it.
+    await page.keyboard.press('ArrowUp');
+    await expect(priceHeader).toBeFocused();
+    // Sorted descending by the clicks before: Enter takes the sort off, and again sorts ascending.
+    await page.keyboard.press('Enter');
+    await expect(priceHeader).not.toHaveAttribute('aria-sort', /./);
+    await page.keyboard.press('Enter');
+    await expect(priceHeader).toHaveAttribute('aria-sort', 'ascending');
+    const width = (await priceHeader.boundingBox())?.width ?? 0;
+    await page.keyboard.press('Shift+ArrowRight');
+    await expect.poll(async () => (await priceHeader.boundingBox())?.width).toBe(width + 16);
+    await page.keyboard.press('Enter');
+    await expect(priceHeader).toHaveAttribute('aria-sort', 'descending');
+    await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
     await expect(cellOf(page, '香蕉', 1)).toBeFocused();
 

@@ -28,7 +28,7 @@ import { CardViewHostProvider, useOpeningHost } from './views/CardViewHost.js';
 import { showFilterDialog, showGroupDialog, showSortDialog } from './views/QueryDialogs.js';
 import { FILTER_LABEL, GROUP_LABEL, SORT_LABEL } from './views/queryText.js';
 import { useBoxViews } from './views/useBoxViews.js';
-import { ViewArea } from './views/ViewArea.js';
+import { ViewArea, ViewBoundary } from './views/ViewArea.js';
 import { NO_DRAG_NOTE, ViewBar } from './views/ViewBar.js';
 import { ViewSwitcher } from './views/ViewSwitcher.js';
 
@@ -236,6 +236,8 @@ export function CardsPage({ box, lockActions }: { box: BoxBean; lockActions?: Re
       key: 'search',
       label: '搜索',
       icon: <SearchIcon />,
+      // The card list's search button, where it always was.
+      pinned: true,
       onSelect: () => void Navigator.push(<SearchPage boxId={box.id} />),
     },
   ];
@@ -286,14 +288,16 @@ export function CardsPage({ box, lockActions }: { box: BoxBean; lockActions?: Re
         />
       ) : (
         <CardViewHostProvider value={viewHost}>
-          <ViewArea
-            shown={shown}
-            onQuery={setQuery}
-            onDateField={(dateField) => views.change({ dateField })}
-            scrollElement={scrollElement}
-            savedHere={savedHere}
-            onNewCard={() => void openEditor()}
-          />
+          <ViewBoundary key={shown.kind}>
+            <ViewArea
+              shown={shown}
+              onQuery={setQuery}
+              onDateField={(dateField) => views.change({ dateField })}
+              scrollElement={scrollElement}
+              savedHere={savedHere}
+              onNewCard={() => void openEditor()}
+            />
+          </ViewBoundary>
         </CardViewHostProvider>
       )}
     </Scaffold>

@@ -90,7 +90,14 @@ export function GroupedList({
                   </Box>
                 </Typography>
               ) : (
-                <div style={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: 15 }}>
+                <div
+                  style={{
+                    display: 'grid',
+                    gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+                    gap: 15,
+                    paddingBottom: columns === 1 ? 0 : 15,
+                  }}
+                >
                   {Array.from({ length: row.count }, (_, k) => {
                     const position = row.first + k;
                     return (

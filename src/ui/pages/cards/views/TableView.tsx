@@ -277,7 +277,7 @@ export function TableView({
   const rangeExtractor = useCallback(
     (range: Range) => {
       const indexes = defaultRangeExtractor(range);
-      if (active.row >= rows.count || indexes.includes(active.row)) return indexes;
+      if (active.row < 0 || active.row >= rows.count || indexes.includes(active.row)) return indexes;
       return [...indexes, active.row].sort((a, b) => a - b);
     },
     [active.row, rows.count],
@@ -326,7 +326,10 @@ export function TableView({
   // After a move by keys, the focus follows to the cell once its row is built.
   useEffect(() => {
     if (!focusAfter.current) return;
-    const cell = scroller?.querySelector<HTMLElement>(`tr[data-row="${active.row}"] [data-col="${active.col}"]`);
+    const row = scroller?.querySelector<HTMLElement>(`tr[data-row="${active.row}"]`);
+    // A group's heading is one cell across the row.
+    const cell =
+      row?.querySelector<HTMLElement>(`[data-col="${active.col}"]`) ?? row?.querySelector<HTMLElement>('[data-col]');
     if (cell) {
       focusAfter.current = false;
       cell.focus();
@@ -341,15 +344,17 @@ export function TableView({
     }
   });
 
+  /** Row -1 is the header row: its cells sort and resize their columns. */
   const moveTo = useCallback(
     (row: number, col: number) => {
-      const nextRow = Math.max(0, Math.min(rows.count - 1, row));
+      const nextRow = Math.max(-1, Math.min(rows.count - 1, row));
       const nextCol = Math.max(0, Math.min(columns.length - 1, col));
       setActive({ row: nextRow, col: nextCol });
       focusAfter.current = true;
-      virtualizer.scrollToIndex(nextRow);
+      if (nextRow >= 0) virtualizer.scrollToIndex(nextRow);
+      else scroller?.scrollTo({ top: 0 });
     },
-    [rows.count, columns.length, virtualizer],
+    [rows.count, columns.length, virtualizer, scroller],
   );
 
   const onCell = useCallback(
@@ -397,6 +402,20 @@ export function TableView({
       Home: () => (event.ctrlKey ? moveTo(0, 0) : moveTo(row, 0)),
       End: () => (event.ctrlKey ? moveTo(rows.count - 1, columns.length - 1) : moveTo(row, columns.length - 1)),
     };
+    if (row === -1) {
+      const column = columns[col];
+      // On a header: Shift with ←/→ makes the column narrower or wider, Enter or Space sorts by it.
+      if (column && event.shiftKey && (event.key === 'ArrowLeft' || event.key === 'ArrowRight')) {
+        event.preventDefault();
+        resize(col, column.width + (event.key === 'ArrowRight' ? 16 : -16));
+        return;
+      }
+      if (column && (event.key === 'Enter' || event.key === ' ')) {
+        event.preventDefault();
+        if (SORTABLE_KINDS.has(column.field.type)) cycleSort(column.ref);
+        return;
+      }
+    }
     const move = moves[event.key];
     if (move) {
       event.preventDefault();
@@ -499,7 +518,7 @@ export function TableView({
           ))}
         </colgroup>
         <thead>
-          <tr aria-rowindex={1}>
+          <tr aria-rowindex={1} data-row={-1}>
             {columns.map((column, col) => {
               const key = sortOf(column.ref);
               const sortable = SORTABLE_KINDS.has(column.field.type);
@@ -509,11 +528,22 @@ export function TableView({
                   key={widthKey(column.ref)}
                   scope="col"
                   aria-colindex={col + 1}
+                  data-col={col}
+                  tabIndex={active.row === -1 && active.col === col ? 0 : -1}
+                  aria-keyshortcuts={
+                    SORTABLE_KINDS.has(column.field.type)
+                      ? 'Enter Shift+ArrowLeft Shift+ArrowRight'
+                      : 'Shift+ArrowLeft Shift+ArrowRight'
+                  }
+                  onFocus={() => {
+                    if (active.row !== -1 || active.col !== col) setActive({ row: -1, col });
+                  }}
                   aria-sort={isPrimary ? (key.dir === 'asc' ? 'ascending' : 'descending') : key ? 'other' : undefined}
                   style={{ ...headStyle, ...(col === 0 ? { left: 0, zIndex: 3 } : {}) }}
                 >
                   <button
                     type="button"
+                    tabIndex={-1}
                     disabled={!sortable}
                     onClick={() => cycleSort(column.ref)}
                     style={{
@@ -643,7 +673,7 @@ export function TableView({
   );
 }
 
-/** The edge of a header: dragged, or moved with the arrow keys when focused, it makes the column wider or narrower. */
+/** The edge of a header: dragged, it makes the column wider or narrower (the keyboard does it on the header itself). */
 function ColumnResizer({
   title,
   width,
@@ -653,7 +683,6 @@ function ColumnResizer({
   width: number;
   onResize: (width: number) => void;
 }) {
-  const theme = useTheme();
   const start = useRef<{ x: number; width: number } | null>(null);
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     event.preventDefault();
@@ -669,25 +698,14 @@ function ColumnResizer({
     start.current = null;
   };
   return (
-    // biome-ignore lint/a11y/useSemanticElements: a focusable splitter between two headers, which an <hr> cannot be
+    // A handle for the pointer alone; assistive technology and the keyboard work on the header.
     <div
-      role="separator"
-      aria-orientation="vertical"
-      aria-label={`${title} 列宽`}
-      aria-valuenow={width}
-      aria-valuemin={48}
-      aria-valuemax={1200}
-      tabIndex={0}
+      aria-hidden
+      title={`${title} 列宽`}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
       onPointerCancel={onPointerUp}
-      onKeyDown={(event) => {
-        if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
-        event.preventDefault();
-        event.stopPropagation();
-        onResize(width + (event.key === 'ArrowRight' ? 16 : -16));
-      }}
       style={{
         position: 'absolute',
         top: 0,
@@ -697,7 +715,6 @@ function ColumnResizer({
         cursor: 'col-resize',
         touchAction: 'none',
         zIndex: 4,
-        outlineColor: theme.m3.primary,
       }}
     />
   );

@@ -1,4 +1,4 @@
-import { type MutableRefObject, useEffect, useMemo } from 'react';
+import { Component, type MutableRefObject, type ReactNode, useEffect, useMemo } from 'react';
 import { Kind } from '../../../../shared/kinds.js';
 import {
   type FieldRef,
@@ -7,6 +7,7 @@ import {
   firstFieldOfKind,
   type ViewQuery,
 } from '../../../../shared/viewQuery.js';
+import { host } from '../../../hostClient/HostClient.js';
 import { EmptyState } from '../../../weight/EmptyState.js';
 import { BoardView } from './BoardView.js';
 import { CalendarView } from './CalendarView.js';
@@ -78,4 +79,25 @@ export function ViewArea({
   const groupKind = query.group ? (template[query.group.field.index]?.type ?? null) : null;
   if (kind === 'gallery') return <GalleryView pages={pages} scrollElement={scrollElement} groupKind={groupKind} />;
   return <QueryFeed pages={pages} query={query} scrollElement={scrollElement} groupKind={groupKind} />;
+}
+
+/**
+ * A view that fails to draw leaves the page, its app bar and its tabs in place, and says so; the
+ * page gives it a new key for another view or query, which tries again.
+ */
+export class ViewBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    const reason = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    void host.platform.log(`a view could not be drawn: ${reason}`).catch(() => undefined);
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? <EmptyState line="视图无法显示" /> : this.props.children;
+  }
 }
