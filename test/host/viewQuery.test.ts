@@ -479,12 +479,15 @@ let cards: CardBean[];
 const results = new ViewResults(() => NOW);
 
 /** Every card of the view in its order, read in pages as a window scrolling through it would. */
-function readAll(query: ViewQuery, size: number): { ids: number[]; groups: ViewGroup[] | null; total: number } {
+async function readAll(
+  query: ViewQuery,
+  size: number,
+): Promise<{ ids: number[]; groups: ViewGroup[] | null; total: number }> {
   const ids: number[] = [];
   let groups: ViewGroup[] | null = null;
   let total = 0;
   for (let offset = 0; ; offset += size) {
-    const page = results.page(BOX, query, offset, size);
+    const page = await results.page(BOX, query, offset, size);
     ids.push(...page.cards.map((card) => card.id));
     groups = page.groups;
     total = page.total;
@@ -503,9 +506,9 @@ beforeAll(() => {
 afterAll(() => cleanup());
 
 describe('a view gives the cards the stored field lists give, in the same order', () => {
-  it.each(CASES)('%s', (_name, query) => {
+  it.each(CASES)('%s', async (_name, query) => {
     const want = expected(cards, query);
-    const got = readAll(query, 37);
+    const got = await readAll(query, 37);
     expect(got.ids).toEqual(want.ids);
     expect(got.total).toBe(want.ids.length);
     expect(got.groups).toEqual(want.groups);
@@ -519,11 +522,11 @@ describe('a view gives the cards the stored field lists give, in the same order'
     }
   });
 
-  it('sums and averages the numbers of a filtered view', () => {
+  it('sums and averages the numbers of a filtered view', async () => {
     const query = q({ filters: [{ field: TITLE, op: 'notEmpty' }] });
     const shown = cards.filter((card) => meets(card, query.filters[0] as Condition));
     const numbers = shown.map((card) => numberValue(card, NUMBER)).filter((n): n is number => n !== null);
-    const summary = results.summary(BOX, query);
+    const summary = await results.summary(BOX, query);
     expect(summary.count).toBe(shown.length);
     const sums = summary.numbers.find((entry) => entry.index === NUMBER.index);
     expect(sums?.count).toBe(numbers.length);
@@ -534,15 +537,15 @@ describe('a view gives the cards the stored field lists give, in the same order'
     expect(sums?.average).toBeCloseTo(numbers.reduce((a, b) => a + b, 0) / numbers.length, 6);
   });
 
-  it('reads the order again after a write, and the pages of one order fit together', () => {
+  it('reads the order again after a write, and the pages of one order fit together', async () => {
     const query = q({ sort: [asc(NUMBER)] });
-    const first = results.page(BOX, query, 0, 10);
-    expect(results.page(BOX, query, 10, 10).version).toBe(first.version);
+    const first = await results.page(BOX, query, 0, 10);
+    expect((await results.page(BOX, query, 10, 10)).version).toBe(first.version);
     const moved = cards.find((card) => card.id === first.cards[0]?.id) as CardBean;
     const fields = JSON.parse(moved.data) as { content: string }[];
     (fields[NUMBER.index] as { content: string }).content = '999999';
     Dao.updateCard({ ...moved, data: JSON.stringify(fields) });
-    const after = results.page(BOX, query, 0, 10);
+    const after = await results.page(BOX, query, 0, 10);
     expect(after.version).not.toBe(first.version);
     expect(after.cards[0]?.id).not.toBe(moved.id);
     Dao.updateCard(moved);

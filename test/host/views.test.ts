@@ -251,6 +251,41 @@ describe('views over the socket', () => {
   });
 });
 
+describe('a view of a large box', () => {
+  it('is read off the host’s answering thread: another window is answered meanwhile', async () => {
+    const BIG = 1_760_200_000_009;
+    const { clients } = await host((db) => {
+      db.prepare(
+        "INSERT INTO boxs (id,space,img,name,hint,template,type,edit_time,is_template,is_delete,is_encr) VALUES (?,?,'','大','',?,?,?,0,0,0)",
+      ).run(BIG, seedBox(BIG, 0).space, JSON.stringify(template), seedBox(BIG, 0).type, BIG);
+      const insert = db.prepare('INSERT INTO cards (id,data,box,edit_time,istop,toptime) VALUES (?,?,?,?,0,?)');
+      db.transaction(() => {
+        for (let k = 0; k < 60_000; k++) {
+          const card = cardOf(BIG, k);
+          insert.run(card.id + 1_000_000_000, card.data, BIG, card.id, card.id);
+        }
+      })();
+    }, 2);
+    const [viewer, other] = clients as [RpcClient, RpcClient];
+    const answered: string[] = [];
+    const view = viewer
+      .call('views.page', [
+        BIG,
+        q({ sort: [{ field: TITLE, dir: 'desc' }], filters: [{ field: NUMBER, op: 'gt', value: 0 }] }),
+        0,
+        50,
+      ])
+      .then((page) => {
+        answered.push('view');
+        return page as ViewPage<CardBean>;
+      });
+    await other.call('Dao.getSpaces');
+    answered.push('other');
+    expect((await view).total).toBe(45_000);
+    expect(answered).toEqual(['other', 'view']);
+  });
+});
+
 describe('saved views in backups', () => {
   const SPACE = 1753330997653;
 

@@ -12,9 +12,8 @@ import {
 import { Dao } from './Dao.js';
 import { DbUtils } from './DbUtils.js';
 import { ViewRefused } from './viewRefused.js';
-import { localDay, type Params, ViewSql } from './viewSql.js';
-
-type Row = Record<string, unknown>;
+import { localDay, ViewSql } from './viewSql.js';
+import { ViewThreads } from './viewThreads.js';
 
 /** The ordered ids of one query, as of one state of the database. */
 interface Ordered {
@@ -53,18 +52,17 @@ function templateOf(boxId: number): DataBean[] {
   }
 }
 
-function all(db: Database.Database, sql: string, params: Params): Row[] {
-  return db.prepare(sql).all(params) as Row[];
-}
-
 /**
- * Runs the views of boxes over the one connection. The first page of a query reads the box's
- * cards once and keeps their ids in the query's order (8 bytes a card); the next pages are read by
- * id from that order until anything is written to the database, which starts a new order. So a
- * table scrolled through 10,000 rows reads the box once, and no page holds more cards than it shows.
+ * Runs the views of boxes. The first page of a query reads the box's cards once, on the view
+ * thread (so a box of a million cards holds up no other answer), and keeps their ids in the
+ * query's order (8 bytes a card); the next pages are read by id from that order until anything is
+ * written to the database, which starts a new order. So a table scrolled through 10,000 rows reads
+ * the box once, and no page holds more cards than it shows.
  */
 export class ViewResults {
   private readonly kept = new Map<string, Ordered>();
+  /** Orders being read, so two windows asking for one share the read. */
+  private readonly reading = new Map<string, Promise<Ordered>>();
   private serial = 0;
 
   constructor(private readonly now: () => number = Date.now) {}
@@ -75,53 +73,49 @@ export class ViewResults {
     return `${DbUtils.instance.generation}:${changes.n}`;
   }
 
-  private ordered(boxId: number, query: ViewQuery): Ordered {
-    const db = DbUtils.instance.db;
+  private ordered(boxId: number, query: ViewQuery): Promise<Ordered> {
     const template = templateOf(boxId);
     const today = localDay(this.now());
+    // Checked here, before anything is read: a refused query fails at once.
     const sql = new ViewSql(boxId, template, query, today);
-    const stamp = this.stamp(db);
+    const stamp = this.stamp(DbUtils.instance.db);
     const relative = query.filters.some((condition) => condition.op === 'nextDays' || condition.op === 'lastDays');
-    const key = JSON.stringify([boxId, query, relative ? today : '']);
+    const key = JSON.stringify([boxId, query, relative ? today : '', stamp]);
     const known = this.kept.get(key);
-    if (known && known.stamp === stamp) {
+    if (known) {
       this.keep(key, known);
-      return known;
+      return Promise.resolve(known);
     }
+    const reading = this.reading.get(key);
+    if (reading) return reading;
+    const read = this.read(sql, template, stamp).then(
+      (ordered) => {
+        this.reading.delete(key);
+        this.keep(key, ordered);
+        return ordered;
+      },
+      (error: unknown) => {
+        this.reading.delete(key);
+        throw error;
+      },
+    );
+    this.reading.set(key, read);
+    return read;
+  }
+
+  private async read(sql: ViewSql, template: readonly DataBean[], stamp: string): Promise<Ordered> {
+    const { query } = sql;
     let values: string[] | null = null;
     if (query.group) {
       const kind = template[query.group.field.index]?.type ?? Kind.text;
       values = query.group.by === 'day' ? null : (FIXED_GROUPS.get(kind)?.slice() ?? null);
-      values ??= all(db, sql.groupsSql(), sql.params)
+      values ??= (await ViewThreads.rows(sql.groupsSql(), sql.params))
         .map((row) => String(row.g))
         .sort(compareKeys(kind));
     }
-    const statement = db.prepare(sql.orderSql(values));
-    let ids = new Float64Array(1024);
-    let positions = values ? new Int32Array(1024) : null;
-    let count = 0;
-    const grow = () => {
-      const wider = new Float64Array(ids.length * 2);
-      wider.set(ids);
-      ids = wider;
-      if (positions) {
-        const more = new Int32Array(positions.length * 2);
-        more.set(positions);
-        positions = more;
-      }
-    };
-    // Row by row: a box of a million cards never becomes a million row objects at once.
-    for (const row of statement.raw().iterate(sql.params) as Iterable<[number, number?]>) {
-      if (count === ids.length) grow();
-      ids[count] = Number(row[0]);
-      if (positions) positions[count] = Number(row[1]);
-      count++;
-    }
-    ids = ids.slice(0, count);
-    const groups = values && positions ? groupsOf(values, positions.subarray(0, count)) : null;
-    const ordered: Ordered = { stamp, ids, groups, version: `${stamp}:${++this.serial}` };
-    this.keep(key, ordered);
-    return ordered;
+    const { ids, positions } = await ViewThreads.order(sql.orderSql(values), sql.params, values !== null);
+    const groups = values && positions ? groupsOf(values, positions) : null;
+    return { stamp, ids, groups, version: `${stamp}:${++this.serial}` };
   }
 
   private keep(key: string, ordered: Ordered): void {
@@ -137,8 +131,8 @@ export class ViewResults {
     }
   }
 
-  page(boxId: number, query: ViewQuery, offset: number, limit: number): ViewPage<CardBean> {
-    const ordered = this.ordered(boxId, query);
+  async page(boxId: number, query: ViewQuery, offset: number, limit: number): Promise<ViewPage<CardBean>> {
+    const ordered = await this.ordered(boxId, query);
     const ids = Array.from(ordered.ids.subarray(Math.min(offset, ordered.ids.length), offset + limit));
     const found = new Map(Dao.getCardsByIds(ids).map((card) => [card.id, card]));
     const cards = ids.flatMap((id) => {
@@ -148,13 +142,13 @@ export class ViewResults {
     return { cards, offset, total: ordered.ids.length, groups: ordered.groups, version: ordered.version };
   }
 
-  summary(boxId: number, query: ViewQuery): ViewSummary {
+  async summary(boxId: number, query: ViewQuery): Promise<ViewSummary> {
     const template = templateOf(boxId);
     const numbers: FieldRef[] = template.flatMap((field, index) =>
       field.type === Kind.number ? [{ index, id: field.id }] : [],
     );
     const sql = new ViewSql(boxId, template, query, localDay(this.now()));
-    const [row] = all(DbUtils.instance.db, sql.summarySql(numbers), sql.params);
+    const [row] = await ViewThreads.rows(sql.summarySql(numbers), sql.params);
     return {
       count: Number(row?.count ?? 0),
       numbers: numbers.map(({ index }) => {
@@ -173,11 +167,6 @@ export class ViewResults {
     const template = templateOf(boxId);
     new ViewSql(boxId, template, query, localDay(this.now()));
     if (dateField && fieldAt(template, dateField)?.type !== Kind.date) throw new ViewRefused('that field is no date');
-  }
-
-  /** Forgets every order kept: a database closed for a restore. */
-  clear(): void {
-    this.kept.clear();
   }
 }
 

@@ -7,13 +7,18 @@ import type { Clock } from '../../platform/Clock.js';
 import { PublicError } from '../../platform/PublicError.js';
 import type { ChangeFeed } from '../changeFeed.js';
 
+const publicly = (error: unknown): never => {
+  if (error instanceof ViewRefused) throw new PublicError(error.message);
+  throw error;
+};
+
 /** A refusal of the query engine or the views' table is told to the page as it is: it names nothing of the request. */
 function told<T>(work: () => T): T {
   try {
-    return work();
+    const result = work();
+    return (result instanceof Promise ? result.catch(publicly) : result) as T;
   } catch (error) {
-    if (error instanceof ViewRefused) throw new PublicError(error.message);
-    throw error;
+    return publicly(error);
   }
 }
 
