@@ -28,7 +28,8 @@ export function groupLabel(group: Pick<ViewGroup, 'key' | 'other'>, kind: number
 /** What a card dropped on a column stores in the field, or null where the kind does not allow it. */
 export function dropContent(group: Pick<ViewGroup, 'key' | 'other'>, kind: number): string | null {
   if (group.other || !DRAG_SETS_KINDS.has(kind)) return null;
-  if (group.key === null) return '';
+  // The rating editor stores 1 to 5 stars and never takes a rating away: "未填写" takes no rating card.
+  if (group.key === null) return kind === Kind.rating ? null : '';
   return kind === Kind.rating ? writeRating(Number(group.key)) : group.key;
 }
 
