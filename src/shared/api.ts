@@ -1,6 +1,7 @@
 import type { z } from 'zod';
 import { accessApi } from './api/accessApi.js';
 import { accountApi } from './api/accountApi.js';
+import { apiTokenApi } from './api/apiTokenApi.js';
 import { autoBackupApi } from './api/autoBackupApi.js';
 import { backupApi } from './api/backupApi.js';
 import { boxLockApi } from './api/boxLockApi.js';
@@ -46,6 +47,7 @@ export const api = {
   access: accessApi,
   exchange: exchangeApi,
   views: viewsApi,
+  apiTokens: apiTokenApi,
 } as const;
 
 type Api = typeof api;

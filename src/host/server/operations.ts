@@ -8,10 +8,12 @@ import { ViewResults } from '../model/dbsql/viewQuery.js';
 import { ExchangeService } from '../model/exchange/ExchangeService.js';
 import { type Clock, systemClock } from '../platform/Clock.js';
 import type { HostContext } from '../platform/HostContext.js';
+import { ApiTokens } from './api/ApiTokens.js';
 import { ChangeFeed } from './changeFeed.js';
 import { guardLockedBoxes } from './lockGuard.js';
 import { accessOps } from './ops/accessOps.js';
 import { accountOps } from './ops/accountOps.js';
+import { apiTokenOps } from './ops/apiTokenOps.js';
 import { autoBackupOps } from './ops/autoBackupOps.js';
 import { backupOps } from './ops/backupOps.js';
 import { boxLockOps } from './ops/boxLockOps.js';
@@ -43,6 +45,7 @@ export function createOperations(
   clock: Clock = systemClock,
   addressOps: HostImpl['access'] = accessOps(null),
   exchange = newExchangeService(context, backups),
+  tokens = new ApiTokens(context.paths, clock, context.events),
 ): Operations {
   const files = new DataFileManager(context.paths);
   const feed = new ChangeFeed(context.events);
@@ -59,6 +62,7 @@ export function createOperations(
     webdav: webdavOps(context),
     access: addressOps,
     views: viewOps(new ViewResults(() => clock.now()), feed, clock),
+    apiTokens: apiTokenOps(tokens),
   };
   return {
     connect() {

@@ -119,7 +119,8 @@ export function GalleryView({
   const lanes = columnsFor(width);
   const tileWidth = Math.floor((width - 2 * EDGE - (lanes - 1) * GAP) / lanes);
   const cards = pages.prefix();
-  const keyOf = useCallback((index: number) => `${lanes}:${cards[index]?.id ?? index}`, [cards, lanes]);
+  // The hook keeps each cover's height per number of lanes itself.
+  const keyOf = useCallback((index: number) => String(cards[index]?.id ?? index), [cards]);
   const masonry = useMasonry({
     count: groupKind === null ? cards.length : 0,
     lanes,
