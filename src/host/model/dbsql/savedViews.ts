@@ -2,13 +2,24 @@ import { savedViewSchema } from '../../../shared/api/viewsApi.js';
 import { MAX_SAVED_VIEWS, type SavedView } from '../../../shared/viewQuery.js';
 import { log } from '../../log.js';
 import { DbUtils } from './DbUtils.js';
+import { ensureHostTable, hasHostTable } from './hostTables.js';
 import { inTransaction } from './transaction.js';
 import { ViewRefused } from './viewRefused.js';
 
 type Row = Record<string, unknown>;
 
+const TABLE = 'velmora_views';
+
+/** A database that never had a view saved has no table: it reads as one without rows. */
 function all(sql: string, ...params: (number | string)[]): Row[] {
-  return DbUtils.instance.db.prepare(sql).all(...params) as Row[];
+  const db = DbUtils.instance.db;
+  if (!hasHostTable(db, TABLE)) return [];
+  return db.prepare(sql).all(...params) as Row[];
+}
+
+/** The table is made by the first write, inside that write's transaction. */
+function writable(): void {
+  ensureHostTable(DbUtils.instance.db, TABLE);
 }
 
 function run(sql: string, ...params: (number | string)[]): number {
@@ -78,6 +89,7 @@ export const SavedViews = {
    */
   save(view: SavedView, now: number): SavedView {
     return inTransaction(() => {
+      writable();
       if (view.id === 0) {
         const [count] = all('SELECT COUNT(*) AS n FROM velmora_views WHERE box= ?', view.box);
         if (Number(count?.n ?? 0) >= MAX_SAVED_VIEWS) throw new ViewRefused('too many saved views in this box');
@@ -116,6 +128,7 @@ export const SavedViews = {
   /** Puts a removed view back as it was; an id taken meanwhile is refused. */
   restore(view: SavedView): SavedView {
     return inTransaction(() => {
+      writable();
       if (SavedViews.boxOf(view.id) !== null) throw new ViewRefused('that saved view exists');
       insert(view);
       return view;
