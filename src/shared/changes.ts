@@ -3,7 +3,11 @@
  * ids, and what happened to them. A page reloads only what such an event touches.
  */
 
-export const RECORD_KINDS = ['space', 'category', 'box', 'card', 'view'] as const;
+/**
+ * `deletedCard`: the trash's cards (one deleted, given back or gone for good); its parent is the
+ * card's box. `view`: a box's saved views; its parent is the box.
+ */
+export const RECORD_KINDS = ['space', 'category', 'box', 'card', 'deletedCard', 'view'] as const;
 export type RecordKind = (typeof RECORD_KINDS)[number];
 
 export const CHANGE_KINDS = ['added', 'changed', 'removed', 'reordered'] as const;

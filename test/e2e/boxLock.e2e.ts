@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { type AppHome, startApp } from '../support/appHome.js';
-import { box, cardCount, openBoxMenu, readBox, seedBoxes } from './boxFixtures.js';
+import { box, cardCount, openBoxMenu, readBox, SPACE, seedBoxes } from './boxFixtures.js';
+import { jpeg } from './cardFixtures.js';
 import { expect, test } from './fixtures.js';
 
 const DIARY = 1_760_000_000_001;
@@ -99,6 +100,38 @@ test.describe('box lock', () => {
     await back(page);
     // Locked again on every visit.
     await openBox(page, '日记', '验证');
+  });
+
+  test("a locked box's pictures load once this window gave the key, and their addresses need its token", async ({
+    page,
+    home,
+    openApp,
+  }) => {
+    const stored = `/Quillrest/${SPACE}/${DIARY}/${CARD}/photo.jpg`;
+    seedBoxes(
+      home,
+      [box({ id: DIARY, name: '日记', isEncr: 1 })],
+      [
+        {
+          id: CARD,
+          data: JSON.stringify([{ id: 1, type: 2, title: '图片', content: JSON.stringify([stored]) }]),
+          box: DIARY,
+          editTime: CARD,
+          istop: 0,
+          toptime: CARD,
+        },
+      ],
+    );
+    home.writeFile(`documents${stored}`, await jpeg({ r: 200, g: 40, b: 40 }, 96));
+    await openApp(page);
+    await openBox(page, '日记', '设置');
+    await enterKey(page, 'k1', '设置');
+    const picture = page.getByRole('img', { name: 'photo.jpg' }).first();
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    const src = await picture.getAttribute('src');
+    expect(src).toMatch(/[?&]g=/);
+    const without = (src ?? '').replace(/[?&]g=[^&]*/, '');
+    expect(await page.evaluate((address) => fetch(address).then((answer) => answer.status), without)).toBe(404);
   });
 
   test('an empty entry sets nothing; a cancelled prompt leaves the list locked and asks again', async ({
@@ -313,8 +346,8 @@ test.describe('box lock', () => {
 
   for (const { item, shows } of [
     { item: '编辑盒子', shows: '名称' },
-    { item: '删除盒子', shows: '确定删除当前盒子吗?' },
-    { item: '清空盒子', shows: '确定清空当前盒子内卡片数据吗?' },
+    { item: '删除盒子', shows: '删除盒子「日记」？' },
+    { item: '清空盒子', shows: '清空盒子「日记」？' },
   ] as const) {
     test(`"${item}" on a locked box asks for the key first`, async ({ page, home, openApp }) => {
       seedLocked(home);
@@ -430,6 +463,7 @@ test.describe('box lock elsewhere', () => {
 
     await choose('日记', '删除');
     await enterKey(page, 'k', '验证');
+    await page.getByRole('dialog', { name: '提示' }).getByRole('button', { name: '确定' }).click();
     await expect(tile('日记')).toHaveCount(0);
     await expect.poll(() => readBox(home, DIARY)).toBeUndefined();
     expect(cardCount(home, DIARY)).toBe(0);
@@ -457,7 +491,7 @@ test.describe('box lock elsewhere', () => {
     await page.getByRole('button', { name: '清空盒子' }).click();
     await expect(sheetButton(page, '验证')).toBeVisible();
     await enterKey(page, 'k', '验证');
-    await expect(page.getByText('确定清空当前盒子内卡片数据吗?')).toBeVisible();
+    await expect(page.getByText('清空盒子「日记」？')).toBeVisible();
     await page.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => cardCount(home, DIARY)).toBe(0);
   });

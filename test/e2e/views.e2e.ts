@@ -273,6 +273,15 @@ test.describe('views over a box', () => {
     await page.reload();
     await expect(page.getByRole('tab', { name: '按价格' })).toHaveAttribute('aria-selected', 'true');
     await expect(grid(page).getByRole('columnheader', { name: '价格' })).toHaveAttribute('aria-sort', 'descending');
+
+    // Removing it asks first and offers "撤销", which gives it back in both windows.
+    await page.getByRole('button', { name: '更多', exact: true }).click();
+    await page.getByRole('menuitem', { name: '删除视图' }).click();
+    await page.getByRole('dialog', { name: '提示' }).getByRole('button', { name: '确定' }).click();
+    await expect(other.getByRole('tab', { name: '按价格' })).toHaveCount(0);
+    await page.getByRole('button', { name: '撤销' }).click();
+    await expect(page.getByRole('tab', { name: '按价格' })).toHaveAttribute('aria-selected', 'true');
+    await expect(other.getByRole('tab', { name: '按价格' })).toBeVisible();
     await otherContext.close();
   });
 

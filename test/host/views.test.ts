@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { zipBackUp } from '../../src/host/model/backup/zipBackUp.js';
 import { DbUtils } from '../../src/host/model/dbsql/DbUtils.js';
-import { HOST_TABLES, hasHostTable } from '../../src/host/model/dbsql/hostTables.js';
+import { HOST_TABLES, hasHostTables, SAVED_VIEWS } from '../../src/host/model/dbsql/hostTables.js';
 import { HostPaths } from '../../src/host/platform/HostPaths.js';
 import { type RunningServer, startServer } from '../../src/host/server/app.js';
 import { BOX_LOCKED } from '../../src/shared/api/boxLockApi.js';
@@ -377,9 +377,9 @@ describe('saved views in backups', () => {
     expect(restored.views).toEqual(views);
     if (views?.length === 0) {
       // Opened and read, the restored database is as the archive held it: no table was added.
-      expect(hasHostTable(DbUtils.instance.db, 'velmora_views')).toBe(false);
+      expect(hasHostTables(DbUtils.instance.db, [SAVED_VIEWS])).toBe(false);
       await restored.rpc.call('views.save', [viewOf()]);
-      expect(hasHostTable(DbUtils.instance.db, 'velmora_views')).toBe(true);
+      expect(hasHostTables(DbUtils.instance.db, [SAVED_VIEWS])).toBe(true);
     }
   });
 });

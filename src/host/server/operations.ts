@@ -4,6 +4,7 @@ import { BackupService } from '../model/backup/BackupService.js';
 import { UserManager } from '../model/bmob/UserManager.js';
 import { BoxLock } from '../model/boxlock/boxLock.js';
 import { DataFileManager } from '../model/datafile/DataFileManager.js';
+import { Trash } from '../model/datafile/Trash.js';
 import { ViewResults } from '../model/dbsql/viewQuery.js';
 import { ExchangeService } from '../model/exchange/ExchangeService.js';
 import { type Clock, systemClock } from '../platform/Clock.js';
@@ -23,6 +24,7 @@ import { dataFileOps } from './ops/dataFileOps.js';
 import { exchangeOps } from './ops/exchangeOps.js';
 import { platformOps } from './ops/platformOps.js';
 import { settingsOps } from './ops/settingsOps.js';
+import { trashOps } from './ops/trashOps.js';
 import { viewOps } from './ops/viewOps.js';
 import { webdavOps } from './ops/webdavOps.js';
 
@@ -35,6 +37,10 @@ export interface RpcConnection {
 
 export interface Operations {
   connect(): RpcConnection;
+  /** The deleted cards and the deletes held for "撤销": the host sweeps it while it runs. */
+  trash: Trash;
+  /** Whether a card file of the locked box may be served to an address carrying `token`. */
+  mediaAllowed(boxId: number, token: string): boolean;
 }
 
 /** The host's side of the API: one module per group under `ops/`, seen by each window through the box lock. */
@@ -49,6 +55,12 @@ export function createOperations(
 ): Operations {
   const files = new DataFileManager(context.paths);
   const feed = new ChangeFeed(context.events);
+  const trash = new Trash(files, clock, {
+    busy: () => backups.lock.current !== null,
+    tell: (changes) => {
+      for (const event of changes) feed.tell(event);
+    },
+  });
   const lock = new BoxLock(context.secure, clock);
   const shared: Omit<HostImpl, 'BoxLock' | 'exchange'> = {
     platform: platformOps(context, files),
@@ -61,6 +73,7 @@ export function createOperations(
     cloudAuth: cloudAuthOps(context),
     webdav: webdavOps(context),
     access: addressOps,
+    trash: trashOps(trash, feed),
     views: viewOps(new ViewResults(() => clock.now()), feed, clock),
     apiTokens: apiTokenOps(tokens),
   };
@@ -73,6 +86,8 @@ export function createOperations(
       );
       return { impl, close: () => lock.disconnect(access) };
     },
+    trash,
+    mediaAllowed: (boxId, token) => lock.mediaAllowed(boxId, token),
   };
 }
 

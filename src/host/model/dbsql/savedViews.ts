@@ -2,24 +2,22 @@ import { savedViewSchema } from '../../../shared/api/viewsApi.js';
 import { MAX_SAVED_VIEWS, type SavedView } from '../../../shared/viewQuery.js';
 import { log } from '../../log.js';
 import { DbUtils } from './DbUtils.js';
-import { ensureHostTable, hasHostTable } from './hostTables.js';
+import { ensureHostTables, hasHostTables, SAVED_VIEWS } from './hostTables.js';
 import { inTransaction } from './transaction.js';
 import { ViewRefused } from './viewRefused.js';
 
 type Row = Record<string, unknown>;
 
-const TABLE = 'velmora_views';
-
 /** A database that never had a view saved has no table: it reads as one without rows. */
 function all(sql: string, ...params: (number | string)[]): Row[] {
   const db = DbUtils.instance.db;
-  if (!hasHostTable(db, TABLE)) return [];
+  if (!hasHostTables(db, [SAVED_VIEWS])) return [];
   return db.prepare(sql).all(...params) as Row[];
 }
 
 /** The table is made by the first write, inside that write's transaction. */
 function writable(): void {
-  ensureHostTable(DbUtils.instance.db, TABLE);
+  ensureHostTables(DbUtils.instance.db, [SAVED_VIEWS]);
 }
 
 function run(sql: string, ...params: (number | string)[]): number {

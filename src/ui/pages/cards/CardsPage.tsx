@@ -70,8 +70,6 @@ export function CardsPage({ box, lockActions }: { box: BoxBean; lockActions?: Re
   const openedRef = useRef<PaneCard | null>(null);
   openedRef.current = opened;
   const serial = useRef(0);
-  /** The card the pane's editor stored last, which the pane shows again after it closed. */
-  const saved = useRef<CardBean | null>(null);
   const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
   /** The feed's shown cards, for stepping through them beside the list. */
   const shownRef = useRef<readonly CardBean[]>([]);
@@ -96,14 +94,8 @@ export function CardsPage({ box, lockActions }: { box: BoxBean; lockActions?: Re
     );
   }, [box.type]);
 
-  useBusListener('addcardok', (card) => {
-    saved.current = card;
-    savedHere.current?.();
-  });
-  useBusListener('updatecardok', (card) => {
-    saved.current = card;
-    savedHere.current?.();
-  });
+  useBusListener('addcardok', () => savedHere.current?.());
+  useBusListener('updatecardok', () => savedHere.current?.());
 
   /** Shows a card (or a new one) in the pane, once the card open there has been left. */
   const openInPane = useCallback(
@@ -111,20 +103,18 @@ export function CardsPage({ box, lockActions }: { box: BoxBean; lockActions?: Re
       const current = openedRef.current;
       if (current && card && current.card?.id === card.id) return;
       if (!(await Navigator.leavePane(route.key))) return;
-      saved.current = null;
       serial.current++;
       setOpened({ card, serial: serial.current, dropped });
     },
     [route.key],
   );
 
-  /** The pane's editor closed: after a save it shows the stored card again, otherwise nothing. */
-  const onPaneClosed = useCallback(() => {
-    const stored = saved.current;
-    saved.current = null;
-    serial.current++;
-    setOpened(stored ? { card: stored, serial: serial.current } : null);
-  }, []);
+  const onPaneClosed = useCallback(() => setOpened(null), []);
+  /** The pane's editor stored its card and stays on it: the same editor, now of the stored card. */
+  const onPaneSaved = useCallback(
+    (card: CardBean) => setOpened((current) => (current ? { ...current, card, dropped: undefined } : current)),
+    [],
+  );
 
   const openEditor = useCallback(
     async (card?: CardBean, dropped?: PaneCard['dropped']) => {
@@ -304,7 +294,9 @@ export function CardsPage({ box, lockActions }: { box: BoxBean; lockActions?: Re
   );
 
   const pane =
-    opened && type ? <CardEditorPane category={type} box={box} opened={opened} onClosed={onPaneClosed} /> : null;
+    opened && type ? (
+      <CardEditorPane category={type} box={box} opened={opened} onClosed={onPaneClosed} onSaved={onPaneSaved} />
+    ) : null;
   return (
     <CardListDropZone box={box} onDropped={(dropped) => void openEditor(undefined, dropped)}>
       {/* List and editor side by side; a window that became narrow keeps the editor only. The

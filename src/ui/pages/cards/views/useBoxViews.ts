@@ -138,7 +138,7 @@ export function useBoxViews(box: BoxBean, template: readonly DataBean[]): BoxVie
 
   const remove = useCallback(
     async (view: SavedView) => {
-      const confirmed = await Dialogs.showConfirmDialog('提示', `确定删除视图“${view.name}”吗?`, () => undefined);
+      const confirmed = await Dialogs.showConfirmDialog('提示', `删除视图「${view.name}」？`, () => undefined);
       if (confirmed !== true) return;
       let removed: SavedView | null;
       try {
@@ -150,18 +150,15 @@ export function useBoxViews(box: BoxBean, template: readonly DataBean[]): BoxVie
       setSaved((before) => (before ?? []).filter((item) => item.id !== view.id));
       if (!removed) return;
       const back = removed;
-      ViewUtils.snackWithAction(`已删除视图“${back.name}”`, {
-        label: '撤销',
-        run: () => {
-          host.views.restore(back).then(
-            (restored) => {
-              setSaved((before) => [...(before ?? []), restored].sort((a, b) => a.id - b.id));
-              const now = rememberedChoice(box.id);
-              choose({ ...now, tab: restored.id });
-            },
-            (error: unknown) => saveFailed('putting a view back', error),
-          );
-        },
+      ViewUtils.snackUndo(`已删除视图「${back.name}」`, () => {
+        host.views.restore(back).then(
+          (restored) => {
+            setSaved((before) => [...(before ?? []), restored].sort((a, b) => a.id - b.id));
+            const now = rememberedChoice(box.id);
+            choose({ ...now, tab: restored.id });
+          },
+          (error: unknown) => saveFailed('putting a view back', error),
+        );
       });
     },
     [box.id, choose],
