@@ -315,13 +315,14 @@ export function TableView({
     if (event.kind === 'card' && (event.parent === undefined || event.parent === box.id)) setSummaryAsk((n) => n + 1);
   });
 
-  const cardOfRow = useCallback(
-    (row: number): CardBean | undefined => {
-      const at = rows.at(row);
-      return 'position' in at ? pages.cardAt(at.position) : undefined;
-    },
-    [rows, pages],
-  );
+  // The rows' handlers read the pages through a ref: a page arriving changes no handler, so the
+  // rows already built are not drawn again.
+  const latest = useRef({ pages, rows });
+  latest.current = { pages, rows };
+  const cardOfRow = useCallback((row: number): CardBean | undefined => {
+    const at = latest.current.rows.at(row);
+    return 'position' in at ? latest.current.pages.cardAt(at.position) : undefined;
+  }, []);
 
   // After a move by keys, the focus follows to the cell once its row is built.
   useEffect(() => {
@@ -380,12 +381,12 @@ export function TableView({
       if (content === null || !column) return;
       void saveCardField(card, column.ref, column.field.type, content).then((stored) => {
         if (!stored) return;
-        pages.replace(stored);
-        pages.refresh();
+        latest.current.pages.replace(stored);
+        latest.current.pages.refresh();
         setSummaryAsk((n) => n + 1);
       });
     },
-    [columns, pages],
+    [columns],
   );
 
   const onKeyDown = (event: KeyboardEvent<HTMLTableElement>) => {
