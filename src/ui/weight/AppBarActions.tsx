@@ -1,6 +1,7 @@
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { IconButton, ListItemIcon, ListItemText, Menu, MenuItem } from '@mui/material';
 import { type ReactNode, useState } from 'react';
+import { HeaderAction } from '../app/HeaderAction.js';
 import { useWindowSize } from '../app/windowSize.js';
 
 /**
@@ -12,14 +13,13 @@ export interface AppBarAction {
   /** The button's accessible name and the menu item's text. */
   label: string;
   icon: ReactNode;
-  /** The button (or "更多", for an item of its menu), for a menu the action opens there. */
-  onSelect: (anchor: HTMLElement) => void;
+  onSelect: () => void;
   /** Shown as a button even on a phone. */
   pinned?: boolean;
   /** The action's state, for one that switches something on (aria-pressed). */
   pressed?: boolean;
-  /** A button of its own instead of the icon (the view switcher's label). */
-  render?: (onSelect: (anchor: HTMLElement) => void) => ReactNode;
+  /** A button of its own instead of the icon (the view switcher with its menu). */
+  render?: () => ReactNode;
 }
 
 /** How many unpinned actions have a button at each width; the rest are items of "更多". */
@@ -49,17 +49,10 @@ export function AppBarActions({ actions }: { actions: readonly AppBarAction[] })
     <>
       {ordered.map((action) =>
         action.render ? (
-          <span key={action.key}>{action.render(action.onSelect)}</span>
+          <span key={action.key}>{action.render()}</span>
         ) : (
-          <IconButton
-            key={action.key}
-            aria-label={action.label}
-            aria-pressed={action.pressed}
-            color="inherit"
-            onClick={(event) => action.onSelect(event.currentTarget)}
-          >
-            {action.icon}
-          </IconButton>
+          // The app's own app bar button: its name beside the icon on wide windows, a tooltip on phones.
+          <HeaderAction key={action.key} label={action.label} icon={action.icon} onClick={action.onSelect} />
         ),
       )}
       {overflow.length > 0 && (
@@ -78,9 +71,8 @@ export function AppBarActions({ actions }: { actions: readonly AppBarAction[] })
               <MenuItem
                 key={action.key}
                 onClick={() => {
-                  const anchor = menu;
                   setMenu(null);
-                  if (anchor) action.onSelect(anchor);
+                  action.onSelect();
                 }}
                 selected={action.pressed}
               >

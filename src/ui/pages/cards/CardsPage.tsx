@@ -258,7 +258,7 @@ export function CardsPage({ box, lockActions }: { box: BoxBean; lockActions?: Re
       }
       fab={
         <Fab
-          aria-label="添加"
+          aria-label="新建卡片"
           color="primary"
           onClick={() => void openEditor()}
           sx={{ position: 'absolute', right: 16, bottom: shown.kind === 'table' ? 60 : 16 }}

@@ -1,3 +1,4 @@
+import type { Announcements } from '@dnd-kit/core';
 import {
   DndContext,
   type DragEndEvent,
@@ -19,7 +20,6 @@ import { type KeyboardEvent, memo, useCallback, useMemo, useState } from 'react'
 import { type CardBean, type DataBean, decodeDataList } from '../../../../shared/beans.js';
 import { cardName } from '../../../../shared/cardName.js';
 import { cardFieldIndex, DRAG_SETS_KINDS, type FieldRef, type ViewGroup } from '../../../../shared/viewQuery.js';
-import { quietAccessibility } from '../../../weight/dragRows.js';
 import { useCardViewHost } from './CardViewHost.js';
 import { dropContent, groupId, groupLabel } from './groupLabel.js';
 import { saveCardField } from './saveField.js';
@@ -28,6 +28,30 @@ import type { ViewPages } from './useViewPages.js';
 
 const COLUMN_WIDTH = 280;
 const CARD_GAP = 8;
+
+/** What a screen reader hears on a board card before it is picked up. */
+const BOARD_INSTRUCTIONS = '按空格键拿起，用左右方向键换到旁边一列，再按空格键放下，按 Esc 键取消。';
+
+type Dragged = { id: string | number; data: { current?: Record<string, unknown> | null } };
+
+/** The name a card is spoken by while it is dragged. */
+function draggedName(active: Dragged): string {
+  const card = active.data.current?.card as CardBean | undefined;
+  return card ? cardTitle(fieldsOf(card)) || cardName(card) : '';
+}
+
+/** The drag's spoken words, by the card's name and the column it is over. */
+function boardAnnouncements(column: (id: string | number) => string): Announcements {
+  return {
+    onDragStart: ({ active }) => `已拿起“${draggedName(active)}”。`,
+    onDragMove: () => undefined,
+    onDragOver: ({ active, over }) =>
+      over ? `“${draggedName(active)}”在“${column(over.id)}”列上。` : `“${draggedName(active)}”不在可以放下的位置。`,
+    onDragEnd: ({ active, over }) =>
+      over ? `已把“${draggedName(active)}”放到“${column(over.id)}”列。` : `已放下“${draggedName(active)}”，没有改变。`,
+    onDragCancel: ({ active }) => `已取消拖动，“${draggedName(active)}”回到了原来的列。`,
+  };
+}
 
 /** Left and right move a picked-up card to the column beside; up and down along its column. */
 const columnCoordinates: KeyboardCoordinateGetter = (event, { context }) => {
@@ -143,7 +167,6 @@ const BoardCard = memo(function BoardCard({
       {...listeners}
       role="listitem"
       aria-roledescription={undefined}
-      aria-describedby={undefined}
       aria-label={name}
       onKeyDown={onKeyDown}
       onClick={() => onActivate(card)}
@@ -311,7 +334,13 @@ export function BoardView({ pages, groupRef }: { pages: ViewPages; groupRef: Fie
   return (
     <DndContext
       sensors={sensors}
-      accessibility={quietAccessibility}
+      accessibility={{
+        screenReaderInstructions: { draggable: BOARD_INSTRUCTIONS },
+        announcements: boardAnnouncements((id) => {
+          const group = (pages.groups ?? []).find((item) => groupId(item) === id);
+          return group ? groupLabel(group, kind) : '';
+        }),
+      }}
       // The board scrolls on only when a card comes close to its edge.
       autoScroll={{ threshold: { x: 0.1, y: 0.15 } }}
       onDragStart={onDragStart}
