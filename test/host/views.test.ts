@@ -303,8 +303,8 @@ describe('saved views in backups', () => {
     const { server, rpc } = await host();
     const folder = await localBackup(server);
     fs.copyFileSync(archive, path.join(folder, '202601010000.zip'));
-    const listing = (await rpc.call('backup.listLocal')) as { entries: string[] };
-    const outcome = await rpc.call('backup.restoreLocal', [listing.entries[0]]);
+    const listing = (await rpc.call('backup.listLocal')) as { entries: { entry: string }[] };
+    const outcome = await rpc.call('backup.restoreLocal', [listing.entries[0]?.entry]);
     const views = outcome === '恢复备份成功' ? await rpc.call('views.list', [BOX]) : null;
     return { outcome, views, rpc };
   }
