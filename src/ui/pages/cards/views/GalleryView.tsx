@@ -5,7 +5,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useState } from
 import { type CardBean, decodeDataList } from '../../../../shared/beans.js';
 import { cardName } from '../../../../shared/cardName.js';
 import { mediaUrl } from '../../../utils/mediaUrl.js';
-import { useMasonry } from '../useMasonry.js';
+import { useMasonry } from '../../../weight/masonry/useMasonry.js';
 import { useCardViewHost } from './CardViewHost.js';
 import { GroupedList } from './GroupedList.js';
 import { cardTitle, coverOf } from './shortValue.js';
