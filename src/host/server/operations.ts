@@ -70,7 +70,7 @@ export function createOperations(
     DataFileManager: dataFileOps(files),
     account: accountOps(new UserManager(context.services, context.secure)),
     backup: backupOps(backups, context),
-    autoBackup: autoBackupOps(backups, scheduler),
+    autoBackup: autoBackupOps(backups, scheduler, context.events),
     settings: settingsOps(context),
     cloudAuth: cloudAuthOps(context),
     webdav: webdavOps(context),

@@ -6,6 +6,7 @@ import { EventBus } from '../utils/EventBus.js';
 import { ViewUtils } from '../utils/ViewUtils.js';
 import { listenToChanges } from './changeFeed.js';
 import { host, hostClient } from './HostClient.js';
+import { listenToSettings } from './settingsFeed.js';
 
 type Listener = () => void;
 
@@ -86,6 +87,7 @@ function reloadForNewerHost(hostBuild: string): void {
  */
 export function listenToHost(): void {
   listenToChanges();
+  listenToSettings();
   hostClient.onEvent(API_TOKENS_EVENT, () => {
     for (const listener of tokenListeners) listener();
   });
