@@ -1,3 +1,4 @@
+import type { SearchIndexProgress } from './api/daoApi.js';
 import type { BackupRecord } from './autoBackup.js';
 import { CHANGE_EVENT, type ChangeEvent } from './changes.js';
 import { type BackupStep, HostEvents, type JobProgress } from './jobs.js';
@@ -14,6 +15,7 @@ export interface HostEventData {
   [HostEvents.restore]: null;
   [HostEvents.backupRecorded]: BackupRecord;
   [HostEvents.autoBackupFailed]: { message: string };
+  [HostEvents.searchIndex]: SearchIndexProgress | null;
   [CHANGE_EVENT]: ChangeEvent;
 }
 

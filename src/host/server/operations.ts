@@ -1,9 +1,11 @@
 import type { HostImpl } from '../../shared/api.js';
+import { HostEvents } from '../../shared/jobs.js';
 import type { AutoBackupScheduler } from '../model/backup/AutoBackupScheduler.js';
 import { BackupService } from '../model/backup/BackupService.js';
 import { UserManager } from '../model/bmob/UserManager.js';
 import { BoxLock } from '../model/boxlock/boxLock.js';
 import { DataFileManager } from '../model/datafile/DataFileManager.js';
+import { searchIndex } from '../model/dbsql/searchIndex.js';
 import { ExchangeService } from '../model/exchange/ExchangeService.js';
 import { type Clock, systemClock } from '../platform/Clock.js';
 import type { HostContext } from '../platform/HostContext.js';
@@ -44,6 +46,8 @@ export function createOperations(
 ): Operations {
   const files = new DataFileManager(context.paths);
   const feed = new ChangeFeed(context.events);
+  // A rebuild of the search index is shown in every window (its searches are slower meanwhile).
+  searchIndex.onProgress((progress) => context.events.broadcast(HostEvents.searchIndex, progress));
   const lock = new BoxLock(context.secure, clock);
   const shared: Omit<HostImpl, 'BoxLock' | 'exchange'> = {
     platform: platformOps(context, files),

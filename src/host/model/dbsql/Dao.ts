@@ -4,6 +4,7 @@ import type { BoxBean, CardBean, SpaceBean, TypeBean } from '../../../shared/bea
 import { log } from '../../log.js';
 import { DbUtils } from './DbUtils.js';
 import { parserBox, parserCard, parserSpace, parserType } from './mappers.js';
+import { searchIndex } from './searchIndex.js';
 import { inTransaction } from './transaction.js';
 
 type Row = Record<string, unknown>;
@@ -30,8 +31,9 @@ function all(sql: string, ...params: Param[]): Row[] {
   return prepare(sql).all(...params) as Row[];
 }
 
+/** A write of one statement; a damaged search index never stops it (`searchIndex.write`). */
 function run(sql: string, ...params: Param[]): void {
-  prepare(sql).run(...params);
+  searchIndex.write(() => prepare(sql).run(...params));
 }
 
 const INSERT_CARDS = 'INSERT INTO cards (id,data,box,edit_time,istop,toptime) VALUES ';

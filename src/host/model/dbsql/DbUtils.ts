@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { log } from '../../log.js';
 import { createHostTables } from './hostTables.js';
+import { searchIndex } from './searchIndex.js';
 
 /** The database file cannot be read as the app's database: empty, cut short, not SQLite, a folder. */
 export class DamagedDatabaseError extends Error {
@@ -62,6 +63,7 @@ export class DbUtils {
 
   private closed(): void {
     this.opened++;
+    searchIndex.closed();
     for (const listener of this.closeListeners) {
       try {
         listener();
@@ -83,6 +85,7 @@ export class DbUtils {
    */
   initDb(file: string): void {
     const previous = this.connection;
+    if (previous) searchIndex.closing();
     this.connection = undefined;
     previous?.close();
     this.closed();
@@ -103,9 +106,12 @@ export class DbUtils {
     }
     this.connection = db;
     this.openFile = file;
+    // The search index follows the data; it never stops the database from opening.
+    searchIndex.opened(db, file);
   }
 
   close(): void {
+    if (this.connection) searchIndex.closing();
     this.connection?.close();
     this.connection = undefined;
     this.closed();

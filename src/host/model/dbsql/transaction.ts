@@ -1,11 +1,12 @@
 import { DbUtils } from './DbUtils.js';
+import { searchIndex } from './searchIndex.js';
 
 /**
  * Runs `work` in one SQLite transaction on the process-wide connection: every row it writes is
  * stored, or none when it throws. Nested calls become savepoints of the outer transaction.
  */
 export function inTransaction<T>(work: () => T): T {
-  return DbUtils.instance.db.transaction(work)();
+  return searchIndex.write(() => DbUtils.instance.db.transaction(work)());
 }
 
 /**
@@ -18,7 +19,7 @@ export function inLargeTransaction<T>(kib: number, work: () => T): T {
   const usual = Number(db.pragma('cache_size', { simple: true }));
   db.pragma(`cache_size = ${-Math.max(1, Math.floor(kib))}`);
   try {
-    return db.transaction(work)();
+    return searchIndex.write(() => db.transaction(work)());
   } finally {
     db.pragma(`cache_size = ${usual}`);
   }

@@ -2,6 +2,7 @@ import type { HostImpl } from '../../../shared/api.js';
 import { CardSearch } from '../../model/dbsql/cardSearch.js';
 import { Dao } from '../../model/dbsql/Dao.js';
 import { DaoWrites, getCardById } from '../../model/dbsql/DaoWrites.js';
+import { searchIndex } from '../../model/dbsql/searchIndex.js';
 import type { ChangeFeed } from '../changeFeed.js';
 
 export function daoOps(feed: ChangeFeed): HostImpl['Dao'] {
@@ -41,7 +42,8 @@ export function daoOps(feed: ChangeFeed): HostImpl['Dao'] {
     // Card searches may read megabytes: they run on the search threads, so other clients get answers meanwhile.
     searchUnlockedCardsPage: (key, after, limit) => CardSearch.searchUnlockedCardsPage(key, after, limit),
     searchCardsByBoxPage: (boxId, key, after, limit) => CardSearch.searchCardsByBoxPage(boxId, key, after, limit),
-    countUnlockedCards: (key) => Dao.countUnlockedCards(key),
+    countUnlockedCards: (key) => CardSearch.countUnlockedCards(key),
+    searchIndexProgress: () => searchIndex.progress(),
     reorderCards: (boxId, places) =>
       feed.after(DaoWrites.reorderCards(boxId, places), (moved) => feed.emit('card', 'reordered', moved, boxId)),
     reorderSpaces: (ids) => feed.after(DaoWrites.reorderSpaces(ids), () => feed.emit('space', 'reordered', ids)),
