@@ -317,8 +317,8 @@ class SearchIndex {
       fs.rmSync(file, { recursive: true, force: true });
       return false;
     }
-    db.prepare(`ATTACH ? AS ${SCHEMA}`).run(file);
     try {
+      db.prepare(`ATTACH ? AS ${SCHEMA}`).run(file);
       const meta = new Map(db.prepare(`SELECT key, value FROM ${SCHEMA}.meta`).raw().all() as [string, unknown][]);
       const fresh =
         meta.get('format') === INDEX_FORMAT &&
