@@ -4,6 +4,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium } from '@playwright/test';
 import type Database from 'better-sqlite3';
+import type { RunningApp } from '../test/support/appHome.js';
+import { RpcTab } from '../test/support/rpcTab.js';
 
 export const SPACE = 1753330997653;
 /** The seed's 学习 category. */
@@ -76,4 +78,36 @@ export async function timed(work: () => Promise<unknown>): Promise<number> {
 export function peakMb(pid: number): number {
   const match = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
   return match?.[1] ? Number(match[1]) / 1024 : Number.NaN;
+}
+
+/** Resolves when the host says its search index is ready (a `search_index` push of null, or no rebuild running). */
+export function indexReady(tab: RpcTab): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = tab.onEvent((event) => {
+      if (event.event === 'search_index' && event.data === null) {
+        stop();
+        resolve();
+      }
+    });
+    void tab.call('Dao.searchIndexProgress').then((progress) => {
+      if (progress === null) {
+        stop();
+        resolve();
+      }
+    });
+  });
+}
+
+/**
+ * Opens the host's data as a page's start does and waits until its search index is built: what a
+ * search meets except in the minutes after a restore or an upgrade.
+ */
+export async function withSearchIndex(app: RunningApp): Promise<void> {
+  const tab = await RpcTab.connect(app.origin, app.token);
+  try {
+    await tab.call('platform.startup');
+    await indexReady(tab);
+  } finally {
+    await tab.close();
+  }
 }

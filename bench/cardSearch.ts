@@ -1,14 +1,15 @@
 import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { AppHome, startApp } from '../test/support/appHome.js';
-import { insertBox, insertCards, isMain, launchBrowser, median } from './benchSupport.js';
+import { insertBox, insertCards, isMain, launchBrowser, median, withSearchIndex } from './benchSupport.js';
 
 /**
  * One keystroke's card search over 100,000 cards (about 50 MB of card text): the time from the
  * keystroke to the first result cell painted in the browser, against the same LIKE query run
- * directly on the database file in this process. The goal is at most 0.6 times (the search threads
- * split the table), for a rare, a
- * middling and an everywhere keyword; the shown results must be exactly the LIKE results.
+ * directly on the database file in this process, once the search index is built. The goal is at
+ * most 0.6 times (the rare and middling keywords come from the index, the everywhere one from the
+ * search threads, which split the table) for a rare, a middling and an everywhere keyword; the
+ * shown results must be exactly the LIKE results.
  */
 
 const CARDS = 100_000;
@@ -129,6 +130,7 @@ export async function cardSearch(): Promise<{ ratio: number }> {
   const like = direct.prepare('SELECT * FROM cards WHERE data LIKE ?');
 
   const app = await startApp(home);
+  await withSearchIndex(app);
   const browser = await launchBrowser();
   let worst = 0;
   try {

@@ -149,6 +149,31 @@ describe('card search with the search index', () => {
     Dao.setBoxEncr(LOCKED, 1);
   });
 
+  it('lets a start leave out the back-fill of toptime only while no card can lack it', () => {
+    const stored = (id: number) =>
+      DbUtils.instance.db.prepare('SELECT toptime FROM cards WHERE id = ?').pluck().get(id);
+    DbUtils.instance.backfillToptime();
+    expect(searchIndex.ordered()).toBe(true);
+    reopen();
+    expect(searchIndex.ordered()).toBe(true);
+    // The search page's unpin stores toptime 0; a card may come without one.
+    Dao.insertCard(card(1_800_000_000_101, '取消置顶的卡片'));
+    expect(searchIndex.ordered()).toBe(true);
+    Dao.updateCard({ ...card(1_800_000_000_101, '取消置顶的卡片'), toptime: 0, editTime: 5 });
+    expect(searchIndex.ordered()).toBe(false);
+    reopen();
+    DbUtils.instance.backfillToptime();
+    expect(stored(1_800_000_000_101)).toBe(5);
+    expect(searchIndex.ordered()).toBe(true);
+    DbUtils.instance.db
+      .prepare('INSERT INTO cards (id, data, box, edit_time) VALUES (?, ?, ?, ?)')
+      .run(7, '[]', OTHER, 9);
+    expect(searchIndex.ordered()).toBe(false);
+    DbUtils.instance.backfillToptime();
+    expect(stored(7)).toBe(9);
+    Dao.deleteCard(7);
+  });
+
   it('is built again after a restore and after its undo, and answers as the scan meanwhile', async () => {
     const archive = path.join(home.paths.home, 'before.zip');
     await zipBackUp(home.paths, archive);

@@ -10,6 +10,8 @@ export class DamagedDatabaseError extends Error {
 }
 
 const TABLES = ['spaces', 'types', 'boxs', 'cards'];
+/** The connection's page cache, in KiB. */
+const CACHE_KIB = 4096;
 const DAMAGE_CODES = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT', 'SQLITE_CANTOPEN']);
 
 /** Refuses a file that opens but is not a whole database of the app. */
@@ -94,6 +96,9 @@ export class DbUtils {
       // The app writes its database itself: a link in its place would have it write elsewhere.
       if (fs.lstatSync(file).isSymbolicLink()) throw new DamagedDatabaseError('the database file is a link');
       db = new Database(file, { fileMustExist: true });
+      // The system keeps the file's pages already: a large cache of the connection's own would mostly
+      // hold what a scan read once, and stays in the host's memory long after.
+      db.pragma(`cache_size = -${CACHE_KIB}`);
       // Leaving write-ahead logging (of a file made elsewhere) first puts every page into the file itself.
       const mode = String(db.pragma('journal_mode = DELETE', { simple: true }));
       checkReadable(db, file, mode !== 'wal');
@@ -135,7 +140,18 @@ export class DbUtils {
   /** Gives every card without an ordering key its edit time; never stops start-up. */
   backfillToptime(): void {
     try {
-      this.db.prepare('UPDATE cards SET toptime = edit_time WHERE toptime IS NULL OR toptime = 0').run();
+      // The search index knows when no card has been written without its key since the last back-fill:
+      // a start then reads nothing. Otherwise the cards are found through the card list's index
+      // (which holds toptime), not by reading every card's data.
+      if (!searchIndex.ordered()) {
+        const db = this.db;
+        db.transaction(() => {
+          db.prepare(
+            'UPDATE cards SET toptime = edit_time WHERE rowid IN (SELECT rowid FROM cards WHERE toptime IS NULL OR toptime = 0)',
+          ).run();
+          searchIndex.markOrdered();
+        })();
+      }
       log.info('Updated toptime values for cards table');
     } catch (error) {
       log.error(`Error updating toptime: ${(error as Error).message}`);

@@ -41,6 +41,8 @@ const CATCH_UP_ON_HOST = 200;
 const CATCH_UP_ROUNDS = 4;
 /** More strings outside the contents than this, and checking a key against them costs too much. */
 const OUTSIDE_LIMIT = 10_000;
+/** A start or a restore that finds the index out of step has it rebuilt this long after. */
+const BUILD_DELAY_MS = 500;
 /** Progress is told at most this often. */
 const TELL_MS = 250;
 /** The index notes the file this long after the last write. */
@@ -52,16 +54,26 @@ const STORAGE_FAILURE = /^SQLITE_(CORRUPT|NOTADB|IOERR|CANTOPEN|FORMAT)/;
 type Mode = 'off' | 'building' | 'live';
 
 interface Build {
-  worker: Worker;
+  /** The build's thread, once started. */
+  worker: Worker | null;
+  timer: NodeJS.Timeout | null;
   target: string;
   /** The connection the build belongs to, and the other connections' writes seen then. */
   opens: number;
   dataVersion: number;
   rounds: number;
   pending: bigint[];
+  /** A card was written without its ordering key while the build ran. */
+  unordered: boolean;
 }
 
-const TRIGGERS = ['velmora_cards_insert', 'velmora_cards_delete', 'velmora_cards_update'];
+const TRIGGERS = [
+  'velmora_cards_insert',
+  'velmora_cards_delete',
+  'velmora_cards_update',
+  'velmora_cards_unordered_insert',
+  'velmora_cards_unordered_update',
+];
 
 /** The triggers on `cards` for a mode: writing into the index, or noting the changed cards. */
 function triggerSql(mode: 'building' | 'live'): string[] {
@@ -75,8 +87,15 @@ function triggerSql(mode: 'building' | 'live'): string[] {
     insert: { building: note('new'), live: `${put('new')} ${written}` },
     delete: { building: note('old'), live: `${drop} ${written}` },
     update: { building: `${note('old')} ${note('new')}`, live: `${drop} ${put('new')} ${written}` },
+    unordered: {
+      building: 'SELECT velmora_card_unordered();',
+      live: `UPDATE ${SCHEMA}.meta SET value = 1 WHERE key = 'unordered';`,
+    },
   };
+  const withoutKey = 'WHEN new.toptime IS NULL OR new.toptime = 0';
   return [
+    `CREATE TEMP TRIGGER velmora_cards_unordered_insert AFTER INSERT ON main.cards ${withoutKey} BEGIN ${body.unordered[mode]} END`,
+    `CREATE TEMP TRIGGER velmora_cards_unordered_update AFTER UPDATE OF toptime ON main.cards ${withoutKey} BEGIN ${body.unordered[mode]} END`,
     `CREATE TEMP TRIGGER velmora_cards_insert AFTER INSERT ON main.cards BEGIN ${body.insert[mode]} END`,
     `CREATE TEMP TRIGGER velmora_cards_delete AFTER DELETE ON main.cards BEGIN ${body.delete[mode]} END`,
     `CREATE TEMP TRIGGER velmora_cards_update AFTER UPDATE ON main.cards WHEN old.data IS NOT new.data OR old.rowid IS NOT new.rowid BEGIN ${body.update[mode]} END`,
@@ -134,6 +153,23 @@ class SearchIndex {
     return this.mode === 'live';
   }
 
+  /** True when no card can lack its ordering key (`toptime`) since the last back-fill: the start's back-fill has nothing to do. */
+  ordered(): boolean {
+    const db = this.db;
+    if (this.mode !== 'live' || db === null) return false;
+    try {
+      return db.prepare(`SELECT value FROM ${SCHEMA}.meta WHERE key = 'unordered'`).pluck().get() === 0;
+    } catch (error) {
+      this.failed(error);
+      return false;
+    }
+  }
+
+  /** The back-fill gave every card its ordering key; called inside its transaction. */
+  markOrdered(): void {
+    if (this.mode === 'live') this.db?.prepare(`UPDATE ${SCHEMA}.meta SET value = 0 WHERE key = 'unordered'`).run();
+  }
+
   /** How far a rebuild has come, or null when none runs. */
   progress(): SearchIndexProgress | null {
     return this.shown;
@@ -169,7 +205,7 @@ class SearchIndex {
         this.written();
         return;
       }
-      this.startBuild();
+      this.startBuild(BUILD_DELAY_MS);
     } catch (error) {
       log.error(`the search index is off: ${(error as Error).message}`);
       this.off();
@@ -274,6 +310,10 @@ class SearchIndex {
       this.written();
       return null;
     });
+    db.function('velmora_card_unordered', () => {
+      if (this.build) this.build.unordered = true;
+      return null;
+    });
   }
 
   /** A card was written into the index: the file is noted once the writes settle. */
@@ -350,8 +390,11 @@ class SearchIndex {
     }
   }
 
-  /** Leaves the index aside and builds a new one on its own thread. */
-  private startBuild(): void {
+  /**
+   * Leaves the index aside and builds a new one on its own thread, `delay` ms from now: a start or
+   * a restore that finds the index out of step ends its own work first.
+   */
+  private startBuild(delay = 0): void {
     const db = this.db;
     const file = this.file;
     const dbFile = this.dbFile;
@@ -363,29 +406,37 @@ class SearchIndex {
     db.exec('DELETE FROM temp.velmora_dirty');
     this.mode = 'building';
     this.changes++;
-    const target = `${file}.${process.pid}.${Date.now()}.building`;
-    let worker: Worker;
-    try {
-      worker = startThreadModule(new URL('./searchIndexThread.js', import.meta.url), {
-        workerData: { dbFile, indexFile: target } satisfies BuildInput,
-      });
-    } catch (error) {
-      this.giveUp(null, (error as Error).message);
-      return;
-    }
     const build: Build = {
-      worker,
-      target,
+      worker: null,
+      timer: null,
+      target: `${file}.${process.pid}.${Date.now()}.building`,
       opens: this.opens,
       dataVersion: this.readDataVersion(db),
       rounds: 0,
       pending: [],
+      unordered: false,
     };
     this.build = build;
-    worker.on('message', (report: BuildReport) => this.heard(build, report));
-    worker.on('error', (error) => this.giveUp(build, error.message));
-    worker.on('exit', (code) => this.giveUp(build, `the thread ended (${code})`));
     this.tell({ done: 0, total: 0 });
+    const spawn = () => {
+      build.timer = null;
+      if (this.build !== build) return;
+      let worker: Worker;
+      try {
+        worker = startThreadModule(new URL('./searchIndexThread.js', import.meta.url), {
+          workerData: { dbFile, indexFile: build.target } satisfies BuildInput,
+        });
+      } catch (error) {
+        this.giveUp(build, (error as Error).message);
+        return;
+      }
+      build.worker = worker;
+      worker.on('message', (report: BuildReport) => this.heard(build, report));
+      worker.on('error', (error) => this.giveUp(build, error.message));
+      worker.on('exit', (code) => this.giveUp(build, `the thread ended (${code})`));
+    };
+    if (delay === 0) spawn();
+    else build.timer = setTimeout(spawn, delay);
   }
 
   private heard(build: Build, report: BuildReport): void {
@@ -395,14 +446,14 @@ class SearchIndex {
       const changed = this.takeChanged();
       if (changed.length > CATCH_UP_ON_HOST && build.rounds < CATCH_UP_ROUNDS) {
         build.rounds++;
-        build.worker.postMessage({ refresh: changed } satisfies BuildRequest);
+        build.worker?.postMessage({ refresh: changed } satisfies BuildRequest);
       } else {
         build.pending = changed;
-        build.worker.postMessage({ finish: true } satisfies BuildRequest);
+        build.worker?.postMessage({ finish: true } satisfies BuildRequest);
       }
     } else if ('finished' in report) {
       this.build = null;
-      void build.worker.terminate();
+      void build.worker?.terminate();
       this.takeOver(build);
     } else this.giveUp(build, report.failed);
   }
@@ -446,6 +497,7 @@ class SearchIndex {
           else writer.drop(rowid);
         }
         db.prepare(`UPDATE ${SCHEMA}.meta SET value = ? WHERE key = 'file'`).run(fileIdentity(dbFile));
+        if (build.unordered) db.prepare(`UPDATE ${SCHEMA}.meta SET value = 1 WHERE key = 'unordered'`).run();
         installTriggers(db, 'live');
       })();
       this.mode = 'live';
@@ -487,7 +539,8 @@ class SearchIndex {
     const build = this.build;
     if (build === null) return;
     this.build = null;
-    void build.worker.terminate().finally(() => removeIndexFile(build.target));
+    if (build.timer) clearTimeout(build.timer);
+    if (build.worker) void build.worker.terminate().finally(() => removeIndexFile(build.target));
   }
 
   private ended(): void {

@@ -13,8 +13,10 @@ import { storedCardText } from './cardText.js';
  * - `outside`: every string of the data outside the field contents (keys, field titles): a key
  *   piece found there could match outside the contents, and the index does not answer it. Only
  *   added to: a title no card holds any more costs at most a scan that was not needed.
- * - `meta`: the form of the index (`format`), the SQLite that built it, and the database file whose
- *   cards it holds (`file`: its identity as `fileIdentity` gives it, when last known in step).
+ * - `meta`: the form of the index (`format`), the SQLite that built it, the database file whose
+ *   cards it holds (`file`: its identity as `fileIdentity` gives it, when last known in step), and
+ *   whether a card may lack its ordering key (`unordered`: 0 only when none can, so the start's
+ *   back-fill of `toptime` has nothing to read).
  */
 
 /** Changes whenever the tables or what they hold change: every index of another form is rebuilt. */
@@ -26,15 +28,19 @@ export const INDEX_TABLES = [
   'CREATE TABLE outside (text TEXT PRIMARY KEY NOT NULL) WITHOUT ROWID',
 ];
 
+/** What the index gathers in memory before it writes a segment. */
+const HASH_BYTES = 4 * 1024 * 1024;
+
 /** Lays down the tables in an empty file, opened as `db`'s main database. */
 export function createIndexTables(db: Database.Database): void {
   for (const sql of INDEX_TABLES) db.exec(sql);
   // Fewer, larger segments while it is built: merged less often, at a few megabytes of memory.
-  db.exec("INSERT INTO card_text(card_text, rank) VALUES ('hashsize', 8388608)");
+  db.exec(`INSERT INTO card_text(card_text, rank) VALUES ('hashsize', ${HASH_BYTES})`);
   const meta = db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)');
   meta.run('format', INDEX_FORMAT);
   meta.run('sqlite', String(db.prepare('SELECT sqlite_version()').pluck().get()));
   meta.run('file', '');
+  meta.run('unordered', 1);
 }
 
 /**

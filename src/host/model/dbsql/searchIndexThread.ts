@@ -40,24 +40,32 @@ source.pragma('cache_size = -2048');
 const index = new Database(indexFile);
 index.pragma('journal_mode = OFF');
 index.pragma('synchronous = OFF');
+index.pragma('cache_size = -2048');
 createIndexTables(index);
 const writer = new IndexWriter(index);
 
 function build(): void {
   const total = Number(source.prepare('SELECT count(*) FROM cards').pluck().get());
-  const read = source
-    .prepare('SELECT rowid AS r, data FROM cards WHERE rowid > ? ORDER BY rowid LIMIT ?')
-    .safeIntegers(true);
-  const first = source.prepare('SELECT rowid AS r, data FROM cards ORDER BY rowid LIMIT ?').safeIntegers(true);
+  const columns = 'rowid AS r, data, toptime IS NULL OR toptime = 0 AS z';
+  const read = source.prepare(`SELECT ${columns} FROM cards WHERE rowid > ? ORDER BY rowid LIMIT ?`).safeIntegers(true);
+  const first = source.prepare(`SELECT ${columns} FROM cards ORDER BY rowid LIMIT ?`).safeIntegers(true);
+  let unordered = false;
   let after: bigint | null = null;
   let done = 0;
   let told = 0;
   post({ progress: { done, total } });
   index.exec('BEGIN');
   for (;;) {
-    const rows = (after === null ? first.all(CHUNK) : read.all(after, CHUNK)) as { r: bigint; data: unknown }[];
+    const rows = (after === null ? first.all(CHUNK) : read.all(after, CHUNK)) as {
+      r: bigint;
+      data: unknown;
+      z: bigint;
+    }[];
     if (rows.length === 0) break;
-    for (const row of rows) writer.put(row.r, row.data);
+    for (const row of rows) {
+      writer.put(row.r, row.data);
+      if (row.z) unordered = true;
+    }
     after = (rows[rows.length - 1] as { r: bigint }).r;
     done += rows.length;
     if (done - told >= TELL_EVERY) {
@@ -65,6 +73,7 @@ function build(): void {
       post({ progress: { done, total: Math.max(total, done) } });
     }
   }
+  index.prepare("UPDATE meta SET value = ? WHERE key = 'unordered'").run(unordered ? 1 : 0);
   index.exec('COMMIT');
   post({ progress: { done, total: done } });
 }
