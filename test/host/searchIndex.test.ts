@@ -234,15 +234,23 @@ describe('card search with the search index', () => {
   });
 
   it('is built again when another program wrote the database, while the host ran or while it was stopped', async () => {
+    let written = 0;
     const other = () => {
       const db = new Database(home.dbFile);
+      // Another value each time: SQLite writes nothing when a row gets the value it holds.
+      written++;
       db.prepare('UPDATE cards SET data = ? WHERE id = (SELECT min(id) FROM cards)').run(
-        card(0, '外部写的词 omega').data,
+        card(0, `外部写的词 omega ${written}`).data,
       );
       db.close();
     };
     other();
     await expectScanResults(['外部写', 'omega', ...keys.slice(600, 700)]);
+    await searchIndex.settled();
+    // Written while the host had the database open, and it stops before it reads anything.
+    other();
+    reopen();
+    expect(searchIndex.isLive).toBe(false);
     await searchIndex.settled();
     reopen(other);
     await expectScanResults(['外部写', 'omega', ...keys.slice(700, 800)]);

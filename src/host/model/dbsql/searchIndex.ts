@@ -197,10 +197,12 @@ class SearchIndex {
     try {
       this.registerFunctions(db);
       db.exec('CREATE TEMP TABLE IF NOT EXISTS velmora_dirty (id INTEGER PRIMARY KEY)');
+      // Before the file is compared: a write of another program after this shows in `data_version`.
+      const dataVersion = this.readDataVersion(db);
       if (this.attach(db, this.file, dbFile)) {
         installTriggers(db, 'live');
         this.mode = 'live';
-        this.dataVersion = this.readDataVersion(db);
+        this.dataVersion = dataVersion;
         // The start's own writes (the ordering keys) move the file on: it is noted once they are done.
         this.written();
         return;
@@ -277,6 +279,7 @@ class SearchIndex {
     }
   }
 
+  /** How many times other connections have written the database (the pragma reads the file's header). */
   private readDataVersion(db: Database.Database): number {
     return Number(db.pragma('data_version', { simple: true }));
   }
@@ -331,8 +334,10 @@ class SearchIndex {
     const db = this.db;
     if (this.mode !== 'live' || db === null || this.dbFile === null || !db.open || db.inTransaction) return;
     try {
+      // The file first: a write of another program after it is seen by `data_version`, one before it too.
+      const identity = fileIdentity(this.dbFile);
       if (this.readDataVersion(db) !== this.dataVersion) return;
-      db.prepare(`UPDATE ${SCHEMA}.meta SET value = ? WHERE key = 'file'`).run(fileIdentity(this.dbFile));
+      db.prepare(`UPDATE ${SCHEMA}.meta SET value = ? WHERE key = 'file'`).run(identity);
     } catch (error) {
       if (!this.failed(error)) log.warn(`the search index could not note its file: ${(error as Error).message}`);
     }
@@ -478,6 +483,7 @@ class SearchIndex {
       removeIndexFile(build.target);
       return;
     }
+    const identity = fileIdentity(dbFile);
     if (this.readDataVersion(db) !== build.dataVersion) {
       // Another program wrote while the build read: what it wrote is not among the changed cards.
       removeIndexFile(build.target);
@@ -496,7 +502,7 @@ class SearchIndex {
           if (row) writer.put(rowid, row.data);
           else writer.drop(rowid);
         }
-        db.prepare(`UPDATE ${SCHEMA}.meta SET value = ? WHERE key = 'file'`).run(fileIdentity(dbFile));
+        db.prepare(`UPDATE ${SCHEMA}.meta SET value = ? WHERE key = 'file'`).run(identity);
         if (build.unordered) db.prepare(`UPDATE ${SCHEMA}.meta SET value = 1 WHERE key = 'unordered'`).run();
         installTriggers(db, 'live');
       })();
