@@ -7,7 +7,17 @@ import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { AppHome, type RunningApp, startApp } from '../test/support/appHome.js';
 import { RpcTab } from '../test/support/rpcTab.js';
-import { indexReady, insertBox, isMain, launchBrowser, median, peakMb, SPACE, timed } from './benchSupport.js';
+import {
+  indexReady,
+  insertBox,
+  isMain,
+  launchBrowser,
+  median,
+  memoryAtRest,
+  peakMb,
+  SPACE,
+  timed,
+} from './benchSupport.js';
 
 /**
  * How the cost grows with the data: for 1,000, 10,000, 100,000 and 1,000,000 generated cards (the
@@ -130,23 +140,6 @@ function folderBytes(folder: string): number {
   return total;
 }
 
-function rssMb(pid: number): number {
-  const match = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return match?.[1] ? Number(match[1]) / 1024 : Number.NaN;
-}
-
-/** The resident memory once it has stopped falling: sampled every half second, at most 15 s. */
-async function restingMb(pid: number): Promise<number> {
-  let last = rssMb(pid);
-  for (let i = 0; i < 30; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    const now = rssMb(pid);
-    if (Math.abs(now - last) < 0.5 && i >= 4) return now;
-    last = now;
-  }
-  return last;
-}
-
 /** The home page's first answers: the start-up, the current space, its categories and the boxes of "全部". */
 async function openHome(tab: RpcTab): Promise<number> {
   return timed(async () => {
@@ -233,7 +226,7 @@ async function measure(count: number, work: string): Promise<Figures> {
     const openHomeMs = await openHome(tab);
     await indexReady(tab);
     await tab.close();
-    const restMb = await restingMb(pid);
+    const restMb = (await memoryAtRest(pid)).rest.resident;
 
     tab = await connect(app);
     const other = await connect(app);
