@@ -12,7 +12,7 @@ import { Dao, likePattern } from '../../src/host/model/dbsql/Dao.js';
 import { DaoWrites } from '../../src/host/model/dbsql/DaoWrites.js';
 import { DbUtils } from '../../src/host/model/dbsql/DbUtils.js';
 import { searchIndex } from '../../src/host/model/dbsql/searchIndex.js';
-import { inTransaction } from '../../src/host/model/dbsql/transaction.js';
+import { inLargeTransaction, inTransaction } from '../../src/host/model/dbsql/transaction.js';
 import { prepareDataFolder } from '../../src/host/model/startup/startup.js';
 import type { CardPage } from '../../src/shared/api/daoApi.js';
 import type { CardBean } from '../../src/shared/beans.js';
@@ -147,6 +147,23 @@ describe('card search with the search index', () => {
     await expectScanResults([...written, ...keys.slice(300, 500)]);
     Dao.setBoxEncr(OPEN, 0);
     Dao.setBoxEncr(LOCKED, 1);
+  });
+
+  it('takes in the cards of a large write just after it, and answers as the scan meanwhile', async () => {
+    const many = Array.from({ length: 3000 }, (_, k) => card(1_800_000_010_000 + k, `批量导入的词 第${k}行`));
+    expect(() =>
+      inLargeTransaction(1024, () => {
+        Dao.insertCards(many.slice(0, 10));
+        throw new Error('given up');
+      }),
+    ).toThrow('given up');
+    inLargeTransaction(1024, () => Dao.insertCards(many));
+    expect(searchIndex.isLive).toBe(false);
+    await expectScanResults(['批量导入', '第2999行', ...keys.slice(0, 50)]);
+    await searchIndex.settled();
+    expect(searchIndex.isLive).toBe(true);
+    await expectScanResults(['批量导入', '第2999行', '第0行', ...keys.slice(50, 150)]);
+    DbUtils.instance.db.prepare('DELETE FROM cards WHERE id >= ? AND id < ?').run(1_800_000_010_000, 1_800_000_020_000);
   });
 
   it('lets a start leave out the back-fill of toptime only while no card can lack it', () => {

@@ -37,6 +37,8 @@ import { startThreadModule } from './threadModule.js';
 const SCHEMA = 'velmora_search';
 /** Cards changed during a build that the build thread reads again rather than the host. */
 const CATCH_UP_ON_HOST = 200;
+/** The time a slice of writing a large write's cards into the index may take on the event loop. */
+const CATCH_UP_SLICE_MS = 10;
 /** Rounds of reading changed cards again before the host takes the rest. */
 const CATCH_UP_ROUNDS = 4;
 /** More strings outside the contents than this, and checking a key against them costs too much. */
@@ -50,8 +52,12 @@ const SETTLE_MS = 1000;
 /** The failures of a damaged or vanished file (the index's, when it was attached). */
 const STORAGE_FAILURE = /^SQLITE_(CORRUPT|NOTADB|IOERR|CANTOPEN|FORMAT)/;
 
-/** Off: no index (none configured, or it could not be built); the searches scan. */
-type Mode = 'off' | 'building' | 'live';
+/**
+ * Off: no index (none configured, or it could not be built). Building: a new index is built, the
+ * changed cards are noted. Catching up: the index is attached, and the cards a large write noted
+ * are being written into it. Live: in step. The searches scan in every mode but the last.
+ */
+type Mode = 'off' | 'building' | 'catching' | 'live';
 
 interface Build {
   /** The build's thread, once started. */
@@ -76,21 +82,23 @@ const TRIGGERS = [
 ];
 
 /** The triggers on `cards` for a mode: writing into the index, or noting the changed cards. */
-function triggerSql(mode: 'building' | 'live'): string[] {
+function triggerSql(mode: Exclude<Mode, 'off'>): string[] {
   const put = (row: 'new') =>
     `INSERT OR REPLACE INTO ${SCHEMA}.card_text (rowid, t) VALUES (${row}.rowid, velmora_card_text(${row}.data));` +
     ` INSERT OR IGNORE INTO ${SCHEMA}.outside (text) SELECT value FROM velmora_card_outside(${row}.data);`;
   const drop = `DELETE FROM ${SCHEMA}.card_text WHERE rowid = old.rowid;`;
   const written = 'SELECT velmora_card_written();';
   const note = (row: 'new' | 'old') => `INSERT OR IGNORE INTO temp.velmora_dirty (id) VALUES (${row}.rowid);`;
+  const unordered = `UPDATE ${SCHEMA}.meta SET value = 1 WHERE key = 'unordered';`;
   const body = {
-    insert: { building: note('new'), live: `${put('new')} ${written}` },
-    delete: { building: note('old'), live: `${drop} ${written}` },
-    update: { building: `${note('old')} ${note('new')}`, live: `${drop} ${put('new')} ${written}` },
-    unordered: {
-      building: 'SELECT velmora_card_unordered();',
-      live: `UPDATE ${SCHEMA}.meta SET value = 1 WHERE key = 'unordered';`,
+    insert: { building: note('new'), catching: note('new'), live: `${put('new')} ${written}` },
+    delete: { building: note('old'), catching: note('old'), live: `${drop} ${written}` },
+    update: {
+      building: `${note('old')} ${note('new')}`,
+      catching: `${note('old')} ${note('new')}`,
+      live: `${drop} ${put('new')} ${written}`,
     },
+    unordered: { building: 'SELECT velmora_card_unordered();', catching: unordered, live: unordered },
   };
   const withoutKey = 'WHEN new.toptime IS NULL OR new.toptime = 0';
   return [
@@ -180,9 +188,9 @@ class SearchIndex {
     this.sink = sink;
   }
 
-  /** Resolves once no rebuild runs. */
+  /** Resolves once no rebuild runs and no large write is being taken in. */
   settled(): Promise<void> {
-    if (this.build === null) return Promise.resolve();
+    if (this.build === null && this.mode !== 'catching') return Promise.resolve();
     return new Promise((resolve) => this.waiting.push(resolve));
   }
 
@@ -221,7 +229,7 @@ class SearchIndex {
 
   /** The connection closed (a restore swaps the file, or the host stops): a rebuild under way ends. */
   closed(): void {
-    const building = this.build !== null;
+    const building = this.build !== null || this.mode === 'catching';
     this.stopBuild();
     if (this.settleTimer) clearTimeout(this.settleTimer);
     this.settleTimer = null;
@@ -276,6 +284,88 @@ class SearchIndex {
     } catch (error) {
       if (!this.failed(error)) throw error;
       return work();
+    }
+  }
+
+  /**
+   * A large write (an import of many cards) is about to run. Writing each card into the index as
+   * it goes would cost several times the write itself, so the cards it writes are only noted, and
+   * `bulkEnded` writes them into the index afterwards, a slice at a time; the searches scan
+   * meanwhile. Answers whether the index was in step (and `bulkEnded` is due).
+   */
+  bulkStarting(): boolean {
+    const db = this.db;
+    if (this.mode !== 'live' || db === null) return false;
+    try {
+      installTriggers(db, 'catching');
+    } catch (error) {
+      this.failed(error);
+      return false;
+    }
+    this.mode = 'catching';
+    this.changes++;
+    return true;
+  }
+
+  /** The large write is over (stored or not): the cards it noted go into the index. */
+  bulkEnded(): void {
+    const db = this.db;
+    if (this.mode !== 'catching' || db === null) return;
+    const opens = this.opens;
+    const progress = { done: 0, total: Number(db.prepare('SELECT count(*) FROM temp.velmora_dirty').pluck().get()) };
+    this.tell({ ...progress });
+    const slice = () => {
+      if (this.mode !== 'catching' || this.opens !== opens) return;
+      progress.done += this.catchUp();
+      if (this.mode !== 'catching') return;
+      this.tell({ done: Math.min(progress.done, progress.total), total: progress.total });
+      setImmediate(slice);
+    };
+    setImmediate(slice);
+  }
+
+  /**
+   * Writes the next noted cards into the index, for about `CATCH_UP_SLICE_MS`; the last slice puts
+   * the index back in step in the same transaction. Answers how many it wrote.
+   */
+  private catchUp(): number {
+    const db = this.db;
+    if (db === null) return 0;
+    try {
+      const writer = new IndexWriter(db, SCHEMA);
+      const take = db.prepare('SELECT id FROM temp.velmora_dirty LIMIT ?').pluck().safeIntegers(true);
+      const forget = db.prepare('DELETE FROM temp.velmora_dirty WHERE id = ?');
+      const read = db.prepare('SELECT data FROM main.cards WHERE rowid = ?').safeIntegers(true);
+      const started = performance.now();
+      let written = 0;
+      const more = db.transaction(() => {
+        while (performance.now() - started < CATCH_UP_SLICE_MS) {
+          const ids = take.all(100) as bigint[];
+          if (ids.length === 0) {
+            installTriggers(db, 'live');
+            return false;
+          }
+          for (const rowid of ids) {
+            const row = read.get(rowid) as { data: unknown } | undefined;
+            if (row) writer.put(rowid, row.data);
+            else writer.drop(rowid);
+            forget.run(rowid);
+          }
+          written += ids.length;
+        }
+        return true;
+      })();
+      if (!more) {
+        this.mode = 'live';
+        this.changes++;
+        this.written();
+        this.ended();
+      }
+      return written;
+    } catch (error) {
+      log.warn(`the search index could not take in a large write (${(error as Error).message}): it is built again`);
+      this.startBuild();
+      return 0;
     }
   }
 
