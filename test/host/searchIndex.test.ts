@@ -212,6 +212,17 @@ describe('card search with the search index', () => {
 
   const damages: [string, (file: string) => void][] = [
     ['deleted', (file) => fs.rmSync(file)],
+    [
+      // A change SQLite takes for sound: only the seal beside the file tells it from the host's own.
+      'quietly changed by another program',
+      (file) => {
+        const db = new Database(file);
+        db.prepare('DELETE FROM card_text WHERE rowid IN (SELECT rowid FROM card_text WHERE card_text MATCH ?)').run(
+          '"旅行计"',
+        );
+        db.close();
+      },
+    ],
     ['emptied', (file) => fs.truncateSync(file, 0)],
     ['not a database', (file) => fs.writeFileSync(file, crypto.randomBytes(8192))],
     ['cut in half', (file) => fs.truncateSync(file, Math.floor(fs.statSync(file).size / 2))],
@@ -231,7 +242,7 @@ describe('card search with the search index', () => {
 
   it.each(damages)('is built again when its file was %s, and answers as the scan meanwhile', async (_, damage) => {
     reopen(() => damage(indexFile()));
-    await expectScanResults(keys.slice(0, 150));
+    await expectScanResults(['旅行计划', ...keys.slice(0, 150)]);
     await searchIndex.settled();
     expect(searchIndex.isLive).toBe(true);
     await expectScanResults(keys.slice(150, 300));
@@ -324,7 +335,7 @@ describe('a host killed while it rebuilds the search index', () => {
     await expectScanResults(keys.slice(0, 20), [5000]);
     await searchIndex.settled();
     expect(searchIndex.isLive).toBe(true);
-    expect(fs.readdirSync(folder)).toEqual(['cards.db']);
+    expect(fs.readdirSync(folder).sort()).toEqual(['cards.db', 'cards.db.seal']);
     await expectScanResults(keys, [5000]);
   });
 });

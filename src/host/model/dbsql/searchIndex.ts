@@ -21,7 +21,8 @@ import { startThreadModule } from './threadModule.js';
  *
  * Knowing it is in step: the index names the database file whose cards it holds, by the file's
  * identity (`fileIdentity`: the file, its size, its time and SQLite's change counter), written
- * once the writes have settled and when the host stops. A restore, an undo, an archive from
+ * once the writes have settled and when the host stops, and a seal beside it holds the index
+ * file's own identity then (any other write to it, or a write of the host's cut off, breaks it). A restore, an undo, an archive from
  * elsewhere or any write the index did not see (another program; a host that stopped before the
  * index noted the file) gives another identity, and so does a missing, damaged or outdated index
  * file; writes of another connection while the host runs show in SQLite's `data_version`. Each
@@ -115,9 +116,30 @@ function installTriggers(db: Database.Database, mode: Mode): void {
   if (mode !== 'off') for (const sql of triggerSql(mode)) db.exec(sql);
 }
 
-/** Removes a file of the index (and its journal); one already gone is no failure. */
+/**
+ * The seal beside the index file: the index file's own identity after the host last wrote it. A
+ * file that differs from its seal was written by someone else, or cut off in a write of the
+ * host's (the next start rolls that back): it is not trusted, whatever it holds.
+ */
+const sealOf = (file: string): string => `${file}.seal`;
+
+function writeSeal(file: string): void {
+  const temp = `${sealOf(file)}.${process.pid}.tmp`;
+  fs.writeFileSync(temp, fileIdentity(file));
+  fs.renameSync(temp, sealOf(file));
+}
+
+function sealHolds(file: string): boolean {
+  try {
+    return fs.readFileSync(sealOf(file), 'utf8') === fileIdentity(file);
+  } catch {
+    return false;
+  }
+}
+
+/** Removes a file of the index (and its journal and seal); one already gone is no failure. */
 function removeIndexFile(file: string): void {
-  for (const each of [file, `${file}-journal`]) {
+  for (const each of [file, `${file}-journal`, sealOf(file)]) {
     try {
       fs.rmSync(each, { force: true });
     } catch (error) {
@@ -426,8 +448,9 @@ class SearchIndex {
     try {
       // The file first: a write of another program after it is seen by `data_version`, one before it too.
       const identity = fileIdentity(this.dbFile);
-      if (this.readDataVersion(db) !== this.dataVersion) return;
+      if (this.readDataVersion(db) !== this.dataVersion || this.file === null) return;
       db.prepare(`UPDATE ${SCHEMA}.meta SET value = ? WHERE key = 'file'`).run(identity);
+      writeSeal(this.file);
     } catch (error) {
       if (!this.failed(error)) log.warn(`the search index could not note its file: ${(error as Error).message}`);
     }
@@ -450,6 +473,10 @@ class SearchIndex {
     }
     if (!stats.isFile()) {
       fs.rmSync(file, { recursive: true, force: true });
+      return false;
+    }
+    if (!sealHolds(file)) {
+      log.info('the search index file is not as the host left it: it is built again');
       return false;
     }
     try {
@@ -596,6 +623,7 @@ class SearchIndex {
         if (build.unordered) db.prepare(`UPDATE ${SCHEMA}.meta SET value = 1 WHERE key = 'unordered'`).run();
         installTriggers(db, 'live');
       })();
+      writeSeal(file);
       this.mode = 'live';
       this.dataVersion = build.dataVersion;
       this.changes++;

@@ -49,6 +49,13 @@ const SQL: Record<SearchKind, string> = {
 
 /** A search reads sequentially; a large cache per thread would only hold pages read once. */
 const CACHE_KIB = 2048;
+/**
+ * How long a read waits for the host's write to end, and how often it tries again: between tries
+ * it holds no lock, so a write that needs both files (the cards and the index) never waits on a
+ * read that waits on it.
+ */
+const BUSY_MS = 200;
+const BUSY_TRIES = 50;
 
 let db: Database.Database | null = null;
 let opened: string | null = null;
@@ -65,7 +72,7 @@ function connection(task: SearchTask): Database.Database {
   const name = `${task.file}\u0000${task.generation}\u0000${task.index ?? ''}`;
   if (db && opened === name) return db;
   close();
-  const next = new Database(task.file, { readonly: true, fileMustExist: true });
+  const next = new Database(task.file, { readonly: true, fileMustExist: true, timeout: BUSY_MS });
   try {
     next.pragma(`cache_size = -${CACHE_KIB}`);
     if (task.index) {
@@ -111,13 +118,24 @@ function answer(task: SearchTask): SearchAnswer {
   }
 }
 
+function answerWhenFree(task: SearchTask): SearchAnswer {
+  for (let tries = 1; ; tries++) {
+    try {
+      return answer(task);
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (tries >= BUSY_TRIES || typeof code !== 'string' || !code.startsWith('SQLITE_BUSY')) throw error;
+    }
+  }
+}
+
 parentPort?.on('message', (message: SearchMessage) => {
   if ('close' in message) {
     close();
     return;
   }
   try {
-    parentPort?.postMessage(answer(message));
+    parentPort?.postMessage(answerWhenFree(message));
   } catch (error) {
     const code = (error as { code?: unknown }).code;
     parentPort?.postMessage({
