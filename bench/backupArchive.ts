@@ -11,7 +11,9 @@ import { insertBox, insertCards, isMain, peakMb, SPACE, timed } from './benchSup
  * The backup archive of a data folder of about 700 MB (a 50 MB database and 800 media files of
  * 150 KB to 2 MB that do not compress) against Info-ZIP on the same folder in the same run:
  * building it at most 0.25× the wall time of `zip -qr -6`, restoring it at most 1.0× `unzip -q`
- * into an empty folder, the host's peak memory under 200 MB during each.
+ * into an empty folder, the host's peak memory under 200 MB during each. Then the same with
+ * "加密备份" on: the sealed backup at most 1.15× the plain one's time and the sealed restore at
+ * most 1.15× the plain restore's, peak memory still under 200 MB.
  */
 
 const run = promisify(execFile);
@@ -73,6 +75,8 @@ function resetPeak(pid: number): void {
   }
 }
 
+const PASSPHRASE = 'bench passphrase 2026';
+
 export async function backupArchive(): Promise<{ zipRatio: number; unzipRatio: number; peaks: number[] }> {
   const home = new AppHome();
   const work = fs.mkdtempSync(path.join(path.dirname(home.dir), 'velmora-bench-ref-'));
@@ -121,8 +125,42 @@ export async function backupArchive(): Promise<{ zipRatio: number; unzipRatio: n
     });
     const restorePeak = peakMb(pid);
 
+    // The same with every archive sealed.
+    const refused = await rpc.call<string | null>('backup.setPassphrase', PASSPHRASE);
+    if (refused) throw new Error(`the passphrase was refused: ${refused}`);
+    const sealedStamp = '202503141531';
+    resetPeak(pid);
+    const sealedMs = await timed(async () => {
+      const outcome = await rpc.call<{ message: string | null }>('backup.backUp', sealedStamp, 'bench');
+      if (outcome.message) throw new Error(`sealed backup failed: ${outcome.message}`);
+    });
+    const sealedZipPeak = peakMb(pid);
+    fs.renameSync(path.join(home.documents, 'Temp', `${sealedStamp}.zip`), path.join(local, `${sealedStamp}.zip`));
+    const sealedEntry = (await rpc.call<{ entries?: string[] }>('backup.listLocal')).entries?.find((e) =>
+      e.endsWith(`${sealedStamp}.zip`),
+    );
+    if (!sealedEntry) throw new Error('the sealed archive is not listed');
+    resetPeak(pid);
+    const sealedRestoreMs = await timed(async () => {
+      const message = await rpc.call<string>('backup.restoreLocal', sealedEntry);
+      if (message !== '恢复备份成功') throw new Error(`sealed restore failed: ${message}`);
+    });
+    const sealedRestorePeak = peakMb(pid);
+
     const zipRatio = ours / zipMs;
     const unzipRatio = restoreMs / unzipMs;
+    console.log(
+      `backup archive: sealed backup ${(sealedMs / 1000).toFixed(2)} s against plain ${(ours / 1000).toFixed(2)} s: ` +
+        `ratio ${(sealedMs / ours).toFixed(3)} (goal at most 1.15)`,
+    );
+    console.log(
+      `backup archive: sealed restore ${(sealedRestoreMs / 1000).toFixed(2)} s against plain ` +
+        `${(restoreMs / 1000).toFixed(2)} s: ratio ${(sealedRestoreMs / restoreMs).toFixed(3)} (goal at most 1.15)`,
+    );
+    console.log(
+      `backup archive: host peak memory sealed ${sealedZipPeak.toFixed(0)} MB building, ` +
+        `${sealedRestorePeak.toFixed(0)} MB restoring (goal under 200 MB)`,
+    );
     console.log(
       `backup archive: zip -qr -6 ${(zipMs / 1000).toFixed(2)} s, host ${(ours / 1000).toFixed(2)} s ` +
         `(archive ${(archiveBytes / 1e6).toFixed(0)} MB): ratio ${zipRatio.toFixed(3)} (goal at most 0.25)`,
@@ -135,7 +173,7 @@ export async function backupArchive(): Promise<{ zipRatio: number; unzipRatio: n
       `backup archive: host peak memory ${zipPeak.toFixed(0)} MB building, ${restorePeak.toFixed(0)} MB restoring ` +
         '(goal under 200 MB)',
     );
-    return { zipRatio, unzipRatio, peaks: [zipPeak, restorePeak] };
+    return { zipRatio, unzipRatio, peaks: [zipPeak, restorePeak, sealedZipPeak, sealedRestorePeak] };
   } finally {
     await client?.close();
     await app?.stop();

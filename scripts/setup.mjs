@@ -71,8 +71,13 @@ const testCommands = [
   ['zip', 'zip'],
   ['unzip', 'unzip'],
   ['python3', 'python3'],
+  // The sealed-archive tests open archives with 7-Zip and the passphrase.
+  ['7z', 'p7zip-full'],
   // The WebDAV tests run Apache httpd with mod_dav.
   ['apache2', 'apache2'],
+  // The README's API example is run as it stands, with curl and jq.
+  ['curl', 'curl'],
+  ['jq', 'jq'],
 ];
 
 ensurePackages();

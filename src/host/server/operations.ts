@@ -9,10 +9,12 @@ import { searchIndex } from '../model/dbsql/searchIndex.js';
 import { ExchangeService } from '../model/exchange/ExchangeService.js';
 import { type Clock, systemClock } from '../platform/Clock.js';
 import type { HostContext } from '../platform/HostContext.js';
+import { ApiTokens } from './api/ApiTokens.js';
 import { ChangeFeed } from './changeFeed.js';
 import { guardLockedBoxes } from './lockGuard.js';
 import { accessOps } from './ops/accessOps.js';
 import { accountOps } from './ops/accountOps.js';
+import { apiTokenOps } from './ops/apiTokenOps.js';
 import { autoBackupOps } from './ops/autoBackupOps.js';
 import { backupOps } from './ops/backupOps.js';
 import { boxLockOps } from './ops/boxLockOps.js';
@@ -43,6 +45,7 @@ export function createOperations(
   clock: Clock = systemClock,
   addressOps: HostImpl['access'] = accessOps(null),
   exchange = newExchangeService(context, backups),
+  tokens = new ApiTokens(context.paths, clock, context.events),
 ): Operations {
   const files = new DataFileManager(context.paths);
   const feed = new ChangeFeed(context.events);
@@ -60,6 +63,7 @@ export function createOperations(
     cloudAuth: cloudAuthOps(context),
     webdav: webdavOps(context),
     access: addressOps,
+    apiTokens: apiTokenOps(tokens),
   };
   return {
     connect() {

@@ -18,8 +18,16 @@ export interface CloudSwitches {
   baidu: boolean;
 }
 
-/** What a backup list sheet is opened with, or the message to show instead. */
-export type BackupListing = { entries: string[] } | { message: string };
+/**
+ * What a backup list sheet is opened with, or the message to show instead. `sealed`: the
+ * entries the host knows are sealed with a passphrase, marked "已加密".
+ */
+export type BackupListing = { entries: string[]; sealed?: string[] } | { message: string };
+
+/** A restore's answer that asks for the passphrase of a sealed archive. */
+export const ASK_PASSPHRASE = '请输入备份密码';
+/** A restore's answer when the passphrase given does not open the archive; nothing changed. */
+export const WRONG_PASSPHRASE = '备份密码错误';
 
 /** `message` is shown when the job as a whole failed or was refused; each target reports on its own. */
 export interface BackupOutcome {
@@ -35,6 +43,8 @@ export interface RestoreUndo {
 const stamp = z.string().regex(/^\d{12}$/);
 const ticket = z.string().regex(/^[A-Za-z0-9-]{1,64}$/);
 const entry = z.string().min(1).max(4096);
+/** A passphrase as typed: its length is judged by the host, which says why it refuses one. */
+export const passphraseArg = z.string().max(16 * 1024 * 1024);
 
 export const backupApi = {
   /** The local switch and folder, creating `<documents>/backup` on first use. */
@@ -50,15 +60,32 @@ export const backupApi = {
   /** Builds the archive `<stamp>.zip`, copies it locally and uploads it to the cloud target that is on. */
   backUp: op<BackupOutcome>()(z.tuple([stamp, ticket])),
   listLocal: op<BackupListing>()(none),
-  /** Restores one archive of the local backup folder; answers the message to show. */
-  restoreLocal: op<string>()(z.tuple([entry])),
+  /**
+   * Restores one archive of the local backup folder; answers the message to show. A sealed
+   * archive needs its passphrase (the one set is tried when none is given).
+   */
+  restoreLocal: op<string>()(z.tuple([entry, passphraseArg.nullish()])),
+  /**
+   * Restores an archive the picker intake holds (deleted afterwards); answers the message to show.
+   * A sealed archive needs its passphrase, as above.
+   */
+  restoreFile: op<string>()(z.tuple([entry, passphraseArg.nullish()])),
   /**
    * The archives of the active cloud target, newest first. `visit` names one visit of the
    * settings page: an empty folder is listed again only as often as the target allows per visit.
    */
   listCloud: op<BackupListing>()(z.tuple([ticket.optional()])),
   /** Downloads one listed archive of the active cloud target and restores it; answers the message. */
-  restoreCloud: op<string>()(z.tuple([entry])),
+  restoreCloud: op<string>()(z.tuple([entry, passphraseArg.nullish()])),
+  /** Whether "加密备份" is on: archives are sealed with the passphrase the host keeps. */
+  passphraseOn: op<boolean>()(none),
+  /**
+   * Sets the passphrase archives are sealed with (the current one needed to change it); answers
+   * why it was refused, or null.
+   */
+  setPassphrase: op<string | null>()(z.tuple([passphraseArg, passphraseArg.optional()])),
+  /** Switches "加密备份" off with the current passphrase; answers why it was refused, or null. */
+  removePassphrase: op<string | null>()(z.tuple([passphraseArg])),
   /** The last restore that can be undone, or null. */
   restoreUndo: op<RestoreUndo | null>()(none),
   /** Swaps the data the last restore replaced back in; answers the message to show. */

@@ -15,6 +15,8 @@ export interface ExportRequest {
   includePasswords: boolean;
   /** The box key, when a box of the scope is locked; checked on the host. */
   key: string;
+  /** "加密": the archive is sealed (WinZip AES-256) with this passphrase; absent or "" for none. */
+  passphrase?: string;
 }
 
 const requestSchema = z
@@ -23,6 +25,10 @@ const requestSchema = z
     destination: z.enum(['local', 'download']),
     includePasswords: z.boolean(),
     key: z.string().max(4096),
+    passphrase: z
+      .string()
+      .max(16 * 1024 * 1024)
+      .optional(),
   })
   .strict();
 

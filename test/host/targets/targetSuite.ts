@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeArchive } from '../../../src/host/model/backup/writeArchive.js';
+import { ZipReader } from '../../../src/host/model/backup/ZipReader.js';
 import type { BackupTarget } from '../../../src/host/model/targets/BackupTarget.js';
 
 /** One target under test: how to open it, and how to read back an entry's name from a listing. */
@@ -56,6 +58,38 @@ export function describeBackupTarget(
       fs.mkdirSync(path.dirname(dest), { recursive: true });
       await under.target.download(entry as string, dest);
       expect(fs.readFileSync(dest).equals(bytes)).toBe(true);
+    });
+
+    it('carries a sealed archive that opens with its passphrase only', async () => {
+      const note = path.join(work, 'note.txt');
+      fs.writeFileSync(note, '加密的卡片内容'.repeat(5000));
+      const sealed = path.join(work, '202503141531.zip');
+      const source = { isDirectory: false, source: note, size: fs.statSync(note).size, mtimeMs: 0, mode: 0o100644 };
+      await writeArchive([{ ...source, name: '卡片.txt' }], sealed, undefined, undefined, {
+        passphrase: 'target pass',
+      });
+      await under.target.upload(sealed, '202503141531.zip');
+      const entry = (await under.target.list()).find((e) => nameOf(e) === '202503141531.zip');
+      const dest = path.join(work, 'down-sealed', 'Quillrest.zip');
+      fs.mkdirSync(path.dirname(dest), { recursive: true });
+      await under.target.download(entry as string, dest);
+      const reader = await ZipReader.open(dest);
+      try {
+        const [item] = reader.entries;
+        expect(item?.sealed).not.toBeNull();
+        reader.passphrase = 'not it';
+        expect(await reader.opens(item as never)).toBe(false);
+        reader.passphrase = 'target pass';
+        const parts: Buffer[] = [];
+        await reader.readEntry(
+          item as never,
+          Buffer.alloc(64 * 1024),
+          async (bytes) => void parts.push(Buffer.from(bytes)),
+        );
+        expect(Buffer.concat(parts).equals(fs.readFileSync(note))).toBe(true);
+      } finally {
+        await reader.close();
+      }
     });
 
     it('replaces an archive uploaded again under the same name', async () => {

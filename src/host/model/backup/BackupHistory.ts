@@ -15,6 +15,8 @@ export interface BackedUpState {
 }
 
 const KEPT_RECORDS = 50;
+/** Sealed archive names remembered: more than any place keeps. */
+const KEPT_SEALED = 1000;
 
 const recordSchema = z.object({
   at: z.number(),
@@ -86,6 +88,23 @@ export class BackupHistory {
 
   setLastAutomatic(at: number): Promise<void> {
     return this.store.set('lastAutomatic', at);
+  }
+
+  /** The names of the archives this host sealed lately: the listings mark them. */
+  sealed(): Set<string> {
+    return new Set(this.read('sealed', z.array(z.string()), []));
+  }
+
+  markSealed(name: string): Promise<void> {
+    const names = [...this.sealed()].filter((known) => known !== name);
+    return this.store.set('sealed', [...names, name].slice(-KEPT_SEALED));
+  }
+
+  /** An archive of that name was made unsealed since. */
+  unmarkSealed(name: string): Promise<void> {
+    const names = this.sealed();
+    if (!names.delete(name)) return Promise.resolve();
+    return this.store.set('sealed', [...names]);
   }
 
   /** The message of an automatic backup that failed while no UI was there to show it. */

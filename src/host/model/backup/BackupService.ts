@@ -6,6 +6,7 @@ import type { CloudOpener, TargetRegistry } from '../targets/TargetRegistry.js';
 import { ArchiveRestores } from './archiveRestores.js';
 import { BackupHistory } from './BackupHistory.js';
 import { BackupNotices } from './backupNotices.js';
+import { BackupPassphrase } from './backupPassphrase.js';
 import { type BackupRunOptions, BackupRuns } from './backupRuns.js';
 import { cloudSwitches, setCloudSwitch } from './cloudSwitch.js';
 import { JobRunner } from './jobRunner.js';
@@ -37,6 +38,8 @@ export class BackupService {
   private readonly notices: BackupNotices;
   private readonly runs: BackupRuns;
   private readonly restores: ArchiveRestores;
+  /** "加密备份": the passphrase archives are sealed with. */
+  readonly passphrase: BackupPassphrase;
 
   constructor(
     private readonly context: HostContext,
@@ -49,8 +52,18 @@ export class BackupService {
     this.jobs = new JobRunner(context);
     this.drivers = openCloud ? targetDrivers.openingCloudWith(openCloud) : targetDrivers;
     this.notices = new BackupNotices(context, this.history);
-    this.runs = new BackupRuns(context, this.drivers, this.jobs, this.history, this.notices, this.clock, options);
-    this.restores = new ArchiveRestores(context, this.drivers, this.jobs, this.clock);
+    this.passphrase = new BackupPassphrase(context.secure);
+    this.runs = new BackupRuns(
+      context,
+      this.drivers,
+      this.jobs,
+      this.history,
+      this.notices,
+      this.clock,
+      this.passphrase,
+      options,
+    );
+    this.restores = new ArchiveRestores(context, this.drivers, this.jobs, this.clock, this.passphrase, this.history);
     recoverInterruptedRestore(context.paths, this.clock.now());
     tidyStagingFolder(context.paths);
   }
@@ -127,16 +140,21 @@ export class BackupService {
     return this.restores.listLocal();
   }
 
-  restoreLocal(entry: string): Promise<string> {
-    return this.restores.restoreLocal(entry);
+  restoreLocal(entry: string, passphrase?: string): Promise<string> {
+    return this.restores.restoreLocal(entry, passphrase);
+  }
+
+  /** Restores an archive among the picked files, under the lock, with the undo of every restore. */
+  restoreFile(picked: string, passphrase?: string): Promise<string> {
+    return this.restores.restoreFile(picked, passphrase);
   }
 
   listCloud(visit?: string): Promise<BackupListing> {
     return this.restores.listCloud(visit);
   }
 
-  restoreCloud(entry: string): Promise<string> {
-    return this.restores.restoreCloud(entry);
+  restoreCloud(entry: string, passphrase?: string): Promise<string> {
+    return this.restores.restoreCloud(entry, passphrase);
   }
 
   restoreArchive(archive: string, options?: Omit<RestoreOptions, 'progress'>, signal?: AbortSignal): Promise<void> {

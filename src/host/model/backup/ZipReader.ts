@@ -1,5 +1,19 @@
 import fs from 'node:fs/promises';
 import zlib from 'node:zlib';
+import {
+  AES_FIELD,
+  AES_HEAD,
+  AES_METHOD,
+  deriveKeys,
+  EntryCipher,
+  type EntryKeys,
+  EntryKeystream,
+  MAC_BYTES,
+  readAesField,
+  SALT_BYTES,
+  sameCode,
+  WrongPassphraseError,
+} from './winzipAes.js';
 
 /**
  * Reads a ZIP file from its central directory (ZIP64 included) and streams entries with large
@@ -38,6 +52,16 @@ export interface ZipEntry {
   /** Unix mode when the archive was made on Unix, else null. */
   unixMode: number | null;
   mtime: Date;
+  /**
+   * A sealed entry (WinZip AES-256, method 99): the method its data was compressed with before
+   * encryption, and whether it records a CRC (AE-1) or not (AE-2).
+   */
+  sealed: { method: number; hasCrc: boolean } | null;
+}
+
+/** The method an entry's data is compressed with, under its encryption if it is sealed. */
+export function dataMethod(entry: ZipEntry): number {
+  return entry.sealed?.method ?? entry.method;
 }
 
 function extraFields(extra: Buffer): Map<number, Buffer> {
@@ -102,12 +126,20 @@ const SMALL_ENTRY = 64 * 1024;
 const HEADER_SLACK = 1024;
 
 export class ZipReader {
+  /** The passphrase sealed entries are opened with. */
+  passphrase: string | null = null;
+
   private constructor(
     private readonly handle: fs.FileHandle,
     readonly entries: ZipEntry[],
     /** Where the central directory starts, and so where every entry's data must end. */
     readonly directoryStart: number,
   ) {}
+
+  /** Whether any entry is sealed: the archive is read with a passphrase then. */
+  get isSealed(): boolean {
+    return this.entries.some((entry) => entry.encrypted);
+  }
 
   static async open(file: string): Promise<ZipReader> {
     const handle = await fs.open(file, 'r');
@@ -188,6 +220,7 @@ export class ZipReader {
           ? new Date(stamp.readUInt32LE(1) * 1000)
           : dosTime(date, time);
       const name = decodeName(raw, flags, fields);
+      const aes = method === AES_METHOD ? readAesField(fields.get(AES_FIELD)) : null;
       if (localOffset + 30 + compressedSize > directoryStart) {
         throw new CorruptArchiveError(`entry ${name} lies outside the archive`);
       }
@@ -202,6 +235,7 @@ export class ZipReader {
         localOffset,
         unixMode: madeBy >> 8 === 3 ? external >>> 16 : null,
         mtime,
+        sealed: aes ? { method: aes.method, hasCrc: aes.version === 1 } : null,
       });
       at = next;
     }
@@ -209,17 +243,68 @@ export class ZipReader {
     return entries;
   }
 
-  /** The span of the entry's data behind its local header, checked to lie inside the archive. */
-  private async dataOf(entry: ZipEntry, buffer: Buffer): Promise<Region> {
+  /** Where the entry's data lies behind its local header, checked to lie inside the archive. */
+  private async spanOf(entry: ZipEntry): Promise<{ start: number; end: number }> {
     const header = await readExactly(this.handle, entry.localOffset, 30);
     if (header.readUInt32LE(0) !== LOCAL_SIG) throw new CorruptArchiveError(`entry ${entry.name} has no header`);
     const start = entry.localOffset + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
     const end = start + entry.compressedSize;
     if (end > this.directoryStart) throw new CorruptArchiveError(`entry ${entry.name} lies outside the archive`);
-    if (entry.method !== 0 && entry.method !== 8) {
+    const method = dataMethod(entry);
+    if ((method !== 0 && method !== 8) || (entry.method === AES_METHOD) !== (entry.sealed !== null)) {
       throw new CorruptArchiveError(`entry ${entry.name} uses compression method ${entry.method}`);
     }
-    return new Region(this.handle, start, end, buffer);
+    return { start, end };
+  }
+
+  /** The keys of a sealed entry whose data starts at `start`; a passphrase that does not fit is refused. */
+  private async keysOf(entry: ZipEntry, start: number): Promise<EntryKeys> {
+    if (this.passphrase === null) throw new WrongPassphraseError(`entry ${entry.name} is sealed`);
+    if (start + AES_HEAD + MAC_BYTES > start + entry.compressedSize) {
+      throw new CorruptArchiveError(`entry ${entry.name} is cut short`);
+    }
+    const head = await readExactly(this.handle, start, AES_HEAD);
+    const keys = await deriveKeys(this.passphrase, head.subarray(0, SALT_BYTES));
+    if (!sameCode(keys.verifier, head.subarray(SALT_BYTES))) {
+      throw new WrongPassphraseError(`the passphrase does not open entry ${entry.name}`);
+    }
+    return keys;
+  }
+
+  /** Whether the passphrase set opens `entry` (its passphrase check, not yet its code). */
+  async opens(entry: ZipEntry): Promise<boolean> {
+    try {
+      await this.keysOf(entry, (await this.spanOf(entry)).start);
+      return true;
+    } catch (error) {
+      if (error instanceof WrongPassphraseError) return false;
+      throw error;
+    }
+  }
+
+  /**
+   * The span of the entry's data behind its local header as a region read through `buffer`; a
+   * sealed entry's region is its encrypted data, deciphered as it is read, whose code is checked
+   * by `sealed.end` once it has all been read.
+   */
+  private async dataOf(entry: ZipEntry, buffer: Buffer): Promise<Region> {
+    const { start, end } = await this.spanOf(entry);
+    if (!entry.sealed) return new Region(this.handle, start, end, buffer);
+    const keys = await this.keysOf(entry, start);
+    const from = start + AES_HEAD;
+    const to = end - MAC_BYTES;
+    const cipher = new EntryCipher(keys);
+    const keystream = new EntryKeystream(keys.aesKey);
+    return new Region(this.handle, from, to, buffer, {
+      decipher: (bytes) => cipher.decrypt(bytes),
+      decipherAt: (bytes, at) => keystream.apply(bytes, at - from),
+      end: async () => {
+        const code = await readExactly(this.handle, to, MAC_BYTES);
+        if (!sameCode(cipher.mac(), code)) {
+          throw new CorruptArchiveError(`entry ${entry.name} fails its authentication code`);
+        }
+      },
+    });
   }
 
   /**
@@ -229,11 +314,10 @@ export class ZipReader {
    */
   async readEntry(entry: ZipEntry, buffer: Buffer, sink: (bytes: Buffer) => Promise<void>): Promise<void> {
     const region = await this.dataOf(entry, buffer);
-    if (entry.method === 0) {
+    if (dataMethod(entry) === 0) {
       for (let bytes = await region.take(); bytes.length > 0; bytes = await region.take()) await sink(bytes);
-      return;
-    }
-    await inflateRegion(region, sink, entry.name);
+    } else await inflateRegion(region, sink, entry.name);
+    await region.sealed?.end();
   }
 
   /**
@@ -247,7 +331,7 @@ export class ZipReader {
   async readCheckedEntry(entry: ZipEntry, buffer: Buffer, sink: (spans: Buffer[]) => Promise<void>): Promise<void> {
     const region = await this.dataOf(entry, buffer);
     let crc: number | null;
-    if (entry.method === 0) {
+    if (dataMethod(entry) === 0) {
       crc = 0;
       for (let bytes = await region.take(); bytes.length > 0; bytes = await region.take()) {
         crc = zlib.crc32(bytes, crc);
@@ -256,7 +340,9 @@ export class ZipReader {
     } else {
       crc = await inflateSpans(this.handle, region, sink, entry);
     }
-    if (crc !== null && crc >>> 0 !== entry.crc >>> 0) {
+    // A sealed entry's code stands for its CRC, which AE-2 does not record.
+    await region.sealed?.end();
+    if (crc !== null && (!entry.sealed || entry.sealed.hasCrc) && crc >>> 0 !== entry.crc >>> 0) {
       throw new CorruptArchiveError(`entry ${entry.name} fails its CRC check`);
     }
   }
@@ -268,7 +354,7 @@ export class ZipReader {
    * reads it then. The caller checks the CRC; more bytes than recorded are refused here.
    */
   async readSmallEntry(entry: ZipEntry): Promise<Buffer | null> {
-    if (entry.compressedSize > SMALL_ENTRY || entry.size > SMALL_ENTRY) return null;
+    if (entry.compressedSize > SMALL_ENTRY || entry.size > SMALL_ENTRY || entry.sealed) return null;
     if (entry.method !== 0 && entry.method !== 8) {
       throw new CorruptArchiveError(`entry ${entry.name} uses compression method ${entry.method}`);
     }
@@ -296,6 +382,16 @@ export class ZipReader {
   }
 }
 
+/** How a sealed entry's region is deciphered and its code checked. */
+interface SealedRegion {
+  /** Deciphers the next bytes read, in order. */
+  decipher(bytes: Buffer): void;
+  /** Deciphers bytes read again from `at` in the archive (they count for the code once only). */
+  decipherAt(bytes: Buffer, at: number): void;
+  /** Checks the code once the region has been read to its end. */
+  end(): Promise<void>;
+}
+
 /** A region of the archive read through one buffer, as a cursor. */
 class Region {
   private fileAt: number;
@@ -307,6 +403,7 @@ class Region {
     start: number,
     private readonly end: number,
     private readonly buffer: Buffer,
+    readonly sealed?: SealedRegion,
   ) {
     this.fileAt = start;
   }
@@ -322,6 +419,7 @@ class Region {
       const length = Math.min(this.buffer.length - this.filled, this.end - this.fileAt - this.filled);
       const { bytesRead } = await this.handle.read(this.buffer, this.filled, length, this.fileAt + this.filled);
       if (bytesRead === 0) throw new CorruptArchiveError('the archive ends early');
+      this.sealed?.decipher(this.buffer.subarray(this.filled, this.filled + bytesRead));
       this.filled += bytesRead;
     }
     return this.filled - this.at >= count;
@@ -478,10 +576,16 @@ class StoredTail {
     }
   }
 
-  /** The last 32 KiB handed over, read again from the archive, or null when nothing was. */
-  async read(handle: fs.FileHandle): Promise<Buffer | null> {
+  /** The last 32 KiB handed over, read again from the archive (and deciphered), or null when nothing was. */
+  async read(handle: fs.FileHandle, sealed?: SealedRegion): Promise<Buffer | null> {
     if (this.length === 0) return null;
-    const parts = await Promise.all(this.spans.map((span) => readExactly(handle, span.at, span.length)));
+    const parts = await Promise.all(
+      this.spans.map(async (span) => {
+        const bytes = await readExactly(handle, span.at, span.length);
+        sealed?.decipherAt(bytes, span.at);
+        return bytes;
+      }),
+    );
     const all = Buffer.concat(parts);
     return all.subarray(Math.max(0, all.length - WINDOW));
   }
@@ -501,7 +605,8 @@ async function inflateSpans(
 ): Promise<number | null> {
   const cutShort = () => new CorruptArchiveError(`entry ${entry.name} is cut short`);
   if (!(await region.need(1))) throw cutShort();
-  if ((region.byteAt(0) & 0x06) !== 0) {
+  // A sealed entry's CRC is not recorded (AE-2): it is summed here like a stored one's.
+  if ((region.byteAt(0) & 0x06) !== 0 && !region.sealed) {
     await inflateChecked(region, (bytes) => sink([bytes]), entry);
     return null;
   }
@@ -551,7 +656,7 @@ async function inflateSpans(
     last = (head & 1) !== 0;
   }
   await handOver();
-  const dictionary = await tail.read(handle);
+  const dictionary = await tail.read(handle, region.sealed);
   const inflate = zlib.createInflateRaw({ chunkSize: INFLATED_CHUNK, ...(dictionary ? { dictionary } : {}) });
   const feeding = feed(inflate, region, entry.name);
   try {

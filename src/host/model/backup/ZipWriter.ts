@@ -1,11 +1,14 @@
 import type fs from 'node:fs/promises';
 import { openNewFile } from '../../platform/newFile.js';
+import { AES_OVERHEAD as AES_HEAD_AND_MAC, AES_METHOD, AES_VERSION_NEEDED, aesField } from './winzipAes.js';
 
 /**
  * Writes a standard ZIP file entry by entry at explicit positions: UTF-8 names, Unix modes, the
  * DOS time plus the Info-ZIP "UT" field (whole seconds, UTC), ZIP64 where a size or an offset
  * needs it. File data is handed over already deflated; once an entry's CRC and sizes are known
- * its local header is patched in place, so no data descriptors are needed.
+ * its local header is patched in place, so no data descriptors are needed. An entry may be
+ * sealed: WinZip's AES encryption (`winzipAes.ts`), the salt and passphrase check in front of
+ * its data, the authentication code behind it.
  */
 
 const LOCAL_SIG = 0x04034b50;
@@ -14,6 +17,7 @@ const EOCD_SIG = 0x06054b50;
 const ZIP64_EOCD_SIG = 0x06064b50;
 const ZIP64_LOCATOR_SIG = 0x07064b50;
 const UTF8_FLAG = 0x0800;
+const ENCRYPTED_FLAG = 0x0001;
 const METHOD_DEFLATE = 8;
 const MADE_BY_UNIX = (3 << 8) | 45;
 const MAX32 = 0xffffffff;
@@ -33,9 +37,30 @@ export interface EntryMeta {
 /** A small file handed over whole: deflated data, CRC and size. */
 export interface WholeFile {
   meta: EntryMeta;
+  /** Deflated, and enciphered when the file is sealed. */
   deflated: Buffer;
   crc: number;
   size: number;
+  sealed?: SealedData;
+}
+
+/** What surrounds a sealed entry's enciphered data. */
+export interface SealedData {
+  salt: Buffer;
+  verifier: Buffer;
+  mac: Buffer;
+}
+
+/** The encryption of one entry's data as the writer hands it over, part after part in order. */
+export interface EntrySeal {
+  salt: Buffer;
+  verifier: Buffer;
+  /** Enciphers the parts; answers the enciphered bytes (as many in all), in order. */
+  encrypt(parts: readonly Buffer[]): Promise<readonly Buffer[]>;
+  /** The enciphered parts `encrypt` answered are written: their buffers may be used again. */
+  written?(parts: readonly Buffer[]): void;
+  /** The authentication code, once every part has been enciphered. */
+  mac(): Promise<Buffer>;
 }
 
 interface CentralRecord {
@@ -48,6 +73,8 @@ interface CentralRecord {
   size: number;
   offset: number;
   zip64: boolean;
+  /** Sealed: the method the data was compressed with before encryption. */
+  sealed: boolean;
 }
 
 function dosDateTime(ms: number): { date: number; time: number } {
@@ -157,15 +184,16 @@ export class ZipWriter {
     this.raiseFailure();
   }
 
-  private localHeader(meta: EntryMeta, name: Buffer, method: number, zip64: boolean): Buffer {
+  private localHeader(meta: EntryMeta, name: Buffer, method: number, zip64: boolean, sealed = false): Buffer {
     const { date, time } = dosDateTime(meta.mtimeMs);
     const stamp = timestampField(meta.mtimeMs);
-    const extraLength = stamp.length + (zip64 ? 20 : 0);
+    const seal = sealed ? aesField(method) : null;
+    const extraLength = stamp.length + (zip64 ? 20 : 0) + (seal?.length ?? 0);
     const header = Buffer.alloc(30 + name.length + extraLength);
     header.writeUInt32LE(LOCAL_SIG, 0);
-    header.writeUInt16LE(zip64 ? 45 : 20, 4);
-    header.writeUInt16LE(UTF8_FLAG, 6);
-    header.writeUInt16LE(method, 8);
+    header.writeUInt16LE(sealed ? AES_VERSION_NEEDED : zip64 ? 45 : 20, 4);
+    header.writeUInt16LE(sealed ? UTF8_FLAG | ENCRYPTED_FLAG : UTF8_FLAG, 6);
+    header.writeUInt16LE(sealed ? AES_METHOD : method, 8);
     header.writeUInt16LE(time, 10);
     header.writeUInt16LE(date, 12);
     // CRC and sizes (offsets 14, 18, 22) are patched once the data is written.
@@ -182,6 +210,8 @@ export class ZipWriter {
       header.writeUInt16LE(0x0001, at);
       header.writeUInt16LE(16, at + 2);
     }
+    // After the ZIP64 field, whose place the size patch of `beginFile` counts on.
+    seal?.copy(header, header.length - seal.length);
     return header;
   }
 
@@ -199,24 +229,56 @@ export class ZipWriter {
       size: 0,
       offset,
       zip64: false,
+      sealed: false,
+    });
+  }
+
+  /**
+   * Starts writing where the file ends so far the bytes `ready` brings, `length` of them: later
+   * appends take their places behind them at once.
+   */
+  private async appendWhenReady(
+    length: number,
+    ready: Promise<readonly Buffer[]>,
+    written?: (parts: readonly Buffer[]) => void,
+  ): Promise<{ written: Promise<void> }> {
+    const position = this.position;
+    this.position += length;
+    return this.track(async () => {
+      const parts = await ready;
+      if (parts.reduce((sum, part) => sum + part.length, 0) !== length)
+        throw new Error('a sealed part changed its length');
+      await this.writePartsAt(parts, position);
+      written?.(parts);
     });
   }
 
   /**
    * Starts a deflated file entry. `expectedSize` decides whether the local header carries ZIP64
    * sizes; the returned writer takes the deflated data in order and is finished with its CRC and
-   * uncompressed size.
+   * uncompressed size. With `seal`, the data is enciphered as it comes and the CRC is not
+   * recorded (AE-2).
    */
-  async beginFile(meta: EntryMeta, expectedSize: number): Promise<FileEntryWriter> {
+  async beginFile(meta: EntryMeta, expectedSize: number, seal?: EntrySeal): Promise<FileEntryWriter> {
     const name = Buffer.from(meta.name, 'utf8');
     if (name.length > MAX16) throw new Error(`entry name too long: ${meta.name}`);
     const zip64 = expectedSize >= ZIP64_FILE_SIZE;
     const offset = this.position;
-    const header = await this.append(this.localHeader(meta, name, METHOD_DEFLATE, zip64));
+    const header = await this.append(this.localHeader(meta, name, METHOD_DEFLATE, zip64, seal !== undefined));
     const dataStart = this.position;
+    if (seal) await this.append([seal.salt, seal.verifier]);
     return {
-      write: (deflated) => this.append(deflated),
-      finish: async (crc, size) => {
+      write: (deflated) =>
+        seal
+          ? this.appendWhenReady(
+              deflated.reduce((sum, part) => sum + part.length, 0),
+              seal.encrypt(deflated),
+              seal.written?.bind(seal),
+            )
+          : this.append(deflated),
+      finish: async (plainCrc, size) => {
+        if (seal) await this.append(await seal.mac());
+        const crc = seal ? 0 : plainCrc;
         const compressedSize = this.position - dataStart;
         if (!zip64 && (size >= MAX32 || compressedSize >= MAX32)) {
           throw new Error(`entry grew past the size it was started with: ${meta.name}`);
@@ -245,6 +307,7 @@ export class ZipWriter {
           size,
           offset,
           zip64,
+          sealed: seal !== undefined,
         });
       },
     };
@@ -260,12 +323,14 @@ export class ZipWriter {
     for (const file of files) {
       const name = Buffer.from(file.meta.name, 'utf8');
       if (name.length > MAX16) throw new Error(`entry name too long: ${file.meta.name}`);
-      const compressedSize = file.deflated.length;
+      const sealed = file.sealed;
+      const compressedSize = file.deflated.length + (sealed ? AES_HEAD_AND_MAC : 0);
       if (file.size >= ZIP64_FILE_SIZE || compressedSize >= ZIP64_FILE_SIZE) {
         throw new Error(`entry too large: ${file.meta.name}`);
       }
-      const header = this.localHeader(file.meta, name, METHOD_DEFLATE, false);
-      header.writeUInt32LE(file.crc >>> 0, 14);
+      const crc = sealed ? 0 : file.crc;
+      const header = this.localHeader(file.meta, name, METHOD_DEFLATE, false, sealed !== undefined);
+      header.writeUInt32LE(crc >>> 0, 14);
       header.writeUInt32LE(compressedSize, 18);
       header.writeUInt32LE(file.size, 22);
       this.records.push({
@@ -273,13 +338,15 @@ export class ZipWriter {
         isDirectory: false,
         mtimeMs: file.meta.mtimeMs,
         mode: file.meta.mode,
-        crc: file.crc,
+        crc,
         compressedSize,
         size: file.size,
         offset: this.position + parts.reduce((sum, part) => sum + part.length, 0),
         zip64: false,
+        sealed: sealed !== undefined,
       });
-      parts.push(header, file.deflated);
+      if (sealed) parts.push(header, sealed.salt, sealed.verifier, file.deflated, sealed.mac);
+      else parts.push(header, file.deflated);
     }
     if (parts.length > 0) await this.append(parts.length === 1 ? parts : [Buffer.concat(parts)]);
   }
@@ -301,14 +368,15 @@ export class ZipWriter {
       wide.push(offset);
     }
     const stamp = timestampField(record.mtimeMs);
+    const seal = record.sealed ? aesField(METHOD_DEFLATE) : null;
     const zip64Length = wide.length ? 4 + wide.reduce((sum, part) => sum + part.length, 0) : 0;
-    const extraLength = stamp.length + zip64Length;
+    const extraLength = stamp.length + zip64Length + (seal?.length ?? 0);
     const header = Buffer.alloc(46 + record.name.length + extraLength);
     header.writeUInt32LE(CENTRAL_SIG, 0);
     header.writeUInt16LE(MADE_BY_UNIX, 4);
-    header.writeUInt16LE(wide.length ? 45 : 20, 6);
-    header.writeUInt16LE(UTF8_FLAG, 8);
-    header.writeUInt16LE(record.isDirectory ? 0 : METHOD_DEFLATE, 10);
+    header.writeUInt16LE(seal ? AES_VERSION_NEEDED : wide.length ? 45 : 20, 6);
+    header.writeUInt16LE(seal ? UTF8_FLAG | ENCRYPTED_FLAG : UTF8_FLAG, 8);
+    header.writeUInt16LE(record.isDirectory ? 0 : seal ? AES_METHOD : METHOD_DEFLATE, 10);
     header.writeUInt16LE(time, 12);
     header.writeUInt16LE(date, 14);
     header.writeUInt32LE(record.crc >>> 0, 16);
@@ -333,6 +401,7 @@ export class ZipWriter {
         at += part.length;
       }
     }
+    seal?.copy(header, at);
     return header;
   }
 

@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
-import { CorruptArchiveError, type ZipEntry } from './ZipReader.js';
+import { AES_OVERHEAD } from './winzipAes.js';
+import { CorruptArchiveError, dataMethod, type ZipEntry } from './ZipReader.js';
 
 /** Deflate compresses real data far less than this; a bomb's zeros compress about 1000 to 1. */
 export const DEFLATE_RATIO = 200;
@@ -30,12 +31,14 @@ export function checkRatio(files: readonly ZipEntry[]): void {
   let deflated = 0;
   let compressed = 0;
   for (const entry of files) {
-    if (entry.method === 0 && entry.size !== entry.compressedSize) {
+    // A sealed entry's bytes hold its salt, passphrase check and code beside the data.
+    const bytes = entry.compressedSize - (entry.sealed ? AES_OVERHEAD : 0);
+    if (dataMethod(entry) === 0 && entry.size !== bytes) {
       throw new CorruptArchiveError(`entry ${entry.name} declares a size its bytes do not have`);
     }
-    if (entry.method === 8) {
+    if (dataMethod(entry) === 8) {
       deflated += entry.size;
-      compressed += entry.compressedSize;
+      compressed += bytes;
     }
   }
   if (deflated > compressed * DEFLATE_RATIO + RATIO_ALLOWANCE) {

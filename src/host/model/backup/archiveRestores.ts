@@ -1,13 +1,17 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { ASK_PASSPHRASE, WRONG_PASSPHRASE } from '../../../shared/api/backupApi.js';
 import type { BackupListing, CloudKind } from '../../../shared/api.js';
 import { HostEvents } from '../../../shared/jobs.js';
 import { log } from '../../log.js';
 import type { Clock } from '../../platform/Clock.js';
+import { realFileInside } from '../../platform/confinedPaths.js';
 import type { HostContext } from '../../platform/HostContext.js';
 import { abortable, isCancelled } from '../../platform/transferGuard.js';
 import { type BackupTarget, TargetNotConfiguredError } from '../targets/BackupTarget.js';
 import type { TargetRegistry } from '../targets/TargetRegistry.js';
+import type { BackupHistory } from './BackupHistory.js';
+import type { BackupPassphrase } from './backupPassphrase.js';
 import { JobBusyError } from './JobLock.js';
 import { CANCELLED, type JobRunner, messageOf } from './jobRunner.js';
 import { localState } from './localSetting.js';
@@ -20,6 +24,7 @@ import {
   undoRestore,
   unZipBackUp,
 } from './unZipBackUp.js';
+import { WrongPassphraseError } from './winzipAes.js';
 import { prepareStagingFolder } from './zipBackUp.js';
 
 /** The fixed download target of a cloud restore. */
@@ -48,7 +53,16 @@ export class ArchiveRestores {
     private readonly drivers: TargetRegistry,
     private readonly jobs: JobRunner,
     private readonly clock: Clock,
+    private readonly passphrase: BackupPassphrase,
+    private readonly history: BackupHistory,
   ) {}
+
+  /** The archives of a listing this host sealed, to be marked "已加密". */
+  private marked(entries: string[]): BackupListing {
+    const sealed = this.history.sealed();
+    const marked = entries.filter((entry) => sealed.has(path.basename(entry)));
+    return marked.length > 0 ? { entries, sealed: marked } : { entries };
+  }
 
   private get paths() {
     return this.context.paths;
@@ -64,23 +78,45 @@ export class ArchiveRestores {
         () => false,
       );
       if (!exists) return { message: '请检查本地备份路径是否存在' };
-      return { entries: newestFirst(await (await this.drivers.local.open(this.context)).list()) };
+      return this.marked(newestFirst(await (await this.drivers.local.open(this.context)).list()));
     } catch (error) {
       log.error(`listing the local backups failed: ${messageOf(error)}`);
       return { message: '恢复备份失败' };
     }
   }
 
-  /** Restores an archive of the local backup folder; the archive stays where it is. */
-  async restoreLocal(entry: string): Promise<string> {
-    return this.restoreJob(async (signal) => {
+  /**
+   * Restores an archive of the local backup folder; the archive stays where it is. A sealed
+   * archive opens with `passphrase`, or without one with the passphrase set now when it fits;
+   * otherwise the answer asks for it ("请输入备份密码") or says it was wrong, nothing changed.
+   */
+  async restoreLocal(entry: string, passphrase?: string): Promise<string> {
+    return this.restoreJob(passphrase, async (signal, key) => {
       const { folder } = await localState(this.context);
       if (folder === '') return '请先授权本地备份';
       const target = await this.drivers.local.open(this.context);
-      if (target.fileOf) await this.restoreArchive(target.fileOf(entry), {}, signal);
-      else await this.downloadAndRestore(target, entry, signal);
+      if (target.fileOf) await this.restoreArchive(target.fileOf(entry), { passphrase: key }, signal);
+      else await this.downloadAndRestore(target, entry, signal, key);
       return '恢复备份成功';
     });
+  }
+
+  /**
+   * Restores an archive the picker intake holds (a file sent from another folder of the disk or
+   * from a script); the upload is deleted afterwards, whatever the outcome. A sealed archive
+   * opens as with `restoreLocal`.
+   */
+  async restoreFile(picked: string, passphrase?: string): Promise<string> {
+    const real = await realFileInside(this.paths.pickedFolder, picked);
+    if (!real) return '恢复备份失败';
+    try {
+      return await this.restoreJob(passphrase, async (signal, key) => {
+        await this.restoreArchive(real, { passphrase: key }, signal);
+        return '恢复备份成功';
+      });
+    } finally {
+      await fs.rm(real, { force: true });
+    }
   }
 
   /**
@@ -105,7 +141,7 @@ export class ArchiveRestores {
       if (entries.length > 0) {
         const archives = newestFirst(entries);
         this.listed.set(driver.kind, new Set(archives));
-        return { entries: archives };
+        return this.marked(archives);
       }
       const used = visit === undefined ? retried : (this.retriesByVisit.get(visit) ?? 0);
       if (used >= driver.listing.emptyRetries) return { message: NO_ARCHIVES };
@@ -122,41 +158,58 @@ export class ArchiveRestores {
   }
 
   /** Downloads one listed archive to `<documents>/Temp/Quillrest.zip`, restores it and deletes it. */
-  async restoreCloud(entry: string): Promise<string> {
-    return this.restoreJob(async (signal) => {
+  async restoreCloud(entry: string, passphrase?: string): Promise<string> {
+    return this.restoreJob(passphrase, async (signal, key) => {
       const driver = this.drivers.activeCloud(this.context);
       if (driver === null) return '请先授权云备份';
       if (!this.listed.get(driver.kind)?.has(entry)) {
         log.warn(`a restore asked for an archive the ${driver.kind} target did not list`);
         return '恢复备份失败';
       }
-      await this.downloadAndRestore(await driver.open(this.context), entry, signal);
+      await this.downloadAndRestore(await driver.open(this.context), entry, signal, key);
       return '恢复备份成功';
     });
   }
 
-  private async downloadAndRestore(target: BackupTarget, entry: string, signal: AbortSignal): Promise<void> {
+  private async downloadAndRestore(
+    target: BackupTarget,
+    entry: string,
+    signal: AbortSignal,
+    passphrase: string | null,
+  ): Promise<void> {
     const dest = path.join(await prepareStagingFolder(this.paths), CLOUD_DOWNLOAD);
     await fs.rm(dest, { force: true });
     try {
       await abortable(target.download(entry, dest, this.jobs.progress('download', signal).listener, signal), signal);
       signal.throwIfAborted();
-      await this.restoreArchive(dest, {}, signal);
+      await this.restoreArchive(dest, { passphrase }, signal);
     } finally {
       await fs.rm(dest, { force: true });
     }
   }
 
-  /** Runs a restore under the lock, with its own cancel, and answers its message once the lock is free. */
-  private async restoreJob(work: (signal: AbortSignal) => Promise<string>): Promise<string> {
+  /**
+   * Runs a restore under the lock, with its own cancel, and answers its message once the lock is
+   * free. `work` gets the passphrase a sealed archive is opened with: the one given, or else the
+   * one set now.
+   */
+  private async restoreJob(
+    given: string | undefined,
+    work: (signal: AbortSignal, passphrase: string | null) => Promise<string>,
+  ): Promise<string> {
+    const entered = given !== undefined && given !== '' ? given : null;
     try {
       return await this.jobs.lock.run('restore', async () => {
         try {
-          return await this.jobs.cancellable(work);
+          return await this.jobs.cancellable((signal) => work(signal, entered ?? this.passphrase.current()));
         } catch (error) {
           if (isCancelled(error)) {
             log.info('restore cancelled: the data folder is unchanged');
             return CANCELLED;
+          }
+          if (error instanceof WrongPassphraseError) {
+            log.info('restore not started: the archive is sealed and the passphrase tried does not open it');
+            return entered !== null ? WRONG_PASSPHRASE : ASK_PASSPHRASE;
           }
           log.error(`restore failed: ${messageOf(error)}`);
           return error instanceof RestoreRolledBackError ? error.message : '恢复备份失败';

@@ -12,6 +12,7 @@ import { type CloudDriver, placeOf } from '../targets/TargetDriver.js';
 import type { TargetRegistry } from '../targets/TargetRegistry.js';
 import type { BackupHistory } from './BackupHistory.js';
 import { type BackupNotices, type BackupRun, type PlaceOutcome, stored } from './backupNotices.js';
+import type { BackupPassphrase } from './backupPassphrase.js';
 import { dataFingerprint } from './dataFingerprint.js';
 import { JobBusyError } from './JobLock.js';
 import { CANCELLED, type JobRunner, messageOf } from './jobRunner.js';
@@ -59,6 +60,7 @@ export class BackupRuns {
     private readonly history: BackupHistory,
     private readonly notices: BackupNotices,
     private readonly clock: Clock,
+    private readonly passphrase: BackupPassphrase,
     private readonly options: BackupRunOptions = {},
   ) {}
 
@@ -182,22 +184,31 @@ export class BackupRuns {
       await prepareStagingFolder(this.paths);
       const phases: string[] = [];
       const memory = watchMemory();
+      // "加密备份": every archive, manual or automatic, to every place, is sealed while it is on.
+      const passphrase = this.passphrase.current() ?? undefined;
       try {
-        await zipBackUp(this.paths, archive, this.jobs.progress('backup', signal), {
-          progress: this.jobs.progress('verify', signal),
-          afterWrite: this.options.afterArchiveWritten,
-          phase: (phase, ms) => phases.push(`${phase} ${Math.round(ms)} ms`),
-          alongside: (file) => {
-            staged = this.stageLocal(file, name, signal);
-            return staged;
+        await zipBackUp(
+          this.paths,
+          archive,
+          this.jobs.progress('backup', signal),
+          {
+            progress: this.jobs.progress('verify', signal),
+            afterWrite: this.options.afterArchiveWritten,
+            phase: (phase, ms) => phases.push(`${phase} ${Math.round(ms)} ms`),
+            alongside: (file) => {
+              staged = this.stageLocal(file, name, signal);
+              return staged;
+            },
           },
-        });
+          passphrase,
+        );
+        await (passphrase ? this.history.markSealed(name) : this.history.unmarkSealed(name)).catch(() => undefined);
       } finally {
         const peaks = memory.stop();
         if (peaks !== null) log.debug(`backup ${name} memory: ${peaks}`);
       }
       signal.throwIfAborted();
-      log.info(`backup ${name} built: ${phases.join(', ')}`);
+      log.info(`backup ${name} built${passphrase ? ' sealed' : ''}: ${phases.join(', ')}`);
     } catch (error) {
       if (signal.aborted) {
         // zipBackUp has removed its partial archive; an archive finished just before the cancel goes too.

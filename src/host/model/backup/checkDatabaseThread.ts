@@ -1,36 +1,7 @@
 import fsSync from 'node:fs';
-import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
+import { startWorker } from '../../platform/workerModule.js';
 import { judgeIntegrity, judgeSchema, NO_DATABASE, SCHEMA_QUERY, type SchemaRow } from './checkDatabase.js';
-
-/**
- * The thread reads the schema and waits: only a schema this side accepts gets its integrity check,
- * which reads every index, whatever defines it.
- */
-const THREAD_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.sqlite);
-let db = null;
-const fail = (error) => parentPort.postMessage({ error: String((error && error.message) || error) });
-try {
-  db = new Database(workerData.file, { readonly: true, fileMustExist: true });
-  // The check reads each page about once: a small cache does it as fast, while the driver's
-  // default cache (16 MB), filled over a large database, added as much to the host's peak.
-  db.pragma('cache_size = -256');
-  parentPort.postMessage({ rows: db.prepare(workerData.schemaQuery).all() });
-} catch (error) {
-  fail(error);
-}
-parentPort.once('message', (go) => {
-  try {
-    if (go && db) parentPort.postMessage({ integrity: db.pragma('integrity_check', { simple: true }) });
-  } catch (error) {
-    fail(error);
-  } finally {
-    if (db) db.close();
-  }
-});
-`;
+import type { CheckDatabaseData } from './checkDatabaseWorker.js';
 
 type Answer = { rows: SchemaRow[] } | { integrity: unknown } | { error: string };
 
@@ -40,11 +11,10 @@ type Answer = { rows: SchemaRow[] } | { integrity: unknown } | { error: string }
  */
 export function checkDatabaseOffThread(file: string, { appOnly = true } = {}): Promise<void> {
   if (!fsSync.existsSync(file)) return Promise.reject(new Error(NO_DATABASE));
-  const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
   return new Promise((resolve, reject) => {
-    const worker = new Worker(THREAD_SOURCE, {
-      eval: true,
-      workerData: { sqlite, file, schemaQuery: SCHEMA_QUERY },
+    // The thread's side is `checkDatabaseWorker.ts`: the schema first, the integrity check once this side accepts it.
+    const worker = startWorker(new URL('./checkDatabaseWorker.js', import.meta.url), {
+      workerData: { file, schemaQuery: SCHEMA_QUERY } satisfies CheckDatabaseData,
       // It holds a schema and one answer: a small heap keeps a restore's peak memory down.
       resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 32 },
     });

@@ -22,7 +22,7 @@ export interface PieceOptions {
  * refuses (bad block types, over-subscribed or incomplete codes, codes and distances out of
  * range), output beyond `limit` bytes, a stream cut short and bytes after the stream's end.
  *
- * Self-contained on purpose: check threads run it from its source text.
+ * The check threads (`archiveWorker.ts`) run it.
  */
 export function inflateSum(
   read: ReadStream,

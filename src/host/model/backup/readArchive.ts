@@ -4,8 +4,9 @@ import { promisify } from 'node:util';
 import { log } from '../../log.js';
 import { isInside } from '../../platform/HostPaths.js';
 import { checkFreeSpace, checkNoOverlap, checkRatio } from './archiveBounds.js';
+import { WrongPassphraseError } from './winzipAes.js';
 import type { ArchiveProgress } from './writeArchive.js';
-import { CorruptArchiveError, type ZipEntry, ZipReader } from './ZipReader.js';
+import { CorruptArchiveError, dataMethod, type ZipEntry, ZipReader } from './ZipReader.js';
 
 /** One entry of an archive that will be extracted, under the name it gets in the folder. */
 export interface PlannedEntry {
@@ -37,9 +38,10 @@ export function isUnsafeName(name: string): boolean {
  * same name the last one counts. Entries whose bytes overlap, and files declaring far more data
  * than their bytes can inflate to, are refused. An archive whose entries all sit in one folder holding
  * `rootFile` (a zip of the data folder itself rather than of its content) is read as if that
- * folder were its root.
+ * folder were its root. A sealed archive (WinZip AES-256) opens only with a `passphrase` that
+ * fits its entries (`WrongPassphraseError` otherwise, before anything is written).
  */
-export async function openArchive(file: string, rootFile: string): Promise<OpenedArchive> {
+export async function openArchive(file: string, rootFile: string, passphrase?: string | null): Promise<OpenedArchive> {
   const reader = await ZipReader.open(file);
   try {
     checkNoOverlap(reader.entries);
@@ -53,8 +55,10 @@ export async function openArchive(file: string, rootFile: string): Promise<Opene
         continue;
       }
       if (!entry.isDirectory) {
-        if (entry.encrypted) throw new CorruptArchiveError(`entry ${name} is encrypted`);
-        if (entry.method !== 0 && entry.method !== 8) {
+        // Only WinZip's AES is read; the old ZIP encryption protects nothing and is refused.
+        if (entry.encrypted !== (entry.sealed !== null)) throw new CorruptArchiveError(`entry ${name} is encrypted`);
+        const method = dataMethod(entry);
+        if (method !== 0 && method !== 8) {
           throw new CorruptArchiveError(`entry ${name} uses compression method ${entry.method}`);
         }
       }
@@ -74,7 +78,16 @@ export async function openArchive(file: string, rootFile: string): Promise<Opene
           .map((planned) => ({ ...planned, name: planned.name.slice(top.length + 1) }));
       }
     }
-    checkRatio(entries.filter((planned) => !planned.isDirectory).map((planned) => planned.entry));
+    const files = entries.filter((planned) => !planned.isDirectory);
+    checkRatio(files.map((planned) => planned.entry));
+    const sealed = files.filter((planned) => planned.entry.sealed);
+    if (sealed.length > 0) {
+      if (!passphrase) throw new WrongPassphraseError('the archive is sealed');
+      reader.passphrase = passphrase;
+      // The database's entry first: the restore stands or falls by it.
+      const first = sealed.find((planned) => planned.name === rootFile) ?? sealed[0];
+      if (first && !(await reader.opens(first.entry))) throw new WrongPassphraseError('the passphrase does not fit');
+    }
     for (const name of skipped) log.warn(`restore skips the entry ${name}`);
     return { reader, entries, skipped };
   } catch (error) {

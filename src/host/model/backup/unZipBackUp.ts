@@ -40,6 +40,8 @@ export interface RestoreOptions {
   now?: number;
   /** The restored files are flushed once this has settled too (a test holds the flush back with it). */
   flushAfter?: Promise<unknown>;
+  /** What a sealed archive is opened with. */
+  passphrase?: string | null;
 }
 
 /** What the user is told when the restored data would not open and the earlier data is back. */
@@ -116,7 +118,7 @@ export async function unZipBackUp(paths: HostPaths, archive: string, options: Re
   const { staging } = restoreFolders(paths);
   const lap = lapTimer(options.phase);
   await removeInside(paths.documents, staging);
-  const opened = await openArchive(archive, DB_FILE_NAME);
+  const opened = await openArchive(archive, DB_FILE_NAME, options.passphrase);
   lap('open');
   // The database goes first and is checked on its own thread while the other files are written.
   const check: { running: Promise<void> | null } = { running: null };

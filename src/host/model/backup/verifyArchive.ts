@@ -4,10 +4,12 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { openNewFileSync } from '../../platform/newFile.js';
 import { type ArchiveThread, ArchiveThreads } from './archiveThreads.js';
+import type { SealKeys } from './archiveWorker.js';
 import { checkDatabaseOffThread } from './checkDatabaseThread.js';
 import type { InflatedSum } from './inflateSum.js';
 import { readBackEntry } from './readBackEntry.js';
 import { cutStream, joinSums } from './streamPieces.js';
+import { AES_METHOD, AES_OVERHEAD } from './winzipAes.js';
 import type { ArchiveProgress, StreamSplit } from './writeArchive.js';
 import { CorruptArchiveError, type ZipEntry, ZipReader } from './ZipReader.js';
 
@@ -27,6 +29,11 @@ export interface ExpectedArchive {
    * several threads at once. Only with `databaseCheck`.
    */
   databaseStream?: { source: string; splits: readonly StreamSplit[] };
+  /**
+   * A sealed archive: each entry's keys, head and CRC as the writer left them. Every sealed entry
+   * is deciphered, its authentication code checked, and it must inflate to its size and that CRC.
+   */
+  seals?: ReadonlyMap<string, SealKeys>;
 }
 
 const READ_SIZE = 512 * 1024;
@@ -111,6 +118,7 @@ export async function verifyArchive(
         databaseChecked = expected.databaseCheck;
         return checkOnThread(entry, buffer, thread);
       }
+      if (entry.method === AES_METHOD) throw new Error('a sealed database is checked only beside its copy');
       const out = openNewFileSync(scratch, 0o600);
       const written = (bytes: Buffer) => {
         for (let at = 0; at < bytes.length; ) at += fsSync.writeSync(out, bytes, at);
@@ -142,10 +150,21 @@ export async function verifyArchive(
       else await readStoredEntry(reader, entry, buffer, sink);
     };
 
-    /** A deflated entry on a check thread, which reads it from the file itself. */
+    /** The keys of a sealed entry; an entry the writer did not seal is not taken for one. */
+    const sealOf = (entry: ZipEntry): SealKeys => {
+      const seal = expected.seals?.get(entry.name);
+      if (!seal) throw new CorruptArchiveError(`entry ${entry.name} is sealed unlike the others`);
+      return seal;
+    };
+
+    /** A deflated or sealed entry on a check thread, which reads it from the file itself. */
     const checkOnThread = async (entry: ZipEntry, buffer: Buffer, thread: ArchiveThread): Promise<void> => {
-      if (entry.method !== 8) return checkHere(entry, buffer);
-      const answer = await thread.check(handle.fd, entry, reader.directoryStart);
+      if (expected.seals && entry.method !== AES_METHOD) {
+        throw new CorruptArchiveError(`entry ${entry.name} is not sealed`);
+      }
+      const seal = entry.method === AES_METHOD ? sealOf(entry) : undefined;
+      if (entry.method !== 8 && !seal) return checkHere(entry, buffer);
+      const answer = await thread.check(handle.fd, entry, reader.directoryStart, seal);
       if ('error' in answer) throw new CorruptArchiveError(`entry ${entry.name} ${answer.error}`);
       counted(entry.size);
     };
@@ -162,31 +181,51 @@ export async function verifyArchive(
       };
     /** The database's pieces, one per lane, each inflated on its own; the last one to end joins them. */
     const pieceJobs = (entry: ZipEntry, splits: readonly StreamSplit[], sourceFd: number): Job[] => {
-      const pieces = cutStream(splits, entry.compressedSize, entry.size, lanes.length);
+      const seal = entry.method === AES_METHOD ? sealOf(entry) : undefined;
+      // A sealed stream lies between the head and the code.
+      const streamLength = seal ? entry.compressedSize - AES_OVERHEAD : entry.compressedSize;
+      const pieces = cutStream(splits, streamLength, entry.size, lanes.length);
       const sums: InflatedSum[] = [];
-      let left = pieces.length;
+      // The code of a sealed entry is one more job, over all of it.
+      let left = pieces.length + (seal ? 1 : 0);
+      const expectedCrc = seal ? seal.crc : entry.crc >>> 0;
       databaseChecked = expected.databaseCheck ?? databaseChecked;
-      return pieces.map((piece, k) => async (thread) => {
-        const sum = await thread.piece(handle.fd, entry, reader.directoryStart, piece, sourceFd);
-        if ('error' in sum) throw new CorruptArchiveError(`entry ${entry.name} ${sum.error}`);
-        if (sum.size !== piece.plainTo - piece.plainFrom) {
-          throw new CorruptArchiveError(`entry ${entry.name} is not its recorded size`);
-        }
-        sums[k] = sum;
-        counted(sum.size);
+      const ended = (): void => {
         if (--left > 0) return;
         const whole = joinSums(sums);
         if (whole.size !== entry.size) throw new CorruptArchiveError(`entry ${entry.name} is not its recorded size`);
-        if (whole.crc !== entry.crc >>> 0) throw new CorruptArchiveError(`entry ${entry.name} fails its CRC check`);
+        if (whole.crc !== expectedCrc) throw new CorruptArchiveError(`entry ${entry.name} fails its CRC check`);
         filesDone++;
         progress?.files(filesDone, files.length);
-      });
+      };
+      const macJob: Job[] = seal
+        ? [
+            async (thread) => {
+              const answer = await thread.mac(handle.fd, entry, reader.directoryStart, seal);
+              if ('error' in answer) throw new CorruptArchiveError(`entry ${entry.name} ${answer.error}`);
+              ended();
+            },
+          ]
+        : [];
+      return [
+        ...macJob,
+        ...pieces.map((piece, k) => async (thread: ArchiveThread) => {
+          const sum = await thread.piece(handle.fd, entry, reader.directoryStart, piece, sourceFd, seal?.aesKey);
+          if ('error' in sum) throw new CorruptArchiveError(`entry ${entry.name} ${sum.error}`);
+          if (sum.size !== piece.plainTo - piece.plainFrom) {
+            throw new CorruptArchiveError(`entry ${entry.name} is not its recorded size`);
+          }
+          sums[k] = sum;
+          counted(sum.size);
+          ended();
+        }),
+      ];
     };
     const jobs: Job[] = [];
     // The source is open only with a database stream and an integrity check under way.
     const splits = expected.databaseStream?.splits ?? [];
     for (const entry of files) {
-      if (entry.name === expected.database && source && entry.method === 8) {
+      if (entry.name === expected.database && source && (entry.method === 8 || entry.method === AES_METHOD)) {
         jobs.push(...pieceJobs(entry, splits, source.fd));
       } else jobs.push(fileJob(entry));
     }

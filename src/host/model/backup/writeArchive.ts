@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { log } from '../../log.js';
+import { ArchiveSealer, type ArchiveSealing, type SaltedKeys } from './archiveSeal.js';
 import { ArchiveThreads } from './archiveThreads.js';
 import { crc32Combine } from './crc32Combine.js';
 import { type EntryMeta, type FileEntryWriter, type WholeFile, ZipWriter } from './ZipWriter.js';
@@ -147,11 +148,11 @@ interface AheadChunk {
 
 type Pending =
   | { kind: 'directory'; meta: EntryMeta }
-  | { kind: 'begin'; meta: EntryMeta; size: number }
+  | { kind: 'begin'; meta: EntryMeta; size: number; keys?: Promise<SaltedKeys> }
   | { kind: 'chunk'; data: Promise<Buffer>; crc: Promise<number>; deflated: Promise<Buffer[]>; written: () => void }
   | { kind: 'ahead'; chunk: Promise<AheadChunk>; written: () => void }
   | { kind: 'end' }
-  | ({ kind: 'small' } & WholeFile);
+  | ({ kind: 'small'; keys?: Promise<SaltedKeys> } & WholeFile);
 
 /** Compressed bytes kept ahead of their turn at most: the database's, compressed, mostly fits. */
 const AHEAD_BYTES = 32 * 1024 * 1024;
@@ -354,16 +355,21 @@ function openSource(entry: ArchiveSource): number | null {
  * A file is read up to the size it had when it was listed. A failure leaves no file behind. The
  * CRCs are taken on the first of `threads` (the caller's, kept for reading the archive back), or
  * on a thread of its own. Answers where the streams of the files compressed ahead may be cut.
+ * With `sealing`, every file is encrypted (`archiveSeal.ts`): a small one here, a large one's
+ * chunks on the threads as they are written.
  */
 export async function writeArchive(
   entries: ArchiveSource[],
   file: string,
   progress?: ArchiveProgress,
   threads?: ArchiveThreads,
+  sealing?: ArchiveSealing,
 ): Promise<ArchiveSplits> {
   const writer = await ZipWriter.create(file);
   const pool = threads ?? new ArchiveThreads();
   const crcThread = pool.first();
+  const sealer = sealing ? new ArchiveSealer(sealing, pool.take(), CHUNK) : null;
+  let sealFinished: ((crc: number) => void) | null = null;
   const fileCount = entries.filter((entry) => !entry.isDirectory).length;
   const byteCount = entries.reduce((sum, entry) => sum + (entry.isDirectory ? 0 : entry.size), 0);
   let filesDone = 0;
@@ -397,7 +403,11 @@ export async function writeArchive(
         await writer.addDirectory(item.meta);
         break;
       case 'begin':
-        current = await writer.beginFile(item.meta, item.size);
+        if (sealer && item.keys) {
+          const made = sealer.entrySeal(item.meta.name, await item.keys);
+          sealFinished = made.finished;
+          current = await writer.beginFile(item.meta, item.size, made.seal);
+        } else current = await writer.beginFile(item.meta, item.size);
         crc = 0;
         size = 0;
         compressed = 0;
@@ -420,6 +430,11 @@ export async function writeArchive(
         const run: WholeFile[] = [item];
         while (pending[0]?.kind === 'small') run.push(pending.shift() as WholeFile);
         smallPending -= run.length;
+        if (sealer) {
+          for (const small of run as (WholeFile & { keys?: Promise<SaltedKeys> })[]) {
+            if (small.keys) sealer.sealSmall(small, await small.keys);
+          }
+        }
         await writer.addFiles(run);
         for (const file of run) bytesDone += file.size;
         progress?.bytes(bytesDone, Math.max(byteCount, bytesDone));
@@ -446,6 +461,8 @@ export async function writeArchive(
       }
       case 'end':
         await current?.finish(crc, size);
+        sealFinished?.(crc);
+        sealFinished = null;
         current = null;
         filesDone++;
         progress?.files(filesDone, fileCount);
@@ -475,7 +492,7 @@ export async function writeArchive(
       const early = ahead.get(entry);
       if (early === null) continue;
       if (early) {
-        pending.push({ kind: 'begin', meta, size: entry.size });
+        pending.push({ kind: 'begin', meta, size: entry.size, ...(sealer ? { keys: sealer.keys() } : {}) });
         const chunks = Math.max(1, Math.ceil(entry.size / CHUNK));
         for (let index = 0; index < chunks; index++) {
           const chunk = early.work.chunk(index);
@@ -500,13 +517,20 @@ export async function writeArchive(
           fsSync.closeSync(fd);
         }
         const deflated = zlib.deflateRawSync(data, { level: 6 });
-        pending.push({ kind: 'small', meta, crc: zlib.crc32(data), size: data.length, deflated });
+        pending.push({
+          kind: 'small',
+          meta,
+          crc: zlib.crc32(data),
+          size: data.length,
+          deflated,
+          ...(sealer ? { keys: sealer.keys() } : {}),
+        });
         smallPending++;
         while (smallPending >= SMALL_IN_FLIGHT) await writeOldest();
         continue;
       }
       open.add(fd);
-      pending.push({ kind: 'begin', meta, size: entry.size });
+      pending.push({ kind: 'begin', meta, size: entry.size, ...(sealer ? { keys: sealer.keys() } : {}) });
       const chunks = Math.max(1, Math.ceil(entry.size / CHUNK));
       const reads: Promise<Buffer>[] = [];
       let previous: Promise<Buffer | undefined> = Promise.resolve(undefined);

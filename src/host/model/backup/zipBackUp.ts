@@ -7,6 +7,7 @@ import { collectGarbage } from '../../platform/collectGarbage.js';
 import { isRealFolderSync, makeFolderInside } from '../../platform/confinedPaths.js';
 import type { HostPaths } from '../../platform/HostPaths.js';
 import { ArchiveThreads } from './archiveThreads.js';
+import type { SealKeys } from './archiveWorker.js';
 import { checkDatabaseOffThread } from './checkDatabaseThread.js';
 import { verifyArchive } from './verifyArchive.js';
 import { walkFolder } from './walkFolder.js';
@@ -98,13 +99,16 @@ export type BackupPhase = 'walk' | 'database copy' | 'deflate and write' | 'chec
  * file of that name only once the new one is complete. The database is copied in one synchronous
  * step first: every write of the host runs synchronously between two such steps, so the copy is
  * one consistent state even while the pages keep writing during a long backup. With `check`, the
- * written archive is read back (`verifyArchive`) and takes its name only when it passes.
+ * written archive is read back (`verifyArchive`) and takes its name only when it passes. With
+ * `passphrase`, every file is sealed (WinZip AES-256) and the read-back checks each entry's
+ * authentication code too.
  */
 export async function zipBackUp(
   paths: HostPaths,
   archive: string,
   progress?: ArchiveProgress,
   check?: ArchiveCheck,
+  passphrase?: string,
 ): Promise<void> {
   const folder = path.dirname(archive);
   await fs.mkdir(folder, { recursive: true });
@@ -150,7 +154,8 @@ export async function zipBackUp(
       });
     }
     lap('walk');
-    const splits = await writeArchive(entries, partial, progress, threads);
+    const sealing = passphrase ? { passphrase, records: new Map<string, SealKeys>() } : undefined;
+    const splits = await writeArchive(entries, partial, progress, threads, sealing);
     // The chunks' buffers and the compressed output are garbage now: gone before the check starts
     // its threads, which would otherwise come on top of them (about 14 ms for a 40 MB heap).
     collectGarbage();
@@ -163,7 +168,13 @@ export async function zipBackUp(
         const databaseStream = { source: snapshot, splits: splits.get(DB_FILE_NAME) ?? [] };
         await verifyArchive(
           partial,
-          { names, database: DB_FILE_NAME, databaseCheck, databaseStream },
+          {
+            names,
+            database: DB_FILE_NAME,
+            databaseCheck,
+            databaseStream,
+            ...(sealing ? { seals: sealing.records } : {}),
+          },
           check.progress,
           threads,
         );

@@ -15,6 +15,7 @@ import { isRealFolderSync, realFileInside } from '../../platform/confinedPaths.j
 import type { HostContext } from '../../platform/HostContext.js';
 import type { HostPaths } from '../../platform/HostPaths.js';
 import { PublicError } from '../../platform/PublicError.js';
+import { passphraseFault } from '../backup/backupPassphrase.js';
 import { JobBusyError, type JobLock } from '../backup/JobLock.js';
 import { JobProgressReporter } from '../backup/jobProgress.js';
 import { type ArchiveSource, writeArchive } from '../backup/writeArchive.js';
@@ -102,6 +103,8 @@ export class ExchangeService {
   async exportBoxes(request: ExportRequest, mayRead: BoxReader): Promise<ExportOutcome> {
     const boxes = this.boxesOf(request.scope);
     if (boxes.length === 0) return { message: NOTHING_TO_EXPORT };
+    const fault = request.passphrase ? passphraseFault(request.passphrase) : null;
+    if (fault !== null) return { message: fault };
     try {
       for (const box of boxes) if (!(await mayRead(box, request.key))) return { message: KEY_REFUSED };
     } catch (error) {
@@ -142,7 +145,13 @@ export class ExchangeService {
         entries.push(...staged.entries);
       }
       const archive = path.join(staging, 'export.zip');
-      await writeArchive(entries, archive, new JobProgressReporter(this.context.events, 'export'));
+      await writeArchive(
+        entries,
+        archive,
+        new JobProgressReporter(this.context.events, 'export'),
+        undefined,
+        request.passphrase ? { passphrase: request.passphrase } : undefined,
+      );
       const stem = this.archiveName(request, boxes);
       if (request.destination === 'download') {
         const folder = this.downloads.newFolder();

@@ -5,10 +5,11 @@ import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import FileDownloadOutlinedIcon from '@mui/icons-material/FileDownloadOutlined';
 import ForumOutlinedIcon from '@mui/icons-material/ForumOutlined';
 import KeyboardOutlinedIcon from '@mui/icons-material/KeyboardOutlined';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import PaletteOutlinedIcon from '@mui/icons-material/PaletteOutlined';
 import PrivacyTipOutlinedIcon from '@mui/icons-material/PrivacyTipOutlined';
 import ScheduleOutlinedIcon from '@mui/icons-material/ScheduleOutlined';
-import { Box, Button, Card, IconButton, Stack, Typography } from '@mui/material';
+import { Box, Button, Card, IconButton, Stack, Switch, Typography } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useReducer, useState } from 'react';
 import type { CloudKind, CloudSwitches, LocalBackupState, RestoreUndo } from '../../../shared/api.js';
 import { minuteText } from '../../../shared/archiveNames.js';
@@ -27,6 +28,7 @@ import { writeClipboard } from '../cards/cardMenu.js';
 import { exportBoxes } from '../exchange/exportActions.js';
 import { AccessTiles } from './AccessTiles.js';
 import { showAutoBackupSheet } from './AutoBackupSheet.js';
+import { type PassphraseMode, showPassphraseSheet } from './BackupPassphraseSheet.js';
 import { BackupActions, newTicket } from './backupActions.js';
 import { type CloudTileContext, cloudTiles } from './cloudTiles/index.js';
 import { lastBackupText, scheduleText } from './lastBackupText.js';
@@ -80,6 +82,51 @@ function UndoRestoreRow({ undo, onDiscarded }: { undo: RestoreUndo; onDiscarded:
       >
         丢弃
       </Button>
+    </Stack>
+  );
+}
+
+/**
+ * "加密备份": while on, every archive is sealed with the passphrase the host keeps. Switching it
+ * on asks for a passphrase twice; changing it or switching it off asks for the current one.
+ */
+function SealingRow() {
+  const [on, setOn] = useState<boolean | null>(null);
+  const load = useCallback(() => {
+    host.backup.passphraseOn().then(setOn, (error: Error) => console.log(`sealing state not loaded: ${error.message}`));
+  }, []);
+  useEffect(() => {
+    load();
+    // Another window may have switched it meanwhile.
+    window.addEventListener('focus', load);
+    return () => window.removeEventListener('focus', load);
+  }, [load]);
+  const open = async (mode: PassphraseMode) => {
+    await showPassphraseSheet(mode);
+    load();
+  };
+  return (
+    <Stack direction="row" sx={{ alignItems: 'center', columnGap: 1.5, rowGap: 0.5, px: 1, py: 0.5, flexWrap: 'wrap' }}>
+      <LockOutlinedIcon aria-hidden sx={(t) => ({ color: t.m3.hint })} />
+      <Box sx={{ flex: '1 1 160px', minWidth: 0 }}>
+        <Typography id="sealing-title" sx={{ fontWeight: 600 }}>
+          加密备份
+        </Typography>
+        <Typography sx={(t) => ({ fontSize: 12, color: t.m3.hint })}>
+          {on ? '已加密：备份内容需要备份密码才能打开' : '未加密：备份是普通 ZIP 文件'}
+        </Typography>
+      </Box>
+      {on ? (
+        <Button size="small" onClick={() => void open('change')}>
+          修改密码
+        </Button>
+      ) : null}
+      <Switch
+        checked={on === true}
+        disabled={on === null}
+        onChange={() => void open(on ? 'off' : 'on')}
+        slotProps={{ input: { 'aria-labelledby': 'sealing-title' } }}
+      />
     </Stack>
   );
 }
@@ -220,6 +267,7 @@ export function SettingsPage() {
             ViewUtils.getSettingItemOne(tile.label, tile.authorised(tileContext), () => void tile.onTap(tileContext)),
           )}
         </TileRow>
+        <SealingRow />
       </SectionCard>
 
       <SectionTitle>数据管理</SectionTitle>

@@ -1,3 +1,4 @@
+import { ASK_PASSPHRASE, WRONG_PASSPHRASE } from '../../../shared/api/backupApi.js';
 import type { BackupListing } from '../../../shared/api.js';
 import { minuteText, restoreQuestion } from '../../../shared/archiveNames.js';
 import { getFileName } from '../../../shared/fileNames.js';
@@ -8,6 +9,7 @@ import { onBackupSteps } from '../../hostClient/hostEvents.js';
 import { Dialogs } from '../../utils/Dialogs.js';
 import { ViewUtils } from '../../utils/ViewUtils.js';
 import { showBackupListDialog } from './BackupListSheet.js';
+import { askBackupPassphrase } from './BackupPassphraseSheet.js';
 
 /** "取消" of a backup's or restore's loading dialog: the host ends the job, whose call then answers "已取消". */
 function cancelJob(): void {
@@ -29,17 +31,44 @@ async function unZipBackUp(
   failed = '恢复备份失败',
   onCancel: (() => void) | undefined = cancelJob,
 ): Promise<void> {
+  ViewUtils.snack(await underLoading(label, restore, failed, onCancel));
+}
+
+async function underLoading(
+  label: string,
+  restore: () => Promise<string>,
+  failed: string,
+  onCancel: (() => void) | undefined,
+): Promise<string> {
   const close = Dialogs.showLoadingDialog(label, { jobProgress: true, onCancel });
-  let message: string;
   try {
-    message = await restore();
+    return await restore();
   } catch (error) {
     console.log(`restore failed: ${(error as Error).message}`);
-    message = failed;
+    return failed;
   } finally {
     close();
   }
-  ViewUtils.snack(message);
+}
+
+/**
+ * A restore of an archive that may be sealed: the host tries the passphrase set first; when it
+ * asks for one ("请输入备份密码") or finds the one typed wrong ("备份密码错误"), the passphrase
+ * sheet asks (again), until the restore runs or the user gives up. Nothing changes before.
+ */
+async function restoreAsking(label: string, restore: (passphrase?: string) => Promise<string>): Promise<void> {
+  let passphrase: string | undefined;
+  for (;;) {
+    const entered = passphrase;
+    const message = await underLoading(label, () => restore(entered), '恢复备份失败', cancelJob);
+    if (message !== ASK_PASSPHRASE && message !== WRONG_PASSPHRASE) {
+      ViewUtils.snack(message);
+      return;
+    }
+    const typed = await askBackupPassphrase(message === WRONG_PASSPHRASE);
+    if (typed === null) return;
+    passphrase = typed;
+  }
 }
 
 /** A restore replaces all data: it is asked about first, naming the archive by its time. */
@@ -93,11 +122,17 @@ export const BackupActions = {
       ViewUtils.snack(listing.message);
       return;
     }
-    await showBackupListDialog(listing.entries, (entry) => {
-      void confirmed(entry).then((yes) => {
-        if (yes) void unZipBackUp('恢复备份中...', () => host.backup.restoreLocal(entry));
-      });
-    });
+    await showBackupListDialog(
+      listing.entries,
+      (entry) => {
+        void confirmed(entry).then((yes) => {
+          if (yes) {
+            void restoreAsking('恢复备份中...', (passphrase) => host.backup.restoreLocal(entry, passphrase));
+          }
+        });
+      },
+      listing.sealed,
+    );
   },
 
   /**
@@ -129,11 +164,17 @@ export const BackupActions = {
       ViewUtils.snack(listing.message);
       return;
     }
-    await showBackupListDialog(listing.entries, (entry) => {
-      void confirmed(entry).then((yes) => {
-        if (yes) void unZipBackUp('恢复云备份中...', () => host.backup.restoreCloud(entry));
-      });
-    });
+    await showBackupListDialog(
+      listing.entries,
+      (entry) => {
+        void confirmed(entry).then((yes) => {
+          if (yes) {
+            void restoreAsking('恢复云备份中...', (passphrase) => host.backup.restoreCloud(entry, passphrase));
+          }
+        });
+      },
+      listing.sealed,
+    );
   },
 
   /** "撤销恢复": after a question, the data the last restore replaced comes back. */
