@@ -213,7 +213,12 @@ async function measure(count: number, work: string): Promise<Figures> {
     await run('sync');
     app = await startApp(home);
     let tab = await connect(app);
-    const buildStarted = performance.now();
+    // From the build thread's first count (the host waits half a second after a start) to the end.
+    let buildStarted = Number.NaN;
+    tab.onEvent((event) => {
+      const progress = event.event === 'search_index' ? (event.data as { total: number } | null) : null;
+      if (progress && progress.total > 0 && Number.isNaN(buildStarted)) buildStarted = performance.now();
+    });
     const firstOpenMs = await openHome(tab);
     await indexReady(tab);
     const indexBuildMs = performance.now() - buildStarted;
@@ -223,7 +228,8 @@ async function measure(count: number, work: string): Promise<Figures> {
     app = await startApp(home);
     const pid = app.process.pid ?? 0;
     tab = await connect(app);
-    const openHomeMs = await openHome(tab);
+    // Each start-up of a page opens the database again: the median of a few.
+    const openHomeMs = median(await sequence(RUNS, () => openHome(tab)));
     await indexReady(tab);
     await tab.close();
     const restMb = (await memoryAtRest(pid)).rest.resident;
@@ -340,7 +346,7 @@ const ROWS: [string, string, (f: Figures) => number][] = [
   ['restore', 'ms', (f) => f.restoreMs],
   ['  cp -r', 'ms', (f) => f.cpMs],
   ['host at rest', 'MB', (f) => f.restMb],
-  ['host at its peak', 'MB', (f) => f.peakMb],
+  ['host at its peak (any step above)', 'MB', (f) => f.peakMb],
 ];
 
 function table(all: Figures[]): string {
