@@ -200,8 +200,9 @@ class SearchPool {
     const { search, range } = busy;
     if (!search.done) {
       if ('error' in answer) {
-        if (search.index !== null && searchIndex.failed(answer)) this.again(search);
-        else {
+        if (search.index !== null && searchIndex.failed({ code: answer.code, message: answer.error })) {
+          this.again(search);
+        } else {
           log.error(`a card search failed: ${answer.error}`);
           this.finish(search, new Error('search failed'));
         }

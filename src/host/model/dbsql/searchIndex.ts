@@ -22,11 +22,11 @@ import { startThreadModule } from './threadModule.js';
  * Knowing it is in step: the index names the database file whose cards it holds, by the file's
  * identity (`fileIdentity`: the file, its size, its time and SQLite's change counter), written
  * once the writes have settled and when the host stops, and a seal beside it holds the index
- * file's own identity then (any other write to it, or a write of the host's cut off, breaks it). A restore, an undo, an archive from
- * elsewhere or any write the index did not see (another program; a host that stopped before the
- * index noted the file) gives another identity, and so does a missing, damaged or outdated index
- * file; writes of another connection while the host runs show in SQLite's `data_version`. Each
- * of them has the index rebuilt.
+ * file's own identity then (any other write to it, or a write of the host's cut off, breaks it).
+ * A restore, an undo, an archive from elsewhere or any write the index did not see (another
+ * program; a host that stopped before the index noted the file) gives another identity, and so
+ * does a missing, damaged or outdated index file; writes of another connection while the host
+ * runs show in SQLite's `data_version`. Each of them has the index rebuilt.
  *
  * Rebuilt: on its own thread, into a new file, while the host goes on (searches scan meanwhile,
  * and the same triggers note which cards change); the changed cards are then read again and the
@@ -159,6 +159,7 @@ class SearchIndex {
   private dataVersion = 0;
   private build: Build | null = null;
   private settleTimer: NodeJS.Timeout | null = null;
+  private lastWrite = 0;
   private shown: SearchIndexProgress | null = null;
   private toldAt = 0;
   private sink: ((progress: SearchIndexProgress | null) => void) | null = null;
@@ -183,7 +184,10 @@ class SearchIndex {
     return this.mode === 'live';
   }
 
-  /** True when no card can lack its ordering key (`toptime`) since the last back-fill: the start's back-fill has nothing to do. */
+  /**
+   * True when no card can have lost its ordering key (`toptime`) since the last back-fill: the
+   * start's back-fill then has nothing to do.
+   */
   ordered(): boolean {
     const db = this.db;
     if (this.mode !== 'live' || db === null) return false;
@@ -431,14 +435,20 @@ class SearchIndex {
     });
   }
 
-  /** A card was written into the index: the file is noted once the writes settle. */
+  /** A card was written into the index: the file is noted once the writes settle (a thousand cards cost one timer). */
   private written(): void {
-    if (this.settleTimer) clearTimeout(this.settleTimer);
-    this.settleTimer = setTimeout(() => {
-      this.settleTimer = null;
-      this.noteFile();
-    }, SETTLE_MS);
-    this.settleTimer.unref();
+    this.lastWrite = performance.now();
+    if (this.settleTimer) return;
+    const wait = (ms: number) => {
+      this.settleTimer = setTimeout(() => {
+        const since = performance.now() - this.lastWrite;
+        if (since < SETTLE_MS) return wait(SETTLE_MS - since);
+        this.settleTimer = null;
+        this.noteFile();
+      }, ms);
+      this.settleTimer.unref();
+    };
+    wait(SETTLE_MS);
   }
 
   /** Writes the database file's identity into the index, when the index holds exactly its cards. */
@@ -463,7 +473,8 @@ class SearchIndex {
     // The cache is the host's own: a link in the place of its folder or file would have it write elsewhere.
     if (fs.lstatSync(folder).isSymbolicLink()) throw new Error('the search index folder is a link');
     for (const name of fs.readdirSync(folder)) {
-      if (/\.building(-journal)?$/.test(name)) removeIndexFile(path.join(folder, name));
+      // What a build or a seal cut off by a stop left behind.
+      if (/\.building(-journal)?$|\.seal\.\d+\.tmp$/.test(name)) fs.rmSync(path.join(folder, name), { force: true });
     }
     let stats: fs.Stats;
     try {
