@@ -129,7 +129,6 @@ describe('card search with the search index', () => {
         throw new Error('given up');
       }),
     ).toThrow('given up');
-    Dao.clearBox(OTHER);
     Dao.setBoxEncr(OPEN, 1);
     Dao.setBoxEncr(LOCKED, 0);
     const written = [
@@ -147,6 +146,11 @@ describe('card search with the search index', () => {
     ];
     expect(searchIndex.isLive).toBe(true);
     await expectScanResults([...written, ...keys.slice(0, 300)]);
+    // A whole box's cards leave the index just after the delete.
+    Dao.clearBox(OTHER);
+    await expectScanResults(keys.slice(0, 100));
+    await searchIndex.settled();
+    expect(searchIndex.isLive).toBe(true);
     reopen();
     expect(searchIndex.isLive).toBe(true);
     await expectScanResults([...written, ...keys.slice(300, 500)]);

@@ -5,7 +5,7 @@ import { log } from '../../log.js';
 import { DbUtils } from './DbUtils.js';
 import { parserBox, parserCard, parserSpace, parserType } from './mappers.js';
 import { searchIndex } from './searchIndex.js';
-import { inTransaction } from './transaction.js';
+import { inBulkTransaction, inTransaction } from './transaction.js';
 
 type Row = Record<string, unknown>;
 type Param = number | string;
@@ -189,14 +189,15 @@ export const Dao = {
   isBoxLocked(id: number): boolean {
     return all('SELECT 1 FROM boxs WHERE id= ? AND is_encr = 1', id).length > 0;
   },
+  // A box may hold a great many cards: the search index lets them go just after the delete.
   deleteBox(id: number): void {
-    inTransaction(() => {
+    inBulkTransaction(() => {
       run('DELETE FROM cards WHERE box= ?', id);
       run('DELETE FROM boxs WHERE id= ?', id);
     });
   },
   clearBox(id: number): void {
-    run('DELETE FROM cards WHERE box= ?', id);
+    inBulkTransaction(() => run('DELETE FROM cards WHERE box= ?', id));
   },
   searchBoxs(key: string): BoxBean[] {
     const pattern = likePattern(key);

@@ -28,3 +28,16 @@ export function inLargeTransaction<T>(kib: number, work: () => T): T {
     if (bulk) searchIndex.bulkEnded();
   }
 }
+
+/**
+ * Runs `work` (one write of a whole box's cards, say) as `inTransaction` does, with the search
+ * index taking in its cards just after it rather than one by one inside it.
+ */
+export function inBulkTransaction<T>(work: () => T): T {
+  const bulk = searchIndex.bulkStarting();
+  try {
+    return DbUtils.instance.db.transaction(work)();
+  } finally {
+    if (bulk) searchIndex.bulkEnded();
+  }
+}
