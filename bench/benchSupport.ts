@@ -147,8 +147,8 @@ export function memoryParts(pid: number): MemoryParts {
 
 /**
  * A process's memory once it has come to rest: sampled every half second for `seconds`, the last
- * sample (the engine hands back what an idle heap no longer needs some seconds after the work),
- * with the first sample for how it stood at once.
+ * sample (the engine hands back what an idle heap no longer needs some seconds after the work:
+ * eight at the least), with the first sample for how it stood at once.
  */
 export async function memoryAtRest(pid: number, seconds = 20): Promise<{ first: MemoryParts; rest: MemoryParts }> {
   const first = memoryParts(pid);

@@ -228,11 +228,18 @@ async function measure(count: number, work: string): Promise<Figures> {
     app = await startApp(home);
     const pid = app.process.pid ?? 0;
     tab = await connect(app);
-    // Each start-up of a page opens the database again: the median of a few.
-    const openHomeMs = median(await sequence(RUNS, () => openHome(tab)));
+    // Each start-up of a page opens the database again: the median of several, after one to warm up.
+    await openHome(tab);
+    const openHomeMs = median(await sequence(9, () => openHome(tab)));
     await indexReady(tab);
     await tab.close();
-    const restMb = (await memoryAtRest(pid)).rest.resident;
+    const resting = await memoryAtRest(pid, 30);
+    const restMb = resting.rest.resident;
+    console.log(
+      `growth, ${count} cards: host at rest ${restMb.toFixed(1)} MB (code ${resting.rest.code.toFixed(1)}, ` +
+        `C heap ${resting.rest.cHeap.toFixed(1)}, JavaScript heap and stacks ${resting.rest.otherAnonymous.toFixed(1)}; ` +
+        `${resting.first.resident.toFixed(1)} MB the moment the page left)`,
+    );
 
     tab = await connect(app);
     const other = await connect(app);
