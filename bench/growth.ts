@@ -270,18 +270,30 @@ async function measure(count: number, work: string): Promise<Figures> {
     direct.close();
 
     const indexMb = mb(fs.statSync(path.join(home.cache, 'search', 'cards.db')).size);
-    const cp = await cpMs(home.dataFolder, work);
-    await run('sync');
-    const stamp = '202701011200';
-    const backupMs = await timed(async () => {
-      const outcome = await tab.call<{ message: string | null }>('backup.backUp', stamp, 'growth');
-      if (outcome.message) throw new Error(`backup failed: ${outcome.message}`);
-    });
-    await run('sync');
-    const restoreMs = await timed(async () => {
-      const message = await tab.call<string>('backup.restoreLocal', path.join(local, `${stamp}.zip`));
-      if (message !== '恢复备份成功') throw new Error(`restore failed: ${message}`);
-    });
+    // Three rounds where they take seconds, one at a million cards; each after the last one's index rebuild.
+    const cps: number[] = [];
+    const backups: number[] = [];
+    const restores: number[] = [];
+    for (let round = 0; round < (count > MEDIA_UP_TO ? 1 : 3); round++) {
+      cps.push(await cpMs(home.dataFolder, work));
+      await run('sync');
+      const stamp = `20270101120${round}`;
+      backups.push(
+        await timed(async () => {
+          const outcome = await tab.call<{ message: string | null }>('backup.backUp', stamp, 'growth');
+          if (outcome.message) throw new Error(`backup failed: ${outcome.message}`);
+        }),
+      );
+      await run('sync');
+      restores.push(
+        await timed(async () => {
+          const message = await tab.call<string>('backup.restoreLocal', path.join(local, `${stamp}.zip`));
+          if (message !== '恢复备份成功') throw new Error(`restore failed: ${message}`);
+        }),
+      );
+      await indexReady(tab);
+    }
+    const [cp, backupMs, restoreMs] = [median(cps), median(backups), median(restores)];
     const peak = peakMb(pid);
     const sqliteMs = await sqliteBuildMs(home.dbFile, work);
     return {
