@@ -35,6 +35,8 @@ export interface RpcConnection {
 
 export interface Operations {
   connect(): RpcConnection;
+  /** Whether a card file of the locked box may be served to an address carrying `token`. */
+  mediaAllowed(boxId: number, token: string): boolean;
 }
 
 /** The host's side of the API: one module per group under `ops/`, seen by each window through the box lock. */
@@ -74,6 +76,7 @@ export function createOperations(
       );
       return { impl, close: () => lock.disconnect(access) };
     },
+    mediaAllowed: (boxId, token) => lock.mediaAllowed(boxId, token),
   };
 }
 

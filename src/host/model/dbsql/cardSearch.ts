@@ -2,12 +2,12 @@ import os from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import type { CardPage } from '../../../shared/api/daoApi.js';
 import { log } from '../../log.js';
+import { startWorker } from '../../platform/workerModule.js';
 import { likePattern } from './Dao.js';
 import { DbUtils } from './DbUtils.js';
 import { parserCard } from './mappers.js';
 import { searchIndex } from './searchIndex.js';
 import type { SearchAnswer, SearchKind, SearchMessage } from './searchThread.js';
-import { startThreadModule } from './threadModule.js';
 
 type Row = Record<string, unknown>;
 
@@ -175,7 +175,7 @@ class SearchPool {
   }
 
   private startThread(): Thread {
-    const worker = startThreadModule(new URL('./searchThread.js', import.meta.url));
+    const worker = startWorker(new URL('./searchThread.js', import.meta.url));
     worker.unref();
     const thread: Thread = { worker, busy: null };
     worker.on('message', (answer: SearchAnswer) => this.answered(thread, answer));

@@ -4,11 +4,11 @@ import type { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 import type { SearchIndexProgress } from '../../../shared/api/daoApi.js';
 import { log } from '../../log.js';
+import { startWorker } from '../../platform/workerModule.js';
 import { type CardText, cardText, storedCardText } from './cardText.js';
 import { fileIdentity, INDEX_FORMAT, IndexWriter } from './searchIndexFile.js';
 import type { BuildInput, BuildReport, BuildRequest } from './searchIndexThread.js';
 import { indexQuery } from './searchPlan.js';
-import { startThreadModule } from './threadModule.js';
 
 /**
  * The search index beside the database: its own SQLite file under the host's cache folder,
@@ -556,7 +556,7 @@ class SearchIndex {
       if (this.build !== build) return;
       let worker: Worker;
       try {
-        worker = startThreadModule(new URL('./searchIndexThread.js', import.meta.url), {
+        worker = startWorker(new URL('./searchIndexThread.js', import.meta.url), {
           workerData: { dbFile, indexFile: build.target } satisfies BuildInput,
         });
       } catch (error) {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { workerInput } from '../../platform/workerModule.js';
 import { createIndexTables, IndexWriter } from './searchIndexFile.js';
 
 /**
@@ -32,7 +33,7 @@ const CHUNK = 2000;
 /** How often progress is told, in cards. */
 const TELL_EVERY = 20_000;
 
-const { dbFile, indexFile } = workerData as BuildInput;
+const { dbFile, indexFile } = workerInput<BuildInput>(workerData);
 const post = (report: BuildReport): void => parentPort?.postMessage(report);
 
 const source = new Database(dbFile, { readonly: true, fileMustExist: true });
