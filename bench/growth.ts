@@ -398,7 +398,7 @@ async function plot(all: Figures[], file: string): Promise<void> {
     ['restore', '#8c564b', (f) => f.restoreMs],
     ['cp -r', '#e377c2', (f) => f.cpMs],
   ];
-  const [w, h, left, right, top, bottom] = [960, 600, 70, 230, 40, 60];
+  const [w, h, left, right, top, bottom] = [980, 600, 90, 230, 40, 60];
   const xs = all.map((f) => Math.log10(f.cards));
   const values = series.flatMap(([, , read]) => all.map(read)).filter((v) => v > 0);
   const [lo, hi] = [Math.floor(Math.log10(Math.min(...values))), Math.ceil(Math.log10(Math.max(...values)))];
