@@ -49,8 +49,7 @@ function cardData(k: number, id: number): string {
  * first result cell painted, then for the whole result. The page script is text: the
  * TypeScript loader would wrap named functions in helpers the page lacks.
  */
-const KEYSTROKE_AND_TIME = `(text) => new Promise((resolve, reject) => {
-  const input = document.querySelector('input');
+const KEYSTROKE_AND_TIME = `(text, input) => new Promise((resolve, reject) => {
   const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
   const started = performance.now();
   let first = 0;
@@ -107,7 +106,12 @@ async function typeAndTime(page: Page, text: string): Promise<Times> {
   await page.getByLabel('请输入关键字').fill(text.slice(0, -1));
   await page.locator('ul[aria-label="卡片"][aria-busy="false"]').waitFor();
   const run = await page.evaluateHandle(KEYSTROKE_AND_TIME);
-  return (await run.evaluate((fn, value) => (fn as unknown as (text: string) => Promise<Times>)(value), text)) as Times;
+  // The keyword field itself: the page holds other inputs before it (the file picker's, say).
+  const input = await page.getByLabel('请输入关键字').elementHandle();
+  return (await run.evaluate(
+    (fn, [value, field]) => (fn as unknown as (text: string, field: unknown) => Promise<Times>)(value, field),
+    [text, input] as const,
+  )) as Times;
 }
 
 export async function cardSearch(): Promise<{ ratio: number }> {

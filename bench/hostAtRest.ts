@@ -78,12 +78,12 @@ export async function hostAtRest(): Promise<{ restMb: number }> {
     await tab.call('Dao.getBoxsCurrentSpace', 0, SPACE);
     await indexReady(tab);
     await tab.close();
-    const { first, rest } = await memoryAtRest(pid);
+    const { first, rest } = await memoryAtRest(pid, 30);
     await app.stop();
     const bare = await bareNode();
     console.log(`host at rest: started, no database open yet: ${describe(noData)}`);
     console.log(`host at rest: ${CARDS} cards open, the page just gone: ${describe(first)}`);
-    console.log(`host at rest: 20 s later: ${describe(rest)}`);
+    console.log(`host at rest: 30 s later: ${describe(rest)}`);
     console.log(`host at rest: a bare node process: ${describe(bare)}`);
     console.log(
       `host at rest: ${rest.resident.toFixed(1)} MB, ${(rest.resident / bare.resident).toFixed(2)}x a bare node ` +

@@ -103,7 +103,12 @@ function triggerSql(mode: Exclude<Mode, 'off'>): string[] {
   };
   const withoutKey = 'WHEN new.toptime IS NULL OR new.toptime = 0';
   return [
-    `CREATE TEMP TRIGGER velmora_cards_unordered_insert AFTER INSERT ON main.cards ${withoutKey} BEGIN ${body.unordered[mode]} END`,
+    // Catching up, the cards written are read again anyway, their keys with them (`catchUp`).
+    ...(mode === 'catching'
+      ? []
+      : [
+          `CREATE TEMP TRIGGER velmora_cards_unordered_insert AFTER INSERT ON main.cards ${withoutKey} BEGIN ${body.unordered[mode]} END`,
+        ]),
     `CREATE TEMP TRIGGER velmora_cards_unordered_update AFTER UPDATE OF toptime ON main.cards ${withoutKey} BEGIN ${body.unordered[mode]} END`,
     `CREATE TEMP TRIGGER velmora_cards_insert AFTER INSERT ON main.cards BEGIN ${body.insert[mode]} END`,
     `CREATE TEMP TRIGGER velmora_cards_delete AFTER DELETE ON main.cards BEGIN ${body.delete[mode]} END`,
@@ -361,7 +366,10 @@ class SearchIndex {
       const writer = new IndexWriter(db, SCHEMA);
       const take = db.prepare('SELECT id FROM temp.velmora_dirty LIMIT ?').pluck().safeIntegers(true);
       const forget = db.prepare('DELETE FROM temp.velmora_dirty WHERE id = ?');
-      const read = db.prepare('SELECT data FROM main.cards WHERE rowid = ?').safeIntegers(true);
+      const read = db
+        .prepare('SELECT data, toptime IS NULL OR toptime = 0 AS z FROM main.cards WHERE rowid = ?')
+        .safeIntegers(true);
+      const unordered = db.prepare(`UPDATE ${SCHEMA}.meta SET value = 1 WHERE key = 'unordered'`);
       const started = performance.now();
       let written = 0;
       const more = db.transaction(() => {
@@ -372,9 +380,10 @@ class SearchIndex {
             return false;
           }
           for (const rowid of ids) {
-            const row = read.get(rowid) as { data: unknown } | undefined;
+            const row = read.get(rowid) as { data: unknown; z: bigint } | undefined;
             if (row) writer.put(rowid, row.data);
             else writer.drop(rowid);
+            if (row?.z) unordered.run();
             forget.run(rowid);
           }
           written += ids.length;
