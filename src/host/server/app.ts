@@ -173,6 +173,9 @@ async function startLocked(options: ServerOptions, homeLock: HomeLock): Promise<
 
   // A backup in progress is not waited for: a cut-off archive is tidied away at the next start.
   app.addHook('onClose', async () => void scheduler.stop());
+  // Deleted cards past their 30 days and deletes held past their "撤销" go for good while the host runs.
+  const stopSweeps = operations.trash.startSweeps();
+  app.addHook('onClose', async () => stopSweeps());
   app.addHook('onClose', () => apiTokens.flush());
   app.addHook('onClose', async () => homeLock.release());
   await app.listen({ host: options.host, port: options.port });

@@ -167,6 +167,7 @@ const GROUPS: Record<GroupName, true> = {
   webdav: true,
   access: true,
   exchange: true,
+  trash: true,
   apiTokens: true,
 };
 
