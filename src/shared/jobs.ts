@@ -27,6 +27,8 @@ export const HostEvents = {
   autoBackupFailed: 'auto_backup_failed',
   /** `SearchIndexProgress`, or null once the search index is ready: a rebuild goes on meanwhile. */
   searchIndex: 'search_index',
+  /** `{key, value}`: a window stored a preference; the others follow (a theme change, say). */
+  prefChanged: 'pref_changed',
 } as const;
 
 export interface BackupStep {

@@ -1,9 +1,10 @@
 import AddIcon from '@mui/icons-material/Add';
 import SearchIcon from '@mui/icons-material/Search';
-import { Box, Fab, IconButton } from '@mui/material';
+import { Box, Fab } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { BoxBean, CardBean, TypeBean } from '../../../shared/beans.js';
 import { _onReorder, _sortListByToptime, mergeCardList, topCardBean } from '../../../shared/cardOrder.js';
+import { HeaderAction } from '../../app/HeaderAction.js';
 import { Navigator, useRoute } from '../../app/Navigator.js';
 import { Scaffold } from '../../app/Scaffold.js';
 import { useShortcuts } from '../../app/shortcuts.js';
@@ -213,18 +214,16 @@ export function CardsPage({ box, lockActions }: { box: BoxBean; lockActions?: Re
       actions={
         <>
           {lockActions}
-          <IconButton
-            aria-label="搜索"
-            color="inherit"
+          <HeaderAction
+            label="搜索"
+            icon={<SearchIcon />}
             onClick={() => void Navigator.push(<SearchPage boxId={box.id} />)}
-          >
-            <SearchIcon />
-          </IconButton>
+          />
         </>
       }
       fab={
         <Fab
-          aria-label="添加"
+          aria-label="新建卡片"
           color="primary"
           onClick={() => void openEditor()}
           sx={{ position: 'absolute', right: 16, bottom: 16 }}
