@@ -7,6 +7,8 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { undoRestore, unZipBackUp } from '../../src/host/model/backup/unZipBackUp.js';
 import { zipBackUp } from '../../src/host/model/backup/zipBackUp.js';
+import { DataFileManager } from '../../src/host/model/datafile/DataFileManager.js';
+import { Trash } from '../../src/host/model/datafile/Trash.js';
 import { CardSearch } from '../../src/host/model/dbsql/cardSearch.js';
 import { Dao, likePattern } from '../../src/host/model/dbsql/Dao.js';
 import { DaoWrites } from '../../src/host/model/dbsql/DaoWrites.js';
@@ -156,6 +158,38 @@ describe('card search with the search index', () => {
     await expectScanResults([...written, ...keys.slice(300, 500)]);
     Dao.setBoxEncr(OPEN, 0);
     Dao.setBoxEncr(LOCKED, 1);
+  });
+
+  it('stays in step as cards go to the trash and come back, and after a purge', async () => {
+    const trash = new Trash(new DataFileManager(home.paths), { now: () => 1_900_000_000_000 });
+    const [a, b, c] = [1_800_000_000_201, 1_800_000_000_202, 1_800_000_000_203];
+    Dao.insertCard(card(a, '回收站里的词 sigma'));
+    Dao.insertCard(card(b, '撤销回来的词 tau'));
+    Dao.insertCard(card(c, '彻底删除的词 upsilon'));
+    // Enough cards that the box given back whole reaches the index just after the write.
+    const many = Array.from({ length: 1500 }, (_, k) => card(1_800_000_020_000 + k, `满箱的词 第${k}张`));
+    Dao.insertCards(many);
+    const words = ['回收站', '撤销回', '彻底删', 'sigma', 'tau', 'upsilon', '的词 ', '满箱的', '第1499张'];
+    const found = async (key: string) => (await CardSearch.searchUnlockedCardsPage(key, 0, 40)).cards.length;
+    let deletion = 0;
+    const steps: [string, () => unknown, Record<string, number>][] = [
+      ['a delete', () => (deletion = trash.deleteCards([a, b]).deletion), { sigma: 0, tau: 0, upsilon: 1 }],
+      ['its undo', () => trash.undo(deletion), { sigma: 1, tau: 1, upsilon: 1 }],
+      ['a box emptied', () => (deletion = trash.clearBox(OPEN).deletion), { sigma: 0, upsilon: 0, 第1499张: 0 }],
+      ['the box given back', () => trash.undo(deletion), { sigma: 1, tau: 1, upsilon: 1, 第1499张: 1 }],
+      ['a second delete', () => trash.deleteCards([a, c]), { sigma: 0, tau: 1, upsilon: 0 }],
+      ['a restore from the trash', () => trash.restoreCards([a]), { sigma: 1, upsilon: 0 }],
+      ['a purge', () => trash.purgeCards([c]), { sigma: 1, tau: 1, upsilon: 0 }],
+    ];
+    for (const [step, work, expected] of steps) {
+      await work();
+      for (const [key, count] of Object.entries(expected)) expect(await found(key), `${key} after ${step}`).toBe(count);
+      await expectScanResults([...words, ...keys.slice(0, 60)]);
+      await searchIndex.settled();
+      expect(searchIndex.isLive, `the index after ${step}`).toBe(true);
+      await expectScanResults([...words, ...keys.slice(60, 120)]);
+    }
+    DbUtils.instance.db.prepare('DELETE FROM cards WHERE id IN (?, ?) OR id >= ?').run(a, b, 1_800_000_020_000);
   });
 
   it('takes in the cards of a large write just after it, and answers as the scan meanwhile', async () => {
