@@ -1,3 +1,4 @@
+import type { SearchIndexProgress } from './api/daoApi.js';
 import type { BackupRecord } from './autoBackup.js';
 import { CHANGE_EVENT, type ChangeEvent } from './changes.js';
 import { type BackupStep, HostEvents, type JobProgress } from './jobs.js';
@@ -19,6 +20,7 @@ export interface HostEventData {
   [HostEvents.restore]: null;
   [HostEvents.backupRecorded]: BackupRecord;
   [HostEvents.autoBackupFailed]: { message: string };
+  [HostEvents.searchIndex]: SearchIndexProgress | null;
   [HostEvents.prefChanged]: { key: PrefKey; value: unknown };
   [CHANGE_EVENT]: ChangeEvent;
   /** The API tokens changed (made, revoked, restored): an open token list reloads. */

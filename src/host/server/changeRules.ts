@@ -102,6 +102,7 @@ export const changeRules = {
       tells: (outcome, box) => ('saved' in outcome ? [change('box', 'changed', [box.id], outcome.saved.space)] : []),
     },
     countUnlockedCards: READS,
+    searchIndexProgress: READS,
   },
   DataFileManager: {
     saveBoxPhoto: PREPARED_FILES,
