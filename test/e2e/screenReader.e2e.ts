@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { expectAccessible } from './axeScan.js';
 import { BOX_NAME, field, openCardList, seedBox } from './cardFixtures.js';
 import { expect, test } from './fixtures.js';
 import { pageTimersRun } from './pageSignals.js';
@@ -66,7 +67,8 @@ for (const { width, height, wide } of SIZES) {
         wide ? ['banner', 'navigation', 'main'] : ['banner', 'main', 'navigation'],
       );
       await openCardList(page, app.url);
-      if (wide) expect(await tabRegions(page, 12)).toEqual(['banner', 'navigation', 'main']);
+      // The card list's app bar holds the view's actions too (视图, 排序, 筛选, 分组, 新建视图, 搜索).
+      if (wide) expect(await tabRegions(page, 20)).toEqual(['banner', 'navigation', 'main']);
       await page.getByRole('button', { name: '新建卡片', exact: true }).last().click();
       await expect(page.getByRole('button', { name: '添加图片', exact: true })).toBeVisible();
       await expect(page.getByRole('textbox', { name: '纪念日 事件' })).toBeVisible();
@@ -127,6 +129,32 @@ for (const { width, height, wide } of SIZES) {
       await expect(imageField.getByText('松开以添加图片')).toHaveCount(0);
       await dragFileInto(imageField, TEXT);
       await expect(imageField.getByText('这里只能放入图片文件')).toBeVisible();
+    });
+
+    test('an empty card list names its two ways to a new card apart; each opens the editor', async ({
+      page,
+      home,
+      app,
+    }) => {
+      seedBox(home, [field(8, '标题')]);
+      await openCardList(page, app.url);
+      await expect(page.getByText('还没有卡片')).toBeVisible();
+      // What a screen reader lists as the page's buttons: no name twice.
+      const names = [...(await page.locator('body').ariaSnapshot()).matchAll(/- button "([^"]+)"/g)].map(
+        ([, name]) => name,
+      );
+      expect(names.filter((name, at) => names.indexOf(name) !== at)).toEqual([]);
+      expect(names).toEqual(expect.arrayContaining(['新建卡片', '新建第一张卡片']));
+      await expectAccessible(page, `empty card list at ${width}`);
+
+      for (const name of ['新建第一张卡片', '新建卡片']) {
+        await page.getByRole('button', { name, exact: true }).focus();
+        await page.keyboard.press('Enter');
+        await expect(page.getByRole('textbox', { name: '标题' })).toBeFocused();
+        await page.getByRole('button', { name: '返回' }).last().click();
+        await expect(page.getByText('还没有卡片')).toBeVisible();
+        await expect(page.getByRole('textbox', { name: '标题' })).toHaveCount(0);
+      }
     });
   });
 }

@@ -15,7 +15,7 @@ type Rule<F> = F extends (...args: infer A) => unknown ? (...args: A) => BoxNeed
 /** An operation that reads or changes no card. */
 const FREE = 'free';
 
-type Rules<G extends 'Dao' | 'DataFileManager' | 'exchange' | 'trash'> = {
+type Rules<G extends 'Dao' | 'DataFileManager' | 'exchange' | 'trash' | 'views'> = {
   [O in keyof HostImpl[G]]: Rule<HostImpl[G][O]> | typeof FREE;
 };
 
@@ -65,6 +65,7 @@ const daoRules: Rules<'Dao'> = {
   reorderTypes: FREE,
   addSpace: FREE,
   updateBoxDetails: FREE,
+  searchIndexProgress: FREE,
 };
 
 const dataFileRules: Rules<'DataFileManager'> = {
@@ -104,6 +105,17 @@ const trashRules: Rules<'trash'> = {
   purgeCards: () => writesAll,
 };
 
+/** A view reads, or moves, the cards of the box it names; the saved views themselves are no cards. */
+const viewRules: Rules<'views'> = {
+  page: (boxId: number) => reads(boxId),
+  summary: (boxId: number) => reads(boxId),
+  list: FREE,
+  save: FREE,
+  remove: FREE,
+  restore: FREE,
+  moveCard: (boxId: number) => writes(boxId),
+};
+
 type AnyOp = (...args: unknown[]) => unknown;
 
 function queueGroup<T extends object>(ops: T, rules: { [K in keyof T]: unknown }): T {
@@ -129,5 +141,6 @@ export function queueBehindLongWrites(impl: HostImpl): HostImpl {
     DataFileManager: queueGroup(impl.DataFileManager, dataFileRules),
     exchange: queueGroup(impl.exchange, exchangeRules),
     trash: queueGroup(impl.trash, trashRules),
+    views: queueGroup(impl.views, viewRules),
   };
 }

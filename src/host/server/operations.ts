@@ -1,10 +1,13 @@
 import type { HostImpl } from '../../shared/api.js';
+import { HostEvents } from '../../shared/jobs.js';
 import type { AutoBackupScheduler } from '../model/backup/AutoBackupScheduler.js';
 import { BackupService } from '../model/backup/BackupService.js';
 import { UserManager } from '../model/bmob/UserManager.js';
 import { BoxLock } from '../model/boxlock/boxLock.js';
 import { DataFileManager } from '../model/datafile/DataFileManager.js';
 import { Trash } from '../model/datafile/Trash.js';
+import { searchIndex } from '../model/dbsql/searchIndex.js';
+import { ViewResults } from '../model/dbsql/viewQuery.js';
 import { ExchangeService } from '../model/exchange/ExchangeService.js';
 import { type Clock, systemClock } from '../platform/Clock.js';
 import type { HostContext } from '../platform/HostContext.js';
@@ -26,6 +29,7 @@ import { exchangeOps } from './ops/exchangeOps.js';
 import { platformOps } from './ops/platformOps.js';
 import { settingsOps } from './ops/settingsOps.js';
 import { trashOps } from './ops/trashOps.js';
+import { viewOps } from './ops/viewOps.js';
 import { webdavOps } from './ops/webdavOps.js';
 
 /** One window's operations: what it may do depends on the locked boxes it has opened. */
@@ -55,6 +59,8 @@ export function createOperations(
 ): Operations {
   const files = new DataFileManager(context.paths);
   const feed = new ChangeFeed(context.events);
+  // A rebuild of the search index is shown in every window (its searches are slower meanwhile).
+  searchIndex.onProgress((progress) => context.events.broadcast(HostEvents.searchIndex, progress));
   const trash = new Trash(files, clock, {
     busy: () => backups.lock.current !== null,
     // The sweep is no operation: what it removed when its time came is told from here.
@@ -69,12 +75,13 @@ export function createOperations(
     DataFileManager: dataFileOps(files),
     account: accountOps(new UserManager(context.services, context.secure)),
     backup: backupOps(backups, context),
-    autoBackup: autoBackupOps(backups, scheduler),
+    autoBackup: autoBackupOps(backups, scheduler, context.events),
     settings: settingsOps(context),
     cloudAuth: cloudAuthOps(context),
     webdav: webdavOps(context),
     access: addressOps,
     trash: trashOps(trash),
+    views: viewOps(new ViewResults(() => clock.now()), clock),
     apiTokens: apiTokenOps(tokens),
   };
   return {

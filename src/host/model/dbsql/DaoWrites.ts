@@ -1,5 +1,6 @@
 import type { SaveOutcome } from '../../../shared/api/daoApi.js';
 import type { BoxBean, CardBean, SpaceBean, TypeBean } from '../../../shared/beans.js';
+import { _onReorder } from '../../../shared/cardOrder.js';
 import { ALL_CATEGORY_NAME } from '../../../shared/constants.js';
 import { boxVersion, cardVersion } from '../../../shared/recordVersion.js';
 import { Dao } from './Dao.js';
@@ -7,7 +8,7 @@ import { DbUtils } from './DbUtils.js';
 import { hasDeletionTables } from './deletedRows.js';
 import { isShortOrder, reorderInBatches } from './longWrites.js';
 import { parserCard } from './mappers.js';
-import { inTransaction } from './transaction.js';
+import { inBulkTransaction, inTransaction } from './transaction.js';
 
 /** One card's place in its box: the pin and the ordering key, nothing of its content. */
 export interface CardPlace {
@@ -82,6 +83,39 @@ export const DaoWrites = {
       }
       return moved;
     });
+  },
+
+  /**
+   * A card moved next to another card of its box, in the box's whole order: the drop of a list
+   * that shows only some of the cards, renumbered as `_onReorder` renumbers a dragged list, and
+   * stored as a dragged order is; answers the ids stored, nothing when either card is not in the box.
+   */
+  moveCardBeside(
+    boxId: number,
+    cardId: number,
+    targetId: number,
+    after: boolean,
+    now: number,
+  ): number[] | Promise<number[]> {
+    // Read and stored in the same turn, so no other write comes between; a long order is stored
+    // in batches with the box held (`reorderCards`).
+    const list = (
+      DbUtils.instance.db
+        .prepare('SELECT id, istop, toptime FROM cards WHERE box= ? ORDER BY istop DESC, toptime DESC')
+        .all(boxId) as { id: number; istop: number; toptime: number }[]
+    ).map((row) => ({
+      id: row.id,
+      data: '',
+      box: boxId,
+      editTime: 0,
+      istop: row.istop ?? 0,
+      toptime: row.toptime ?? 0,
+    }));
+    const from = list.findIndex((card) => card.id === cardId);
+    const target = list.findIndex((card) => card.id === targetId);
+    if (from < 0 || target < 0 || cardId === targetId) return [];
+    _onReorder(list, from, after ? target + 1 : target, now);
+    return DaoWrites.reorderCards(boxId, list);
   },
 
   /** The shown order of the spaces as positions 1..n; every id a space, named once. */
@@ -247,9 +281,13 @@ export const DaoWrites = {
         .pluck()
         .all(deletion),
     );
-    db.prepare(`INSERT INTO cards (${CARD_VALUES}) SELECT ${CARD_VALUES} ${RETURNABLE} AND d.deletion = ?`).run(
-      deletion,
-    );
+    const giveBack = () =>
+      db
+        .prepare(`INSERT INTO cards (${CARD_VALUES}) SELECT ${CARD_VALUES} ${RETURNABLE} AND d.deletion = ?`)
+        .run(deletion);
+    // A box given back whole may hold a great many cards: the search index takes them in just after.
+    if (count > LISTED_IDS) inBulkTransaction(giveBack);
+    else giveBack();
     db.prepare(
       'DELETE FROM velmora_deleted_cards WHERE deletion = ? AND id IN (SELECT id FROM cards) AND id NOT IN (SELECT value FROM json_each(?))',
     ).run(deletion, taken);
