@@ -243,9 +243,11 @@ describe('importing a table as a box', () => {
     card(now - 3, 1, []);
     const file = pick('新.csv', '名称\n一\n二\n三\n');
     const outcome = await ctx.service.importTable(file, [TEXT], SPACE, STUDY);
+    // However long the import took (its table is read on a thread), no id lies past its end.
+    const ended = Date.now();
     const ids = Dao.getCardsByBoxIdWithToptimeSort(outcome.boxId ?? 0).map((stored) => stored.id);
     expect(ids).toHaveLength(3);
-    expect(ids.every((id) => id < now + 1000 && id !== now - 1 && id !== now - 3)).toBe(true);
+    expect(ids.every((id) => id <= ended && id !== now - 1 && id !== now - 3)).toBe(true);
     expect([...ids].sort((a, b) => b - a)).toEqual(ids);
   });
 

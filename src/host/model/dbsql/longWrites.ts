@@ -66,10 +66,13 @@ async function inBatches(step: (rows: number) => boolean, first = 256): Promise<
   }
 }
 
-function mark(box: number, kind: Kind): void {
+function mark(box: number | readonly number[], kind: Kind): void {
+  const boxes = typeof box === 'number' ? [box] : box;
+  if (boxes.length === 0) return;
   // Made with the first long write: a database that never had one stays as it was.
   ensureHostTables(DbUtils.instance.db, [PENDING_WRITES]);
-  run('INSERT OR REPLACE INTO velmora_pending_writes (box, kind) VALUES (?, ?)', box, kind);
+  const note = DbUtils.instance.db.prepare('INSERT OR REPLACE INTO velmora_pending_writes (box, kind) VALUES (?, ?)');
+  for (const one of boxes) note.run(one, kind);
 }
 
 function unmark(box: number): void {
@@ -165,9 +168,9 @@ export function trashBoxCards(
         budget -= some;
         if (budget > 0) continue;
       }
-      markTrash(move);
       left.push(move);
     }
+    markTrash(left);
   });
   if (left.length === 0) return { deletion, moved };
   log.info(`moving the cards of ${left.length} box(es) into the trash in batches`);
@@ -184,14 +187,14 @@ export function trashBoxCards(
   );
 }
 
-function markTrash({ box, deletion, at }: TrashMove): void {
+function markTrash(moves: readonly TrashMove[]): void {
+  if (moves.length === 0) return;
+  // Made with the first long write: a database that never had one stays as it was.
   ensureHostTables(DbUtils.instance.db, [PENDING_WRITES]);
-  run(
+  const note = DbUtils.instance.db.prepare(
     "INSERT OR REPLACE INTO velmora_pending_writes (box, kind, deletion, deleted_at) VALUES (?, 'trash', ?, ?)",
-    box,
-    deletion,
-    at,
   );
+  for (const { box, deletion, at } of moves) note.run(box, deletion, at);
 }
 
 /**
@@ -210,9 +213,9 @@ export function removeCards(boxes: readonly number[], alongside: () => void = ()
         budget -= deleted;
         if (budget > 0) continue;
       }
-      mark(box, 'remove');
       left.push(box);
     }
+    mark(left, 'remove');
   });
   if (left.length === 0) return;
   log.info(`removing the cards of ${left.length} box(es) in batches`);
