@@ -582,6 +582,9 @@ describe('every window hears each committed change', () => {
   });
 
   it('tells nothing of a write that failed, nor of a save refused as stale', async () => {
+    // A rebuild of the search index that a case before started tells its progress: it ends first.
+    await expect.poll(() => writer.call('Dao.searchIndexProgress', []), { timeout: 60_000 }).toBeNull();
+    await heardDuring(async () => undefined);
     const told = await heardDuring(async () => {
       // A second insert of the same card fails on its key.
       await expect(writer.call('DataFileManager.saveCard', [card(1), [], 1, null, DEFAULT_SPACE_ID])).rejects.toThrow();
@@ -589,7 +592,7 @@ describe('every window hears each committed change', () => {
       expect(stale).toMatchObject({ conflict: { id: 1 } });
     });
     expect(told).toEqual([]);
-  });
+  }, 60_000);
 
   it('refuses an order list of cards that are not numbers', async () => {
     await expect(
