@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { undoRestore, unZipBackUp } from '../../src/host/model/backup/unZipBackUp.js';
 import { zipBackUp } from '../../src/host/model/backup/zipBackUp.js';
-import { DataFileManager } from '../../src/host/model/datafile/DataFileManager.js';
+import { DataFileManager } from '../../src/host/model/datafile/mediaFiles.js';
 import { Trash } from '../../src/host/model/datafile/Trash.js';
 import { CardSearch } from '../../src/host/model/dbsql/cardSearch.js';
 import { Dao, likePattern } from '../../src/host/model/dbsql/Dao.js';
