@@ -193,7 +193,7 @@ describe('long writes on a big home', () => {
   });
 
   it.each(cases)(
-    '$name: another window is answered within 200 ms meanwhile',
+    '$name: another window is answered again and again meanwhile',
     async ({ boxes, prepare, act, done }) => {
       const here = new AppHome();
       home = here;
@@ -202,30 +202,23 @@ describe('long writes on a big home', () => {
       app = await startApp(here);
       const [writer, other] = [await open(), await open()];
       const start = prepare ? await prepare(writer, here) : () => act(writer, here);
-      // The other window asks again and again while the write runs: the longest time it goes
-      // without an answer, from the moment the write is sent, is how long it was kept waiting.
+      // The other window asks again and again while the write is under way (its note in the
+      // database, which the first batch writes). Written as one transaction, the write keeps it
+      // waiting throughout; in batches, it is answered between them all along. How long it waits
+      // at most is a goal of the benchmarks (bench/longWrites.ts, bench/cardReorder.ts).
       let settled = false;
-      let slowest = 0;
-      let asked = 0;
-      let last = Date.now();
+      let during = 0;
       const writing = start().finally(() => {
         settled = true;
       });
-      const answered = async (op: string, ...args: unknown[]) => {
-        await other.call(op, ...args);
-        const now = Date.now();
-        slowest = Math.max(slowest, now - last);
-        last = now;
-        asked++;
-      };
       do {
-        await answered('Dao.getSpaces');
+        await other.call('Dao.getSpaces');
         // The cards of a box the write does not touch are answered at once as well.
-        await answered('Dao.getFirstCardsByBoxIdWithToptimeSort', OTHER, 3);
+        await other.call('Dao.getFirstCardsByBoxIdWithToptimeSort', OTHER, 3);
+        if (!settled && pendingWrites(here) > 0) during++;
       } while (!settled);
       await writing;
-      expect(asked).toBeGreaterThan(2);
-      expect(slowest).toBeLessThan(200);
+      expect(during).toBeGreaterThanOrEqual(5);
       done(here);
       expect(pendingWrites(here)).toBe(0);
     },
