@@ -2,17 +2,18 @@ import fs from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import zlib from 'node:zlib';
 import { inflateSum, type ReadStream } from './inflateSum.js';
-import { AES_HEAD, EntryCipher, EntryKeystream, MAC_BYTES, sameCode } from './winzipAes.js';
+import { AES_HEAD, EntryCipher, EntryKeystream, MAC_BYTES, sameCode, sweepKeystreamWith } from './winzipAes.js';
 
 /**
  * The thread of `archiveThreads.ts`. It takes these kinds of work, answered in the order they
  * came: the CRC of a span of shared memory and the encryption of a sealed entry's data in place
- * (while an archive is written), and the check of one entry read straight from the archive's
- * file descriptor (when it is read back). A small entry is inflated whole; a large one is walked
- * block by block while its blocks are stored (what a picture or a video becomes), each block's
- * bytes fed to the CRC, a short compressed end inflated; an entry with other compressed blocks is
- * inflated through a window of its own (`inflateSum.ts`), so no output piles up between
- * collections. A sealed entry is deciphered as it is read, its authentication code taken.
+ * (while an archive is written), its deciphering in place (while a restore reads it), and the
+ * check of one entry read straight from the archive's file descriptor (when it is read back). A
+ * small entry is inflated whole; a large one is walked block by block while its blocks are
+ * stored (what a picture or a video becomes), each block's bytes fed to the CRC, a short
+ * compressed end inflated; an entry with other compressed blocks is inflated through a window of
+ * its own (`inflateSum.ts`), so no output piles up between collections. A sealed entry is
+ * deciphered as it is read, its authentication code taken.
  */
 
 /** The keys of a sealed entry and what the writer put in front of its data. */
@@ -32,14 +33,26 @@ export interface CrcJob {
   length: number;
 }
 
-/** Enciphers a span of shared memory in place, as the next part of sealed entry `id`. */
+/** Bytes in shared memory. */
+export interface SharedSpan {
+  memory: SharedArrayBuffer;
+  offset: number;
+  length: number;
+}
+
+/**
+ * The next parts of sealed entry `id`, in the order of its data: enciphered in place (or
+ * deciphered, the code taken over them first); the entry's first parts bring its keys. With
+ * `crcOf`, the answer is the CRC of those plain bytes, taken before any part is enciphered (they
+ * may be among the parts).
+ */
 export interface SealJob {
   kind: 'seal';
   id: number;
   keys?: { aesKey: Uint8Array; macKey: Uint8Array };
-  memory: SharedArrayBuffer;
-  offset: number;
-  length: number;
+  decipher?: boolean;
+  parts: SharedSpan[];
+  crcOf?: SharedSpan;
 }
 
 /** Ends sealed entry `id`: answers its authentication code. */
@@ -89,6 +102,10 @@ const TAIL = 256 * 1024;
 const WINDOW = 32 * 1024;
 const buffer = Buffer.allocUnsafe(1024 * 1024);
 const sealing = new Map<number, EntryCipher>();
+
+// With the host's `--expose-gc`, each few megabytes of keystream are collected as they die.
+const collect = (globalThis as { gc?: (options: { type: 'minor' }) => void }).gc;
+if (collect) sweepKeystreamWith(() => collect({ type: 'minor' }));
 
 function readAt(fd: number, length: number, position: number): Buffer {
   let filled = 0;
@@ -212,15 +229,61 @@ function macOf(job: MacJob): Answer {
   return sameCode(cipher.mac(), span.code) ? { ok: true } : { error: 'fails its authentication code' };
 }
 
+/**
+ * Reads `length` bytes of the entry at `at` of the archive into the start of `into`: straight
+ * from the file, or deciphered as they are read (a sealed entry, its code taken on the way).
+ */
+type ReadSpan = (into: Buffer, length: number, at: number) => Buffer;
+
+function readInto(fd: number, into: Buffer, length: number, at: number): Buffer {
+  let filled = 0;
+  while (filled < length) {
+    const count = fs.readSync(fd, into, filled, length - filled, at + filled);
+    if (count === 0) throw new Error('is cut short');
+    filled += count;
+  }
+  return into.subarray(0, length);
+}
+
 function check(job: CheckJob): Answer {
-  if (job.seal) return checkSealed(job, job.seal);
+  if (job.seal) return checkSealedBlocks(job, job.seal);
   const span = dataSpan(job);
   if ('error' in span) return span;
-  const { start, stop } = span;
-  if (job.compressedSize <= SMALL && job.size <= SMALL) {
+  const plain: ReadSpan = (into, length, at) => readInto(job.fd, into, length, at);
+  return walk(job, span.start, span.stop, plain) ?? inflated(job, streamOf(job.fd, span.start, span.stop - span.start));
+}
+
+/**
+ * A sealed entry walked like a plain one, deciphered as it is read and its code taken over every
+ * byte once; one whose blocks are not stored (the walk gives up) is deciphered and inflated whole.
+ */
+function checkSealedBlocks(job: CheckJob, seal: SealKeys): Answer {
+  const span = sealedSpan(job, seal);
+  if ('error' in span) return span;
+  const cipher = new EntryCipher(seal);
+  const sealed: ReadSpan = (into, length, at) => {
+    const bytes = readInto(job.fd, into, length, at);
+    cipher.decryptAt(bytes, at - span.from);
+    return bytes;
+  };
+  const answer = walk({ ...job, crc: seal.crc }, span.from, span.from + span.length, sealed);
+  if (answer === null) return checkSealed(job, seal);
+  if ('error' in (answer as object)) return answer;
+  return sameCode(cipher.mac(), span.code) ? { ok: true } : { error: 'fails its authentication code' };
+}
+
+/**
+ * The entry's data from `start` to `stop`, read through `read`: a small entry inflated whole, a
+ * large one walked block by block while its blocks are stored, a short compressed end inflated
+ * after them. Null when it has other compressed blocks: it is inflated whole then. Every byte is
+ * read, in order (spans read again lie behind the furthest one read).
+ */
+function walk(job: CheckJob, start: number, stop: number, read: ReadSpan): Answer | null {
+  const compressedSize = stop - start;
+  if (compressedSize <= SMALL && job.size <= SMALL) {
     let data: Buffer;
     try {
-      data = zlib.inflateRawSync(readAt(job.fd, job.compressedSize, start), {
+      data = zlib.inflateRawSync(read(buffer, compressedSize, start), {
         maxOutputLength: Math.max(1, job.size + 1),
       });
     } catch (error) {
@@ -236,7 +299,7 @@ function check(job: CheckJob): Answer {
     if (at < from || at + count > from + length) {
       length = Math.min(buffer.length, stop - at);
       if (length < count) throw new Error('is cut short');
-      readAt(job.fd, length, at);
+      read(buffer, length, at);
       from = at;
     }
     return buffer.subarray(at - from, at - from + count);
@@ -249,8 +312,8 @@ function check(job: CheckJob): Answer {
   for (let last = false; !last; ) {
     const head = view(at, 5);
     if (((head[0] as number) & 0x06) !== 0) {
-      const end = compressedEnd(job, at, stop, size, spans);
-      if (end === null) return inflated(job, streamOf(job.fd, start, stop - start));
+      const end = compressedEnd(job, at, stop, size, spans, read);
+      if (end === null) return null;
       if ('error' in end) return end;
       crc = zlib.crc32(end.data, crc);
       size += end.data.length;
@@ -287,6 +350,7 @@ function compressedEnd(
   stop: number,
   size: number,
   spans: readonly StoredSpan[],
+  read: ReadSpan,
 ): { data: Buffer } | { error: string } | null {
   const rest = stop - at;
   const remaining = job.size - size;
@@ -298,14 +362,11 @@ function compressedEnd(
     const span = spans[i] as StoredSpan;
     const take = Math.min(span.count, want - filled);
     const into = want - filled - take;
-    if (fs.readSync(job.fd, dictionary, into, take, span.at + span.count - take) !== take) {
-      return { error: 'is cut short' };
-    }
+    read(dictionary.subarray(into, into + take), take, span.at + span.count - take);
     filled += take;
   }
   if (filled < want) return null;
-  const input = Buffer.allocUnsafe(rest);
-  if (fs.readSync(job.fd, input, 0, rest, at) !== rest) return { error: 'is cut short' };
+  const input = read(Buffer.allocUnsafe(rest), rest, at);
   let data: Buffer;
   try {
     data = zlib.inflateRawSync(input, {
@@ -318,6 +379,8 @@ function compressedEnd(
   return data.length === remaining ? { data } : { error: 'is not its recorded size' };
 }
 
+const bytesOf = (span: SharedSpan): Uint8Array => new Uint8Array(span.memory, span.offset, span.length);
+
 function seal(job: SealJob): Answer {
   let cipher = sealing.get(job.id);
   if (!cipher) {
@@ -325,8 +388,12 @@ function seal(job: SealJob): Answer {
     cipher = new EntryCipher(job.keys);
     sealing.set(job.id, cipher);
   }
-  cipher.encrypt(new Uint8Array(job.memory, job.offset, job.length));
-  return true;
+  const crc = job.crcOf ? zlib.crc32(bytesOf(job.crcOf)) >>> 0 : null;
+  for (const part of job.parts) {
+    if (job.decipher) cipher.decrypt(bytesOf(part));
+    else cipher.encrypt(bytesOf(part));
+  }
+  return crc ?? true;
 }
 
 function sealEnd(job: SealEndJob): Answer {

@@ -4,6 +4,8 @@ import { promisify } from 'node:util';
 import { log } from '../../log.js';
 import { isInside } from '../../platform/HostPaths.js';
 import { checkFreeSpace, checkNoOverlap, checkRatio } from './archiveBounds.js';
+import { ArchiveThreads, SEALED_THREADS } from './archiveThreads.js';
+import { ThreadUnsealer } from './archiveUnseal.js';
 import { WrongPassphraseError } from './winzipAes.js';
 import type { ArchiveProgress } from './writeArchive.js';
 import { CorruptArchiveError, dataMethod, type ZipEntry, ZipReader } from './ZipReader.js';
@@ -202,10 +204,18 @@ export async function extractArchive(
     progress?.files(filesDone, files.length);
   };
 
+  // A sealed archive's entries are deciphered on threads, in the shared buffers they are read
+  // into, and each one's keys derived while the entries before it are read.
+  const sealed = files.some((planned) => planned.entry.sealed);
+  const threads = sealed ? new ArchiveThreads() : null;
+  if (threads) {
+    opened.reader.unsealer = new ThreadUnsealer(threads.take(SEALED_THREADS));
+    opened.reader.expect(files.map((planned) => planned.entry));
+  }
   let next = 0;
   let failure: unknown = null;
   const worker = async (): Promise<void> => {
-    const buffer = Buffer.allocUnsafeSlow(READ_SIZE);
+    const buffer = sealed ? Buffer.from(new SharedArrayBuffer(READ_SIZE)) : Buffer.allocUnsafeSlow(READ_SIZE);
     while (failure === null && next < files.length) {
       const planned = files[next++];
       if (!planned) break;
@@ -216,7 +226,12 @@ export async function extractArchive(
       }
     }
   };
-  await Promise.all(Array.from({ length: Math.min(PARALLEL, files.length) }, worker));
+  try {
+    await Promise.all(Array.from({ length: Math.min(PARALLEL, files.length) }, worker));
+  } finally {
+    opened.reader.unsealer = null;
+    await threads?.stop();
+  }
   if (failure !== null) throw failure;
 
   // Writing the files touched the folders: their own times go last, deepest first.
