@@ -14,6 +14,7 @@ export interface HostEventData {
   [HostEvents.restore]: null;
   [HostEvents.backupRecorded]: BackupRecord;
   [HostEvents.autoBackupFailed]: { message: string };
+  [HostEvents.backupSealing]: { on: boolean };
   [CHANGE_EVENT]: ChangeEvent;
 }
 

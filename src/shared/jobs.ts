@@ -25,6 +25,8 @@ export const HostEvents = {
   backupRecorded: 'backup_recorded',
   /** `{message}`: an automatic backup failed; an open UI shows the message. */
   autoBackupFailed: 'auto_backup_failed',
+  /** `{on}`: "加密备份" was switched on or off, or its passphrase changed, in some tab. */
+  backupSealing: 'backup_sealing',
 } as const;
 
 export interface BackupStep {

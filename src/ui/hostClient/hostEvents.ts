@@ -41,6 +41,13 @@ export function onBackupRecorded(listener: (record: BackupRecord) => void): () =
 }
 
 const restoreListeners = new Set<() => void>();
+const sealingListeners = new Set<(on: boolean) => void>();
+
+/** Hears each change of "加密备份" (from any tab): whether it is on now; answers the unsubscribe. */
+export function onBackupSealing(listener: (on: boolean) => void): () => void {
+  sealingListeners.add(listener);
+  return () => sealingListeners.delete(listener);
+}
 
 /** Hears every replacement of the data (a restore or its undo, from any tab); answers the unsubscribe. */
 export function onDataReplaced(listener: () => void): () => void {
@@ -69,6 +76,9 @@ export function listenToHost(): void {
     for (const listener of recordListeners) listener(record);
   });
   // An automatic backup that failed is shown by the UIs open at the time, or else by the next one to connect.
+  hostClient.onEvent(HostEvents.backupSealing, ({ on }) => {
+    if (typeof on === 'boolean') for (const listener of sealingListeners) listener(on);
+  });
   hostClient.onEvent(HostEvents.autoBackupFailed, ({ message }) => {
     if (typeof message === 'string') ViewUtils.snack(message);
   });

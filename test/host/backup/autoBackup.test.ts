@@ -211,6 +211,58 @@ describe('automatic backups on the host', () => {
       now = march(16, 2);
       expect(await scheduler.check()).toMatchObject({ result: 'skipped' });
     });
+
+    it('seals its archives to every place while "加密备份" is on, and they restore with the passphrase', async () => {
+      const pass = '自动备份的密码 2026';
+      const sealedEntries = async (file: string) => {
+        const reader = await ZipReader.open(file);
+        try {
+          return reader.entries.filter((entry) => !entry.isDirectory).map((entry) => entry.sealed !== null);
+        } finally {
+          await reader.close();
+        }
+      };
+      await service.switchCloud('webdav', true);
+      expect(await service.passphrase.set(pass)).toBeNull();
+      await setSchedule(daily(2), march(14, 1));
+      now = march(14, 2);
+      const log = await captureLog(async () => {
+        expect(await scheduler.check()).toMatchObject({
+          result: 'ok',
+          places: [
+            { place: 'local', ok: true },
+            { place: 'webdav', ok: true },
+          ],
+        });
+        for (const file of [path.join(local, '202503140200.zip'), path.join(cloudFolder, '202503140200.zip')]) {
+          const entries = await sealedEntries(file);
+          expect(entries.length).toBeGreaterThan(0);
+          expect(entries.every(Boolean)).toBe(true);
+          expect(fs.readFileSync(file).includes(Buffer.from('旧的盒子'))).toBe(false);
+        }
+        const listed = await service.listLocal();
+        expect(listed).toMatchObject({ sealed: [expect.stringContaining('202503140200.zip')] });
+        const cloudListing = await service.listCloud();
+        const [cloudEntry] = 'entries' in cloudListing ? cloudListing.entries : [];
+        expect(cloudListing).toMatchObject({ sealed: [cloudEntry] });
+
+        // Restored with the passphrase set, and from the cloud with the one typed after it was removed.
+        touchData('after the backup');
+        const [entry] = 'entries' in listed ? listed.entries : [];
+        expect(await service.restoreLocal(entry as string)).toBe('恢复备份成功');
+        expect(fs.existsSync(path.join(home.paths.dataFolder, '1753330997653/7/1/after the backup.jpg'))).toBe(false);
+        expect(await service.passphrase.remove(pass)).toBeNull();
+        expect(await service.restoreCloud(cloudEntry as string)).toBe('请输入备份密码');
+        expect(await service.restoreCloud(cloudEntry as string, pass)).toBe('恢复备份成功');
+      });
+      expect(log).not.toContain(pass);
+
+      // Switched off, the next automatic archive is plain again.
+      touchData('plain again');
+      now = march(15, 2);
+      expect(await scheduler.check()).toMatchObject({ result: 'ok' });
+      expect((await sealedEntries(path.join(local, '202503150200.zip'))).some(Boolean)).toBe(false);
+    });
   });
 
   describe('retention', () => {

@@ -18,8 +18,8 @@ import { APP_VERSION, DEFAULT_THEME_COLOR } from '../../../shared/constants.js';
 import { Global } from '../../app/Global.js';
 import { Navigator } from '../../app/Navigator.js';
 import { showShortcutsDialog } from '../../dialog/ShortcutsDialog.js';
-import { host } from '../../hostClient/HostClient.js';
-import { onBackupRecorded, onDataReplaced } from '../../hostClient/hostEvents.js';
+import { host, hostClient } from '../../hostClient/HostClient.js';
+import { onBackupRecorded, onBackupSealing, onDataReplaced } from '../../hostClient/hostEvents.js';
 import { Dialogs } from '../../utils/Dialogs.js';
 import { saveFailed } from '../../utils/saveFailure.js';
 import { useBusListener } from '../../utils/useBus.js';
@@ -97,9 +97,16 @@ function SealingRow() {
   }, []);
   useEffect(() => {
     load();
-    // Another window may have switched it meanwhile.
-    window.addEventListener('focus', load);
-    return () => window.removeEventListener('focus', load);
+    // A change in another window is pushed by the host; one made while this page was cut off
+    // from the host is read again when it is back.
+    const stopHearing = onBackupSealing(setOn);
+    const stopWatching = hostClient.onConnection((connected) => {
+      if (connected) load();
+    });
+    return () => {
+      stopHearing();
+      stopWatching();
+    };
   }, [load]);
   const open = async (mode: PassphraseMode) => {
     await showPassphraseSheet(mode);
