@@ -1,4 +1,7 @@
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import os from 'node:os';
+import path from 'node:path';
 import { defineConfig } from '@playwright/test';
 
 function chromiumPath(): string {
@@ -10,8 +13,16 @@ function chromiumPath(): string {
   }
 }
 
+const checkout = createHash('sha256')
+  .update(import.meta.dirname)
+  .digest('hex')
+  .slice(0, 12);
+
 export default defineConfig({
   testDir: 'test/e2e',
+  // Failure pages and traces go to the system's temp folder, one folder per checkout (a run empties
+  // its folder first): a test run writes nothing into the checkout.
+  outputDir: path.join(os.tmpdir(), `velmora-test-results-${checkout}`),
   testMatch: '**/*.e2e.ts',
   fullyParallel: true,
   workers: process.env.CI_WORKERS ? Number(process.env.CI_WORKERS) : 4,

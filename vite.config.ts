@@ -1,5 +1,33 @@
+import crypto, { createHash } from 'node:crypto';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { themeSchemeTable } from './scripts/themeSchemeTable.js';
+import { BUILD_ID_FILE } from './src/shared/constants.js';
+
+// The build's cache lives in the system's temp folder, and the build script loads this file as it
+// is (Vite would otherwise write a bundled copy of it into node_modules/.vite-temp): building leaves
+// node_modules as the install made it.
+const checkout = createHash('sha256')
+  .update(fileURLToPath(new URL('.', import.meta.url)))
+  .digest('hex')
+  .slice(0, 12);
+
+/**
+ * Each build has an id of its own: the page carries it in its code, the host reads it from the
+ * built folder at start, and a page from another build than the host's reloads itself.
+ */
+const BUILD_ID = `${Date.now().toString(36)}${crypto.randomBytes(4).toString('hex')}`;
+function buildId(): Plugin {
+  return {
+    name: 'build-id',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: BUILD_ID_FILE, source: BUILD_ID });
+    },
+  };
+}
 
 /**
  * The built-in family "tovala" is Noto Sans SC, split by unicode range so a page loads only the
@@ -36,8 +64,10 @@ function pureColorUtilities(): Plugin {
 
 export default defineConfig({
   root: 'src/ui',
+  cacheDir: path.join(os.tmpdir(), `velmora-vite-${checkout}`),
   publicDir: '../../assets/public',
-  plugins: [tovalaFont(), pureColorUtilities(), react()],
+  plugins: [tovalaFont(), pureColorUtilities(), react(), buildId()],
+  define: { __VELMORA_BUILD__: JSON.stringify(BUILD_ID), __THEME_SCHEMES__: JSON.stringify(themeSchemeTable()) },
   build: {
     outDir: '../../dist/ui',
     emptyOutDir: true,

@@ -100,11 +100,16 @@ async function timeEditors(browser: Browser, url: string, time: string): Promise
   }
 }
 
-/** From the navigation's start to the frame that painted all the tiles. */
+/**
+ * From the navigation's start to the frame that painted the tiles of the first screen: the grid
+ * builds only the rows near the view, so that is all of them or rows down past the window's foot.
+ */
 const TILES_PAINTED = `(count) => {
   window.__tilesPainted = new Promise((resolve) => {
     const check = () => {
-      if (document.querySelectorAll('[data-box]').length >= count) {
+      const tiles = document.querySelectorAll('[role="tabpanel"]:not([aria-hidden="true"]) [data-box]');
+      const last = tiles[tiles.length - 1];
+      if (tiles.length >= count || (last && last.getBoundingClientRect().top >= innerHeight)) {
         requestAnimationFrame(() => resolve(performance.now()));
         return;
       }

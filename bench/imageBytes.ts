@@ -126,6 +126,9 @@ export async function imageBytes(): Promise<{ photos: number; transferred: numbe
     await traffic.quiet(page);
     for (let step = 0; step < 10 * COUNT; step++) {
       const moved = (await page.evaluate(`(${SCROLL_STEP})()`)) as boolean;
+      // The list builds the cells of a scroll on the next frame: without waiting for it, steps
+      // that asked for no image at once ran on within one frame and skipped whole screens.
+      await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
       await traffic.quiet(page, 250);
       if (!moved) break;
     }

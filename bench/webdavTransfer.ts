@@ -130,6 +130,11 @@ export async function webdavTransfer(): Promise<{ upload: number; download: numb
       `webdav GET transports (median of ${RUNS}): large-buffer client ${s(times.fastGet)} s, undici fetch ${s(times.undici)} s; ` +
         `${fastWins ? 'the large-buffer client' : 'undici'} won (${(median(times.undici) / median(times.fastGet)).toFixed(2)}x)`,
     );
+    // The large-buffer client is kept only while it is the faster way: the day undici wins, it goes.
+    if (!fastWins) {
+      console.log('webdav GET transports: FAILED, undici fetch beat the large-buffer client; use undici instead');
+      process.exitCode = 1;
+    }
     return { upload, download, peakMb: peak / 1024 / 1024 };
   } finally {
     await dav.stop();

@@ -41,11 +41,15 @@ function buildIsCurrent() {
   return inputs.every((entry) => newestMtime(path.join(root, entry)) <= built);
 }
 
-const setup = spawnSync(process.execPath, [path.join(root, 'scripts', 'setup.mjs')], {
-  cwd: root,
-  stdio: 'inherit',
-});
-if (setup.status !== 0) process.exit(setup.status ?? 1);
+// A copy of the checkout that borrows another's packages (the start script's own test) must never
+// install into them: VELMORA_NO_INSTALL skips the set-up step.
+if (!process.env.VELMORA_NO_INSTALL) {
+  const setup = spawnSync(process.execPath, [path.join(root, 'scripts', 'setup.mjs')], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (setup.status !== 0) process.exit(setup.status ?? 1);
+}
 
 if (!buildIsCurrent()) {
   console.log('Building…');

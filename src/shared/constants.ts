@@ -20,3 +20,14 @@ export function isRemoteAddress(path: string): boolean {
 
 /** The close code of a UI socket whose access token was replaced: the page reloads and is told why. */
 export const SIGNED_OUT_CLOSE = 4401;
+
+/**
+ * The close code of a UI socket whose page comes from another build than the host's: the page
+ * says so and reloads itself, so a page left open across an update never talks to a newer host.
+ * The close reason carries the host's build.
+ */
+export const OUTDATED_PAGE_CLOSE = 4426;
+/** The page's socket asks for this subprotocol followed by its build: the address stays /rpc. */
+export const BUILD_PROTOCOL = 'velmora-build.';
+/** The file of the built UI folder that names its build, read by the host at start. */
+export const BUILD_ID_FILE = '.build-id';

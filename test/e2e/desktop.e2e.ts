@@ -325,7 +325,13 @@ test.describe('at 1440 × 900', () => {
     const thumbnail = page.getByRole('img', { name: 'a.png' });
     const wide = (await thumbnail.boundingBox())?.width ?? 0;
     await page.setViewportSize(PHONE);
-    await expect.poll(async () => (await thumbnail.boundingBox())?.width ?? 0).toBeLessThan(200);
+    // While the list lays itself out again for the phone width the picture may be briefly unbuilt.
+    await expect
+      .poll(async () => {
+        const width = (await thumbnail.boundingBox())?.width;
+        return width !== undefined && width < 200;
+      })
+      .toBe(true);
     const narrow = (await thumbnail.boundingBox())?.width ?? 0;
     expect(narrow).toBeGreaterThan(60);
     expect(wide).toBeGreaterThanOrEqual(narrow);

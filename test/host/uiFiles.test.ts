@@ -3,9 +3,11 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { DbUtils } from '../../src/host/model/dbsql/DbUtils.js';
 import { HostPaths } from '../../src/host/platform/HostPaths.js';
 import { type RunningServer, startServer } from '../../src/host/server/app.js';
+import { OUTDATED_PAGE_CLOSE } from '../../src/shared/constants.js';
 
 /** A raw request: nothing normalises or re-encodes the path. */
 function get(
@@ -46,6 +48,7 @@ describe('the UI files', () => {
     fs.writeFileSync(path.join(ui, 'assets', 'page-1.js'), 'export const page = 1;');
     fs.writeFileSync(path.join(ui, 'assets', 'fonts', 'part-2.woff2'), 'woff2');
     fs.writeFileSync(path.join(ui, '.hidden'), 'not served');
+    fs.writeFileSync(path.join(ui, '.build-id'), 'b2\n');
     process.env.VELMORA_UI = ui;
     server = await startServer({ paths: new HostPaths(path.join(home, 'home')), host: '127.0.0.1', port: 0 });
     cookie = `velmora_token_${server.port}=${server.token}`;
@@ -90,5 +93,31 @@ describe('the UI files', () => {
   it('sends each file with its type', async () => {
     expect((await get(server, '/assets/page-1.js', { cookie })).type).toMatch(/javascript/);
     expect((await get(server, '/', { cookie })).type).toMatch(/text\/html/);
+  });
+
+  /** Connects as a page asking for these subprotocols; answers the first answer to a call, or the close. */
+  function connectAs(protocols: string[]): Promise<{ answered: boolean; code?: number; reason?: string }> {
+    const socket = new WebSocket(`ws://127.0.0.1:${server.port}/rpc`, protocols, {
+      headers: { cookie, origin: `http://127.0.0.1:${server.port}` },
+    });
+    return new Promise((resolve, reject) => {
+      socket.once('open', () => socket.send(JSON.stringify({ id: 1, op: 'Dao.getSpaces', args: [] })));
+      socket.once('message', () => {
+        socket.close();
+        resolve({ answered: true });
+      });
+      socket.once('close', (code, reason) => resolve({ answered: false, code, reason: reason.toString() }));
+      socket.once('error', reject);
+    });
+  }
+
+  it.each([
+    ['a page of the same build', ['velmora-build.b2'], { answered: true }],
+    ['a client that names no build', [], { answered: true }],
+    ['a client asking for another subprotocol', ['chat'], { answered: true }],
+    ['a page of an older build', ['velmora-build.b1'], { answered: false, code: OUTDATED_PAGE_CLOSE, reason: 'b2' }],
+    ['a page naming an empty build', ['velmora-build.'], { answered: false, code: OUTDATED_PAGE_CLOSE, reason: 'b2' }],
+  ])('the socket of %s: %o', async (_label, protocols, outcome) => {
+    expect(await connectAs(protocols)).toEqual(outcome);
   });
 });

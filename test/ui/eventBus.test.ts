@@ -20,6 +20,23 @@ describe('the event bus', () => {
     expect(heard).toEqual(['second:null', 'dark:true']);
   });
 
+  it('drops a removed listener: the one registered before it hears the name again', () => {
+    const heard: string[] = [];
+    const removeFirst = EventBus.instance.on('refreshboxs', () => heard.push('first'));
+    const removeSecond = EventBus.instance.on('refreshboxs', () => heard.push('second'));
+    EventBus.instance.on('addbox', () => heard.push('other name'));
+    removeSecond();
+    EventBus.instance.emit('refreshboxs');
+    // Removing twice takes nothing else away.
+    removeSecond();
+    EventBus.instance.emit('refreshboxs');
+    removeFirst();
+    EventBus.instance.emit('refreshboxs');
+    expect(heard).toEqual(['first', 'first']);
+    expect(EventBus.instance.listenerCount('refreshboxs')).toBe(0);
+    expect(EventBus.instance.listenerCount('addbox')).toBe(1);
+  });
+
   it('does nothing for a name nobody listens to', () => {
     expect(() => EventBus.instance.emit('restore')).not.toThrow();
   });

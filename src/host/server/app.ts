@@ -2,6 +2,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { OUTDATED_PAGE_CLOSE } from '../../shared/constants.js';
 import { log } from '../log.js';
 import { AutoBackupScheduler } from '../model/backup/AutoBackupScheduler.js';
 import { BackupService } from '../model/backup/BackupService.js';
@@ -26,6 +27,7 @@ import { createOperations, newExchangeService } from './operations.js';
 import { accessOps } from './ops/accessOps.js';
 import { registerPicker } from './picker.js';
 import { attachRpc } from './rpc.js';
+import { pageFitsHost, readUiBuild } from './uiBuild.js';
 import { registerUiFiles } from './uiFiles.js';
 
 export interface ServerOptions {
@@ -108,8 +110,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // The plugin only sends files here; which addresses are the UI's files is registerUiFiles's job.
   await app.register(fastifyStatic, { root: uiDir(), serve: false });
   registerUiFiles(app, uiDir());
+  const uiBuild = readUiBuild(uiDir());
 
-  app.get('/rpc', { websocket: true }, (socket) => {
+  app.get('/rpc', { websocket: true }, (socket, request) => {
+    if (!pageFitsHost(uiBuild, request.headers['sec-websocket-protocol'])) {
+      socket.close(OUTDATED_PAGE_CLOSE, uiBuild ?? '');
+      return;
+    }
     access.track(socket);
     attachRpc(socket, operations.connect(), context.events);
   });

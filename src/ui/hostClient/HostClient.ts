@@ -1,5 +1,5 @@
 import type { GroupName, HostApi, RpcEvent, RpcResponse } from '../../shared/api.js';
-import { SIGNED_OUT_CLOSE } from '../../shared/constants.js';
+import { BUILD_PROTOCOL, OUTDATED_PAGE_CLOSE, SIGNED_OUT_CLOSE } from '../../shared/constants.js';
 import type { HostEventData, HostEventName } from '../../shared/hostEvents.js';
 
 /**
@@ -19,6 +19,10 @@ type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => vo
 type EventListener<K extends HostEventName = HostEventName> = (data: HostEventData[K]) => void;
 type ConnectionListener = (connected: boolean) => void;
 
+declare const __VELMORA_BUILD__: string | undefined;
+/** The build this page's code comes from (set by the build; none when the code runs unbuilt). */
+export const PAGE_BUILD = typeof __VELMORA_BUILD__ === 'string' ? __VELMORA_BUILD__ : '';
+
 /**
  * The RPC channel to the host. Requests are sent in call order over one socket; calls made while
  * the socket is (re)connecting wait in that order and go out as soon as it opens.
@@ -33,11 +37,15 @@ export class HostClient {
   private retryDelay = 500;
   /** Set while the page moves to a new address: a closing socket then reloads nothing. */
   private leaving = false;
+  /** Hears the host refusing this page as one of another build, with the host's build. */
+  private outdatedListener: (hostBuild: string) => void = () => location.reload();
 
   constructor(private readonly url: string) {}
 
   connect(): void {
-    const socket = new WebSocket(this.url);
+    // The page names its build as a subprotocol, which the host answers, or refuses for another build.
+    const socket =
+      PAGE_BUILD === '' ? new WebSocket(this.url) : new WebSocket(this.url, `${BUILD_PROTOCOL}${PAGE_BUILD}`);
     this.socket = socket;
     socket.onopen = () => {
       this.retryDelay = 500;
@@ -51,6 +59,12 @@ export class HostClient {
       // Signed out (a new access address was made): the reload shows how to get the new one.
       if (event.code === SIGNED_OUT_CLOSE) {
         location.reload();
+        return;
+      }
+      // The host was updated while this page stayed open: the page's code no longer fits it.
+      if (event.code === OUTDATED_PAGE_CLOSE) {
+        this.leaving = true;
+        this.outdatedListener(event.reason);
         return;
       }
       void signedOutMeanwhile().then((gone) => {
@@ -71,6 +85,11 @@ export class HostClient {
   moveTo(address: string): void {
     this.leaving = true;
     location.replace(address);
+  }
+
+  /** Who tells the user that the page is reloaded for a newer host (by default it just reloads). */
+  onOutdated(listener: (hostBuild: string) => void): void {
+    this.outdatedListener = listener;
   }
 
   onConnection(listener: ConnectionListener): () => void {

@@ -55,6 +55,28 @@ export function onDataReplaced(listener: () => void): () => void {
   return () => restoreListeners.delete(listener);
 }
 
+export const UPDATED_TEXT = 'Velmora 已更新，正在重新载入';
+/** How long the notice stays readable before the page reloads. */
+const RELOAD_AFTER_MS = 1500;
+const RELOADED_FOR = 'velmora-reloaded-for-build';
+
+/**
+ * The host runs a newer build than this page: the page says so and reloads once for that build.
+ * Should the reload still bring the old page (a cache between), it stays with the notice rather
+ * than reload again and again.
+ */
+function reloadForNewerHost(hostBuild: string): void {
+  ViewUtils.snack(UPDATED_TEXT, 'info');
+  let tried = false;
+  try {
+    tried = sessionStorage.getItem(RELOADED_FOR) === hostBuild;
+    sessionStorage.setItem(RELOADED_FOR, hostBuild);
+  } catch {
+    // No storage: reload all the same.
+  }
+  if (!tried) setTimeout(() => location.reload(), RELOAD_AFTER_MS);
+}
+
 /**
  * Subscribes to the host's pushes. A restore (started in this tab or any other) closes every page
  * and dialog above the home page and reruns the home page's start-up, so nothing keeps showing or
@@ -91,6 +113,7 @@ export function listenToHost(): void {
       () => undefined,
     );
   });
+  hostClient.onOutdated(reloadForNewerHost);
   hostClient.onEvent(HostEvents.restore, () => {
     Navigator.closeAll();
     EventBus.instance.emit('restore');

@@ -3,10 +3,10 @@ import type { EventArgs, EventName } from '../../shared/events.js';
 import { EventBus } from './EventBus.js';
 
 /**
- * Registers `handler` for `name` once, when the component is created. The registration stays
- * after the component is gone (the bus never removes listeners), but then it does nothing.
+ * Registers `handler` for `name` while the component lives; it is removed with the component.
  * Whenever `generation` changes, the registration is made anew (a page shown again counts as
- * created again); a `generation` of null registers nothing.
+ * created again, and so hears the name before pages registered since); a `generation` of null
+ * registers nothing.
  */
 export function useBusListener<K extends EventName>(
   name: K,
@@ -17,12 +17,6 @@ export function useBusListener<K extends EventName>(
   latest.current = handler;
   useLayoutEffect(() => {
     if (generation === null) return;
-    let alive = true;
-    EventBus.instance.on(name, (argument) => {
-      if (alive) latest.current(argument);
-    });
-    return () => {
-      alive = false;
-    };
+    return EventBus.instance.on(name, (argument) => latest.current(argument));
   }, [name, generation]);
 }

@@ -10,6 +10,7 @@ import {
   useSensors,
 } from '@dnd-kit/core';
 import { sortableKeyboardCoordinates } from '@dnd-kit/sortable';
+import { useMemo } from 'react';
 
 /** Rows of a list move up and down only. */
 export const onlyVertical: Modifier = ({ transform }) => ({ ...transform, x: 0 });
@@ -42,12 +43,12 @@ export function useRowSensors({
   /** Which keys pick up, cancel and drop (the library's own when not given). */
   keyboardCodes?: KeyboardCodes;
 } = {}): SensorDescriptor<SensorOptions>[] {
-  return useSensors(
-    useSensor(MouseSensor, { activationConstraint: { distance } }),
-    useSensor(TouchSensor, { activationConstraint: { delay, tolerance } }),
-    useSensor(KeyboardSensor, {
-      coordinateGetter: sortableKeyboardCoordinates,
-      ...(keyboardCodes ? { keyboardCodes } : {}),
-    }),
+  // The same options give the same sensors: new ones would make every row render again.
+  const mouse = useMemo(() => ({ activationConstraint: { distance } }), [distance]);
+  const touch = useMemo(() => ({ activationConstraint: { delay, tolerance } }), [delay, tolerance]);
+  const keyboard = useMemo(
+    () => ({ coordinateGetter: sortableKeyboardCoordinates, ...(keyboardCodes ? { keyboardCodes } : {}) }),
+    [keyboardCodes],
   );
+  return useSensors(useSensor(MouseSensor, mouse), useSensor(TouchSensor, touch), useSensor(KeyboardSensor, keyboard));
 }

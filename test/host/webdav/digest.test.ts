@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { DigestAuth, DigestParts } from '../../../src/host/model/webdav/auth.js';
-import { Md5 } from '../../../src/host/model/webdav/md5.js';
 import {
   computeNonce,
   fixSlash,
@@ -27,19 +26,6 @@ describe('md5Hash', () => {
   ];
   it.each(inputs)('equals the standard MD5 for %s', (_label, input) => {
     expect(md5Hash(input)).toBe(crypto.createHash('md5').update(input, 'utf8').digest('hex'));
-  });
-
-  it('agrees however the data is split into updates', () => {
-    const bytes = crypto.randomBytes(1000);
-    const hash = new Md5();
-    for (let at = 0; at < bytes.length; at += 37) hash.update(bytes.subarray(at, at + 37));
-    expect(Buffer.from(hash.digest()).toString('hex')).toBe(crypto.createHash('md5').update(bytes).digest('hex'));
-  });
-
-  it('takes no data after the digest was taken', () => {
-    const hash = new Md5().update('abc');
-    hash.digest();
-    expect(() => hash.update('d')).toThrow('Hash update method called after digest was retrieved');
   });
 });
 

@@ -2,7 +2,10 @@ import crypto from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import { HttpStatusError } from '../../platform/http/httpErrors.js';
 
-export { md5Hash } from './md5.js';
+/** MD5 of the UTF-8 bytes of `s` as 32 lower-case hex digits, for the Digest challenge answers. */
+export function md5Hash(s: string): string {
+  return crypto.createHash('md5').update(s, 'utf8').digest('hex');
+}
 
 export function fixSlash(s: string): string {
   return s.endsWith('/') ? s : `${s}/`;

@@ -10,6 +10,10 @@ import { useBusListener } from '../../utils/useBus.js';
 import { useChanges } from '../../utils/useChanges.js';
 import { EmptyState } from '../../weight/EmptyState.js';
 import { GridBoxItem } from '../../weight/GridBoxItem.js';
+import { useWindowedRows } from '../../weight/windowedRows.js';
+
+/** Tiles 3 wide by 4 high, 12 pixels apart and from the edges. */
+const TILE_GRID = { gap: 12, heightOf: (width: number) => (width * 4) / 3 };
 
 const isBoxBean = (value: unknown): value is BoxBean =>
   typeof value === 'object' && value !== null && 'template' in value && 'type' in value;
@@ -34,7 +38,7 @@ export function BoxsPage({
   const [loaded, setLoaded] = useState(false);
   const [shown, setShown] = useState(0);
   const alive = useRef(true);
-  const grid = useRef<HTMLDivElement>(null);
+  const [grid, setGrid] = useState<HTMLDivElement | null>(null);
   /** A box just added, to scroll to once its tile is there. */
   const added = useRef<number | null>(null);
 
@@ -94,17 +98,23 @@ export function BoxsPage({
     if (event.kind === 'box' || (event.kind === 'category' && event.change === 'removed')) void initData();
   });
 
+  const columns = useBoxGridColumns();
+  const rows = useWindowedRows(grid, boxes.length, columns, TILE_GRID);
+
+  // A box just added: its row scrolled into view, where its tile is then built.
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new list of tiles is when the added one appears
   useLayoutEffect(() => {
     const id = added.current;
-    if (id === null) return;
-    const tile = grid.current?.querySelector(`[data-box="${id}"]`);
-    if (!tile) return;
+    const scroller = rows.scrollElement;
+    const index = boxes.findIndex((item) => item.id === id);
+    if (id === null || !scroller || index < 0 || rows.rowStep <= 0) return;
     added.current = null;
-    tile.scrollIntoView({ block: 'nearest' });
-  }, [boxes]);
-
-  const columns = useBoxGridColumns();
+    const top = rows.rowTop(Math.floor(index / columns));
+    const bottom = top + rows.rowStep - TILE_GRID.gap;
+    if (top < scroller.scrollTop) scroller.scrollTop = top - TILE_GRID.gap;
+    else if (bottom > scroller.scrollTop + scroller.clientHeight)
+      scroller.scrollTop = bottom + TILE_GRID.gap - scroller.clientHeight;
+  }, [boxes, rows.rowStep]);
   const removeTile = useCallback((box: BoxBean) => {
     shownBoxes.current = shownBoxes.current.filter((item) => item !== box);
     setBoxes(shownBoxes.current);
@@ -119,13 +129,24 @@ export function BoxsPage({
     );
   }
 
+  // Only the rows near the view are built; the rows above and below are padding of their height.
+  const shownRows = rows.last >= rows.first ? rows.last - rows.first + 1 : 0;
+  const allRows = Math.ceil(boxes.length / columns);
+  const { gap } = TILE_GRID;
   return (
     <Box
-      ref={grid}
+      ref={setGrid}
       data-category={category.id}
-      sx={{ p: '12px', display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: '12px' }}
+      sx={{
+        px: `${gap}px`,
+        pt: `${gap + rows.first * rows.rowStep}px`,
+        pb: `${gap + Math.max(0, allRows - rows.first - shownRows) * rows.rowStep}px`,
+        display: 'grid',
+        gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+        gap: `${gap}px`,
+      }}
     >
-      {boxes.map((box) => (
+      {boxes.slice(rows.first * columns, (rows.first + shownRows) * columns).map((box) => (
         <GridBoxItem
           key={box.id}
           box={box}

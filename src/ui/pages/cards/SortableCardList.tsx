@@ -4,21 +4,22 @@ import {
   type DragEndEvent,
   DragOverlay,
   type DragStartEvent,
-  MeasuringStrategy,
   type UniqueIdentifier,
 } from '@dnd-kit/core';
-import { rectSortingStrategy, SortableContext, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
+import { SortableContext, type SortingStrategy, useSortable } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import { Box } from '@mui/material';
-import { alpha } from '@mui/material/styles';
-import { defaultRangeExtractor, type Range, useVirtualizer } from '@tanstack/react-virtual';
+import { alpha, type Theme } from '@mui/material/styles';
 import {
   type KeyboardEvent,
   type MouseEvent,
+  memo,
   type ReactNode,
+  type RefObject,
   useCallback,
   useLayoutEffect,
   useMemo,
+  useRef,
   useState,
 } from 'react';
 import type { CardBean } from '../../../shared/beans.js';
@@ -26,8 +27,10 @@ import { sidebarInset } from '../../app/sidebarInset.js';
 import { sizeClassOf } from '../../app/windowSize.js';
 import { isContextMenuKey, type MenuPoint, menuPointOf } from '../../dialog/PointerMenu.js';
 import { onlyVertical, quietAccessibility, useRowSensors } from '../../weight/dragRows.js';
+import type { MasonryPlacement, MasonryPosition } from '../../weight/masonry/masonryPlacement.js';
+import { useMasonry } from '../../weight/masonry/useMasonry.js';
+import { MasonrySlot, useRenderedItems } from '../../weight/masonry/WindowedMasonry.js';
 import { COLUMN_GAP, cardColumnsFor, cardListMaxWidth, LIST_EDGE } from './cardColumns.js';
-import { useMasonry } from './useMasonry.js';
 
 /** Space kept free under the last row so the floating add button does not cover it. */
 const FAB_CLEARANCE = 72;
@@ -35,8 +38,9 @@ const FAB_CLEARANCE = 72;
 /** Space picks a focused cell up and puts it down; Enter opens it (see SortableCell). */
 const keyboardCodes = { start: ['Space'], cancel: ['Escape'], end: ['Space', 'Enter'] };
 
-function SortableCell({
-  id,
+/** One card of the list, the handle that picks it up. Memoised: built cards that stay in view do not render again. */
+const SortableCell = memo(function SortableCell({
+  card,
   enabled,
   index,
   dragging,
@@ -44,23 +48,23 @@ function SortableCell({
   onActivate,
   onContextMenu,
   opened,
-  children,
+  renderCell,
 }: {
-  id: number;
+  card: CardBean;
   enabled: boolean;
   index: number;
   dragging: boolean;
   anyDragging: boolean;
-  onActivate?: () => void;
+  onActivate?: (card: CardBean) => void;
   /** A right click or the context-menu key, with where the menu goes. */
-  onContextMenu?: (at: MenuPoint) => void;
+  onContextMenu?: (card: CardBean, at: MenuPoint) => void;
   /** Whether the card is the one open in the editor beside the list. */
   opened: boolean;
-  children: ReactNode;
+  renderCell: (card: CardBean) => ReactNode;
 }) {
   // The item itself is the keyboard handle: the star and the menu inside keep Enter and Space.
   const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition } = useSortable({
-    id,
+    id: card.id,
     disabled: !enabled,
     attributes: { role: 'listitem' },
   });
@@ -74,15 +78,16 @@ function SortableCell({
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (onContextMenu && isContextMenuKey(event) && !anyDragging) {
       event.preventDefault();
-      onContextMenu(menuPointOf({ currentTarget: event.currentTarget }));
+      onContextMenu(card, menuPointOf({ currentTarget: event.currentTarget }));
       return;
     }
     listeners?.onKeyDown?.(event);
     if (event.key === 'Enter' && event.target === event.currentTarget && !anyDragging && !event.defaultPrevented) {
       event.preventDefault();
-      onActivate?.();
+      onActivate?.(card);
     }
   };
+  const content = useMemo(() => renderCell(card), [renderCell, card]);
   return (
     <Box
       ref={ref}
@@ -94,25 +99,14 @@ function SortableCell({
         onContextMenu
           ? (event: MouseEvent<HTMLDivElement>) => {
               event.preventDefault();
-              onContextMenu(menuPointOf(event));
+              onContextMenu(card, menuPointOf(event));
             }
           : undefined
       }
       aria-current={opened ? 'true' : undefined}
       aria-roledescription={undefined}
       aria-describedby={undefined}
-      sx={(theme) => ({
-        minWidth: 0,
-        outline: 'none',
-        '&:focus-visible [data-card]': { outline: `2px solid ${theme.m3.primary}`, outlineOffset: 2 },
-        '@media (hover: hover)': {
-          '&:hover [data-card]': {
-            backgroundImage: `linear-gradient(${alpha(theme.m3.onSecondaryContainer, 0.08)}, ${alpha(theme.m3.onSecondaryContainer, 0.08)})`,
-          },
-        },
-        // The card open beside the list is marked by the theme's colour around it.
-        ...(opened ? { '& [data-card]': { boxShadow: `0 0 0 3px ${theme.m3.primary}` } } : {}),
-      })}
+      sx={opened ? openedCellStyle : cellStyle}
       style={{
         transform: CSS.Translate.toString(transform),
         transition,
@@ -122,10 +116,27 @@ function SortableCell({
         userSelect: 'none',
       }}
     >
-      {children}
+      {content}
     </Box>
   );
-}
+});
+
+/** Made once, not per cell and render: the focus ring and the hover tint of a cell. */
+const cellStyle = (theme: Theme) => ({
+  minWidth: 0,
+  outline: 'none',
+  '&:focus-visible [data-card]': { outline: `2px solid ${theme.m3.primary}`, outlineOffset: 2 },
+  '@media (hover: hover)': {
+    '&:hover [data-card]': {
+      backgroundImage: `linear-gradient(${alpha(theme.m3.onSecondaryContainer, 0.08)}, ${alpha(theme.m3.onSecondaryContainer, 0.08)})`,
+    },
+  },
+});
+// The card open beside the list is marked by the theme's colour around it.
+const openedCellStyle = (theme: Theme) => ({
+  ...cellStyle(theme),
+  '& [data-card]': { boxShadow: `0 0 0 3px ${theme.m3.primary}` },
+});
 
 /** The width of the list's scrolling box, following its resizes (the window, the pane beside it). */
 function useBoxWidth(element: HTMLElement | null): number {
@@ -142,15 +153,16 @@ function useBoxWidth(element: HTMLElement | null): number {
 }
 
 /**
- * The cards as a list that only builds the cells in view (and the one being dragged), and that
- * the user reorders by dragging: a mouse after a few pixels of movement, a finger after a long
- * press (so a swipe still scrolls), the keyboard with Space and the arrow keys on a focused
- * cell. Narrow lists are one column. Wider ones are a masonry of two to four columns: each
- * card goes, in list order, to the foot of the column that ends highest (the leftmost of equal
- * ones), so every column fills down without gaps and the cards' tops never go up along the
- * list: read by their tops, row by row and left to right within a row, the cards come in list
- * order. The list is busy until every card is there.
- * `onMove(from, gap)` reports a drop with the gap counted before the card was taken out.
+ * The cards as a list that only builds the cells near the view (and the one being dragged or
+ * focused), and that the user reorders by dragging: a mouse after a few pixels of movement, a
+ * finger after a long press (so a swipe still scrolls), the keyboard with Space and the arrow
+ * keys on a focused cell. Narrow lists are one column. Wider ones are a masonry of two to four
+ * columns: each card goes, in list order, to the foot of the column that ends highest (the
+ * leftmost of equal ones), so every column fills down without gaps and the cards' tops never go
+ * up along the list: read by their tops, row by row and left to right within a row, the cards
+ * come in list order. While a card is dragged the others take the places the masonry gives them
+ * with the card in its new place, so none covers another. The list is busy until every card is
+ * there. `onMove(from, gap)` reports a drop with the gap counted before the card was taken out.
  */
 export function SortableCardList({
   label,
@@ -185,32 +197,10 @@ export function SortableCardList({
   const width = useBoxWidth(scrollElement);
   const columns = cardColumnsFor(sizeClassOf(width), width);
 
-  // A card keeps its measured height when cards move; a change of columns measures anew.
-  const keyOf = useCallback((index: number) => `${columns}:${ids[index] ?? index}`, [ids, columns]);
-
-  const rangeExtractor = useCallback(
-    (range: Range) => {
-      const indexes = defaultRangeExtractor(range);
-      if (activeIndex < 0 || indexes.includes(activeIndex)) return indexes;
-      return [...indexes, activeIndex].sort((a, b) => a - b);
-    },
-    [activeIndex],
-  );
-
-  // One column: the virtualizer of a plain list. More: the masonry, which places every card by
-  // the measured heights of all the cards before it.
-  const single = columns === 1;
-  const virtualizer = useVirtualizer({
-    count: single ? cards.length : 0,
-    getScrollElement: () => scrollElement,
-    estimateSize: () => 160,
-    overscan: 4,
-    scrollMargin: LIST_EDGE,
-    getItemKey: keyOf,
-    rangeExtractor,
-  });
+  // A card keeps its measured height when cards move, come or go.
+  const keyOf = useCallback((index: number) => String(ids[index] ?? index), [ids]);
   const masonry = useMasonry({
-    count: single ? 0 : cards.length,
+    count: cards.length,
     lanes: columns,
     keyOf,
     scrollElement,
@@ -219,18 +209,24 @@ export function SortableCardList({
     overscan: 600,
     keep: activeIndex,
   });
-  const built = single
-    ? virtualizer
-        .getVirtualItems()
-        .map((item) => ({ index: item.index, key: String(item.key), lane: 0, start: item.start - LIST_EDGE }))
-    : masonry.items;
-  const total = single ? virtualizer.getTotalSize() : masonry.total;
-  const measure = single ? virtualizer.measureElement : masonry.measureElement;
+
+  // A drag's preview: every built cell shifted to where the masonry puts it with the dragged
+  // card in the place it is over.
+  const [list, setList] = useState<HTMLDivElement | null>(null);
+  const listWidth = useBoxWidth(list);
+  const preview = useRef({ placement: masonry.placement, laneStep: 0, upTo: 0 });
+  preview.current = {
+    placement: masonry.placement,
+    laneStep: (listWidth - (columns - 1) * COLUMN_GAP) / columns + COLUMN_GAP,
+    upTo: masonry.items.at(-1)?.index ?? 0,
+  };
+  const strategy = useMemo(() => masonryStrategy(preview), []);
 
   const sensors = useRowSensors({ distance: 6, delay: 300, tolerance: 8, keyboardCodes });
 
   const onDragStart = useCallback((event: DragStartEvent) => setActiveId(event.active.id), []);
   const onDragCancel = useCallback(() => setActiveId(null), []);
+  const holdScroll = masonry.holdScroll;
   const onDragEnd = useCallback(
     ({ active, over }: DragEndEvent) => {
       setActiveId(null);
@@ -238,26 +234,65 @@ export function SortableCardList({
       const from = ids.indexOf(Number(active.id));
       const to = ids.indexOf(Number(over.id));
       if (from < 0 || to < 0 || from === to) return;
+      // The preview showed the new order already: the view stays as it is.
+      holdScroll();
       onMove(from, to > from ? to + 1 : to);
     },
-    [ids, onMove],
+    [ids, onMove, holdScroll],
   );
+
+  const anyDragging = activeId !== null;
+  const drawCell = useCallback(
+    (card: CardBean, index: number) => (
+      <SortableCell
+        card={card}
+        enabled={complete}
+        index={index}
+        dragging={card.id === activeId}
+        anyDragging={anyDragging}
+        onActivate={onActivate}
+        onContextMenu={onContextMenu}
+        opened={card.id === openedId}
+        renderCell={renderCell}
+      />
+    ),
+    [complete, activeId, anyDragging, onActivate, onContextMenu, openedId, renderCell],
+  );
+  const rendered = useRenderedItems(drawCell);
+  const slots = masonry.items.map((item) => {
+    const card = cards[item.index];
+    if (!card) return null;
+    return (
+      <MasonrySlot
+        key={item.key}
+        slotKey={item.key}
+        index={item.index}
+        lane={item.lane}
+        lanes={columns}
+        start={item.start}
+        gap={COLUMN_GAP}
+        rowGap={0}
+        measure={masonry.measureElement}
+      >
+        {rendered.nodeOf(item.key, card, item.index)}
+      </MasonrySlot>
+    );
+  });
+  rendered.sweep();
 
   const active = activeIndex >= 0 ? cards[activeIndex] : undefined;
   const maxWidth = cardListMaxWidth(columns);
-  const cellWidth = `((100% - ${(columns - 1) * COLUMN_GAP}px) / ${columns})`;
   return (
     <DndContext
       sensors={sensors}
       collisionDetection={closestCenter}
-      measuring={{ droppable: { strategy: MeasuringStrategy.Always } }}
-      modifiers={columns === 1 ? [onlyVertical] : undefined}
+      modifiers={columns === 1 ? verticalOnly : undefined}
       accessibility={quietAccessibility}
       onDragStart={onDragStart}
       onDragEnd={onDragEnd}
       onDragCancel={onDragCancel}
     >
-      <SortableContext items={ids} strategy={columns === 1 ? verticalListSortingStrategy : rectSortingStrategy}>
+      <SortableContext items={ids} strategy={strategy}>
         <div
           style={{
             padding: `${LIST_EDGE}px ${LIST_EDGE}px ${LIST_EDGE + FAB_CLEARANCE}px`,
@@ -266,43 +301,69 @@ export function SortableCardList({
           }}
         >
           {/* biome-ignore lint/a11y/useSemanticElements: the cells sit in positioned wrappers, which a <ul> may not hold */}
-          <div role="list" aria-label={label} aria-busy={!complete} style={{ position: 'relative', height: total }}>
-            {built.map((item) => {
-              const card = cards[item.index];
-              if (!card) return null;
-              return (
-                <div
-                  key={item.key}
-                  role="none"
-                  data-index={item.index}
-                  data-masonry-key={item.key}
-                  ref={measure}
-                  style={{
-                    position: 'absolute',
-                    top: item.start,
-                    left: columns === 1 ? 0 : `calc(${cellWidth} * ${item.lane} + ${item.lane * COLUMN_GAP}px)`,
-                    width: columns === 1 ? '100%' : `calc${cellWidth}`,
-                  }}
-                >
-                  <SortableCell
-                    id={card.id}
-                    enabled={complete}
-                    index={item.index}
-                    dragging={card.id === activeId}
-                    anyDragging={activeId !== null}
-                    onActivate={onActivate ? () => onActivate(card) : undefined}
-                    onContextMenu={onContextMenu ? (at) => onContextMenu(card, at) : undefined}
-                    opened={card.id === openedId}
-                  >
-                    {renderCell(card)}
-                  </SortableCell>
-                </div>
-              );
-            })}
+          <div
+            ref={setList}
+            role="list"
+            aria-label={label}
+            aria-busy={!complete}
+            // The list holds the view itself when cells above it change (see useMasonry).
+            style={{ position: 'relative', height: masonry.total, overflowAnchor: 'none' }}
+          >
+            {slots}
           </div>
         </div>
       </SortableContext>
       <DragOverlay>{active ? renderCell(active) : null}</DragOverlay>
     </DndContext>
   );
+}
+
+const verticalOnly = [onlyVertical];
+
+/**
+ * The drag library's sorting strategy for the masonry: each cell moves by the difference between
+ * its place now and its place in the masonry of the moved list. Worked out once per place the
+ * dragged card is over, for the cells up to the last one built.
+ */
+function masonryStrategy(
+  preview: RefObject<{ placement: MasonryPlacement; laneStep: number; upTo: number }>,
+): SortingStrategy {
+  let worked: {
+    placement: MasonryPlacement;
+    revision: number;
+    from: number;
+    to: number;
+    upTo: number;
+    places: Map<number, MasonryPosition>;
+  } | null = null;
+  return ({ activeIndex, overIndex, index }) => {
+    if (activeIndex < 0 || overIndex < 0 || activeIndex === overIndex) return null;
+    const { placement, laneStep, upTo } = preview.current;
+    const reach = Math.max(upTo, index);
+    if (
+      !worked ||
+      worked.placement !== placement ||
+      worked.revision !== placement.revision ||
+      worked.from !== activeIndex ||
+      worked.to !== overIndex ||
+      worked.upTo < reach
+    ) {
+      worked = {
+        placement,
+        revision: placement.revision,
+        from: activeIndex,
+        to: overIndex,
+        upTo: reach,
+        places: placement.project(activeIndex, overIndex, reach),
+      };
+    }
+    const place = worked.places.get(index);
+    if (!place) return null;
+    return {
+      x: (place.lane - placement.laneOfItem(index)) * laneStep,
+      y: place.start - placement.startOf(index),
+      scaleX: 1,
+      scaleY: 1,
+    };
+  };
 }

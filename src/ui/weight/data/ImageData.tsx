@@ -24,6 +24,8 @@ function GridImage({ entry, entries }: { entry: string; entries: readonly string
           src={mediaUrl(entry, mediaCellWidth())}
           alt={getFileName(entry)}
           loading="lazy"
+          // Decoded off the main thread, from a copy the host scaled to the cell's size.
+          decoding="async"
           draggable={false}
           onError={() => setBroken(true)}
           sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}

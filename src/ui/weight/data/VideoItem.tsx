@@ -4,7 +4,7 @@ import { getFileName } from '../../../shared/fileNames.js';
 import { host } from '../../hostClient/HostClient.js';
 import { CommonUtils } from '../../utils/CommonUtils.js';
 import { mediaUrl } from '../../utils/mediaUrl.js';
-import { logUi } from './MediaParts.js';
+import { logUi, mediaCellWidth } from './MediaParts.js';
 
 const THUMB_SIZE = 200;
 const SEEK_SECONDS = 0.1;
@@ -97,8 +97,10 @@ export function VideoItem({ path }: { path: string }) {
       {thumb !== '' && (
         <Box
           component="img"
-          src={mediaUrl(thumb)}
+          src={mediaUrl(thumb, mediaCellWidth())}
           alt={getFileName(path)}
+          loading="lazy"
+          decoding="async"
           draggable={false}
           sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
         />
