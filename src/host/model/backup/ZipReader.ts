@@ -130,8 +130,8 @@ export interface EntryUnsealer {
 }
 
 export interface UnsealingEntry {
-  /** Takes `bytes` (in shared memory) into the code and deciphers them in place. */
-  decipher(bytes: Buffer): Promise<void>;
+  /** Takes `bytes` (in shared memory) into the code and deciphers them in place; `last`, they end the entry. */
+  decipher(bytes: Buffer, last: boolean): Promise<void>;
   /** The code of everything handed over. */
   mac(): Promise<Buffer>;
 }
@@ -156,6 +156,8 @@ export class ZipReader {
   passphrase: string | null = null;
   /** Deciphers sealed entries elsewhere when the buffer they are read through lies in shared memory. */
   unsealer: EntryUnsealer | null = null;
+  /** Derives a sealed entry's keys from its salt: on the thread pool unless told otherwise. */
+  derive: (passphrase: string, salt: Uint8Array) => Promise<EntryKeys> = deriveKeys;
   /** The order sealed entries will be read in, and where each lies in it. */
   private plan: readonly ZipEntry[] = [];
   private readonly planned = new Map<ZipEntry, number>();
@@ -299,7 +301,7 @@ export class ZipReader {
       throw new CorruptArchiveError(`entry ${entry.name} is cut short`);
     }
     const head = await readExactly(this.handle, start, AES_HEAD);
-    const keys = await deriveKeys(this.passphrase, head.subarray(0, SALT_BYTES));
+    const keys = await this.derive(this.passphrase, head.subarray(0, SALT_BYTES));
     if (!sameCode(keys.verifier, head.subarray(SALT_BYTES))) {
       throw new WrongPassphraseError(`the passphrase does not open entry ${entry.name}`);
     }
@@ -384,7 +386,7 @@ export class ZipReader {
     if (this.unsealer && buffer.buffer instanceof SharedArrayBuffer) {
       const unsealing = this.unsealer.begin(keys);
       return new Region(this.handle, from, to, buffer, {
-        decipher: (bytes) => unsealing.decipher(bytes),
+        decipher: (bytes, last) => unsealing.decipher(bytes, last),
         decipherAt,
         end: async () => checked(await readExactly(this.handle, to, MAC_BYTES), await unsealing.mac()),
       });
@@ -475,8 +477,8 @@ export class ZipReader {
 
 /** How a sealed entry's region is deciphered and its code checked. */
 interface SealedRegion {
-  /** Deciphers the next bytes read, in order. */
-  decipher(bytes: Buffer): void | Promise<void>;
+  /** Deciphers the next bytes read, in order; `last`, they end the region. */
+  decipher(bytes: Buffer, last: boolean): void | Promise<void>;
   /** Deciphers bytes read again from `at` in the archive (they count for the code once only). */
   decipherAt(bytes: Buffer, at: number): void;
   /** Checks the code once the region has been read to its end. */
@@ -510,7 +512,10 @@ class Region {
       const length = Math.min(this.buffer.length - this.filled, this.end - this.fileAt - this.filled);
       const { bytesRead } = await this.handle.read(this.buffer, this.filled, length, this.fileAt + this.filled);
       if (bytesRead === 0) throw new CorruptArchiveError('the archive ends early');
-      await this.sealed?.decipher(this.buffer.subarray(this.filled, this.filled + bytesRead));
+      await this.sealed?.decipher(
+        this.buffer.subarray(this.filled, this.filled + bytesRead),
+        this.fileAt + this.filled + bytesRead >= this.end,
+      );
       this.filled += bytesRead;
     }
     return this.filled - this.at >= count;

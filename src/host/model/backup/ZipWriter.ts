@@ -1,6 +1,6 @@
 import type fs from 'node:fs/promises';
 import { openNewFile } from '../../platform/newFile.js';
-import { AES_OVERHEAD as AES_HEAD_AND_MAC, AES_METHOD, AES_VERSION_NEEDED, aesField } from './winzipAes.js';
+import { AES_OVERHEAD as AES_HEAD_AND_MAC, AES_METHOD, AES_VERSION_NEEDED, aesField, MAC_BYTES } from './winzipAes.js';
 
 /**
  * Writes a standard ZIP file entry by entry at explicit positions: UTF-8 names, Unix modes, the
@@ -268,7 +268,14 @@ export class ZipWriter {
       write: (deflated) => this.append(deflated),
       writeWhenReady: (length, ready) => this.appendWhenReady(length, ready),
       finish: async (plainCrc, size) => {
-        if (seal) await this.append(await seal.mac());
+        // The code takes its place now and is written once the last part is enciphered: the
+        // writer goes on with the next entries meanwhile.
+        if (seal) {
+          await this.appendWhenReady(
+            MAC_BYTES,
+            seal.mac().then((mac) => [mac]),
+          );
+        }
         const crc = seal ? 0 : plainCrc;
         const compressedSize = this.position - dataStart;
         if (!zip64 && (size >= MAX32 || compressedSize >= MAX32)) {

@@ -1,6 +1,6 @@
-import { type ArchiveThread, leastBusy } from './archiveThreads.js';
+import type { ArchiveThread, ArchiveThreads } from './archiveThreads.js';
 import type { SealKeys } from './archiveWorker.js';
-import { deriveKeys, EntryCipher, type EntryKeys, newSalt } from './winzipAes.js';
+import { EntryCipher, type EntryKeys, newSalt } from './winzipAes.js';
 import type { EntrySeal, WholeFile } from './ZipWriter.js';
 
 /** An archive written sealed: its passphrase, and where the writer leaves each entry's keys for the read-back. */
@@ -8,6 +8,8 @@ export interface ArchiveSealing {
   passphrase: string;
   /** Filled by the writer: each sealed entry's keys, head and CRC, by entry name. */
   records?: Map<string, SealKeys>;
+  /** Keys already being derived (started before the files were listed); else the writer starts its own. */
+  supply?: KeySupply;
 }
 
 /** A salt of its own and the keys it gives. */
@@ -18,11 +20,56 @@ export interface SaltedKeys {
 
 /**
  * Entries whose keys are being derived ahead of the writer. Each derivation is a few hundred
- * microseconds on the thread pool: started only when its entry is queued, it held the writing of
- * a run of pictures up; started all at once, tens of thousands of small files would hold the
- * pool from the reads.
+ * microseconds: started only when its entry was queued, it held the writing of a run of pictures
+ * up; started all at once, tens of thousands of small files would hold the threads from the rest.
  */
 const KEYS_AHEAD = 32;
+
+/**
+ * Fresh salts and their keys, derived on the archive threads ahead of the entries that take
+ * them (the thread pool reads and compresses the files meanwhile): a salt belongs to no entry
+ * until it is taken, so the first ones are derived while the database is copied and the folder
+ * walked.
+ */
+export class KeySupply {
+  private readonly ahead: Promise<SaltedKeys>[] = [];
+  /** How many entries will still take keys, once known. */
+  private left = Number.POSITIVE_INFINITY;
+
+  constructor(
+    private readonly passphrase: string,
+    private readonly threads: ArchiveThreads,
+  ) {
+    this.topUp();
+  }
+
+  /** `count` entries will take keys from now on. */
+  expect(count: number): void {
+    this.left = count;
+  }
+
+  /** The keys of the next entry; those of the entries after it are started. */
+  next(): Promise<SaltedKeys> {
+    this.left = Math.max(0, this.left - 1);
+    const next = this.ahead.shift() ?? this.derive();
+    this.topUp();
+    return next;
+  }
+
+  private topUp(): void {
+    while (this.ahead.length < Math.min(KEYS_AHEAD, this.left)) this.ahead.push(this.derive());
+  }
+
+  private derive(): Promise<SaltedKeys> {
+    const salt = newSalt();
+    const derived = this.threads
+      .forEntry()
+      .derive(this.passphrase, salt)
+      .then((keys) => ({ salt, keys }));
+    derived.catch(ignore);
+    return derived;
+  }
+}
 
 /**
  * Shared buffers that parts not in shared memory (zlib's output, the headers of stored blocks)
@@ -78,6 +125,8 @@ export class SealedEntry implements EntrySeal {
   private posted: Promise<unknown> = Promise.resolve();
   private first = true;
   private salted: SaltedKeys | null = null;
+  /** The code, once the last part was handed over with the entry's end. */
+  private code: Promise<Buffer> | null = null;
 
   constructor(
     private readonly id: number,
@@ -106,8 +155,11 @@ export class SealedEntry implements EntrySeal {
     return this.salted;
   }
 
-  /** Hands the next part to the thread once `input` is ready; its bytes in shared memory are enciphered where they lie. */
-  seal(input: Promise<SealInput>): SealedPart {
+  /**
+   * Hands the next part to the thread once `input` is ready; its bytes in shared memory are
+   * enciphered where they lie. The `last` part brings back the entry's code with it.
+   */
+  seal(input: Promise<SealInput>, last = false): SealedPart {
     const handed = Promise.all([this.keys, input, this.posted]).then(([salted, { parts, crcOf }]) => {
       const loose = parts.reduce((sum, part) => sum + (part.buffer instanceof SharedArrayBuffer ? 0 : part.length), 0);
       const staging = loose > 0 ? this.buffers.take(loose) : null;
@@ -120,17 +172,25 @@ export class SealedEntry implements EntrySeal {
       });
       const keys = this.first ? { keys: salted.keys } : {};
       this.first = false;
-      const done = this.thread.seal(this.id, out, { ...keys, ...(crcOf ? { crcOf } : {}) });
+      const done = this.thread.seal(this.id, out, { ...keys, ...(crcOf ? { crcOf } : {}), end: last });
       done.catch(ignore);
       return { out, done, staging };
     });
     handed.catch(ignore);
     this.posted = handed.catch(ignore);
+    if (last) {
+      this.code = handed.then(async ({ done }) => {
+        const { mac } = await done;
+        if (!mac) throw new Error('the last part of a sealed entry brought no code');
+        return mac;
+      });
+      this.code.catch(ignore);
+    }
     const parts = handed.then(async ({ out, done }) => {
       await done;
       return out;
     });
-    const crc = handed.then(({ done }) => done);
+    const crc = handed.then(async ({ done }) => (await done).crc);
     parts.catch(ignore);
     crc.catch(ignore);
     return {
@@ -142,8 +202,9 @@ export class SealedEntry implements EntrySeal {
     };
   }
 
-  /** The code, once every part was handed over; `crc` is what the file's data summed to. */
+  /** The code, once every part was handed over (brought back with the last one). */
   async mac(): Promise<Buffer> {
+    if (this.code) return this.code;
     await this.posted;
     return this.thread.sealEnd(this.id);
   }
@@ -156,41 +217,34 @@ export class SealedEntry implements EntrySeal {
 
 /**
  * The encryption of an archive's entries as `writeArchive` writes them: each entry's keys derived
- * from a fresh salt ahead of the writer (on the thread pool), a small file enciphered here in one
+ * from a fresh salt ahead of the writer (`KeySupply`), a small file enciphered here in one
  * step, a large file's parts on the archive threads, each entry on the one that owes fewest
- * answers when it is queued.
+ * answers when it is queued (`ArchiveThreads.forEntry`).
  */
 export class ArchiveSealer {
   private nextId = 0;
   private readonly buffers: SharedBuffers;
-  private readonly ahead: Promise<SaltedKeys>[] = [];
+  private readonly supply: KeySupply;
 
   constructor(
     private readonly sealing: ArchiveSealing,
-    private readonly threads: readonly ArchiveThread[],
+    /** Where each large file's entry gets its thread. */
+    private readonly threads: ArchiveThreads,
     chunkSize: number,
     /** How many entries will ask for keys, in all. */
-    private unasked: number,
+    entries: number,
     /** How many parts the writer has under way at most. */
     inFlight: number,
   ) {
     // The headers of a chunk's stored blocks, or a chunk compressed (stored blocks add a few bytes).
     this.buffers = new SharedBuffers([4096, chunkSize + 4096], inFlight);
-  }
-
-  private derive(): Promise<SaltedKeys> {
-    const salt = newSalt();
-    const derived = deriveKeys(this.sealing.passphrase, salt).then((keys) => ({ salt, keys }));
-    derived.catch(ignore);
-    return derived;
+    this.supply = sealing.supply ?? new KeySupply(sealing.passphrase, threads);
+    this.supply.expect(entries);
   }
 
   /** The keys of the next entry, in the order the writer queues them; those of the entries after it are started. */
   keys(): Promise<SaltedKeys> {
-    this.unasked = Math.max(0, this.unasked - 1);
-    const next = this.ahead.shift() ?? this.derive();
-    while (this.ahead.length < Math.min(KEYS_AHEAD, this.unasked)) this.ahead.push(this.derive());
-    return next;
+    return this.supply.next();
   }
 
   private remember(name: string, salted: SaltedKeys, crc: number): void {
@@ -213,7 +267,7 @@ export class ArchiveSealer {
 
   /** The seal of a large file, enciphered on one of the threads. */
   entry(name: string, keys: Promise<SaltedKeys>): SealedEntry {
-    return new SealedEntry(this.nextId++, leastBusy(this.threads), keys, this.buffers, (salted, crc) =>
+    return new SealedEntry(this.nextId++, this.threads.forEntry(), keys, this.buffers, (salted, crc) =>
       this.remember(name, salted, crc),
     );
   }

@@ -2,9 +2,10 @@ import os from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import zlib from 'node:zlib';
 import { startWorker } from '../../platform/workerModule.js';
-import type { ArchiveJob, SealKeys, SharedSpan } from './archiveWorker.js';
+import type { ArchiveJob, Sealed, SealKeys, SharedSpan } from './archiveWorker.js';
 import type { InflatedSum } from './inflateSum.js';
 import type { StreamPiece } from './streamPieces.js';
+import { type EntryKeys, splitKeys } from './winzipAes.js';
 import type { ZipEntry } from './ZipReader.js';
 
 /** What a thread found of an entry: it is right, or wrong (how). */
@@ -58,27 +59,41 @@ export class ArchiveThread {
   /**
    * Enciphers `parts` (in shared memory) in place as the next parts of sealed entry `id`, or
    * deciphers them; the entry's first parts bring its keys. With `crcOf`, answers the CRC of
-   * those bytes taken before the parts are touched (null without).
+   * those bytes taken before the parts are touched; with `end`, they are the entry's last and the
+   * answer brings its code (null otherwise).
    */
   async seal(
     id: number,
     parts: readonly Buffer[],
-    options: { keys?: { aesKey: Uint8Array; macKey: Uint8Array }; decipher?: boolean; crcOf?: Buffer } = {},
-  ): Promise<number | null> {
+    options: {
+      keys?: { aesKey: Uint8Array; macKey: Uint8Array };
+      decipher?: boolean;
+      crcOf?: Buffer;
+      end?: boolean;
+    } = {},
+  ): Promise<{ crc: number | null; mac: Buffer | null }> {
     const span = (bytes: Buffer): SharedSpan => {
       if (!(bytes.buffer instanceof SharedArrayBuffer)) throw new Error('a sealed part must lie in shared memory');
       return { memory: bytes.buffer, offset: bytes.byteOffset, length: bytes.length };
     };
-    const answer = await this.ask<true | number | { error: string }>({
+    const answer = await this.ask<Sealed | { error: string }>({
       kind: 'seal',
       id,
       ...(options.keys ? { keys: { aesKey: options.keys.aesKey, macKey: options.keys.macKey } } : {}),
       ...(options.decipher ? { decipher: true } : {}),
       parts: parts.map(span),
       ...(options.crcOf ? { crcOf: span(options.crcOf) } : {}),
+      ...(options.end ? { end: true } : {}),
     });
-    if (typeof answer === 'object') throw new Error(`sealing failed: ${answer.error}`);
-    return answer === true ? null : answer;
+    if ('error' in answer) throw new Error(`sealing failed: ${answer.error}`);
+    return { crc: answer.crc, mac: answer.mac ? Buffer.from(answer.mac) : null };
+  }
+
+  /** The keys `salt` gives with `passphrase`. */
+  async derive(passphrase: string, salt: Uint8Array): Promise<EntryKeys> {
+    const answer = await this.ask<Uint8Array | { error: string }>({ kind: 'derive', passphrase, salt });
+    if (!(answer instanceof Uint8Array)) throw new Error(`deriving keys failed: ${answer.error}`);
+    return splitKeys(Buffer.from(answer.buffer, answer.byteOffset, answer.byteLength));
   }
 
   /** The authentication code of sealed entry `id`, once its parts are enciphered. */
@@ -151,6 +166,8 @@ const MAX_THREADS = 3;
  * the rest of the work: as many as take it in the time of a plain archive's.
  */
 export const SEALED_THREADS = 3;
+/** Answers owed by each thread started before a sealed entry gets one more thread. */
+const BUSY = 2;
 
 /**
  * The threads of one archive's making: started as they are first wanted, so the thread that took
@@ -158,6 +175,7 @@ export const SEALED_THREADS = 3;
  */
 export class ArchiveThreads {
   private readonly threads: ArchiveThread[] = [];
+  private turn = 0;
 
   /**
    * The first `count` threads (at most `SEALED_THREADS`, and as many as the machine has cores to
@@ -174,24 +192,26 @@ export class ArchiveThreads {
     return this.take(1)[0] as ArchiveThread;
   }
 
+  /**
+   * The thread a sealed entry goes to: the one that owes fewest answers, of those that owe as few
+   * the next in turn (answers often all come back before the next entry is queued, and the first
+   * would take all). Another thread is started, up to `most`, only once every one started owes
+   * `BUSY` answers: each costs its megabytes only when the work needs it.
+   */
+  forEntry(most = SEALED_THREADS): ArchiveThread {
+    const started = this.threads.length;
+    let best: ArchiveThread | undefined;
+    for (let k = 0; k < started; k++) {
+      const thread = this.threads[(this.turn + k) % started] as ArchiveThread;
+      if (!best || thread.load < best.load) best = thread;
+    }
+    this.turn++;
+    const room = Math.max(1, Math.min(most, SEALED_THREADS, os.availableParallelism() - 1));
+    if (best && (best.load < BUSY || started >= room)) return best;
+    return this.take(started + 1)[started] as ArchiveThread;
+  }
+
   async stop(): Promise<void> {
     await Promise.all(this.threads.splice(0).map((thread) => thread.stop()));
   }
-}
-
-let turn = 0;
-
-/**
- * The thread of `threads` that owes fewest answers; of those that owe as few, the next in turn
- * (answers often all come back before the next entry is queued, and the first would take all).
- */
-export function leastBusy(threads: readonly ArchiveThread[]): ArchiveThread {
-  const start = turn++ % Math.max(1, threads.length);
-  let best: ArchiveThread | undefined;
-  for (let k = 0; k < threads.length; k++) {
-    const thread = threads[(start + k) % threads.length] as ArchiveThread;
-    if (!best || thread.load < best.load) best = thread;
-  }
-  if (!best) throw new Error('no archive thread');
-  return best;
 }

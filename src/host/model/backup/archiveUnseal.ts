@@ -1,30 +1,40 @@
-import { type ArchiveThread, leastBusy } from './archiveThreads.js';
+import type { ArchiveThreads } from './archiveThreads.js';
 import { EntryCipher, type EntryKeys } from './winzipAes.js';
 import type { EntryUnsealer, UnsealingEntry } from './ZipReader.js';
 
 /**
  * The deciphering of a sealed archive's entries as a restore reads them, on the archive threads:
  * each entry on the thread that owes fewest answers when it is begun (its code runs over all of
- * its data in order), each part deciphered in the shared buffer it was read into. The host's own
+ * its data in order; `ArchiveThreads.forEntry`), each part deciphered in the shared buffer it was read into. The host's own
  * thread only reads and writes, as for a plain archive.
  */
 export class ThreadUnsealer implements EntryUnsealer {
   private nextId = 0;
 
-  constructor(private readonly threads: readonly ArchiveThread[]) {}
+  constructor(private readonly threads: ArchiveThreads) {}
 
   begin(keys: EntryKeys): UnsealingEntry {
     const id = this.nextId++;
-    const thread = leastBusy(this.threads);
+    const thread = this.threads.forEntry();
     let first = true;
+    // Brought back with the last part: no trip of its own.
+    let code: Promise<Buffer> | null = null;
     return {
-      decipher: async (bytes) => {
+      decipher: async (bytes, last) => {
         const given = first ? { keys } : {};
         first = false;
-        await thread.seal(id, [bytes], { ...given, decipher: true });
+        const done = thread.seal(id, [bytes], { ...given, decipher: true, end: last });
+        if (last) {
+          code = done.then(({ mac }) => {
+            if (!mac) throw new Error('the last part of a sealed entry brought no code');
+            return mac;
+          });
+          code.catch(() => undefined);
+        }
+        await done;
       },
       // An entry with no data was never begun on the thread: its code is that of nothing.
-      mac: () => (first ? Promise.resolve(new EntryCipher(keys).mac()) : thread.sealEnd(id)),
+      mac: () => code ?? (first ? Promise.resolve(new EntryCipher(keys).mac()) : thread.sealEnd(id)),
     };
   }
 }

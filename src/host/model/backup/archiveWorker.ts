@@ -2,7 +2,15 @@ import fs from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import zlib from 'node:zlib';
 import { inflateSum, type ReadStream } from './inflateSum.js';
-import { AES_HEAD, EntryCipher, EntryKeystream, MAC_BYTES, sameCode, sweepKeystreamWith } from './winzipAes.js';
+import {
+  AES_HEAD,
+  EntryCipher,
+  EntryKeystream,
+  keyMaterial,
+  MAC_BYTES,
+  sameCode,
+  sweepKeystreamWith,
+} from './winzipAes.js';
 
 /**
  * The thread of `archiveThreads.ts`. It takes these kinds of work, answered in the order they
@@ -43,8 +51,9 @@ export interface SharedSpan {
 /**
  * The next parts of sealed entry `id`, in the order of its data: enciphered in place (or
  * deciphered, the code taken over them first); the entry's first parts bring its keys. With
- * `crcOf`, the answer is the CRC of those plain bytes, taken before any part is enciphered (they
- * may be among the parts).
+ * `crcOf`, the answer holds the CRC of those plain bytes, taken before any part is enciphered
+ * (they may be among the parts). With `end`, they are the entry's last: the answer holds its
+ * code too, and the entry is done (one trip less per entry, each a wake-up of two threads).
  */
 export interface SealJob {
   kind: 'seal';
@@ -53,6 +62,20 @@ export interface SealJob {
   decipher?: boolean;
   parts: SharedSpan[];
   crcOf?: SharedSpan;
+  end?: boolean;
+}
+
+/** What a `SealJob` answers. */
+export interface Sealed {
+  crc: number | null;
+  mac: Uint8Array | null;
+}
+
+/** Derives the keys of one salt (PBKDF2): here rather than on the pool, which reads and writes the files meanwhile. */
+export interface DeriveJob {
+  kind: 'derive';
+  passphrase: string;
+  salt: Uint8Array;
 }
 
 /** Ends sealed entry `id`: answers its authentication code. */
@@ -93,9 +116,9 @@ export interface MacJob extends EntryJob {
   seal: SealKeys;
 }
 
-export type ArchiveJob = CrcJob | SealJob | SealEndJob | CheckJob | PieceJob | MacJob;
+export type ArchiveJob = CrcJob | SealJob | SealEndJob | DeriveJob | CheckJob | PieceJob | MacJob;
 
-type Answer = { ok: true } | { error: string } | { size: number; crc: number } | number | Uint8Array | true;
+type Answer = { ok: true } | { error: string } | { size: number; crc: number } | Sealed | number | Uint8Array | true;
 
 const SMALL = 64 * 1024;
 const TAIL = 256 * 1024;
@@ -254,8 +277,14 @@ function check(job: CheckJob): Answer {
 }
 
 /**
- * A sealed entry walked like a plain one, deciphered as it is read and its code taken over every
- * byte once; one whose blocks are not stored (the walk gives up) is deciphered and inflated whole.
+ * A sealed entry walked like a plain one, its code taken over every byte once as it is read, and
+ * only what the walk reads deciphered: the blocks' headers and a compressed end, not the stored
+ * bytes between them, whose CRC is not taken. The code over the bytes on disk being the one the
+ * writer took over the bytes it enciphered, each at its place in the stream, those bytes decipher
+ * to exactly the stored bytes it was given, whose CRC it took as it enciphered them: summing
+ * them again would only repeat that. Their blocks' structure and sizes are what the code does
+ * not vouch for, and those are walked. An entry whose blocks are not stored (the walk gives up)
+ * is deciphered and inflated whole, to its size and CRC.
  */
 function checkSealedBlocks(job: CheckJob, seal: SealKeys): Answer {
   const span = sealedSpan(job, seal);
@@ -263,10 +292,11 @@ function checkSealedBlocks(job: CheckJob, seal: SealKeys): Answer {
   const cipher = new EntryCipher(seal);
   const sealed: ReadSpan = (into, length, at) => {
     const bytes = readInto(job.fd, into, length, at);
-    cipher.decryptAt(bytes, at - span.from);
+    cipher.authenticateAt(bytes, at - span.from);
     return bytes;
   };
-  const answer = walk({ ...job, crc: seal.crc }, span.from, span.from + span.length, sealed);
+  const open = (bytes: Uint8Array, at: number) => cipher.decipherAt(bytes, at - span.from);
+  const answer = walk({ ...job, crc: seal.crc }, span.from, span.from + span.length, sealed, open);
   if (answer === null) return checkSealed(job, seal);
   if ('error' in (answer as object)) return answer;
   return sameCode(cipher.mac(), span.code) ? { ok: true } : { error: 'fails its authentication code' };
@@ -276,14 +306,27 @@ function checkSealedBlocks(job: CheckJob, seal: SealKeys): Answer {
  * The entry's data from `start` to `stop`, read through `read`: a small entry inflated whole, a
  * large one walked block by block while its blocks are stored, a short compressed end inflated
  * after them. Null when it has other compressed blocks: it is inflated whole then. Every byte is
- * read, in order (spans read again lie behind the furthest one read).
+ * read, in order (spans read again lie behind the furthest one read). With `open`, the bytes
+ * read are enciphered: what the walk reads is deciphered first, and the stored bytes are not
+ * summed (see `checkSealedBlocks`).
  */
-function walk(job: CheckJob, start: number, stop: number, read: ReadSpan): Answer | null {
+function walk(
+  job: CheckJob,
+  start: number,
+  stop: number,
+  read: ReadSpan,
+  open?: (bytes: Uint8Array, at: number) => void,
+): Answer | null {
   const compressedSize = stop - start;
+  const opened: ReadSpan = (into, length, at) => {
+    const bytes = read(into, length, at);
+    open?.(bytes, at);
+    return bytes;
+  };
   if (compressedSize <= SMALL && job.size <= SMALL) {
     let data: Buffer;
     try {
-      data = zlib.inflateRawSync(read(buffer, compressedSize, start), {
+      data = zlib.inflateRawSync(opened(buffer, compressedSize, start), {
         maxOutputLength: Math.max(1, job.size + 1),
       });
     } catch (error) {
@@ -311,11 +354,13 @@ function walk(job: CheckJob, start: number, stop: number, read: ReadSpan): Answe
   let spans: StoredSpan[] = [];
   for (let last = false; !last; ) {
     const head = view(at, 5);
+    // Deciphered where it lies: it was taken into the code as it was read.
+    open?.(head, at);
     if (((head[0] as number) & 0x06) !== 0) {
-      const end = compressedEnd(job, at, stop, size, spans, read);
+      const end = compressedEnd(job, at, stop, size, spans, opened);
       if (end === null) return null;
       if ('error' in end) return end;
-      crc = zlib.crc32(end.data, crc);
+      if (!open) crc = zlib.crc32(end.data, crc);
       size += end.data.length;
       at = stop;
       break;
@@ -324,13 +369,15 @@ function walk(job: CheckJob, start: number, stop: number, read: ReadSpan): Answe
     if ((count ^ head.readUInt16LE(3)) !== 0xffff) return { error: 'has a damaged block' };
     last = ((head[0] as number) & 1) !== 0;
     if (size + count > job.size) return { error: 'is larger than recorded' };
-    crc = zlib.crc32(view(at + 5, count), crc);
+    const stored = view(at + 5, count);
+    if (!open) crc = zlib.crc32(stored, crc);
     const before = spans[spans.length - 1];
     spans = before ? [before, { at: at + 5, count }] : [{ at: at + 5, count }];
     size += count;
     at += 5 + count;
   }
   if (size !== job.size || at !== stop) return { error: 'is cut short' };
+  if (open) return { ok: true };
   return crc >>> 0 === job.crc ? { ok: true } : { error: 'fails its CRC check' };
 }
 
@@ -393,7 +440,9 @@ function seal(job: SealJob): Answer {
     if (job.decipher) cipher.decrypt(bytesOf(part));
     else cipher.encrypt(bytesOf(part));
   }
-  return crc ?? true;
+  if (!job.end) return { crc, mac: null } satisfies Sealed;
+  sealing.delete(job.id);
+  return { crc, mac: new Uint8Array(cipher.mac()) } satisfies Sealed;
 }
 
 function sealEnd(job: SealEndJob): Answer {
@@ -411,6 +460,8 @@ function answer(job: ArchiveJob): Answer {
       return seal(job);
     case 'sealEnd':
       return sealEnd(job);
+    case 'derive':
+      return new Uint8Array(keyMaterial(job.passphrase, job.salt));
     case 'check':
       return check(job);
     case 'piece':

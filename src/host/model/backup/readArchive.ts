@@ -4,7 +4,7 @@ import { promisify } from 'node:util';
 import { log } from '../../log.js';
 import { isInside } from '../../platform/HostPaths.js';
 import { checkFreeSpace, checkNoOverlap, checkRatio } from './archiveBounds.js';
-import { ArchiveThreads, SEALED_THREADS } from './archiveThreads.js';
+import { ArchiveThreads } from './archiveThreads.js';
 import { ThreadUnsealer } from './archiveUnseal.js';
 import { WrongPassphraseError } from './winzipAes.js';
 import type { ArchiveProgress } from './writeArchive.js';
@@ -205,11 +205,14 @@ export async function extractArchive(
   };
 
   // A sealed archive's entries are deciphered on threads, in the shared buffers they are read
-  // into, and each one's keys derived while the entries before it are read.
+  // into, and each one's keys derived there while the entries before it are read (the pool
+  // reads and writes the files).
   const sealed = files.some((planned) => planned.entry.sealed);
   const threads = sealed ? new ArchiveThreads() : null;
+  const { derive } = opened.reader;
   if (threads) {
-    opened.reader.unsealer = new ThreadUnsealer(threads.take(SEALED_THREADS));
+    opened.reader.unsealer = new ThreadUnsealer(threads);
+    opened.reader.derive = (passphrase, salt) => threads.forEntry().derive(passphrase, Uint8Array.from(salt));
     opened.reader.expect(files.map((planned) => planned.entry));
   }
   let next = 0;
@@ -230,6 +233,7 @@ export async function extractArchive(
     await Promise.all(Array.from({ length: Math.min(PARALLEL, files.length) }, worker));
   } finally {
     opened.reader.unsealer = null;
+    opened.reader.derive = derive;
     await threads?.stop();
   }
   if (failure !== null) throw failure;

@@ -37,7 +37,11 @@ export interface EntryKeys {
   verifier: Buffer;
 }
 
-function splitKeys(bytes: Buffer): EntryKeys {
+/** What PBKDF2 gives for one salt: both keys and the passphrase check. */
+const KEY_MATERIAL = 2 * KEY_BYTES + VERIFIER_BYTES;
+
+/** The keys in what PBKDF2 gave. */
+export function splitKeys(bytes: Buffer): EntryKeys {
   return {
     aesKey: bytes.subarray(0, KEY_BYTES),
     macKey: bytes.subarray(KEY_BYTES, 2 * KEY_BYTES),
@@ -48,10 +52,15 @@ function splitKeys(bytes: Buffer): EntryKeys {
 /** The keys of an entry, derived on the thread pool. */
 export function deriveKeys(passphrase: string, salt: Uint8Array): Promise<EntryKeys> {
   return new Promise((resolve, reject) =>
-    crypto.pbkdf2(passphrase, salt, ROUNDS, 2 * KEY_BYTES + VERIFIER_BYTES, 'sha1', (error, bytes) =>
+    crypto.pbkdf2(passphrase, salt, ROUNDS, KEY_MATERIAL, 'sha1', (error, bytes) =>
       error ? reject(error) : resolve(splitKeys(bytes)),
     ),
   );
+}
+
+/** What PBKDF2 gives for an entry's salt, on the thread that asks (an archive thread). */
+export function keyMaterial(passphrase: string, salt: Uint8Array): Buffer {
+  return crypto.pbkdf2Sync(passphrase, salt, ROUNDS, KEY_MATERIAL, 'sha1');
 }
 
 export function newSalt(): Buffer {
@@ -218,12 +227,22 @@ export class EntryCipher {
    * again: only the bytes beyond all read so far count for the code, and none may be skipped.
    */
   decryptAt(data: Uint8Array, position: number): void {
+    this.authenticateAt(data, position);
+    this.stream.apply(data, position);
+  }
+
+  /** As `decryptAt`, without the deciphering: the bytes count for the code and stay as they are. */
+  authenticateAt(data: Uint8Array, position: number): void {
     if (position > this.position) throw new Error('was read out of order');
     const fresh = position + data.length - this.position;
     if (fresh > 0) {
       this.hmac.update(data.subarray(data.length - fresh));
       this.position += fresh;
     }
+  }
+
+  /** Deciphers in place `data`, which lies at `position` of the entry's data, leaving the code alone. */
+  decipherAt(data: Uint8Array, position: number): void {
     this.stream.apply(data, position);
   }
 

@@ -10,7 +10,7 @@ import {
   type SealedEntry,
   type SealedPart,
 } from './archiveSeal.js';
-import { ArchiveThreads, SEALED_THREADS } from './archiveThreads.js';
+import { ArchiveThreads } from './archiveThreads.js';
 import { crc32Combine } from './crc32Combine.js';
 import { type EntryMeta, type FileEntryWriter, type WholeFile, ZipWriter } from './ZipWriter.js';
 
@@ -383,11 +383,13 @@ export async function writeArchive(
   const pool = threads ?? new ArchiveThreads();
   const crcThread = pool.first();
   const fileCount = entries.filter((entry) => !entry.isDirectory).length;
-  // Sealing is most of the work then: it gets more threads than the CRCs alone.
-  const sealer = sealing ? new ArchiveSealer(sealing, pool.take(SEALED_THREADS), CHUNK, fileCount, IN_FLIGHT) : null;
+  // Sealing is most of the work then: it starts more threads than the CRCs alone, as it needs them.
+  const sealer = sealing ? new ArchiveSealer(sealing, pool, CHUNK, fileCount, IN_FLIGHT) : null;
   let entrySeal: SealedEntry | null = null;
   // A sealed file's CRC, folded in as its chunks' CRCs come from the threads.
   let sealedCrc: Promise<number> = Promise.resolve(0);
+  // Each sealed entry's keys and CRC kept for the read-back, in the making (only the ones under way are held).
+  let sealsKept: Promise<void> = Promise.resolve();
   const byteCount = entries.reduce((sum, entry) => sum + (entry.isDirectory ? 0 : entry.size), 0);
   let filesDone = 0;
   let bytesDone = 0;
@@ -505,10 +507,15 @@ export async function writeArchive(
         break;
       }
       case 'end': {
-        // A sealed file compressed ahead takes its CRC as it is read, like a plain one.
-        const whole = entrySeal && !item.ahead ? await sealedCrc : crc;
-        await current?.finish(whole, size);
-        entrySeal?.finished(whole);
+        // A sealed entry records no CRC: its own is kept for the read-back once its threads have
+        // summed it, while the writer goes on (a file compressed ahead has it already).
+        const seal = entrySeal;
+        if (seal) {
+          const whole = item.ahead ? Promise.resolve(crc) : sealedCrc;
+          sealsKept = Promise.all([sealsKept, whole.then((value) => seal.finished(value))]).then(() => undefined);
+          sealsKept.catch(() => undefined);
+        }
+        await current?.finish(crc, size);
         entrySeal = null;
         current = null;
         filesDone++;
@@ -549,7 +556,10 @@ export async function writeArchive(
           const written = () =>
             void chunk.then((made) => early.work.written(made.deflated.reduce((sum, part) => sum + part.length, 0)));
           // Its compressed parts are copied into shared memory and enciphered there.
-          const sealed = seal?.seal(chunk.then((made) => ({ parts: made.deflated })));
+          const sealed = seal?.seal(
+            chunk.then((made) => ({ parts: made.deflated })),
+            index === chunks - 1,
+          );
           pending.push({ kind: 'ahead', chunk, written, ...(sealed ? { sealed } : {}) });
           chunksPending++;
           while (chunksPending >= IN_FLIGHT) await writeOldest();
@@ -608,6 +618,7 @@ export async function writeArchive(
         const dictionaryTaken = handedOn.promise;
         const sealed = seal?.seal(
           Promise.all([data, deflated, dictionaryTaken]).then(([bytes, parts]) => ({ parts, crcOf: bytes })),
+          last,
         );
         const chunkCrc = sealed ? null : data.then((bytes) => crcThread.crc(bytes));
         data.catch(() => undefined);
@@ -636,6 +647,7 @@ export async function writeArchive(
     }
     while (pending.length) await writeOldest();
     await writer.close();
+    await sealsKept;
     return splits;
   } catch (error) {
     await writer.abandon();
