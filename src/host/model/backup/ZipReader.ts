@@ -132,6 +132,8 @@ export interface EntryUnsealer {
 export interface UnsealingEntry {
   /** Takes `bytes` (in shared memory) into the code and deciphers them in place; `last`, they end the entry. */
   decipher(bytes: Buffer, last: boolean): Promise<void>;
+  /** As `decipher`, the bytes read first from `position` of the file open as `fd`, all of them or a failure. */
+  readDeciphered(bytes: Buffer, fd: number, position: number, last: boolean): Promise<void>;
   /** The code of everything handed over. */
   mac(): Promise<Buffer>;
 }
@@ -387,6 +389,7 @@ export class ZipReader {
       const unsealing = this.unsealer.begin(keys);
       return new Region(this.handle, from, to, buffer, {
         decipher: (bytes, last) => unsealing.decipher(bytes, last),
+        readDeciphered: (bytes, position, last) => unsealing.readDeciphered(bytes, this.handle.fd, position, last),
         decipherAt,
         end: async () => checked(await readExactly(this.handle, to, MAC_BYTES), await unsealing.mac()),
       });
@@ -479,6 +482,8 @@ export class ZipReader {
 interface SealedRegion {
   /** Deciphers the next bytes read, in order; `last`, they end the region. */
   decipher(bytes: Buffer, last: boolean): void | Promise<void>;
+  /** Reads the next bytes from `position` of the archive into `bytes` and deciphers them there. */
+  readDeciphered?(bytes: Buffer, position: number, last: boolean): Promise<void>;
   /** Deciphers bytes read again from `at` in the archive (they count for the code once only). */
   decipherAt(bytes: Buffer, at: number): void;
   /** Checks the code once the region has been read to its end. */
@@ -510,11 +515,23 @@ class Region {
     this.at = 0;
     while (this.filled < count && this.fileAt + this.filled < this.end) {
       const length = Math.min(this.buffer.length - this.filled, this.end - this.fileAt - this.filled);
-      const { bytesRead } = await this.handle.read(this.buffer, this.filled, length, this.fileAt + this.filled);
+      const position = this.fileAt + this.filled;
+      const last = position + length >= this.end;
+      if (this.sealed?.readDeciphered) {
+        // Read where it is deciphered: one trip to another thread instead of two.
+        await this.sealed
+          .readDeciphered(this.buffer.subarray(this.filled, this.filled + length), position, last)
+          .catch((error: Error) => {
+            throw /ends early/.test(error.message) ? new CorruptArchiveError('the archive ends early') : error;
+          });
+        this.filled += length;
+        continue;
+      }
+      const { bytesRead } = await this.handle.read(this.buffer, this.filled, length, position);
       if (bytesRead === 0) throw new CorruptArchiveError('the archive ends early');
       await this.sealed?.decipher(
         this.buffer.subarray(this.filled, this.filled + bytesRead),
-        this.fileAt + this.filled + bytesRead >= this.end,
+        position + bytesRead >= this.end,
       );
       this.filled += bytesRead;
     }

@@ -2,7 +2,7 @@ import os from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import zlib from 'node:zlib';
 import { startWorker } from '../../platform/workerModule.js';
-import type { ArchiveJob, Sealed, SealKeys, SharedSpan } from './archiveWorker.js';
+import type { ArchiveJob, Sealed, SealKeys, SharedSpan, Ticketed } from './archiveWorker.js';
 import type { InflatedSum } from './inflateSum.js';
 import type { StreamPiece } from './streamPieces.js';
 import { type EntryKeys, splitKeys } from './winzipAes.js';
@@ -16,9 +16,14 @@ export type PieceSum = InflatedSum | { error: string };
 
 type Waiting = { resolve: (answer: unknown) => void; reject: (error: Error) => void };
 
-/** One thread of an archive's work; its answers come in the order it was asked. */
+/**
+ * One thread of an archive's work. Each job carries a ticket its answer brings back: the
+ * thread answers in the order it was asked, but leaves key derivations for when nothing else
+ * waits (`archiveWorker.ts`).
+ */
 export class ArchiveThread {
-  private readonly waiting: Waiting[] = [];
+  private readonly waiting = new Map<number, Waiting>();
+  private nextTicket = 0;
   private broken: Error | null = null;
   private readonly worker: Worker;
 
@@ -28,10 +33,16 @@ export class ArchiveThread {
       // It holds one buffer and one window outside its heap and nothing else.
       resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 8 },
     });
-    this.worker.on('message', (answer: unknown) => this.waiting.shift()?.resolve(answer));
+    this.worker.on('message', ({ ticket, answer }: Ticketed<unknown>) => {
+      const waiting = this.waiting.get(ticket);
+      this.waiting.delete(ticket);
+      waiting?.resolve(answer);
+    });
     const fail = (error: Error) => {
       this.broken ??= error;
-      for (const waiting of this.waiting.splice(0)) waiting.reject(this.broken);
+      const all = [...this.waiting.values()];
+      this.waiting.clear();
+      for (const waiting of all) waiting.reject(this.broken);
     };
     this.worker.on('error', fail);
     this.worker.on('exit', (code) => fail(new Error(`the archive thread stopped (${code})`)));
@@ -40,8 +51,9 @@ export class ArchiveThread {
   private ask<T>(job: ArchiveJob): Promise<T> {
     if (this.broken) return Promise.reject(this.broken);
     return new Promise<T>((resolve, reject) => {
-      this.waiting.push({ resolve: resolve as (answer: unknown) => void, reject });
-      this.worker.postMessage(job);
+      const ticket = this.nextTicket++;
+      this.waiting.set(ticket, { resolve: resolve as (answer: unknown) => void, reject });
+      this.worker.postMessage({ ticket, job } satisfies Ticketed<ArchiveJob>);
     });
   }
 
@@ -53,7 +65,7 @@ export class ArchiveThread {
 
   /** How many answers it still owes: a sealed entry goes to the thread that owes fewest. */
   get load(): number {
-    return this.waiting.length;
+    return this.waiting.size;
   }
 
   /**
@@ -70,6 +82,8 @@ export class ArchiveThread {
       decipher?: boolean;
       crcOf?: Buffer;
       end?: boolean;
+      /** The one part is read first from `position` of the file open as `fd`. */
+      readFrom?: { fd: number; position: number };
     } = {},
   ): Promise<{ crc: number | null; mac: Buffer | null }> {
     const span = (bytes: Buffer): SharedSpan => {
@@ -84,6 +98,7 @@ export class ArchiveThread {
       parts: parts.map(span),
       ...(options.crcOf ? { crcOf: span(options.crcOf) } : {}),
       ...(options.end ? { end: true } : {}),
+      ...(options.readFrom ? { readFrom: options.readFrom } : {}),
     });
     if ('error' in answer) throw new Error(`sealing failed: ${answer.error}`);
     return { crc: answer.crc, mac: answer.mac ? Buffer.from(answer.mac) : null };

@@ -19,20 +19,22 @@ export class ThreadUnsealer implements EntryUnsealer {
     let first = true;
     // Brought back with the last part: no trip of its own.
     let code: Promise<Buffer> | null = null;
+    const hand = async (bytes: Buffer, last: boolean, readFrom?: { fd: number; position: number }) => {
+      const given = first ? { keys } : {};
+      first = false;
+      const done = thread.seal(id, [bytes], { ...given, decipher: true, end: last, ...(readFrom ? { readFrom } : {}) });
+      if (last) {
+        code = done.then(({ mac }) => {
+          if (!mac) throw new Error('the last part of a sealed entry brought no code');
+          return mac;
+        });
+        code.catch(() => undefined);
+      }
+      await done;
+    };
     return {
-      decipher: async (bytes, last) => {
-        const given = first ? { keys } : {};
-        first = false;
-        const done = thread.seal(id, [bytes], { ...given, decipher: true, end: last });
-        if (last) {
-          code = done.then(({ mac }) => {
-            if (!mac) throw new Error('the last part of a sealed entry brought no code');
-            return mac;
-          });
-          code.catch(() => undefined);
-        }
-        await done;
-      },
+      decipher: (bytes, last) => hand(bytes, last),
+      readDeciphered: (bytes, fd, position, last) => hand(bytes, last, { fd, position }),
       // An entry with no data was never begun on the thread: its code is that of nothing.
       mac: () => code ?? (first ? Promise.resolve(new EntryCipher(keys).mac()) : thread.sealEnd(id)),
     };

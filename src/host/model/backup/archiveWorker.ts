@@ -63,6 +63,8 @@ export interface SealJob {
   parts: SharedSpan[];
   crcOf?: SharedSpan;
   end?: boolean;
+  /** The one part is read first from `position` of the file open as `fd` (a restore's archive). */
+  readFrom?: { fd: number; position: number };
 }
 
 /** What a `SealJob` answers. */
@@ -435,6 +437,16 @@ function seal(job: SealJob): Answer {
     cipher = new EntryCipher(job.keys);
     sealing.set(job.id, cipher);
   }
+  if (job.readFrom) {
+    const [part] = job.parts;
+    if (!part || job.parts.length !== 1) throw new Error('a part read from the file must be the only one');
+    const into = Buffer.from(part.memory, part.offset, part.length);
+    for (let filled = 0; filled < part.length; ) {
+      const count = fs.readSync(job.readFrom.fd, into, filled, part.length - filled, job.readFrom.position + filled);
+      if (count === 0) throw new Error('the archive ends early');
+      filled += count;
+    }
+  }
   const crc = job.crcOf ? zlib.crc32(bytesOf(job.crcOf)) >>> 0 : null;
   for (const part of job.parts) {
     if (job.decipher) cipher.decrypt(bytesOf(part));
@@ -471,12 +483,38 @@ function answer(job: ArchiveJob): Answer {
   }
 }
 
-parentPort?.on('message', (job: ArchiveJob) => {
+/** A job or its answer, with the ticket that pairs them. */
+export interface Ticketed<T> {
+  ticket: number;
+  job?: T;
+  answer?: T;
+}
+
+function run({ ticket, job }: Ticketed<ArchiveJob>): void {
   let reply: Answer;
   try {
-    reply = answer(job);
+    reply = answer(job as ArchiveJob);
   } catch (error) {
     reply = { error: messageOf(error) };
   }
-  parentPort?.postMessage(reply);
+  parentPort?.postMessage({ ticket, answer: reply });
+}
+
+/**
+ * Key derivations wait while other work comes: each takes the time of a megabyte enciphered, and
+ * is asked ahead of its entry, while the parts queued behind it hold a read or a write up.
+ */
+const derivations: Ticketed<ArchiveJob>[] = [];
+
+function deriveNext(): void {
+  const next = derivations.shift();
+  if (next) run(next);
+  // Messages that came meanwhile are taken before the next one.
+  if (derivations.length > 0) setImmediate(deriveNext);
+}
+
+parentPort?.on('message', (message: Ticketed<ArchiveJob>) => {
+  if (message.job?.kind !== 'derive') return run(message);
+  derivations.push(message);
+  if (derivations.length === 1) setImmediate(deriveNext);
 });

@@ -4,7 +4,7 @@ import { promisify } from 'node:util';
 import { log } from '../../log.js';
 import { isInside } from '../../platform/HostPaths.js';
 import { checkFreeSpace, checkNoOverlap, checkRatio } from './archiveBounds.js';
-import { ArchiveThreads } from './archiveThreads.js';
+import { ArchiveThreads, SEALED_THREADS } from './archiveThreads.js';
 import { ThreadUnsealer } from './archiveUnseal.js';
 import { WrongPassphraseError } from './winzipAes.js';
 import type { ArchiveProgress } from './writeArchive.js';
@@ -22,6 +22,10 @@ export interface OpenedArchive {
   entries: PlannedEntry[];
   /** Names that were left out: absolute, with a ".." segment, or links. */
   skipped: string[];
+  /** A sealed archive's threads, started as it opens: the reader deciphers there. */
+  threads: ArchiveThreads | null;
+  /** Closes the reader and stops the threads. */
+  close(): Promise<void>;
 }
 
 const S_IFMT = 0o170000;
@@ -91,7 +95,19 @@ export async function openArchive(file: string, rootFile: string, passphrase?: s
       if (first && !(await reader.opens(first.entry))) throw new WrongPassphraseError('the passphrase does not fit');
     }
     for (const name of skipped) log.warn(`restore skips the entry ${name}`);
-    return { reader, entries, skipped };
+    // The threads start now, while the staging folder is made: they are ready for the first entry.
+    const threads = sealed.length > 0 ? new ArchiveThreads() : null;
+    threads?.take(SEALED_THREADS);
+    return {
+      reader,
+      entries,
+      skipped,
+      threads,
+      close: async () => {
+        await threads?.stop();
+        await reader.close();
+      },
+    };
   } catch (error) {
     await reader.close();
     throw error;
@@ -131,6 +147,11 @@ export interface EarlyEntry {
 
 /** How many entries are extracted at once: reading, inflating and writing overlap across files. */
 const PARALLEL = 8;
+/**
+ * A sealed archive's: each entry's parts also go to a thread and back to be deciphered, so more
+ * entries are under way to keep the reads and writes going meanwhile.
+ */
+const SEALED_PARALLEL = Number(process.env.SP ?? 8);
 /** Each of them reads the archive through one buffer of this size, and writes from it. */
 const READ_SIZE = 512 * 1024;
 
@@ -204,13 +225,13 @@ export async function extractArchive(
     progress?.files(filesDone, files.length);
   };
 
-  // A sealed archive's entries are deciphered on threads, in the shared buffers they are read
+  // A sealed archive's entries are deciphered on its threads, in the shared buffers they are read
   // into, and each one's keys derived there while the entries before it are read (the pool
   // reads and writes the files).
-  const sealed = files.some((planned) => planned.entry.sealed);
-  const threads = sealed ? new ArchiveThreads() : null;
+  const { threads } = opened;
+  const sealed = threads !== null && files.some((planned) => planned.entry.sealed);
   const { derive } = opened.reader;
-  if (threads) {
+  if (sealed) {
     opened.reader.unsealer = new ThreadUnsealer(threads);
     opened.reader.derive = (passphrase, salt) => threads.forEntry().derive(passphrase, Uint8Array.from(salt));
     opened.reader.expect(files.map((planned) => planned.entry));
@@ -230,11 +251,11 @@ export async function extractArchive(
     }
   };
   try {
-    await Promise.all(Array.from({ length: Math.min(PARALLEL, files.length) }, worker));
+    const lanes = sealed ? SEALED_PARALLEL : PARALLEL;
+    await Promise.all(Array.from({ length: Math.min(lanes, files.length) }, worker));
   } finally {
     opened.reader.unsealer = null;
     opened.reader.derive = derive;
-    await threads?.stop();
   }
   if (failure !== null) throw failure;
 
