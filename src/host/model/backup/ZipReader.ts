@@ -158,8 +158,6 @@ export class ZipReader {
   passphrase: string | null = null;
   /** Deciphers sealed entries elsewhere when the buffer they are read through lies in shared memory. */
   unsealer: EntryUnsealer | null = null;
-  /** Derives a sealed entry's keys from its salt: on the thread pool unless told otherwise. */
-  derive: (passphrase: string, salt: Uint8Array) => Promise<EntryKeys> = deriveKeys;
   /** The order sealed entries will be read in, and where each lies in it. */
   private plan: readonly ZipEntry[] = [];
   private readonly planned = new Map<ZipEntry, number>();
@@ -303,7 +301,7 @@ export class ZipReader {
       throw new CorruptArchiveError(`entry ${entry.name} is cut short`);
     }
     const head = await readExactly(this.handle, start, AES_HEAD);
-    const keys = await this.derive(this.passphrase, head.subarray(0, SALT_BYTES));
+    const keys = await deriveKeys(this.passphrase, head.subarray(0, SALT_BYTES));
     if (!sameCode(keys.verifier, head.subarray(SALT_BYTES))) {
       throw new WrongPassphraseError(`the passphrase does not open entry ${entry.name}`);
     }

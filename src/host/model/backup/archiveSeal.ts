@@ -1,6 +1,6 @@
 import type { ArchiveThread, ArchiveThreads } from './archiveThreads.js';
 import type { SealKeys } from './archiveWorker.js';
-import { EntryCipher, type EntryKeys, newSalt } from './winzipAes.js';
+import { deriveKeys, EntryCipher, type EntryKeys, newSalt } from './winzipAes.js';
 import type { EntrySeal, WholeFile } from './ZipWriter.js';
 
 /** An archive written sealed: its passphrase, and where the writer leaves each entry's keys for the read-back. */
@@ -26,20 +26,17 @@ export interface SaltedKeys {
 const KEYS_AHEAD = 32;
 
 /**
- * Fresh salts and their keys, derived on the archive threads ahead of the entries that take
- * them (the thread pool reads and compresses the files meanwhile): a salt belongs to no entry
- * until it is taken, so the first ones are derived while the database is copied and the folder
- * walked.
+ * Fresh salts and their keys, derived on the thread pool ahead of the entries that take them
+ * (there they ran beside the reads, where on the archive threads they held the enciphering up):
+ * a salt belongs to no entry until it is taken, so the first ones are derived while the
+ * database is copied and the folder walked.
  */
 export class KeySupply {
   private readonly ahead: Promise<SaltedKeys>[] = [];
   /** How many entries will still take keys, once known. */
   private left = Number.POSITIVE_INFINITY;
 
-  constructor(
-    private readonly passphrase: string,
-    private readonly threads: ArchiveThreads,
-  ) {
+  constructor(private readonly passphrase: string) {
     this.topUp();
   }
 
@@ -62,10 +59,7 @@ export class KeySupply {
 
   private derive(): Promise<SaltedKeys> {
     const salt = newSalt();
-    const derived = this.threads
-      .forEntry()
-      .derive(this.passphrase, salt)
-      .then((keys) => ({ salt, keys }));
+    const derived = deriveKeys(this.passphrase, salt).then((keys) => ({ salt, keys }));
     derived.catch(ignore);
     return derived;
   }
@@ -238,7 +232,7 @@ export class ArchiveSealer {
   ) {
     // The headers of a chunk's stored blocks, or a chunk compressed (stored blocks add a few bytes).
     this.buffers = new SharedBuffers([4096, chunkSize + 4096], inFlight);
-    this.supply = sealing.supply ?? new KeySupply(sealing.passphrase, threads);
+    this.supply = sealing.supply ?? new KeySupply(sealing.passphrase);
     this.supply.expect(entries);
   }
 

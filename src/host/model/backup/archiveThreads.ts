@@ -2,10 +2,9 @@ import os from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import zlib from 'node:zlib';
 import { startWorker } from '../../platform/workerModule.js';
-import type { ArchiveJob, Sealed, SealKeys, SharedSpan, Ticketed } from './archiveWorker.js';
+import type { ArchiveJob, Sealed, SealKeys, SharedSpan } from './archiveWorker.js';
 import type { InflatedSum } from './inflateSum.js';
 import type { StreamPiece } from './streamPieces.js';
-import { type EntryKeys, splitKeys } from './winzipAes.js';
 import type { ZipEntry } from './ZipReader.js';
 
 /** What a thread found of an entry: it is right, or wrong (how). */
@@ -16,14 +15,9 @@ export type PieceSum = InflatedSum | { error: string };
 
 type Waiting = { resolve: (answer: unknown) => void; reject: (error: Error) => void };
 
-/**
- * One thread of an archive's work. Each job carries a ticket its answer brings back: the
- * thread answers in the order it was asked, but leaves key derivations for when nothing else
- * waits (`archiveWorker.ts`).
- */
+/** One thread of an archive's work; its answers come in the order it was asked. */
 export class ArchiveThread {
-  private readonly waiting = new Map<number, Waiting>();
-  private nextTicket = 0;
+  private readonly waiting: Waiting[] = [];
   private broken: Error | null = null;
   private readonly worker: Worker;
 
@@ -33,16 +27,10 @@ export class ArchiveThread {
       // It holds one buffer and one window outside its heap and nothing else.
       resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 8 },
     });
-    this.worker.on('message', ({ ticket, answer }: Ticketed<unknown>) => {
-      const waiting = this.waiting.get(ticket);
-      this.waiting.delete(ticket);
-      waiting?.resolve(answer);
-    });
+    this.worker.on('message', (answer: unknown) => this.waiting.shift()?.resolve(answer));
     const fail = (error: Error) => {
       this.broken ??= error;
-      const all = [...this.waiting.values()];
-      this.waiting.clear();
-      for (const waiting of all) waiting.reject(this.broken);
+      for (const waiting of this.waiting.splice(0)) waiting.reject(this.broken);
     };
     this.worker.on('error', fail);
     this.worker.on('exit', (code) => fail(new Error(`the archive thread stopped (${code})`)));
@@ -51,9 +39,8 @@ export class ArchiveThread {
   private ask<T>(job: ArchiveJob): Promise<T> {
     if (this.broken) return Promise.reject(this.broken);
     return new Promise<T>((resolve, reject) => {
-      const ticket = this.nextTicket++;
-      this.waiting.set(ticket, { resolve: resolve as (answer: unknown) => void, reject });
-      this.worker.postMessage({ ticket, job } satisfies Ticketed<ArchiveJob>);
+      this.waiting.push({ resolve: resolve as (answer: unknown) => void, reject });
+      this.worker.postMessage(job);
     });
   }
 
@@ -65,7 +52,7 @@ export class ArchiveThread {
 
   /** How many answers it still owes: a sealed entry goes to the thread that owes fewest. */
   get load(): number {
-    return this.waiting.size;
+    return this.waiting.length;
   }
 
   /**
@@ -102,13 +89,6 @@ export class ArchiveThread {
     });
     if ('error' in answer) throw new Error(`sealing failed: ${answer.error}`);
     return { crc: answer.crc, mac: answer.mac ? Buffer.from(answer.mac) : null };
-  }
-
-  /** The keys `salt` gives with `passphrase`. */
-  async derive(passphrase: string, salt: Uint8Array): Promise<EntryKeys> {
-    const answer = await this.ask<Uint8Array | { error: string }>({ kind: 'derive', passphrase, salt });
-    if (!(answer instanceof Uint8Array)) throw new Error(`deriving keys failed: ${answer.error}`);
-    return splitKeys(Buffer.from(answer.buffer, answer.byteOffset, answer.byteLength));
   }
 
   /** The authentication code of sealed entry `id`, once its parts are enciphered. */

@@ -2,15 +2,7 @@ import fs from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import zlib from 'node:zlib';
 import { inflateSum, type ReadStream } from './inflateSum.js';
-import {
-  AES_HEAD,
-  EntryCipher,
-  EntryKeystream,
-  keyMaterial,
-  MAC_BYTES,
-  sameCode,
-  sweepKeystreamWith,
-} from './winzipAes.js';
+import { AES_HEAD, EntryCipher, EntryKeystream, MAC_BYTES, sameCode, sweepKeystreamWith } from './winzipAes.js';
 
 /**
  * The thread of `archiveThreads.ts`. It takes these kinds of work, answered in the order they
@@ -73,13 +65,6 @@ export interface Sealed {
   mac: Uint8Array | null;
 }
 
-/** Derives the keys of one salt (PBKDF2): here rather than on the pool, which reads and writes the files meanwhile. */
-export interface DeriveJob {
-  kind: 'derive';
-  passphrase: string;
-  salt: Uint8Array;
-}
-
 /** Ends sealed entry `id`: answers its authentication code. */
 export interface SealEndJob {
   kind: 'sealEnd';
@@ -118,7 +103,7 @@ export interface MacJob extends EntryJob {
   seal: SealKeys;
 }
 
-export type ArchiveJob = CrcJob | SealJob | SealEndJob | DeriveJob | CheckJob | PieceJob | MacJob;
+export type ArchiveJob = CrcJob | SealJob | SealEndJob | CheckJob | PieceJob | MacJob;
 
 type Answer = { ok: true } | { error: string } | { size: number; crc: number } | Sealed | number | Uint8Array | true;
 
@@ -472,8 +457,6 @@ function answer(job: ArchiveJob): Answer {
       return seal(job);
     case 'sealEnd':
       return sealEnd(job);
-    case 'derive':
-      return new Uint8Array(keyMaterial(job.passphrase, job.salt));
     case 'check':
       return check(job);
     case 'piece':
@@ -483,38 +466,12 @@ function answer(job: ArchiveJob): Answer {
   }
 }
 
-/** A job or its answer, with the ticket that pairs them. */
-export interface Ticketed<T> {
-  ticket: number;
-  job?: T;
-  answer?: T;
-}
-
-function run({ ticket, job }: Ticketed<ArchiveJob>): void {
+parentPort?.on('message', (job: ArchiveJob) => {
   let reply: Answer;
   try {
-    reply = answer(job as ArchiveJob);
+    reply = answer(job);
   } catch (error) {
     reply = { error: messageOf(error) };
   }
-  parentPort?.postMessage({ ticket, answer: reply });
-}
-
-/**
- * Key derivations wait while other work comes: each takes the time of a megabyte enciphered, and
- * is asked ahead of its entry, while the parts queued behind it hold a read or a write up.
- */
-const derivations: Ticketed<ArchiveJob>[] = [];
-
-function deriveNext(): void {
-  const next = derivations.shift();
-  if (next) run(next);
-  // Messages that came meanwhile are taken before the next one.
-  if (derivations.length > 0) setImmediate(deriveNext);
-}
-
-parentPort?.on('message', (message: Ticketed<ArchiveJob>) => {
-  if (message.job?.kind !== 'derive') return run(message);
-  derivations.push(message);
-  if (derivations.length === 1) setImmediate(deriveNext);
+  parentPort?.postMessage(reply);
 });

@@ -225,15 +225,12 @@ export async function extractArchive(
     progress?.files(filesDone, files.length);
   };
 
-  // A sealed archive's entries are deciphered on its threads, in the shared buffers they are read
-  // into, and each one's keys derived there while the entries before it are read (the pool
-  // reads and writes the files).
+  // A sealed archive's entries are read and deciphered on its threads, in the shared buffers
+  // they go to, each one's keys derived on the pool while the entries before it are read.
   const { threads } = opened;
   const sealed = threads !== null && files.some((planned) => planned.entry.sealed);
-  const { derive } = opened.reader;
   if (sealed) {
     opened.reader.unsealer = new ThreadUnsealer(threads);
-    opened.reader.derive = (passphrase, salt) => threads.forEntry().derive(passphrase, Uint8Array.from(salt));
     opened.reader.expect(files.map((planned) => planned.entry));
   }
   let next = 0;
@@ -255,7 +252,6 @@ export async function extractArchive(
     await Promise.all(Array.from({ length: Math.min(lanes, files.length) }, worker));
   } finally {
     opened.reader.unsealer = null;
-    opened.reader.derive = derive;
   }
   if (failure !== null) throw failure;
 

@@ -40,8 +40,7 @@ export interface EntryKeys {
 /** What PBKDF2 gives for one salt: both keys and the passphrase check. */
 const KEY_MATERIAL = 2 * KEY_BYTES + VERIFIER_BYTES;
 
-/** The keys in what PBKDF2 gave. */
-export function splitKeys(bytes: Buffer): EntryKeys {
+function splitKeys(bytes: Buffer): EntryKeys {
   return {
     aesKey: bytes.subarray(0, KEY_BYTES),
     macKey: bytes.subarray(KEY_BYTES, 2 * KEY_BYTES),
@@ -56,11 +55,6 @@ export function deriveKeys(passphrase: string, salt: Uint8Array): Promise<EntryK
       error ? reject(error) : resolve(splitKeys(bytes)),
     ),
   );
-}
-
-/** What PBKDF2 gives for an entry's salt, on the thread that asks (an archive thread). */
-export function keyMaterial(passphrase: string, salt: Uint8Array): Buffer {
-  return crypto.pbkdf2Sync(passphrase, salt, ROUNDS, KEY_MATERIAL, 'sha1');
 }
 
 export function newSalt(): Buffer {

@@ -126,7 +126,7 @@ export async function zipBackUp(
   // The thread that takes the CRCs while the archive is written goes on to read it back.
   const threads = new ArchiveThreads();
   // Keys for the first sealed entries are derived while the database is copied and the folder walked.
-  const supply = passphrase ? new KeySupply(passphrase, threads) : undefined;
+  const supply = passphrase ? new KeySupply(passphrase) : undefined;
   try {
     let dbStats: fsSync.Stats | null = null;
     if (fsSync.existsSync(dbFile)) {
