@@ -161,8 +161,6 @@ const MAX_THREADS = 3;
  * the rest of the work: as many as take it in the time of a plain archive's.
  */
 export const SEALED_THREADS = 3;
-/** Answers owed by each thread started before a sealed entry gets one more thread. */
-const BUSY = 2;
 
 /**
  * The threads of one archive's making: started as they are first wanted, so the thread that took
@@ -188,22 +186,19 @@ export class ArchiveThreads {
   }
 
   /**
-   * The thread a sealed entry goes to: the one that owes fewest answers, of those that owe as few
-   * the next in turn (answers often all come back before the next entry is queued, and the first
-   * would take all). Another thread is started, up to `most`, only once every one started owes
-   * `BUSY` answers: each costs its megabytes only when the work needs it.
+   * The thread a sealed entry goes to, of the sealing ones (started if need be): the one that
+   * owes fewest answers, of those that owe as few the next in turn (answers often all come back
+   * before the next entry is queued, and the first would take all).
    */
-  forEntry(most = SEALED_THREADS): ArchiveThread {
-    const started = this.threads.length;
-    let best: ArchiveThread | undefined;
-    for (let k = 0; k < started; k++) {
-      const thread = this.threads[(this.turn + k) % started] as ArchiveThread;
-      if (!best || thread.load < best.load) best = thread;
+  forEntry(): ArchiveThread {
+    const threads = this.take(SEALED_THREADS);
+    let best = threads[this.turn % threads.length] as ArchiveThread;
+    for (let k = 1; k < threads.length; k++) {
+      const thread = threads[(this.turn + k) % threads.length] as ArchiveThread;
+      if (thread.load < best.load) best = thread;
     }
     this.turn++;
-    const room = Math.max(1, Math.min(most, SEALED_THREADS, os.availableParallelism() - 1));
-    if (best && (best.load < BUSY || started >= room)) return best;
-    return this.take(started + 1)[started] as ArchiveThread;
+    return best;
   }
 
   async stop(): Promise<void> {

@@ -5,8 +5,8 @@ import type { EntryUnsealer, UnsealingEntry } from './ZipReader.js';
 /**
  * The deciphering of a sealed archive's entries as a restore reads them, on the archive threads:
  * each entry on the thread that owes fewest answers when it is begun (its code runs over all of
- * its data in order; `ArchiveThreads.forEntry`), each part deciphered in the shared buffer it was read into. The host's own
- * thread only reads and writes, as for a plain archive.
+ * its data in order; `ArchiveThreads.forEntry`), each part read by that thread into a shared
+ * buffer and deciphered where it lies. The host's own thread only writes, as for a plain archive.
  */
 export class ThreadUnsealer implements EntryUnsealer {
   private nextId = 0;

@@ -7,7 +7,7 @@ import { collectGarbage } from '../../platform/collectGarbage.js';
 import { isRealFolderSync, makeFolderInside } from '../../platform/confinedPaths.js';
 import type { HostPaths } from '../../platform/HostPaths.js';
 import { KeySupply } from './archiveSeal.js';
-import { ArchiveThreads } from './archiveThreads.js';
+import { ArchiveThreads, SEALED_THREADS } from './archiveThreads.js';
 import type { SealKeys } from './archiveWorker.js';
 import { checkDatabaseOffThread } from './checkDatabaseThread.js';
 import { verifyArchive } from './verifyArchive.js';
@@ -125,8 +125,10 @@ export async function zipBackUp(
   let databaseCheck: Promise<void> | undefined;
   // The thread that takes the CRCs while the archive is written goes on to read it back.
   const threads = new ArchiveThreads();
-  // Keys for the first sealed entries are derived while the database is copied and the folder walked.
+  // Keys for the first sealed entries are derived while the database is copied and the folder
+  // walked, and the threads that encipher start meanwhile.
   const supply = passphrase ? new KeySupply(passphrase) : undefined;
+  if (passphrase) threads.take(SEALED_THREADS);
   try {
     let dbStats: fsSync.Stats | null = null;
     if (fsSync.existsSync(dbFile)) {
