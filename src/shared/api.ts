@@ -1,6 +1,7 @@
 import type { z } from 'zod';
 import { accessApi } from './api/accessApi.js';
 import { accountApi } from './api/accountApi.js';
+import { apiTokenApi } from './api/apiTokenApi.js';
 import { autoBackupApi } from './api/autoBackupApi.js';
 import { backupApi } from './api/backupApi.js';
 import { boxLockApi } from './api/boxLockApi.js';
@@ -44,6 +45,7 @@ export const api = {
   webdav: webdavApi,
   access: accessApi,
   exchange: exchangeApi,
+  apiTokens: apiTokenApi,
 } as const;
 
 type Api = typeof api;

@@ -7,10 +7,12 @@ import { DataFileManager } from '../model/datafile/DataFileManager.js';
 import { ExchangeService } from '../model/exchange/ExchangeService.js';
 import { type Clock, systemClock } from '../platform/Clock.js';
 import type { HostContext } from '../platform/HostContext.js';
+import { ApiTokens } from './api/ApiTokens.js';
 import { ChangeFeed } from './changeFeed.js';
 import { guardLockedBoxes } from './lockGuard.js';
 import { accessOps } from './ops/accessOps.js';
 import { accountOps } from './ops/accountOps.js';
+import { apiTokenOps } from './ops/apiTokenOps.js';
 import { autoBackupOps } from './ops/autoBackupOps.js';
 import { backupOps } from './ops/backupOps.js';
 import { boxLockOps } from './ops/boxLockOps.js';
@@ -31,6 +33,8 @@ export interface RpcConnection {
 
 export interface Operations {
   connect(): RpcConnection;
+  /** Whether a card file of the locked box may be served to an address carrying `token`. */
+  mediaAllowed(boxId: number, token: string): boolean;
 }
 
 /** The host's side of the API: one module per group under `ops/`, seen by each window through the box lock. */
@@ -41,6 +45,7 @@ export function createOperations(
   clock: Clock = systemClock,
   addressOps: HostImpl['access'] = accessOps(null),
   exchange = newExchangeService(context, backups),
+  tokens = new ApiTokens(context.paths, clock, context.events),
 ): Operations {
   const files = new DataFileManager(context.paths);
   const feed = new ChangeFeed(context.events);
@@ -56,6 +61,7 @@ export function createOperations(
     cloudAuth: cloudAuthOps(context),
     webdav: webdavOps(context),
     access: addressOps,
+    apiTokens: apiTokenOps(tokens),
   };
   return {
     connect() {
@@ -66,6 +72,7 @@ export function createOperations(
       );
       return { impl, close: () => lock.disconnect(access) };
     },
+    mediaAllowed: (boxId, token) => lock.mediaAllowed(boxId, token),
   };
 }
 

@@ -11,10 +11,26 @@ export interface CardPage {
 
 const pageSize = z.number().int().min(1).max(5000);
 
+/** Where a page of a box's cards in the list's order ends: the next page begins after this place. */
+export const cardCursor = z.object({ istop: int64, toptime: int64, id: int64 }).strict();
+export type CardCursor = z.output<typeof cardCursor>;
+
+/** One page of a box's cards in the list's order; `next` resumes it, null on the last page. */
+export interface CardListPage {
+  cards: CardBean[];
+  next: CardCursor | null;
+}
+
 /** A box holds at most this many cards in one stored order; more is not a drag of a user. */
 const MAX_ORDER = 200_000;
-const ids = z.array(int64).max(MAX_ORDER);
+/** An order names each record once: a list naming one many times is no order of a user. */
+const distinct = (list: readonly number[]): boolean => new Set(list).size === list.length;
+const ids = z.array(int64).max(MAX_ORDER).refine(distinct, 'an id is named twice');
 const cardPlace = z.object({ id: int64, istop: flag, toptime: int64 });
+const cardPlaces = z
+  .array(cardPlace)
+  .max(MAX_ORDER)
+  .refine((places) => distinct(places.map((place) => place.id)), 'a card is named twice');
 /** The version an edit started from (`recordVersion`), or null to store regardless. */
 export const baseVersion = z
   .string()
@@ -46,8 +62,12 @@ export const daoApi = {
   clearBox: op<void>()(z.tuple([int64])),
   searchBoxs: op<BoxBean[]>()(z.tuple([text])),
   getCardsByBoxIdWithToptimeSort: op<CardBean[]>()(z.tuple([int64])),
+  /** The card of that id, in a list of one; empty when there is none. */
+  getCardById: op<CardBean[]>()(z.tuple([int64])),
   /** The first cards of that order: a long box shows its first screen before the rest arrives. */
   getFirstCardsByBoxIdWithToptimeSort: op<CardBean[]>()(z.tuple([int64, z.number().int().min(1).max(1000)])),
+  /** A page of that order after a place (null: from the start), for a list that never holds a whole box. */
+  getCardsPageWithToptimeSort: op<CardListPage>()(z.tuple([int64, cardCursor.nullable(), pageSize])),
   insertCard: op<void>()(z.tuple([cardSchema])),
   updateCard: op<void>()(z.tuple([cardSchema])),
   deleteCard: op<void>()(z.tuple([int64])),
@@ -57,7 +77,7 @@ export const daoApi = {
 
   // Writes of several rows, each one transaction on the host.
   /** A dragged order or a pin: only istop and toptime of cards of that box; answers the ids stored. */
-  reorderCards: op<number[]>()(z.tuple([int64, z.array(cardPlace).max(MAX_ORDER)])),
+  reorderCards: op<number[]>()(z.tuple([int64, cardPlaces])),
   /** The spaces in the shown order (positions 1..n). */
   reorderSpaces: op<void>()(z.tuple([ids])),
   /** The space's categories in the shown order (positions 1..n, "全部" stays first). */
