@@ -148,10 +148,12 @@ export interface EarlyEntry {
 /** How many entries are extracted at once: reading, inflating and writing overlap across files. */
 const PARALLEL = 8;
 /**
- * A sealed archive's: each entry's parts also go to a thread and back to be deciphered, so more
- * entries are under way to keep the reads and writes going meanwhile.
+ * A sealed archive's: each part also goes to a thread and back to be read and deciphered, so
+ * more entries are under way to keep the writes going meanwhile, through buffers half the size
+ * (as much memory in all).
  */
-const SEALED_PARALLEL = Number(process.env.SP ?? 8);
+const SEALED_PARALLEL = 16;
+const SEALED_READ_SIZE = 256 * 1024;
 /** Each of them reads the archive through one buffer of this size, and writes from it. */
 const READ_SIZE = 512 * 1024;
 
@@ -236,7 +238,7 @@ export async function extractArchive(
   let next = 0;
   let failure: unknown = null;
   const worker = async (): Promise<void> => {
-    const buffer = sealed ? Buffer.from(new SharedArrayBuffer(READ_SIZE)) : Buffer.allocUnsafeSlow(READ_SIZE);
+    const buffer = sealed ? Buffer.from(new SharedArrayBuffer(SEALED_READ_SIZE)) : Buffer.allocUnsafeSlow(READ_SIZE);
     while (failure === null && next < files.length) {
       const planned = files[next++];
       if (!planned) break;
