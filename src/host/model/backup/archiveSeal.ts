@@ -21,7 +21,7 @@ export interface SaltedKeys {
 /**
  * Entries whose keys are being derived ahead of the writer. Each derivation is a few hundred
  * microseconds: started only when its entry was queued, it held the writing of a run of pictures
- * up; started all at once, tens of thousands of small files would hold the threads from the rest.
+ * up; started all at once, tens of thousands of small files would hold the pool from the reads.
  */
 const KEYS_AHEAD = 32;
 

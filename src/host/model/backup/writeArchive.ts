@@ -388,7 +388,7 @@ export async function writeArchive(
   const pool = threads ?? new ArchiveThreads();
   const crcThread = pool.first();
   const fileCount = entries.filter((entry) => !entry.isDirectory).length;
-  // Sealing is most of the work then: it starts more threads than the CRCs alone, as it needs them.
+  // Sealing is most of the work then: it runs on more threads than the CRCs alone.
   const sealer = sealing ? new ArchiveSealer(sealing, pool, CHUNK, fileCount, IN_FLIGHT) : null;
   let entrySeal: SealedEntry | null = null;
   // A sealed file's CRC, folded in as its chunks' CRCs come from the threads.
