@@ -158,8 +158,8 @@ export async function backupArchive(): Promise<{ zipRatio: number; unzipRatio: n
         fs.rmSync(empty, { recursive: true, force: true });
       }
       fs.renameSync(archive, path.join(local, `${stamp}.zip`));
-      const listing = await rpc.call<{ entries?: string[] }>('backup.listLocal');
-      const entry = listing.entries?.find((each) => each.endsWith(`${stamp}.zip`));
+      const listing = await rpc.call<{ entries?: { entry: string }[] }>('backup.listLocal');
+      const entry = listing.entries?.map((archive) => archive.entry).find((each) => each.endsWith(`${stamp}.zip`));
       if (!entry) throw new Error('the archive is not listed');
       await settle();
       resetPeak(pid);

@@ -12,11 +12,13 @@ import { exchangeApi } from './api/exchangeApi.js';
 import type { OpDef } from './api/opKit.js';
 import { platformApi } from './api/platformApi.js';
 import { settingsApi } from './api/settingsApi.js';
+import { trashApi } from './api/trashApi.js';
 import { webdavApi } from './api/webdavApi.js';
 import type { HostEventData, HostEventName } from './hostEvents.js';
 
 export type { PhoneAddress } from './api/accessApi.js';
 export type {
+  ArchiveEntry,
   BackupListing,
   BackupOutcome,
   CloudKind,
@@ -26,6 +28,7 @@ export type {
 } from './api/backupApi.js';
 export type { StartupInfo } from './api/platformApi.js';
 export { boxSchema, cardSchema, dataSchema, spaceSchema, typeSchema } from './api/recordSchemas.js';
+export type { Deleted, TrashCursor, TrashedCard, TrashPage, Undone } from './api/trashApi.js';
 
 /**
  * The host API: every operation the UI may call over the RPC channel, grouped by the host
@@ -45,6 +48,7 @@ export const api = {
   webdav: webdavApi,
   access: accessApi,
   exchange: exchangeApi,
+  trash: trashApi,
   apiTokens: apiTokenApi,
 } as const;
 

@@ -27,6 +27,8 @@ export const HostEvents = {
   autoBackupFailed: 'auto_backup_failed',
   /** `{on}`: "加密备份" was switched on or off, or its passphrase changed, in some tab. */
   backupSealing: 'backup_sealing',
+  /** `{key, value}`: a window stored a preference; the others follow (a theme change, say). */
+  prefChanged: 'pref_changed',
 } as const;
 
 export interface BackupStep {

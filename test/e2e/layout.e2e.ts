@@ -61,7 +61,7 @@ test.describe('on a wide window (1280 × 800)', () => {
 
     for (const [open, shown] of [
       [() => page.getByRole('group', { name: BOX_NAME }).getByRole('button', { name: '更多' }).click(), '编辑盒子'],
-      [() => page.getByRole('button', { name: '编辑盒子' }).click(), '最多10个字，必选'],
+      [() => page.getByRole('button', { name: '编辑盒子' }).click(), '最多10个字，必填'],
     ] as const) {
       await open();
       const panel = page.getByRole('dialog').filter({ hasText: shown });
@@ -71,7 +71,7 @@ test.describe('on a wide window (1280 × 800)', () => {
       expect(Math.abs((area?.x ?? 0) + (area?.width ?? 0) / 2 - DESKTOP.width / 2)).toBeLessThan(2);
     }
     await page.keyboard.press('Escape');
-    await expect(page.getByText('最多10个字，必选')).toBeHidden();
+    await expect(page.getByText('最多10个字，必填')).toBeHidden();
   });
   test('the columns stay lazy and draggable: across a row and from the row below', async ({ page, home, app }) => {
     seedNamedCards(home, 300);
@@ -106,7 +106,7 @@ test.describe('on a phone (390 × 844)', () => {
     await page.getByRole('button', { name: '返回' }).click();
     await page.getByRole('group', { name: BOX_NAME }).getByRole('button', { name: '更多' }).click();
     await page.getByRole('button', { name: '编辑盒子' }).click();
-    const sheet = await page.getByRole('dialog').filter({ hasText: '最多10个字，必选' }).boundingBox();
+    const sheet = await page.getByRole('dialog').filter({ hasText: '最多10个字，必填' }).boundingBox();
     expect(sheet?.width).toBe(PHONE.width);
   });
 });
@@ -170,7 +170,8 @@ test.describe('empty states', () => {
     await page.getByRole('tab', { name: '全部' }).click();
     await page.getByRole('button', { name: `打开${BOX_NAME}` }).click();
     await expect(page.getByText('还没有卡片')).toBeVisible();
-    await page.getByRole('button', { name: '新建卡片' }).click();
+    // The empty list's own button (the floating one does the same).
+    await page.getByRole('button', { name: '新建卡片' }).first().click();
     await expect(page.getByRole('button', { name: '保存' })).toBeVisible();
     await expect(page.getByRole('textbox', { name: '标题' })).toBeFocused();
   });
@@ -214,7 +215,7 @@ test.describe('small mends', () => {
     await expect(more).toBeInViewport();
     const [button, fab] = [
       await more.boundingBox(),
-      await page.getByRole('button', { name: '添加', exact: true }).boundingBox(),
+      await page.getByRole('button', { name: '新建卡片', exact: true }).boundingBox(),
     ];
     if (!button || !fab) throw new Error('not shown');
     expect(button.y + button.height).toBeLessThan(fab.y);
@@ -237,7 +238,7 @@ test.describe('small mends', () => {
     );
     await openApp(page);
     await page.getByRole('tab', { name: '学习' }).click();
-    await page.getByRole('button', { name: '添加', exact: true }).click();
+    await page.getByRole('button', { name: '新建盒子', exact: true }).click();
     await page.getByRole('button').filter({ hasText: '记账本' }).click();
     await page.getByRole('button', { name: '确定' }).click();
     await expect(page.getByRole('heading', { name: '盒子模板' })).toBeHidden();
@@ -264,7 +265,7 @@ test.describe('a reload keeps the open page', () => {
     },
     {
       title: 'the template gallery',
-      open: (page: Page) => page.getByRole('button', { name: '添加', exact: true }).click(),
+      open: (page: Page) => page.getByRole('button', { name: '新建盒子', exact: true }).click(),
       shown: (page: Page) => page.getByRole('heading', { name: '盒子模板' }),
     },
     {
@@ -304,7 +305,7 @@ test.describe('a reload keeps the open page', () => {
   test('the card editor holds unsaved edits: a reload shows the card list under it', async ({ page, home, app }) => {
     seedNamedCards(home, 2);
     await openCardList(page, app.url);
-    await page.getByRole('button', { name: '添加', exact: true }).click();
+    await page.getByRole('button', { name: '新建卡片', exact: true }).click();
     await expect(page.getByRole('button', { name: '保存' })).toBeVisible();
     await page.reload();
     await expect(cell(page, '卡1')).toBeVisible();

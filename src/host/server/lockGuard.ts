@@ -1,10 +1,13 @@
 import { BOX_LOCKED } from '../../shared/api/boxLockApi.js';
 import type { CardCursor } from '../../shared/api/daoApi.js';
+import type { TrashCursor, TrashPage } from '../../shared/api/trashApi.js';
 import type { HostImpl } from '../../shared/api.js';
 import type { BoxBean, CardBean, DataBean } from '../../shared/beans.js';
+import { formatTime2 } from '../../shared/timeFormat.js';
 import type { BoxAccess } from '../model/boxlock/BoxAccess.js';
 import { Dao } from '../model/dbsql/Dao.js';
 import type { CardPlace } from '../model/dbsql/DaoWrites.js';
+import { boxesOfDeletion, boxesOfTrashed } from '../model/dbsql/deletedRows.js';
 import { PublicError } from '../platform/PublicError.js';
 
 type BoxDetails = Pick<BoxBean, 'id' | 'name' | 'hint' | 'img' | 'editTime'>;
@@ -51,7 +54,7 @@ type Guard<F> = F extends (...args: infer A) => infer R
 /** An operation that reads or changes no card of a box. */
 const FREE = 'free';
 
-type Guards<G extends 'Dao' | 'DataFileManager'> = {
+type Guards<G extends 'Dao' | 'DataFileManager' | 'trash'> = {
   [O in keyof HostImpl[G]]: Guard<HostImpl[G][O]> | typeof FREE;
 };
 
@@ -139,6 +142,37 @@ const dataFileGuards: Guards<'DataFileManager'> = {
   ),
 };
 
+const byTrashedCards = before((gate, ids: number[]) => {
+  for (const { box } of boxesOfTrashed(ids)) gate.require(box);
+});
+
+const trashGuards: Guards<'trash'> = {
+  deleteCards: before((gate, ids: number[]) => {
+    for (const id of ids) gate.requireCard({ id });
+  }),
+  clearBox: byBoxId,
+  // As their final deletes: the whole space or category is its own confirmed act.
+  deleteSpace: FREE,
+  deleteType: FREE,
+  undo: before((gate, deletion: number) => {
+    for (const box of boxesOfDeletion(deletion)) gate.require(box);
+  }),
+  // Cards of a locked box are listed without their content until this window gave its key.
+  listCards:
+    (gate, op: (after: TrashCursor | null, limit: number) => TrashPage | Promise<TrashPage>) =>
+    async (after, limit) => {
+      const page = await op(after, limit);
+      return {
+        ...page,
+        cards: page.cards.map((card) =>
+          card.locked && !gate.mayOpen(card.box) ? { ...card, name: formatTime2(card.id) } : card,
+        ),
+      };
+    },
+  restoreCards: byTrashedCards,
+  purgeCards: byTrashedCards,
+};
+
 type AnyOp = (...args: unknown[]) => unknown;
 
 function guardGroup<T extends object>(ops: T, guards: { [K in keyof T]: unknown }, gate: BoxGate): T {
@@ -166,5 +200,6 @@ export function guardLockedBoxes(impl: HostImpl, access: BoxAccess): HostImpl {
     ...impl,
     Dao: guardGroup(impl.Dao, daoGuards, gate),
     DataFileManager: guardGroup(impl.DataFileManager, dataFileGuards, gate),
+    trash: guardGroup(impl.trash, trashGuards, gate),
   };
 }

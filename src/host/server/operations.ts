@@ -4,6 +4,7 @@ import { BackupService } from '../model/backup/BackupService.js';
 import { UserManager } from '../model/bmob/UserManager.js';
 import { BoxLock } from '../model/boxlock/boxLock.js';
 import { DataFileManager } from '../model/datafile/DataFileManager.js';
+import { Trash } from '../model/datafile/Trash.js';
 import { ExchangeService } from '../model/exchange/ExchangeService.js';
 import { type Clock, systemClock } from '../platform/Clock.js';
 import type { HostContext } from '../platform/HostContext.js';
@@ -22,6 +23,7 @@ import { dataFileOps } from './ops/dataFileOps.js';
 import { exchangeOps } from './ops/exchangeOps.js';
 import { platformOps } from './ops/platformOps.js';
 import { settingsOps } from './ops/settingsOps.js';
+import { trashOps } from './ops/trashOps.js';
 import { webdavOps } from './ops/webdavOps.js';
 
 /** One window's operations: what it may do depends on the locked boxes it has opened. */
@@ -33,6 +35,8 @@ export interface RpcConnection {
 
 export interface Operations {
   connect(): RpcConnection;
+  /** The deleted cards and the deletes held for "撤销": the host sweeps it while it runs. */
+  trash: Trash;
   /** Whether a card file of the locked box may be served to an address carrying `token`. */
   mediaAllowed(boxId: number, token: string): boolean;
 }
@@ -49,9 +53,15 @@ export function createOperations(
 ): Operations {
   const files = new DataFileManager(context.paths);
   const feed = new ChangeFeed(context.events);
+  const trash = new Trash(files, clock, {
+    busy: () => backups.lock.current !== null,
+    tell: (changes) => {
+      for (const event of changes) feed.tell(event);
+    },
+  });
   const lock = new BoxLock(context.secure, clock);
   const shared: Omit<HostImpl, 'BoxLock' | 'exchange'> = {
-    platform: platformOps(context, files),
+    platform: platformOps(context, files, feed),
     Dao: daoOps(feed),
     DataFileManager: dataFileOps(files, feed),
     account: accountOps(new UserManager(context.services, context.secure)),
@@ -61,6 +71,7 @@ export function createOperations(
     cloudAuth: cloudAuthOps(context),
     webdav: webdavOps(context),
     access: addressOps,
+    trash: trashOps(trash, feed),
     apiTokens: apiTokenOps(tokens),
   };
   return {
@@ -72,6 +83,7 @@ export function createOperations(
       );
       return { impl, close: () => lock.disconnect(access) };
     },
+    trash,
     mediaAllowed: (boxId, token) => lock.mediaAllowed(boxId, token),
   };
 }

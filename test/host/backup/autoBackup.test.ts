@@ -241,19 +241,20 @@ describe('automatic backups on the host', () => {
           expect(fs.readFileSync(file).includes(Buffer.from('旧的盒子'))).toBe(false);
         }
         const listed = await service.listLocal();
-        expect(listed).toMatchObject({ sealed: [expect.stringContaining('202503140200.zip')] });
+        expect(listed).toEqual({
+          entries: [expect.objectContaining({ entry: expect.stringContaining('202503140200.zip'), sealed: true })],
+        });
         const cloudListing = await service.listCloud();
-        const [cloudEntry] = 'entries' in cloudListing ? cloudListing.entries : [];
-        expect(cloudListing).toMatchObject({ sealed: [cloudEntry] });
+        expect(cloudListing).toEqual({ entries: [expect.objectContaining({ sealed: true })] });
+        const entryOf = (listing: typeof listed) => ('entries' in listing ? (listing.entries[0]?.entry ?? '') : '');
 
         // Restored with the passphrase set, and from the cloud with the one typed after it was removed.
         touchData('after the backup');
-        const [entry] = 'entries' in listed ? listed.entries : [];
-        expect(await service.restoreLocal(entry as string)).toBe('恢复备份成功');
+        expect(await service.restoreLocal(entryOf(listed))).toBe('恢复备份成功');
         expect(fs.existsSync(path.join(home.paths.dataFolder, '1753330997653/7/1/after the backup.jpg'))).toBe(false);
         expect(await service.passphrase.remove(pass)).toBeNull();
-        expect(await service.restoreCloud(cloudEntry as string)).toBe('请输入备份密码');
-        expect(await service.restoreCloud(cloudEntry as string, pass)).toBe('恢复备份成功');
+        expect(await service.restoreCloud(entryOf(cloudListing))).toBe('请输入备份密码');
+        expect(await service.restoreCloud(entryOf(cloudListing), pass)).toBe('恢复备份成功');
       });
       expect(log).not.toContain(pass);
 

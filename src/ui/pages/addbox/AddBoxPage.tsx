@@ -1,11 +1,12 @@
 import AddIcon from '@mui/icons-material/Add';
 import TableChartOutlinedIcon from '@mui/icons-material/TableChartOutlined';
-import { Box, IconButton } from '@mui/material';
+import { Box } from '@mui/material';
 import { useCallback, useEffect, useState } from 'react';
 import type { BoxBean, TypeBean } from '../../../shared/beans.js';
 import { BUILTIN_TEMPLATE_MAX_ID, builtinTemplates } from '../../../shared/builtinTemplates.js';
 import { isRemoteAddress } from '../../../shared/constants.js';
 import { Global } from '../../app/Global.js';
+import { HeaderAction } from '../../app/HeaderAction.js';
 import { Navigator, useRoute } from '../../app/Navigator.js';
 import { Scaffold } from '../../app/Scaffold.js';
 import { useBoxGridColumns } from '../../app/windowSize.js';
@@ -17,6 +18,7 @@ import { EventBus } from '../../utils/EventBus.js';
 import { BUILTIN_COVER_BASE } from '../../utils/mediaUrl.js';
 import { noteWrite, saveFailed, stored } from '../../utils/saveFailure.js';
 import { useBusListener } from '../../utils/useBus.js';
+import { ViewUtils } from '../../utils/ViewUtils.js';
 import { GridTemplateItem, TAP } from '../../weight/GridTemplateItem.js';
 import { AddNewBoxPage } from '../addnewbox/AddNewBoxPage.js';
 import { importTable } from '../exchange/importActions.js';
@@ -52,7 +54,10 @@ export function AddBoxPage({ category }: { category: TypeBean }) {
     async (box: BoxBean): Promise<boolean> => {
       if (!(await stored(Dao.insertBox(box), `storing box ${box.id}`))) return false;
       EventBus.instance.emit('addboxok', box);
-      if (box.isTemplate === 0) route.close();
+      if (box.isTemplate === 0) {
+        ViewUtils.snack('已保存');
+        route.close();
+      }
       return true;
     },
     [route],
@@ -96,24 +101,20 @@ export function AddBoxPage({ category }: { category: TypeBean }) {
       title="盒子模板"
       actions={
         <>
-          <IconButton
-            aria-label="从表格导入"
-            color="inherit"
+          <HeaderAction
+            label="从表格导入"
+            icon={<TableChartOutlinedIcon />}
             onClick={() =>
               void importTable(category).then((box) => {
                 if (box) route.close();
               })
             }
-          >
-            <TableChartOutlinedIcon />
-          </IconButton>
-          <IconButton
-            aria-label="添加"
-            color="inherit"
-            onClick={() => Navigator.push(<AddNewBoxPage category={category} />)}
-          >
-            <AddIcon />
-          </IconButton>
+          />
+          <HeaderAction
+            label="新增模板"
+            icon={<AddIcon />}
+            onClick={() => void Navigator.push(<AddNewBoxPage category={category} />)}
+          />
         </>
       }
     >

@@ -1,9 +1,10 @@
 import AddIcon from '@mui/icons-material/Add';
 import SearchIcon from '@mui/icons-material/Search';
-import { Box, Fab, IconButton } from '@mui/material';
+import { Box, Fab } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { BoxBean, CardBean, TypeBean } from '../../../shared/beans.js';
 import { _onReorder, _sortListByToptime, mergeCardList, topCardBean } from '../../../shared/cardOrder.js';
+import { HeaderAction } from '../../app/HeaderAction.js';
 import { Navigator, useRoute } from '../../app/Navigator.js';
 import { Scaffold } from '../../app/Scaffold.js';
 import { useShortcuts } from '../../app/shortcuts.js';
@@ -42,8 +43,6 @@ export function CardsPage({ box, lockActions }: { box: BoxBean; lockActions?: Re
   const openedRef = useRef<PaneCard | null>(null);
   openedRef.current = opened;
   const serial = useRef(0);
-  /** The card the pane's editor stored last, which the pane shows again after it closed. */
-  const saved = useRef<CardBean | null>(null);
   const [cards, setCards] = useState<readonly CardBean[]>([]);
   /** Until the whole list is there, a drag would renumber only part of the box. */
   const [complete, setComplete] = useState(false);
@@ -103,14 +102,8 @@ export function CardsPage({ box, lockActions }: { box: BoxBean; lockActions?: Re
       .catch(logFailure('load cards'));
   }, [box.id, box.type, getData, show]);
 
-  useBusListener('addcardok', (card) => {
-    saved.current = card;
-    void getData().catch(logFailure('reload cards'));
-  });
-  useBusListener('updatecardok', (card) => {
-    saved.current = card;
-    void getData().catch(logFailure('reload cards'));
-  });
+  useBusListener('addcardok', () => void getData().catch(logFailure('reload cards')));
+  useBusListener('updatecardok', () => void getData().catch(logFailure('reload cards')));
 
   /** Shows a card (or a new one) in the pane, once the card open there has been left. */
   const openInPane = useCallback(
@@ -118,20 +111,18 @@ export function CardsPage({ box, lockActions }: { box: BoxBean; lockActions?: Re
       const current = openedRef.current;
       if (current && card && current.card?.id === card.id) return;
       if (!(await Navigator.leavePane(route.key))) return;
-      saved.current = null;
       serial.current++;
       setOpened({ card, serial: serial.current, dropped });
     },
     [route.key],
   );
 
-  /** The pane's editor closed: after a save it shows the stored card again, otherwise nothing. */
-  const onPaneClosed = useCallback(() => {
-    const stored = saved.current;
-    saved.current = null;
-    serial.current++;
-    setOpened(stored ? { card: stored, serial: serial.current } : null);
-  }, []);
+  const onPaneClosed = useCallback(() => setOpened(null), []);
+  /** The pane's editor stored its card and stays on it: the same editor, now of the stored card. */
+  const onPaneSaved = useCallback(
+    (card: CardBean) => setOpened((current) => (current ? { ...current, card, dropped: undefined } : current)),
+    [],
+  );
 
   const openEditor = useCallback(
     async (card?: CardBean, dropped?: PaneCard['dropped']) => {
@@ -223,18 +214,16 @@ export function CardsPage({ box, lockActions }: { box: BoxBean; lockActions?: Re
       actions={
         <>
           {lockActions}
-          <IconButton
-            aria-label="搜索"
-            color="inherit"
+          <HeaderAction
+            label="搜索"
+            icon={<SearchIcon />}
             onClick={() => void Navigator.push(<SearchPage boxId={box.id} />)}
-          >
-            <SearchIcon />
-          </IconButton>
+          />
         </>
       }
       fab={
         <Fab
-          aria-label="添加"
+          aria-label="新建卡片"
           color="primary"
           onClick={() => void openEditor()}
           sx={{ position: 'absolute', right: 16, bottom: 16 }}
@@ -262,7 +251,9 @@ export function CardsPage({ box, lockActions }: { box: BoxBean; lockActions?: Re
   );
 
   const pane =
-    opened && type ? <CardEditorPane category={type} box={box} opened={opened} onClosed={onPaneClosed} /> : null;
+    opened && type ? (
+      <CardEditorPane category={type} box={box} opened={opened} onClosed={onPaneClosed} onSaved={onPaneSaved} />
+    ) : null;
   return (
     <CardListDropZone box={box} onDropped={(dropped) => void openEditor(undefined, dropped)}>
       {/* List and editor side by side; a window that became narrow keeps the editor only. The

@@ -1,22 +1,25 @@
 import AddIcon from '@mui/icons-material/Add';
-import { Box, IconButton } from '@mui/material';
+import { Box, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { TypeBean } from '../../../shared/beans.js';
 import { ALL_CATEGORY_NAME } from '../../../shared/constants.js';
 import { moveItem } from '../../../shared/kinds.js';
 import { Global } from '../../app/Global.js';
+import { HeaderAction } from '../../app/HeaderAction.js';
 import { Scaffold } from '../../app/Scaffold.js';
 import { host } from '../../hostClient/HostClient.js';
 import { Dao } from '../../model/Dao.js';
-import { DataFileManager } from '../../model/DataFileManager.js';
 import { EventBus } from '../../utils/EventBus.js';
 import { saveFailed } from '../../utils/saveFailure.js';
+import { deleteWithUndo } from '../../utils/undoableDelete.js';
 import { useBusListener } from '../../utils/useBus.js';
 import { useChanges } from '../../utils/useChanges.js';
+import { ViewUtils } from '../../utils/ViewUtils.js';
 import { ReorderableRows, RowCheck, rowSx } from '../../weight/ReorderableRows.js';
 import { showEditDialog } from './BottomInputContent.js';
 
 const managertypes = () => EventBus.instance.emit('managertypes');
+const saidSaved = () => ViewUtils.snack('已保存');
 
 /** The fixed first row: the space's "全部" category, always ticked, never changed. */
 function CellManageHead() {
@@ -72,19 +75,32 @@ export function TypesPage() {
 
   useBusListener('addtype', (type) => {
     show([...shown.current, type]);
-    Dao.insertType(type).catch(failed('add category'));
+    Dao.insertType(type).then(saidSaved, failed('add category'));
     managertypes();
   });
 
   useBusListener('updateType', (type) => {
     show(shown.current.map((item) => (item.id === type.id ? { ...item, name: type.name } : item)));
-    Dao.updateType(type).catch(failed('rename category'));
+    Dao.updateType(type).then(saidSaved, failed('rename category'));
     managertypes();
   });
 
+  // The category goes with its boxes and cards, held a while for "撤销".
   useBusListener('deleteType', (type) => {
     show(shown.current.filter((item) => item.id !== type.id));
-    DataFileManager.deleteType_File(type).catch(failed('delete category')).finally(managertypes);
+    const reload = () => {
+      void initData().catch(() => undefined);
+      managertypes();
+    };
+    void deleteWithUndo(
+      () => host.trash.deleteType(type.id),
+      `category ${type.id}`,
+      () => `已删除分类「${type.name}」`,
+      reload,
+    ).then((deleted) => {
+      if (deleted) managertypes();
+      else reload();
+    });
   });
 
   const toggle = (type: TypeBean) => {
@@ -115,12 +131,15 @@ export function TypesPage() {
   return (
     <Scaffold
       title="分类"
-      actions={
-        <IconButton aria-label="添加" color="inherit" onClick={() => void showEditDialog()}>
-          <AddIcon />
-        </IconButton>
-      }
+      actions={<HeaderAction label="添加分类" icon={<AddIcon />} onClick={() => void showEditDialog()} />}
     >
+      <Typography
+        id="types-hint"
+        color="text.secondary"
+        sx={{ fontSize: 14, px: 3, pt: 2, maxWidth: 720, mx: 'auto', boxSizing: 'border-box' }}
+      >
+        勾选的分类显示为首页的标签；取消勾选只隐藏标签，分类里的盒子不会删除。拖动右侧的把手可以调整顺序。
+      </Typography>
       <ReorderableRows
         label="分类"
         head={<CellManageHead />}
