@@ -228,7 +228,7 @@ const CHANGES = [
   {
     change: 'a card above the view made longer',
     act: (other: Page, card: CardBean) =>
-      callHost(other, 'Dao.updateCard(card)', {
+      callHost(other, 'DataFileManager.saveCard(card, JSON.parse(card.data), 0, null, 0)', {
         ...card,
         data: JSON.stringify([field(8, '标题', '改长了'), field(0, '文本', textOf(3).repeat(3))]),
       }),
@@ -237,7 +237,7 @@ const CHANGES = [
   {
     change: 'a card added at the top',
     act: (other: Page, card: CardBean) =>
-      callHost(other, 'Dao.insertCard(card)', {
+      callHost(other, 'DataFileManager.saveCard(card, JSON.parse(card.data), 1, null, 0)', {
         ...card,
         id: FIRST - 5000,
         editTime: FIRST - 5000,
@@ -248,7 +248,7 @@ const CHANGES = [
   },
   {
     change: 'a card above the view deleted',
-    act: (other: Page, card: CardBean) => callHost(other, 'DataFileManager.deleteCard_File(card)', card),
+    act: (other: Page, card: CardBean) => callHost(other, 'trash.deleteCards([card.id])', card),
     seen: null,
   },
 ];

@@ -10,6 +10,7 @@ import { type Clock, systemClock } from '../platform/Clock.js';
 import type { HostContext } from '../platform/HostContext.js';
 import { ApiTokens } from './api/ApiTokens.js';
 import { ChangeFeed } from './changeFeed.js';
+import { announceChanges } from './changeRules.js';
 import { guardLockedBoxes } from './lockGuard.js';
 import { accessOps } from './ops/accessOps.js';
 import { accountOps } from './ops/accountOps.js';
@@ -55,15 +56,16 @@ export function createOperations(
   const feed = new ChangeFeed(context.events);
   const trash = new Trash(files, clock, {
     busy: () => backups.lock.current !== null,
+    // The sweep is no operation: what it removed when its time came is told from here.
     tell: (changes) => {
       for (const event of changes) feed.tell(event);
     },
   });
   const lock = new BoxLock(context.secure, clock);
   const shared: Omit<HostImpl, 'BoxLock' | 'exchange'> = {
-    platform: platformOps(context, files, feed),
-    Dao: daoOps(feed),
-    DataFileManager: dataFileOps(files, feed),
+    platform: platformOps(context, files),
+    Dao: daoOps(),
+    DataFileManager: dataFileOps(files),
     account: accountOps(new UserManager(context.services, context.secure)),
     backup: backupOps(backups, context),
     autoBackup: autoBackupOps(backups, scheduler),
@@ -71,14 +73,18 @@ export function createOperations(
     cloudAuth: cloudAuthOps(context),
     webdav: webdavOps(context),
     access: addressOps,
-    trash: trashOps(trash, feed),
+    trash: trashOps(trash),
     apiTokens: apiTokenOps(tokens),
   };
   return {
     connect() {
       const access = lock.connect();
+      // Each write tells its change once it ran; the lock refuses before anything runs.
       const impl = guardLockedBoxes(
-        { ...shared, BoxLock: boxLockOps(lock, access), exchange: exchangeOps(exchange, lock, access, feed) },
+        announceChanges(
+          { ...shared, BoxLock: boxLockOps(lock, access), exchange: exchangeOps(exchange, lock, access) },
+          feed,
+        ),
         access,
       );
       return { impl, close: () => lock.disconnect(access) };
