@@ -411,8 +411,6 @@ const quiet: { [K in QuietOp]: [Run | Elsewhere, ...(Run | Elsewhere)[]] } = {
   'backup.fileMobilePermission': [runs({ name: 'local backups on', args: () => [] })],
   'backup.localBackupOff': [runs({ name: 'local backups off', args: () => [] })],
   'backup.switchCloud': [runs({ name: 'a cloud target off', args: () => ['webdav', false] })],
-  'backup.setPassphrase': [runs({ name: 'sealing on', args: () => ['一二三四五六七八'] })],
-  'backup.removePassphrase': [runs({ name: 'sealing off', args: () => ['一二三四五六七八'] })],
   'backup.discardRestoreUndo': [runs({ name: "a restore's undo dropped", args: () => [] })],
   'backup.cancelJob': [runs({ name: 'no job to cancel', args: () => [] })],
   'autoBackup.setSchedule': [
@@ -463,6 +461,8 @@ const pushing: { [K in PushingOp]: [Run | Elsewhere, ...(Run | Elsewhere)[]] } =
   ],
   'backup.restoreCloud': [{ elsewhere: 'test/host/backup/service.test.ts, against the cloud targets' }],
   'backup.undoRestore': [runs({ name: 'a restore undone', args: () => [] })],
+  'backup.setPassphrase': [runs({ name: 'sealing on', args: () => ['一二三四五六七八'] })],
+  'backup.removePassphrase': [runs({ name: 'sealing off', args: () => ['一二三四五六七八'] })],
   'apiTokens.create': [runs({ name: 'a token made', args: () => ['脚本', 'read'] })],
   'apiTokens.revoke': [
     runs({

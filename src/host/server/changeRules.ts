@@ -48,6 +48,7 @@ const PREPARED_FILES = quiet('places or removes files only: the record that name
 const ACCOUNT = quiet('the account lives on the backend and in the secure store; no window shows it from a change');
 const SETTING = quiet('a setting that its sheet reads when it opens');
 const RESTORED = pushes(HostEvents.restore, 'the whole data folder was replaced: every window reopens its data');
+const SEALING = pushes(HostEvents.backupSealing, 'every settings page shows "加密备份" as it is stored');
 const TOKENS = pushes(API_TOKENS_EVENT, 'the token list changed: an open list reloads');
 /** The trash's operations name the changes they made themselves: rows moved between tables, per box. */
 const TRASH: Tells<unknown[], { changes: readonly ChangeEvent[] }> = { tells: (outcome) => outcome.changes };
@@ -147,8 +148,8 @@ export const changeRules = {
     listCloud: READS,
     restoreCloud: RESTORED,
     passphraseOn: READS,
-    setPassphrase: SETTING,
-    removePassphrase: SETTING,
+    setPassphrase: SEALING,
+    removePassphrase: SEALING,
     restoreUndo: READS,
     undoRestore: RESTORED,
     discardRestoreUndo: quiet('deletes the data a restore replaced, which no window shows'),
