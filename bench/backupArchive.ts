@@ -78,7 +78,7 @@ function resetPeak(pid: number): void {
 
 const PASSPHRASE = 'bench passphrase 2026';
 /** Rounds of a plain and a sealed backup and restore each, in turn: the machine is shared, so each figure is a median. */
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 /** Writes the dirty pages of the steps before to disk, so no step pays for the writeback of another. */
 async function settle(): Promise<void> {
