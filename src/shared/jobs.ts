@@ -25,8 +25,8 @@ export const HostEvents = {
   backupRecorded: 'backup_recorded',
   /** `{message}`: an automatic backup failed; an open UI shows the message. */
   autoBackupFailed: 'auto_backup_failed',
-  /** `{on}`: "加密备份" was switched on or off, or its passphrase changed, in some tab. */
-  backupSealing: 'backup_sealing',
+  /** `SearchIndexProgress`, or null once the search index is ready: a rebuild goes on meanwhile. */
+  searchIndex: 'search_index',
   /** `{key, value}`: a window stored a preference; the others follow (a theme change, say). */
   prefChanged: 'pref_changed',
 } as const;

@@ -1,3 +1,4 @@
+import type { SearchIndexProgress } from '../../shared/api/daoApi.js';
 import type { BackupRecord } from '../../shared/autoBackup.js';
 import { API_TOKENS_EVENT } from '../../shared/hostEvents.js';
 import { HostEvents, isJobProgress, type JobProgress, type ProgressUnit } from '../../shared/jobs.js';
@@ -6,6 +7,7 @@ import { EventBus } from '../utils/EventBus.js';
 import { ViewUtils } from '../utils/ViewUtils.js';
 import { listenToChanges } from './changeFeed.js';
 import { host, hostClient } from './HostClient.js';
+import { listenToSettings } from './settingsFeed.js';
 
 type Listener = () => void;
 
@@ -29,6 +31,25 @@ export const JobProgressStore = {
   },
 };
 
+let indexing: SearchIndexProgress | null = null;
+const indexingListeners = new Set<Listener>();
+
+function setIndexing(next: SearchIndexProgress | null): void {
+  indexing = next;
+  for (const listener of indexingListeners) listener();
+}
+
+/** How far the host has come rebuilding its search index (searches are slower meanwhile), or null. */
+export const SearchIndexStore = {
+  subscribe(listener: Listener): () => void {
+    indexingListeners.add(listener);
+    return () => indexingListeners.delete(listener);
+  },
+  snapshot(): SearchIndexProgress | null {
+    return indexing;
+  },
+};
+
 /** Hears the messages of one backup, named by the ticket it was started with; answers the unsubscribe. */
 export function onBackupSteps(ticket: string, listener: (message: string) => void): () => void {
   stepListeners.set(ticket, listener);
@@ -42,13 +63,6 @@ export function onBackupRecorded(listener: (record: BackupRecord) => void): () =
 }
 
 const restoreListeners = new Set<() => void>();
-const sealingListeners = new Set<(on: boolean) => void>();
-
-/** Hears each change of "加密备份" (from any tab): whether it is on now; answers the unsubscribe. */
-export function onBackupSealing(listener: (on: boolean) => void): () => void {
-  sealingListeners.add(listener);
-  return () => sealingListeners.delete(listener);
-}
 
 /** Hears every replacement of the data (a restore or its undo, from any tab); answers the unsubscribe. */
 export function onDataReplaced(listener: () => void): () => void {
@@ -93,6 +107,7 @@ function reloadForNewerHost(hostBuild: string): void {
  */
 export function listenToHost(): void {
   listenToChanges();
+  listenToSettings();
   hostClient.onEvent(API_TOKENS_EVENT, () => {
     for (const listener of tokenListeners) listener();
   });
@@ -110,14 +125,14 @@ export function listenToHost(): void {
     for (const listener of recordListeners) listener(record);
   });
   // An automatic backup that failed is shown by the UIs open at the time, or else by the next one to connect.
-  hostClient.onEvent(HostEvents.backupSealing, ({ on }) => {
-    if (typeof on === 'boolean') for (const listener of sealingListeners) listener(on);
-  });
   hostClient.onEvent(HostEvents.autoBackupFailed, ({ message }) => {
     if (typeof message === 'string') ViewUtils.snack(message);
   });
+  hostClient.onEvent(HostEvents.searchIndex, setIndexing);
   hostClient.onConnection((connected) => {
     if (!connected) return;
+    // A rebuild that began before this window connected is heard of from its next step on; this is its step now.
+    host.Dao.searchIndexProgress().then(setIndexing, () => undefined);
     host.autoBackup.takeNotice().then(
       (message) => {
         if (message) ViewUtils.snack(message);

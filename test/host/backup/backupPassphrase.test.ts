@@ -36,15 +36,11 @@ describe('"加密备份" on the host', () => {
     expect(service.passphrase.isOn()).toBe(true);
     expect(await service.passphrase.remove('wrong current')).toBe('备份密码错误');
     expect(service.passphrase.isOn()).toBe(true);
-    // Every open UI hears each change that was stored, and only those.
-    const sealing = () => home.pushed.filter((push) => push.event === 'backup_sealing').map((push) => push.data);
-    expect(sealing()).toEqual([{ on: true }]);
     // Kept owner-only, outside the documents folder: never in a backup.
     expect(home.paths.secureFile.startsWith(home.paths.documents)).toBe(false);
     expect(fs.statSync(home.paths.secureFile).mode & 0o077).toBe(0);
     expect(await service.passphrase.remove(PASS)).toBeNull();
     expect(service.passphrase.isOn()).toBe(false);
-    expect(sealing()).toEqual([{ on: true }, { on: false }]);
   });
 
   it('a sealed archive picked from the disk waits for its passphrase, then restores and goes', async () => {

@@ -1,6 +1,5 @@
 import type { BackupListing, CloudKind, CloudSwitches, LocalBackupState } from '../../../shared/api.js';
 import type { AutoBackupSchedule, BackupRecord } from '../../../shared/autoBackup.js';
-import { HostEvents } from '../../../shared/jobs.js';
 import { type Clock, systemClock } from '../../platform/Clock.js';
 import type { HostContext } from '../../platform/HostContext.js';
 import type { CloudOpener, TargetRegistry } from '../targets/TargetRegistry.js';
@@ -52,10 +51,7 @@ export class BackupService {
     this.jobs = new JobRunner(context);
     this.drivers = openCloud ? targetDrivers.openingCloudWith(openCloud) : targetDrivers;
     this.notices = new BackupNotices(context, this.history);
-    // Every open settings page shows the switch as it is stored.
-    this.passphrase = new BackupPassphrase(context.secure, (on) =>
-      context.events.broadcast(HostEvents.backupSealing, { on }),
-    );
+    this.passphrase = new BackupPassphrase(context.secure);
     this.runs = new BackupRuns(
       context,
       this.drivers,

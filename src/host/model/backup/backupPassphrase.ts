@@ -33,11 +33,7 @@ function same(a: string, b: string): boolean {
  * page. Changing or removing it needs the current one.
  */
 export class BackupPassphrase {
-  constructor(
-    private readonly secure: SecureStore,
-    /** Hears each change that was stored: whether sealing is on now. */
-    private readonly changed: (on: boolean) => void = () => undefined,
-  ) {}
+  constructor(private readonly secure: SecureStore) {}
 
   /** The passphrase archives are sealed with now, or null: for the host's own use only. */
   current(): string | null {
@@ -61,7 +57,6 @@ export class BackupPassphrase {
     const fault = passphraseFault(next);
     if (fault !== null) return fault;
     await this.secure.write(BACKUP_PASSPHRASE, next);
-    this.changed(true);
     return null;
   }
 
@@ -70,7 +65,6 @@ export class BackupPassphrase {
     if (!this.isOn()) return null;
     if (!this.matches(current)) return WRONG_PASSPHRASE;
     await this.secure.delete(BACKUP_PASSPHRASE);
-    this.changed(false);
     return null;
   }
 }
