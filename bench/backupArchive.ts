@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { AppHome, type RunningApp, startApp } from '../test/support/appHome.js';
 import { RpcTab } from '../test/support/rpcTab.js';
-import { insertBox, insertCards, isMain, peakMb, SPACE, timed } from './benchSupport.js';
+import { indexReady, insertBox, insertCards, isMain, peakMb, SPACE, timed } from './benchSupport.js';
 
 /**
  * The backup archive of a data folder of about 700 MB (a 50 MB database and 800 media files of
@@ -124,6 +124,9 @@ export async function backupArchive(): Promise<{ zipRatio: number; unzipRatio: n
     const pid = app.process.pid ?? 0;
     client = await RpcTab.connect(app.origin, app.token);
     await client.call('platform.startup');
+    // The first start builds the search index of the cards on a thread of its own: the backups are
+    // measured after it, or its time and memory would count for whichever ran beside it.
+    await indexReady(client);
     const rpc = client;
 
     const modes: Record<'plain' | 'sealed', ModeRuns> = {
@@ -169,6 +172,8 @@ export async function backupArchive(): Promise<{ zipRatio: number; unzipRatio: n
       });
       figures.restoreMs.push(restoreMs);
       figures.restorePeak = Math.max(figures.restorePeak, peakMb(pid));
+      // The restored data's index is rebuilt after the restore has answered: not in the next step.
+      await indexReady(rpc);
       fs.rmSync(path.join(local, `${stamp}.zip`));
     };
     // Each round starts with the other mode, so neither always comes first.
