@@ -1,8 +1,8 @@
 import { Dao } from '../model/Dao.js';
-import { cardsPageOf } from './boxNavigation.js';
-import { lazyPage } from './lazyPage.js';
-import { Navigator } from './Navigator.js';
-import { registerPages } from './pageTable.js';
+import { cardsPageOf } from '../pages/cards/boxNavigation.js';
+import { lazyPage } from '../shell/lazyPage.js';
+import { Navigator } from '../shell/Navigator.js';
+import { registerPages } from '../shell/pageTable.js';
 
 // Each page's code loads the first time it opens.
 const AddCardPage = lazyPage(() => import('../pages/addcard/AddCardPage.js').then((m) => m.AddCardPage));

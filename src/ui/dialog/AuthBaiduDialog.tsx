@@ -4,8 +4,8 @@ import { Button, IconButton, InputAdornment, Stack, TextField, Typography } from
 import { useEffect, useState } from 'react';
 import type { BaiduAuthInfo } from '../../shared/api/cloudAuthApi.js';
 import { backupFolderField } from '../../shared/backupFolder.js';
-import { useRoute } from '../app/Navigator.js';
 import { host } from '../hostClient/HostClient.js';
+import { useRoute } from '../shell/Navigator.js';
 import { CommonUtils } from '../utils/CommonUtils.js';
 import { useSheetTitleId } from '../utils/Dialogs.js';
 import { saveFailed } from '../utils/saveFailure.js';

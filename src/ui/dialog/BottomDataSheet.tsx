@@ -7,7 +7,7 @@ import { Box, Button, IconButton, Typography } from '@mui/material';
 import { useReducer, useRef } from 'react';
 import type { DataBean } from '../../shared/beans.js';
 import { KIND_BUTTONS, kindLabel, moveItem, newField } from '../../shared/kinds.js';
-import { Navigator, useRoute } from '../app/Navigator.js';
+import { Navigator, useRoute } from '../shell/Navigator.js';
 import { Dialogs, SheetTitle } from '../utils/Dialogs.js';
 import { BaseSheet } from '../utils/dialogViews.js';
 import { EventBus } from '../utils/EventBus.js';

@@ -1,8 +1,8 @@
 import { Box, ButtonBase, Checkbox, List, ListItem, ListItemButton, ListItemText, Typography } from '@mui/material';
 import { useEffect, useId, useState } from 'react';
 import type { SpaceBean, TypeBean } from '../../shared/beans.js';
-import { Navigator, useRoute } from '../app/Navigator.js';
 import { Dao } from '../model/Dao.js';
+import { Navigator, useRoute } from '../shell/Navigator.js';
 import { BaseSheet } from '../utils/dialogViews.js';
 
 /**

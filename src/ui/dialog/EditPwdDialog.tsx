@@ -1,7 +1,7 @@
 import { Button, TextField } from '@mui/material';
 import { useState } from 'react';
-import { useRoute } from '../app/Navigator.js';
 import { host } from '../hostClient/HostClient.js';
+import { useRoute } from '../shell/Navigator.js';
 import { ViewUtils } from '../utils/ViewUtils.js';
 import { FormDialog, failureText, useOneCall } from './accountForm.js';
 

@@ -1,5 +1,5 @@
 import { Menu, MenuItem } from '@mui/material';
-import { Navigator, useRoute } from '../app/Navigator.js';
+import { Navigator, useRoute } from '../shell/Navigator.js';
 import { Dialogs } from '../utils/Dialogs.js';
 import type { MenuPoint } from './menuPoint.js';
 

@@ -1,7 +1,7 @@
 import { Box, Button, TextField } from '@mui/material';
 import { useState } from 'react';
-import { useRoute } from '../app/Navigator.js';
 import { host } from '../hostClient/HostClient.js';
+import { useRoute } from '../shell/Navigator.js';
 import { FormDialog, useOneCall } from './accountForm.js';
 
 /**

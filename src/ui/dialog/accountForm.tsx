@@ -1,6 +1,6 @@
 import { Dialog, DialogActions, DialogContent, DialogTitle, LinearProgress, Stack } from '@mui/material';
 import { type FormEvent, type ReactNode, useRef, useState } from 'react';
-import { useRoute } from '../app/Navigator.js';
+import { useRoute } from '../shell/Navigator.js';
 import { ViewUtils } from '../utils/ViewUtils.js';
 import { failureText } from './failureText.js';
 

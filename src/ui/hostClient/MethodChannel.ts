@@ -1,4 +1,4 @@
-import { Global } from '../app/Global.js';
+import { Global } from '../shell/Global.js';
 import { mediaUrl } from '../utils/mediaUrl.js';
 import { host } from './HostClient.js';
 

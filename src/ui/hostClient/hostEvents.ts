@@ -1,7 +1,7 @@
 import type { BackupRecord } from '../../shared/autoBackup.js';
 import { API_TOKENS_EVENT } from '../../shared/hostEvents.js';
 import { HostEvents, isJobProgress, type JobProgress, type ProgressUnit } from '../../shared/jobs.js';
-import { Navigator } from '../app/Navigator.js';
+import { Navigator } from '../shell/Navigator.js';
 import { EventBus } from '../utils/EventBus.js';
 import { ViewUtils } from '../utils/ViewUtils.js';
 import { listenToChanges } from './changeFeed.js';

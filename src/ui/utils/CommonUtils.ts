@@ -1,10 +1,10 @@
 import { isStoredPath } from '../../shared/constants.js';
 import { getFileName, getFileNameTwo } from '../../shared/fileNames.js';
 import { formatTime1, formatTime2, formatTime3, nextTime } from '../../shared/timeFormat.js';
-import { Global } from '../app/Global.js';
-import { Navigator } from '../app/Navigator.js';
-import { buildPage } from '../app/pageTable.js';
 import { quillrests } from '../hostClient/MethodChannel.js';
+import { Global } from '../shell/Global.js';
+import { Navigator } from '../shell/Navigator.js';
+import { buildPage } from '../shell/pageTable.js';
 
 export const CommonUtils = {
   formatTime1,

@@ -1,8 +1,8 @@
 import { Box, Button, Stack, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { Navigator } from '../app/Navigator.js';
 import { host } from '../hostClient/HostClient.js';
 import { JobProgressStore } from '../hostClient/hostEvents.js';
+import { Navigator } from '../shell/Navigator.js';
 import { whenIdle } from './whenIdle.js';
 
 export { AppExit } from './appExit.js';

@@ -1,6 +1,6 @@
 import { Box, Button, ButtonBase, Snackbar, Typography } from '@mui/material';
 import { type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
-import { hoverLayer } from '../app/hover.js';
+import { hoverLayer } from '../shell/hover.js';
 import { useFabClearance } from './fabClearance.js';
 import { type SnackKind, SnackQueue } from './snackQueue.js';
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { Navigator, useEscapeKey, useRoute } from '../app/Navigator.js';
+import { Navigator, useEscapeKey, useRoute } from '../shell/Navigator.js';
 import { Dialogs } from './Dialogs.js';
 
 /**

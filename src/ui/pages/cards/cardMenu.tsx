@@ -1,9 +1,9 @@
 import type { CardBean } from '../../../shared/beans.js';
 import { cardName } from '../../../shared/cardName.js';
 import { copyContent } from '../../../shared/copyContent.js';
-import { Navigator } from '../../app/Navigator.js';
 import { type MenuPoint, showMenu } from '../../dialog/PointerMenu.js';
 import { host } from '../../hostClient/HostClient.js';
+import { Navigator } from '../../shell/Navigator.js';
 import { Dialogs } from '../../utils/Dialogs.js';
 import { EventBus } from '../../utils/EventBus.js';
 import { deleteWithUndo } from '../../utils/undoableDelete.js';

@@ -11,7 +11,7 @@ import {
 } from '@mui/material';
 import { useState } from 'react';
 import type { ExportDestination } from '../../../shared/api/exchangeApi.js';
-import { useRoute } from '../../app/Navigator.js';
+import { useRoute } from '../../shell/Navigator.js';
 import { Dialogs } from '../../utils/Dialogs.js';
 
 export interface ExportChoice {

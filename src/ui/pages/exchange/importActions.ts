@@ -1,7 +1,7 @@
 import type { BoxBean, TypeBean } from '../../../shared/beans.js';
-import { Global } from '../../app/Global.js';
 import { host } from '../../hostClient/HostClient.js';
 import { Dao } from '../../model/Dao.js';
+import { Global } from '../../shell/Global.js';
 import { Dialogs } from '../../utils/Dialogs.js';
 import { EventBus } from '../../utils/EventBus.js';
 import { FilePicker } from '../../utils/FilePicker.js';

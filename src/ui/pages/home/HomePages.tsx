@@ -1,6 +1,6 @@
 import type { TypeBean } from '../../../shared/beans.js';
-import { lazyPage } from '../../app/lazyPage.js';
-import { Navigator } from '../../app/Navigator.js';
+import { lazyPage } from '../../shell/lazyPage.js';
+import { Navigator } from '../../shell/Navigator.js';
 import { BoxsPage } from '../boxs/BoxsPage.js';
 import { initUser } from '../user/initUser.js';
 

@@ -8,13 +8,13 @@ import type { Theme } from '@mui/material/styles';
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { SpaceBean, TypeBean } from '../../../shared/beans.js';
-import { Global } from '../../app/Global.js';
-import { lazyPage } from '../../app/lazyPage.js';
-import { Navigator } from '../../app/Navigator.js';
-import { setSidebarInset } from '../../app/sidebarInset.js';
-import { useSidebarSlot } from '../../app/sidebarSlot.js';
 import { host } from '../../hostClient/HostClient.js';
 import { Dao } from '../../model/Dao.js';
+import { Global } from '../../shell/Global.js';
+import { lazyPage } from '../../shell/lazyPage.js';
+import { Navigator } from '../../shell/Navigator.js';
+import { setSidebarInset } from '../../shell/sidebarInset.js';
+import { useSidebarSlot } from '../../shell/sidebarSlot.js';
 import { EventBus } from '../../utils/EventBus.js';
 
 export const SIDEBAR_WIDTH = 256;

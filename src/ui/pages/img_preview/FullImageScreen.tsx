@@ -3,8 +3,8 @@ import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { Box, Button, IconButton, Typography } from '@mui/material';
 import { type PointerEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Navigator, useEscapeKey, useRoute } from '../../app/Navigator.js';
-import { Scaffold } from '../../app/Scaffold.js';
+import { Navigator, useEscapeKey, useRoute } from '../../shell/Navigator.js';
+import { Scaffold } from '../../shell/Scaffold.js';
 import { CommonUtils } from '../../utils/CommonUtils.js';
 import { mediaUrl } from '../../utils/mediaUrl.js';
 

@@ -1,6 +1,6 @@
 import { Box, Link, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { Scaffold } from '../../app/Scaffold.js';
+import { Scaffold } from '../../shell/Scaffold.js';
 import { CommonUtils } from '../../utils/CommonUtils.js';
 import { linkColor } from '../../utils/linkColor.js';
 

@@ -1,7 +1,7 @@
 import type { BoxBean, CardBean, TypeBean } from '../../../shared/beans.js';
-import { Navigator } from '../../app/Navigator.js';
 import { openBottomTypeSheet } from '../../dialog/BottomTypeSheet.js';
 import { Dao } from '../../model/Dao.js';
+import { Navigator } from '../../shell/Navigator.js';
 import { Dialogs } from '../../utils/Dialogs.js';
 import { EventBus } from '../../utils/EventBus.js';
 import { saveFailed } from '../../utils/saveFailure.js';

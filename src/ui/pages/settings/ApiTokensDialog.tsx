@@ -24,9 +24,9 @@ import {
   SCOPE_LABELS,
 } from '../../../shared/api/apiTokenApi.js';
 import { minuteText } from '../../../shared/archiveNames.js';
-import { Navigator, useRoute } from '../../app/Navigator.js';
 import { host } from '../../hostClient/HostClient.js';
 import { onApiTokensChanged } from '../../hostClient/hostEvents.js';
+import { Navigator, useRoute } from '../../shell/Navigator.js';
 import { Dialogs } from '../../utils/Dialogs.js';
 import { ViewUtils } from '../../utils/ViewUtils.js';
 import { writeClipboard } from '../cards/cardMenu.js';

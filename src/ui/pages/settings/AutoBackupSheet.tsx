@@ -8,8 +8,8 @@ import {
   KEEP_MIN,
   weekdayLabel,
 } from '../../../shared/autoBackup.js';
-import { useRoute } from '../../app/Navigator.js';
 import { host } from '../../hostClient/HostClient.js';
+import { useRoute } from '../../shell/Navigator.js';
 import { Dialogs, useSheetTitleId } from '../../utils/Dialogs.js';
 import { saveFailed } from '../../utils/saveFailure.js';
 

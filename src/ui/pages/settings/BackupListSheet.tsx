@@ -17,7 +17,7 @@ import { useState } from 'react';
 import type { ArchiveEntry } from '../../../shared/api.js';
 import { archiveTimeText } from '../../../shared/archiveNames.js';
 import { getFileName } from '../../../shared/fileNames.js';
-import { useRoute } from '../../app/Navigator.js';
+import { useRoute } from '../../shell/Navigator.js';
 import { formatBytes } from '../../utils/byteText.js';
 import { Dialogs, SheetTitle } from '../../utils/Dialogs.js';
 

@@ -1,7 +1,7 @@
 import { Box, Button, LinearProgress, Stack, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
-import { useRoute } from '../../app/Navigator.js';
 import { host } from '../../hostClient/HostClient.js';
+import { useRoute } from '../../shell/Navigator.js';
 import { Dialogs, useSheetTitleId } from '../../utils/Dialogs.js';
 import { PASSPHRASE_MIN, passphraseStrength } from './passphraseStrength.js';
 

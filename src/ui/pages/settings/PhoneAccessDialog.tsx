@@ -13,8 +13,8 @@ import {
 } from '@mui/material';
 import { useEffect, useState } from 'react';
 import type { PhoneAddress } from '../../../shared/api.js';
-import { Navigator, useRoute } from '../../app/Navigator.js';
 import { host } from '../../hostClient/HostClient.js';
+import { Navigator, useRoute } from '../../shell/Navigator.js';
 import { Dialogs } from '../../utils/Dialogs.js';
 import { ViewUtils } from '../../utils/ViewUtils.js';
 import { writeClipboard } from '../cards/cardMenu.js';

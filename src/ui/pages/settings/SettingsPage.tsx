@@ -15,11 +15,11 @@ import type { CloudKind, CloudSwitches, LocalBackupState, RestoreUndo } from '..
 import { minuteText } from '../../../shared/archiveNames.js';
 import { type AutoBackupSchedule, type BackupRecord, DEFAULT_SCHEDULE } from '../../../shared/autoBackup.js';
 import { APP_VERSION } from '../../../shared/constants.js';
-import { Global } from '../../app/Global.js';
-import { Navigator } from '../../app/Navigator.js';
 import { showShortcutsDialog } from '../../dialog/ShortcutsDialog.js';
 import { host } from '../../hostClient/HostClient.js';
 import { onBackupRecorded, onDataReplaced } from '../../hostClient/hostEvents.js';
+import { Global } from '../../shell/Global.js';
+import { Navigator } from '../../shell/Navigator.js';
 import { Dialogs } from '../../utils/Dialogs.js';
 import { saveFailed } from '../../utils/saveFailure.js';
 import { useBusListener } from '../../utils/useBus.js';

@@ -1,8 +1,8 @@
 import type { SpaceBean } from '../../../shared/beans.js';
 import { NAME_LIMIT } from '../../../shared/constants.js';
-import { Global } from '../../app/Global.js';
-import { useRoute } from '../../app/Navigator.js';
 import { OneLineSheet } from '../../dialog/OneLineSheet.js';
+import { Global } from '../../shell/Global.js';
+import { useRoute } from '../../shell/Navigator.js';
 import { Dialogs } from '../../utils/Dialogs.js';
 import { EventBus } from '../../utils/EventBus.js';
 

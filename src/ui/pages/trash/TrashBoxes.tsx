@@ -1,11 +1,11 @@
 import { Box, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { BoxBean } from '../../../shared/beans.js';
-import { Navigator } from '../../app/Navigator.js';
-import { useBoxGridColumns } from '../../app/windowSize.js';
 import { host } from '../../hostClient/HostClient.js';
 import { Dao } from '../../model/Dao.js';
 import { DataFileManager } from '../../model/DataFileManager.js';
+import { Navigator } from '../../shell/Navigator.js';
+import { useBoxGridColumns } from '../../shell/windowSize.js';
 import { Dialogs } from '../../utils/Dialogs.js';
 import { EventBus } from '../../utils/EventBus.js';
 import { saveFailed } from '../../utils/saveFailure.js';

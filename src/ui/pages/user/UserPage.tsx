@@ -1,12 +1,12 @@
 import AccountCircleOutlinedIcon from '@mui/icons-material/AccountCircleOutlined';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Navigator } from '../../app/Navigator.js';
-import { Scaffold } from '../../app/Scaffold.js';
 import { failureText } from '../../dialog/accountForm.js';
 import { EditPwdDialog } from '../../dialog/EditPwdDialog.js';
 import { UserLoginDialog } from '../../dialog/UserLoginDialog.js';
 import { host } from '../../hostClient/HostClient.js';
+import { Navigator } from '../../shell/Navigator.js';
+import { Scaffold } from '../../shell/Scaffold.js';
 import { Dialogs } from '../../utils/Dialogs.js';
 import { EventBus } from '../../utils/EventBus.js';
 import { ViewUtils } from '../../utils/ViewUtils.js';

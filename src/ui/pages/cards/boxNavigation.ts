@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
-import type { BoxBean } from '../../shared/beans.js';
-import { Dao } from '../model/Dao.js';
-import { openWithKey } from '../pages/cards/boxKey.js';
-import { Navigator } from './Navigator.js';
-import { buildPage } from './pageTable.js';
+import type { BoxBean } from '../../../shared/beans.js';
+import { Dao } from '../../model/Dao.js';
+import { Navigator } from '../../shell/Navigator.js';
+import { buildPage } from '../../shell/pageTable.js';
+import { openWithKey } from './boxKey.js';
 
 /** The card list of a box whose category still exists (behind its lock), or null. */
 export async function cardsPageOf(box: BoxBean): Promise<ReactNode | null> {
