@@ -4,7 +4,6 @@ import { formatTime1, formatTime2, formatTime3, nextTime } from '../../shared/ti
 import { quillrests } from '../hostClient/MethodChannel.js';
 import { Global } from '../shell/Global.js';
 import { Navigator } from '../shell/Navigator.js';
-import { buildPage } from '../shell/pageTable.js';
 
 export const CommonUtils = {
   formatTime1,
@@ -35,7 +34,6 @@ export const CommonUtils = {
   openImage(path: string, paths: readonly string[]): void {
     const images = paths.filter((entry) => entry !== 'add');
     const index = Math.max(0, images.indexOf(path));
-    const viewer = buildPage('imageViewer', { paths: images.map((entry) => CommonUtils.resolve(entry)), index });
-    void Navigator.push(viewer);
+    void Navigator.open('imageViewer', { paths: images.map((entry) => CommonUtils.resolve(entry)), index });
   },
 };

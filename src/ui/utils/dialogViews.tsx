@@ -311,7 +311,7 @@ export function PravicyDialog({ onAgree }: { onAgree: () => void }) {
           <Link
             component="button"
             sx={(theme) => ({ color: linkColor(theme), verticalAlign: 'baseline', fontSize: 'inherit' })}
-            onClick={() => Navigator.pushNamed('privacy')}
+            onClick={() => Navigator.open('privacy')}
           >
             《隐私政策》
           </Link>

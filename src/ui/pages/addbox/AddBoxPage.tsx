@@ -20,7 +20,6 @@ import { noteWrite, saveFailed, stored } from '../../utils/saveFailure.js';
 import { useBusListener } from '../../utils/useBus.js';
 import { ViewUtils } from '../../utils/ViewUtils.js';
 import { GridTemplateItem, TAP } from '../../weight/GridTemplateItem.js';
-import { AddNewBoxPage } from '../addnewbox/AddNewBoxPage.js';
 import { importTable } from '../exchange/importActions.js';
 
 /** The new box a template gives, before it gets its category. */
@@ -113,7 +112,7 @@ export function AddBoxPage({ category }: { category: TypeBean }) {
           <HeaderAction
             label="新增模板"
             icon={<AddIcon />}
-            onClick={() => void Navigator.push(<AddNewBoxPage category={category} />)}
+            onClick={() => void Navigator.open('newTemplate', { category })}
           />
         </>
       }

@@ -15,8 +15,6 @@ import { stored } from '../../utils/saveFailure.js';
 import { useBusListener } from '../../utils/useBus.js';
 import { useChanges } from '../../utils/useChanges.js';
 import { EmptyState } from '../../weight/EmptyState.js';
-import { AddCardPage } from '../addcard/AddCardPage.js';
-import { SearchPage } from '../search/SearchPage.js';
 import { CardEditorPane, type PaneCard, SIDE_BY_SIDE_MIN_WIDTH } from './CardEditorPane.js';
 import { CardListDropZone } from './CardListDropZone.js';
 import { CellCardManage } from './CellCardManage.js';
@@ -129,7 +127,7 @@ export function CardsPage({ box, lockActions }: { box: BoxBean; lockActions?: Re
       const found = await category.current;
       if (!found) return;
       if (window.innerWidth >= SIDE_BY_SIDE_MIN_WIDTH) void openInPane(card, dropped);
-      else void Navigator.push(<AddCardPage category={found} box={box} card={card} dropped={dropped} />);
+      else void Navigator.open('cardEditor', { category: found, box, card, dropped });
     },
     [box, openInPane],
   );
@@ -144,7 +142,7 @@ export function CardsPage({ box, lockActions }: { box: BoxBean; lockActions?: Re
   };
   useShortcuts({
     newItem: () => void openEditor(),
-    search: () => void Navigator.push(<SearchPage boxId={box.id} />),
+    search: () => void Navigator.open('search', { boxId: box.id }),
     // Only with a card open beside the list: elsewhere Alt+← stays the browser's back.
     previous: opened?.card ? () => step(-1) : undefined,
     next: opened?.card ? () => step(1) : undefined,
@@ -217,7 +215,7 @@ export function CardsPage({ box, lockActions }: { box: BoxBean; lockActions?: Re
           <HeaderAction
             label="搜索"
             icon={<SearchIcon />}
-            onClick={() => void Navigator.push(<SearchPage boxId={box.id} />)}
+            onClick={() => void Navigator.open('search', { boxId: box.id })}
           />
         </>
       }

@@ -176,7 +176,7 @@ export function HomeSidebar({
           label="回收站"
           icon={<DeleteOutlineIcon />}
           selected={false}
-          onTap={() => fromHome(() => void Navigator.pushNamed('trash'))}
+          onTap={() => fromHome(() => void Navigator.open('trash'))}
         />
         <SidebarRow
           collapsed={collapsed}
@@ -269,7 +269,7 @@ function SpaceSwitcher({ name }: { name: string }) {
           onChoose={choose}
           onManage={() => {
             setAnchor(null);
-            fromHome(() => void Navigator.pushNamed('spaces'));
+            fromHome(() => void Navigator.open('spaces'));
           }}
         />
       )}

@@ -218,7 +218,7 @@ export function MyHomePage() {
         <AppBar position="static">
           <Toolbar sx={{ gap: 0.5 }}>
             <ButtonBase
-              onClick={() => Navigator.pushNamed('spaces')}
+              onClick={() => Navigator.open('spaces')}
               aria-label={`${title} 切换空间`}
               sx={{ borderRadius: 2, px: 1, py: 0.5, minWidth: 0, justifyContent: 'flex-start' }}
             >
@@ -229,11 +229,7 @@ export function MyHomePage() {
             </ButtonBase>
             <Box sx={{ flex: 1 }} />
             <HeaderAction label="搜索" icon={<SearchIcon />} onClick={() => HomePages.openSearch()} />
-            <HeaderAction
-              label="分类"
-              icon={<CategoryOutlinedIcon />}
-              onClick={() => void Navigator.pushNamed('types')}
-            />
+            <HeaderAction label="分类" icon={<CategoryOutlinedIcon />} onClick={() => void Navigator.open('types')} />
             <HeaderAction
               label="新建盒子"
               icon={<AddIcon />}

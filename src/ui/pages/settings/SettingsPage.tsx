@@ -245,7 +245,7 @@ export function SettingsPage() {
           </Typography>
           <Typography color="text.secondary">模板自定义的笔记收纳盒子</Typography>
         </Box>
-        <IconButton aria-label="账号" onClick={() => Navigator.pushNamed('account')}>
+        <IconButton aria-label="账号" onClick={() => Navigator.open('account')}>
           <ChevronRightIcon />
         </IconButton>
       </Stack>
@@ -296,16 +296,12 @@ export function SettingsPage() {
       <SectionTitle>其它</SectionTitle>
       <SectionCard>
         <TileRow>
-          {ViewUtils.getSettingItemTwo('回收站', <DeleteOutlinedIcon />, () => void Navigator.pushNamed('trash'))}
+          {ViewUtils.getSettingItemTwo('回收站', <DeleteOutlinedIcon />, () => void Navigator.open('trash'))}
           {ViewUtils.getSettingItemTwo('主题切换', <PaletteOutlinedIcon />, openThemeDialog)}
         </TileRow>
         <TileRow>
           {ViewUtils.getSettingItemTwo('交流反馈', <ForumOutlinedIcon />, () => void copyFeedbackGroup())}
-          {ViewUtils.getSettingItemTwo(
-            '隐私政策',
-            <PrivacyTipOutlinedIcon />,
-            () => void Navigator.pushNamed('privacy'),
-          )}
+          {ViewUtils.getSettingItemTwo('隐私政策', <PrivacyTipOutlinedIcon />, () => void Navigator.open('privacy'))}
         </TileRow>
         <TileRow>
           {ViewUtils.getSettingItemTwo('键盘快捷键', <KeyboardOutlinedIcon />, () => void showShortcutsDialog())}
