@@ -1,9 +1,8 @@
 import AccountCircleOutlinedIcon from '@mui/icons-material/AccountCircleOutlined';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { EditPwdDialog, UserLoginDialog } from '../../dialog/accountDialogs.js';
 import { failureText } from '../../dialog/accountForm.js';
-import { EditPwdDialog } from '../../dialog/EditPwdDialog.js';
-import { UserLoginDialog } from '../../dialog/UserLoginDialog.js';
 import { host } from '../../hostClient/HostClient.js';
 import { Navigator } from '../../shell/Navigator.js';
 import { Scaffold } from '../../shell/Scaffold.js';
