@@ -14,6 +14,7 @@ import { liveEditor } from './liveEditor.js';
 import { livePaint } from './livePaint.js';
 import { localApi } from './localApi.js';
 import { searchResponsiveness } from './searchResponsiveness.js';
+import { viewsBench } from './viewsBench.js';
 import { webdavListing } from './webdavListing.js';
 import { webdavTransfer } from './webdavTransfer.js';
 
@@ -28,6 +29,7 @@ await desktopLayout();
 await firstLoad();
 await imageBytes();
 await searchResponsiveness();
+await viewsBench();
 await backupArchive();
 await backupPhases();
 await inflateCheck();

@@ -13,6 +13,7 @@ import type { OpDef } from './api/opKit.js';
 import { platformApi } from './api/platformApi.js';
 import { settingsApi } from './api/settingsApi.js';
 import { trashApi } from './api/trashApi.js';
+import { viewsApi } from './api/viewsApi.js';
 import { webdavApi } from './api/webdavApi.js';
 import type { HostEventData, HostEventName } from './hostEvents.js';
 
@@ -46,6 +47,7 @@ export const api = {
   access: accessApi,
   exchange: exchangeApi,
   trash: trashApi,
+  views: viewsApi,
   apiTokens: apiTokenApi,
 } as const;
 

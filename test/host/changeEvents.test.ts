@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Dao } from '../../src/host/model/dbsql/Dao.js';
 import { DbUtils } from '../../src/host/model/dbsql/DbUtils.js';
+import { SavedViews } from '../../src/host/model/dbsql/savedViews.js';
 import { SAMPLE_BOX_NAME } from '../../src/host/model/startup/sampleBox.js';
 import { HostPaths } from '../../src/host/platform/HostPaths.js';
 import { type RunningServer, startServer } from '../../src/host/server/app.js';
@@ -17,6 +18,7 @@ import { DEFAULT_SPACE_ID } from '../../src/shared/constants.js';
 import type { HostEventName } from '../../src/shared/hostEvents.js';
 import { Kind } from '../../src/shared/kinds.js';
 import { cardVersion } from '../../src/shared/recordVersion.js';
+import type { SavedView } from '../../src/shared/viewQuery.js';
 import { connectRpc, type RpcClient, upload } from '../support/rpcClient.js';
 
 // Every write of the host API is run here as the table of change rules names it, by one window,
@@ -133,6 +135,23 @@ interface Elsewhere {
 // The helpers keep each case's prepared value typed with the case itself.
 const tells = <T>(c: Telling<T>): Telling => c as Telling;
 const runs = <T>(c: Run<T>): Run => c as Run;
+
+/** The one view the cases save, rename, remove and put back. */
+const theView = (): SavedView => {
+  const [view] = SavedViews.list(BOX);
+  if (!view) throw new Error('no saved view');
+  return view;
+};
+let removedView: SavedView | null = null;
+const savedView = (id: number): SavedView => ({
+  id,
+  box: BOX,
+  name: '表',
+  kind: 'table',
+  query: { sort: [], filters: [], group: null },
+  dateField: null,
+  editTime: 0,
+});
 
 const picked = (name: string, content = 'x') => upload(server, name, content);
 /** The token the revoke case takes away and the restore case gives back. */
@@ -354,6 +373,44 @@ const telling: { [K in TellingOp]: [Telling, ...Telling[]] } = {
       name: 'cards gone for good',
       args: () => [[8]],
       hears: () => [{ kind: 'deletedCard', change: 'removed', ids: [8], parent: 45 }],
+    }),
+  ],
+  'views.save': [
+    tells({
+      name: 'a view saved',
+      args: () => [savedView(0)],
+      hears: () => [{ kind: 'view', change: 'added', ids: [theView().id], parent: BOX }],
+    }),
+    tells({
+      name: 'a saved view renamed',
+      args: () => [{ ...theView(), name: '新表' }],
+      hears: () => [{ kind: 'view', change: 'changed', ids: [theView().id], parent: BOX }],
+    }),
+  ],
+  'views.remove': [
+    tells({
+      name: 'a saved view removed',
+      before: () => (removedView = theView()),
+      args: (view) => [view.id],
+      hears: (view) => [{ kind: 'view', change: 'removed', ids: [view.id], parent: BOX }],
+    }),
+  ],
+  'views.restore': [
+    tells({
+      name: 'a removed view put back',
+      args: () => [removedView],
+      hears: () => [{ kind: 'view', change: 'added', ids: [removedView?.id ?? -1], parent: BOX }],
+    }),
+  ],
+  'views.moveCard': [
+    tells({
+      name: 'a card dropped beside another',
+      before: () => Dao.insertCard(card(9)),
+      args: () => [BOX, 9, 1, 'after'],
+      hears: () => {
+        const order = Dao.getCardsByBoxIdWithToptimeSort(BOX).map((item) => item.id);
+        return [{ kind: 'card', change: 'reordered', ids: order.slice(order.indexOf(9) - 1), parent: BOX }];
+      },
     }),
   ],
 };

@@ -196,6 +196,16 @@ export const changeRules = {
     restoreCards: TRASH,
     purgeCards: TRASH,
   },
+  views: {
+    page: READS,
+    summary: READS,
+    list: READS,
+    save: { tells: (stored, view) => [change('view', view.id === 0 ? 'added' : 'changed', [stored.id], stored.box)] },
+    remove: { tells: (removed, id) => (removed ? [change('view', 'removed', [id], removed.box)] : []) },
+    restore: { tells: (stored) => [change('view', 'added', [stored.id], stored.box)] },
+    // A card dropped on a board's column: its box's hand order changed.
+    moveCard: { tells: (moved, boxId) => (moved.length > 0 ? [change('card', 'reordered', moved, boxId)] : []) },
+  },
   apiTokens: { list: READS, create: TOKENS, revoke: TOKENS, restore: TOKENS },
 } satisfies ChangeRules;
 

@@ -4,10 +4,12 @@ import type { TrashCursor, TrashPage } from '../../shared/api/trashApi.js';
 import type { HostImpl } from '../../shared/api.js';
 import type { BoxBean, CardBean, DataBean } from '../../shared/beans.js';
 import { formatTime2 } from '../../shared/timeFormat.js';
+import type { SavedView, ViewQuery } from '../../shared/viewQuery.js';
 import type { BoxAccess } from '../model/boxlock/BoxAccess.js';
 import { Dao } from '../model/dbsql/Dao.js';
 import type { CardPlace } from '../model/dbsql/DaoWrites.js';
 import { boxesOfDeletion, boxesOfTrashed } from '../model/dbsql/deletedRows.js';
+import { SavedViews } from '../model/dbsql/savedViews.js';
 import { PublicError } from '../platform/PublicError.js';
 
 type BoxDetails = Pick<BoxBean, 'id' | 'name' | 'hint' | 'img' | 'editTime'>;
@@ -54,7 +56,7 @@ type Guard<F> = F extends (...args: infer A) => infer R
 /** An operation that reads or changes no card of a box. */
 const FREE = 'free';
 
-type Guards<G extends 'Dao' | 'DataFileManager' | 'trash'> = {
+type Guards<G extends 'Dao' | 'DataFileManager' | 'trash' | 'views'> = {
   [O in keyof HostImpl[G]]: Guard<HostImpl[G][O]> | typeof FREE;
 };
 
@@ -156,6 +158,28 @@ const trashGuards: Guards<'trash'> = {
   purgeCards: byTrashedCards,
 };
 
+/** A view shows a box's cards: a locked box shows none, and keeps its saved views, before its key. */
+const viewGuards: Guards<'views'> = {
+  page: before((gate, boxId: number, _query: ViewQuery, _offset: number, _limit: number) => gate.require(boxId)),
+  summary: before((gate, boxId: number, _query: ViewQuery) => gate.require(boxId)),
+  list: byBoxId,
+  // A stored view is reached through the box it is stored with, whatever box the request names.
+  save: before((gate, view: SavedView) => {
+    const stored = SavedViews.boxOf(view.id);
+    if (stored !== null) gate.require(stored);
+    gate.require(view.box);
+  }),
+  remove: before((gate, id: number) => {
+    const stored = SavedViews.boxOf(id);
+    if (stored !== null) gate.require(stored);
+  }),
+  restore: before((gate, view: SavedView) => gate.require(view.box)),
+  // Only cards of the named box move (the write names the box).
+  moveCard: before((gate, boxId: number, _card: number, _target: number, _place: 'before' | 'after') =>
+    gate.require(boxId),
+  ),
+};
+
 type AnyOp = (...args: unknown[]) => unknown;
 
 function guardGroup<T extends object>(ops: T, guards: { [K in keyof T]: unknown }, gate: BoxGate): T {
@@ -184,5 +208,6 @@ export function guardLockedBoxes(impl: HostImpl, access: BoxAccess): HostImpl {
     Dao: guardGroup(impl.Dao, daoGuards, gate),
     DataFileManager: guardGroup(impl.DataFileManager, dataFileGuards, gate),
     trash: guardGroup(impl.trash, trashGuards, gate),
+    views: guardGroup(impl.views, viewGuards, gate),
   };
 }

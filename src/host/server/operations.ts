@@ -5,6 +5,7 @@ import { UserManager } from '../model/bmob/UserManager.js';
 import { BoxLock } from '../model/boxlock/boxLock.js';
 import { DataFileManager } from '../model/datafile/DataFileManager.js';
 import { Trash } from '../model/datafile/Trash.js';
+import { ViewResults } from '../model/dbsql/viewQuery.js';
 import { ExchangeService } from '../model/exchange/ExchangeService.js';
 import { type Clock, systemClock } from '../platform/Clock.js';
 import type { HostContext } from '../platform/HostContext.js';
@@ -25,6 +26,7 @@ import { exchangeOps } from './ops/exchangeOps.js';
 import { platformOps } from './ops/platformOps.js';
 import { settingsOps } from './ops/settingsOps.js';
 import { trashOps } from './ops/trashOps.js';
+import { viewOps } from './ops/viewOps.js';
 import { webdavOps } from './ops/webdavOps.js';
 
 /** One window's operations: what it may do depends on the locked boxes it has opened. */
@@ -74,6 +76,7 @@ export function createOperations(
     webdav: webdavOps(context),
     access: addressOps,
     trash: trashOps(trash),
+    views: viewOps(new ViewResults(() => clock.now()), clock),
     apiTokens: apiTokenOps(tokens),
   };
   return {

@@ -176,6 +176,7 @@ const GROUPS: Record<GroupName, true> = {
   access: true,
   exchange: true,
   trash: true,
+  views: true,
   apiTokens: true,
 };
 

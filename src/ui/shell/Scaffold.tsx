@@ -16,6 +16,7 @@ export function Scaffold({
   onBack,
   dark = false,
   bodyRef,
+  below,
 }: {
   title: ReactNode;
   actions?: ReactNode;
@@ -24,6 +25,8 @@ export function Scaffold({
   onBack?: () => void;
   dark?: boolean;
   bodyRef?: React.Ref<HTMLDivElement>;
+  /** What stays above the scrolling body, at the top of the content (tabs, chips). */
+  below?: ReactNode;
 }) {
   const route = useRoute();
   return (
@@ -57,6 +60,7 @@ export function Scaffold({
         component="main"
         sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}
       >
+        {below}
         <Box ref={bodyRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}>
           {children}
         </Box>

@@ -174,12 +174,15 @@ export function SortableCardList({
   onActivate,
   onContextMenu,
   openedId,
+  dragEnabled = true,
 }: {
   /** The list's accessible name. */
   label: string;
   cards: readonly CardBean[];
   /** Whether every card of the box is in `cards`; dragging waits for it. */
   complete: boolean;
+  /** False while the order is not the hand order (a sort decides it): no card is picked up. */
+  dragEnabled?: boolean;
   scrollElement: HTMLElement | null;
   renderCell: (card: CardBean) => ReactNode;
   onMove: (from: number, gap: number) => void;
@@ -246,7 +249,7 @@ export function SortableCardList({
     (card: CardBean, index: number) => (
       <SortableCell
         card={card}
-        enabled={complete}
+        enabled={complete && dragEnabled}
         index={index}
         dragging={card.id === activeId}
         anyDragging={anyDragging}
@@ -256,7 +259,7 @@ export function SortableCardList({
         renderCell={renderCell}
       />
     ),
-    [complete, activeId, anyDragging, onActivate, onContextMenu, openedId, renderCell],
+    [complete, dragEnabled, activeId, anyDragging, onActivate, onContextMenu, openedId, renderCell],
   );
   const rendered = useRenderedItems(drawCell);
   const slots = masonry.items.map((item) => {
