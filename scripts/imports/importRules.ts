@@ -8,8 +8,11 @@ const LOG = 'src/host/log.ts';
 const PLATFORM = 'src/host/platform';
 const model = (folder: string): string => `src/host/model/${folder}`;
 
-/** The UI folders below the pages: the shell's pieces, widgets, dialogs, helpers and the RPC client never reach a page. */
-const UI_BELOW_PAGES = ['dialog', 'hostClient', 'model', 'shell', 'utils', 'weight'].map(
+/**
+ * The UI folders below the pages: the shell's pieces, widgets, dialogs, events, messages, file
+ * and style helpers and the RPC client never reach a page.
+ */
+const UI_BELOW_PAGES = ['dialog', 'events', 'feedback', 'files', 'hostClient', 'model', 'shell', 'style', 'weight'].map(
   (folder) => `src/ui/${folder}`,
 );
 
@@ -59,10 +62,16 @@ const zones: Zone[] = [
   { path: 'src/ui/app', mayImport: [SHARED, 'src/ui'] },
   { path: 'src/ui/pages', mayImport: [SHARED, ...UI_BELOW_PAGES, 'src/ui/pages'] },
   { path: 'src/ui/dialog', mayImport: [SHARED, ...UI_BELOW_PAGES] },
-  { path: 'src/ui/hostClient', mayImport: [SHARED, 'src/ui/shell', 'src/ui/utils'] },
+  {
+    path: 'src/ui/hostClient',
+    mayImport: [SHARED, 'src/ui/shell', 'src/ui/events', 'src/ui/feedback', 'src/ui/files'],
+  },
   { path: 'src/ui/model', mayImport: [SHARED, 'src/ui/shell', 'src/ui/hostClient'] },
   { path: 'src/ui/shell', mayImport: [SHARED, ...UI_BELOW_PAGES] },
-  { path: 'src/ui/utils', mayImport: [SHARED, ...UI_BELOW_PAGES] },
+  { path: 'src/ui/events', mayImport: [SHARED, ...UI_BELOW_PAGES] },
+  { path: 'src/ui/feedback', mayImport: [SHARED, ...UI_BELOW_PAGES] },
+  { path: 'src/ui/files', mayImport: [SHARED, ...UI_BELOW_PAGES] },
+  { path: 'src/ui/style', mayImport: [SHARED, ...UI_BELOW_PAGES] },
   { path: 'src/ui/weight', mayImport: [SHARED, ...UI_BELOW_PAGES] },
 ];
 

@@ -71,7 +71,7 @@ describe('the import map', () => {
       text: "import '../../pages/img_preview/FullImageScreen.js';\n",
       target: 'src/ui/pages/img_preview/FullImageScreen.tsx',
       broken:
-        "src/ui/weight/data/FieldDispatch.tsx:1 imports '../../pages/img_preview/FullImageScreen.js' (src/ui/pages/img_preview/FullImageScreen.tsx): src/ui/weight may import src/shared, src/ui/dialog, src/ui/hostClient, src/ui/model, src/ui/shell, src/ui/utils, src/ui/weight",
+        "src/ui/weight/data/FieldDispatch.tsx:1 imports '../../pages/img_preview/FullImageScreen.js' (src/ui/pages/img_preview/FullImageScreen.tsx): src/ui/weight may import src/shared, src/ui/dialog, src/ui/events, src/ui/feedback, src/ui/files, src/ui/hostClient, src/ui/model, src/ui/shell, src/ui/style, src/ui/weight",
     },
     {
       name: 'the shell reaching a page',
@@ -79,7 +79,7 @@ describe('the import map', () => {
       text: "export const load = () => import('../pages/search/SearchPage.js');\n",
       target: 'src/ui/pages/search/SearchPage.tsx',
       broken:
-        "src/ui/shell/Navigator.tsx:1 imports '../pages/search/SearchPage.js' (src/ui/pages/search/SearchPage.tsx): src/ui/shell may import src/shared, src/ui/dialog, src/ui/hostClient, src/ui/model, src/ui/shell, src/ui/utils, src/ui/weight",
+        "src/ui/shell/Navigator.tsx:1 imports '../pages/search/SearchPage.js' (src/ui/pages/search/SearchPage.tsx): src/ui/shell may import src/shared, src/ui/dialog, src/ui/events, src/ui/feedback, src/ui/files, src/ui/hostClient, src/ui/model, src/ui/shell, src/ui/style, src/ui/weight",
     },
     {
       name: 'a page reaching the app that composes the pages',
@@ -87,7 +87,7 @@ describe('the import map', () => {
       text: "import { routes } from '../../app/routes.js';\n",
       target: 'src/ui/app/routes.tsx',
       broken:
-        "src/ui/pages/home/MyHomePage.tsx:1 imports '../../app/routes.js' (src/ui/app/routes.tsx): src/ui/pages may import src/shared, src/ui/dialog, src/ui/hostClient, src/ui/model, src/ui/shell, src/ui/utils, src/ui/weight, src/ui/pages",
+        "src/ui/pages/home/MyHomePage.tsx:1 imports '../../app/routes.js' (src/ui/app/routes.tsx): src/ui/pages may import src/shared, src/ui/dialog, src/ui/events, src/ui/feedback, src/ui/files, src/ui/hostClient, src/ui/model, src/ui/shell, src/ui/style, src/ui/weight, src/ui/pages",
     },
     {
       name: 'the UI reaching the host lazily',

@@ -4,7 +4,7 @@ import type { QrCode } from '../../shared/api/cloudAuthApi.js';
 import { backupFolderField } from '../../shared/backupFolder.js';
 import { host } from '../hostClient/HostClient.js';
 import { useRoute } from '../shell/Navigator.js';
-import { useSheetTitleId } from '../utils/Dialogs.js';
+import { useSheetTitleId } from './Dialogs.js';
 
 const STATUS_TEXT: Record<string, string> = {
   WaitLogin: '等待登录',

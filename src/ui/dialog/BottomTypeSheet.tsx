@@ -3,7 +3,7 @@ import { useEffect, useId, useState } from 'react';
 import type { SpaceBean, TypeBean } from '../../shared/beans.js';
 import { Dao } from '../model/Dao.js';
 import { Navigator, useRoute } from '../shell/Navigator.js';
-import { BaseSheet } from '../utils/dialogViews.js';
+import { BaseSheet } from './dialogViews.js';
 
 /**
  * Picks a category of any space: first the spaces, then the chosen space's categories (disabled

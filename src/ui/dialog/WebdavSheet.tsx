@@ -2,11 +2,11 @@ import { Box, Button, Stack, TextField, Typography } from '@mui/material';
 import { type FocusEvent, useState } from 'react';
 import type { WebdavSettingsView } from '../../shared/api/webdavApi.js';
 import { backupFolderField } from '../../shared/backupFolder.js';
+import { saveFailed } from '../feedback/saveFailure.js';
+import { ViewUtils } from '../feedback/ViewUtils.js';
 import { host } from '../hostClient/HostClient.js';
 import { useRoute } from '../shell/Navigator.js';
-import { Dialogs, useSheetTitleId } from '../utils/Dialogs.js';
-import { saveFailed } from '../utils/saveFailure.js';
-import { ViewUtils } from '../utils/ViewUtils.js';
+import { Dialogs, useSheetTitleId } from './Dialogs.js';
 
 function cursorAtEnd(event: FocusEvent<HTMLInputElement>): void {
   const end = event.target.value.length;

@@ -1,6 +1,6 @@
+import { ViewUtils } from '../feedback/ViewUtils.js';
 import { host } from '../hostClient/HostClient.js';
 import { useRoute } from '../shell/Navigator.js';
-import { ViewUtils } from '../utils/ViewUtils.js';
 import { AccountFormDialog, failureText } from './accountForm.js';
 
 /**

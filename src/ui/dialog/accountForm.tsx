@@ -10,8 +10,8 @@ import {
   TextField,
 } from '@mui/material';
 import { type FormEvent, useRef, useState } from 'react';
+import { ViewUtils } from '../feedback/ViewUtils.js';
 import { useRoute } from '../shell/Navigator.js';
-import { ViewUtils } from '../utils/ViewUtils.js';
 import { failureText } from './failureText.js';
 
 // The account pages take the text from here, with the form.

@@ -1,5 +1,5 @@
+import { mediaUrl } from '../files/mediaUrl.js';
 import { Global } from '../shell/Global.js';
-import { mediaUrl } from '../utils/mediaUrl.js';
 import { host } from './HostClient.js';
 
 type Call = { path: string };

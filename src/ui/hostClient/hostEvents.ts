@@ -1,9 +1,9 @@
 import type { BackupRecord } from '../../shared/autoBackup.js';
 import { API_TOKENS_EVENT } from '../../shared/hostEvents.js';
 import { HostEvents, isJobProgress, type JobProgress, type ProgressUnit } from '../../shared/jobs.js';
+import { EventBus } from '../events/EventBus.js';
+import { ViewUtils } from '../feedback/ViewUtils.js';
 import { Navigator } from '../shell/Navigator.js';
-import { EventBus } from '../utils/EventBus.js';
-import { ViewUtils } from '../utils/ViewUtils.js';
 import { listenToChanges } from './changeFeed.js';
 import { host, hostClient } from './HostClient.js';
 

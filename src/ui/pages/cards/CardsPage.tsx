@@ -11,13 +11,13 @@ import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } fro
 import { type BoxBean, type CardBean, type DataBean, decodeDataList, type TypeBean } from '../../../shared/beans.js';
 import { isPlainQuery, VIEW_LABELS, type ViewQuery } from '../../../shared/viewQuery.js';
 import { BottomInputContent } from '../../dialog/BottomInputContent.js';
+import { Dialogs } from '../../dialog/Dialogs.js';
+import { useBusListener } from '../../events/useBus.js';
 import { Dao } from '../../model/Dao.js';
 import { Navigator, useRoute } from '../../shell/Navigator.js';
 import { Scaffold } from '../../shell/Scaffold.js';
 import { useShortcuts } from '../../shell/shortcuts.js';
 import { useWindowSize } from '../../shell/windowSize.js';
-import { Dialogs } from '../../utils/Dialogs.js';
-import { useBusListener } from '../../utils/useBus.js';
 import { type AppBarAction, AppBarActions } from '../../weight/AppBarActions.js';
 import { CardEditorPane, type PaneCard, SIDE_BY_SIDE_MIN_WIDTH } from './CardEditorPane.js';
 import { CardListDropZone } from './CardListDropZone.js';

@@ -8,6 +8,7 @@ import type { Theme } from '@mui/material/styles';
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { SpaceBean, TypeBean } from '../../../shared/beans.js';
+import { EventBus } from '../../events/EventBus.js';
 import { host } from '../../hostClient/HostClient.js';
 import { Dao } from '../../model/Dao.js';
 import { Global } from '../../shell/Global.js';
@@ -15,7 +16,6 @@ import { lazyPage } from '../../shell/lazyPage.js';
 import { Navigator } from '../../shell/Navigator.js';
 import { setSidebarInset } from '../../shell/sidebarInset.js';
 import { useSidebarSlot } from '../../shell/sidebarSlot.js';
-import { EventBus } from '../../utils/EventBus.js';
 
 export const SIDEBAR_WIDTH = 256;
 export const SIDEBAR_COLLAPSED_WIDTH = 72;

@@ -1,7 +1,7 @@
 import { NAME_LIMIT } from '../../../shared/constants.js';
+import { Dialogs } from '../../dialog/Dialogs.js';
 import { OneLineSheet } from '../../dialog/OneLineSheet.js';
 import { useRoute } from '../../shell/Navigator.js';
-import { Dialogs } from '../../utils/Dialogs.js';
 
 /** What the edit sheet of a named record (a space, a category) does with it. */
 export interface NameSheetActions<T> {

@@ -2,10 +2,10 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Deleted } from '../../../shared/api/trashApi.js';
 import type { ChangeEvent } from '../../../shared/changes.js';
 import { moveItem } from '../../../shared/kinds.js';
+import { useChanges } from '../../events/useChanges.js';
+import { saveFailed } from '../../feedback/saveFailure.js';
+import { deleteWithUndo } from '../../feedback/undoableDelete.js';
 import { host } from '../../hostClient/HostClient.js';
-import { saveFailed } from '../../utils/saveFailure.js';
-import { deleteWithUndo } from '../../utils/undoableDelete.js';
-import { useChanges } from '../../utils/useChanges.js';
 
 interface Named {
   id: number;

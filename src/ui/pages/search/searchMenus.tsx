@@ -1,10 +1,10 @@
 import type { BoxBean, CardBean, TypeBean } from '../../../shared/beans.js';
 import { openBottomTypeSheet } from '../../dialog/BottomTypeSheet.js';
+import { Dialogs } from '../../dialog/Dialogs.js';
+import { EventBus } from '../../events/EventBus.js';
+import { saveFailed } from '../../feedback/saveFailure.js';
 import { Dao } from '../../model/Dao.js';
 import { Navigator } from '../../shell/Navigator.js';
-import { Dialogs } from '../../utils/Dialogs.js';
-import { EventBus } from '../../utils/EventBus.js';
-import { saveFailed } from '../../utils/saveFailure.js';
 import { clearBox, lockBox, showEditBoxDialog, type TileControls, trashBox } from '../boxs/boxMenu.js';
 import { openWithKey } from '../cards/boxKey.js';
 import { showCardMenuDialog } from '../cards/cardMenu.js';

@@ -8,10 +8,10 @@ import {
   KEEP_MIN,
   weekdayLabel,
 } from '../../../shared/autoBackup.js';
+import { Dialogs, useSheetTitleId } from '../../dialog/Dialogs.js';
+import { saveFailed } from '../../feedback/saveFailure.js';
 import { host } from '../../hostClient/HostClient.js';
 import { useRoute } from '../../shell/Navigator.js';
-import { Dialogs, useSheetTitleId } from '../../utils/Dialogs.js';
-import { saveFailed } from '../../utils/saveFailure.js';
 
 const FREQUENCIES: { value: AutoBackupFrequency; label: string }[] = [
   { value: 'off', label: '关闭' },

@@ -13,10 +13,10 @@ import {
 } from '@mui/material';
 import { useEffect, useState } from 'react';
 import type { PhoneAddress } from '../../../shared/api.js';
+import { Dialogs } from '../../dialog/Dialogs.js';
+import { ViewUtils } from '../../feedback/ViewUtils.js';
 import { host } from '../../hostClient/HostClient.js';
 import { Navigator, useRoute } from '../../shell/Navigator.js';
-import { Dialogs } from '../../utils/Dialogs.js';
-import { ViewUtils } from '../../utils/ViewUtils.js';
 import { writeClipboard } from '../cards/cardMenu.js';
 
 /** A line to copy: shown whole (wrapped anywhere), with "复制" under it. */

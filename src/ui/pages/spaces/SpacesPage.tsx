@@ -1,12 +1,12 @@
 import type { SpaceBean } from '../../../shared/beans.js';
 import type { ChangeEvent } from '../../../shared/changes.js';
+import { EventBus } from '../../events/EventBus.js';
+import { useBusListener } from '../../events/useBus.js';
+import { ViewUtils } from '../../feedback/ViewUtils.js';
 import { host } from '../../hostClient/HostClient.js';
 import { Dao } from '../../model/Dao.js';
 import { Global } from '../../shell/Global.js';
 import { useRoute } from '../../shell/Navigator.js';
-import { EventBus } from '../../utils/EventBus.js';
-import { useBusListener } from '../../utils/useBus.js';
-import { ViewUtils } from '../../utils/ViewUtils.js';
 import { NameListPage } from '../nameList/NameListPage.js';
 import { showNameSheet } from '../nameList/NameSheet.js';
 import { useNameList } from '../nameList/useNameList.js';

@@ -3,12 +3,12 @@ import { Box, ButtonBase, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { EditPwdDialog, UserLoginDialog } from '../../dialog/accountDialogs.js';
 import { failureText } from '../../dialog/accountForm.js';
+import { Dialogs } from '../../dialog/Dialogs.js';
+import { EventBus } from '../../events/EventBus.js';
+import { ViewUtils } from '../../feedback/ViewUtils.js';
 import { host } from '../../hostClient/HostClient.js';
 import { Navigator } from '../../shell/Navigator.js';
 import { Scaffold } from '../../shell/Scaffold.js';
-import { Dialogs } from '../../utils/Dialogs.js';
-import { EventBus } from '../../utils/EventBus.js';
-import { ViewUtils } from '../../utils/ViewUtils.js';
 
 /**
  * The account page: the account box shows the logged-in user name or "未登录"; tapping it opens

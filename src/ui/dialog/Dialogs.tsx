@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { host } from '../hostClient/HostClient.js';
 import { JobProgressStore } from '../hostClient/hostEvents.js';
 import { Navigator } from '../shell/Navigator.js';
-import { whenIdle } from './whenIdle.js';
+import { whenIdle } from '../shell/whenIdle.js';
 
 export { AppExit } from './appExit.js';
 export { SheetName, SheetTitle, useSheetTitleId } from './sheetNaming.js';
