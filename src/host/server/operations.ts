@@ -4,7 +4,7 @@ import type { AutoBackupScheduler } from '../model/backup/AutoBackupScheduler.js
 import { BackupService } from '../model/backup/BackupService.js';
 import { UserManager } from '../model/bmob/UserManager.js';
 import { BoxLock } from '../model/boxlock/boxLock.js';
-import { DataFileManager } from '../model/datafile/DataFileManager.js';
+import { DataFileManager } from '../model/datafile/mediaFiles.js';
 import { Trash } from '../model/datafile/Trash.js';
 import { searchIndex } from '../model/dbsql/searchIndex.js';
 import { ViewResults } from '../model/dbsql/viewQuery.js';
@@ -12,7 +12,7 @@ import { ExchangeService } from '../model/exchange/ExchangeService.js';
 import { type Clock, systemClock } from '../platform/Clock.js';
 import type { HostContext } from '../platform/HostContext.js';
 import { ApiTokens } from './api/ApiTokens.js';
-import { ChangeFeed } from './changeFeed.js';
+import { ChangeBroadcast } from './changeBroadcast.js';
 import { announceChanges } from './changeRules.js';
 import { guardLockedBoxes } from './lockGuard.js';
 import { accessOps } from './ops/accessOps.js';
@@ -57,7 +57,7 @@ export function createOperations(
   tokens = new ApiTokens(context.paths, clock, context.events),
 ): Operations {
   const files = new DataFileManager(context.paths);
-  const feed = new ChangeFeed(context.events);
+  const feed = new ChangeBroadcast(context.events);
   // A rebuild of the search index is shown in every window (its searches are slower meanwhile).
   searchIndex.onProgress((progress) => context.events.broadcast(HostEvents.searchIndex, progress));
   const trash = new Trash(files, clock, {
