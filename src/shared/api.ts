@@ -3,6 +3,7 @@ import { accessApi } from './api/accessApi.js';
 import { accountApi } from './api/accountApi.js';
 import { autoBackupApi } from './api/autoBackupApi.js';
 import { backupApi } from './api/backupApi.js';
+import { boxFieldsApi } from './api/boxFieldsApi.js';
 import { boxLockApi } from './api/boxLockApi.js';
 import { cloudAuthApi } from './api/cloudAuthApi.js';
 import { daoApi } from './api/daoApi.js';
@@ -44,6 +45,7 @@ export const api = {
   webdav: webdavApi,
   access: accessApi,
   exchange: exchangeApi,
+  boxFields: boxFieldsApi,
 } as const;
 
 type Api = typeof api;

@@ -144,6 +144,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   // A backup in progress is not waited for: a cut-off archive is tidied away at the next start.
   app.addHook('onClose', async () => void scheduler.stop());
+  const stopFieldSweeps = operations.boxFields.startSweeps();
+  app.addHook('onClose', async () => stopFieldSweeps());
   await app.listen({ host: options.host, port: options.port });
   scheduler.start();
   const address = app.server.address();

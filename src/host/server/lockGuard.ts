@@ -1,9 +1,11 @@
 import { BOX_LOCKED } from '../../shared/api/boxLockApi.js';
 import type { HostImpl } from '../../shared/api.js';
 import type { BoxBean, CardBean, DataBean } from '../../shared/beans.js';
+import type { FieldPlanEntry } from '../../shared/fieldPlan.js';
 import type { BoxAccess } from '../model/boxlock/BoxAccess.js';
 import { Dao } from '../model/dbsql/Dao.js';
 import type { CardPlace } from '../model/dbsql/DaoWrites.js';
+import { getEdit } from '../model/dbsql/fieldEdits.js';
 import { PublicError } from '../platform/PublicError.js';
 
 type BoxDetails = Pick<BoxBean, 'id' | 'name' | 'hint' | 'img' | 'editTime'>;
@@ -27,7 +29,10 @@ class BoxGate {
     if (card.box !== undefined) this.require(card.box);
   }
 
-  /** Without the key a locked box may only be moved to another category or taken out of the trash. */
+  /**
+   * Without the key a locked box may only be moved to another category or taken out of the trash
+   * (its fields are never written this way: `updateBox` keeps the stored ones).
+   */
   requireBoxChange(box: BoxBean): void {
     const [stored] = Dao.getBoxById(box.id);
     if (!stored || this.mayOpen(box.id)) return;
@@ -35,7 +40,6 @@ class BoxGate {
       stored.img === box.img &&
       stored.name === box.name &&
       stored.hint === box.hint &&
-      stored.template === box.template &&
       stored.editTime === box.editTime &&
       stored.isTemplate === box.isTemplate &&
       (stored.isDelete === box.isDelete || (stored.isDelete === 1 && box.isDelete === 0));
@@ -50,7 +54,7 @@ type Guard<F> = F extends (...args: infer A) => infer R
 /** An operation that reads or changes no card of a box. */
 const FREE = 'free';
 
-type Guards<G extends 'Dao' | 'DataFileManager'> = {
+type Guards<G extends 'Dao' | 'DataFileManager' | 'boxFields'> = {
   [O in keyof HostImpl[G]]: Guard<HostImpl[G][O]> | typeof FREE;
 };
 
@@ -134,6 +138,17 @@ const dataFileGuards: Guards<'DataFileManager'> = {
   ),
 };
 
+/** A box's fields say what its cards hold: a locked box's are counted, edited and given back only with its key. */
+const boxFieldGuards: Guards<'boxFields'> = {
+  countValues: before((gate, boxId: number, _index: number, _id: number) => gate.require(boxId)),
+  editFields: before((gate, boxId: number, _plan: FieldPlanEntry[], _base: string) => gate.require(boxId)),
+  // An edit is reached through the box it was made to, whatever the request says.
+  undoEdit: before((gate, edit: number) => {
+    const box = getEdit(edit)?.box;
+    if (box !== undefined) gate.require(box);
+  }),
+};
+
 type AnyOp = (...args: unknown[]) => unknown;
 
 function guardGroup<T extends object>(ops: T, guards: { [K in keyof T]: unknown }, gate: BoxGate): T {
@@ -161,5 +176,6 @@ export function guardLockedBoxes(impl: HostImpl, access: BoxAccess): HostImpl {
     ...impl,
     Dao: guardGroup(impl.Dao, daoGuards, gate),
     DataFileManager: guardGroup(impl.DataFileManager, dataFileGuards, gate),
+    boxFields: guardGroup(impl.boxFields, boxFieldGuards, gate),
   };
 }

@@ -3,6 +3,7 @@ import type { AutoBackupScheduler } from '../model/backup/AutoBackupScheduler.js
 import { BackupService } from '../model/backup/BackupService.js';
 import { UserManager } from '../model/bmob/UserManager.js';
 import { BoxLock } from '../model/boxlock/boxLock.js';
+import { BoxFields } from '../model/datafile/BoxFields.js';
 import { DataFileManager } from '../model/datafile/DataFileManager.js';
 import { ExchangeService } from '../model/exchange/ExchangeService.js';
 import { type Clock, systemClock } from '../platform/Clock.js';
@@ -13,6 +14,7 @@ import { accessOps } from './ops/accessOps.js';
 import { accountOps } from './ops/accountOps.js';
 import { autoBackupOps } from './ops/autoBackupOps.js';
 import { backupOps } from './ops/backupOps.js';
+import { boxFieldOps } from './ops/boxFieldOps.js';
 import { boxLockOps } from './ops/boxLockOps.js';
 import { cloudAuthOps } from './ops/cloudAuthOps.js';
 import { daoOps } from './ops/daoOps.js';
@@ -31,6 +33,8 @@ export interface RpcConnection {
 
 export interface Operations {
   connect(): RpcConnection;
+  /** What edits of boxes' fields hold for "撤销": the host sweeps it while it runs. */
+  boxFields: BoxFields;
 }
 
 /** The host's side of the API: one module per group under `ops/`, seen by each window through the box lock. */
@@ -45,6 +49,7 @@ export function createOperations(
   const files = new DataFileManager(context.paths);
   const feed = new ChangeFeed(context.events);
   const lock = new BoxLock(context.secure, clock);
+  const boxFields = new BoxFields(files, clock, { busy: () => backups.lock.current !== null });
   const shared: Omit<HostImpl, 'BoxLock' | 'exchange'> = {
     platform: platformOps(context, files),
     Dao: daoOps(feed),
@@ -56,6 +61,7 @@ export function createOperations(
     cloudAuth: cloudAuthOps(context),
     webdav: webdavOps(context),
     access: addressOps,
+    boxFields: boxFieldOps(boxFields, feed),
   };
   return {
     connect() {
@@ -66,6 +72,7 @@ export function createOperations(
       );
       return { impl, close: () => lock.disconnect(access) };
     },
+    boxFields,
   };
 }
 

@@ -167,6 +167,7 @@ const GROUPS: Record<GroupName, true> = {
   webdav: true,
   access: true,
   exchange: true,
+  boxFields: true,
 };
 
 const socketUrl = (): string => `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/rpc`;

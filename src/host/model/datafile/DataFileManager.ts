@@ -334,6 +334,30 @@ export class DataFileManager {
     }
   }
 
+  /**
+   * Deletes stored files that lie in a folder of the card (<space>/<box>/<card id>/, whichever box
+   * it was saved under); anything else a record names is left alone. Failures are logged.
+   */
+  async removeFilesOfCard(cardId: number, storedPaths: readonly string[]): Promise<void> {
+    for (const stored of storedPaths) {
+      let absolute: string;
+      try {
+        absolute = this.resolveStored(stored);
+      } catch {
+        continue;
+      }
+      const parts = path.relative(this.paths.dataFolder, absolute).split(path.sep);
+      const inCardFolder =
+        parts.length === 4 &&
+        /^\d+$/.test(parts[0] ?? '') &&
+        /^\d+$/.test(parts[1] ?? '') &&
+        parts[2] === String(cardId);
+      if (!inCardFolder) continue;
+      const entry = await entryAt(this.paths.dataFolder, absolute).catch(() => null);
+      if (entry && !entry.isDirectory()) await this.removeQuietly(absolute);
+    }
+  }
+
   /** Every folder that holds files of the box: one per space folder it ever had files in. */
   async boxFolders(boxId: number): Promise<BoxFolder[]> {
     const found: BoxFolder[] = [];

@@ -26,7 +26,13 @@ export function daoOps(feed: ChangeFeed): HostImpl['Dao'] {
     getBoxsCurrentSpace: (typeId, spaceId) => Dao.getBoxsCurrentSpace(typeId, spaceId),
     getBoxById: (id) => Dao.getBoxById(id),
     insertBox: (box) => feed.after(Dao.insertBox(box), () => feed.emit('box', 'added', [box.id], box.space)),
-    updateBox: (box) => feed.after(Dao.updateBox(box), () => feed.emit('box', 'changed', [box.id], box.space)),
+    // A box's fields change only through an edit of them (boxFields), never by a box record sent
+    // back whole: the record of a window that has not seen such an edit yet would undo it.
+    updateBox: (box) => {
+      const [stored] = Dao.getBoxById(box.id);
+      const record = stored ? { ...box, template: stored.template } : box;
+      return feed.after(Dao.updateBox(record), () => feed.emit('box', 'changed', [box.id], box.space));
+    },
     deleteBox: (id) => feed.after(Dao.deleteBox(id), () => feed.emit('box', 'removed', [id])),
     clearBox: (id) => feed.after(Dao.clearBox(id), () => feed.emit('card', 'removed', [], id)),
     searchBoxs: (key) => Dao.searchBoxs(key),
