@@ -167,6 +167,17 @@ for (const dark of [false, true]) {
         await scan('move box sheet');
         await closeOverlay(page);
         await page.getByRole('group', { name: BOX_NAME }).getByText(BOX_NAME, { exact: true }).click();
+        await page.getByRole('button', { name: '编辑字段' }).click();
+        await expect(page.getByRole('heading', { name: '编辑字段' })).toBeVisible();
+        await settled(page);
+        await scan('field sheet of a box');
+        await page.getByRole('button', { name: '删除 评分' }).click();
+        await expect(page.getByRole('dialog', { name: '删除字段「评分」？' })).toBeVisible();
+        await scan('field removal question');
+        await page.getByRole('button', { name: '取消' }).click();
+        await settled(page);
+        await closeOverlay(page);
+        await page.getByRole('group', { name: BOX_NAME }).getByText(BOX_NAME, { exact: true }).click();
         await page.getByRole('button', { name: '删除盒子' }).click();
         await expect(page.getByRole('dialog', { name: '提示' })).toBeVisible();
         await scan('confirm dialog');

@@ -28,6 +28,18 @@ export function SnackHost() {
           <Button color="inherit" size="small" onClick={() => snacks.dismiss(state.key)}>
             知道了
           </Button>
+        ) : state?.action ? (
+          <Button
+            color="inherit"
+            size="small"
+            onClick={() => {
+              snacks.dismiss(state.key);
+              state.action?.run();
+            }}
+            sx={{ fontWeight: 700 }}
+          >
+            {state.action.label}
+          </Button>
         ) : undefined
       }
       sx={{ zIndex: 3000 }}
@@ -64,6 +76,11 @@ export const ViewUtils = {
   /** Queues a message; its kind (a failure stays longer) follows from its text unless given. */
   snack(message: string, kind?: SnackKind): void {
     snacks.push(message, kind);
+  },
+
+  /** A message that offers "撤销" for about ten seconds; `undo` runs when it is used. */
+  snackUndo(message: string, undo: () => void): void {
+    snacks.push(message, 'undo', { label: '撤销', run: undo });
   },
 
   /** A backup target's tile: bold label with "已授权" or "未授权" under it. */

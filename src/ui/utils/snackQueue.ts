@@ -1,10 +1,15 @@
-/** A message that reports something gone wrong stays longer and can be closed by hand. */
-export type SnackKind = 'info' | 'failure';
+/**
+ * A message that reports something gone wrong stays longer and can be closed by hand; one that
+ * offers to undo what was just done ("撤销") stays long enough to be used.
+ */
+export type SnackKind = 'info' | 'failure' | 'undo';
 
 export interface Snack {
   key: number;
   message: string;
   kind: SnackKind;
+  /** The button beside the message and what it does ("撤销"). */
+  action?: { label: string; run: () => void };
 }
 
 /** How long a message stays at least before the next waiting one takes its place. */
@@ -13,6 +18,8 @@ export const INFO_MIN_MS = 2000;
 export const INFO_MAX_MS = 4000;
 /** A failure stays this long unless "知道了" closes it; nothing replaces it before. */
 export const FAILURE_MS = 5000;
+/** A message with "撤销" stays this long unless the button is used or a later message comes. */
+export const UNDO_MS = 10_000;
 /** More waiting than this is a burst no one can read: the oldest info messages go first. */
 const MAX_WAITING = 20;
 
@@ -60,16 +67,18 @@ export class SnackQueue {
     return () => this.listeners.delete(listener);
   }
 
-  push(message: string, kind: SnackKind = kindOf(message)): void {
-    const snack: Snack = { key: this.nextKey++, message, kind };
+  push(message: string, kind: SnackKind = kindOf(message), action?: Snack['action']): void {
+    const snack: Snack = action
+      ? { key: this.nextKey++, message, kind, action }
+      : { key: this.nextKey++, message, kind };
     if (this.current === null) {
       this.show(snack);
       return;
     }
     this.waiting.push(snack);
     this.trim();
-    // An info message already read long enough makes way at once.
-    if (this.current.kind === 'info' && this.now() - this.shownAt >= INFO_MIN_MS) this.next();
+    // A message already read long enough makes way at once; only a failure holds its place.
+    if (this.current.kind !== 'failure' && this.now() - this.shownAt >= INFO_MIN_MS) this.next();
   }
 
   /** Closes the message shown ("知道了"); the next waiting one follows. */
@@ -102,10 +111,13 @@ export class SnackQueue {
       this.next();
       return;
     }
-    this.timer = this.timers.set(() => {
-      this.timer = null;
-      if (this.current === snack) this.next();
-    }, INFO_MAX_MS - INFO_MIN_MS);
+    this.timer = this.timers.set(
+      () => {
+        this.timer = null;
+        if (this.current === snack) this.next();
+      },
+      (snack.kind === 'undo' ? UNDO_MS : INFO_MAX_MS) - INFO_MIN_MS,
+    );
   }
 
   private next(): void {

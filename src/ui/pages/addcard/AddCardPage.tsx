@@ -12,6 +12,7 @@ import {
   type TypeBean,
 } from '../../../shared/beans.js';
 import { type DroppedFiles, placeDropped } from '../../../shared/droppedFiles.js';
+import { fieldsForCard } from '../../../shared/fieldPlan.js';
 import { readPaths } from '../../../shared/kinds.js';
 import { cardVersion } from '../../../shared/recordVersion.js';
 import { EditorColumn, focusFirstControl } from '../../app/EditorColumn.js';
@@ -40,6 +41,21 @@ function decodeFields(text: string): DataBean[] | null {
 }
 
 /**
+ * A stored card's fields as the editor shows them: the box's fields in the box's order with the
+ * card's contents (a field added to the box since the card was saved shows empty and is stored
+ * with the card's next save), then anything else the card holds.
+ */
+function cardFields(box: BoxBean, data: string): DataBean[] | null {
+  const fields = decodeFields(data);
+  if (!fields) return null;
+  try {
+    return fieldsForCard(decodeDataList(box.template), fields);
+  } catch {
+    return fields;
+  }
+}
+
+/**
  * The card editor: a new card of the box, or an existing card. A new card may start with files
  * dropped on the card list (`dropped`), which count as edits: leaving asks first.
  */
@@ -56,7 +72,7 @@ export function AddCardPage({
   const route = useRoute();
   // A new card is named after the moment the editor opened, not the moment it is saved.
   const [workingTime] = useState(() => card?.id ?? Date.now());
-  const [fields] = useState(() => decodeFields(card ? card.data : box.template));
+  const [fields] = useState(() => (card ? cardFields(box, card.data) : decodeFields(box.template)));
   const [saving, setSaving] = useState(false);
   const [generation, setGeneration] = useState(0);
   const busy = useRef(false);
@@ -88,7 +104,7 @@ export function AddCardPage({
 
   /** "载入最新": the editors show the stored card, and editing goes on from it. */
   const loadLatest = (latest: CardBean) => {
-    const stored = decodeFields(latest.data);
+    const stored = cardFields(box, latest.data);
     if (!fields || !stored) return;
     fields.splice(0, fields.length, ...stored);
     base.current = cardVersion(latest);

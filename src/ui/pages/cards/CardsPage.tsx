@@ -1,7 +1,7 @@
 import AddIcon from '@mui/icons-material/Add';
 import SearchIcon from '@mui/icons-material/Search';
 import { Box, Fab, IconButton } from '@mui/material';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import type { BoxBean, CardBean, TypeBean } from '../../../shared/beans.js';
 import { _onReorder, _sortListByToptime, mergeCardList, topCardBean } from '../../../shared/cardOrder.js';
 import { Navigator, useRoute } from '../../app/Navigator.js';
@@ -164,6 +164,17 @@ export function CardsPage({ box, lockActions }: { box: BoxBean; lockActions?: Re
     changes.current++;
     getData().catch(logFailure('reload cards'));
   }, [getData]);
+
+  // The box changed elsewhere (its fields): the editors this page opens build from it as stored.
+  const [, boxRead] = useReducer((count: number) => count + 1, 0);
+  useChanges((event) => {
+    if (event.kind !== 'box' || (event.ids.length > 0 && !event.ids.includes(box.id))) return;
+    Dao.getBoxById(box.id).then(([fresh]) => {
+      if (!fresh) return;
+      Object.assign(box, fresh);
+      boxRead();
+    }, logFailure('read the box again'));
+  });
 
   // Another window's change to this box's cards: its cells read again, in place, the scroll kept.
   useChanges((event) => {
