@@ -5,6 +5,7 @@ import { autoBackupApi } from './api/autoBackupApi.js';
 import { backupApi } from './api/backupApi.js';
 import { boxFieldsApi } from './api/boxFieldsApi.js';
 import { boxLockApi } from './api/boxLockApi.js';
+import { cardBatchApi } from './api/cardBatchApi.js';
 import { cloudAuthApi } from './api/cloudAuthApi.js';
 import { daoApi } from './api/daoApi.js';
 import { dataFileApi } from './api/dataFileApi.js';
@@ -46,6 +47,7 @@ export const api = {
   access: accessApi,
   exchange: exchangeApi,
   boxFields: boxFieldsApi,
+  cardBatch: cardBatchApi,
 } as const;
 
 type Api = typeof api;

@@ -223,3 +223,34 @@ export function undoSources(before: readonly DataBean[], sources: readonly Field
     return at >= 0 ? { from: at } : { restore: index };
   });
 }
+
+/**
+ * For each of `from`'s fields, the field of `to` with the same title and kind (the first not
+ * taken by an earlier one), or -1: how a card's fields go over to another box.
+ */
+export function matchByTitle(from: readonly DataBean[], to: readonly DataBean[]): number[] {
+  const taken = new Uint8Array(to.length);
+  return from.map((field) => {
+    const at = to.findIndex((other, k) => taken[k] === 0 && other.title === field.title && other.type === field.type);
+    if (at >= 0) taken[at] = 1;
+    return at;
+  });
+}
+
+/**
+ * A card's fields fitted to another box's template: each of that box's fields with the content
+ * of the card's field of the same title and kind (empty where there is none), then the card's
+ * fields that found no place, when they hold a value, so nothing the user typed is lost.
+ */
+export function fitToBox(fields: readonly DataBean[], to: readonly DataBean[]): DataBean[] {
+  const match = matchByTitle(fields, to);
+  const fitted = to.map(emptyOf);
+  const left: DataBean[] = [];
+  fields.forEach((field, index) => {
+    const at = match[index] ?? -1;
+    const target = to[at];
+    if (target) fitted[at] = { id: target.id, type: target.type, title: target.title, content: field.content };
+    else if (fieldHasValue(field)) left.push({ ...field });
+  });
+  return [...fitted, ...left];
+}

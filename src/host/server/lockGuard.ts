@@ -54,7 +54,7 @@ type Guard<F> = F extends (...args: infer A) => infer R
 /** An operation that reads or changes no card of a box. */
 const FREE = 'free';
 
-type Guards<G extends 'Dao' | 'DataFileManager' | 'boxFields'> = {
+type Guards<G extends 'Dao' | 'DataFileManager' | 'boxFields' | 'cardBatch'> = {
   [O in keyof HostImpl[G]]: Guard<HostImpl[G][O]> | typeof FREE;
 };
 
@@ -149,6 +149,19 @@ const boxFieldGuards: Guards<'boxFields'> = {
   }),
 };
 
+/** Many cards at once: those of a locked box only with its key, and a move needs the key of both boxes. */
+const cardBatchGuards: Guards<'cardBatch'> = {
+  pinCards: before((gate, boxId: number, _ids: number[], _pin: number) => gate.require(boxId)),
+  planMove: before((gate, fromBox: number, _ids: number[], toBox: number) => {
+    gate.require(fromBox);
+    gate.require(toBox);
+  }),
+  moveCards: before((gate, fromBox: number, _ids: number[], toBox: number, _versions: { from: string; to: string }) => {
+    gate.require(fromBox);
+    gate.require(toBox);
+  }),
+};
+
 type AnyOp = (...args: unknown[]) => unknown;
 
 function guardGroup<T extends object>(ops: T, guards: { [K in keyof T]: unknown }, gate: BoxGate): T {
@@ -177,5 +190,6 @@ export function guardLockedBoxes(impl: HostImpl, access: BoxAccess): HostImpl {
     Dao: guardGroup(impl.Dao, daoGuards, gate),
     DataFileManager: guardGroup(impl.DataFileManager, dataFileGuards, gate),
     boxFields: guardGroup(impl.boxFields, boxFieldGuards, gate),
+    cardBatch: guardGroup(impl.cardBatch, cardBatchGuards, gate),
   };
 }

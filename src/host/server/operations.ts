@@ -4,6 +4,7 @@ import { BackupService } from '../model/backup/BackupService.js';
 import { UserManager } from '../model/bmob/UserManager.js';
 import { BoxLock } from '../model/boxlock/boxLock.js';
 import { BoxFields } from '../model/datafile/BoxFields.js';
+import { CardBatch } from '../model/datafile/CardBatch.js';
 import { DataFileManager } from '../model/datafile/DataFileManager.js';
 import { ExchangeService } from '../model/exchange/ExchangeService.js';
 import { type Clock, systemClock } from '../platform/Clock.js';
@@ -16,6 +17,7 @@ import { autoBackupOps } from './ops/autoBackupOps.js';
 import { backupOps } from './ops/backupOps.js';
 import { boxFieldOps } from './ops/boxFieldOps.js';
 import { boxLockOps } from './ops/boxLockOps.js';
+import { cardBatchOps } from './ops/cardBatchOps.js';
 import { cloudAuthOps } from './ops/cloudAuthOps.js';
 import { daoOps } from './ops/daoOps.js';
 import { dataFileOps } from './ops/dataFileOps.js';
@@ -62,6 +64,7 @@ export function createOperations(
     webdav: webdavOps(context),
     access: addressOps,
     boxFields: boxFieldOps(boxFields, feed),
+    cardBatch: cardBatchOps(new CardBatch(files, clock), feed),
   };
   return {
     connect() {

@@ -168,6 +168,7 @@ const GROUPS: Record<GroupName, true> = {
   access: true,
   exchange: true,
   boxFields: true,
+  cardBatch: true,
 };
 
 const socketUrl = (): string => `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/rpc`;

@@ -125,6 +125,11 @@ export const DaoWrites = {
     ).run(edit, id, id, edit, id);
   },
 
+  /** A card moved to another box with its fields fitted to it: only while it is still in `fromBox`. */
+  moveCardRow(id: number, fromBox: number, toBox: number, data: string): boolean {
+    return cached('UPDATE cards SET box= ? ,data= ? WHERE id= ? AND box= ?').run(toBox, data, id, fromBox).changes > 0;
+  },
+
   /** A box's fields: only the template, nothing else of the box. */
   setBoxTemplate(id: number, template: string): void {
     run('UPDATE boxs SET template= ? WHERE id= ?', template, id);

@@ -165,3 +165,64 @@ describe('editing a box’s fields over the socket', () => {
     expect(Dao.getBoxById(OPEN)[0]).toMatchObject({ name: '改名', template: edited });
   });
 });
+
+describe('acting on many cards over the socket', () => {
+  const plan = async (from: number, to: number) =>
+    (await writer.call('cardBatch.planMove', [from, [1, 2], to])) as { versions: { from: string; to: string } };
+
+  it('refuses bad input with a clear error and changes nothing', async () => {
+    const before = snapshot();
+    const cases: { op: string; args: unknown[]; error: string }[] = [
+      { op: 'pinCards', args: [OPEN, [], 1], error: 'bad arguments for cardBatch.pinCards' },
+      { op: 'pinCards', args: [OPEN, [1], 2], error: 'bad arguments for cardBatch.pinCards' },
+      { op: 'pinCards', args: [OPEN, Array(200_001).fill(1), 1], error: 'bad arguments for cardBatch.pinCards' },
+      { op: 'pinCards', args: [OPEN, ['1'], 1], error: 'bad arguments for cardBatch.pinCards' },
+      {
+        op: 'moveCards',
+        args: [OPEN, [1], 99, { from: 'x', to: 'y' }],
+        error: 'bad arguments for cardBatch.moveCards',
+      },
+      { op: 'planMove', args: [OPEN, [1], OPEN], error: 'answered' },
+      { op: 'planMove', args: [OPEN, [1], 99], error: 'answered' },
+    ];
+    for (const { op, args, error } of cases) {
+      expect(await refusal(writer.call(`cardBatch.${op}`, args)), op).toBe(error);
+    }
+    expect(await writer.call('cardBatch.planMove', [OPEN, [1], OPEN])).toEqual({ message: '卡片已在这个盒子里' });
+    expect(await writer.call('cardBatch.planMove', [OPEN, [1], 99])).toEqual({ message: '盒子不存在' });
+    expect(
+      await writer.call('cardBatch.moveCards', [OPEN, [1], 99, { from: '0000000000000000', to: '0000000000000000' }]),
+    ).toEqual({ message: '盒子不存在' });
+    expect(snapshot()).toEqual(before);
+    expect(heard).toEqual([]);
+  });
+
+  it('needs the key of a locked box the cards leave or go to', async () => {
+    // A window that never gave the key.
+    const before = snapshot();
+    const zero = { from: '0000000000000000', to: '0000000000000000' };
+    for (const [op, args] of [
+      ['pinCards', [LOCKED, [3], 1]],
+      ['planMove', [OPEN, [1], LOCKED]],
+      ['planMove', [LOCKED, [3], OPEN]],
+      ['moveCards', [OPEN, [1], LOCKED, zero]],
+    ] as const) {
+      expect(await refusal(watcher.call(`cardBatch.${op}`, [...args])), op).toBe(BOX_LOCKED);
+    }
+    expect(snapshot()).toEqual(before);
+  });
+
+  it('tells the other windows what moved and what was pinned', async () => {
+    Dao.insertBox({ ...box(60, 0), name: '另一个' });
+    const fresh = await plan(OPEN, 60);
+    expect(await writer.call('cardBatch.pinCards', [OPEN, [2, 1], 1])).toEqual(expect.arrayContaining([1, 2]));
+    expect(await writer.call('cardBatch.moveCards', [OPEN, [1, 2], 60, fresh.versions])).toEqual({ moved: 2 });
+    await expect.poll(() => heard.length).toBe(3);
+    expect(heard).toEqual([
+      { kind: 'card', change: 'reordered', ids: [2, 1], parent: OPEN },
+      { kind: 'card', change: 'removed', ids: [1, 2], parent: OPEN },
+      { kind: 'card', change: 'added', ids: [1, 2], parent: 60 },
+    ]);
+    DbUtils.instance.db.prepare('DELETE FROM boxs WHERE id = 60').run();
+  });
+});
