@@ -75,6 +75,9 @@ const testCommands = [
   ['7z', 'p7zip-full'],
   // The WebDAV tests run Apache httpd with mod_dav.
   ['apache2', 'apache2'],
+  // The README's API example is run as it stands, with curl and jq.
+  ['curl', 'curl'],
+  ['jq', 'jq'],
 ];
 
 ensurePackages();

@@ -1,6 +1,9 @@
-// `npm start`: installs what is missing, builds only when a source is newer than the last build,
-// and starts the host. The build's own output is shown only when it fails, so the address the host
-// prints is the first thing the user reads.
+#!/usr/bin/env node
+// `npm start` and the `velmora` command: installs what is missing, builds only when a source is
+// newer than the last build, and runs the host's command line (`serve` when no command is given).
+// The build's own output is shown only when it fails, and every line of this script goes to
+// standard error, so the address the host prints, or a command's result, is the first thing on
+// standard output.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -46,16 +49,16 @@ function buildIsCurrent() {
 if (!process.env.VELMORA_NO_INSTALL) {
   const setup = spawnSync(process.execPath, [path.join(root, 'scripts', 'setup.mjs')], {
     cwd: root,
-    stdio: 'inherit',
+    stdio: ['inherit', process.stderr, 'inherit'],
   });
   if (setup.status !== 0) process.exit(setup.status ?? 1);
 }
 
 if (!buildIsCurrent()) {
-  console.log('Building…');
+  console.error('Building…');
   const build = spawnSync('npm', ['run', '--silent', 'build'], { cwd: root, encoding: 'utf8' });
   if (build.status !== 0) {
-    process.stdout.write(build.stdout ?? '');
+    process.stderr.write(build.stdout ?? '');
     process.stderr.write(build.stderr ?? '');
     console.error('The build failed.');
     process.exit(build.status ?? 1);

@@ -1,6 +1,7 @@
 import type { z } from 'zod';
 import { accessApi } from './api/accessApi.js';
 import { accountApi } from './api/accountApi.js';
+import { apiTokenApi } from './api/apiTokenApi.js';
 import { autoBackupApi } from './api/autoBackupApi.js';
 import { backupApi } from './api/backupApi.js';
 import { boxFieldsApi } from './api/boxFieldsApi.js';
@@ -48,6 +49,7 @@ export const api = {
   exchange: exchangeApi,
   boxFields: boxFieldsApi,
   cardBatch: cardBatchApi,
+  apiTokens: apiTokenApi,
 } as const;
 
 type Api = typeof api;

@@ -2,6 +2,9 @@ import type { BackupRecord } from './autoBackup.js';
 import { CHANGE_EVENT, type ChangeEvent } from './changes.js';
 import { type BackupStep, HostEvents, type JobProgress } from './jobs.js';
 
+/** Pushed when the API tokens changed. */
+export const API_TOKENS_EVENT = 'api_tokens';
+
 /**
  * Every push of the host to the connected UIs, by name, with what it carries. The host's
  * broadcaster and the UI's listeners are both typed from this one table, so a push and the
@@ -15,6 +18,8 @@ export interface HostEventData {
   [HostEvents.backupRecorded]: BackupRecord;
   [HostEvents.autoBackupFailed]: { message: string };
   [CHANGE_EVENT]: ChangeEvent;
+  /** The API tokens changed (made, revoked, restored): an open token list reloads. */
+  [API_TOKENS_EVENT]: null;
 }
 
 export type HostEventName = keyof HostEventData;

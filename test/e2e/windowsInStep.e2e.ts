@@ -94,8 +94,12 @@ test.describe('every window in step', () => {
     await expect.poll(() => shownTexts(page, ['甲改', '乙', '丙'])).toEqual(['乙', '甲改', '丙']);
     await expect.poll(() => shownTexts(other, ['甲改', '乙', '丙'])).toEqual(['乙', '甲改', '丙']);
 
-    // Deleted.
-    await cell(page, '丙').getByRole('button', { name: '更多' }).click();
+    // Deleted. The drag library eats the clicks of a moment after a drop (so a drop is not also a
+    // click); on a loaded machine that moment outlasts the checks above, so the menu is asked again.
+    await expect(async () => {
+      await cell(page, '丙').getByRole('button', { name: '更多' }).click();
+      await expect(page.getByRole('button', { name: '删除卡片' })).toBeVisible({ timeout: 1000 });
+    }).toPass();
     await page.getByRole('button', { name: '删除卡片' }).click();
     await page.getByRole('button', { name: '确定' }).click();
     await expect(cell(other, '丙')).toHaveCount(0);

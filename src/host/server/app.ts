@@ -19,6 +19,8 @@ import type { TransferLimits } from '../platform/transferGuard.js';
 import { type AccessPolicy, allowedHosts, checkAccess, securityHeaders } from './access.js';
 import { AccessControl } from './accessControl.js';
 import { accessTokenStore, startToken } from './accessToken.js';
+import { ApiTokens } from './api/ApiTokens.js';
+import { isApiRoute, registerApi } from './api/apiRoutes.js';
 import { registerExportDownload } from './exportDownload.js';
 import { appAddress, isWildcard } from './lanAddresses.js';
 import { registerMedia } from './media.js';
@@ -46,6 +48,8 @@ export interface ServerOptions {
   clock?: Clock;
   /** Shorter bounds of cloud transfers (a test sets them); the defaults otherwise. */
   transfers?: Partial<TransferLimits>;
+  /** False for a command that opened the home for one job: no automatic backup starts meanwhile. */
+  background?: boolean;
 }
 
 export interface RunningServer {
@@ -58,6 +62,8 @@ export interface RunningServer {
   token: string;
   port: number;
   access: AccessControl;
+  /** The tokens of the local API. */
+  apiTokens: ApiTokens;
 }
 
 const MAX_UPLOAD = 8 * 1024 ** 3;
@@ -85,14 +91,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const backups = new BackupService(context, undefined, { clock: options.clock ?? systemClock });
   const scheduler = new AutoBackupScheduler(backups);
   const exchange = newExchangeService(context, backups);
-  const operations = createOperations(
-    context,
-    backups,
-    scheduler,
-    options.clock ?? systemClock,
-    accessOps(access),
-    exchange,
-  );
+  const clock = options.clock ?? systemClock;
+  const apiTokens = new ApiTokens(options.paths, clock, context.events);
+  const operations = createOperations(context, backups, scheduler, clock, accessOps(access), exchange, apiTokens);
   await sweepAtStart(options.paths).catch((error: Error) => log.warn(`start-up sweep failed: ${error.message}`));
   await backups.tidyAtStart();
 
@@ -100,6 +101,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   app.addHook('onRequest', async (request, reply) => {
     const host = request.headers.host ?? '';
     reply.headers(securityHeaders(hosts.has(host) ? host : 'none.invalid'));
+    // The API checks its own tokens (never the page's token or cookie); the Host header as every request.
+    if (isApiRoute(request)) {
+      if (hosts.has(host)) return;
+      return reply.code(421).type('text/plain').send('Unknown host');
+    }
     if (checkAccess(policy, request, reply)) return;
     // A refused upgrade keeps its raw socket open otherwise.
     if (request.headers.upgrade) reply.raw.once('finish', () => request.raw.socket.destroy());
@@ -142,12 +148,27 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return reply.code(404).type('text/plain').send('Not found');
   });
 
+  // Registered once the handlers above are set: loading the plugin settles the routes made before it.
+  await registerApi(app, {
+    context,
+    operations,
+    tokens: apiTokens,
+    jobs: backups.lock,
+    downloads: exchange.downloads,
+    clock,
+    hosts: () => hosts,
+  });
+
   // A backup in progress is not waited for: a cut-off archive is tidied away at the next start.
   app.addHook('onClose', async () => void scheduler.stop());
-  const stopFieldSweeps = operations.boxFields.startSweeps();
-  app.addHook('onClose', async () => stopFieldSweeps());
+  // What edits of boxes' fields held for "撤销" goes for good in time, with its files.
+  if (options.background !== false) {
+    const stopFieldSweeps = operations.boxFields.startSweeps();
+    app.addHook('onClose', async () => stopFieldSweeps());
+  }
+  app.addHook('onClose', () => apiTokens.flush());
   await app.listen({ host: options.host, port: options.port });
-  scheduler.start();
+  if (options.background !== false) scheduler.start();
   const address = app.server.address();
   port = typeof address === 'object' && address ? address.port : options.port;
   hosts = allowedHosts(options.host, port);
@@ -156,5 +177,5 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // All interfaces but none on a network: this machine itself is the one place to open it.
   const local = isWildcard(options.host) ? '127.0.0.1' : options.host;
   const url = lanUrls[0] ?? appAddress(local, port, access.token());
-  return { app, context, token: access.token(), port, url, lanUrls, access };
+  return { app, context, token: access.token(), port, url, lanUrls, access, apiTokens };
 }

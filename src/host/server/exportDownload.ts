@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ExportDownloads } from '../model/exchange/ExportDownloads.js';
 
 /** RFC 6266: an ASCII stand-in for old clients, the real name in UTF-8 for the others. */
-function attachment(name: string): string {
+export function attachment(name: string): string {
   const ascii = name.replace(/[^\x20-\x7e]|["\\%]/g, '_');
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
 }

@@ -1,4 +1,5 @@
 import { BOX_LOCKED } from '../../shared/api/boxLockApi.js';
+import type { CardCursor } from '../../shared/api/daoApi.js';
 import type { HostImpl } from '../../shared/api.js';
 import type { BoxBean, CardBean, DataBean } from '../../shared/beans.js';
 import type { FieldPlanEntry } from '../../shared/fieldPlan.js';
@@ -95,6 +96,10 @@ const daoGuards: Guards<'Dao'> = {
   searchBoxs: FREE,
   getCardsByBoxIdWithToptimeSort: byBoxId,
   getFirstCardsByBoxIdWithToptimeSort: before((gate, boxId: number, _count: number) => gate.require(boxId)),
+  getCardById: before((gate, id: number) => gate.requireCard({ id })),
+  getCardsPageWithToptimeSort: before((gate, boxId: number, _after: CardCursor | null, _limit: number) =>
+    gate.require(boxId),
+  ),
   insertCard: before((gate, card: CardBean) => gate.requireCard(card)),
   updateCard: before((gate, card: CardBean) => gate.requireCard(card)),
   deleteCard: before((gate, id: number) => gate.requireCard({ id })),

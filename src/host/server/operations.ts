@@ -9,10 +9,12 @@ import { DataFileManager } from '../model/datafile/DataFileManager.js';
 import { ExchangeService } from '../model/exchange/ExchangeService.js';
 import { type Clock, systemClock } from '../platform/Clock.js';
 import type { HostContext } from '../platform/HostContext.js';
+import { ApiTokens } from './api/ApiTokens.js';
 import { ChangeFeed } from './changeFeed.js';
 import { guardLockedBoxes } from './lockGuard.js';
 import { accessOps } from './ops/accessOps.js';
 import { accountOps } from './ops/accountOps.js';
+import { apiTokenOps } from './ops/apiTokenOps.js';
 import { autoBackupOps } from './ops/autoBackupOps.js';
 import { backupOps } from './ops/backupOps.js';
 import { boxFieldOps } from './ops/boxFieldOps.js';
@@ -47,6 +49,7 @@ export function createOperations(
   clock: Clock = systemClock,
   addressOps: HostImpl['access'] = accessOps(null),
   exchange = newExchangeService(context, backups),
+  tokens = new ApiTokens(context.paths, clock, context.events),
 ): Operations {
   const files = new DataFileManager(context.paths);
   const feed = new ChangeFeed(context.events);
@@ -65,6 +68,7 @@ export function createOperations(
     access: addressOps,
     boxFields: boxFieldOps(boxFields, feed),
     cardBatch: cardBatchOps(new CardBatch(files, clock), feed),
+    apiTokens: apiTokenOps(tokens),
   };
   return {
     connect() {

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
 import { fitFileName } from '../../shared/fileNames.js';
@@ -27,16 +28,41 @@ export function registerPicker(app: FastifyInstance, paths: HostPaths): void {
   app.post('/upload', async (request, reply) => {
     const part = await request.file();
     if (!part) return reply.code(400).send({ error: 'no file' });
-    const folder = path.join(paths.pickedFolder, randomUUID());
-    await fs.mkdir(folder, { recursive: true });
-    const target = path.join(folder, safeFileName(part.filename));
-    try {
-      await pipeline(part.file, createWriteStream(target));
-      if (part.file.truncated) throw new Error('file too large');
-    } catch (error) {
-      await fs.rm(folder, { recursive: true, force: true });
-      throw error;
-    }
-    return { path: target };
+    return { path: await storePicked(paths, part.filename, part.file) };
   });
+}
+
+/**
+ * Stores one uploaded file among the picked files, in a folder of its own; answers its path.
+ * `truncated` tells of a body cut at the upload limit: such a file is removed, not kept.
+ */
+export async function storePicked(
+  paths: HostPaths,
+  name: string,
+  body: Readable & { truncated?: boolean },
+): Promise<string> {
+  const folder = path.join(paths.pickedFolder, randomUUID());
+  await fs.mkdir(folder, { recursive: true });
+  const target = path.join(folder, safeFileName(name));
+  try {
+    await pipeline(body, createWriteStream(target));
+    if (body.truncated) throw new FileTooLargeError();
+  } catch (error) {
+    await fs.rm(folder, { recursive: true, force: true });
+    throw error;
+  }
+  return target;
+}
+
+export class FileTooLargeError extends Error {
+  readonly statusCode = 413;
+  constructor() {
+    super('file too large');
+  }
+}
+
+/** Removes an upload with the folder it was given. */
+export async function removePicked(paths: HostPaths, file: string): Promise<void> {
+  const folder = path.dirname(file);
+  if (path.dirname(folder) === paths.pickedFolder) await fs.rm(folder, { recursive: true, force: true });
 }

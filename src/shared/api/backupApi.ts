@@ -66,6 +66,11 @@ export const backupApi = {
    */
   restoreLocal: op<string>()(z.tuple([entry, passphraseArg.nullish()])),
   /**
+   * Restores an archive the picker intake holds (deleted afterwards); answers the message to show.
+   * A sealed archive needs its passphrase, as above.
+   */
+  restoreFile: op<string>()(z.tuple([entry, passphraseArg.nullish()])),
+  /**
    * The archives of the active cloud target, newest first. `visit` names one visit of the
    * settings page: an empty folder is listed again only as often as the target allows per visit.
    */

@@ -11,6 +11,16 @@ export interface CardPage {
 
 const pageSize = z.number().int().min(1).max(5000);
 
+/** Where a page of a box's cards in the list's order ends: the next page begins after this place. */
+export const cardCursor = z.object({ istop: int64, toptime: int64, id: int64 }).strict();
+export type CardCursor = z.output<typeof cardCursor>;
+
+/** One page of a box's cards in the list's order; `next` resumes it, null on the last page. */
+export interface CardListPage {
+  cards: CardBean[];
+  next: CardCursor | null;
+}
+
 /** A box holds at most this many cards in one stored order; more is not a drag of a user. */
 const MAX_ORDER = 200_000;
 const ids = z.array(int64).max(MAX_ORDER);
@@ -46,8 +56,12 @@ export const daoApi = {
   clearBox: op<void>()(z.tuple([int64])),
   searchBoxs: op<BoxBean[]>()(z.tuple([text])),
   getCardsByBoxIdWithToptimeSort: op<CardBean[]>()(z.tuple([int64])),
+  /** The card of that id, in a list of one; empty when there is none. */
+  getCardById: op<CardBean[]>()(z.tuple([int64])),
   /** The first cards of that order: a long box shows its first screen before the rest arrives. */
   getFirstCardsByBoxIdWithToptimeSort: op<CardBean[]>()(z.tuple([int64, z.number().int().min(1).max(1000)])),
+  /** A page of that order after a place (null: from the start), for a list that never holds a whole box. */
+  getCardsPageWithToptimeSort: op<CardListPage>()(z.tuple([int64, cardCursor.nullable(), pageSize])),
   insertCard: op<void>()(z.tuple([cardSchema])),
   updateCard: op<void>()(z.tuple([cardSchema])),
   deleteCard: op<void>()(z.tuple([int64])),

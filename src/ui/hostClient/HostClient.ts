@@ -169,6 +169,7 @@ const GROUPS: Record<GroupName, true> = {
   exchange: true,
   boxFields: true,
   cardBatch: true,
+  apiTokens: true,
 };
 
 const socketUrl = (): string => `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/rpc`;

@@ -1,4 +1,5 @@
 import type { BackupRecord } from '../../shared/autoBackup.js';
+import { API_TOKENS_EVENT } from '../../shared/hostEvents.js';
 import { HostEvents, isJobProgress, type JobProgress, type ProgressUnit } from '../../shared/jobs.js';
 import { Navigator } from '../app/Navigator.js';
 import { EventBus } from '../utils/EventBus.js';
@@ -48,6 +49,14 @@ export function onDataReplaced(listener: () => void): () => void {
   return () => restoreListeners.delete(listener);
 }
 
+const tokenListeners = new Set<() => void>();
+
+/** Hears every change of the API tokens (from any tab or the command line); answers the unsubscribe. */
+export function onApiTokensChanged(listener: () => void): () => void {
+  tokenListeners.add(listener);
+  return () => tokenListeners.delete(listener);
+}
+
 export const UPDATED_TEXT = 'Velmora 已更新，正在重新载入';
 /** How long the notice stays readable before the page reloads. */
 const RELOAD_AFTER_MS = 1500;
@@ -77,6 +86,9 @@ function reloadForNewerHost(hostBuild: string): void {
  */
 export function listenToHost(): void {
   listenToChanges();
+  hostClient.onEvent(API_TOKENS_EVENT, () => {
+    for (const listener of tokenListeners) listener();
+  });
   hostClient.onEvent(HostEvents.jobProgress, (data) => {
     if (!isJobProgress(data)) return;
     // A new step of the job (upload after the archive, say) replaces the figures of the one before.

@@ -144,6 +144,11 @@ export class BackupService {
     return this.restores.restoreLocal(entry, passphrase);
   }
 
+  /** Restores an archive among the picked files, under the lock, with the undo of every restore. */
+  restoreFile(picked: string, passphrase?: string): Promise<string> {
+    return this.restores.restoreFile(picked, passphrase);
+  }
+
   listCloud(visit?: string): Promise<BackupListing> {
     return this.restores.listCloud(visit);
   }

@@ -5,6 +5,7 @@ import type { BackupListing, CloudKind } from '../../../shared/api.js';
 import { HostEvents } from '../../../shared/jobs.js';
 import { log } from '../../log.js';
 import type { Clock } from '../../platform/Clock.js';
+import { realFileInside } from '../../platform/confinedPaths.js';
 import type { HostContext } from '../../platform/HostContext.js';
 import { abortable, isCancelled } from '../../platform/transferGuard.js';
 import { type BackupTarget, TargetNotConfiguredError } from '../targets/BackupTarget.js';
@@ -98,6 +99,24 @@ export class ArchiveRestores {
       else await this.downloadAndRestore(target, entry, signal, key);
       return '恢复备份成功';
     });
+  }
+
+  /**
+   * Restores an archive the picker intake holds (a file sent from another folder of the disk or
+   * from a script); the upload is deleted afterwards, whatever the outcome. A sealed archive
+   * opens as with `restoreLocal`.
+   */
+  async restoreFile(picked: string, passphrase?: string): Promise<string> {
+    const real = await realFileInside(this.paths.pickedFolder, picked);
+    if (!real) return '恢复备份失败';
+    try {
+      return await this.restoreJob(passphrase, async (signal, key) => {
+        await this.restoreArchive(real, { passphrase: key }, signal);
+        return '恢复备份成功';
+      });
+    } finally {
+      await fs.rm(real, { force: true });
+    }
   }
 
   /**

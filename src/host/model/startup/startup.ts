@@ -81,6 +81,14 @@ export async function prepareDataFolder(paths: HostPaths): Promise<StartupInfo> 
   return notice === null ? info : { ...info, notice };
 }
 
+/**
+ * The folder work and the open of the start-up routine for a caller other than a window (the
+ * local API): the notice of a rolled-back restore stays for the next window to show.
+ */
+export function openDataFolder(paths: HostPaths): Promise<StartupInfo> {
+  return prepareFolder(paths);
+}
+
 async function prepareFolder(paths: HostPaths): Promise<StartupInfo> {
   const dataFolder = paths.dataFolder;
   const dbPath = path.join(dataFolder, DB_FILE_NAME);

@@ -19,6 +19,7 @@ export function backupOps(service: BackupService, { events }: HostContext): Host
     }),
     listLocal: () => service.listLocal(),
     restoreLocal: (entry, passphrase) => service.restoreLocal(entry, passphrase ?? undefined),
+    restoreFile: (picked, passphrase) => service.restoreFile(picked, passphrase ?? undefined),
     listCloud: (visit) => service.listCloud(visit),
     restoreCloud: (entry, passphrase) => service.restoreCloud(entry, passphrase ?? undefined),
     passphraseOn: () => service.passphrase.isOn(),

@@ -1,4 +1,5 @@
 import type { HostImpl } from '../../../shared/api.js';
+import { getCardsPageWithToptimeSort } from '../../model/dbsql/cardPages.js';
 import { CardSearch } from '../../model/dbsql/cardSearch.js';
 import { Dao } from '../../model/dbsql/Dao.js';
 import { DaoWrites, getCardById } from '../../model/dbsql/DaoWrites.js';
@@ -38,6 +39,11 @@ export function daoOps(feed: ChangeFeed): HostImpl['Dao'] {
     searchBoxs: (key) => Dao.searchBoxs(key),
     getCardsByBoxIdWithToptimeSort: (boxId) => Dao.getCardsByBoxIdWithToptimeSort(boxId),
     getFirstCardsByBoxIdWithToptimeSort: (boxId, count) => Dao.getFirstCardsByBoxIdWithToptimeSort(boxId, count),
+    getCardById: (id) => {
+      const card = getCardById(id);
+      return card ? [card] : [];
+    },
+    getCardsPageWithToptimeSort: (boxId, after, limit) => getCardsPageWithToptimeSort(boxId, after, limit),
     insertCard: (card) => feed.after(Dao.insertCard(card), () => feed.emit('card', 'added', [card.id], card.box)),
     updateCard: (card) => feed.after(Dao.updateCard(card), () => feed.emit('card', 'changed', [card.id], card.box)),
     deleteCard: (id) => {

@@ -1,0 +1,87 @@
+import path from 'node:path';
+import { log } from '../log.js';
+import { clockFromEnvironment } from '../platform/Clock.js';
+import type { HostPaths } from '../platform/HostPaths.js';
+import { claimHome } from '../platform/homeClaim.js';
+import { type RunningServer, startServer } from '../server/app.js';
+import { isWildcard } from '../server/lanAddresses.js';
+
+const quoted = (arg: string): string => (/^[\w./:=@%+-]+$/.test(arg) ? arg : `'${arg.replaceAll("'", `'\\''`)}'`);
+
+/** This very command, listening on every interface instead (and keeping its token). */
+function networkCommand(): string {
+  const args: string[] = [];
+  const given = process.argv.slice(2);
+  for (let i = 0; i < given.length; i++) {
+    const arg = given[i] ?? '';
+    if (arg === '--host') i++;
+    else if (!arg.startsWith('--host=') && arg !== '--new-token') args.push(arg);
+  }
+  const script = path.relative(process.cwd(), process.argv[1] ?? 'dist/host/cli.js') || 'dist/host/cli.js';
+  return ['node', script, ...args, '--host', '0.0.0.0'].map(quoted).join(' ');
+}
+
+/**
+ * The start lines: the address to open (one per network interface when listening on all, with a
+ * QR code of the first for a phone). These lines are the one place the token is written.
+ */
+async function printAddresses(lanUrls: readonly string[], url: string): Promise<void> {
+  const urls = lanUrls.length > 0 ? lanUrls : [url];
+  let text = urls.map((line) => `Velmora: ${line}\n`).join('');
+  if (lanUrls[0]) {
+    text += `手机扫码打开 ${lanUrls[0].replace(/\?.*$/, '')}:\n`;
+    // The QR library loads only for an address on the network: a host on 127.0.0.1 never needs it.
+    const { default: QRCode } = await import('qrcode');
+    text += await QRCode.toString(lanUrls[0], { type: 'terminal', small: true, errorCorrectionLevel: 'L' });
+  }
+  process.stdout.write(text);
+}
+
+/** The address this machine's command line reaches a host bound to `host` at. */
+export function loopbackOf(host: string): string {
+  if (host === '::') return '::1';
+  return isWildcard(host) ? '127.0.0.1' : host;
+}
+
+/**
+ * `velmora serve` (what `npm start` runs): the host, until a stop signal. It claims the home
+ * first and names, in the home's owner-only claim file, where this machine's command line
+ * reaches it and with which token.
+ */
+export async function serve(
+  paths: HostPaths,
+  options: { host: string; port: number; newToken: boolean },
+): Promise<void> {
+  const claim = claimHome(paths, { kind: 'host', address: loopbackOf(options.host), port: 0, token: '' });
+  let running: RunningServer | null = null;
+  let server: RunningServer;
+  try {
+    server = await startServer({
+      paths,
+      host: options.host,
+      port: options.port,
+      clock: clockFromEnvironment(),
+      newToken: options.newToken,
+      networkCommand: networkCommand(),
+      onToken: (token) => {
+        if (!running) return;
+        process.stdout.write('访问地址已重置，旧地址不再可用。\n');
+        void printAddresses(running.access.lanUrls(), running.url.replace(/token=\w+/, `token=${token}`));
+      },
+    });
+  } catch (error) {
+    claim.release();
+    throw error;
+  }
+  running = server;
+  claim.update({ port: server.port, token: server.apiTokens.localToken });
+  await printAddresses(server.lanUrls, server.url);
+  const stop = () => {
+    claim.release();
+    server.app.close().finally(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  process.on('exit', () => claim.release());
+  log.debug(`the command line reaches this host at ${loopbackOf(options.host)}:${server.port}`);
+}
