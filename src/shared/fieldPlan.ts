@@ -114,15 +114,22 @@ export function fitFields(
   return fitted;
 }
 
-/** The fields a card editor shows for a card: the box's fields in order, with the card's contents, then any others the card holds. */
+/**
+ * The fields a card editor shows for a card: the card's field for each of the box's fields, in
+ * the box's order (a field the card does not hold yet, such as one added to the box since, as a
+ * new card would get it), then any other fields the card holds. The card's fields stay as stored.
+ */
 export function fieldsForCard(template: readonly DataBean[], fields: readonly DataBean[]): DataBean[] {
-  return fitFields(
-    fields,
-    template,
-    template,
-    template.map((_, index) => ({ from: index })),
-    'keepValues',
-  );
+  const match = matchFields(template, fields);
+  const held = new Set(match);
+  const shown = template.map((field, index) => {
+    const card = fields[match[index] ?? -1];
+    return card ? { ...card } : emptyOf(field);
+  });
+  fields.forEach((card, at) => {
+    if (!held.has(at)) shown.push({ ...card });
+  });
+  return shown;
 }
 
 function listLength(read: () => readonly unknown[], content: string): boolean {

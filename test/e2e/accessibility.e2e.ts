@@ -195,6 +195,15 @@ for (const dark of [false, true]) {
         await expect(page.getByRole('dialog', { name: '放弃修改？' })).toBeVisible();
         await scan('discard dialog');
         await page.getByRole('button', { name: '放弃' }).click();
+        await openCardList(page, app.url);
+        await page.getByRole('button', { name: '选择' }).click();
+        await page.getByText('三体').first().click();
+        await expect(page.getByRole('heading', { name: '已选择 1 张' })).toBeVisible();
+        await scan('cards selected');
+        await page.getByRole('button', { name: '移动到…' }).click();
+        await settled(page);
+        await scan('move target sheet');
+        await closeOverlay(page);
 
         await openHome(page, app.url);
         await page.getByRole('button', { name: '设置', exact: true }).click();

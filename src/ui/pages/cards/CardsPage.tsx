@@ -1,4 +1,5 @@
 import AddIcon from '@mui/icons-material/Add';
+import LibraryAddCheckOutlinedIcon from '@mui/icons-material/LibraryAddCheckOutlined';
 import SearchIcon from '@mui/icons-material/Search';
 import { Box, Fab, IconButton } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useReducer, useRef, useState } from 'react';
@@ -21,6 +22,8 @@ import { CardListDropZone } from './CardListDropZone.js';
 import { CellCardManage } from './CellCardManage.js';
 import { showCardMenuDialog } from './cardMenu.js';
 import { SortableCardList } from './SortableCardList.js';
+import { SelectionButtons, selectedTitle, selectionActions } from './selection/SelectionActions.js';
+import { useCardSelection } from './selection/useCardSelection.js';
 
 /** More cards than the tallest screen shows at once. */
 const FIRST_CARDS = 40;
@@ -217,41 +220,107 @@ export function CardsPage({ box, lockActions }: { box: BoxBean; lockActions?: Re
     (card: CardBean) => change(shown.current.filter((item) => item.id !== card.id)),
     [change],
   );
-  const onOpen = useCallback((card: CardBean) => void openEditor(card), [openEditor]);
+  const onEdit = useCallback((card: CardBean) => void openEditor(card), [openEditor]);
+  const shownIds = useCallback(() => shown.current.map((card) => card.id), []);
+  // A tap opens a card, or, once cards are selected (or with Ctrl, ⌘, Shift held), selects it.
+  const selection = useCardSelection(onEdit, shownIds);
+  const selecting = selection.selecting;
+  const onOpen = selection.activate;
   const onMenu = useCallback(
-    (card: CardBean, at?: MenuPoint) => void showCardMenuDialog(card, { onEdit: onOpen, removeCell, reload }, at),
-    [onOpen, removeCell, reload],
+    (card: CardBean, at?: MenuPoint) => void showCardMenuDialog(card, { onEdit, removeCell, reload }, at),
+    [onEdit, removeCell, reload],
   );
+  const isSelected = selection.isSelected;
   const renderCell = useCallback(
-    (card: CardBean) => <CellCardManage card={card} onMenu={onMenu} onPin={onPin} onOpen={onOpen} />,
-    [onMenu, onPin, onOpen],
+    (card: CardBean) => (
+      <CellCardManage
+        card={card}
+        onMenu={onMenu}
+        onPin={onPin}
+        onOpen={onOpen}
+        selecting={selecting}
+        selected={selecting && isSelected(card.id)}
+      />
+    ),
+    [onMenu, onPin, onOpen, selecting, isSelected],
   );
+
+  // Cards that left the list (deleted, moved, in another window) leave the selection too.
+  const keepSelected = selection.keep;
+  useEffect(() => keepSelected(cards.map((card) => card.id)), [cards, keepSelected]);
+
+  // Esc ends the selection; Ctrl+A (⌘A) takes every card shown.
+  const { stop: stopSelecting, selectAll } = selection;
+  useEffect(() => {
+    if (!selecting) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && !event.defaultPrevented) {
+        event.preventDefault();
+        event.stopPropagation();
+        stopSelecting();
+      } else if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'a') {
+        const target = event.target;
+        if (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement) return;
+        event.preventDefault();
+        selectAll();
+      }
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [selecting, stopSelecting, selectAll]);
+
+  const selectedCards = selecting ? cards.filter((card) => isSelected(card.id)) : [];
+  const actions = selecting
+    ? selectionActions({
+        box,
+        cards: selectedCards,
+        selection,
+        changed: (removed) => {
+          if (removed.length > 0) {
+            const gone = new Set(removed);
+            change(shown.current.filter((card) => !gone.has(card.id)));
+          }
+          reload();
+        },
+      })
+    : [];
 
   const list = (
     <Scaffold
-      title={box.name}
+      title={selecting ? selectedTitle(selection.ids.length) : box.name}
       bodyRef={setScrollElement}
+      // While cards are selected the back arrow ends the selection, not the page.
+      onBack={selecting ? stopSelecting : undefined}
       actions={
-        <>
-          {lockActions}
-          <IconButton
-            aria-label="搜索"
-            color="inherit"
-            onClick={() => void Navigator.push(<SearchPage boxId={box.id} />)}
-          >
-            <SearchIcon />
-          </IconButton>
-        </>
+        selecting ? (
+          <SelectionButtons actions={actions} disabled={selection.ids.length === 0} />
+        ) : (
+          <>
+            {lockActions}
+            <IconButton
+              aria-label="搜索"
+              color="inherit"
+              onClick={() => void Navigator.push(<SearchPage boxId={box.id} />)}
+            >
+              <SearchIcon />
+            </IconButton>
+            <IconButton aria-label="选择" color="inherit" onClick={selection.start}>
+              <LibraryAddCheckOutlinedIcon />
+            </IconButton>
+          </>
+        )
       }
       fab={
-        <Fab
-          aria-label="添加"
-          color="primary"
-          onClick={() => void openEditor()}
-          sx={{ position: 'absolute', right: 16, bottom: 16 }}
-        >
-          <AddIcon />
-        </Fab>
+        selecting ? undefined : (
+          <Fab
+            aria-label="添加"
+            color="primary"
+            onClick={() => void openEditor()}
+            sx={{ position: 'absolute', right: 16, bottom: 16 }}
+          >
+            <AddIcon />
+          </Fab>
+        )
       }
     >
       {complete && cards.length === 0 ? (
@@ -267,6 +336,8 @@ export function CardsPage({ box, lockActions }: { box: BoxBean; lockActions?: Re
           onActivate={onOpen}
           onContextMenu={onMenu}
           openedId={opened?.card?.id}
+          onHold={selection.hold}
+          selecting={selecting}
         />
       )}
     </Scaffold>

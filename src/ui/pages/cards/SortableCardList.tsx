@@ -31,6 +31,7 @@ import type { MasonryPlacement, MasonryPosition } from '../../weight/masonry/mas
 import { useMasonry } from '../../weight/masonry/useMasonry.js';
 import { MasonrySlot, useRenderedItems } from '../../weight/masonry/WindowedMasonry.js';
 import { COLUMN_GAP, cardColumnsFor, cardListMaxWidth, LIST_EDGE } from './cardColumns.js';
+import type { CardGesture } from './selection/useCardSelection.js';
 
 /** Space kept free under the last row so the floating add button does not cover it. */
 const FAB_CLEARANCE = 72;
@@ -42,6 +43,7 @@ const keyboardCodes = { start: ['Space'], cancel: ['Escape'], end: ['Space', 'En
 const SortableCell = memo(function SortableCell({
   card,
   enabled,
+  selecting,
   index,
   dragging,
   anyDragging,
@@ -52,10 +54,12 @@ const SortableCell = memo(function SortableCell({
 }: {
   card: CardBean;
   enabled: boolean;
+  /** Cards are being selected: the cell cannot be dragged but is no less usable. */
+  selecting: boolean;
   index: number;
   dragging: boolean;
   anyDragging: boolean;
-  onActivate?: (card: CardBean) => void;
+  onActivate?: (card: CardBean, gesture?: CardGesture) => void;
   /** A right click or the context-menu key, with where the menu goes. */
   onContextMenu?: (card: CardBean, at: MenuPoint) => void;
   /** Whether the card is the one open in the editor beside the list. */
@@ -84,7 +88,7 @@ const SortableCell = memo(function SortableCell({
     listeners?.onKeyDown?.(event);
     if (event.key === 'Enter' && event.target === event.currentTarget && !anyDragging && !event.defaultPrevented) {
       event.preventDefault();
-      onActivate?.(card);
+      onActivate?.(card, { ctrlKey: event.ctrlKey, metaKey: event.metaKey, shiftKey: event.shiftKey });
     }
   };
   const content = useMemo(() => renderCell(card), [renderCell, card]);
@@ -106,6 +110,7 @@ const SortableCell = memo(function SortableCell({
       aria-current={opened ? 'true' : undefined}
       aria-roledescription={undefined}
       aria-describedby={undefined}
+      aria-disabled={selecting ? undefined : attributes['aria-disabled']}
       sx={opened ? openedCellStyle : cellStyle}
       style={{
         transform: CSS.Translate.toString(transform),
@@ -174,6 +179,8 @@ export function SortableCardList({
   onActivate,
   onContextMenu,
   openedId,
+  onHold,
+  selecting = false,
 }: {
   /** The list's accessible name. */
   label: string;
@@ -183,12 +190,16 @@ export function SortableCardList({
   scrollElement: HTMLElement | null;
   renderCell: (card: CardBean) => ReactNode;
   onMove: (from: number, gap: number) => void;
-  /** Enter on a focused cell. */
-  onActivate?: (card: CardBean) => void;
+  /** Enter on a focused cell, with the keys held. */
+  onActivate?: (card: CardBean, gesture?: CardGesture) => void;
   /** A right click or the context-menu key on a cell. */
   onContextMenu?: (card: CardBean, at: MenuPoint) => void;
   /** The card open in the editor beside the list, marked in it. */
   openedId?: number;
+  /** A finger held on a cell and lifted without moving it (a long press on a phone). */
+  onHold?: (card: CardBean) => void;
+  /** While cards are selected nothing is dragged: a tap selects, a long press too. */
+  selecting?: boolean;
 }) {
   const ids = useMemo(() => cards.map((card) => card.id), [cards]);
   const [activeId, setActiveId] = useState<UniqueIdentifier | null>(null);
@@ -228,17 +239,23 @@ export function SortableCardList({
   const onDragCancel = useCallback(() => setActiveId(null), []);
   const holdScroll = masonry.holdScroll;
   const onDragEnd = useCallback(
-    ({ active, over }: DragEndEvent) => {
+    ({ active, over, activatorEvent }: DragEndEvent) => {
       setActiveId(null);
       if (!over) return;
       const from = ids.indexOf(Number(active.id));
       const to = ids.indexOf(Number(over.id));
+      // Held and let go in its own place by a finger: a long press, not a move.
+      if (from >= 0 && from === to && isTouch(activatorEvent)) {
+        const card = cards[from];
+        if (card) onHold?.(card);
+        return;
+      }
       if (from < 0 || to < 0 || from === to) return;
       // The preview showed the new order already: the view stays as it is.
       holdScroll();
       onMove(from, to > from ? to + 1 : to);
     },
-    [ids, onMove, holdScroll],
+    [ids, cards, onMove, onHold, holdScroll],
   );
 
   const anyDragging = activeId !== null;
@@ -246,7 +263,8 @@ export function SortableCardList({
     (card: CardBean, index: number) => (
       <SortableCell
         card={card}
-        enabled={complete}
+        enabled={complete && !selecting}
+        selecting={selecting}
         index={index}
         dragging={card.id === activeId}
         anyDragging={anyDragging}
@@ -256,7 +274,7 @@ export function SortableCardList({
         renderCell={renderCell}
       />
     ),
-    [complete, activeId, anyDragging, onActivate, onContextMenu, openedId, renderCell],
+    [complete, selecting, activeId, anyDragging, onActivate, onContextMenu, openedId, renderCell],
   );
   const rendered = useRenderedItems(drawCell);
   const slots = masonry.items.map((item) => {
@@ -319,6 +337,14 @@ export function SortableCardList({
 }
 
 const verticalOnly = [onlyVertical];
+
+/** Whether a drag was started by a finger. */
+function isTouch(event: Event): boolean {
+  return (
+    (typeof TouchEvent !== 'undefined' && event instanceof TouchEvent) ||
+    (event instanceof PointerEvent && event.pointerType === 'touch')
+  );
+}
 
 /**
  * The drag library's sorting strategy for the masonry: each cell moves by the difference between

@@ -1,0 +1,78 @@
+import type { MoveOutcome, MovePlan } from '../../../../shared/api/cardBatchApi.js';
+import type { BoxBean } from '../../../../shared/beans.js';
+import { host } from '../../../hostClient/HostClient.js';
+import { Dialogs } from '../../../utils/Dialogs.js';
+import { SAVE_FAILED } from '../../../utils/saveFailure.js';
+import { ViewUtils } from '../../../utils/ViewUtils.js';
+import { exportBoxes } from '../../exchange/exportActions.js';
+import { openWithKey } from '../boxKey.js';
+import { confirmMovePlan, openMoveTargetSheet } from './MoveCardsSheet.js';
+
+const log = (message: string) => void host.platform.log(message).catch(() => undefined);
+
+/** A failure the host worded for the user is shown as it is; any other says "保存失败". */
+function failed(what: string, error: unknown): void {
+  const message = error instanceof Error ? error.message : String(error);
+  log(`${what} failed: ${message}`);
+  ViewUtils.snack(/\p{Script=Han}/u.test(message) ? message : SAVE_FAILED);
+}
+
+export const pinnedMessage = (count: number, pin: boolean): string =>
+  pin ? `已置顶 ${count} 张卡片` : `已取消置顶 ${count} 张卡片`;
+export const movedMessage = (count: number, to: string): string => `已移动 ${count} 张卡片到「${to}」`;
+
+/** "置顶" (or "取消置顶" when every selected card is pinned) for the selection; answers whether it was stored. */
+export async function pinSelected(box: BoxBean, ids: readonly number[], pin: boolean): Promise<boolean> {
+  try {
+    const stored = await host.cardBatch.pinCards(box.id, [...ids], pin ? 1 : 0);
+    ViewUtils.snack(pinnedMessage(stored.length, pin));
+    return true;
+  } catch (error) {
+    failed(`pinning ${ids.length} cards of box ${box.id}`, error);
+    return false;
+  }
+}
+
+/**
+ * "移动到…": the box the cards go to, the key of a locked one, then what the move does to the
+ * fields, asked before anything moves; answers how many cards moved (0 when none did).
+ */
+export async function moveSelected(box: BoxBean, ids: readonly number[]): Promise<number> {
+  const to = await openMoveTargetSheet(box);
+  if (!to || !(await openWithKey(to))) return 0;
+  let plan: MovePlan | { message: string };
+  try {
+    plan = await host.cardBatch.planMove(box.id, [...ids], to.id);
+  } catch (error) {
+    failed(`planning a move of ${ids.length} cards to box ${to.id}`, error);
+    return 0;
+  }
+  for (;;) {
+    if ('message' in plan) {
+      ViewUtils.snack(plan.message);
+      return 0;
+    }
+    if (!(await confirmMovePlan(plan, to))) return 0;
+    const close = Dialogs.showLoadingDialog('移动中...');
+    let outcome: MoveOutcome;
+    try {
+      outcome = await host.cardBatch.moveCards(box.id, [...ids], to.id, plan.versions);
+    } catch (error) {
+      failed(`moving ${ids.length} cards to box ${to.id}`, error);
+      return 0;
+    } finally {
+      close();
+    }
+    if ('moved' in outcome) {
+      ViewUtils.snack(movedMessage(outcome.moved, to.name));
+      return outcome.moved;
+    }
+    // The fields changed in another window since the plan was shown: the new plan is asked about.
+    plan = 'changed' in outcome ? outcome.changed : outcome;
+  }
+}
+
+/** "导出": the selected cards, in the box's table and with their files, as the box export writes them. */
+export function exportSelected(box: BoxBean, ids: readonly number[]): Promise<void> {
+  return exportBoxes({ box: box.id, cards: [...ids] }, '导出');
+}
