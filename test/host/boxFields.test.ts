@@ -134,6 +134,16 @@ describe('the fields of a box that holds cards', () => {
       // The stored list keeps its form: four keys in order, the new field last with its own id.
       expect(data).toMatch(new RegExp(`,\\{"id":${T0 + 5},"type":5,"title":"读完","content":"${id},读完了"\\}\\]$`));
     }
+
+    // Removing it again and "撤销": every row as it was stored before the removal.
+    const saved = stored();
+    expect(fields.countValues(BOX, 3, T0 + 5)).toBe(1000);
+    now = T0 + 10;
+    const removal = edit(keep('书名', '评分', '摘录'));
+    expect(removal.cards).toBe(1000);
+    expect(stored()).not.toEqual(saved);
+    expect(fields.undoEdit(removal.edit as number).outcome).toMatchObject({ cards: 1000 });
+    expect(stored()).toEqual(saved);
   });
 
   it('asks how many cards hold a value, removes the field in one go and gives every row back byte for byte', () => {
