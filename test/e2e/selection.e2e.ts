@@ -100,10 +100,22 @@ test.describe('many cards at once on the card list', () => {
     await cellOf(page, ids[3] as number).click();
     await page.getByRole('button', { name: '取消置顶', exact: true }).click();
     await expect(page.getByRole('alert')).toHaveText('已取消置顶 1 张卡片');
-    // The back arrow and Esc end a selection, not the page.
+    // By the keyboard: Space and Enter on a focused card select it; Esc ends the selection, not the page.
     await page.getByRole('button', { name: '选择' }).click();
+    await page
+      .getByRole('listitem')
+      .filter({ has: cellOf(page, ids[0] as number) })
+      .focus();
+    await page.keyboard.press('Space');
+    await page
+      .getByRole('listitem')
+      .filter({ has: cellOf(page, ids[1] as number) })
+      .focus();
+    await page.keyboard.press('Enter');
+    await expect(title(page)).toHaveText('已选择 2 张');
     await page.keyboard.press('Escape');
     await expect(title(page)).toHaveText(BOX_NAME);
+    await expect(page.getByRole('checkbox')).toHaveCount(0);
   });
 
   test('Ctrl and Shift select on a desktop; "导出" writes only the selection', async ({ page, home, app }) => {

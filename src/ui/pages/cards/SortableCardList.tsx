@@ -86,7 +86,9 @@ const SortableCell = memo(function SortableCell({
       return;
     }
     listeners?.onKeyDown?.(event);
-    if (event.key === 'Enter' && event.target === event.currentTarget && !anyDragging && !event.defaultPrevented) {
+    // While cards are selected nothing is picked up: Space selects, as Enter does.
+    const selects = event.key === 'Enter' || (selecting && event.key === ' ');
+    if (selects && event.target === event.currentTarget && !anyDragging && !event.defaultPrevented) {
       event.preventDefault();
       onActivate?.(card, { ctrlKey: event.ctrlKey, metaKey: event.metaKey, shiftKey: event.shiftKey });
     }
