@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { type AppHome, startApp } from '../support/appHome.js';
-import { box, cardCount, openBoxMenu, readBox, seedBoxes } from './boxFixtures.js';
+import { box, cardCount, openBoxMenu, readBox, SPACE, seedBoxes } from './boxFixtures.js';
+import { jpeg } from './cardFixtures.js';
 import { expect, test } from './fixtures.js';
 
 const DIARY = 1_760_000_000_001;
@@ -99,6 +100,38 @@ test.describe('box lock', () => {
     await back(page);
     // Locked again on every visit.
     await openBox(page, '日记', '验证');
+  });
+
+  test("a locked box's pictures load once this window gave the key, and their addresses need its token", async ({
+    page,
+    home,
+    openApp,
+  }) => {
+    const stored = `/Quillrest/${SPACE}/${DIARY}/${CARD}/photo.jpg`;
+    seedBoxes(
+      home,
+      [box({ id: DIARY, name: '日记', isEncr: 1 })],
+      [
+        {
+          id: CARD,
+          data: JSON.stringify([{ id: 1, type: 2, title: '图片', content: JSON.stringify([stored]) }]),
+          box: DIARY,
+          editTime: CARD,
+          istop: 0,
+          toptime: CARD,
+        },
+      ],
+    );
+    home.writeFile(`documents${stored}`, await jpeg({ r: 200, g: 40, b: 40 }, 96));
+    await openApp(page);
+    await openBox(page, '日记', '设置');
+    await enterKey(page, 'k1', '设置');
+    const picture = page.getByRole('img', { name: 'photo.jpg' }).first();
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    const src = await picture.getAttribute('src');
+    expect(src).toMatch(/[?&]g=/);
+    const without = (src ?? '').replace(/[?&]g=[^&]*/, '');
+    expect(await page.evaluate((address) => fetch(address).then((answer) => answer.status), without)).toBe(404);
   });
 
   test('an empty entry sets nothing; a cancelled prompt leaves the list locked and asks again', async ({

@@ -79,6 +79,33 @@ test.describe('import a table', () => {
     ]);
   });
 
+  test('a file whose encoding the host cannot tell offers the encodings and reads the one chosen', async ({
+    page,
+    home,
+    openApp,
+  }) => {
+    home.seed();
+    await openApp(page);
+    await openGallery(page);
+    const big5 = execFileSync(
+      'python3',
+      ['-c', 'import sys; sys.stdout.buffer.write(sys.stdin.read().encode("big5"))'],
+      { input: '名稱,備註\n蘋果,紅的\n' },
+    );
+    await pickTable(page, '繁體.csv', big5);
+    const sheet = page.getByRole('dialog').filter({ hasText: '从表格导入' });
+    const encoding = sheet.getByRole('combobox', { name: '编码' });
+    await expect(encoding).toHaveText('GB18030');
+    await encoding.click();
+    await page.getByRole('option', { name: 'Big5' }).click();
+    await expect(sheet.getByRole('cell', { name: '蘋果' })).toBeVisible();
+    await expect(sheet.getByRole('combobox', { name: '名稱' })).toBeVisible();
+    await sheet.getByRole('button', { name: '导入' }).click();
+    await expect(snack(page, '已导入 1 张卡片，0 行有多余的列')).toBeVisible();
+    const [made] = readBoxes(home, "name = '繁體'");
+    expect(JSON.parse(made?.template ?? '[]').map((f: { title: string }) => f.title)).toEqual(['名稱', '備註']);
+  });
+
   test('an unreadable file says so and creates nothing', async ({ page, home, openApp }) => {
     home.seed();
     await openApp(page);

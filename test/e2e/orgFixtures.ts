@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
 import type { AppHome } from '../support/appHome.js';
 import { dropSettled, rowsStill, shiftOf } from './dragSupport.js';
 import { pageTimersRun } from './pageSignals.js';
@@ -34,6 +35,21 @@ export function failWrites(home: AppHome, table: string, kind: 'INSERT' | 'UPDAT
       `CREATE TRIGGER fail_${kind}_${table} BEFORE ${kind} ON ${table} BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
     ),
   );
+}
+
+/**
+ * Makes every write fail in the running host while the database stays the app's: another
+ * connection holds the write lock, so the host's writes give up after its busy wait as on a
+ * locked disk, and reads go on. A trigger would do it faster, but a database holding one is
+ * refused as not the app's the next time the host opens it. Answers the release.
+ */
+export function holdWrites(home: AppHome): () => void {
+  const db = new Database(home.dbFile);
+  db.exec('BEGIN IMMEDIATE');
+  return () => {
+    db.exec('ROLLBACK');
+    db.close();
+  };
 }
 
 /** Waits until the row's handle says the row is lifted. */

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { box, cardCount, LIFE, readBoxes, SPACE, STUDY, seedBoxes } from './boxFixtures.js';
 import { expect, test } from './fixtures.js';
-import { dragRow, expectSnack, failWrites, keyboardMove, rowNames, typeRows } from './orgFixtures.js';
+import { dragRow, expectSnack, holdWrites, keyboardMove, rowNames, typeRows } from './orgFixtures.js';
 
 async function openTypes(page: Page): Promise<void> {
   await page.getByRole('button', { name: '分类', exact: true }).click();
@@ -129,7 +129,7 @@ test.describe('categories page', () => {
   test('a failed write says "保存失败" and the rows show what is stored', async ({ page, home, openApp }) => {
     await openApp(page);
     await openTypes(page);
-    failWrites(home, 'types', 'UPDATE');
+    const release = holdWrites(home);
     await page.getByRole('checkbox', { name: '生活' }).click();
     await expectSnack(page, '保存失败');
     await expect(page.getByRole('checkbox', { name: '生活' })).toHaveAttribute('aria-checked', 'true');
@@ -137,6 +137,7 @@ test.describe('categories page', () => {
     await dragRow(page, row(page, '工作'), row(page, '学习'));
     await expectSnack(page, '保存失败');
     await expect.poll(() => rowNames(page, '分类')).toEqual(['全部', '学习', '生活', '工作']);
+    release();
     await backHome(page);
     await expect(page.getByRole('tab')).toHaveText(['全部', '学习', '生活', '工作']);
   });

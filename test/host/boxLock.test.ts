@@ -170,12 +170,70 @@ describe('the box lock on the host', () => {
     expect(isEncr()).toBe('locked' in rest ? rest.locked : 1);
   });
 
+  describe('the key in a file of its own', () => {
+    const keyFile = () => path.join(path.dirname(home.paths.secureFile), 'box-key.json');
+    const LATER = BOX + 7;
+
+    it('survives the rest of the secure store emptied', async () => {
+      expect(await apply(SET, '钥匙')).toBe('set');
+      fs.writeFileSync(home.paths.secureFile, '');
+      start();
+      expect(await hasKey()).toBe(true);
+      expect(await apply(SET, '别的')).toBe('keyExists');
+      expect(await apply(VERIFY, '钥匙')).toBe('verified');
+    });
+
+    it.each([
+      ['gone', () => fs.rmSync(keyFile())],
+      ['emptied', () => fs.writeFileSync(keyFile(), '')],
+      ['holding no key', () => fs.writeFileSync(keyFile(), '{"digest":"plain"}')],
+    ])('keeps the locked boxes locked when it is %s, until a new key is set on purpose', async (_, damage) => {
+      expect(await apply(SET, '钥匙')).toBe('set');
+      damage();
+      start();
+      expect(await result(call('keyLost'))).toBe(true);
+      expect(await hasKey()).toBe(true);
+      for (const [mode, entered, outcome, current] of [
+        [SET, '新的', 'keyExists'],
+        [VERIFY, '钥匙', 'verifyFailed'],
+        [RESET, '新的', 'resetFailed', '钥匙'],
+        [CLOSE, '钥匙', 'closeFailed'],
+      ] as const) {
+        expect(await apply(mode, entered, current)).toBe(outcome);
+      }
+      expect(await result(call('replaceLostKey', '新的'))).toBe('set');
+      expect(await result(call('keyLost'))).toBe(false);
+      // What the lost key guarded stays locked to the new one; a box locked afterwards opens with it.
+      expect(await apply(VERIFY, '新的')).toBe('verifyFailed');
+      Dao.insertBox({ ...lockedBox, id: LATER });
+      expect(await result(call('apply', VERIFY, '新的', LATER))).toBe('verified');
+      expect(isEncr()).toBe(1);
+    });
+
+    it('takes a key kept the earlier way into its own file', async () => {
+      expect(await apply(SET, '钥匙')).toBe('set');
+      const digest = JSON.parse(fs.readFileSync(keyFile(), 'utf8')).digest as string;
+      fs.rmSync(keyFile());
+      fs.writeFileSync(home.paths.secureFile, JSON.stringify({ encrypt_box: digest }));
+      start();
+      expect(await apply(VERIFY, '钥匙')).toBe('verified');
+      await expect.poll(() => fs.existsSync(keyFile())).toBe(true);
+    });
+
+    it('refuses to replace a key that is not lost', async () => {
+      expect(await result(call('replaceLostKey', '新的'))).toBe('unchanged');
+      expect(await apply(SET, '钥匙')).toBe('set');
+      expect(await result(call('replaceLostKey', '新的'))).toBe('unchanged');
+      expect(await apply(VERIFY, '钥匙')).toBe('verified');
+    });
+  });
+
   it('keeps only a digest of the key, which still verifies after a restart, and never logs or answers it', async () => {
     const key = 'my-box-key-42';
     const log = await captureLog(async () => {
       expect(await apply(SET, key)).toBe('set');
-      const stored = fs.readFileSync(home.paths.secureFile, 'utf8');
-      expect(stored).toContain('encrypt_box');
+      const stored = fs.readFileSync(path.join(path.dirname(home.paths.secureFile), 'box-key.json'), 'utf8');
+      expect(stored).toContain('scrypt$');
       expect(stored).not.toContain(key);
       start();
       expect(await apply(VERIFY, key)).toBe('verified');

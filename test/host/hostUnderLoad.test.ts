@@ -107,16 +107,19 @@ describe('a host shared by several clients', () => {
   });
 });
 
+/** A box's folder of the media store: the routes serve only what its layout names. */
+const PICTURES = '1753330997653/1760000000000';
+
 describe('downscaled pictures', () => {
   const picture = (name: string, width: number) =>
     sharp({ create: { width, height: Math.round(width * 0.75), channels: 3, background: '#3388cc' } })
       .jpeg()
-      .toFile(path.join(paths.dataFolder, 'pictures', name));
+      .toFile(path.join(paths.dataFolder, PICTURES, name));
 
   beforeAll(async () => {
-    fs.mkdirSync(path.join(paths.dataFolder, 'pictures'), { recursive: true });
+    fs.mkdirSync(path.join(paths.dataFolder, PICTURES), { recursive: true });
     await Promise.all([picture('large.jpg', 3000), ...[1, 2, 3, 4, 5, 6].map((n) => picture(`p${n}.jpg`, 2400))]);
-    fs.writeFileSync(path.join(paths.dataFolder, 'pictures', 'clip.mp3'), 'sound');
+    fs.writeFileSync(path.join(paths.dataFolder, PICTURES, 'clip.mp3'), 'sound');
   });
 
   const get = (rawPath: string): Promise<{ status: number; body: Buffer }> =>
@@ -132,7 +135,7 @@ describe('downscaled pictures', () => {
 
   it('gives twelve identical requests the one small copy made once', async () => {
     const answers = await Promise.all(
-      Array.from({ length: 12 }, () => get('/media/Quillrest/pictures/large.jpg?w=300')),
+      Array.from({ length: 12 }, () => get(`/media/Quillrest/${PICTURES}/large.jpg?w=300`)),
     );
     for (const answer of answers) {
       expect(answer.status).toBe(200);
@@ -145,9 +148,9 @@ describe('downscaled pictures', () => {
     const order: string[] = [];
     const widths = [128, 256, 384, 512, 640, 768, 896, 1024];
     const pictures = widths.map((w, index) =>
-      get(`/media/Quillrest/pictures/p${(index % 6) + 1}.jpg?w=${w}`).then(() => order.push('picture')),
+      get(`/media/Quillrest/${PICTURES}/p${(index % 6) + 1}.jpg?w=${w}`).then(() => order.push('picture')),
     );
-    const plain = get('/media/Quillrest/pictures/clip.mp3').then((answer) => {
+    const plain = get(`/media/Quillrest/${PICTURES}/clip.mp3`).then((answer) => {
       order.push('plain');
       return answer;
     });
@@ -156,7 +159,7 @@ describe('downscaled pictures', () => {
     expect(order.indexOf('plain')).toBeLessThan(order.length - 1);
 
     const downscaler = new Downscaler(path.join(paths.home, 'cache', 'limited'), 2);
-    const files = [1, 2, 3, 4, 5, 6].map((n) => path.join(paths.dataFolder, 'pictures', `p${n}.jpg`));
+    const files = [1, 2, 3, 4, 5, 6].map((n) => path.join(paths.dataFolder, PICTURES, `p${n}.jpg`));
     await Promise.all([...files, ...files].map((file) => downscaler.resized(file, 200)));
     expect(downscaler.stats).toEqual({ peak: 2, made: 6 });
   });

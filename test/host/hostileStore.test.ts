@@ -298,18 +298,18 @@ describe('a data folder holding hostile records and planted links', () => {
     expect(fs.existsSync(path.join(ctx.outside, '11/c.jpg'))).toBe(true);
   });
 
-  it('walks for the archive through links without looping', async () => {
+  it('walks for the archive past links, neither storing nor following one', async () => {
     fs.mkdirSync(ctx.data('linked'), { recursive: true });
     ctx.link(ctx.data('linked/outside'), ctx.outside);
     ctx.link(ctx.data('linked/loop'), home.paths.dataFolder);
     ctx.link(ctx.data('linked/up'), ctx.data('linked'));
     ctx.link(ctx.data('linked/broken'), ctx.data('nothing-here'));
     const seen: string[] = [];
-    for (const entry of await walkFolder(home.paths.dataFolder)) seen.push(entry.name);
+    const links: string[] = [];
+    for (const entry of await walkFolder(home.paths.dataFolder, links)) seen.push(entry.name);
     expect(seen).toContain('orvane.db');
-    expect(seen).toContain('linked/outside/1/11/a.jpg');
-    expect(seen.filter((entry) => entry.startsWith('linked/loop') || entry.startsWith('linked/up'))).toEqual([]);
-    expect(seen).not.toContain('linked/broken');
+    expect(seen.filter((entry) => entry.startsWith('linked/'))).toEqual([]);
+    expect(links.sort()).toEqual(['linked/broken', 'linked/loop', 'linked/outside', 'linked/up']);
     expect(new Set(seen).size).toBe(seen.length);
   });
 });

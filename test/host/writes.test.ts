@@ -288,8 +288,8 @@ describe('writes of several rows and files', () => {
       expect(after.find((item) => item.id === 2)?.data).toBe('另一个窗口');
     });
 
-    it('never moves a card of another box, whatever the list says', () => {
-      expect(DaoWrites.reorderCards(BOX, [{ id: 30, istop: 1, toptime: 5 }])).toEqual([]);
+    it('never moves a card of another box, whatever the list says: the order is refused', () => {
+      expect(() => DaoWrites.reorderCards(BOX, [{ id: 30, istop: 1, toptime: 5 }])).toThrow(/outside box/);
       expect(Dao.getCardsByBoxIdWithToptimeSort(10)[0]).toMatchObject({ id: 30, istop: 0, toptime: 30 });
     });
 

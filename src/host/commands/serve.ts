@@ -37,6 +37,9 @@ async function printAddresses(lanUrls: readonly string[], url: string): Promise<
   process.stdout.write(text);
 }
 
+/** How long a stop signal waits for the server to close before the process ends regardless. */
+const STOP_GRACE_MS = 3000;
+
 /** The address this machine's command line reaches a host bound to `host` at. */
 export function loopbackOf(host: string): string {
   if (host === '::') return '::1';
@@ -76,8 +79,14 @@ export async function serve(
   running = server;
   claim.update({ port: server.port, token: server.apiTokens.localToken });
   await printAddresses(server.lanUrls, server.url);
+  let stopping = false;
   const stop = () => {
+    // A second signal, or a close that hangs, ends the process at once: SQLite rolls back what was
+    // not committed, so the data stays whole either way.
+    if (stopping) process.exit(0);
+    stopping = true;
     claim.release();
+    setTimeout(() => process.exit(0), STOP_GRACE_MS).unref();
     server.app.close().finally(() => process.exit(0));
   };
   process.on('SIGINT', stop);

@@ -7,7 +7,7 @@ import { JsonStore } from './JsonStore.js';
 export class SecureStore {
   private readonly store: JsonStore<string>;
 
-  constructor(file: string) {
+  constructor(readonly file: string) {
     this.store = new JsonStore<string>(file, { mode: 0o600 });
   }
 

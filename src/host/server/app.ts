@@ -11,6 +11,7 @@ import { Broadcaster } from '../platform/Broadcaster.js';
 import { type Clock, systemClock } from '../platform/Clock.js';
 import type { HostContext } from '../platform/HostContext.js';
 import type { HostPaths } from '../platform/HostPaths.js';
+import { type HomeLock, lockHome } from '../platform/homeLock.js';
 import { Preferences } from '../platform/Preferences.js';
 import { SecureStore } from '../platform/SecureStore.js';
 import { ServiceSettings } from '../platform/ServiceSettings.js';
@@ -69,6 +70,17 @@ export interface RunningServer {
 const MAX_UPLOAD = 8 * 1024 ** 3;
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  // One host per home, before anything of the home is read or tidied.
+  const homeLock = lockHome(options.paths.home);
+  try {
+    return await startLocked(options, homeLock);
+  } catch (error) {
+    homeLock.release();
+    throw error;
+  }
+}
+
+async function startLocked(options: ServerOptions, homeLock: HomeLock): Promise<RunningServer> {
   let hosts = new Set<string>();
   let port = options.port;
   const context: HostContext = {
@@ -126,7 +138,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     access.track(socket);
     attachRpc(socket, operations.connect(), context.events);
   });
-  registerMedia(app, options.paths);
+  registerMedia(app, options.paths, (boxId, token) => operations.mediaAllowed(boxId, token));
   registerNoAccessFont(app);
   registerPicker(app, options.paths);
   registerExportDownload(app, exchange.downloads);
@@ -167,6 +179,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     app.addHook('onClose', async () => stopFieldSweeps());
   }
   app.addHook('onClose', () => apiTokens.flush());
+  app.addHook('onClose', async () => homeLock.release());
   await app.listen({ host: options.host, port: options.port });
   if (options.background !== false) scheduler.start();
   const address = app.server.address();

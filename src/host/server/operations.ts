@@ -39,6 +39,8 @@ export interface Operations {
   connect(): RpcConnection;
   /** What edits of boxes' fields hold for "撤销": the host sweeps it while it runs. */
   boxFields: BoxFields;
+  /** Whether a card file of the locked box may be served to an address carrying `token`. */
+  mediaAllowed(boxId: number, token: string): boolean;
 }
 
 /** The host's side of the API: one module per group under `ops/`, seen by each window through the box lock. */
@@ -80,6 +82,7 @@ export function createOperations(
       return { impl, close: () => lock.disconnect(access) };
     },
     boxFields,
+    mediaAllowed: (boxId, token) => lock.mediaAllowed(boxId, token),
   };
 }
 

@@ -36,6 +36,18 @@ export const boxLockApi = {
    * Resetting needs the current key as the last argument.
    */
   apply: op<LockOutcome>()(z.tuple([z.number().int().min(0).max(3), entry, int64, entry.optional()])),
+  /**
+   * The token this window's addresses of the box's card files carry (see `mediaUrl`), or null
+   * while the window has not opened the box with the key.
+   */
+  mediaToken: op<string | null>()(z.tuple([int64])),
+  /** Whether the key was set and its file is now gone or unreadable (the locked boxes stay locked). */
+  keyLost: op<boolean>()(none),
+  /**
+   * Sets a new key in place of a lost one, on purpose: the boxes locked now stay locked to it;
+   * those locked later open with it.
+   */
+  replaceLostKey: op<LockOutcome>()(z.tuple([entry])),
   /** Locks a box ("加密盒子"); only this operation sets the flag. */
   lockBox: op<void>()(z.tuple([int64])),
 } as const;

@@ -23,8 +23,14 @@ export interface CardListPage {
 
 /** A box holds at most this many cards in one stored order; more is not a drag of a user. */
 const MAX_ORDER = 200_000;
-const ids = z.array(int64).max(MAX_ORDER);
+/** An order names each record once: a list naming one many times is no order of a user. */
+const distinct = (list: readonly number[]): boolean => new Set(list).size === list.length;
+const ids = z.array(int64).max(MAX_ORDER).refine(distinct, 'an id is named twice');
 const cardPlace = z.object({ id: int64, istop: flag, toptime: int64 });
+const cardPlaces = z
+  .array(cardPlace)
+  .max(MAX_ORDER)
+  .refine((places) => distinct(places.map((place) => place.id)), 'a card is named twice');
 /** The version an edit started from (`recordVersion`), or null to store regardless. */
 export const baseVersion = z
   .string()
@@ -71,7 +77,7 @@ export const daoApi = {
 
   // Writes of several rows, each one transaction on the host.
   /** A dragged order or a pin: only istop and toptime of cards of that box; answers the ids stored. */
-  reorderCards: op<number[]>()(z.tuple([int64, z.array(cardPlace).max(MAX_ORDER)])),
+  reorderCards: op<number[]>()(z.tuple([int64, cardPlaces])),
   /** The spaces in the shown order (positions 1..n). */
   reorderSpaces: op<void>()(z.tuple([ids])),
   /** The space's categories in the shown order (positions 1..n, "全部" stays first). */

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { Kind } from '../kinds.js';
+import { TABLE_ENCODINGS, type TableEncoding } from '../tableEncodings.js';
 import { int64, op, path } from './opKit.js';
 
 /** The most cards a selection exported on its own may name. */
@@ -58,10 +59,19 @@ export type TablePreview =
       /** The first rows, each cut to the header's width. */
       rows: string[][];
       rowCount: number;
+      /** The encoding a CSV file was read in; null for a workbook. */
+      encoding: TableEncoding | null;
+      /**
+       * When the encoding could not be told for sure, the ones the file reads as, the one taken
+       * first: the sheet offers them and reads the file again in the one chosen. Else empty.
+       */
+      encodings: TableEncoding[];
     }
   | { message: string };
 
 export type ImportOutcome = { message: string; boxId: number | null };
+
+const encodingSchema = z.enum(TABLE_ENCODINGS);
 
 const kindSchema = z
   .number()
@@ -73,8 +83,10 @@ export const exchangeApi = {
   needsKey: op<boolean>()(z.tuple([scopeSchema])),
   /** Writes the archive of the scope's boxes (tables, Markdown, media files) where the request says. */
   exportBoxes: op<ExportOutcome>()(z.tuple([requestSchema])),
-  /** Reads a picked `.csv` or `.xlsx` file and guesses each column's kind. */
-  previewTable: op<TablePreview>()(z.tuple([path])),
+  /** Reads a picked `.csv` or `.xlsx` file (a CSV in the encoding given, if any) and guesses each column's kind. */
+  previewTable: op<TablePreview>()(z.tuple([path, encodingSchema.optional()])),
   /** Creates a box in the category from the picked table, one card per row; the kinds are per column. */
-  importTable: op<ImportOutcome>()(z.tuple([path, z.array(kindSchema).max(1000), int64, int64])),
+  importTable: op<ImportOutcome>()(
+    z.tuple([path, z.array(kindSchema).max(1000), int64, int64, encodingSchema.optional()]),
+  ),
 } as const;

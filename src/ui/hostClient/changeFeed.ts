@@ -1,4 +1,5 @@
 import { CHANGE_EVENT, type ChangeEvent, isChangeEvent, RECORD_KINDS } from '../../shared/changes.js';
+import { forgetMediaGrants } from '../utils/mediaUrl.js';
 import { hostClient } from './HostClient.js';
 
 type ChangeListener = (event: ChangeEvent) => void;
@@ -33,6 +34,8 @@ export function listenToChanges(): void {
   });
   let connectedBefore = false;
   hostClient.onConnection((connected) => {
+    // The host forgets what a lost connection opened: so do the card files' addresses.
+    if (!connected) forgetMediaGrants();
     if (!connected) return;
     if (connectedBefore) for (const kind of RECORD_KINDS) publish({ kind, change: 'changed', ids: [] });
     connectedBefore = true;

@@ -79,18 +79,13 @@ describe('the backup archive', () => {
   });
   afterAll(() => home.cleanup());
 
-  /** The data folder as an archive should hold it: links followed, loops, broken links and the journal left out. */
+  /** The data folder as an archive should hold it: links (neither stored nor followed) and the journal left out. */
   function expectedTree(): Record<string, string> {
     const source = tree(paths.dataFolder);
-    const followed = tree(outside);
     const expected: Record<string, string> = {};
     for (const [name, value] of Object.entries(source)) {
-      if (name === 'orvane.db-journal' || name === 'broken.txt' || name.endsWith('/loop')) continue;
-      if (name === 'linked.txt') expected[name] = followed['shared.txt'] ?? '';
-      else if (name === 'linkdir') {
-        expected['linkdir/'] = 'dir';
-        expected['linkdir/inner.txt'] = followed['folder/inner.txt'] ?? '';
-      } else expected[name] = value;
+      if (name === 'orvane.db-journal' || value.startsWith('link:')) continue;
+      expected[name] = value;
     }
     return expected;
   }

@@ -150,7 +150,7 @@ describe('a hostile archive is refused and the data folder stays exactly as it w
       // 256 MiB of zeros declared as 4 MiB: within the ratio, so only the count of written bytes stops it.
       writeCraftedZip(
         archive,
-        [database(), zeros],
+        [database(), { ...zeros, name: '1753330997653/7/1/z.bin' }],
         [
           { name: 'orvane.db', local: 0 },
           { name: '1753330997653/7/1/z.bin', local: 1, size: 4 * MiB },

@@ -199,6 +199,16 @@ describe('exporting a box', () => {
     for (const image of images) expect(read.names).toContain(image);
   });
 
+  it('takes direction marks and backslashes out of the names of the archive and its entries', async () => {
+    box(BOX, '报告\u202egpj.exe', fields({}));
+    const picture = storeMedia(ctx, BOX, PINNED, 'a\\b\u2067photo\u202e.jpg', 'JPEG-3');
+    card(PINNED, BOX, fields({ 图片: JSON.stringify([picture]) }));
+    const archive = savedArchive(await run());
+    expect(path.basename(archive)).toBe('报告gpj.exe.zip');
+    const read = readWithPython(archive);
+    expect(read.names.sort()).toEqual(['报告gpj.exe.csv', '报告gpj.exe.md', `media/${PINNED}/a_bphoto.jpg`].sort());
+  });
+
   it('writes passwords only when asked to', async () => {
     seedReadingBox();
     const first = readWithPython(savedArchive(await run()));

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { CsvSyntaxError, csvRecord, parseCsv } from '../../../src/host/model/exchange/csv.js';
 import { decodeText, UnreadableTextError } from '../../../src/host/model/exchange/decodeText.js';
@@ -56,14 +57,37 @@ describe('CSV records', () => {
   });
 });
 
+const encoded = (text: string, encoding: string): Buffer =>
+  execFileSync('python3', ['-c', `import sys; sys.stdout.buffer.write(sys.stdin.read().encode("${encoding}"))`], {
+    input: text,
+  });
+
+const SIMPLIFIED =
+  '名称,数量,日期,网址,待办,备注\r\n苹果,3,2024-01-15,https://example.com/a,买,红的 甜的\r\n香蕉,12.5,2024/2/1 08:30,,剥,\r\n';
+const TRADITIONAL = '名稱,數量,日期,備註\r\n蘋果,3,2024-01-15,紅的 甜的\r\n香蕉,12,2024/2/1,\r\n';
+const JAPANESE = '名前,数量,日付,メモ\r\nりんご,3,2024-01-15,赤くて甘い\r\nバナナ,12,2024/2/1,\r\n';
+
 describe('text of a table file', () => {
   const gbk = Buffer.from([0xd6, 0xd0, 0xce, 0xc4, 0x2c, 0x41]); // "中文,A" in GB18030
   it.each([
-    ['UTF-8 with a BOM', Buffer.from('\ufeff中文,A'), '中文,A', 'utf-8'],
-    ['UTF-8', Buffer.from('中文,A'), '中文,A', 'utf-8'],
-    ['GB18030', gbk, '中文,A', 'gb18030'],
-  ])('decodes %s', (_, bytes, text, encoding) => {
-    expect(decodeText(bytes)).toEqual({ text, encoding });
+    ['UTF-8 with a BOM', () => Buffer.from(`\ufeff${SIMPLIFIED}`), SIMPLIFIED, 'utf-8'],
+    ['UTF-8', () => Buffer.from(SIMPLIFIED), SIMPLIFIED, 'utf-8'],
+    ['GB18030', () => encoded(SIMPLIFIED, 'gb18030'), SIMPLIFIED, 'gb18030'],
+    ['Big5', () => encoded(TRADITIONAL, 'big5'), TRADITIONAL, 'big5'],
+    ['Shift_JIS', () => encoded(JAPANESE, 'shift_jis'), JAPANESE, 'shift_jis'],
+    ['UTF-16 LE with its BOM', () => encoded(`\ufeff${SIMPLIFIED}`, 'utf-16-le'), SIMPLIFIED, 'utf-16le'],
+    ['UTF-16 BE with its BOM', () => encoded(`\ufeff${SIMPLIFIED}`, 'utf-16-be'), SIMPLIFIED, 'utf-16be'],
+  ])('tells and decodes %s', (_, bytes, text, encoding) => {
+    expect(decodeText(bytes())).toEqual({ text, encoding });
+  });
+
+  it('offers the encodings a short text reads in, the likeliest taken, and reads the one chosen', () => {
+    expect(decodeText(gbk)).toEqual({ text: '中文,A', encoding: 'gb18030', choices: ['gb18030', 'big5', 'shift_jis'] });
+    const big5 = encoded('名稱,A', 'big5');
+    const read = decodeText(big5);
+    expect(read.choices).toContain('big5');
+    expect(decodeText(big5, 'big5')).toEqual({ text: '名稱,A', encoding: 'big5', choices: read.choices });
+    expect(() => decodeText(Buffer.from([0x41, 0xa4, 0xff]), 'big5')).toThrow(UnreadableTextError);
   });
 
   it.each([

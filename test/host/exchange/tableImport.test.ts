@@ -41,6 +41,11 @@ describe('importing a table as a box', () => {
     if ('message' in answer) throw new Error(answer.message);
     return answer;
   };
+  const preview2 = async (file: string, encoding: 'big5'): Promise<ReadPreview> => {
+    const answer = await ctx.service.previewTable(file, encoding);
+    if ('message' in answer) throw new Error(answer.message);
+    return answer;
+  };
   const boxCount = () => Dao.getBoxs(0, 0).length;
   const cardsOf = (boxId: number) =>
     Dao.getCardsByBoxIdWithToptimeSort(boxId).map((stored) => decodeDataList(stored.data).map((f) => f.content));
@@ -103,6 +108,24 @@ describe('importing a table as a box', () => {
         '',
       ],
     ]);
+  });
+
+  it('offers the encodings of a CSV it cannot tell, and reads and imports it in the one chosen', async () => {
+    const big5 = execFileSync(
+      'python3',
+      ['-c', 'import sys; sys.stdout.buffer.write(sys.stdin.read().encode("big5"))'],
+      { input: '名稱,備註\r\n蘋果,紅\r\n' },
+    );
+    const file = pick('水果.csv', big5);
+    const first = await preview(file);
+    expect(first.encodings).toContain('big5');
+    expect(first.encodings.length).toBeGreaterThan(1);
+    const chosen = await preview2(file, 'big5');
+    expect(chosen.encoding).toBe('big5');
+    expect(chosen.columns.map((column) => column.title)).toEqual(['名稱', '備註']);
+    expect(chosen.rows).toEqual([['蘋果', '紅']]);
+    const outcome = await ctx.service.importTable(file, [TEXT, TEXT], SPACE, STUDY, 'big5');
+    expect(cardsOf(outcome.boxId ?? 0)).toEqual([['蘋果', '紅']]);
   });
 
   it('takes the kinds the user chose, cuts rows longer than the header and counts them', async () => {

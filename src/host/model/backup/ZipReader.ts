@@ -57,6 +57,15 @@ export interface ZipEntry {
    * encryption, and whether it records a CRC (AE-1) or not (AE-2).
    */
   sealed: { method: number; hasCrc: boolean } | null;
+  /** The name's bytes as the central directory holds them: the local header must hold the same. */
+  rawName: Buffer;
+}
+
+/** A local header naming another file than its central directory entry: the archive is damaged. */
+function checkLocalName(entry: ZipEntry, local: Buffer): void {
+  if (!local.equals(entry.rawName)) {
+    throw new CorruptArchiveError(`entry ${entry.name} has another name in its local header`);
+  }
 }
 
 /** The method an entry's data is compressed with, under its encryption if it is sealed. */
@@ -236,6 +245,7 @@ export class ZipReader {
         unixMode: madeBy >> 8 === 3 ? external >>> 16 : null,
         mtime,
         sealed: aes ? { method: aes.method, hasCrc: aes.version === 1 } : null,
+        rawName: Buffer.from(raw),
       });
       at = next;
     }
@@ -245,8 +255,9 @@ export class ZipReader {
 
   /** Where the entry's data lies behind its local header, checked to lie inside the archive. */
   private async spanOf(entry: ZipEntry): Promise<{ start: number; end: number }> {
-    const header = await readExactly(this.handle, entry.localOffset, 30);
+    const header = await readExactly(this.handle, entry.localOffset, 30 + entry.rawName.length);
     if (header.readUInt32LE(0) !== LOCAL_SIG) throw new CorruptArchiveError(`entry ${entry.name} has no header`);
+    checkLocalName(entry, header.subarray(30, 30 + header.readUInt16LE(26)));
     const start = entry.localOffset + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
     const end = start + entry.compressedSize;
     if (end > this.directoryStart) throw new CorruptArchiveError(`entry ${entry.name} lies outside the archive`);
@@ -362,6 +373,7 @@ export class ZipReader {
     if (length < 30) throw new CorruptArchiveError(`entry ${entry.name} lies outside the archive`);
     const bytes = await readExactly(this.handle, entry.localOffset, length);
     if (bytes.readUInt32LE(0) !== LOCAL_SIG) throw new CorruptArchiveError(`entry ${entry.name} has no header`);
+    checkLocalName(entry, bytes.subarray(30, Math.min(bytes.length, 30 + bytes.readUInt16LE(26))));
     const start = 30 + bytes.readUInt16LE(26) + bytes.readUInt16LE(28);
     const end = start + entry.compressedSize;
     if (entry.localOffset + end > this.directoryStart) {

@@ -186,8 +186,9 @@ export class BackupRuns {
       const memory = watchMemory();
       // "加密备份": every archive, manual or automatic, to every place, is sealed while it is on.
       const passphrase = this.passphrase.current() ?? undefined;
+      let skippedLinks: string[] = [];
       try {
-        await zipBackUp(
+        ({ skippedLinks } = await zipBackUp(
           this.paths,
           archive,
           this.jobs.progress('backup', signal),
@@ -201,7 +202,7 @@ export class BackupRuns {
             },
           },
           passphrase,
-        );
+        ));
         await (passphrase ? this.history.markSealed(name) : this.history.unmarkSealed(name)).catch(() => undefined);
       } finally {
         const peaks = memory.stop();
@@ -209,6 +210,11 @@ export class BackupRuns {
       }
       signal.throwIfAborted();
       log.info(`backup ${name} built${passphrase ? ' sealed' : ''}: ${phases.join(', ')}`);
+      if (skippedLinks.length > 0) {
+        log.warn(
+          `backup ${name} left out ${skippedLinks.length} symbolic links: ${skippedLinks.slice(0, 20).join(', ')}`,
+        );
+      }
     } catch (error) {
       if (signal.aborted) {
         // zipBackUp has removed its partial archive; an archive finished just before the cancel goes too.

@@ -1,6 +1,13 @@
 import fsSync from 'node:fs';
 import { startWorker } from '../../platform/workerModule.js';
-import { judgeIntegrity, judgeSchema, NO_DATABASE, SCHEMA_QUERY, type SchemaRow } from './checkDatabase.js';
+import {
+  judgeIntegrity,
+  judgeSchema,
+  judgeWholeSchema,
+  NO_DATABASE,
+  SCHEMA_QUERY,
+  type SchemaRow,
+} from './checkDatabase.js';
 import type { CheckDatabaseData } from './checkDatabaseWorker.js';
 
 type Answer = { rows: SchemaRow[] } | { integrity: unknown } | { error: string };
@@ -19,6 +26,7 @@ export function checkDatabaseOffThread(file: string, { appOnly = true } = {}): P
       resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 32 },
     });
     let settled = false;
+    let schema: SchemaRow[] = [];
     const finish = (error: Error | null) => {
       if (settled) return;
       settled = true;
@@ -30,11 +38,13 @@ export function checkDatabaseOffThread(file: string, { appOnly = true } = {}): P
       try {
         if ('error' in answer) throw new Error(answer.error);
         if ('rows' in answer) {
+          schema = answer.rows;
           judgeSchema(answer.rows, appOnly);
           worker.postMessage(true);
           return;
         }
         judgeIntegrity(answer.integrity);
+        judgeWholeSchema(schema, appOnly);
         finish(null);
       } catch (error) {
         worker.postMessage(false);

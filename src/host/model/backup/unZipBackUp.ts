@@ -54,6 +54,12 @@ export class RestoreRolledBackError extends Error {
 
 /** A kept folder is retired by a newer restore or an undo and deleted by the start sweep after this. */
 export const RETIRED_KEEP_MS = 7 * 24 * 3600 * 1000;
+/**
+ * Retired folders besides the one kept for "撤销恢复", at most: the newest are kept while they
+ * number at most this many and come to at most RETIRED_BYTES together; older ones go at once.
+ */
+export const RETIRED_COUNT = 2;
+export const RETIRED_BYTES = 2 * 1024 ** 3;
 
 /** Beside the data folder (never inside it, so never in a backup). */
 export function restoreFolders(paths: HostPaths): { staging: string; replaced: string; undone: string } {
@@ -179,6 +185,7 @@ export async function unZipBackUp(paths: HostPaths, archive: string, options: Re
   }
   swapIn(paths, step, options, lap);
   flushRestored(paths, step.at, () => options.at?.('flushed'), options.flushAfter);
+  void trimRetired(paths);
 }
 
 /**
@@ -364,6 +371,7 @@ export function undoRestore(paths: HostPaths, options: UndoOptions = {}): boolea
 function finishUndo(paths: HostPaths, now: number): void {
   retireLeftover(paths, restoreFolders(paths).undone, now);
   writeStep(paths, null);
+  void trimRetired(paths);
 }
 
 /** An undo that did not complete: the restored folder goes back in place and the undo stays offered. */
@@ -431,8 +439,64 @@ export function recoverInterruptedRestore(
     retireLeftover(paths, undone, now);
     if (!kept) retireLeftover(paths, replaced, now);
     sweepRetired(paths, now);
+    void trimRetired(paths);
   } catch (error) {
     log.error(`could not tidy up after an interrupted restore: ${(error as Error).message}`);
+  }
+}
+
+/** Bytes of the files below `folder`, links neither counted nor followed. */
+async function folderBytes(folder: string): Promise<number> {
+  let total = 0;
+  const entries = await fs.readdir(folder, { withFileTypes: true }).catch(() => []);
+  for (const entry of entries) {
+    const full = path.join(folder, entry.name);
+    if (entry.isDirectory()) total += await folderBytes(full);
+    else if (entry.isFile()) total += (await fs.lstat(full).catch(() => ({ size: 0 }))).size;
+  }
+  return total;
+}
+
+/** The retired folders, newest first, with the time each was retired. */
+function retiredFolders(paths: HostPaths): { folder: string; at: number }[] {
+  const base = path.basename(paths.dataFolder);
+  let names: string[];
+  try {
+    names = fsSync.readdirSync(paths.documents);
+  } catch {
+    return [];
+  }
+  const found: { folder: string; at: number }[] = [];
+  for (const name of names) {
+    const match = name.startsWith(base) ? RETIRED.exec(name.slice(base.length)) : null;
+    const folder = path.join(paths.documents, name);
+    if (match && isFolder(folder)) found.push({ folder, at: Number(match[1]) });
+  }
+  return found.sort((a, b) => b.at - a.at);
+}
+
+/**
+ * Caps the retired copies of the data folder: the newest stay while they number at most
+ * RETIRED_COUNT and together hold at most RETIRED_BYTES, the rest are deleted now (the copy kept
+ * for "撤销恢复" is no retired one and always stays). A retired folder that a restore under way
+ * would put back when it rolls back is never touched. Runs off the event loop's way, after each
+ * restore and undo and at start; a failure is logged.
+ */
+export async function trimRetired(paths: HostPaths): Promise<void> {
+  try {
+    let count = 0;
+    let bytes = 0;
+    for (const { folder, at } of retiredFolders(paths)) {
+      const step = readJournal(paths).step;
+      if (step !== null && step.phase !== 'kept' && step.previousAt === at) continue;
+      bytes += await folderBytes(folder);
+      count++;
+      if (count <= RETIRED_COUNT && bytes <= RETIRED_BYTES) continue;
+      await fs.rm(folder, { recursive: true, force: true });
+      log.info(`removed ${path.basename(folder)}: older copies of the data folder are kept up to a count and a size`);
+    }
+  } catch (error) {
+    log.warn(`could not trim the retired copies of the data folder: ${(error as Error).message}`);
   }
 }
 

@@ -6,7 +6,7 @@ import { log } from '../../log.js';
 export interface WalkedEntry {
   /** Path relative to the walked folder, "/" separated; no trailing "/". */
   name: string;
-  /** Where the bytes are read from (a symbolic link is followed to its target). */
+  /** Where the bytes are read from. */
   source: string;
   isDirectory: boolean;
   stats: Stats;
@@ -16,12 +16,12 @@ const identity = (stats: Stats): string => `${stats.dev}:${stats.ino}`;
 
 /**
  * Every file and folder below `root`, folders before their content, names sorted within a
- * folder. Symbolic links are followed; a link to a folder that is already being walked above it
- * (which would loop) is left out, as are broken links and anything that is neither a file nor a
- * folder. A folder is read in one go (a thread-pool trip per entry would cost more than the
- * look itself); other work gets its turn between folders.
+ * folder. A symbolic link is neither stored nor followed: what it points at may lie anywhere
+ * (the access token, another user's files), so it is left out and its name added to `links`;
+ * so is anything that is neither a file nor a folder. A folder is read in one go (a thread-pool
+ * trip per entry would cost more than the look itself); other work gets its turn between folders.
  */
-export async function walkFolder(root: string): Promise<WalkedEntry[]> {
+export async function walkFolder(root: string, links: string[] = []): Promise<WalkedEntry[]> {
   const rootStats = fs.statSync(root);
 
   async function visit(folder: string, prefix: string, ancestors: ReadonlySet<string>): Promise<WalkedEntry[]> {
@@ -35,19 +35,21 @@ export async function walkFolder(root: string): Promise<WalkedEntry[]> {
           const name = prefix ? `${prefix}/${child}` : child;
           let stats: Stats;
           try {
-            stats = fs.statSync(source);
+            stats = fs.lstatSync(source);
           } catch (error) {
-            const code = (error as NodeJS.ErrnoException).code;
-            if (code === 'ENOENT' || code === 'ELOOP') {
-              log.warn(`backup skips ${name}: a broken link`);
-              return [];
-            }
+            // Removed since the folder was read.
+            if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
             throw error;
+          }
+          if (stats.isSymbolicLink()) {
+            log.warn(`backup skips ${name}: a symbolic link, neither stored nor followed`);
+            links.push(name);
+            return [];
           }
           if (stats.isDirectory()) {
             const id = identity(stats);
             if (ancestors.has(id)) {
-              log.warn(`backup skips ${name}: it links back to a folder above it`);
+              log.warn(`backup skips ${name}: it is a folder above it again`);
               return [];
             }
             const below = await visit(source, name, new Set([...ancestors, id]));

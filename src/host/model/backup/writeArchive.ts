@@ -342,8 +342,13 @@ function openSource(entry: ArchiveSource): number | null {
       entry.noFollow ? fsSync.constants.O_RDONLY | fsSync.constants.O_NOFOLLOW : fsSync.constants.O_RDONLY,
     );
   } catch (error) {
-    // A card removed meanwhile: its file is simply not there.
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    const code = (error as NodeJS.ErrnoException).code;
+    // A card removed meanwhile: its file is simply not there. A link put in its place is not followed.
+    if (code === 'ELOOP' && entry.noFollow) {
+      log.warn(`backup skips ${entry.name}: it became a symbolic link`);
+      return null;
+    }
+    if (code !== 'ENOENT') throw error;
     log.warn(`backup skips ${entry.name}: it was removed meanwhile`);
     return null;
   }

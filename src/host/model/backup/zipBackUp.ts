@@ -109,7 +109,8 @@ export async function zipBackUp(
   progress?: ArchiveProgress,
   check?: ArchiveCheck,
   passphrase?: string,
-): Promise<void> {
+): Promise<{ skippedLinks: string[] }> {
+  const skippedLinks: string[] = [];
   const folder = path.dirname(archive);
   await fs.mkdir(folder, { recursive: true });
   const partial = `${archive}.part`;
@@ -137,7 +138,7 @@ export async function zipBackUp(
     databaseCheck = check && dbStats !== null ? checkDatabaseOffThread(snapshot, { appOnly: false }) : undefined;
     databaseCheck?.catch(() => undefined);
     lap('database copy');
-    const walked = await walkFolder(paths.dataFolder);
+    const walked = await walkFolder(paths.dataFolder, skippedLinks);
     const entries: ArchiveSource[] = [];
     for (const entry of walked) {
       if (DB_COMPANIONS.has(entry.name)) continue;
@@ -151,6 +152,8 @@ export async function zipBackUp(
         mtimeMs: stats.mtimeMs,
         mode: stats.mode,
         compressAhead: isDb,
+        // A file swapped for a link since the walk is not followed either.
+        noFollow: !isDb,
       });
     }
     lap('walk');
@@ -184,6 +187,7 @@ export async function zipBackUp(
       lap('check');
     }
     await fs.rename(partial, archive);
+    return { skippedLinks };
   } finally {
     await threads.stop();
     // The copy is removed only once nothing reads it.

@@ -13,10 +13,8 @@ import { PublicError } from '../../platform/PublicError.js';
 import type { SecureStore } from '../../platform/SecureStore.js';
 import { Dao } from '../dbsql/Dao.js';
 import { BoxAccess } from './BoxAccess.js';
+import { BoxKeyFile } from './boxKeyFile.js';
 import { KeyAttempts } from './keyAttempts.js';
-
-/** The secure store's name for the one key of every locked box. */
-export const BOX_KEY = 'encrypt_box';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 const HASH_BYTES = 32;
@@ -54,12 +52,12 @@ async function matches(stored: string, entered: string): Promise<boolean> {
 export class BoxLock {
   private readonly attempts: KeyAttempts;
   private readonly windows = new Set<BoxAccess>();
+  private readonly key: BoxKeyFile;
 
-  constructor(
-    private readonly secure: SecureStore,
-    clock: Clock = systemClock,
-  ) {
+  constructor(secure: SecureStore, clock: Clock = systemClock) {
     this.attempts = new KeyAttempts(secure, clock);
+    this.key = new BoxKeyFile(secure);
+    void this.key.migrate();
   }
 
   /** A new window's access: no locked box opened yet. */
@@ -73,19 +71,29 @@ export class BoxLock {
     this.windows.delete(access);
   }
 
+  /** Whether a key is set, or was set and is lost (a locked list then asks to verify, never to set). */
   hasKey(): boolean {
-    return (this.secure.read(BOX_KEY) ?? '') !== '';
+    return this.key.state().kind !== 'none';
   }
 
-  /** Compares an entry with the stored key, counted and slowed down as a guess. */
-  private async keyMatches(entered: string): Promise<boolean> {
+  /** The key's file is gone or unreadable: the locked boxes stay locked until `replaceLostKey`. */
+  keyLost(): boolean {
+    return this.key.state().kind === 'lost';
+  }
+
+  /**
+   * Compares an entry with the stored key, counted and slowed down as a guess. A lost key matches
+   * nothing, and a key never opens a box that was locked before it replaced a lost one.
+   */
+  private async keyMatches(entered: string, boxId?: number): Promise<boolean> {
     if (!this.attempts.begin()) throw new PublicError(TOO_MANY_ATTEMPTS);
     // No answer before the attempt is counted on disk: a restart right after it does not forget it.
     await this.attempts.written();
-    const stored = this.secure.read(BOX_KEY) ?? '';
-    const right = stored !== '' && (await matches(stored, entered));
+    const state = this.key.state();
+    if (state.kind !== 'set') return false;
+    const right = await matches(state.digest, entered);
     if (right) this.attempts.succeeded();
-    return right;
+    return right && (boxId === undefined || !state.before.has(boxId));
   }
 
   async apply(
@@ -96,12 +104,12 @@ export class BoxLock {
     current?: string,
   ): Promise<LockOutcome> {
     if (mode === LOCK_VERIFY) {
-      if (!(await this.keyMatches(entered))) return 'verifyFailed';
+      if (!(await this.keyMatches(entered, boxId))) return 'verifyFailed';
       access.grant(boxId);
       return 'verified';
     }
     if (mode === LOCK_CLOSE) {
-      if (!(await this.keyMatches(entered))) return 'closeFailed';
+      if (!(await this.keyMatches(entered, boxId))) return 'closeFailed';
       const [box] = Dao.getBoxById(boxId);
       if (box) Dao.setBoxEncr(box.id, 0);
       return 'closed';
@@ -112,17 +120,39 @@ export class BoxLock {
       const next = await digest(entered);
       // Another window may have set a key while this one was digested.
       if (this.hasKey()) return 'keyExists';
-      await this.secure.write(BOX_KEY, next);
+      await this.key.write(next);
       access.grant(boxId);
       return 'set';
     }
     if (mode !== LOCK_RESET) return 'unchanged';
     if (!(await this.keyMatches(current ?? ''))) return 'resetFailed';
-    await this.secure.write(BOX_KEY, await digest(entered));
+    const state = this.key.state();
+    await this.key.write(await digest(entered), state.kind === 'set' ? [...state.before] : []);
     // Whatever was opened with the old key is closed again, except in the window that changed it.
     for (const other of this.windows) if (other !== access) other.revokeAll();
     access.grant(boxId);
     return 'set';
+  }
+
+  /**
+   * A new key in place of a lost one, set on purpose: every box locked now stays locked to it (what
+   * the lost key guarded is not handed to whoever sets the next one); boxes locked from now on
+   * open with it. Refused ('unchanged') unless the key is lost or the entry is empty.
+   */
+  async replaceLostKey(entered: string): Promise<LockOutcome> {
+    if (entered === '' || !this.keyLost()) return 'unchanged';
+    const next = await digest(entered);
+    if (!this.keyLost()) return 'keyExists';
+    await this.key.write(next, Dao.getLockedBoxIds());
+    for (const window of this.windows) window.revokeAll();
+    return 'set';
+  }
+
+  /** Whether `token` is the media token of a window that holds the locked box `boxId` open now. */
+  mediaAllowed(boxId: number, token: string): boolean {
+    if (token === '') return false;
+    for (const window of this.windows) if (window.mediaToken(boxId) === token) return true;
+    return false;
   }
 
   /** "加密盒子": locking needs no key; the key is asked when the box is next opened. */

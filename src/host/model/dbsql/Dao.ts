@@ -184,6 +184,10 @@ export const Dao = {
   setBoxEncr(id: number, isEncr: number): void {
     run('UPDATE boxs SET is_encr= ? WHERE id= ?', isEncr, id);
   },
+  /** The ids of every locked box. */
+  getLockedBoxIds(): number[] {
+    return (all('SELECT id FROM boxs WHERE is_encr = 1') as { id: number }[]).map((row) => row.id);
+  },
   isBoxLocked(id: number): boolean {
     return all('SELECT 1 FROM boxs WHERE id= ? AND is_encr = 1', id).length > 0;
   },

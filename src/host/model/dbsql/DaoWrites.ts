@@ -43,36 +43,69 @@ export function getCardById(id: number): CardBean | undefined {
   )[0];
 }
 
+/** The host refuses an order naming a record twice, whoever sent it. */
+function refuseRepeats(ids: readonly number[]): void {
+  if (new Set(ids).size !== ids.length) throw new Error('the order names a record twice');
+}
+
 /**
  * The writes that touch several rows, each one transaction built from the queries of `Dao`. They
  * write only the columns their change is about, so a window with a stale list cannot overwrite
  * what another window stored meanwhile.
  */
 export const DaoWrites = {
-  /** Stores a dragged order (or a pin): only istop and toptime, only of cards of that box. */
+  /**
+   * Stores a dragged order (or a pin): only istop and toptime, only of cards of that box, each
+   * named once; a card outside the box refuses the whole order. A card already in its place is
+   * not written again (a row is rewritten whole, however large its data). Answers the moved ids.
+   */
   reorderCards(boxId: number, places: readonly CardPlace[]): number[] {
-    const update = DbUtils.instance.db.prepare('UPDATE cards SET istop= ? ,toptime= ? WHERE id= ? AND box= ?');
+    refuseRepeats(places.map((place) => place.id));
+    const db = DbUtils.instance.db;
+    const inBox = db.prepare('SELECT istop, toptime FROM cards WHERE id= ? AND box= ?');
+    const update = db.prepare('UPDATE cards SET istop= ? ,toptime= ? WHERE id= ? AND box= ?');
     return inTransaction(() => {
       const moved: number[] = [];
       for (const place of places) {
-        if (update.run(place.istop, place.toptime, place.id, boxId).changes > 0) moved.push(place.id);
+        const stored = inBox.get(place.id, boxId) as { istop: number; toptime: number } | undefined;
+        if (!stored) throw new Error(`the order names a card outside box ${boxId}`);
+        if (stored.istop === place.istop && stored.toptime === place.toptime) continue;
+        update.run(place.istop, place.toptime, place.id, boxId);
+        moved.push(place.id);
       }
       return moved;
     });
   },
 
-  /** The shown order of the spaces as positions 1..n. */
+  /** The shown order of the spaces as positions 1..n; every id a space, named once. */
   reorderSpaces(ids: readonly number[]): void {
+    refuseRepeats(ids);
+    const known = DbUtils.instance.db.prepare('SELECT 1 FROM spaces WHERE id= ?');
     inTransaction(() => {
-      for (const [index, id] of ids.entries()) run('UPDATE spaces SET edit_time= ? WHERE id= ?', index + 1, id);
+      for (const [index, id] of ids.entries()) {
+        if (!known.get(id)) throw new Error(`the order names a space that is not stored: ${id}`);
+        run('UPDATE spaces SET edit_time= ? WHERE id= ? AND edit_time IS NOT ?', index + 1, id, index + 1);
+      }
     });
   },
 
-  /** The shown order of a space's categories as positions 1..n; its "全部" keeps 0 and stays first. */
+  /**
+   * The shown order of a space's categories as positions 1..n, every id a category of that
+   * space, named once; its "全部" keeps 0 and stays first.
+   */
   reorderTypes(spaceId: number, ids: readonly number[]): void {
+    refuseRepeats(ids);
+    const known = DbUtils.instance.db.prepare('SELECT 1 FROM types WHERE id= ? AND space= ?');
     inTransaction(() => {
       for (const [index, id] of ids.entries()) {
-        run('UPDATE types SET edit_time= ? WHERE id= ? AND space= ? AND edit_time != 0', index + 1, id, spaceId);
+        if (!known.get(id, spaceId)) throw new Error(`the order names a category outside space ${spaceId}`);
+        run(
+          'UPDATE types SET edit_time= ? WHERE id= ? AND space= ? AND edit_time != 0 AND edit_time IS NOT ?',
+          index + 1,
+          id,
+          spaceId,
+          index + 1,
+        );
       }
     });
   },

@@ -2,6 +2,16 @@ import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { log } from '../../log.js';
 import { createHostTables } from './hostTables.js';
+import {
+  conformSchema,
+  createAppIndexes,
+  nothingToDo,
+  planSchema,
+  SCHEMA_QUERY,
+  type SchemaPlan,
+  SchemaRefusedError,
+  type SchemaRow,
+} from './schemaCheck.js';
 
 /** The database file cannot be read as the app's database: empty, cut short, not SQLite, a folder. */
 export class DamagedDatabaseError extends Error {
@@ -26,6 +36,11 @@ function checkReadable(db: Database.Database, file: string, wholeFile: boolean):
   );
   const missing = TABLES.filter((name) => !names.has(name));
   if (missing.length > 0) throw new DamagedDatabaseError(`database lacks the tables ${missing.join(', ')}`);
+}
+
+/** The open database's schema compared whole with the app's (`schemaCheck.ts`). */
+function judgeSchema(db: Database.Database): SchemaPlan {
+  return planSchema(db.prepare(SCHEMA_QUERY).all() as SchemaRow[]);
 }
 
 /** Owns the one process-wide database connection. */
@@ -94,9 +109,15 @@ export class DbUtils {
       // Leaving write-ahead logging (of a file made elsewhere) first puts every page into the file itself.
       const mode = String(db.pragma('journal_mode = DELETE', { simple: true }));
       checkReadable(db, file, mode !== 'wal');
+      // Before any write: a trigger, a REPLACE clause or a CHECK would act on the upgrade itself.
+      const plan = judgeSchema(db);
+      conformSchema(db, plan);
+      if (!nothingToDo(plan))
+        log.warn(`the database's tables were rebuilt as the app makes them: ${plan.rebuild.join(', ')}`);
       this._updateDbStructure(db);
     } catch (error) {
       db?.close();
+      if (error instanceof SchemaRefusedError) throw new DamagedDatabaseError(error.message);
       const code = (error as { code?: unknown }).code;
       if (typeof code === 'string' && DAMAGE_CODES.has(code)) throw new DamagedDatabaseError((error as Error).message);
       throw error;
@@ -123,6 +144,7 @@ export class DbUtils {
       db.exec('ALTER TABLE cards ADD COLUMN toptime INTEGER DEFAULT 0;');
       log.info('Added toptime column to cards table');
     }
+    createAppIndexes(db);
     createHostTables(db);
   }
 

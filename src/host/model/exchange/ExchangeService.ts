@@ -10,6 +10,7 @@ import type {
   TablePreview,
 } from '../../../shared/api/exchangeApi.js';
 import type { BoxBean } from '../../../shared/beans.js';
+import type { TableEncoding } from '../../../shared/tableEncodings.js';
 import { log } from '../../log.js';
 import { isRealFolderSync, realFileInside } from '../../platform/confinedPaths.js';
 import type { HostContext } from '../../platform/HostContext.js';
@@ -79,7 +80,13 @@ export async function canReadBox(lock: BoxLock, access: BoxAccess, box: BoxBean,
 export class ExchangeService {
   readonly downloads: ExportDownloads;
   /** The table the last preview read, so the import that follows need not read the file again. */
-  private previewed: { file: string; size: number; mtimeMs: number; plan: TablePlan } | null = null;
+  private previewed: {
+    file: string;
+    size: number;
+    mtimeMs: number;
+    asked: TableEncoding | undefined;
+    plan: TablePlan;
+  } | null = null;
 
   constructor(
     private readonly context: HostContext,
@@ -182,27 +189,33 @@ export class ExchangeService {
     return realFileInside(this.context.paths.pickedFolder, file);
   }
 
-  /** The plan of a picked table: the one the last preview read while the file is unchanged, else read now. */
-  private async readPlan(file: string, guess: boolean): Promise<TablePlan> {
+  /**
+   * The plan of a picked table (a CSV read in `encoding` when given): the one the last preview read
+   * while the file is unchanged and read the same way, else read now.
+   */
+  private async readPlan(file: string, guess: boolean, encoding?: TableEncoding): Promise<TablePlan> {
     const { size, mtimeMs } = await fs.stat(file);
     const last = this.previewed;
-    if (last && last.file === file && last.size === size && last.mtimeMs === mtimeMs) return last.plan;
+    const sameReading = last && (encoding === undefined ? last.asked === undefined : last.plan.encoding === encoding);
+    if (last && sameReading && last.file === file && last.size === size && last.mtimeMs === mtimeMs) return last.plan;
     this.previewed = null;
-    const plan = planTable(await readTable(file), guess);
-    if (guess) this.previewed = { file, size, mtimeMs, plan };
+    const plan = planTable(await readTable(file, encoding), guess);
+    if (guess) this.previewed = { file, size, mtimeMs, asked: encoding, plan };
     return plan;
   }
 
-  async previewTable(file: string): Promise<TablePreview> {
+  async previewTable(file: string, encoding?: TableEncoding): Promise<TablePreview> {
     const real = await this.picked(file);
     if (!real) return { message: UNREADABLE_FILE };
     try {
-      const plan = await this.readPlan(real, true);
+      const plan = await this.readPlan(real, true, encoding);
       return {
         name: plan.name,
         columns: plan.columns,
         rows: plan.rows.slice(0, PREVIEW_ROWS).map((row) => row.map((cell) => cell.slice(0, PREVIEW_CELL))),
         rowCount: plan.rows.length,
+        encoding: plan.encoding,
+        encodings: plan.choices,
       };
     } catch (error) {
       log.warn(`a picked table cannot be read: ${describe(error)}`);
@@ -215,6 +228,7 @@ export class ExchangeService {
     kinds: readonly number[],
     spaceId: number,
     categoryId: number,
+    encoding?: TableEncoding,
   ): Promise<ImportOutcome> {
     const [category] = Dao.getTypeById(categoryId);
     if (!category || category.space !== spaceId) return { message: IMPORT_FAILED, boxId: null };
@@ -222,7 +236,7 @@ export class ExchangeService {
     if (!real) return { message: UNREADABLE_FILE, boxId: null };
     let plan: TablePlan;
     try {
-      plan = await this.readPlan(real, false);
+      plan = await this.readPlan(real, false, encoding);
       this.previewed = null;
     } catch (error) {
       if (!(error instanceof UnreadableTableError)) log.warn(`a picked table cannot be read: ${describe(error)}`);

@@ -31,11 +31,26 @@ export interface ExportOptions {
   only?: ReadonlySet<number>;
 }
 
-/** A box name as a file name: no folder separators or control characters, within the byte limit. */
-export function boxFileStem(name: string): string {
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
-  const cleaned = name.replace(/[/\\\u0000-\u001f\u007f]/g, '_').trim();
+/**
+ * Marks that turn the order text is shown in (right-to-left overrides, isolates, embeddings): in a
+ * file name they make "gpj.exe" show as "exe.jpg", so names in an export lose them.
+ */
+const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
+const SEPARATORS_AND_CONTROLS = /[/\\\u0000-\u001f\u007f]/g;
+
+/**
+ * A name as one file name in an export: no folder separators (a backslash is one to many
+ * readers), control or direction marks, never "." or "..".
+ */
+export function exportFileName(name: string): string {
+  const cleaned = name.replace(BIDI_CONTROLS, '').replace(SEPARATORS_AND_CONTROLS, '_').trim();
   return cleaned === '' || cleaned === '.' || cleaned === '..' ? '_' : cleaned;
+}
+
+/** A box name as a file name, within the byte limit once an extension is put to it. */
+export function boxFileStem(name: string): string {
+  return exportFileName(name);
 }
 
 /** `stem` + `extension` within 255 bytes, the stem cut first and " (2)" added while `taken` has it. */
@@ -155,7 +170,7 @@ export async function stageBox(
             archivePaths.set(entry, null);
             continue;
           }
-          const name = freeName(getFileName(entry), '', taken);
+          const name = freeName(exportFileName(getFileName(entry)), '', taken);
           taken.add(name);
           const relative = `media/${card.id}/${name}`;
           archivePaths.set(entry, relative);

@@ -1,4 +1,5 @@
 import { Kind } from '../../../shared/kinds.js';
+import type { TableEncoding } from '../../../shared/tableEncodings.js';
 import { guessKind } from './guessKind.js';
 import type { Table } from './readTable.js';
 
@@ -22,6 +23,9 @@ export interface TablePlan {
   pinned: boolean[] | null;
   /** Data rows that had more cells than the header. */
   overlong: number;
+  /** How a CSV file's text was read (null for a workbook); `choices` when that was not sure. */
+  encoding: TableEncoding | null;
+  choices: TableEncoding[];
 }
 
 /**
@@ -51,5 +55,13 @@ export function planTable(table: Table, guess = true): TablePlan {
     title,
     kind: guess ? guessKind(rows.map((row) => row[index] ?? '')) : Kind.text,
   }));
-  return { name: table.name, columns, rows, pinned: exported ? pinned : null, overlong };
+  return {
+    name: table.name,
+    columns,
+    rows,
+    pinned: exported ? pinned : null,
+    overlong,
+    encoding: table.encoding ?? null,
+    choices: table.choices ?? [],
+  };
 }

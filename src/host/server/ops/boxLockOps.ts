@@ -8,6 +8,9 @@ export function boxLockOps(lock: BoxLock, access: BoxAccess): HostImpl['BoxLock'
   return {
     hasKey: () => lock.hasKey(),
     apply: (mode, entered, boxId, current) => lock.apply(mode as LockMode, entered, boxId, access, current),
+    mediaToken: (boxId) => access.mediaToken(boxId),
+    keyLost: () => lock.keyLost(),
+    replaceLostKey: (entered) => lock.replaceLostKey(entered),
     lockBox: (boxId) => lock.lockBox(boxId),
   };
 }

@@ -14,10 +14,10 @@ export function exchangeOps(
   return {
     needsKey: (scope) => service.needsKey(scope, access),
     exportBoxes: (request) => service.exportBoxes(request, (box, key) => canReadBox(lock, access, box, key)),
-    previewTable: (file) => service.previewTable(file),
+    previewTable: (file, encoding) => service.previewTable(file, encoding),
     // An imported box is new to every other window as a box made by hand would be.
-    importTable: (file, kinds, spaceId, categoryId) =>
-      feed.after(service.importTable(file, kinds, spaceId, categoryId), (outcome) => {
+    importTable: (file, kinds, spaceId, categoryId, encoding) =>
+      feed.after(service.importTable(file, kinds, spaceId, categoryId, encoding), (outcome) => {
         if (outcome.boxId !== null) feed.emit('box', 'added', [outcome.boxId], spaceId);
       }),
   };

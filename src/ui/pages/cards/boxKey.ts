@@ -2,6 +2,7 @@ import type { LockOutcome } from '../../../shared/api/boxLockApi.js';
 import { LOCK_SET, LOCK_VERIFY, type LockMode } from '../../../shared/api/boxLockModes.js';
 import type { BoxBean } from '../../../shared/beans.js';
 import { host } from '../../hostClient/HostClient.js';
+import { grantMedia } from '../../utils/mediaUrl.js';
 import { saveFailed } from '../../utils/saveFailure.js';
 import { ViewUtils } from '../../utils/ViewUtils.js';
 
@@ -39,9 +40,20 @@ export async function showEncryptDialog(mode: LockMode, box: BoxBean, quiet = fa
   }
   if (outcome === 'closed') box.isEncr = 0;
   const success = outcome === 'set' || outcome === 'verified';
+  if (success) await takeMediaToken(box);
   const message = outcome && MESSAGES[outcome];
   if (message && !(quiet && success)) ViewUtils.snack(message);
   return outcome;
+}
+
+/** The box is open in this window: its card files' addresses carry the token the host gives for it. */
+async function takeMediaToken(box: BoxBean): Promise<void> {
+  try {
+    const token = await host.BoxLock.mediaToken(box.id);
+    if (token !== null) grantMedia(box.id, token);
+  } catch (error) {
+    void host.platform.log(`media token of box ${box.id} failed: ${(error as Error).message}`).catch(() => undefined);
+  }
 }
 
 /** The prompt of a locked box: verify the stored key, or set one when none is stored. */

@@ -26,10 +26,17 @@ export async function importTable(category: TypeBean): Promise<BoxBean | null> {
       ViewUtils.snack(preview.message);
       return null;
     }
-    const kinds = await openImportTableSheet(preview);
-    if (!kinds) return null;
+    const choice = await openImportTableSheet(preview, async (encoding) => {
+      const again = await host.exchange.previewTable(file, encoding).catch((error: Error) => {
+        void host.platform.log(`reading the table as ${encoding} failed: ${error.message}`);
+        return null;
+      });
+      if (again !== null && 'message' in again) ViewUtils.snack(again.message);
+      return again !== null && !('message' in again) ? again : null;
+    });
+    if (!choice) return null;
     close = Dialogs.showLoadingDialog('导入中...');
-    const outcome = await host.exchange.importTable(file, kinds, Global.space.id, category.id);
+    const outcome = await host.exchange.importTable(file, choice.kinds, Global.space.id, category.id, choice.encoding);
     close();
     ViewUtils.snack(outcome.message);
     if (outcome.boxId === null) return null;
