@@ -14,6 +14,7 @@ import { exchangeApi } from './api/exchangeApi.js';
 import type { OpDef } from './api/opKit.js';
 import { platformApi } from './api/platformApi.js';
 import { settingsApi } from './api/settingsApi.js';
+import { trashApi } from './api/trashApi.js';
 import { webdavApi } from './api/webdavApi.js';
 import type { HostEventData, HostEventName } from './hostEvents.js';
 
@@ -28,6 +29,7 @@ export type {
 } from './api/backupApi.js';
 export type { StartupInfo } from './api/platformApi.js';
 export { boxSchema, cardSchema, dataSchema, spaceSchema, typeSchema } from './api/recordSchemas.js';
+export type { Deleted, TrashCursor, TrashedCard, TrashPage, Undone } from './api/trashApi.js';
 
 /**
  * The host API: every operation the UI may call over the RPC channel, grouped by the host
@@ -49,6 +51,7 @@ export const api = {
   exchange: exchangeApi,
   boxFields: boxFieldsApi,
   cardBatch: cardBatchApi,
+  trash: trashApi,
   apiTokens: apiTokenApi,
 } as const;
 

@@ -3,7 +3,8 @@
  * ids, and what happened to them. A page reloads only what such an event touches.
  */
 
-export const RECORD_KINDS = ['space', 'category', 'box', 'card'] as const;
+/** `deletedCard`: the trash's cards (one deleted, given back or gone for good); its parent is the card's box. */
+export const RECORD_KINDS = ['space', 'category', 'box', 'card', 'deletedCard'] as const;
 export type RecordKind = (typeof RECORD_KINDS)[number];
 
 export const CHANGE_KINDS = ['added', 'changed', 'removed', 'reordered'] as const;

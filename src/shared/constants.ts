@@ -21,6 +21,11 @@ export function isRemoteAddress(path: string): boolean {
 /** The close code of a UI socket whose access token was replaced: the page reloads and is told why. */
 export const SIGNED_OUT_CLOSE = 4401;
 
+/** The most characters a name takes (a space, a category, a box, a field): "最多10个字". */
+export const NAME_LIMIT = 10;
+/** The most characters a box's description takes: "最多20个字". */
+export const HINT_LIMIT = 20;
+
 /**
  * The close code of a UI socket whose page comes from another build than the host's: the page
  * says so and reloads itself, so a page left open across an update never talks to a newer host.

@@ -1,5 +1,5 @@
 import { type CardBean, type DataBean, decodeDataList, TaskBean } from './beans.js';
-import { Kind, readDate, readTasks } from './kinds.js';
+import { Kind, NO_DATE, readDate, readTasks } from './kinds.js';
 import { formatTime1 } from './timeFormat.js';
 
 /** Kinds copied as their content, after "title:" in the full variant. */
@@ -23,7 +23,7 @@ function fieldText(field: DataBean, withTitles: boolean): string {
       if (field.content === '') return '';
       try {
         const { day, event } = readDate(field.content);
-        return `\n${formatTime1(day)}：${event}`;
+        return `\n${day === 0 ? NO_DATE : formatTime1(day)}：${event}`;
       } catch {
         return '';
       }

@@ -68,6 +68,9 @@ export function readDate(content: string): DateContent {
 
 export const writeDate = (day: number, event: string): string => `${day},${event}`;
 
+/** What a date field says while no day was chosen: day 0 stands for none, not for 1 January 1970. */
+export const NO_DATE = '未设置日期';
+
 export interface LinkContent {
   title: string;
   address: string | null;

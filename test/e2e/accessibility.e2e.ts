@@ -5,6 +5,7 @@ import { BOX_NAME, field, jpeg, openCardList, seedBox, seedCard, storeCardFile }
 import { expect, test } from './fixtures.js';
 
 const CARD = 1_750_000_000_000;
+const DELETED_CARD = CARD + 1000;
 
 /** One box with a card of every kind a list shows, one in the trash and one locked. */
 async function seedShowcase(home: AppHome, dark: boolean): Promise<void> {
@@ -36,6 +37,8 @@ async function seedShowcase(home: AppHome, dark: boolean): Promise<void> {
       ),
     ],
   });
+  // A card for the trash's card tab: the host moves it there once it runs.
+  seedCard(home, { id: DELETED_CARD, fields: [field(8, '标题', '旧书摘')] });
   home.db((db) =>
     db
       .prepare(
@@ -137,6 +140,10 @@ for (const dark of [false, true]) {
         await page.getByRole('main').getByRole('button', { name: '回收站' }).click();
         await expect(page.getByText('旧盒子')).toBeVisible();
         await scan('trash');
+        await page.evaluate((id) => window.__velmora.host.trash.deleteCards([id]), DELETED_CARD);
+        await page.getByRole('tab', { name: '卡片' }).click();
+        await expect(page.getByRole('listitem', { name: '旧书摘' })).toBeVisible();
+        await scan("trash, the cards' tab");
 
         await openHome(page, app.url);
         await page.getByRole('button', { name: /切换空间/ }).click();
@@ -148,7 +155,7 @@ for (const dark of [false, true]) {
         await scan('categories');
       });
 
-      test('the sheets and dialogs have no serious or critical violations', async ({ page, app }) => {
+      test('the sheets and dialogs have no serious or critical violations', async ({ page, app, home }) => {
         test.setTimeout(120_000);
         const scan = (state: string) =>
           expect.soft(expectAccessible(page, `${state} at ${mode}`)).resolves.toBeUndefined();
@@ -194,7 +201,29 @@ for (const dark of [false, true]) {
         await leaveEditor(page);
         await expect(page.getByRole('dialog', { name: '放弃修改？' })).toBeVisible();
         await scan('discard dialog');
+        await page.getByRole('button', { name: '继续编辑' }).click();
+        // Another writer changed the card meanwhile: the save asks field by field.
+        home.db((db) =>
+          db
+            .prepare("UPDATE cards SET data = replace(data, '一本关于著名科学家的书', '别处改过的文本') WHERE id = ?")
+            .run(CARD),
+        );
+        await page.getByRole('button', { name: '保存' }).last().click();
+        await expect(page.getByRole('dialog', { name: '这张卡片已在其他窗口修改' })).toBeVisible();
+        await settled(page);
+        await scan('field by field conflict dialog');
+        await page.getByRole('button', { name: '取消' }).click();
+        await settled(page);
+        await leaveEditor(page);
         await page.getByRole('button', { name: '放弃' }).click();
+        await page.getByRole('button', { name: '更多 旧书摘' }).click();
+        await page.getByRole('button', { name: '删除卡片' }).click();
+        await page.getByRole('button', { name: '确定' }).click();
+        await expect(page.getByRole('button', { name: '撤销' })).toBeVisible();
+        await settled(page);
+        await scan('a delete offering "撤销"');
+        await page.getByRole('button', { name: '撤销' }).click();
+        await expect(page.getByRole('button', { name: '更多 旧书摘' })).toBeVisible();
         await openCardList(page, app.url);
         await page.getByRole('button', { name: '选择' }).click();
         await page.getByText('三体').first().click();

@@ -58,24 +58,26 @@ test.describe('box editor', () => {
     await openApp(page);
     await openEditor(page);
 
-    // Empty inputs and no fields: the last failing check speaks.
+    // Empty inputs and no fields: the last failing check speaks; the description is not needed.
     await save(page);
-    await expect(snack(page)).toHaveText('名称及描述不能为空');
+    await expect(snack(page)).toHaveText('名称不能为空');
     await page.getByLabel('名称').fill('书单');
     await save(page);
-    await expect(snack(page)).toHaveText('名称及描述不能为空');
-    await page.getByLabel('描述').fill('想读的书');
-    await save(page);
     await expect(snack(page)).toHaveText('数据模板不能为空');
+    // The hints are limits: no more characters go in than they say.
+    await page.getByLabel('描述').fill('想读的书'.repeat(6));
+    await expect(page.getByLabel('描述')).toHaveValue('想读的书'.repeat(5));
+    await page.getByLabel('描述').fill('想读的书');
 
     await addFields(page, ['文本', '文本']);
     await page.getByRole('button', { name: '保存', exact: true }).click();
     await expect(page.getByRole('button', { name: '文本', exact: true })).toHaveCount(2);
-    await page.getByLabel('名称').fill('');
+    await page.getByLabel('名称').fill('   ');
     await save(page);
-    await expect(snack(page)).toHaveText('名称及描述不能为空');
+    await expect(snack(page)).toHaveText('名称不能为空');
     await page.getByLabel('名称').fill('书单');
     await save(page);
+    await expect(snack(page)).toHaveText('已保存');
 
     await expect(page.getByText('新增模板', { exact: true })).toBeHidden();
     await expect(page.getByText('盒子模板', { exact: true })).toBeHidden();

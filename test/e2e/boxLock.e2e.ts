@@ -346,8 +346,8 @@ test.describe('box lock', () => {
 
   for (const { item, shows } of [
     { item: '编辑盒子', shows: '名称' },
-    { item: '删除盒子', shows: '确定删除当前盒子吗?' },
-    { item: '清空盒子', shows: '确定清空当前盒子内卡片数据吗?' },
+    { item: '删除盒子', shows: '删除盒子「日记」？' },
+    { item: '清空盒子', shows: '清空盒子「日记」？' },
   ] as const) {
     test(`"${item}" on a locked box asks for the key first`, async ({ page, home, openApp }) => {
       seedLocked(home);
@@ -463,6 +463,7 @@ test.describe('box lock elsewhere', () => {
 
     await choose('日记', '删除');
     await enterKey(page, 'k', '验证');
+    await page.getByRole('dialog', { name: '提示' }).getByRole('button', { name: '确定' }).click();
     await expect(tile('日记')).toHaveCount(0);
     await expect.poll(() => readBox(home, DIARY)).toBeUndefined();
     expect(cardCount(home, DIARY)).toBe(0);
@@ -490,7 +491,7 @@ test.describe('box lock elsewhere', () => {
     await page.getByRole('button', { name: '清空盒子' }).click();
     await expect(sheetButton(page, '验证')).toBeVisible();
     await enterKey(page, 'k', '验证');
-    await expect(page.getByText('确定清空当前盒子内卡片数据吗?')).toBeVisible();
+    await expect(page.getByText('清空盒子「日记」？')).toBeVisible();
     await page.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => cardCount(home, DIARY)).toBe(0);
   });

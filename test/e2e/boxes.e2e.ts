@@ -64,6 +64,28 @@ test.describe('box menu: edit', () => {
     await expect.poll(() => tileNames(page)).toEqual(['读书笔记', '电影']);
   });
 
+  test('the name is needed and the description is not; each takes only as many characters as its hint says', async ({
+    page,
+    home,
+    openApp,
+  }) => {
+    seedBoxes(home, [box({ id: A, name: '读书', hint: '每周一本' })]);
+    await openApp(page);
+    await menu(page, '读书', '编辑盒子');
+    await expect(page.getByText('最多20个字，选填')).toBeVisible();
+    await page.getByLabel('名称').fill('  ');
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect(page.getByText('名称不能为空')).toBeVisible();
+    expect(readBox(home, A)?.name).toBe('读书');
+
+    await page.getByLabel('名称').fill('一二三四五六七八九十十一');
+    await expect(page.getByLabel('名称')).toHaveValue('一二三四五六七八九十');
+    await page.getByRole('textbox', { name: '描述' }).fill('');
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect(page.getByRole('alert')).toHaveText('已保存');
+    await expect.poll(() => readBox(home, A)).toMatchObject({ name: '一二三四五六七八九十', hint: '' });
+  });
+
   test('a new cover replaces the old file and sends the box to the end', async ({ page, home, openApp }) => {
     writeStored(home, OLD_COVER, await png([1, 2, 3]));
     seedBoxes(home, [box({ id: A, name: '读书', img: OLD_COVER }), box({ id: B, name: '电影' })]);
@@ -96,7 +118,7 @@ test.describe('box menu: edit', () => {
     await menu(page, '读书', '编辑盒子');
     await pickFile(page, page.getByRole('button', { name: '封面' }), 'shelf.png', await png([250, 10, 10]));
     await page.keyboard.press('Escape');
-    await expect(page.getByText('最多10个字，必选')).toBeHidden();
+    await expect(page.getByText('最多10个字，必填')).toBeHidden();
 
     // Editing again without a new cover stores the old one, not the dismissed pick.
     await menu(page, '读书', '编辑盒子');
@@ -113,16 +135,16 @@ test('a sheet opened from the menu closes on the back button and the app stays',
   await openApp(page);
   const url = page.url();
   await menu(page, '读书', '编辑盒子');
-  await expect(page.getByText('最多10个字，必选')).toBeVisible();
+  await expect(page.getByText('最多10个字，必填')).toBeVisible();
   await page.goBack();
-  await expect(page.getByText('最多10个字，必选')).toBeHidden();
+  await expect(page.getByText('最多10个字，必填')).toBeHidden();
   expect(page.url()).toBe(url);
   await expect(page.getByRole('tabpanel').getByRole('group', { name: '读书' })).toBeVisible();
   // Opened again and closed by its own button, the sheet does not take the app's page with it.
   await menu(page, '读书', '编辑盒子');
   // Closing takes back the history entry the sheet added; the address is the app's once that is done.
   await historyStep(page, () => page.getByRole('button', { name: '确定' }).click());
-  await expect(page.getByText('最多10个字，必选')).toBeHidden();
+  await expect(page.getByText('最多10个字，必填')).toBeHidden();
   expect(page.url()).toBe(url);
   await expect(page.getByRole('tabpanel').getByRole('group', { name: '读书' })).toBeVisible();
 });
@@ -207,44 +229,64 @@ test.describe('box menu: lock, delete, clear', () => {
     await expect.poll(() => tileNames(page)).toEqual(['读书']);
   });
 
-  test('"删除盒子" sends the box to the trash and keeps its cards and files', async ({ page, home, openApp }) => {
+  test('"删除盒子" asks by name, sends the box to the trash with its cards and files; "撤销" takes it out', async ({
+    page,
+    home,
+    openApp,
+  }) => {
     writeStored(home, cardFile(B, 11), 'x');
     seedBoxes(home, [box({ id: A, name: '读书' }), box({ id: B, name: '电影' })], [card(11, B), card(12, B)]);
     await openApp(page);
     await menu(page, '电影', '删除盒子');
-    await expect(page.getByText('确定删除当前盒子吗?')).toBeVisible();
+    await expect(page.getByText('删除盒子「电影」？')).toBeVisible();
     await page.getByRole('button', { name: '确定' }).click();
 
     await expect(page.getByRole('tabpanel').getByRole('group', { name: '电影' })).toBeHidden();
     await expect.poll(() => readBox(home, B)?.is_delete).toBe(1);
     expect(cardCount(home, B)).toBe(2);
     expect(fs.existsSync(storedFile(home, cardFile(B, 11)))).toBe(true);
-    await reloadTab(page, '全部');
-    await expect.poll(() => tileNames(page)).toEqual(['读书']);
+    await expect(page.getByRole('alert')).toHaveText('已删除盒子「电影」');
+    await page.getByRole('button', { name: '撤销' }).click();
+    await expect.poll(() => readBox(home, B)?.is_delete).toBe(0);
+    await expect.poll(() => tileNames(page)).toEqual(['读书', '电影']);
   });
 
-  test('"清空盒子" removes the card folders and rows and keeps the cover', async ({ page, home, openApp, rpc }) => {
+  test('"清空盒子" moves its cards to the trash, files and cover kept; "撤销" gives every row back', async ({
+    page,
+    home,
+    openApp,
+    rpc,
+  }) => {
     writeStored(home, cover, await png([3, 3, 3]));
     writeStored(home, cardFile(A, 11), 'x');
     writeStored(home, cardFile(A, 12), 'y');
     seedBoxes(home, [box({ id: A, name: '读书', img: cover })], [card(11, A), card(12, A), card(13, B)]);
+    const rows = () => home.db((db) => db.prepare('SELECT * FROM cards WHERE box = ? ORDER BY id').all(A));
+    const before = rows();
     await openApp(page);
 
     await menu(page, '读书', '清空盒子');
-    await expect(page.getByText('确定清空当前盒子内卡片数据吗?')).toBeVisible();
+    await expect(page.getByText('清空盒子「读书」？')).toBeVisible();
     await page.getByRole('button', { name: '取消' }).click();
-    await expect(page.getByText('确定清空当前盒子内卡片数据吗?')).toBeHidden();
+    await expect(page.getByText('清空盒子「读书」？')).toBeHidden();
     await rpcSettled(page, rpc);
     expect(cardCount(home, A)).toBe(2);
 
     await menu(page, '读书', '清空盒子');
     await page.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => cardCount(home, A)).toBe(0);
-    await expect.poll(() => fs.existsSync(storedFile(home, `/Quillrest/${SPACE}/${A}/11`))).toBe(false);
-    expect(fs.existsSync(storedFile(home, `/Quillrest/${SPACE}/${A}/12`))).toBe(false);
-    expect(fs.existsSync(storedFile(home, cover))).toBe(true);
+    await expect(page.getByRole('alert')).toHaveText('已删除盒子「读书」的2张卡片');
+    expect(home.db((db) => db.prepare('SELECT id FROM velmora_deleted_cards ORDER BY id').pluck().all())).toEqual([
+      11, 12,
+    ]);
+    for (const file of [cardFile(A, 11), cardFile(A, 12), cover])
+      expect(fs.existsSync(storedFile(home, file))).toBe(true);
     expect(cardCount(home, B)).toBe(1);
     expect(readBox(home, A)).toMatchObject({ is_delete: 0, img: cover });
+
+    await page.getByRole('button', { name: '撤销' }).click();
+    await expect.poll(rows).toEqual(before);
+    expect(home.db((db) => db.prepare('SELECT COUNT(*) FROM velmora_deleted_cards').pluck().get())).toBe(0);
     await expect.poll(() => tileNames(page)).toEqual(['读书']);
   });
 });

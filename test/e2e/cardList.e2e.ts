@@ -306,14 +306,28 @@ test.describe('on a touch screen', () => {
 });
 
 test.describe('card menu', () => {
-  test('deletes a card with its row and its folder after the confirmation', async ({ page, home, openApp }) => {
+  test('"删除卡片" asks by name, moves the card to the trash with its files; "撤销" gives it back exactly', async ({
+    page,
+    home,
+    openApp,
+  }) => {
     const ids = seedBox(home, '删除', [
       { name: '留下', toptime: 2 },
-      { name: '删掉', toptime: 1 },
+      { name: '删掉', toptime: 1, fields: [{ type: 8, title: '删掉', content: '删掉' }] },
     ]);
     const id = ids.get('删掉') ?? 0;
     const folder = path.join(home.dataFolder, String(SPACE), String(BOX), String(id));
     home.writeFile(path.relative(home.dir, path.join(folder, 'a.jpg')), 'x');
+    const row = (table: string) =>
+      home.db((db) =>
+        db
+          .prepare(
+            `SELECT quote(id), quote(data), quote(box), quote(edit_time), quote(istop), quote(toptime) FROM ${table} WHERE id = ?`,
+          )
+          .raw()
+          .get(id),
+      );
+    const before = row('cards');
     await openApp(page);
     await openBox(page, '删除');
     await page.evaluate(() => {
@@ -330,14 +344,46 @@ test.describe('card menu', () => {
     ]);
     await page.getByRole('button', { name: '删除卡片' }).click();
     const confirm = page.getByRole('dialog', { name: '提示' });
-    await expect(confirm).toContainText('确定删除当前卡片数据吗?');
+    await expect(confirm).toContainText('删除卡片「删掉」？');
     await confirm.getByRole('button', { name: '确定' }).click();
     await expect(cell(page, '删掉')).toHaveCount(0);
     await expect(cell(page, '留下')).toBeVisible();
     await expect.poll(() => storedCard(home, id)).toBeUndefined();
-    await expect.poll(() => fs.existsSync(folder)).toBe(false);
-    expect(storedOrder(home)).toEqual(['留下']);
+    expect(row('velmora_deleted_cards')).toEqual(before);
+    expect(fs.existsSync(path.join(folder, 'a.jpg'))).toBe(true);
     await expect(page.locator('body')).toHaveAttribute('data-refreshed', 'yes');
+
+    const message = page.getByRole('alert').filter({ hasText: '已删除卡片「删掉」' });
+    await expect(message).toBeVisible();
+    await page.getByRole('button', { name: '撤销' }).click();
+    await expect(cell(page, '删掉')).toBeVisible();
+    await expect(message).toBeHidden();
+    expect(row('cards')).toEqual(before);
+    expect(row('velmora_deleted_cards')).toBeUndefined();
+    expect(storedOrder(home)).toEqual(['留下', '删掉']);
+    expect(fs.readFileSync(path.join(folder, 'a.jpg'), 'utf8')).toBe('x');
+  });
+
+  test('from the keyboard alone: the menu deletes a card, Ctrl+Z gives it back', async ({ page, home, openApp }) => {
+    seedBox(home, '键盘', [{ name: '留着', toptime: 1, fields: [{ type: 8, title: '留着', content: '留着' }] }]);
+    await openApp(page);
+    await openBox(page, '键盘');
+    await cell(page, '留着').getByRole('button', { name: '更多' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('button', { name: '编辑卡片' })).toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('button', { name: '删除卡片' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    const confirm = page.getByRole('dialog', { name: '提示' });
+    await expect(confirm).toContainText('删除卡片「留着」？');
+    await confirm.getByRole('button', { name: '确定' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(cell(page, '留着')).toHaveCount(0);
+    await expect(page.getByRole('alert')).toHaveText('已删除卡片「留着」');
+    await page.keyboard.press('Control+z');
+    await expect(cell(page, '留着')).toBeVisible();
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    expect(storedOrder(home)).toEqual(['留着']);
   });
 
   test('"取消" keeps the card', async ({ page, home, openApp }) => {

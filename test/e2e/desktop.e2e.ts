@@ -234,6 +234,52 @@ test.describe('at 1440 × 900', () => {
     await expect(page.getByRole('button', { name: '返回' })).toBeVisible();
   });
 
+  test('typing goes on while a save runs: nothing typed is lost or moved, and each save says "已保存"', async ({
+    page,
+    home,
+    app,
+  }) => {
+    seedBox(home, [field(0, '文本')]);
+    // The host's answers to saves pass through here and can be held back, as a slow disk would.
+    let holding = false;
+    const held: (() => void)[] = [];
+    await page.routeWebSocket(/\/rpc$/, (socket) => {
+      const server = socket.connectToServer();
+      const saves = new Set<number>();
+      socket.onMessage((message) => {
+        const request = JSON.parse(String(message)) as { id?: number; op?: string };
+        if (request.op === 'DataFileManager.saveCard' && request.id !== undefined) saves.add(request.id);
+        server.send(message);
+      });
+      server.onMessage((message) => {
+        const answer = JSON.parse(String(message)) as { id?: number };
+        if (holding && answer.id !== undefined && saves.has(answer.id)) held.push(() => socket.send(message));
+        else socket.send(message);
+      });
+    });
+    await openListFromSidebar(page, app.url);
+    await page.keyboard.press('Control+n');
+    const text = pane(page).getByRole('textbox', { name: '文本' });
+    await expect(text).toBeFocused();
+    await page.keyboard.type('先写的');
+    holding = true;
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => held.length).toBe(1);
+    await page.keyboard.type('后写的');
+    holding = false;
+    for (const release of held.splice(0)) release();
+
+    await expect(page.getByRole('alert')).toHaveText('已保存');
+    await expect.poll(() => cardRows(home).map((row) => fieldsOf(row)[0]?.content)).toEqual(['先写的']);
+    await expect(text).toHaveValue('先写的后写的');
+    await expect(text).toBeFocused();
+    await page.keyboard.type('！');
+    await expect(text).toHaveValue('先写的后写的！');
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => cardRows(home).map((row) => fieldsOf(row)[0]?.content)).toEqual(['先写的后写的！']);
+    await expect(cells(page)).toHaveCount(1);
+  });
+
   test('the settings page opens the shortcut list', async ({ page, app }) => {
     await page.goto(app.url);
     await sidebar(page).getByRole('button', { name: '设置' }).click();
@@ -262,9 +308,9 @@ test.describe('at 1440 × 900', () => {
     // The menu's items do what the tile's own menu does.
     await page.mouse.click(at.x, at.y, { button: 'right' });
     await page.getByRole('menuitem', { name: '编辑盒子' }).click();
-    await expect(page.getByText('最多10个字，必选')).toBeVisible();
+    await expect(page.getByText('最多10个字，必填')).toBeVisible();
     await page.keyboard.press('Escape');
-    await expect(page.getByText('最多10个字，必选')).toBeHidden();
+    await expect(page.getByText('最多10个字，必填')).toBeHidden();
 
     await cover.click();
     const first = page.getByRole('listitem').filter({ hasText: '卡1' });

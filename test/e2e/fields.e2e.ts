@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { localMidnight, nextTime } from '../../src/shared/timeFormat.js';
+import { formatTime1, localMidnight, nextTime } from '../../src/shared/timeFormat.js';
 import {
   cardRows,
   field,
@@ -40,13 +40,26 @@ test.describe('scalar editors', () => {
     await expect(page.getByText('未来的字段')).toBeVisible();
     await page.getByRole('textbox', { name: '标题' }).fill('周末, 计划');
     await page.getByRole('textbox', { name: '文本' }).fill('第一行\n第二行 ');
-    await page.getByRole('textbox', { name: '数字' }).fill('12a');
+    // A number field takes a number only, and says why it did not take the rest.
+    const number = page.getByRole('textbox', { name: '数字' });
+    await number.pressSequentially('十二元abc');
+    await expect(number).toHaveValue('');
+    await expect(page.getByText('请输入数字')).toBeVisible();
+    await number.pressSequentially('12.5a');
+    await expect(number).toHaveValue('12.5');
+    await number.press('End');
+    await number.press('ArrowLeft');
+    await number.pressSequentially('x7');
+    // The caret stays where the user types, also after a refused key.
+    await expect(number).toHaveValue('12.75');
+    await expect(number).not.toHaveAttribute('aria-invalid', 'true');
+    await expect(page.getByText('请输入数字')).toBeHidden();
     await page.getByRole('textbox', { name: '密码' }).fill('p@ss word');
     await page.getByRole('textbox', { name: '颜色' }).fill('#00FF00');
     expect(await saveAndRead(page, home)).toEqual([
       '周末, 计划',
       '第一行\n第二行 ',
-      '12a',
+      '12.75',
       'p@ss word',
       '#00FF00',
       '留着',
@@ -205,10 +218,14 @@ test.describe('scalar previews in the card list', () => {
     await expect(page.getByRole('img', { name: '3.5 颗星' })).toBeVisible();
     // A rating not given draws no stars in the list; the editor still offers them.
     await expect(page.locator('.MuiRating-root')).toHaveCount(1);
-    await expect(page.getByText('生日', { exact: true }).locator('..')).toHaveText('距离下次还剩0天生日');
+    // The day as the editor writes it, its countdown beside it.
+    await expect(page.getByText('生日', { exact: true }).locator('..')).toHaveText(
+      `${formatTime1(today)}距离下次还剩0天生日`,
+    );
     await expect(page.getByText('派对')).toHaveCount(0);
-    // A day without a comma counts as day 0 (1 January 1970).
-    await expect(page.getByText(nextTime(0)).first()).toBeVisible();
+    // A day without a comma is no day at all: no date, no countdown from 1970.
+    await expect(page.getByText('未设置日期')).toBeVisible();
+    await expect(page.getByText(nextTime(0))).toHaveCount(0);
     await expect(page.getByText('以后的字段')).toBeVisible();
     await page.getByText('卡片的标题').click();
     await expect(page.getByRole('group', { name: '没评分' })).toBeVisible();

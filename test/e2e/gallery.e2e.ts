@@ -107,7 +107,7 @@ test.describe('template gallery', () => {
     await templateTile(page, '记账本').click();
     await page.getByLabel('名称').fill('改过的名字');
     await page.keyboard.press('Escape');
-    await expect(page.getByText('最多10个字，必选')).toBeHidden();
+    await expect(page.getByText('最多10个字，必填')).toBeHidden();
     await expect(templateTile(page, '记账本')).toBeVisible();
     expect(readBoxes(home)).toEqual([]);
   });
@@ -170,7 +170,7 @@ test.describe('template gallery', () => {
     await expect.poll(() => readBox(home, TEMPLATE_ID)).toBeUndefined();
     await expect.poll(() => fs.existsSync(storedFile(home, TEMPLATE_IMG))).toBe(false);
     // A long press is not also a tap: no box sheet opened.
-    await expect(page.getByText('最多10个字，必选')).toBeHidden();
+    await expect(page.getByText('最多10个字，必填')).toBeHidden();
   });
 
   test('long-pressing a built-in template does nothing', async ({ page, home, openApp }) => {
@@ -181,7 +181,7 @@ test.describe('template gallery', () => {
     // The press was held past the long press and let go; whatever it opened would be drawn by now.
     await nextFrame(page);
     await expect(page.getByRole('dialog')).toHaveCount(0);
-    await expect(page.getByText('最多10个字，必选')).toBeHidden();
+    await expect(page.getByText('最多10个字，必填')).toBeHidden();
     await expect(templateTile(page, '密码本')).toBeVisible();
   });
 });

@@ -118,14 +118,14 @@ test.describe('keyboard only', () => {
           await page.getByRole('group', { name: BOX_NAME }).getByRole('button', { name: '更多' }).click();
           await page.getByRole('button', { name: '编辑盒子' }).click();
         },
-        '最多10个字，必选',
+        '最多10个字，必填',
       ],
       [
         async () => {
           await page.getByRole('group', { name: BOX_NAME }).getByRole('button', { name: '更多' }).click();
           await page.getByRole('button', { name: '删除盒子' }).click();
         },
-        '确定删除当前盒子吗?',
+        '删除盒子「字段测试」？',
       ],
     ] as const) {
       await open();

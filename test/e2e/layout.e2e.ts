@@ -61,7 +61,7 @@ test.describe('on a wide window (1280 × 800)', () => {
 
     for (const [open, shown] of [
       [() => page.getByRole('group', { name: BOX_NAME }).getByRole('button', { name: '更多' }).click(), '编辑盒子'],
-      [() => page.getByRole('button', { name: '编辑盒子' }).click(), '最多10个字，必选'],
+      [() => page.getByRole('button', { name: '编辑盒子' }).click(), '最多10个字，必填'],
     ] as const) {
       await open();
       const panel = page.getByRole('dialog').filter({ hasText: shown });
@@ -71,7 +71,7 @@ test.describe('on a wide window (1280 × 800)', () => {
       expect(Math.abs((area?.x ?? 0) + (area?.width ?? 0) / 2 - DESKTOP.width / 2)).toBeLessThan(2);
     }
     await page.keyboard.press('Escape');
-    await expect(page.getByText('最多10个字，必选')).toBeHidden();
+    await expect(page.getByText('最多10个字，必填')).toBeHidden();
   });
   test('the columns stay lazy and draggable: across a row and from the row below', async ({ page, home, app }) => {
     seedNamedCards(home, 300);
@@ -106,7 +106,7 @@ test.describe('on a phone (390 × 844)', () => {
     await page.getByRole('button', { name: '返回' }).click();
     await page.getByRole('group', { name: BOX_NAME }).getByRole('button', { name: '更多' }).click();
     await page.getByRole('button', { name: '编辑盒子' }).click();
-    const sheet = await page.getByRole('dialog').filter({ hasText: '最多10个字，必选' }).boundingBox();
+    const sheet = await page.getByRole('dialog').filter({ hasText: '最多10个字，必填' }).boundingBox();
     expect(sheet?.width).toBe(PHONE.width);
   });
 });

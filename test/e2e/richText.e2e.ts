@@ -284,6 +284,27 @@ test.describe('rich text field', () => {
     }
   });
 
+  test('the field\'s own "保存" stores the card and says "已保存"; the editor stays open', async ({
+    home,
+    app,
+    page,
+  }) => {
+    seedBox(home, [field(13, '富文本'), field(0, '文本')]);
+    await openNewCard(page, app.url);
+    await page.getByRole('textbox', { name: '富文本' }).click();
+    await page.keyboard.type('自己保存');
+    await page.getByRole('button', { name: '保存 富文本' }).click();
+    await expect(page.getByRole('alert')).toHaveText('已保存');
+    await expect
+      .poll(() => cardRows(home).map((row) => JSON.parse(fieldsOf(row)[0]?.content ?? '{}').text))
+      .toEqual(['自己保存']);
+    // Still open on the stored card: the next save changes it and adds none.
+    await page.getByRole('textbox', { name: '文本', exact: true }).fill('再写点');
+    await page.getByRole('button', { name: '保存', exact: true }).click();
+    await expect(page.getByRole('button', { name: '保存', exact: true })).toBeHidden();
+    expect(cardRows(home).map((row) => fieldsOf(row)[1]?.content)).toEqual(['再写点']);
+  });
+
   test('a content that cannot be read shows the field title and opens an empty editor', async ({ home, app, page }) => {
     seedBox(home, [field(13, '富文本')]);
     home.db((db) =>

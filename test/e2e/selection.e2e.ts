@@ -147,6 +147,28 @@ test.describe('many cards at once on the card list', () => {
     expect(rows.map((row) => row[0])).toEqual(['书名', '第4本', '第3本', '第2本', '第0本']);
   });
 
+  test('"删除" asks once, takes every selected card into the trash, and "撤销" gives the rows back', async ({
+    page,
+    home,
+    app,
+  }) => {
+    const ids = seedBooks(home);
+    await openCardList(page, app.url);
+    const before = cardRows(home);
+    await page.getByRole('button', { name: '选择' }).click();
+    for (const id of [ids[0], ids[3]] as number[]) await cellOf(page, id).click();
+    await page.getByRole('button', { name: '删除', exact: true }).click();
+    await page.getByRole('dialog', { name: '提示' }).getByText('删除 2 张卡片？').waitFor();
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect(page.getByRole('alert')).toHaveText('已删除 2 张卡片');
+    await expect(cellOf(page, ids[3] as number)).toHaveCount(0);
+    await expect(title(page)).toHaveText(BOX_NAME);
+    await expect.poll(() => cardRows(home).map((row) => row.id)).toEqual([ids[1], ids[2], ids[4]]);
+    await page.getByRole('button', { name: '撤销' }).click();
+    await expect.poll(() => cardRows(home)).toEqual(before);
+    await expect(cellOf(page, ids[3] as number)).toBeVisible();
+  });
+
   test('a long press on a phone starts the selection', async ({ browser, home, app }) => {
     const ids = seedBooks(home);
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });

@@ -210,16 +210,17 @@ test.describe('cloud drives without their settings', () => {
       const app = await startApp(home);
       try {
         await openSettings(page, app);
-        for (const [label, message] of [
-          ['阿里云盘', '阿里云盘未配置'],
-          ['百度网盘', '百度网盘未配置'],
+        // Tapped one right after the other, each tile's message takes the place of the one before.
+        for (const [label, message, before] of [
+          ['阿里云盘', '阿里云盘未配置', '百度网盘未配置'],
+          ['百度网盘', '百度网盘未配置', '阿里云盘未配置'],
+          ['阿里云盘', '阿里云盘未配置', '百度网盘未配置'],
         ] as const) {
           await tile(page, label).click();
           await expect(alert(page, message)).toBeVisible();
+          await expect(alert(page, before)).toHaveCount(0);
           await expect(page.getByRole('dialog')).toHaveCount(0);
           await expect(tile(page, label)).toContainText('未授权');
-          await page.getByRole('button', { name: '知道了' }).click();
-          await expect(alert(page, message)).toHaveCount(0);
         }
         expect(aliyun.server.received).toEqual([]);
         expect(baidu.server.received).toEqual([]);

@@ -79,7 +79,7 @@ test.describe('spaces page', () => {
     expect(await page.evaluate(() => window.__velmora.Global.space.name)).toBe('家');
   });
 
-  test('deletes another space with its boxes, cards and files after the confirmation', async ({
+  test('deletes another space with its boxes and cards after the confirmation; "撤销" gives them back', async ({
     page,
     home,
     openApp,
@@ -110,10 +110,46 @@ test.describe('spaces page', () => {
 
     await expect.poll(() => rowNames(page, '空间')).toEqual([SEED_NAME]);
     await expect.poll(() => spaceRows(home).map((space) => space.id)).toEqual([SPACE]);
-    await expect.poll(() => fs.existsSync(path.join(home.dataFolder, String(OTHER_SPACE)))).toBe(false);
     expect(cardCount(home, doomed)).toBe(0);
     expect(cardCount(home, kept)).toBe(1);
+    // Its files wait for the "撤销".
+    expect(fs.existsSync(path.join(folder, 'a.jpg'))).toBe(true);
+    await expectSnack(page, `已删除空间「${OTHER_NAME}」`);
+    await page.getByRole('button', { name: '撤销' }).click();
+    await expect.poll(() => rowNames(page, '空间')).toEqual([SEED_NAME, OTHER_NAME]);
+    expect(spaceRows(home).map((space) => space.id)).toEqual([SPACE, OTHER_SPACE]);
+    expect(cardCount(home, doomed)).toBe(1);
+    expect(fs.existsSync(path.join(folder, 'a.jpg'))).toBe(true);
   });
+
+  for (const size of [
+    { width: 390, height: 844 },
+    { width: 1440, height: 900 },
+  ]) {
+    test(`at ${size.width}×${size.height} a name is needed and takes ten characters at most; a save says "已保存"`, async ({
+      page,
+      home,
+      openApp,
+    }) => {
+      home.seed();
+      await page.setViewportSize(size);
+      await openApp(page);
+      await openSpaces(page);
+      await page.getByRole('button', { name: '添加' }).click();
+      await expect(page.getByText('最多10个字，必填')).toBeVisible();
+      await page.getByLabel('名称').fill('   ');
+      await page.getByRole('button', { name: '保存' }).click();
+      await expect(page.getByText('名称不能为空')).toBeVisible();
+      await expect(page.getByLabel('名称')).toHaveAttribute('aria-invalid', 'true');
+      await page.getByLabel('名称').fill('一二三四五六七八九十十一十二');
+      await expect(page.getByLabel('名称')).toHaveValue('一二三四五六七八九十');
+      await expect(page.getByText('最多10个字，必填')).toBeVisible();
+      await page.getByRole('button', { name: '保存' }).click();
+      await expect(page.getByRole('alert')).toHaveText('已保存');
+      await expect.poll(() => rowNames(page, '空间')).toEqual([SEED_NAME, '一二三四五六七八九十']);
+      expect(spaceRows(home).map((space) => space.name)).toEqual([SEED_NAME, '一二三四五六七八九十']);
+    });
+  }
 
   test('dragging rows stores their positions 1..n, by mouse and by keyboard', async ({ page, home, openApp }) => {
     home.seed();

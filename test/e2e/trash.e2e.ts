@@ -108,6 +108,11 @@ test.describe('trash', () => {
 
     await openTrash(page);
     await choose(page, '旧行程', '删除');
+    // Gone for good is asked first, naming what goes.
+    const confirm = page.getByRole('dialog', { name: '提示' });
+    await expect(confirm).toContainText('彻底删除盒子「旧行程」及其所有卡片？');
+    expect(readBox(home, AWAY)).toBeDefined();
+    await confirm.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => rowNames(page, '回收站')).toEqual(['旧书']);
     await expect.poll(() => readBox(home, AWAY)).toBeUndefined();
     expect(cardCount(home, AWAY)).toBe(0);
@@ -142,5 +147,85 @@ test.describe('trash', () => {
     await expectSnack(page, '保存失败');
     await expect.poll(() => rowNames(page, '回收站')).toEqual(['旧书', '旧行程']);
     expect(readBox(home, HERE)?.is_delete).toBe(1);
+  });
+});
+
+test.describe("the trash's cards", () => {
+  const BOOK = 1_760_000_000_040;
+  const titled = (id: number, title: string) => ({
+    id,
+    data: JSON.stringify([{ id: 1, type: 8, title: '标题', content: title }]),
+    box: BOOK,
+    editTime: id,
+    istop: 0,
+    toptime: id,
+  });
+  const trashed = (home: Parameters<typeof seedBoxes>[0]) =>
+    home.db((db) => db.prepare('SELECT id FROM velmora_deleted_cards ORDER BY id').pluck().all());
+  const cardRow = (home: Parameters<typeof seedBoxes>[0], id: number) =>
+    home.db((db) => db.prepare('SELECT * FROM cards WHERE id = ?').get(id));
+  const openCards = async (page: Page) => {
+    await openTrash(page);
+    await page.getByRole('tab', { name: '卡片' }).click();
+  };
+  const deleteCards = (page: Page, ids: number[]) =>
+    page.evaluate((list) => window.__velmora.host.trash.deleteCards(list), ids);
+
+  for (const size of [
+    { width: 390, height: 844 },
+    { width: 1440, height: 900 },
+  ]) {
+    test(`at ${size.width}×${size.height}: each deleted card with its box; "恢复" puts it back, "彻底删除" asks and leaves no file`, async ({
+      page,
+      home,
+      openApp,
+    }) => {
+      seedBoxes(home, [box({ id: BOOK, name: '书架' })], [titled(1, '三体'), titled(2, '活着'), titled(3, '围城')]);
+      const folder = path.join(home.dataFolder, String(SPACE), String(BOOK), '2');
+      fs.mkdirSync(folder, { recursive: true });
+      fs.writeFileSync(path.join(folder, 'cover.jpg'), 'x');
+      const before = cardRow(home, 1);
+      await page.setViewportSize(size);
+      await openApp(page);
+      await deleteCards(page, [1]);
+      await deleteCards(page, [2]);
+      await openCards(page);
+      await expect(page.getByText('删除的卡片在回收站保留30天，之后彻底删除')).toBeVisible();
+      await expect.poll(() => rowNames(page, '已删除的卡片')).toEqual(['活着', '三体']);
+      await expect(page.getByRole('listitem', { name: '三体' })).toContainText('书架');
+
+      await page.getByRole('button', { name: '恢复 三体' }).click();
+      await expect(page.getByRole('alert')).toHaveText('已恢复卡片「三体」');
+      await expect.poll(() => rowNames(page, '已删除的卡片')).toEqual(['活着']);
+      expect(cardRow(home, 1)).toEqual(before);
+
+      await page.getByRole('button', { name: '彻底删除 活着' }).click();
+      const confirm = page.getByRole('dialog', { name: '提示' });
+      await expect(confirm).toContainText('彻底删除卡片「活着」？');
+      await confirm.getByRole('button', { name: '确定' }).click();
+      await expect(page.getByText('回收站里没有卡片')).toBeVisible();
+      await expect.poll(() => fs.existsSync(folder)).toBe(false);
+      expect(trashed(home)).toEqual([]);
+      expect(cardRow(home, 2)).toBeUndefined();
+      // The boxes' tab is as it was.
+      await page.getByRole('tab', { name: '盒子' }).click();
+      await expect(page.getByText('回收站里没有盒子')).toBeVisible();
+    });
+  }
+
+  test("a second window's trash follows what the first deletes and restores", async ({ page, home, app, browser }) => {
+    seedBoxes(home, [box({ id: BOOK, name: '书架' })], [titled(1, '三体'), titled(2, '活着')]);
+    const other = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+    for (const window of [page, other]) {
+      await window.goto(app.url);
+      await expect(window.getByRole('tab').first()).toBeVisible();
+    }
+    await openCards(other);
+    await expect(other.getByText('回收站里没有卡片')).toBeVisible();
+    await deleteCards(page, [1, 2]);
+    await expect.poll(() => rowNames(other, '已删除的卡片')).toEqual(['活着', '三体']);
+    await page.evaluate(() => window.__velmora.host.trash.restoreCards([2]));
+    await expect.poll(() => rowNames(other, '已删除的卡片')).toEqual(['三体']);
+    await other.context().close();
   });
 });

@@ -83,7 +83,11 @@ test.describe('categories page', () => {
     await expect(page.getByRole('tab')).toHaveText(['全部', '读书', '课程', '工作', '生活']);
   });
 
-  test('deleting a category removes its boxes, cards and files; others stay', async ({ page, home, openApp }) => {
+  test('deleting a category removes its boxes and cards, others stay; "撤销" gives them back', async ({
+    page,
+    home,
+    openApp,
+  }) => {
     const doomed = 1_760_000_000_001;
     const kept = 1_760_000_000_002;
     seedBoxes(
@@ -109,13 +113,20 @@ test.describe('categories page', () => {
     await dialog.getByRole('button', { name: '确定' }).click();
 
     await expect.poll(() => rowNames(page, '分类')).toEqual(['全部', '生活', '工作']);
-    await expect.poll(() => fs.existsSync(doomedFolder)).toBe(false);
-    expect(readBoxes(home).map((item) => item.id)).toEqual([kept]);
+    await expect.poll(() => readBoxes(home).map((item) => item.id)).toEqual([kept]);
     expect(cardCount(home, doomed)).toBe(0);
     expect(cardCount(home, kept)).toBe(1);
+    // The files wait for the "撤销".
+    expect(fs.existsSync(path.join(doomedFolder, '11', 'a.jpg'))).toBe(true);
     expect(fs.existsSync(keptFolder)).toBe(true);
+    await expect(page.getByRole('alert')).toHaveText('已删除分类「学习」');
     await backHome(page);
     await expect(page.getByRole('tab')).toHaveText(['全部', '生活', '工作']);
+
+    await page.getByRole('button', { name: '撤销' }).click();
+    await expect(page.getByRole('tab')).toHaveText(['全部', '学习', '生活', '工作']);
+    expect(readBoxes(home).map((item) => item.id)).toEqual([doomed, kept]);
+    expect(cardCount(home, doomed)).toBe(1);
   });
 
   test('a space with only "全部" shows the fixed row alone', async ({ page, home, openApp }) => {

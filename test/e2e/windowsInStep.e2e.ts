@@ -211,42 +211,140 @@ test.describe('every window in step', () => {
     await other.context().close();
   });
 
-  for (const { choice, stored, shown } of [
-    { choice: '载入最新', stored: '第一个窗口', shown: '第一个窗口' },
-    { choice: '覆盖', stored: '第二个窗口', shown: '第二个窗口' },
+  /** A box of two text fields with one card, 甲 with no note. */
+  function seedNoted(home: AppHome): void {
+    seedBox(home, [field(0, '内容'), field(0, '备注')]);
+    seedCard(home, { id: FIRST, fields: [{ ...field(0, '内容'), content: '甲' }, field(0, '备注')], toptime: 200 });
+  }
+  const storedFields = (home: AppHome, id = FIRST) =>
+    (JSON.parse(cardRows(home).find((row) => row.id === id)?.data ?? '[]') as { content: string }[]).map(
+      (item) => item.content,
+    );
+  /** The card's editor: beside the list on a wide window, a page of its own on a phone. */
+  const editorOf = (page: Page) => {
+    const pane = page.getByRole('region', { name: '卡片编辑' });
+    return { pane, text: (name: string) => page.getByRole('textbox', { name }) };
+  };
+  async function saveIn(window: Page, contents: Record<string, string>): Promise<void> {
+    await cell(window, '甲').getByText('甲').click();
+    for (const [name, text] of Object.entries(contents)) await window.getByRole('textbox', { name }).fill(text);
+    await window.getByRole('button', { name: '保存' }).click();
+  }
+
+  for (const size of [
+    { width: 390, height: 844 },
+    { width: 1440, height: 900 },
   ]) {
-    test(`both windows edit one card: the second to save is asked, "${choice}" keeps "${stored}"`, async ({
+    test(`at ${size.width}×${size.height} an editor with nothing changed follows the card another window stores, the caret kept`, async ({
       page,
       home,
       app,
       browser,
     }) => {
-      seedTwoCards(home);
+      seedNoted(home);
+      await page.setViewportSize(size);
       const other = await secondWindow(browser);
       await openCardList(page, app.url);
       await openCardList(other, app.url);
-      await editCard(page, '甲', '第一个窗口');
-      await editCard(other, '甲', '第二个窗口');
-      await page.getByRole('button', { name: '保存' }).click();
-      await expect.poll(() => storedText(home, FIRST)).toBe('第一个窗口');
+      await cell(page, '甲').getByText('甲').click();
+      const content = editorOf(page).text('内容');
+      await expect(content).toHaveValue('甲');
+      await content.click();
+      await content.press('End');
 
-      await other.getByRole('button', { name: '保存' }).click();
-      const dialog = other.getByRole('dialog', { name: '这张卡片已在其他窗口修改' });
+      await saveIn(other, { 内容: '乙写的', 备注: '乙的备注' });
+      await expect(content).toHaveValue('乙写的');
+      await expect(editorOf(page).text('备注')).toHaveValue('乙的备注');
+      // The keyboard is where it was: typing goes on at the same place.
+      await expect(content).toBeFocused();
+      await page.keyboard.type('！');
+      await expect(content).toHaveValue('乙！写的');
+      await page.getByRole('button', { name: '保存' }).last().click();
+      await expect.poll(() => storedFields(home)).toEqual(['乙！写的', '乙的备注']);
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await expect(page.getByRole('alert')).toHaveText('已保存');
+      await other.context().close();
+    });
+
+    test(`at ${size.width}×${size.height} edits made here stay when another window saves; the save asks field by field`, async ({
+      page,
+      home,
+      app,
+      browser,
+      rpc,
+    }) => {
+      seedNoted(home);
+      await page.setViewportSize(size);
+      const other = await secondWindow(browser);
+      await openCardList(page, app.url);
+      await openCardList(other, app.url);
+      await cell(page, '甲').getByText('甲').click();
+      await editorOf(page).text('内容').fill('我写的');
+
+      await saveIn(other, { 内容: '别处写的', 备注: '别处的备注' });
+      await expect.poll(() => storedFields(home)).toEqual(['别处写的', '别处的备注']);
+      // This window heard of it and read the card again, and kept what is typed here.
+      await expect.poll(() => rpc.answered('Dao.getCardById')).toBe(1);
+      await expect(editorOf(page).text('内容')).toHaveValue('我写的');
+      await expect(editorOf(page).text('备注')).toHaveValue('');
+
+      await page.getByRole('button', { name: '保存' }).last().click();
+      const dialog = page.getByRole('dialog', { name: '这张卡片已在其他窗口修改' });
       await expect(dialog).toBeVisible();
-      // Nothing was stored while the question is open.
-      expect(storedText(home, FIRST)).toBe('第一个窗口');
+      // Each differing field with both versions, this window's chosen at first.
+      for (const [name, mine, theirs] of [
+        ['内容', '我写的', '别处写的'],
+        ['备注', '', '别处的备注'],
+      ] as const) {
+        const group = dialog.getByRole('radiogroup', { name });
+        await expect(group.getByRole('radio', { name: '你的修改' })).toBeChecked();
+        if (mine) await expect(group.getByRole('radio', { name: '你的修改' })).toHaveAccessibleDescription(mine);
+        await expect(group.getByRole('radio', { name: '其他窗口保存的' })).toHaveAccessibleDescription(theirs);
+      }
+      expect(storedFields(home)).toEqual(['别处写的', '别处的备注']);
+      await dialog.getByRole('radiogroup', { name: '备注' }).getByRole('radio', { name: '其他窗口保存的' }).check();
+      await dialog.getByRole('button', { name: '保存' }).click();
+      await expect.poll(() => storedFields(home)).toEqual(['我写的', '别处的备注']);
+      // Beside the list the editor stays on the stored card; a phone's editor page closes.
+      if (size.width > 390) await expect(editorOf(page).text('备注')).toHaveValue('别处的备注');
+      await expect(cell(page, '我写的')).toContainText('别处的备注');
+      await expect(cell(other, '我写的')).toBeVisible();
+      await other.context().close();
+    });
+  }
+
+  for (const { choice, cards, shown } of [
+    {
+      choice: '保留两份',
+      cards: [
+        ['别处写的', ''],
+        ['我写的', ''],
+      ],
+      shown: '我写的',
+    },
+    { choice: '取消', cards: [['别处写的', '']], shown: '我写的' },
+  ]) {
+    test(`both windows edit one card: "${choice}" in the question`, async ({ page, home, app, browser }) => {
+      seedNoted(home);
+      const other = await secondWindow(browser);
+      await openCardList(page, app.url);
+      await openCardList(other, app.url);
+      await cell(page, '甲').getByText('甲').click();
+      await editorOf(page).text('内容').fill('我写的');
+      await saveIn(other, { 内容: '别处写的' });
+      await expect.poll(() => storedFields(home)).toEqual(['别处写的', '']);
+      await page.getByRole('button', { name: '保存' }).click();
+      const dialog = page.getByRole('dialog', { name: '这张卡片已在其他窗口修改' });
+      await expect(dialog.getByRole('radiogroup')).toHaveCount(1);
       await dialog.getByRole('button', { name: choice }).click();
       await expect(dialog).toBeHidden();
-      await expect.poll(() => storedText(home, FIRST)).toBe(stored);
-      if (choice === '载入最新') {
-        // The editor stays open with the stored text; saving it now asks nothing.
-        await expect(other.getByRole('textbox', { name: '内容' })).toHaveValue(shown);
-        await other.getByRole('textbox', { name: '内容' }).fill('再改一次');
-        await other.getByRole('button', { name: '保存' }).click();
-        await expect.poll(() => storedText(home, FIRST)).toBe('再改一次');
+      await expect.poll(() => cardRows(home).map((row) => storedFields(home, row.id))).toEqual(cards);
+      if (choice === '取消') {
+        // Nothing stored: the edit stays open as it was.
+        await expect(editorOf(page).text('内容')).toHaveValue(shown);
       } else {
         await expect(cell(other, shown)).toBeVisible();
-        await expect(cell(page, shown)).toBeVisible();
+        await expect(cell(other, '别处写的')).toBeVisible();
       }
       await other.context().close();
     });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Dao } from '../../src/host/model/dbsql/Dao.js';
 import { DbUtils } from '../../src/host/model/dbsql/DbUtils.js';
+import { hasFieldEditTables } from '../../src/host/model/dbsql/fieldEdits.js';
 import { HostPaths } from '../../src/host/platform/HostPaths.js';
 import { type RunningServer, startServer } from '../../src/host/server/app.js';
 import { BOX_LOCKED } from '../../src/shared/api/boxLockApi.js';
@@ -45,7 +46,9 @@ const heard: ChangeEvent[] = [];
 /** Both tables of the box's data and the host's held rows, as stored. */
 const snapshot = () =>
   ['boxs', 'cards', 'velmora_field_edits', 'velmora_field_edit_cards'].map((table) =>
-    DbUtils.instance.db.prepare(`SELECT * FROM ${table}`).all(),
+    hasFieldEditTables() || !table.startsWith('velmora_')
+      ? DbUtils.instance.db.prepare(`SELECT * FROM ${table}`).all()
+      : [],
   );
 const refusal = (promise: Promise<unknown>) =>
   promise.then(
@@ -73,7 +76,9 @@ afterAll(async () => {
   fs.rmSync(paths.home, { recursive: true, force: true });
 });
 beforeEach(() => {
-  DbUtils.instance.db.exec('DELETE FROM cards; DELETE FROM velmora_field_edit_cards; DELETE FROM velmora_field_edits');
+  DbUtils.instance.db.exec('DELETE FROM cards');
+  if (hasFieldEditTables())
+    DbUtils.instance.db.exec('DELETE FROM velmora_field_edit_cards; DELETE FROM velmora_field_edits');
   DbUtils.instance.db.prepare('DELETE FROM boxs WHERE id IN (?, ?)').run(OPEN, LOCKED);
   Dao.insertBox(box(OPEN, 0));
   Dao.insertBox(box(LOCKED, 1));

@@ -5,6 +5,7 @@ import { BoxFields, CANNOT_UNDO, FIELD_UNDO_MS, UNKNOWN_FIELD } from '../../src/
 import { DataFileManager } from '../../src/host/model/datafile/DataFileManager.js';
 import { Dao } from '../../src/host/model/dbsql/Dao.js';
 import { DbUtils } from '../../src/host/model/dbsql/DbUtils.js';
+import { hasFieldEditTables } from '../../src/host/model/dbsql/fieldEdits.js';
 import type { FieldEditOutcome } from '../../src/shared/api/boxFieldsApi.js';
 import { type BoxBean, type DataBean, decodeDataList, encodeDataList, encodePathList } from '../../src/shared/beans.js';
 import { BUILTIN_OTHER_FIELD_ID } from '../../src/shared/builtinTemplates.js';
@@ -50,12 +51,16 @@ function stored(boxId = BOX): unknown[] {
 }
 
 const heldRows = () =>
-  Number(
-    DbUtils.instance.db
-      .prepare('SELECT (SELECT count(*) FROM velmora_field_edits) + (SELECT count(*) FROM velmora_field_edit_cards)')
-      .pluck()
-      .get(),
-  );
+  !hasFieldEditTables()
+    ? 0
+    : Number(
+        DbUtils.instance.db
+          .prepare(
+            'SELECT (SELECT count(*) FROM velmora_field_edits) + (SELECT count(*) FROM velmora_field_edit_cards)',
+          )
+          .pluck()
+          .get(),
+      );
 
 describe('the fields of a box that holds cards', () => {
   let home: ReturnType<typeof seededHome>;
@@ -109,7 +114,8 @@ describe('the fields of a box that holds cards', () => {
     const added = template()[3] as DataBean;
     expect(added).toEqual({ id: T0 + 5, type: Kind.date, title: '读完', content: '' });
     expect(stored().slice(1)).toEqual(before);
-    expect(heldRows()).toBe(0);
+    // Nothing to hold: the database has not even gained the tables that would hold it.
+    expect(hasFieldEditTables()).toBe(false);
 
     const ids = Dao.getCardIdsByBoxIdWithToptimeSort(BOX);
     expect(ids).toHaveLength(1000);

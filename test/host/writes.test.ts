@@ -239,6 +239,30 @@ describe('writes of several rows and files', () => {
       expect(Dao.getCardsByBoxIdWithToptimeSort(BOX).find((item) => item.id === 3)?.data).toContain('留下');
     });
 
+    it('a new card listing another card\'s files gets copies of its own ("保留两份"); a failed row takes them away', async () => {
+      const listed = [image(1, `/Quillrest/${A}/${BOX}/1/old.jpg`), text(2, '我的版本')];
+      const saved = await files.saveCard(
+        { id: 9, data: '', box: BOX, editTime: 9, istop: 0, toptime: 9 },
+        listed,
+        true,
+        null,
+        A,
+      );
+      expect(saved).toMatchObject({ saved: { id: 9 } });
+      expect(Dao.getCardsByIds([9])[0]?.data).toContain(`/Quillrest/${A}/${BOX}/9/old.jpg`);
+      expect(fs.readFileSync(data(`${A}/${BOX}/9/old.jpg`), 'utf8')).toBe(`${A}/${BOX}/1/old.jpg`);
+      // Each owns its file: the first card's stays when the copy's card goes.
+      await files.deleteCard_File(Dao.getCardsByIds([9])[0] as CardBean);
+      expect(fs.existsSync(data(`${A}/${BOX}/1/old.jpg`))).toBe(true);
+
+      failOn('BEFORE INSERT ON cards');
+      const before = { rows: rows(), tree: tree() };
+      await expect(
+        files.saveCard({ id: 10, data: '', box: BOX, editTime: 10, istop: 0, toptime: 10 }, listed, true, null, A),
+      ).rejects.toThrow(/forced failure/);
+      expect({ rows: rows(), tree: tree() }).toEqual(before);
+    });
+
     it('returns the moved files when a later file of the card cannot be placed', async () => {
       const first = pickedFile(home.paths, 'a.jpg');
       const vanished = pickedFile(home.paths, 'b.jpg');

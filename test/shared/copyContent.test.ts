@@ -53,7 +53,8 @@ describe('copyContent', () => {
     ['only an image', [field(2, '图片', '["/Quillrest/1/2/3/a.jpg"]')], true, ''],
     ['no fields', [], true, ''],
     ['an empty date adds nothing', [field(5, '日期', '')], true, ''],
-    ['a date without a comma is day 0 with no event', [field(5, '日期', `${MARCH_5}`)], false, '\n1970年01月01日：'],
+    ['a date without a comma has no day and no event', [field(5, '日期', `${MARCH_5}`)], false, '\n未设置日期：'],
+    ['an event typed before any day was chosen', [field(5, '日期', '0,生日')], false, '\n未设置日期：生日'],
     [
       'a date with a second comma keeps only the first event word',
       [field(5, '日期', `${MARCH_5},生日,快乐`)],

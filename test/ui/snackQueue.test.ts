@@ -2,13 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { kindOf, type SnackKind, SnackQueue } from '../../src/ui/utils/snackQueue.js';
 
 /** What is on screen after each step: a step pushes messages or lets time pass. */
-type Step = { push: [string, SnackKind?][] } | { wait: number } | { dismiss: true };
+type Step = { push: [string, SnackKind?][] } | { wait: number } | { dismiss: true } | { otherAction: true };
 
 function run(steps: Step[]): (string | null)[] {
   const queue = new SnackQueue();
   return steps.map((step) => {
     if ('push' in step) for (const [message, kind] of step.push) queue.push(message, kind);
     else if ('wait' in step) vi.advanceTimersByTime(step.wait);
+    else if ('otherAction' in step) queue.dropInfo();
     else {
       const shown = queue.shown();
       if (shown) queue.dismiss(shown.key);
@@ -51,6 +52,37 @@ describe('the snack queue', () => {
       name: 'an info message already read 2 s makes way at once',
       steps: [{ push: [['复制成功']] }, { wait: 2500 }, { push: [['保存失败']] }, { wait: 4999 }, { wait: 1 }],
       screens: ['复制成功', '复制成功', '保存失败', '保存失败', null],
+    },
+    {
+      name: 'another action drops what was said for information, shown or waiting, but no failure',
+      steps: [
+        { push: [['阿里云盘未配置'], ['已保存'], ['云备份失败'], ['本地备份成功']] },
+        { otherAction: true },
+        { wait: 5000 },
+        { push: [['百度网盘未配置']] },
+      ],
+      screens: ['阿里云盘未配置', '云备份失败', null, '百度网盘未配置'],
+    },
+    {
+      name: 'an offer to undo stays 10 s, is not dropped by another action, and makes way for a later message',
+      steps: [
+        { push: [['已删除卡片「书」', 'undo']] },
+        { otherAction: true },
+        { wait: 9999 },
+        { wait: 1 },
+        { push: [['已删除卡片「书」', 'undo']] },
+        { wait: 2500 },
+        { push: [['已保存']] },
+      ],
+      screens: [
+        '已删除卡片「书」',
+        '已删除卡片「书」',
+        '已删除卡片「书」',
+        null,
+        '已删除卡片「书」',
+        '已删除卡片「书」',
+        '已保存',
+      ],
     },
     {
       name: 'with nothing waiting an info message goes after 4 s',

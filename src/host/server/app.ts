@@ -178,6 +178,9 @@ async function startLocked(options: ServerOptions, homeLock: HomeLock): Promise<
     const stopFieldSweeps = operations.boxFields.startSweeps();
     app.addHook('onClose', async () => stopFieldSweeps());
   }
+  // Deleted cards past their 30 days and deletes held past their "撤销" go for good while the host runs.
+  const stopSweeps = operations.trash.startSweeps();
+  app.addHook('onClose', async () => stopSweeps());
   app.addHook('onClose', () => apiTokens.flush());
   app.addHook('onClose', async () => homeLock.release());
   await app.listen({ host: options.host, port: options.port });

@@ -13,6 +13,11 @@ export class ChangeFeed {
   emit(kind: RecordKind, change: ChangeKind, ids: readonly number[], parent?: number): void {
     const event: ChangeEvent =
       parent === undefined ? { kind, change, ids: [...ids] } : { kind, change, ids: [...ids], parent };
+    this.tell(event);
+  }
+
+  /** Tells the other windows of one change event as it is. */
+  tell(event: ChangeEvent): void {
     this.events.broadcast(CHANGE_EVENT, event, requestOrigin.getStore());
   }
 

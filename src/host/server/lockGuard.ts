@@ -1,11 +1,14 @@
 import { BOX_LOCKED } from '../../shared/api/boxLockApi.js';
 import type { CardCursor } from '../../shared/api/daoApi.js';
+import type { TrashCursor, TrashPage } from '../../shared/api/trashApi.js';
 import type { HostImpl } from '../../shared/api.js';
 import type { BoxBean, CardBean, DataBean } from '../../shared/beans.js';
 import type { FieldPlanEntry } from '../../shared/fieldPlan.js';
+import { formatTime2 } from '../../shared/timeFormat.js';
 import type { BoxAccess } from '../model/boxlock/BoxAccess.js';
 import { Dao } from '../model/dbsql/Dao.js';
 import type { CardPlace } from '../model/dbsql/DaoWrites.js';
+import { boxesOfDeletion, boxesOfTrashed } from '../model/dbsql/deletedRows.js';
 import { getEdit } from '../model/dbsql/fieldEdits.js';
 import { PublicError } from '../platform/PublicError.js';
 
@@ -55,7 +58,7 @@ type Guard<F> = F extends (...args: infer A) => infer R
 /** An operation that reads or changes no card of a box. */
 const FREE = 'free';
 
-type Guards<G extends 'Dao' | 'DataFileManager' | 'boxFields' | 'cardBatch'> = {
+type Guards<G extends 'Dao' | 'DataFileManager' | 'trash' | 'boxFields' | 'cardBatch'> = {
   [O in keyof HostImpl[G]]: Guard<HostImpl[G][O]> | typeof FREE;
 };
 
@@ -143,6 +146,37 @@ const dataFileGuards: Guards<'DataFileManager'> = {
   ),
 };
 
+const byTrashedCards = before((gate, ids: number[]) => {
+  for (const { box } of boxesOfTrashed(ids)) gate.require(box);
+});
+
+const trashGuards: Guards<'trash'> = {
+  deleteCards: before((gate, ids: number[]) => {
+    for (const id of ids) gate.requireCard({ id });
+  }),
+  clearBox: byBoxId,
+  // As their final deletes: the whole space or category is its own confirmed act.
+  deleteSpace: FREE,
+  deleteType: FREE,
+  undo: before((gate, deletion: number) => {
+    for (const box of boxesOfDeletion(deletion)) gate.require(box);
+  }),
+  // Cards of a locked box are listed without their content until this window gave its key.
+  listCards:
+    (gate, op: (after: TrashCursor | null, limit: number) => TrashPage | Promise<TrashPage>) =>
+    async (after, limit) => {
+      const page = await op(after, limit);
+      return {
+        ...page,
+        cards: page.cards.map((card) =>
+          card.locked && !gate.mayOpen(card.box) ? { ...card, name: formatTime2(card.id) } : card,
+        ),
+      };
+    },
+  restoreCards: byTrashedCards,
+  purgeCards: byTrashedCards,
+};
+
 /** A box's fields say what its cards hold: a locked box's are counted, edited and given back only with its key. */
 const boxFieldGuards: Guards<'boxFields'> = {
   countValues: before((gate, boxId: number, _index: number, _id: number) => gate.require(boxId)),
@@ -194,6 +228,7 @@ export function guardLockedBoxes(impl: HostImpl, access: BoxAccess): HostImpl {
     ...impl,
     Dao: guardGroup(impl.Dao, daoGuards, gate),
     DataFileManager: guardGroup(impl.DataFileManager, dataFileGuards, gate),
+    trash: guardGroup(impl.trash, trashGuards, gate),
     boxFields: guardGroup(impl.boxFields, boxFieldGuards, gate),
     cardBatch: guardGroup(impl.cardBatch, cardBatchGuards, gate),
   };

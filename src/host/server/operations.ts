@@ -6,6 +6,7 @@ import { BoxLock } from '../model/boxlock/boxLock.js';
 import { BoxFields } from '../model/datafile/BoxFields.js';
 import { CardBatch } from '../model/datafile/CardBatch.js';
 import { DataFileManager } from '../model/datafile/DataFileManager.js';
+import { Trash } from '../model/datafile/Trash.js';
 import { ExchangeService } from '../model/exchange/ExchangeService.js';
 import { type Clock, systemClock } from '../platform/Clock.js';
 import type { HostContext } from '../platform/HostContext.js';
@@ -26,6 +27,7 @@ import { dataFileOps } from './ops/dataFileOps.js';
 import { exchangeOps } from './ops/exchangeOps.js';
 import { platformOps } from './ops/platformOps.js';
 import { settingsOps } from './ops/settingsOps.js';
+import { trashOps } from './ops/trashOps.js';
 import { webdavOps } from './ops/webdavOps.js';
 
 /** One window's operations: what it may do depends on the locked boxes it has opened. */
@@ -39,6 +41,8 @@ export interface Operations {
   connect(): RpcConnection;
   /** What edits of boxes' fields hold for "撤销": the host sweeps it while it runs. */
   boxFields: BoxFields;
+  /** The deleted cards and the deletes held for "撤销": the host sweeps it while it runs. */
+  trash: Trash;
   /** Whether a card file of the locked box may be served to an address carrying `token`. */
   mediaAllowed(boxId: number, token: string): boolean;
 }
@@ -55,6 +59,12 @@ export function createOperations(
 ): Operations {
   const files = new DataFileManager(context.paths);
   const feed = new ChangeFeed(context.events);
+  const trash = new Trash(files, clock, {
+    busy: () => backups.lock.current !== null,
+    tell: (changes) => {
+      for (const event of changes) feed.tell(event);
+    },
+  });
   const lock = new BoxLock(context.secure, clock);
   const boxFields = new BoxFields(files, clock, { busy: () => backups.lock.current !== null });
   const shared: Omit<HostImpl, 'BoxLock' | 'exchange'> = {
@@ -70,6 +80,7 @@ export function createOperations(
     access: addressOps,
     boxFields: boxFieldOps(boxFields, feed),
     cardBatch: cardBatchOps(new CardBatch(files, clock), feed),
+    trash: trashOps(trash, feed),
     apiTokens: apiTokenOps(tokens),
   };
   return {
@@ -82,6 +93,7 @@ export function createOperations(
       return { impl, close: () => lock.disconnect(access) };
     },
     boxFields,
+    trash,
     mediaAllowed: (boxId, token) => lock.mediaAllowed(boxId, token),
   };
 }

@@ -48,6 +48,7 @@ export const SHORTCUT_LIST: readonly { keys: readonly string[]; what: string }[]
   { keys: ['Ctrl/⌘ + N'], what: '新建卡片（在首页：从模板新建盒子）' },
   { keys: ['Ctrl/⌘ + F', '/'], what: '搜索（打开盒子时在盒子内搜索）' },
   { keys: ['Ctrl/⌘ + S', 'Ctrl/⌘ + Enter'], what: '保存正在编辑的内容' },
+  { keys: ['Ctrl/⌘ + Z'], what: '撤销刚才的删除' },
   { keys: ['Esc'], what: '返回' },
   { keys: ['Alt + ←', 'Alt + →'], what: '上一张、下一张卡片（并排编辑时）' },
   { keys: ['右键', 'Shift + F10'], what: '打开盒子或卡片的菜单' },

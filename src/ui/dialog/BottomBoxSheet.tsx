@@ -1,12 +1,14 @@
 import { Box, Button, ButtonBase, Stack, TextField } from '@mui/material';
 import { useState } from 'react';
 import { type BoxBean, type DataBean, decodeDataList, type TypeBean } from '../../shared/beans.js';
+import { HINT_LIMIT, NAME_LIMIT } from '../../shared/constants.js';
 import { Navigator, useRoute } from '../app/Navigator.js';
 import { host } from '../hostClient/HostClient.js';
 import { SheetName } from '../utils/Dialogs.js';
 import { BaseSheet } from '../utils/dialogViews.js';
 import { FilePicker } from '../utils/FilePicker.js';
 import { CoverImage } from '../weight/CoverImage.js';
+import { NAME_REQUIRED } from './OneLineSheet.js';
 
 function templateFields(box: BoxBean): DataBean[] {
   try {
@@ -19,14 +21,16 @@ function templateFields(box: BoxBean): DataBean[] {
 
 /**
  * Edits a box's cover, name and description. The record takes the inputs only on "确定", so a
- * dismissed sheet leaves it exactly as it was (a picked cover included). `category` is passed by
- * every caller and not needed here.
+ * dismissed sheet leaves it exactly as it was (a picked cover included). The name is needed, the
+ * description not; each takes no more than its hint says. `category` is passed by every caller
+ * and not needed here.
  */
 export function BottomBoxSheet({ box }: { box: BoxBean; category: TypeBean }) {
   const route = useRoute();
   const [img, setImg] = useState(box.img);
   const [name, setName] = useState(box.name);
   const [hint, setHint] = useState(box.hint);
+  const [empty, setEmpty] = useState(false);
   const [fields] = useState(() => templateFields(box));
 
   const pickCover = async () => {
@@ -47,16 +51,23 @@ export function BottomBoxSheet({ box }: { box: BoxBean; category: TypeBean }) {
         </ButtonBase>
         <TextField
           fullWidth
+          required
           label="名称"
-          helperText="最多10个字，必选"
+          helperText={empty ? NAME_REQUIRED : '最多10个字，必填'}
+          error={empty}
           value={name}
-          onChange={(event) => setName(event.target.value)}
+          slotProps={{ htmlInput: { maxLength: NAME_LIMIT } }}
+          onChange={(event) => {
+            setName(event.target.value);
+            if (event.target.value.trim() !== '') setEmpty(false);
+          }}
         />
         <TextField
           fullWidth
           label="描述"
-          helperText="最多20个字，必填"
+          helperText="最多20个字，选填"
           value={hint}
+          slotProps={{ htmlInput: { maxLength: HINT_LIMIT } }}
           onChange={(event) => setHint(event.target.value)}
         />
         {fields.length > 0 && (
@@ -75,6 +86,10 @@ export function BottomBoxSheet({ box }: { box: BoxBean; category: TypeBean }) {
             variant="contained"
             sx={{ minWidth: 160 }}
             onClick={() => {
+              if (name.trim() === '') {
+                setEmpty(true);
+                return;
+              }
               box.img = img;
               box.name = name;
               box.hint = hint;

@@ -1,4 +1,5 @@
 import type { DataBean } from '../../shared/beans.js';
+import { NAME_LIMIT } from '../../shared/constants.js';
 import { useRoute } from '../app/Navigator.js';
 import { OneLineSheet } from './OneLineSheet.js';
 
@@ -10,7 +11,9 @@ export function BottomEditSheet({ field }: { field: DataBean }) {
       name="重命名字段"
       initial={field.title}
       label="名称"
-      hint="最多10个字，必选"
+      hint="最多10个字，必填"
+      limit={NAME_LIMIT}
+      required
       left={{ label: '取消', onTap: () => route.close() }}
       right={{
         label: '保存',

@@ -169,6 +169,7 @@ const GROUPS: Record<GroupName, true> = {
   exchange: true,
   boxFields: true,
   cardBatch: true,
+  trash: true,
   apiTokens: true,
 };
 

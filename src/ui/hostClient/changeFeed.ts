@@ -25,6 +25,14 @@ function publish(event: ChangeEvent): void {
 }
 
 /**
+ * Tells this window's pages of changes it made itself, as the host told the other windows (the
+ * host answers those events to the window that asked): every page then follows as elsewhere.
+ */
+export function announceHere(events: readonly ChangeEvent[]): void {
+  for (const event of events) publish(event);
+}
+
+/**
  * Feeds the host's change events to the pages. After the connection was lost, changes may have
  * been missed: every kind then counts as changed, so each page reads what it shows again.
  */

@@ -1,14 +1,50 @@
 import { Box, Button, ButtonBase, Snackbar, Typography } from '@mui/material';
-import { type ReactNode, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
 import { hoverLayer } from '../app/hover.js';
 import { useFabClearance } from './fabClearance.js';
 import { type SnackKind, SnackQueue } from './snackQueue.js';
 
 const snacks = new SnackQueue();
 
+/** Keys that move around the page rather than start something. */
+const MOVING_KEYS = new Set([
+  'Tab',
+  'Shift',
+  'Control',
+  'Alt',
+  'Meta',
+  'CapsLock',
+  'ArrowUp',
+  'ArrowDown',
+  'ArrowLeft',
+  'ArrowRight',
+  'PageUp',
+  'PageDown',
+  'Home',
+  'End',
+]);
+
+function isTyping(target: EventTarget | null): boolean {
+  return (
+    target instanceof HTMLElement &&
+    (target.isContentEditable || target instanceof HTMLTextAreaElement || target instanceof HTMLInputElement)
+  );
+}
+
+/** Runs the action of the message shown (its "撤销"), which then goes. */
+function runAction(): boolean {
+  const shown = snacks.shown();
+  if (!shown?.action) return false;
+  snacks.dismiss(shown.key);
+  shown.action.run();
+  return true;
+}
+
 /**
  * The snack messages of the whole app, one at a time: each stays long enough to be read before
- * the next waiting one replaces it; a failure carries "知道了" to close it early.
+ * the next waiting one replaces it; a failure carries "知道了" to close it early, an undoable step
+ * "撤销" (also Ctrl+Z outside a text field). What was said only for information goes as soon as
+ * the user starts something else, so a message never speaks of the step before.
  */
 export function SnackHost() {
   const state = useSyncExternalStore(
@@ -16,32 +52,51 @@ export function SnackHost() {
     () => snacks.shown(),
   );
   const above = useFabClearance(state?.key);
+  const root = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const inside = (target: EventTarget | null) => target instanceof Node && root.current?.contains(target) === true;
+    const onPointer = (event: PointerEvent) => {
+      if (!inside(event.target)) snacks.dropInfo();
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (inside(event.target) || MOVING_KEYS.has(event.key)) return;
+      if (
+        (event.ctrlKey || event.metaKey) &&
+        event.key.toLowerCase() === 'z' &&
+        !isTyping(event.target) &&
+        runAction()
+      ) {
+        event.preventDefault();
+        return;
+      }
+      snacks.dropInfo();
+    };
+    document.addEventListener('pointerdown', onPointer, true);
+    document.addEventListener('keydown', onKey, true);
+    return () => {
+      document.removeEventListener('pointerdown', onPointer, true);
+      document.removeEventListener('keydown', onKey, true);
+    };
+  }, []);
+  const action =
+    state?.kind === 'failure' ? (
+      <Button color="inherit" size="small" onClick={() => snacks.dismiss(state.key)}>
+        知道了
+      </Button>
+    ) : state?.action ? (
+      <Button color="inherit" size="small" onClick={() => runAction()} sx={{ fontWeight: 700 }}>
+        {state.action.label}
+      </Button>
+    ) : undefined;
   return (
     <Snackbar
+      ref={root}
       key={state?.key}
       open={state !== null}
       // The message alone is the alert: the button beside it is no part of what is announced.
       message={<span role="alert">{state?.message}</span>}
       slotProps={{ content: { role: 'presentation' } }}
-      action={
-        state?.kind === 'failure' ? (
-          <Button color="inherit" size="small" onClick={() => snacks.dismiss(state.key)}>
-            知道了
-          </Button>
-        ) : state?.action ? (
-          <Button
-            color="inherit"
-            size="small"
-            onClick={() => {
-              snacks.dismiss(state.key);
-              state.action?.run();
-            }}
-            sx={{ fontWeight: 700 }}
-          >
-            {state.action.label}
-          </Button>
-        ) : undefined
-      }
+      action={action}
       sx={{ zIndex: 3000 }}
       style={above === undefined ? undefined : { bottom: above }}
     />

@@ -3,14 +3,20 @@ import { useLayoutEffect, useState } from 'react';
 /** The gap between a message and the floating button under it. */
 const GAP = 8;
 
-/** How far above the window's bottom edge a message must sit to clear every floating button shown. */
+/**
+ * How far above the window's bottom edge a message must sit to clear every floating button and
+ * bottom sheet shown (a sheet's field must not sit under a message).
+ */
 function measure(): number | undefined {
   let top = Number.POSITIVE_INFINITY;
-  for (const fab of document.querySelectorAll<HTMLElement>('.MuiFab-root')) {
+  for (const fab of document.querySelectorAll<HTMLElement>('.MuiFab-root, .MuiModal-root .MuiDrawer-paper')) {
     const rect = fab.getBoundingClientRect();
     if (rect.width > 0 && rect.height > 0 && rect.bottom <= window.innerHeight + 1) top = Math.min(top, rect.top);
   }
-  return Number.isFinite(top) ? Math.max(0, window.innerHeight - top + GAP) : undefined;
+  // A sheet as tall as the window leaves the message at the top edge rather than off screen.
+  return Number.isFinite(top)
+    ? Math.min(window.innerHeight - 64, Math.max(0, window.innerHeight - top + GAP))
+    : undefined;
 }
 
 /**
@@ -41,9 +47,12 @@ export function useFabClearance(key: number | undefined): number | undefined {
       attributeFilter: ['style', 'class'],
     });
     window.addEventListener('resize', schedule);
+    // A sheet slides in by a transition its style does not show: measured again once it stands.
+    document.addEventListener('transitionend', schedule, true);
     return () => {
       observer.disconnect();
       window.removeEventListener('resize', schedule);
+      document.removeEventListener('transitionend', schedule, true);
       if (frame !== 0) cancelAnimationFrame(frame);
     };
   }, [key]);

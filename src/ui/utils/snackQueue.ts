@@ -43,7 +43,8 @@ const realTimers: Timers = {
 /**
  * The app's snack messages, one on screen at a time, the others waiting in order. A message
  * stays at least INFO_MIN_MS (a failure FAILURE_MS) before the next one replaces it, so a later
- * message never hides one unread; with nothing waiting an info message goes after INFO_MAX_MS.
+ * message never hides one unread; with nothing waiting an info message goes after INFO_MAX_MS,
+ * one offering "撤销" after UNDO_MS.
  */
 export class SnackQueue {
   private current: Snack | null = null;
@@ -81,9 +82,19 @@ export class SnackQueue {
     if (this.current.kind !== 'failure' && this.now() - this.shownAt >= INFO_MIN_MS) this.next();
   }
 
-  /** Closes the message shown ("知道了"); the next waiting one follows. */
+  /** Closes the message shown ("知道了", or its action used); the next waiting one follows. */
   dismiss(key: number): void {
     if (this.current?.key === key) this.next();
+  }
+
+  /**
+   * The user started something else: what was only said for information no longer matches the
+   * screen and goes, shown or waiting. Failures stay until they are closed; an offer to undo
+   * stays its time.
+   */
+  dropInfo(): void {
+    this.waiting = this.waiting.filter((snack) => snack.kind !== 'info');
+    if (this.current?.kind === 'info') this.next();
   }
 
   private trim(): void {

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { checkDatabase } from '../../../src/host/model/backup/checkDatabase.js';
 import { checkDatabaseOffThread } from '../../../src/host/model/backup/checkDatabaseThread.js';
+import { HOST_TABLES } from '../../../src/host/model/dbsql/hostTables.js';
 import { seedDb } from './backupFixtures.js';
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-db-check-'));
@@ -41,6 +42,18 @@ describe('the database check on its own thread', () => {
     ],
     ['with a view', () => database('view', 'CREATE VIEW v AS SELECT * FROM boxs'), /view: v/, 'ok'],
     ['with a table of another app', () => database('extra', 'CREATE TABLE extra (x)'), /does not know: extra/, 'ok'],
+    [
+      "with the host's own tables",
+      () => database('host', HOST_TABLES.flatMap((table) => [table.create, ...table.indexes]).join(';')),
+      'ok',
+      'ok',
+    ],
+    [
+      'with a host table of another shape',
+      () => database('reshaped', 'CREATE TABLE velmora_deleted_cards (id INTEGER PRIMARY KEY, data)'),
+      /does not know: velmora_deleted_cards/,
+      'ok',
+    ],
     [
       'without the types table',
       () => database('lacking', 'DROP TABLE types'),

@@ -21,6 +21,7 @@ import { DaoWrites, getCardById } from '../dbsql/DaoWrites.js';
 import { DbUtils } from '../dbsql/DbUtils.js';
 import {
   boxCardPages,
+  ensureFieldEditTables,
   finishedEdits,
   forgetEdit,
   forgetHeldThrough,
@@ -155,6 +156,7 @@ export class BoxFields {
         DaoWrites.setBoxTemplate(boxId, afterText);
         return { outcome: { saved, edit: null, cards: 0 }, changed: true, cards: [] };
       }
+      ensureFieldEditTables();
       const edit = nextEditId(now);
       recordEdit(edit, boxId, afterText, sources, now);
       const written = new Written();

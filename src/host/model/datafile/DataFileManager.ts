@@ -23,6 +23,7 @@ import { FileUtils } from '../../platform/FileUtils.js';
 import { type HostPaths, isInside } from '../../platform/HostPaths.js';
 import { Dao } from '../dbsql/Dao.js';
 import { DaoWrites, getCardById } from '../dbsql/DaoWrites.js';
+import { forgetTrashedOfBoxes, isBoxHeld } from '../dbsql/deletedRows.js';
 import { inTransaction } from '../dbsql/transaction.js';
 
 export { MediaError };
@@ -185,15 +186,21 @@ export class DataFileManager {
     return (await this.placeFiles(fields, boxId, cardId, currentSpaceId)).fields;
   }
 
-  /** `saveOrUpdateFiles`, answering also how to put the moved files back where they came from. */
+  /**
+   * `saveOrUpdateFiles`, answering also how to put the moved files back where they came from.
+   * With `copyStored` (a new card) a stored file of another card is copied into this card's
+   * folder, so each card owns the files it lists and deleting one never takes the other's.
+   */
   private async placeFiles(
     fields: DataBean[],
     boxId: string,
     cardId: string,
     currentSpaceId: number,
+    copyStored = false,
   ): Promise<{ fields: DataBean[]; undo: () => Promise<void> }> {
     const cardFolder = path.join(this.spaceFolder(currentSpaceId), boxId, cardId);
     const moved: { from: string; to: string }[] = [];
+    const copies = new Map<string, string>();
     const contents = new Map<number, string>();
     // The folders the moves may create, innermost first: the ones that did not exist go again on undo.
     const made: string[] = [];
@@ -208,6 +215,7 @@ export class DataFileManager {
       made.push(folder);
     }
     const undo = async () => {
+      for (const copy of copies.values()) await fs.rm(copy, { force: true }).catch(() => undefined);
       for (const item of [...moved].reverse()) {
         await FileUtils.move(item.to, item.from).catch((error: Error) =>
           log.error(`could not return a picked file: ${error.message}`),
@@ -222,6 +230,22 @@ export class DataFileManager {
         const entries = decodePathList(field.content);
         const next: string[] = [];
         for (const entry of entries) {
+          if (isStoredPath(entry) && copyStored) {
+            let copy = copies.get(entry);
+            if (!copy) {
+              const source = await this.readableStored(entry);
+              copy = await this.claim(cardFolder, getFileName(entry));
+              try {
+                await fs.copyFile(source, copy);
+              } catch (error) {
+                await fs.rm(copy, { force: true });
+                throw error;
+              }
+              copies.set(entry, copy);
+            }
+            next.push(this.toStored(copy));
+            continue;
+          }
           if (isStoredPath(entry)) {
             next.push(entry);
             continue;
@@ -274,7 +298,7 @@ export class DataFileManager {
     if (!isNew && base !== null && (!stored || cardVersion(stored) !== base)) return { conflict: stored ?? null };
     // A stored card stays in its box, whatever the request says; its files go to that box's folder.
     const boxId = stored?.box ?? card.box;
-    const placed = await this.placeFiles(fields, String(boxId), String(card.id), currentSpaceId);
+    const placed = await this.placeFiles(fields, String(boxId), String(card.id), currentSpaceId, isNew);
     const record: CardBean = { ...card, box: boxId, data: encodeDataList(placed.fields) };
     let outcome: ReturnType<typeof DaoWrites.saveCardRow>;
     try {
@@ -451,8 +475,20 @@ export class DataFileManager {
   }
 
   /** Removes the box's folders; a link planted as one is removed itself. */
-  private async removeBoxFolders(boxId: number): Promise<void> {
+  async removeBoxFolders(boxId: number): Promise<void> {
     for (const { folder } of await this.boxFolders(boxId)) await this.removeQuietly(folder);
+  }
+
+  /** Removes the media folders of cards gone for good, wherever their box keeps files. */
+  async removeCardFolders(cards: readonly { id: number; box: number }[]): Promise<void> {
+    const byBox = new Map<number, number[]>();
+    for (const card of cards) byBox.set(card.box, [...(byBox.get(card.box) ?? []), card.id]);
+    for (const [box, ids] of byBox) {
+      for (const { folder, link } of await this.boxFolders(box)) {
+        if (link) continue;
+        for (const id of ids) await this.removeQuietly(path.join(folder, String(id)));
+      }
+    }
   }
 
   async deleteCard_File(card: CardBean): Promise<void> {
@@ -464,8 +500,12 @@ export class DataFileManager {
     }
   }
 
+  /** The box for good: its row, its cards, the cards of it waiting in the trash, its folders. */
   async deleteBox_File(box: BoxBean): Promise<void> {
-    Dao.deleteBox(box.id);
+    inTransaction(() => {
+      forgetTrashedOfBoxes([box.id]);
+      Dao.deleteBox(box.id);
+    });
     await this.removeBoxFolders(box.id);
   }
 
@@ -489,11 +529,21 @@ export class DataFileManager {
     const boxes = inTransaction(() => {
       const found = Dao.getBoxsBySpace(space.id);
       for (const box of found) Dao.clearBox(box.id);
+      forgetTrashedOfBoxes(found.map((box) => box.id));
       Dao.deleteSpace(space.id);
       return found;
     });
     for (const box of boxes) await this.removeBoxFolders(box.id);
-    const folder = this.spaceFolder(space.id);
+    await this.removeSpaceFolder(space.id);
+  }
+
+  /**
+   * Removes what a deleted space's folder holds, but the folders of boxes that live on in
+   * another space (moved there) or that a delete still holds for its "撤销"; then the folder
+   * itself once it is empty.
+   */
+  async removeSpaceFolder(spaceId: number): Promise<void> {
+    const folder = this.spaceFolder(spaceId);
     const stat = await fs.lstat(folder).catch(() => null);
     if (!stat) return;
     if (!stat.isDirectory()) {
@@ -504,7 +554,9 @@ export class DataFileManager {
     const entries = await fs.readdir(folder, { withFileTypes: true }).catch(() => null);
     if (!entries) return;
     for (const entry of entries) {
-      const survivor = entry.isDirectory() && /^\d+$/.test(entry.name) && Dao.getBoxById(Number(entry.name)).length > 0;
+      const id = Number(entry.name);
+      const survivor =
+        entry.isDirectory() && /^\d+$/.test(entry.name) && (Dao.getBoxById(id).length > 0 || isBoxHeld(id));
       if (!survivor) await this.removeQuietly(path.join(folder, entry.name));
     }
     const left = await fs.readdir(folder).catch(() => []);
@@ -516,6 +568,7 @@ export class DataFileManager {
     const boxes = inTransaction(() => {
       const found = Dao.getBoxsByType(type.id);
       for (const box of found) Dao.clearBox(box.id);
+      forgetTrashedOfBoxes(found.map((box) => box.id));
       Dao.deleteType(type.id);
       return found;
     });

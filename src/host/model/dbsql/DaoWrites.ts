@@ -5,6 +5,7 @@ import { ALL_CATEGORY_NAME } from '../../../shared/constants.js';
 import { boxVersion, cardVersion } from '../../../shared/recordVersion.js';
 import { Dao } from './Dao.js';
 import { DbUtils } from './DbUtils.js';
+import { hasDeletionTables } from './deletedRows.js';
 import { parserCard } from './mappers.js';
 import { inTransaction } from './transaction.js';
 
@@ -36,6 +37,27 @@ function cached(sql: string): Database.Statement {
   }
   return statement;
 }
+
+/** Cards given back from the deleted cards, per box; `ids` only while there are few. */
+export interface CardsBack {
+  count: number;
+  boxes: { box: number; count: number; ids: number[] | null }[];
+}
+
+/** Up to this many cards given back at once are named one by one. */
+const LISTED_IDS = 1000;
+
+/** A card row that moved between the cards and the deleted cards: which card, of which box. */
+export interface MovedCard {
+  id: number;
+  box: number;
+}
+
+const CARD_VALUES = 'id,data,box,edit_time,istop,toptime';
+const TO_TRASH = `INSERT INTO velmora_deleted_cards (${CARD_VALUES},deletion,deleted_at) SELECT ${CARD_VALUES},?,? FROM cards`;
+/** Trashed cards that can go back: their box is stored and no live card has taken their id. */
+const RETURNABLE =
+  'FROM velmora_deleted_cards d WHERE d.box IN (SELECT id FROM boxs) AND NOT EXISTS (SELECT 1 FROM cards c WHERE c.id = d.id)';
 
 export function getCardById(id: number): CardBean | undefined {
   return parserCard(
@@ -136,8 +158,10 @@ export const DaoWrites = {
       const stored = getCardById(card.id);
       if (!stored) {
         if (base !== null) return { conflict: null };
-        // Stored over a card deleted meanwhile: it comes back as the user wrote it.
+        // Stored over a card deleted meanwhile: it comes back as the user wrote it, and leaves
+        // the trash, whose copy would otherwise take its files with it later.
         Dao.insertCard(card);
+        if (hasDeletionTables()) run('DELETE FROM velmora_deleted_cards WHERE id= ?', card.id);
         return { saved: card };
       }
       if (base !== null && cardVersion(stored) !== base) return { conflict: stored };
@@ -197,5 +221,99 @@ export const DaoWrites = {
       );
       return { saved: { ...stored, name: box.name, hint: box.hint, img: box.img, editTime: box.editTime } };
     });
+  },
+
+  /**
+   * Moves the cards of `ids` that are stored into the deleted cards, each row as it is, under
+   * `deletion`; answers the ones moved. The only way besides `Dao`'s deletes that a card leaves
+   * the cards table. Call it inside a transaction with whatever else the delete takes, once the
+   * deletion tables are made (`ensureDeletionTables`).
+   */
+  trashCards(ids: readonly number[], deletion: number, at: number): MovedCard[] {
+    const db = DbUtils.instance.db;
+    const boxOf = db.prepare('SELECT box FROM cards WHERE id= ?').pluck();
+    const copy = db.prepare(`${TO_TRASH} WHERE id= ?`);
+    const moved: MovedCard[] = [];
+    for (const id of ids) {
+      const box = boxOf.get(id);
+      if (box === undefined) continue;
+      copy.run(deletion, at, id);
+      Dao.deleteCard(id);
+      moved.push({ id, box: Number(box) });
+    }
+    return moved;
+  },
+
+  /** Moves every card of a box into the deleted cards under `deletion`; answers how many. */
+  trashBoxCards(boxId: number, deletion: number, at: number): number {
+    const count = DbUtils.instance.db.prepare(`${TO_TRASH} WHERE box= ?`).run(deletion, at, boxId).changes;
+    Dao.clearBox(boxId);
+    return count;
+  },
+
+  /**
+   * Puts deleted cards back into the cards table exactly as they were stored: those of one
+   * deletion, or those of `ids`. A card whose box is gone, or whose id a live card has taken
+   * meanwhile, stays deleted. The only way besides `Dao`'s inserts that a card enters the cards
+   * table. Answers how many came back, per box, with their ids while there are few.
+   */
+  untrashCards(which: { deletion: number } | { ids: readonly number[] }): CardsBack {
+    if (!hasDeletionTables()) return { count: 0, boxes: [] };
+    const db = DbUtils.instance.db;
+    if ('ids' in which) {
+      const back = new Map<number, number[]>();
+      const boxOf = db.prepare(`SELECT d.box ${RETURNABLE} AND d.id = ?`).pluck();
+      const insert = db.prepare(
+        `INSERT INTO cards (${CARD_VALUES}) SELECT ${CARD_VALUES} FROM velmora_deleted_cards WHERE id= ?`,
+      );
+      const forget = db.prepare('DELETE FROM velmora_deleted_cards WHERE id= ?');
+      for (const id of which.ids) {
+        const box = boxOf.get(id);
+        if (box === undefined) continue;
+        insert.run(id);
+        forget.run(id);
+        const ids = back.get(Number(box)) ?? [];
+        ids.push(id);
+        back.set(Number(box), ids);
+      }
+      const boxes = [...back].map(([box, ids]) => ({ box, count: ids.length, ids }));
+      return { count: boxes.reduce((sum, item) => sum + item.count, 0), boxes };
+    }
+    const { deletion } = which;
+    const counts = db
+      .prepare(`SELECT d.box AS box, COUNT(*) AS n ${RETURNABLE} AND d.deletion = ? GROUP BY d.box`)
+      .all(deletion) as { box: number; n: number }[];
+    const count = counts.reduce((sum, row) => sum + Number(row.n), 0);
+    if (count === 0) return { count, boxes: [] };
+    // The ids travel only while there are few: a box given back whole is read again whole.
+    const listed = new Map<number, number[]>();
+    if (count <= LISTED_IDS) {
+      const rows = db.prepare(`SELECT d.id AS id, d.box AS box ${RETURNABLE} AND d.deletion = ?`).all(deletion) as {
+        id: number;
+        box: number;
+      }[];
+      for (const row of rows) listed.set(Number(row.box), [...(listed.get(Number(row.box)) ?? []), Number(row.id)]);
+    }
+    // Rows whose id a live card holds are not this deletion's to forget.
+    const taken = JSON.stringify(
+      db
+        .prepare('SELECT d.id FROM velmora_deleted_cards d JOIN cards c ON c.id = d.id WHERE d.deletion = ?')
+        .pluck()
+        .all(deletion),
+    );
+    db.prepare(`INSERT INTO cards (${CARD_VALUES}) SELECT ${CARD_VALUES} ${RETURNABLE} AND d.deletion = ?`).run(
+      deletion,
+    );
+    db.prepare(
+      'DELETE FROM velmora_deleted_cards WHERE deletion = ? AND id IN (SELECT id FROM cards) AND id NOT IN (SELECT value FROM json_each(?))',
+    ).run(deletion, taken);
+    return {
+      count,
+      boxes: counts.map((row) => ({
+        box: Number(row.box),
+        count: Number(row.n),
+        ids: listed.get(Number(row.box)) ?? null,
+      })),
+    };
   },
 };

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { FieldSource } from '../../../shared/fieldPlan.js';
 import { DbUtils } from './DbUtils.js';
+import { ensureHostTables, FIELD_EDIT_TABLES, hasHostTables } from './hostTables.js';
 
 /**
  * The rows of the field-edit tables (hostTables.ts): what an edit of a box's fields wrote over,
@@ -26,6 +27,20 @@ function prepare(sql: string): Database.Statement {
     cache.set(sql, statement);
   }
   return statement;
+}
+
+/**
+ * Whether the field-edit tables are there: the first edit that writes cards makes them, so a
+ * database whose fields were never edited (a restored archive) opens unchanged. Without them
+ * nothing is held.
+ */
+export function hasFieldEditTables(): boolean {
+  return hasHostTables(db(), FIELD_EDIT_TABLES);
+}
+
+/** Makes the field-edit tables an edit is about to write to; inside the edit's transaction. */
+export function ensureFieldEditTables(): void {
+  if (!hasFieldEditTables()) ensureHostTables(db(), FIELD_EDIT_TABLES);
 }
 
 /** One held edit of a box's fields. */
@@ -88,12 +103,14 @@ export function holdCard(edit: number, card: number, written: string): void {
 }
 
 export function getEdit(id: number): HeldEdit | undefined {
+  if (!hasFieldEditTables()) return undefined;
   const row = prepare('SELECT * FROM velmora_field_edits WHERE id= ?').get(id) as Record<string, unknown> | undefined;
   return row ? toEdit(row) : undefined;
 }
 
 /** The latest held edit of the box, if any. */
 export function latestEdit(box: number): HeldEdit | undefined {
+  if (!hasFieldEditTables()) return undefined;
   const row = prepare('SELECT * FROM velmora_field_edits WHERE box= ? ORDER BY id DESC LIMIT 1').get(box) as
     | Record<string, unknown>
     | undefined;
@@ -105,6 +122,7 @@ export function latestEdit(box: number): HeldEdit | undefined {
  * same box, of a box whose fields changed since, or of a box that is gone.
  */
 export function finishedEdits(before: number): HeldEdit[] {
+  if (!hasFieldEditTables()) return [];
   const rows = prepare(
     `SELECT e.* FROM velmora_field_edits e WHERE e.edit_time < ?
          OR EXISTS (SELECT 1 FROM velmora_field_edits l WHERE l.box = e.box AND l.id > e.id)
@@ -116,6 +134,7 @@ export function finishedEdits(before: number): HeldEdit[] {
 
 /** A page of the edit's held rows, after the card `after`, by card id. */
 export function heldPage(edit: number, after: number, limit: number): HeldCard[] {
+  if (!hasFieldEditTables()) return [];
   const rows = prepare(
     'SELECT card, data, written FROM velmora_field_edit_cards WHERE edit= ? AND card > ? ORDER BY card LIMIT ?',
   ).all(edit, after, limit) as Record<string, unknown>[];
@@ -124,6 +143,7 @@ export function heldPage(edit: number, after: number, limit: number): HeldCard[]
 
 /** The held row of one card in one edit. */
 export function heldCard(edit: number, card: number): HeldCard | undefined {
+  if (!hasFieldEditTables()) return undefined;
   const row = prepare('SELECT card, data, written FROM velmora_field_edit_cards WHERE edit= ? AND card= ?').get(
     edit,
     card,
@@ -133,6 +153,7 @@ export function heldCard(edit: number, card: number): HeldCard | undefined {
 
 /** The data other held edits keep of a card (which may still go back). */
 export function otherHeldData(edit: number, card: number): string[] {
+  if (!hasFieldEditTables()) return [];
   return (
     prepare('SELECT data FROM velmora_field_edit_cards WHERE card= ? AND edit != ?')
       .pluck()
@@ -142,11 +163,13 @@ export function otherHeldData(edit: number, card: number): string[] {
 
 /** Forgets the held rows of cards up to `through` of an edit (a sweep goes a page at a time). */
 export function forgetHeldThrough(edit: number, through: number): void {
+  if (!hasFieldEditTables()) return;
   prepare('DELETE FROM velmora_field_edit_cards WHERE edit= ? AND card <= ?').run(edit, through);
 }
 
 /** Forgets an edit with all it held. */
 export function forgetEdit(edit: number): void {
+  if (!hasFieldEditTables()) return;
   prepare('DELETE FROM velmora_field_edit_cards WHERE edit= ?').run(edit);
   prepare('DELETE FROM velmora_field_edits WHERE id= ?').run(edit);
 }

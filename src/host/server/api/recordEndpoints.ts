@@ -288,7 +288,8 @@ export function recordEndpoints(ids: CardIds): Endpoint[] {
       operationId: 'deleteCard',
       tag: CARDS,
       summary: 'Delete a card',
-      description: 'With its media files, as "删除" in the card list does. With `version`, only the card as read then.',
+      description:
+        'Into the trash, as "删除卡片" in the card list does: its media files stay until it is deleted there for good or 30 days pass. With `version`, only the card as read then.',
       scope: 'write',
       boxKey: true,
       params: cardParams,
@@ -310,7 +311,8 @@ export function recordEndpoints(ids: CardIds): Endpoint[] {
         const [now] = await impl.Dao.getCardById(stored.id);
         if (!now) throw notFound('卡片');
         if (query.version !== undefined && cardVersion(now) !== query.version) throw conflict(now);
-        await impl.DataFileManager.deleteCard_File(now);
+        // Into the trash, as the page's "删除卡片" does: "恢复" there gives it back with its files.
+        await impl.trash.deleteCards([now.id]);
         return { status: 204 };
       },
     }),

@@ -17,6 +17,7 @@ import { EventBus } from '../../utils/EventBus.js';
 import { BUILTIN_COVER_BASE } from '../../utils/mediaUrl.js';
 import { noteWrite, saveFailed, stored } from '../../utils/saveFailure.js';
 import { useBusListener } from '../../utils/useBus.js';
+import { ViewUtils } from '../../utils/ViewUtils.js';
 import { GridTemplateItem, TAP } from '../../weight/GridTemplateItem.js';
 import { AddNewBoxPage } from '../addnewbox/AddNewBoxPage.js';
 import { importTable } from '../exchange/importActions.js';
@@ -52,7 +53,10 @@ export function AddBoxPage({ category }: { category: TypeBean }) {
     async (box: BoxBean): Promise<boolean> => {
       if (!(await stored(Dao.insertBox(box), `storing box ${box.id}`))) return false;
       EventBus.instance.emit('addboxok', box);
-      if (box.isTemplate === 0) route.close();
+      if (box.isTemplate === 0) {
+        ViewUtils.snack('已保存');
+        route.close();
+      }
       return true;
     },
     [route],

@@ -12,6 +12,7 @@ import {
 } from '@mui/material';
 import { useReducer, useRef, useState } from 'react';
 import { type BoxBean, type DataBean, encodeDataList, type TypeBean } from '../../../shared/beans.js';
+import { HINT_LIMIT, NAME_LIMIT } from '../../../shared/constants.js';
 import { EDITOR_MAX_WIDTH } from '../../app/EditorColumn.js';
 import { Global } from '../../app/Global.js';
 import { useRoute } from '../../app/Navigator.js';
@@ -19,6 +20,7 @@ import { Scaffold } from '../../app/Scaffold.js';
 import { useShortcuts } from '../../app/shortcuts.js';
 import { openBottomDataSheet } from '../../dialog/BottomDataSheet.js';
 import { openBottomTypeSheet } from '../../dialog/BottomTypeSheet.js';
+import { NAME_REQUIRED } from '../../dialog/OneLineSheet.js';
 import { DataFileManager, toStoredPath } from '../../model/DataFileManager.js';
 import { Dialogs } from '../../utils/Dialogs.js';
 import { EventBus } from '../../utils/EventBus.js';
@@ -29,12 +31,15 @@ import { useBusListener } from '../../utils/useBus.js';
 import { useLeaveGuard } from '../../utils/useLeaveGuard.js';
 import { ViewUtils } from '../../utils/ViewUtils.js';
 
-/** The first failing check decides nothing: a later one replaces its message. */
-export function validationMessage(categoryName: string, fields: readonly DataBean[], name: string, hint: string) {
+/**
+ * The first failing check decides nothing: a later one replaces its message. The description is
+ * optional; a name of blanks only is no name.
+ */
+export function validationMessage(categoryName: string, fields: readonly DataBean[], name: string) {
   let message = '';
   if (categoryName === '') message = '盒子分类不能为空';
   if (fields.length === 0) message = '数据模板不能为空';
-  if (name === '' || hint === '') message = '名称及描述不能为空';
+  if (name.trim() === '') message = NAME_REQUIRED;
   return message;
 }
 
@@ -149,7 +154,7 @@ export function AddNewBoxPage({ category }: { category: TypeBean }) {
   };
 
   const saveBox = async () => {
-    const message = validationMessage(chosen.name, fields.current, name, hint);
+    const message = validationMessage(chosen.name, fields.current, name);
     if (message !== '') {
       ViewUtils.snack(message);
       return;
@@ -219,8 +224,21 @@ export function AddNewBoxPage({ category }: { category: TypeBean }) {
             />
           )}
         </ButtonBase>
-        <TextField label="名称" helperText="最多10个字，必选" value={name} onChange={(e) => setName(e.target.value)} />
-        <TextField label="描述" helperText="最多20个字，必填" value={hint} onChange={(e) => setHint(e.target.value)} />
+        <TextField
+          label="名称"
+          helperText="最多10个字，必填"
+          required
+          value={name}
+          slotProps={{ htmlInput: { maxLength: NAME_LIMIT } }}
+          onChange={(e) => setName(e.target.value)}
+        />
+        <TextField
+          label="描述"
+          helperText="最多20个字，选填"
+          value={hint}
+          slotProps={{ htmlInput: { maxLength: HINT_LIMIT } }}
+          onChange={(e) => setHint(e.target.value)}
+        />
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <Button variant="outlined" onClick={() => void pickCategory()} sx={{ minWidth: 96 }}>
             {chosen.name}

@@ -13,6 +13,8 @@ import { DataFileManager, toStoredPath } from '../../model/DataFileManager.js';
 import { Dialogs } from '../../utils/Dialogs.js';
 import { EventBus } from '../../utils/EventBus.js';
 import { saveFailed, stored } from '../../utils/saveFailure.js';
+import { deleteWithUndo, UNDO_FAILED } from '../../utils/undoableDelete.js';
+import { ViewUtils } from '../../utils/ViewUtils.js';
 import { openWithKey } from '../cards/boxKey.js';
 import { exportBoxes } from '../exchange/exportActions.js';
 import { showEditFieldsDialog } from './editFields.js';
@@ -97,6 +99,7 @@ export async function showEditBoxDialog(box: BoxBean, category: TypeBean, tiles:
     EventBus.instance.emit('refreshboxs');
     return;
   }
+  ViewUtils.snack('已保存');
   if (coverChanged && replaced !== box.img) {
     DataFileManager.deleteBoxPhoto(replaced, String(box.id)).catch((error: unknown) =>
       host.platform.log(`deleting the old cover of box ${box.id} failed: ${(error as Error).message}`),
@@ -120,6 +123,45 @@ export function lockBox(box: BoxBean, refreshTile: () => void, undo: () => void)
   box.isEncr = 1;
   refreshTile();
   return stored(host.BoxLock.lockBox(box.id), failed('lock', box), undo);
+}
+
+/**
+ * "删除盒子": the box goes to the trash (its cards and files with it, untouched), and
+ * "已删除盒子「…」" offers "撤销", which takes it out again. `refresh` redraws the page once the
+ * box is back (after a failed delete too).
+ */
+export async function trashBox(box: BoxBean, removeTile: (box: BoxBean) => void, refresh: () => void): Promise<void> {
+  const before = { ...box };
+  removeTile(box);
+  box.isDelete = 1;
+  const back = () => {
+    restore(box, before)();
+    refresh();
+  };
+  if (!(await stored(Dao.updateBox(box), failed('delete', box), back))) return;
+  ViewUtils.snackUndo(`已删除盒子「${box.name}」`, () => {
+    box.isDelete = 0;
+    Dao.updateBox(box).then(
+      () => {
+        EventBus.instance.emit('addboxok', box);
+        refresh();
+      },
+      (error: unknown) => {
+        box.isDelete = 1;
+        void host.platform.log(`${failed('undoing the delete', box)} failed: ${(error as Error).message}`);
+        ViewUtils.snack(UNDO_FAILED);
+      },
+    );
+  });
+}
+
+/** "清空盒子": every card of the box into the trash, files kept; "撤销" puts them all back. */
+export function clearBox(box: BoxBean): Promise<unknown> {
+  return deleteWithUndo(
+    () => host.trash.clearBox(box.id),
+    `the cards of box ${box.id}`,
+    (deleted) => (deleted.cards > 0 ? `已删除盒子「${box.name}」的${deleted.cards}张卡片` : null),
+  );
 }
 
 /**
@@ -153,16 +195,13 @@ export async function showBoxMenuDialog(
         void lockBox(box, tiles.refreshTile, restore(box, before));
       },
       withKey(() =>
-        Dialogs.showConfirmDialog('提示', '确定删除当前盒子吗?', () => {
-          const before = { ...box };
-          tiles.removeTile(box);
-          box.isDelete = 1;
-          void stored(Dao.updateBox(box), failed('delete', box), restore(box, before));
+        Dialogs.showConfirmDialog('提示', `删除盒子「${box.name}」？`, () => {
+          void trashBox(box, tiles.removeTile, () => undefined);
         }),
       ),
       withKey(() =>
-        Dialogs.showConfirmDialog('提示', '确定清空当前盒子内卡片数据吗?', () => {
-          void stored(DataFileManager.clearBox_File(box), failed('clear', box));
+        Dialogs.showConfirmDialog('提示', `清空盒子「${box.name}」？`, () => {
+          void clearBox(box);
         }),
       ),
       withKey(() => exportBoxes({ box: box.id }, '导出盒子')),

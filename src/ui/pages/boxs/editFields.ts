@@ -3,6 +3,7 @@ import { type BoxBean, type DataBean, decodeDataList } from '../../../shared/bea
 import type { FieldPlanEntry } from '../../../shared/fieldPlan.js';
 import { templateVersion } from '../../../shared/recordVersion.js';
 import { openBottomDataSheet } from '../../dialog/BottomDataSheet.js';
+import { announceHere } from '../../hostClient/changeFeed.js';
 import { host } from '../../hostClient/HostClient.js';
 import { Dao } from '../../model/Dao.js';
 import { Dialogs } from '../../utils/Dialogs.js';
@@ -17,6 +18,14 @@ export const FIELDS_SAVED = '已保存';
 export const FIELDS_UNDONE = '已撤销';
 
 const log = (message: string) => void host.platform.log(message).catch(() => undefined);
+
+/** This window's pages hear of the box's new fields (and of its cards written), as the other windows did. */
+function announce(box: BoxBean, cards: number): void {
+  announceHere([
+    { kind: 'box', change: 'changed', ids: [box.id], parent: box.space },
+    ...(cards > 0 ? [{ kind: 'card' as const, change: 'changed' as const, ids: [], parent: box.id }] : []),
+  ]);
+}
 
 /** A failure the host worded for the user is shown as it is; any other says "保存失败". */
 function failed(what: string, error: unknown): void {
@@ -42,6 +51,7 @@ export async function undoFieldEdit(box: BoxBean, edit: number): Promise<boolean
       return false;
     }
     Object.assign(box, outcome.undone);
+    announce(box, outcome.cards);
     EventBus.instance.emit('refreshboxs');
     ViewUtils.snack(FIELDS_UNDONE);
     return true;
@@ -131,6 +141,7 @@ export async function showEditFieldsDialog(box: BoxBean, onSaved?: (box: BoxBean
       }
       const saved = outcome.saved;
       Object.assign(box, saved);
+      announce(saved, outcome.cards);
       onSaved?.(saved);
       EventBus.instance.emit('refreshboxs');
       const edit = outcome.edit;

@@ -27,15 +27,18 @@ export function CardEditorPane({
   box,
   opened,
   onClosed,
+  onSaved,
 }: {
   category: TypeBean;
   box: BoxBean;
   opened: PaneCard;
   onClosed: () => void;
+  /** The editor stored its card and goes on editing it, where the keyboard was. */
+  onSaved: (card: CardBean) => void;
 }) {
   const section = useRef<HTMLElement>(null);
-  // A card shown anew after a save has lost the focus with the old editor: the keyboard goes on
-  // in the new one. A focus the user put elsewhere (the list) stays there.
+  // A card opened from the list, or a new one, takes the keyboard into its first field; a focus
+  // the user put elsewhere (the list) stays there.
   // biome-ignore lint/correctness/useExhaustiveDependencies: each opening is one serial
   useEffect(() => {
     // The editor is built a moment after the pane (once the pane has its route key).
@@ -64,7 +67,14 @@ export function CardEditorPane({
       sx={(theme) => ({ minWidth: 0, height: '100dvh', borderLeft: `1px solid ${theme.m3.outlineVariant}` })}
     >
       <PaneRoute key={opened.serial} onClose={onClosed}>
-        <AddCardPage category={category} box={box} card={opened.card} dropped={opened.dropped} />
+        <AddCardPage
+          category={category}
+          box={box}
+          card={opened.card}
+          dropped={opened.dropped}
+          stayOpen
+          onSaved={onSaved}
+        />
       </PaneRoute>
     </Box>
   );

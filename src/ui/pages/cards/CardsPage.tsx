@@ -45,8 +45,6 @@ export function CardsPage({ box, lockActions }: { box: BoxBean; lockActions?: Re
   const openedRef = useRef<PaneCard | null>(null);
   openedRef.current = opened;
   const serial = useRef(0);
-  /** The card the pane's editor stored last, which the pane shows again after it closed. */
-  const saved = useRef<CardBean | null>(null);
   const [cards, setCards] = useState<readonly CardBean[]>([]);
   /** Until the whole list is there, a drag would renumber only part of the box. */
   const [complete, setComplete] = useState(false);
@@ -106,14 +104,8 @@ export function CardsPage({ box, lockActions }: { box: BoxBean; lockActions?: Re
       .catch(logFailure('load cards'));
   }, [box.id, box.type, getData, show]);
 
-  useBusListener('addcardok', (card) => {
-    saved.current = card;
-    void getData().catch(logFailure('reload cards'));
-  });
-  useBusListener('updatecardok', (card) => {
-    saved.current = card;
-    void getData().catch(logFailure('reload cards'));
-  });
+  useBusListener('addcardok', () => void getData().catch(logFailure('reload cards')));
+  useBusListener('updatecardok', () => void getData().catch(logFailure('reload cards')));
 
   /** Shows a card (or a new one) in the pane, once the card open there has been left. */
   const openInPane = useCallback(
@@ -121,20 +113,18 @@ export function CardsPage({ box, lockActions }: { box: BoxBean; lockActions?: Re
       const current = openedRef.current;
       if (current && card && current.card?.id === card.id) return;
       if (!(await Navigator.leavePane(route.key))) return;
-      saved.current = null;
       serial.current++;
       setOpened({ card, serial: serial.current, dropped });
     },
     [route.key],
   );
 
-  /** The pane's editor closed: after a save it shows the stored card again, otherwise nothing. */
-  const onPaneClosed = useCallback(() => {
-    const stored = saved.current;
-    saved.current = null;
-    serial.current++;
-    setOpened(stored ? { card: stored, serial: serial.current } : null);
-  }, []);
+  const onPaneClosed = useCallback(() => setOpened(null), []);
+  /** The pane's editor stored its card and stays on it: the same editor, now of the stored card. */
+  const onPaneSaved = useCallback(
+    (card: CardBean) => setOpened((current) => (current ? { ...current, card, dropped: undefined } : current)),
+    [],
+  );
 
   const openEditor = useCallback(
     async (card?: CardBean, dropped?: PaneCard['dropped']) => {
@@ -275,12 +265,12 @@ export function CardsPage({ box, lockActions }: { box: BoxBean; lockActions?: Re
         box,
         cards: selectedCards,
         selection,
-        changed: (removed) => {
+        changed: (removed, again = true) => {
           if (removed.length > 0) {
             const gone = new Set(removed);
             change(shown.current.filter((card) => !gone.has(card.id)));
           }
-          reload();
+          if (again) reload();
         },
       })
     : [];
@@ -344,7 +334,9 @@ export function CardsPage({ box, lockActions }: { box: BoxBean; lockActions?: Re
   );
 
   const pane =
-    opened && type ? <CardEditorPane category={type} box={box} opened={opened} onClosed={onPaneClosed} /> : null;
+    opened && type ? (
+      <CardEditorPane category={type} box={box} opened={opened} onClosed={onPaneClosed} onSaved={onPaneSaved} />
+    ) : null;
   return (
     <CardListDropZone box={box} onDropped={(dropped) => void openEditor(undefined, dropped)}>
       {/* List and editor side by side; a window that became narrow keeps the editor only. The

@@ -3,10 +3,10 @@ import { cardName } from '../../../shared/cardName.js';
 import { copyContent } from '../../../shared/copyContent.js';
 import { Navigator } from '../../app/Navigator.js';
 import { type MenuPoint, showMenu } from '../../dialog/PointerMenu.js';
-import { DataFileManager } from '../../model/DataFileManager.js';
+import { host } from '../../hostClient/HostClient.js';
 import { Dialogs } from '../../utils/Dialogs.js';
 import { EventBus } from '../../utils/EventBus.js';
-import { stored } from '../../utils/saveFailure.js';
+import { deleteWithUndo } from '../../utils/undoableDelete.js';
 
 /** Replaces the clipboard's text; pages served over plain http on a LAN address lack the async API. */
 export async function writeClipboard(text: string): Promise<void> {
@@ -33,12 +33,23 @@ export function copyCard(card: CardBean, withTitles: boolean): Promise<void> {
 }
 
 /**
- * Deletes the card for good (media folder and row); the cell goes first. When the store refuses,
- * "保存失败" says so and `reload` brings back what is stored.
+ * Moves the card into the trash, its files kept; the cell goes first, and "已删除卡片「…」" offers
+ * "撤销". When the host refuses, "删除失败" says so and `reload` brings back what is stored.
  */
-export function deleteCard(card: CardBean, removeCell: (card: CardBean) => void, reload?: () => void): void {
+export async function deleteCard(
+  card: CardBean,
+  removeCell: (card: CardBean) => void,
+  reload?: () => void,
+): Promise<void> {
   removeCell(card);
-  void stored(DataFileManager.deleteCard_File(card), `deleting card ${card.id}`, reload);
+  const name = cardName(card);
+  const deleted = await deleteWithUndo(
+    () => host.trash.deleteCards([card.id]),
+    `card ${card.id}`,
+    (done) => (done.cards > 0 ? `已删除卡片「${name}」` : null),
+    () => reload?.(),
+  );
+  if (!deleted) reload?.();
   EventBus.instance.emit('refreshboxs');
 }
 
@@ -61,7 +72,9 @@ export function showCardMenuDialog(
       },
       () => {
         Navigator.pop();
-        void Dialogs.showConfirmDialog('提示', '确定删除当前卡片数据吗?', () => deleteCard(card, removeCell, reload));
+        void Dialogs.showConfirmDialog('提示', `删除卡片「${cardName(card)}」？`, () => {
+          void deleteCard(card, removeCell, reload);
+        });
       },
       () => {
         Navigator.pop();

@@ -137,7 +137,10 @@ export function SearchPage({ boxId }: { boxId: number }) {
     [research],
   );
   const onOpen = useCallback((card: CardBean) => void openCardResult(card), []);
-  const onMenu = useCallback((card: CardBean) => void showSearchCardMenu(card, removeCell), [removeCell]);
+  const onMenu = useCallback(
+    (card: CardBean) => void showSearchCardMenu(card, removeCell, research),
+    [removeCell, research],
+  );
   const renderCell = useCallback(
     (card: CardBean) => (
       <CardResult boxName={boxNames.get(card.box)}>

@@ -2,12 +2,11 @@ import type { BoxBean, CardBean, TypeBean } from '../../../shared/beans.js';
 import { Navigator } from '../../app/Navigator.js';
 import { openBottomTypeSheet } from '../../dialog/BottomTypeSheet.js';
 import { Dao } from '../../model/Dao.js';
-import { DataFileManager } from '../../model/DataFileManager.js';
 import { Dialogs } from '../../utils/Dialogs.js';
 import { EventBus } from '../../utils/EventBus.js';
 import { saveFailed } from '../../utils/saveFailure.js';
 import { AddCardPage } from '../addcard/AddCardPage.js';
-import { lockBox, showEditBoxDialog, type TileControls } from '../boxs/boxMenu.js';
+import { clearBox, lockBox, showEditBoxDialog, type TileControls, trashBox } from '../boxs/boxMenu.js';
 import { showEditFieldsDialog } from '../boxs/editFields.js';
 import { openWithKey } from '../cards/boxKey.js';
 import { showCardMenuDialog } from '../cards/cardMenu.js';
@@ -84,16 +83,13 @@ export function showSearchBoxMenu(box: BoxBean, controls: ResultControls): Promi
         void lockBox(box, controls.refreshTile, controls.research);
       },
       withKey(() =>
-        Dialogs.showConfirmDialog('提示', '确定删除当前盒子吗?', () => {
-          controls.removeTile(box);
-          box.isDelete = 1;
-          Dao.updateBox(box).catch(failed('delete', box, controls));
-          refreshboxs();
+        Dialogs.showConfirmDialog('提示', `删除盒子「${box.name}」？`, () => {
+          void trashBox(box, controls.removeTile, controls.research).then(refreshboxs);
         }),
       ),
       withKey(() =>
-        Dialogs.showConfirmDialog('提示', '确定清空当前盒子内卡片数据吗?', () => {
-          DataFileManager.clearBox_File(box).catch(failed('clear', box, controls));
+        Dialogs.showConfirmDialog('提示', `清空盒子「${box.name}」？`, () => {
+          void clearBox(box);
         }),
       ),
       withKey(() => exportBoxes({ box: box.id }, '导出盒子')),
@@ -109,11 +105,16 @@ export async function openCardResult(card: CardBean): Promise<void> {
 }
 
 /** The card list's card menu for a result; no menu when the card's box or category is gone. */
-export async function showSearchCardMenu(card: CardBean, removeCell: (card: CardBean) => void): Promise<void> {
+export async function showSearchCardMenu(
+  card: CardBean,
+  removeCell: (card: CardBean) => void,
+  research: () => void,
+): Promise<void> {
   const found = await boxAndType(card.box);
   if (!found) return;
   await showCardMenuDialog(card, {
     onEdit: (item) => void Navigator.push(<AddCardPage category={found.type} box={found.box} card={item} />),
     removeCell,
+    reload: research,
   });
 }

@@ -1,4 +1,5 @@
 import type { SpaceBean } from '../../../shared/beans.js';
+import { NAME_LIMIT } from '../../../shared/constants.js';
 import { Global } from '../../app/Global.js';
 import { useRoute } from '../../app/Navigator.js';
 import { OneLineSheet } from '../../dialog/OneLineSheet.js';
@@ -18,7 +19,9 @@ export function BottomInputContent({ space }: { space?: SpaceBean }) {
       name={space ? '编辑空间' : '新增空间'}
       initial={space?.name ?? ''}
       label="名称"
-      hint="最多10个字，必选"
+      hint="最多10个字，必填"
+      limit={NAME_LIMIT}
+      required
       left={
         canDelete
           ? {

@@ -8,13 +8,16 @@ import { useRoute } from '../../app/Navigator.js';
 import { Scaffold } from '../../app/Scaffold.js';
 import { host } from '../../hostClient/HostClient.js';
 import { Dao } from '../../model/Dao.js';
-import { DataFileManager } from '../../model/DataFileManager.js';
 import { EventBus } from '../../utils/EventBus.js';
 import { saveFailed } from '../../utils/saveFailure.js';
+import { deleteWithUndo } from '../../utils/undoableDelete.js';
 import { useBusListener } from '../../utils/useBus.js';
 import { useChanges } from '../../utils/useChanges.js';
+import { ViewUtils } from '../../utils/ViewUtils.js';
 import { ReorderableRows } from '../../weight/ReorderableRows.js';
 import { showEditDialog } from './BottomInputContent.js';
+
+const saidSaved = () => ViewUtils.snack('已保存');
 
 /**
  * The spaces: choose the current one, add, rename, delete, and drag them into order. The list is
@@ -63,7 +66,7 @@ export function SpacesPage() {
 
   useBusListener('addSpace', (space) => {
     show([...shown.current, space]);
-    addSpace(space).catch(failed('add space'));
+    addSpace(space).then(saidSaved, failed('add space'));
   });
 
   useBusListener('updatespace', (space) => {
@@ -75,7 +78,7 @@ export function SpacesPage() {
     if (shown.current.some((item) => item.id === space.id && item.name !== space.name)) {
       show(shown.current.map((item) => (item.id === space.id ? { ...item, name: space.name } : item)));
     }
-    Dao.updateSpace(space).catch((error: unknown) => {
+    Dao.updateSpace(space).then(saidSaved, (error: unknown) => {
       if (Global.space === space) {
         Global.space = before;
         EventBus.instance.emit('updatespacemain');
@@ -84,9 +87,18 @@ export function SpacesPage() {
     });
   });
 
+  // The space goes with its boxes and cards, held a while for "撤销".
   useBusListener('deleteSpace', (space) => {
     show(shown.current.filter((item) => item.id !== space.id));
-    DataFileManager.deleteSpace_File(space).catch(failed('delete space'));
+    const reload = () => void initData().catch(() => undefined);
+    void deleteWithUndo(
+      () => host.trash.deleteSpace(space.id),
+      `space ${space.id}`,
+      () => `已删除空间「${space.name}」`,
+      reload,
+    ).then((deleted) => {
+      if (!deleted) reload();
+    });
   });
 
   const choose = (space: SpaceBean) => {

@@ -1,106 +1,42 @@
-import { Box, Typography } from '@mui/material';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import type { BoxBean } from '../../../shared/beans.js';
-import { Navigator } from '../../app/Navigator.js';
+import { Box, Tab, Tabs } from '@mui/material';
+import { useState } from 'react';
 import { Scaffold } from '../../app/Scaffold.js';
-import { useBoxGridColumns } from '../../app/windowSize.js';
-import { host } from '../../hostClient/HostClient.js';
-import { Dao } from '../../model/Dao.js';
-import { DataFileManager } from '../../model/DataFileManager.js';
-import { Dialogs } from '../../utils/Dialogs.js';
-import { EventBus } from '../../utils/EventBus.js';
-import { saveFailed } from '../../utils/saveFailure.js';
-import { GridTemplateItem } from '../../weight/GridTemplateItem.js';
-import { openWithKey } from '../cards/boxKey.js';
+import { TrashBoxes } from './TrashBoxes.js';
+import { TrashCards } from './TrashCards.js';
 
-/**
- * The trash: every box marked deleted, of every space. A tile's menu restores the box to its own
- * space and category, or deletes it for good with its cards and files.
- */
+const TABS = ['盒子', '卡片'] as const;
+
+/** The trash: deleted boxes of every space, and deleted cards, each tab with its own list. */
 export function TrashPage() {
-  const [boxes, setBoxes] = useState<readonly BoxBean[] | null>(null);
-  const alive = useRef(true);
-
-  const initData = useCallback(async () => {
-    const list = await Dao.getBoxs(0, 1);
-    if (alive.current) setBoxes(list);
-  }, []);
-
-  useEffect(() => {
-    alive.current = true;
-    initData().catch((error: unknown) => void host.platform.log(`load trash failed: ${(error as Error).message}`));
-    return () => {
-      alive.current = false;
-    };
-  }, [initData]);
-
-  const removeTile = (box: BoxBean) => setBoxes((list) => list?.filter((item) => item.id !== box.id) ?? null);
-
-  /** A write that did not happen puts the tile back, as the trash still holds the box. */
-  const failed = (what: string, box: BoxBean) => (error: unknown) => {
-    saveFailed(`${what} of box ${box.id}`, error);
-    if (alive.current) initData().catch(() => undefined);
-  };
-
-  const restore = async (box: BoxBean) => {
-    removeTile(box);
-    const restored = { ...box, isDelete: 0 };
-    try {
-      await Dao.updateBox(restored);
-    } catch (error) {
-      failed('restore', box)(error);
-      return;
-    }
-    EventBus.instance.emit('addboxok', restored);
-  };
-
-  const deleteForGood = (box: BoxBean) => {
-    removeTile(box);
-    DataFileManager.deleteBox_File(box).catch(failed('delete', box));
-    EventBus.instance.emit('addboxok', box);
-  };
-
-  const showItemDialog = (box: BoxBean) =>
-    void Dialogs.showMenusDialog(
-      ['恢复', '删除'],
-      [
-        () => {
-          Navigator.pop();
-          void restore(box);
-        },
-        () => {
-          Navigator.pop();
-          // Deleting a locked box for good takes its cards with it: the key first.
-          void openWithKey(box).then((open) => open && deleteForGood(box));
-        },
-      ],
-      box.name,
-    );
-
-  const columns = useBoxGridColumns();
+  const [tab, setTab] = useState(0);
   return (
     <Scaffold title="回收站">
-      {boxes?.length === 0 ? (
-        <Typography color="text.secondary" sx={{ textAlign: 'center', mt: 6, px: 2 }}>
-          回收站里没有盒子
-        </Typography>
-      ) : (
-        <Box
-          role="list"
-          aria-label="回收站"
-          sx={{ m: '8px', display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: '8px' }}
+      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+        <Tabs
+          value={tab}
+          onChange={(_, index: number) => setTab(index)}
+          variant="fullWidth"
+          aria-label="回收站的内容"
+          sx={{ flex: 'none', borderBottom: 1, borderColor: 'divider' }}
         >
-          {boxes?.map((box) => (
-            <Box role="listitem" key={box.id} aria-label={box.name}>
-              <GridTemplateItem
-                template={box}
-                coverWidth={Math.ceil(window.innerWidth / columns)}
-                onAction={showItemDialog}
-              />
-            </Box>
+          {TABS.map((label, index) => (
+            <Tab key={label} label={label} id={`trash-tab-${index}`} aria-controls={`trash-panel-${index}`} />
           ))}
-        </Box>
-      )}
+        </Tabs>
+        {TABS.map((label, index) => (
+          <Box
+            key={label}
+            role="tabpanel"
+            id={`trash-panel-${index}`}
+            aria-labelledby={`trash-tab-${index}`}
+            hidden={tab !== index}
+            // The cards' list scrolls by itself, so it builds only the rows in view.
+            sx={{ flex: 1, minHeight: 0, overflowY: index === 0 ? 'auto' : 'hidden' }}
+          >
+            {index === 0 ? <TrashBoxes /> : tab === 1 && <TrashCards />}
+          </Box>
+        ))}
+      </Box>
     </Scaffold>
   );
 }

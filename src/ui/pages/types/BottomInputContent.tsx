@@ -1,4 +1,5 @@
 import type { TypeBean } from '../../../shared/beans.js';
+import { NAME_LIMIT } from '../../../shared/constants.js';
 import { Global } from '../../app/Global.js';
 import { useRoute } from '../../app/Navigator.js';
 import { OneLineSheet } from '../../dialog/OneLineSheet.js';
@@ -16,7 +17,9 @@ export function BottomInputContent({ type }: { type?: TypeBean }) {
       name={type ? '编辑分类' : '新增分类'}
       initial={type?.name ?? ''}
       label="名称"
-      hint="最多10个字，必选"
+      hint="最多10个字，必填"
+      limit={NAME_LIMIT}
+      required
       left={
         type
           ? {

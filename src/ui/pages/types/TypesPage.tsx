@@ -8,15 +8,17 @@ import { Global } from '../../app/Global.js';
 import { Scaffold } from '../../app/Scaffold.js';
 import { host } from '../../hostClient/HostClient.js';
 import { Dao } from '../../model/Dao.js';
-import { DataFileManager } from '../../model/DataFileManager.js';
 import { EventBus } from '../../utils/EventBus.js';
 import { saveFailed } from '../../utils/saveFailure.js';
+import { deleteWithUndo } from '../../utils/undoableDelete.js';
 import { useBusListener } from '../../utils/useBus.js';
 import { useChanges } from '../../utils/useChanges.js';
+import { ViewUtils } from '../../utils/ViewUtils.js';
 import { ReorderableRows, RowCheck, rowSx } from '../../weight/ReorderableRows.js';
 import { showEditDialog } from './BottomInputContent.js';
 
 const managertypes = () => EventBus.instance.emit('managertypes');
+const saidSaved = () => ViewUtils.snack('已保存');
 
 /** The fixed first row: the space's "全部" category, always ticked, never changed. */
 function CellManageHead() {
@@ -72,19 +74,32 @@ export function TypesPage() {
 
   useBusListener('addtype', (type) => {
     show([...shown.current, type]);
-    Dao.insertType(type).catch(failed('add category'));
+    Dao.insertType(type).then(saidSaved, failed('add category'));
     managertypes();
   });
 
   useBusListener('updateType', (type) => {
     show(shown.current.map((item) => (item.id === type.id ? { ...item, name: type.name } : item)));
-    Dao.updateType(type).catch(failed('rename category'));
+    Dao.updateType(type).then(saidSaved, failed('rename category'));
     managertypes();
   });
 
+  // The category goes with its boxes and cards, held a while for "撤销".
   useBusListener('deleteType', (type) => {
     show(shown.current.filter((item) => item.id !== type.id));
-    DataFileManager.deleteType_File(type).catch(failed('delete category')).finally(managertypes);
+    const reload = () => {
+      void initData().catch(() => undefined);
+      managertypes();
+    };
+    void deleteWithUndo(
+      () => host.trash.deleteType(type.id),
+      `category ${type.id}`,
+      () => `已删除分类「${type.name}」`,
+      reload,
+    ).then((deleted) => {
+      if (deleted) managertypes();
+      else reload();
+    });
   });
 
   const toggle = (type: TypeBean) => {

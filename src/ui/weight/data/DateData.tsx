@@ -1,7 +1,7 @@
 import { Box, ButtonBase, InputBase, Typography } from '@mui/material';
 import { useState } from 'react';
 import type { DataBean } from '../../../shared/beans.js';
-import { readDate, splitContent, writeDate } from '../../../shared/kinds.js';
+import { NO_DATE, readDate, splitContent, writeDate } from '../../../shared/kinds.js';
 import { Navigator } from '../../app/Navigator.js';
 import { CommonUtils } from '../../utils/CommonUtils.js';
 import { Highlighted } from '../Highlighted.js';
@@ -63,7 +63,15 @@ export function DateDataPreview({ field }: { field: DataBean }) {
         my: 0.5,
       })}
     >
-      <Typography sx={{ fontSize: 16 }}>{CommonUtils.nextTime(day)}</Typography>
+      {/* The day as the editor writes it, the countdown beside it; no day chosen counts down to nothing. */}
+      {day === 0 ? (
+        <Typography sx={{ fontSize: 16 }}>{NO_DATE}</Typography>
+      ) : (
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1.5, alignItems: 'baseline' }}>
+          <Typography sx={{ fontSize: 16 }}>{CommonUtils.formatTime1(day)}</Typography>
+          <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{CommonUtils.nextTime(day)}</Typography>
+        </Box>
+      )}
       <Typography sx={{ fontSize: 16, overflowWrap: 'anywhere' }}>
         <Highlighted text={event} />
       </Typography>

@@ -1,6 +1,6 @@
 import AddIcon from '@mui/icons-material/Add';
 import { Box, ButtonBase, InputBase, type Theme, Typography } from '@mui/material';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useId, useLayoutEffect, useRef, useState } from 'react';
 import type { DataBean } from '../../../shared/beans.js';
 
 /** The field's title above its editor. */
@@ -47,6 +47,12 @@ export function EditorFrame({ title, children, action }: { title: string; childr
   );
 }
 
+/**
+ * What an editor lets through of a change: the text to keep (perhaps tidied), or null when the
+ * change is refused and `reason` says why under the field.
+ */
+export type AcceptText = (next: string, before: string) => string | null;
+
 /** The editors that keep the whole input text as the content. */
 export function PlainTextEditor({
   field,
@@ -54,14 +60,48 @@ export function PlainTextEditor({
   maxRows,
   bold = false,
   inputMode,
+  accept,
+  reason,
 }: {
   field: DataBean;
   hint: string;
   maxRows: number;
   bold?: boolean;
   inputMode?: 'decimal' | 'text';
+  accept?: AcceptText;
+  reason?: string;
 }) {
   const [text, setText] = useState(() => field.content);
+  const [refused, setRefused] = useState(false);
+  // Drawn again after each refused or tidied change, so the caret is put back even when the text stays.
+  const [, setRevision] = useState(0);
+  // An input method's text is judged once it is put in, not letter by letter while composed.
+  const composing = useRef(false);
+  const reasonId = useId();
+  const input = useRef<HTMLTextAreaElement>(null);
+  /** Where the caret goes once a refused or tidied change is drawn: where the user was typing. */
+  const caret = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    if (caret.current === null || !input.current) return;
+    input.current.setSelectionRange(caret.current, caret.current);
+    caret.current = null;
+  });
+  const take = (next: string, at: number | null) => {
+    const kept = accept ? accept(next, field.content) : next;
+    if (kept !== next && at !== null) {
+      const shown = kept ?? field.content;
+      caret.current = Math.max(0, Math.min(shown.length, at - (next.length - shown.length)));
+      setRevision((count) => count + 1);
+    }
+    if (kept === null) {
+      setRefused(true);
+      setText(field.content);
+      return;
+    }
+    setRefused(false);
+    field.content = kept;
+    setText(kept);
+  };
   return (
     <EditorFrame title={field.title}>
       <InputBox>
@@ -72,14 +112,33 @@ export function PlainTextEditor({
           maxRows={maxRows}
           value={text}
           placeholder={hint}
+          inputRef={input}
           onChange={(event) => {
-            field.content = event.target.value;
-            setText(event.target.value);
+            if (composing.current) setText(event.target.value);
+            else take(event.target.value, event.target.selectionStart);
           }}
-          inputProps={{ 'aria-label': field.title, inputMode }}
+          onCompositionStart={() => {
+            composing.current = true;
+          }}
+          onCompositionEnd={(event) => {
+            composing.current = false;
+            const target = event.target as HTMLTextAreaElement;
+            take(target.value, target.selectionStart);
+          }}
+          inputProps={{
+            'aria-label': field.title,
+            inputMode,
+            'aria-invalid': refused || undefined,
+            'aria-describedby': refused ? reasonId : undefined,
+          }}
           sx={{ fontSize: 16, fontWeight: bold ? 700 : 400, p: 0, lineHeight: 1.5 }}
         />
       </InputBox>
+      {refused && reason && (
+        <Typography id={reasonId} role="status" sx={{ fontSize: 12, mt: 0.5, color: 'error.main' }}>
+          {reason}
+        </Typography>
+      )}
     </EditorFrame>
   );
 }

@@ -1,6 +1,6 @@
 import { Box, Button } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useMemo, useState } from 'react';
+import { useContext, useEffect, useMemo, useState } from 'react';
 import type { DataBean } from '../../../shared/beans.js';
 import { RichTextEditorController, spanStyleOf } from '../../../shared/richtext/RichTextEditorController.js';
 import { readRichText, writeRichText } from '../../../shared/richtext/richTextContent.js';
@@ -9,6 +9,7 @@ import { MetadataValue } from '../../../shared/richtext/TextMetadata.js';
 import { host } from '../../hostClient/HostClient.js';
 import { EditorFrame } from '../data/EditorParts.js';
 import { ExpandableText } from '../ExpandableText.js';
+import { CardSaveContext } from './cardSave.js';
 import { PendingRichText } from './pendingRichText.js';
 import { RichTextColors } from './RichTextColors.js';
 import { RichTextField, useControllerVersion } from './RichTextField.js';
@@ -26,10 +27,12 @@ function openController(field: DataBean): RichTextEditorController {
 
 /**
  * The editor of a rich text field: its title, the field in the frame every editor has, the
- * toolbar and "保存", which stores the editor's state.
+ * toolbar and "保存", which puts the editor's state into the field and stores the card, the
+ * editor staying open ("已保存").
  */
 export function RichTextData({ field }: { field: DataBean }) {
   const [controller] = useState(() => openController(field));
+  const saveCard = useContext(CardSaveContext);
   useEffect(() => () => controller.dispose(), [controller]);
   useEffect(() => PendingRichText.track(field, () => writeRichText(controller)), [field, controller]);
   useControllerVersion(controller);
@@ -75,6 +78,7 @@ export function RichTextData({ field }: { field: DataBean }) {
           onClick={() => {
             field.content = writeRichText(controller);
             PendingRichText.saved(field);
+            void saveCard?.();
           }}
           sx={{ ml: 'auto' }}
         >

@@ -7,7 +7,7 @@ import { IconButton, Tooltip } from '@mui/material';
 import type { ReactNode } from 'react';
 import { useRef } from 'react';
 import type { BoxBean, CardBean } from '../../../../shared/beans.js';
-import { exportSelected, moveSelected, pinSelected } from './selectionActions.js';
+import { deleteSelected, exportSelected, moveSelected, pinSelected } from './selectionActions.js';
 import type { CardSelection } from './useCardSelection.js';
 
 /** One act on the selected cards, as the app bar shows it. */
@@ -23,22 +23,21 @@ export const selectedTitle = (count: number): string => `已选择 ${count} 张`
 
 /**
  * What the app bar offers while cards are selected: "置顶" (or "取消置顶" when every selected card
- * is pinned), "移动到…", "导出" and "删除" (when the page can delete). `changed` hears that the
- * cards changed on the host; the selection ends after each act but an export.
+ * is pinned), "移动到…", "导出" and "删除". `changed` hears that the cards changed on the host;
+ * the selection ends after each act but an export.
  */
 export function selectionActions({
   box,
   cards,
   selection,
   changed,
-  remove,
 }: {
   box: BoxBean;
   /** The selected cards as the page holds them. */
   cards: readonly CardBean[];
   selection: CardSelection;
-  changed: (removed: readonly number[]) => void;
-  remove?: (ids: readonly number[]) => Promise<unknown>;
+  /** The cards changed (`removed` left the list); the list reads the box again unless `reload` is false. */
+  changed: (removed: readonly number[], reload?: boolean) => void;
 }): SelectionAction[] {
   const ids = selection.ids;
   const allPinned = cards.length > 0 && cards.every((card) => card.istop === 1);
@@ -67,14 +66,19 @@ export function selectionActions({
     },
     { key: 'export', label: '导出', icon: <FileDownloadOutlinedIcon />, run: () => exportSelected(box, ids) },
   ];
-  if (remove) {
-    actions.push({
-      key: 'delete',
-      label: '删除',
-      icon: <DeleteOutlineIcon />,
-      run: () => remove(ids).then(() => selection.stop()),
-    });
-  }
+  actions.push({
+    key: 'delete',
+    label: '删除',
+    icon: <DeleteOutlineIcon />,
+    run: () =>
+      deleteSelected(
+        ids,
+        (gone) => changed(gone, false),
+        () => changed([]),
+      ).then((done) => {
+        if (done) selection.stop();
+      }),
+  });
   return actions;
 }
 

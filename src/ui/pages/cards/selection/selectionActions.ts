@@ -1,8 +1,11 @@
 import type { MoveOutcome, MovePlan } from '../../../../shared/api/cardBatchApi.js';
 import type { BoxBean } from '../../../../shared/beans.js';
+import { announceHere } from '../../../hostClient/changeFeed.js';
 import { host } from '../../../hostClient/HostClient.js';
 import { Dialogs } from '../../../utils/Dialogs.js';
+import { EventBus } from '../../../utils/EventBus.js';
 import { SAVE_FAILED } from '../../../utils/saveFailure.js';
+import { deleteWithUndo } from '../../../utils/undoableDelete.js';
 import { ViewUtils } from '../../../utils/ViewUtils.js';
 import { exportBoxes } from '../../exchange/exportActions.js';
 import { openWithKey } from '../boxKey.js';
@@ -64,6 +67,11 @@ export async function moveSelected(box: BoxBean, ids: readonly number[]): Promis
       close();
     }
     if ('moved' in outcome) {
+      // This window's other pages hear of it as the other windows did.
+      announceHere([
+        { kind: 'card', change: 'removed', ids: [...ids], parent: box.id },
+        { kind: 'card', change: 'added', ids: [...ids], parent: to.id },
+      ]);
       ViewUtils.snack(movedMessage(outcome.moved, to.name));
       return outcome.moved;
     }
@@ -75,4 +83,34 @@ export async function moveSelected(box: BoxBean, ids: readonly number[]): Promis
 /** "导出": the selected cards, in the box's table and with their files, as the box export writes them. */
 export function exportSelected(box: BoxBean, ids: readonly number[]): Promise<void> {
   return exportBoxes({ box: box.id, cards: [...ids] }, '导出');
+}
+
+export const deleteQuestion = (count: number): string => `删除 ${count} 张卡片？`;
+export const deletedMessage = (count: number): string => `已删除 ${count} 张卡片`;
+
+/**
+ * "删除": asked once for all of them, then every card into the trash in one operation (files
+ * kept); "已删除 N 张卡片" offers "撤销" for all of them. `gone` takes the cells away first;
+ * `reload` shows what is stored after a refusal or an undo. Answers whether they were deleted.
+ */
+export async function deleteSelected(
+  ids: readonly number[],
+  gone: (ids: readonly number[]) => void,
+  reload: () => void,
+): Promise<boolean> {
+  let confirmed = false;
+  await Dialogs.showConfirmDialog('提示', deleteQuestion(ids.length), () => {
+    confirmed = true;
+  });
+  if (!confirmed) return false;
+  gone(ids);
+  const deleted = await deleteWithUndo(
+    () => host.trash.deleteCards([...ids]),
+    `${ids.length} cards`,
+    (done) => (done.cards > 0 ? deletedMessage(done.cards) : null),
+    () => reload(),
+  );
+  if (!deleted) reload();
+  EventBus.instance.emit('refreshboxs');
+  return deleted !== null;
 }
