@@ -3,11 +3,19 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BoxFields, CANNOT_UNDO, FIELD_UNDO_MS, UNKNOWN_FIELD } from '../../src/host/model/datafile/BoxFields.js';
 import { DataFileManager } from '../../src/host/model/datafile/DataFileManager.js';
+import { Trash } from '../../src/host/model/datafile/Trash.js';
 import { Dao } from '../../src/host/model/dbsql/Dao.js';
 import { DbUtils } from '../../src/host/model/dbsql/DbUtils.js';
 import { hasFieldEditTables } from '../../src/host/model/dbsql/fieldEdits.js';
 import type { FieldEditOutcome } from '../../src/shared/api/boxFieldsApi.js';
-import { type BoxBean, type DataBean, decodeDataList, encodeDataList, encodePathList } from '../../src/shared/beans.js';
+import {
+  type BoxBean,
+  type CardBean,
+  type DataBean,
+  decodeDataList,
+  encodeDataList,
+  encodePathList,
+} from '../../src/shared/beans.js';
 import { BUILTIN_OTHER_FIELD_ID } from '../../src/shared/builtinTemplates.js';
 import { DEFAULT_SPACE_ID } from '../../src/shared/constants.js';
 import { type FieldPlanEntry, fieldsForCard } from '../../src/shared/fieldPlan.js';
@@ -357,6 +365,19 @@ describe('the fields of a box that holds cards', () => {
       await fields.sweep();
       expect(present(10)).toEqual(['both.jpg', 'loose.txt', 'voice.m4a']);
       expect(heldRows()).toBe(0);
+    });
+
+    it('are kept while the trash holds a card that names them', async () => {
+      const removal = edit(keep('名称', '录音'));
+      // A window that had the card open stored it over the removal, image field and all, then deleted it.
+      const card = Dao.getCardsByIds([10])[0] as CardBean;
+      const images = field(2, Kind.image, '图片', encodePathList([stored_(10, 'a.jpg')]));
+      Dao.updateCard({ ...card, data: encodeDataList([...decodeDataList(card.data), images]) });
+      new Trash(files, { now: () => now }).deleteCards([10]);
+      now += FIELD_UNDO_MS + 1;
+      await fields.sweep();
+      expect(present(10)).toEqual(['a.jpg', 'both.jpg', 'loose.txt', 'voice.m4a']);
+      expect(fields.undoEdit(removal.edit as number).outcome).toEqual({ message: CANNOT_UNDO });
     });
 
     it('are kept while a later edit of the box may still give them back', async () => {

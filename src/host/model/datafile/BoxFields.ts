@@ -34,6 +34,7 @@ import {
   nextEditId,
   otherHeldData,
   recordEdit,
+  trashedData,
 } from '../dbsql/fieldEdits.js';
 import { inTransaction } from '../dbsql/transaction.js';
 import type { DataFileManager } from './DataFileManager.js';
@@ -253,10 +254,11 @@ export class BoxFields {
         const kept = new Set(mediaEntries(fitFields(fields, before, after, edit.sources, 'drop')));
         const removed = mediaEntries(fields).filter((entry) => isStoredPath(entry) && !kept.has(entry));
         if (removed.length === 0) continue;
-        // Still named by the card as it is now, or by another edit that may yet give it back.
+        // Still named by the card as it is now (or as the trash holds it), or by another edit
+        // that may yet give it back.
         const named = new Set(
-          [getCardById(held.card)?.data ?? null, ...otherHeldData(edit.id, held.card)].flatMap((data) =>
-            mediaEntries(readList(data) ?? []),
+          [getCardById(held.card)?.data ?? null, trashedData(held.card), ...otherHeldData(edit.id, held.card)].flatMap(
+            (data) => mediaEntries(readList(data) ?? []),
           ),
         );
         const paths = [...new Set(removed)].filter((entry) => !named.has(entry));

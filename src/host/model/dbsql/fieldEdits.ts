@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { FieldSource } from '../../../shared/fieldPlan.js';
 import { DbUtils } from './DbUtils.js';
+import { hasDeletionTables } from './deletedRows.js';
 import { ensureHostTables, FIELD_EDIT_TABLES, hasHostTables } from './hostTables.js';
 
 /**
@@ -159,6 +160,13 @@ export function otherHeldData(edit: number, card: number): string[] {
       .pluck()
       .all(card, edit) as unknown[]
   ).flatMap((value) => (typeof value === 'string' ? [value] : []));
+}
+
+/** The data of the card as the trash holds it, when it waits there: its files stay until it goes for good. */
+export function trashedData(card: number): string | null {
+  if (!hasDeletionTables()) return null;
+  const value = prepare('SELECT data FROM velmora_deleted_cards WHERE id= ?').pluck().get(card);
+  return typeof value === 'string' ? value : null;
 }
 
 /** Forgets the held rows of cards up to `through` of an edit (a sweep goes a page at a time). */
