@@ -260,20 +260,7 @@ export function CardsPage({ box, lockActions }: { box: BoxBean; lockActions?: Re
   }, [selecting, stopSelecting, selectAll]);
 
   const selectedCards = selecting ? cards.filter((card) => isSelected(card.id)) : [];
-  const actions = selecting
-    ? selectionActions({
-        box,
-        cards: selectedCards,
-        selection,
-        changed: (removed, again = true) => {
-          if (removed.length > 0) {
-            const gone = new Set(removed);
-            change(shown.current.filter((card) => !gone.has(card.id)));
-          }
-          if (again) reload();
-        },
-      })
-    : [];
+  const actions = selecting ? selectionActions({ box, cards: selectedCards, selection }) : [];
 
   const list = (
     <Scaffold

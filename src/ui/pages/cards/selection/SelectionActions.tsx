@@ -23,63 +23,40 @@ export const selectedTitle = (count: number): string => `已选择 ${count} 张`
 
 /**
  * What the app bar offers while cards are selected: "置顶" (or "取消置顶" when every selected card
- * is pinned), "移动到…", "导出" and "删除". `changed` hears that the cards changed on the host;
- * the selection ends after each act but an export.
+ * is pinned), "移动到…", "导出" and "删除". Each tells this window's views what changed (as the
+ * other windows are told); the selection ends after each act but an export.
  */
 export function selectionActions({
   box,
   cards,
   selection,
-  changed,
 }: {
   box: BoxBean;
   /** The selected cards as the page holds them. */
   cards: readonly CardBean[];
   selection: CardSelection;
-  /** The cards changed (`removed` left the list); the list reads the box again unless `reload` is false. */
-  changed: (removed: readonly number[], reload?: boolean) => void;
 }): SelectionAction[] {
   const ids = selection.ids;
   const allPinned = cards.length > 0 && cards.every((card) => card.istop === 1);
-  const actions: SelectionAction[] = [
+  const ended = (done: boolean | number) => {
+    if (done) selection.stop();
+  };
+  return [
     {
       key: 'pin',
       label: allPinned ? '取消置顶' : '置顶',
       icon: allPinned ? <StarIcon /> : <StarBorderIcon />,
-      run: () =>
-        pinSelected(box, ids, !allPinned).then((done) => {
-          if (!done) return;
-          changed([]);
-          selection.stop();
-        }),
+      run: () => pinSelected(box, ids, !allPinned).then(ended),
     },
     {
       key: 'move',
       label: '移动到…',
       icon: <DriveFileMoveOutlinedIcon />,
-      run: () =>
-        moveSelected(box, ids).then((moved) => {
-          if (moved === 0) return;
-          changed(ids);
-          selection.stop();
-        }),
+      run: () => moveSelected(box, ids).then(ended),
     },
     { key: 'export', label: '导出', icon: <FileDownloadOutlinedIcon />, run: () => exportSelected(box, ids) },
+    { key: 'delete', label: '删除', icon: <DeleteOutlineIcon />, run: () => deleteSelected(ids).then(ended) },
   ];
-  actions.push({
-    key: 'delete',
-    label: '删除',
-    icon: <DeleteOutlineIcon />,
-    run: () =>
-      deleteSelected(
-        ids,
-        (gone) => changed(gone, false),
-        () => changed([]),
-      ).then((done) => {
-        if (done) selection.stop();
-      }),
-  });
-  return actions;
 }
 
 /** The acts as app bar buttons; none runs while another is on its way, nor with no card selected. */

@@ -28,6 +28,8 @@ export const movedMessage = (count: number, to: string): string => `已移动 ${
 export async function pinSelected(box: BoxBean, ids: readonly number[], pin: boolean): Promise<boolean> {
   try {
     const stored = await host.cardBatch.pinCards(box.id, [...ids], pin ? 1 : 0);
+    // Every view of this window follows, as the other windows do.
+    announceHere([{ kind: 'card', change: 'reordered', ids: stored, parent: box.id }]);
     ViewUtils.snack(pinnedMessage(stored.length, pin));
     return true;
   } catch (error) {
@@ -38,7 +40,8 @@ export async function pinSelected(box: BoxBean, ids: readonly number[], pin: boo
 
 /**
  * "移动到…": the box the cards go to, the key of a locked one, then what the move does to the
- * fields, asked before anything moves; answers how many cards moved (0 when none did).
+ * fields, asked before anything moves; answers how many cards moved (0 when none did). The
+ * views follow the change events the move tells this window.
  */
 export async function moveSelected(box: BoxBean, ids: readonly number[]): Promise<number> {
   const to = await openMoveTargetSheet(box);
@@ -90,27 +93,20 @@ export const deletedMessage = (count: number): string => `已删除 ${count} 张
 
 /**
  * "删除": asked once for all of them, then every card into the trash in one operation (files
- * kept); "已删除 N 张卡片" offers "撤销" for all of them. `gone` takes the cells away first;
- * `reload` shows what is stored after a refusal or an undo. Answers whether they were deleted.
+ * kept); "已删除 N 张卡片" offers "撤销" for all of them. The views follow the change events the
+ * delete and its undo tell this window. Answers whether they were deleted.
  */
-export async function deleteSelected(
-  ids: readonly number[],
-  gone: (ids: readonly number[]) => void,
-  reload: () => void,
-): Promise<boolean> {
+export async function deleteSelected(ids: readonly number[]): Promise<boolean> {
   let confirmed = false;
   await Dialogs.showConfirmDialog('提示', deleteQuestion(ids.length), () => {
     confirmed = true;
   });
   if (!confirmed) return false;
-  gone(ids);
   const deleted = await deleteWithUndo(
     () => host.trash.deleteCards([...ids]),
     `${ids.length} cards`,
     (done) => (done.cards > 0 ? deletedMessage(done.cards) : null),
-    () => reload(),
   );
-  if (!deleted) reload();
   EventBus.instance.emit('refreshboxs');
   return deleted !== null;
 }
