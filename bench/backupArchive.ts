@@ -115,8 +115,8 @@ export async function backupArchive(): Promise<{ zipRatio: number; unzipRatio: n
     fs.rmSync(empty, { recursive: true, force: true });
 
     fs.renameSync(archive, path.join(local, `${stamp}.zip`));
-    const listing = await rpc.call<{ entries?: string[] }>('backup.listLocal');
-    const entry = listing.entries?.[0];
+    const listing = await rpc.call<{ entries?: { entry: string }[] }>('backup.listLocal');
+    const entry = listing.entries?.[0]?.entry;
     if (!entry) throw new Error('the archive is not listed');
     resetPeak(pid);
     const restoreMs = await timed(async () => {
@@ -136,9 +136,9 @@ export async function backupArchive(): Promise<{ zipRatio: number; unzipRatio: n
     });
     const sealedZipPeak = peakMb(pid);
     fs.renameSync(path.join(home.documents, 'Temp', `${sealedStamp}.zip`), path.join(local, `${sealedStamp}.zip`));
-    const sealedEntry = (await rpc.call<{ entries?: string[] }>('backup.listLocal')).entries?.find((e) =>
-      e.endsWith(`${sealedStamp}.zip`),
-    );
+    const sealedEntry = (await rpc.call<{ entries?: { entry: string }[] }>('backup.listLocal')).entries
+      ?.map((archive) => archive.entry)
+      .find((e) => e.endsWith(`${sealedStamp}.zip`));
     if (!sealedEntry) throw new Error('the sealed archive is not listed');
     resetPeak(pid);
     const sealedRestoreMs = await timed(async () => {

@@ -234,8 +234,8 @@ export async function backupPhases(): Promise<{ backupRatio: number; restoreRati
         `host peak ${peak.toFixed(0)} MB (goal under 200 MB)`,
     );
 
-    const listing = await rpc.call<{ entries?: string[] }>('backup.listLocal');
-    const entry = listing.entries?.[0];
+    const listing = await rpc.call<{ entries?: { entry: string }[] }>('backup.listLocal');
+    const entry = listing.entries?.[0]?.entry;
     if (!entry) throw new Error('the archive is not listed');
     const restoreTimes: number[] = [];
     const restoreCp: number[] = [];

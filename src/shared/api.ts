@@ -20,6 +20,7 @@ import type { HostEventData, HostEventName } from './hostEvents.js';
 
 export type { PhoneAddress } from './api/accessApi.js';
 export type {
+  ArchiveEntry,
   BackupListing,
   BackupOutcome,
   CloudKind,

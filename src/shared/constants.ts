@@ -8,6 +8,8 @@ export const DEFAULT_SPACE_ID = 1753330997653;
 /** Name that marks a space's catch-all category. */
 export const ALL_CATEGORY_NAME = '全部';
 export const DEFAULT_THEME_COLOR = 0xff00bcd4;
+/** Addresses of the shipped template covers: they begin with "http" like any remote cover. */
+export const BUILTIN_COVER_BASE = 'https://covers.velmora.app/';
 export const APP_VERSION = '1.3.8';
 
 export function isStoredPath(path: string): boolean {
@@ -26,6 +28,8 @@ export const NAME_LIMIT = 10;
 /** The most characters a box's description takes: "最多20个字". */
 export const HINT_LIMIT = 20;
 
+/** The close code of a UI socket that came through the network listener when it was closed. */
+export const LAN_CLOSED_CLOSE = 4403;
 /**
  * The close code of a UI socket whose page comes from another build than the host's: the page
  * says so and reloads itself, so a page left open across an update never talks to a newer host.

@@ -21,6 +21,8 @@ export interface EventArgs {
   restore: undefined;
   theme_changed: boolean;
   theme_color_changed: number;
+  /** The theme follows the system's dark setting (true) or the stored mode again (false). */
+  theme_follow_system_changed: boolean;
   refresh_account: undefined;
 }
 

@@ -1,6 +1,7 @@
 import type { BackupRecord } from './autoBackup.js';
 import { CHANGE_EVENT, type ChangeEvent } from './changes.js';
 import { type BackupStep, HostEvents, type JobProgress } from './jobs.js';
+import type { PrefKey } from './prefs.js';
 
 /** Pushed when the API tokens changed. */
 export const API_TOKENS_EVENT = 'api_tokens';
@@ -17,6 +18,7 @@ export interface HostEventData {
   [HostEvents.restore]: null;
   [HostEvents.backupRecorded]: BackupRecord;
   [HostEvents.autoBackupFailed]: { message: string };
+  [HostEvents.prefChanged]: { key: PrefKey; value: unknown };
   [CHANGE_EVENT]: ChangeEvent;
   /** The API tokens changed (made, revoked, restored): an open token list reloads. */
   [API_TOKENS_EVENT]: null;

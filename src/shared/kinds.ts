@@ -42,6 +42,12 @@ export const KIND_BUTTONS: readonly { label: string; type: KindCode }[] = [
   { label: '富文本', type: Kind.richText },
 ];
 
+/** What a field's kind is called ("文本", "图片"); a code no kind has shows as "其他". */
+export function kindLabel(type: number): string {
+  if (type === Kind.richText) return '富文本';
+  return KIND_BUTTONS.find((kind) => kind.type === type)?.label ?? '其他';
+}
+
 /** A new template field: its title is the kind's label and its content empty. */
 export function newField(type: KindCode, label: string, now: number = Date.now()): DataBean {
   return { id: now, type, title: label, content: '' };

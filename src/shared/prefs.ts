@@ -10,6 +10,7 @@ export const prefSchemas = {
   file_permission: z.boolean(),
   is_dark_mode: z.boolean(),
   theme_color: z.number().int(),
+  theme_follow_system: z.boolean(),
   local_backup: z.boolean(),
   backup_path: z.string(),
   webdav_backup: z.boolean(),
@@ -41,5 +42,6 @@ export const uiWritablePrefKeys = [
   'file_permission',
   'is_dark_mode',
   'theme_color',
+  'theme_follow_system',
   'update_version',
 ] as const satisfies readonly PrefKey[];

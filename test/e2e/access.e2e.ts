@@ -4,7 +4,9 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { type AppHome, type RunningApp, startApp } from '../support/appHome.js';
+import { listeningAddresses } from '../support/listeningSockets.js';
 import { decodeQrPng, decodeTerminalQr } from '../support/qrDecode.js';
+import { expectAccessible } from './axeScan.js';
 import { expect, test } from './fixtures.js';
 
 const NO_ACCESS = '需要访问地址才能打开 Velmora';
@@ -167,24 +169,90 @@ test.describe('the phone on the network', () => {
     }
   });
 
-  test('listening on loopback: the dialog says how to start for the network', async ({ page, home }) => {
-    home.seed();
-    const app = await start(home);
-    try {
-      expect(app.output().match(/^Velmora: /gm)).toHaveLength(1);
-      expect(app.output()).not.toMatch(/[▀▄█]/);
-      await openSettings(page, app.url);
-      await page.getByRole('button', { name: '在手机上打开' }).click();
-      const dialog = page.getByRole('dialog', { name: '在手机上打开' });
-      await expect(dialog.getByText('请以 --host 0.0.0.0 启动后在手机上扫码')).toBeVisible();
-      const command = dialog.getByLabel('启动命令');
-      await expect(command).toContainText('--host 0.0.0.0');
-      await expect(command).toContainText(`--home ${home.dir}`);
-      await expect(dialog.getByRole('img')).toHaveCount(0);
-    } finally {
-      await app.stop();
-    }
-  });
+  for (const viewport of [
+    { width: 390, height: 844 },
+    { width: 1440, height: 900 },
+  ]) {
+    test(`"允许局域网访问" at ${viewport.width}: asked first, then every interface; off ends the windows that came through it`, async ({
+      page,
+      home,
+      browser,
+    }, testInfo) => {
+      home.seed();
+      await page.setViewportSize(viewport);
+      const app = await start(home);
+      const pid = app.process.pid as number;
+      const port = new URL(app.url).port;
+      const other = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      try {
+        expect(app.output().match(/^Velmora: /gm)).toHaveLength(1);
+        expect(listeningAddresses(pid)).toEqual([`127.0.0.1:${port}`]);
+        await openSettings(page, app.url);
+        await page.getByRole('button', { name: '在手机上打开' }).click();
+        const dialog = page.getByRole('dialog', { name: '在手机上打开' });
+        const lanSwitch = dialog.getByRole('switch', { name: '允许局域网访问' });
+        await expect(lanSwitch).not.toBeChecked();
+        await expect(dialog.getByRole('img')).toHaveCount(0);
+        await expect(dialog).not.toContainText('--host');
+
+        // Asked first, naming who can reach it then; "取消" leaves the host on loopback.
+        await lanSwitch.click();
+        const question = page.getByRole('dialog', { name: '允许局域网访问？' });
+        await expect(question).toContainText('同一网络中的所有设备');
+        await expect(question).toContainText('访问令牌');
+        await question.getByRole('button', { name: '取消' }).click();
+        await expect(question).toBeHidden();
+        await expect(lanSwitch).not.toBeChecked();
+        expect(listeningAddresses(pid)).toEqual([`127.0.0.1:${port}`]);
+
+        // The keyboard alone turns it on.
+        await lanSwitch.focus();
+        await page.keyboard.press('Space');
+        await question.getByRole('button', { name: '确定' }).click();
+        await expect(lanSwitch).toBeChecked();
+        const lan = listeningAddresses(pid).filter((address) => address !== `127.0.0.1:${port}`);
+        expect(lan).toHaveLength(1);
+        expect(lan[0]).toMatch(/^0\.0\.0\.0:\d+$/);
+        const lanPort = (lan[0] as string).split(':')[1] as string;
+        expect(home.prefs()).toMatchObject({ lan_access: true, lan_port: Number(lanPort) });
+        const machine = machineIPv4();
+        if (machine.length > 0) {
+          const qr = dialog.getByRole('img', { name: '访问二维码' });
+          await expect(qr).toBeVisible();
+          const shown = new URL(decodeQrPng(await qr.screenshot()) ?? '');
+          expect(machine).toContain(shown.hostname);
+          expect(shown.port).toBe(lanPort);
+          expect(shown.searchParams.get('token')).toBe(app.token);
+          await expect(dialog.getByLabel('访问地址')).toHaveText(shown.href);
+        } else {
+          await expect(dialog.getByText('这台电脑没有连接到网络')).toBeVisible();
+        }
+        await expectAccessible(page, `phone dialog at ${viewport.width}`);
+        await page.screenshot({ path: testInfo.outputPath(`lan-on-${viewport.width}.png`) });
+
+        // A window that came in through the network listener (over loopback: nothing leaves this
+        // machine), and a request there without the token, refused as anywhere.
+        const door = `http://127.0.0.1:${lanPort}`;
+        expect((await fetch(`${door}/`, { headers: { accept: 'text/html' } })).status).toBe(401);
+        const phone = await other.newPage();
+        await openShell(phone, `${door}/?token=${app.token}`);
+
+        // Off: no question, the listener goes and that window is signed out; this one works on.
+        await lanSwitch.click();
+        await expect(lanSwitch).not.toBeChecked();
+        await expect(phone.getByRole('heading', { name: '局域网访问已关闭' })).toBeVisible();
+        expect(listeningAddresses(pid)).toEqual([`127.0.0.1:${port}`]);
+        expect(home.prefs()).toMatchObject({ lan_access: false });
+        await expect(fetch(`${door}/`)).rejects.toThrow();
+        await dialog.getByRole('button', { name: '关闭' }).click();
+        await expect(page.getByText('备份方式')).toBeVisible();
+        expect(app.logs()).not.toContain(app.token);
+      } finally {
+        await other.close();
+        await app.stop();
+      }
+    });
+  }
 
   test('the web app manifest is linked and served, with icons that exist', async ({ page, home }) => {
     home.seed();

@@ -93,10 +93,10 @@ for (const dark of [false, true]) {
           expect.soft(expectAccessible(page, `${state} at ${mode}`)).resolves.toBeUndefined();
         await openHome(page, app.url);
         await scan('home');
-        await page.getByRole('button', { name: '添加', exact: true }).click();
+        await page.getByRole('button', { name: '新建盒子', exact: true }).click();
         await expect(page.getByRole('heading', { name: '盒子模板' })).toBeVisible();
         await scan('template gallery');
-        await page.getByRole('button', { name: '添加', exact: true }).click();
+        await page.getByRole('button', { name: '新增模板', exact: true }).click();
         await expect(page.getByRole('heading', { name: '新增模板' })).toBeVisible();
         await scan('box editor');
         await page.getByRole('button', { name: '设置盒子数据模板' }).click();
@@ -248,6 +248,14 @@ for (const dark of [false, true]) {
         await settled(page);
         await scan('WebDAV sheet');
         await closeOverlay(page);
+        await page.getByRole('button', { name: '恢复本地' }).click();
+        await expect(page.getByRole('dialog', { name: '选择要恢复的备份' })).toBeVisible();
+        await scan('restore sheet');
+        await closeOverlay(page);
+        await page.getByRole('button', { name: '在手机上打开' }).click();
+        await expect(page.getByRole('switch', { name: '允许局域网访问' })).toBeVisible();
+        await scan('phone dialog');
+        await closeOverlay(page);
       });
 
       test('the field sheets, the viewer and the remaining pages have no serious or critical violations', async ({
@@ -280,8 +288,8 @@ for (const dark of [false, true]) {
         await settled(page);
 
         await openHome(page, app.url);
-        await page.getByRole('button', { name: '添加', exact: true }).click();
-        await page.getByRole('button', { name: '添加', exact: true }).click();
+        await page.getByRole('button', { name: '新建盒子', exact: true }).click();
+        await page.getByRole('button', { name: '新增模板', exact: true }).click();
         // The category button shows the gallery's category, the first tab's.
         await page.getByRole('button', { name: '全部', exact: true }).click();
         await expect(page.getByRole('dialog', { name: '卡片盒子' })).toBeVisible();
@@ -305,7 +313,7 @@ for (const dark of [false, true]) {
 
         await openHome(page, app.url);
         await page.getByRole('button', { name: /切换空间/ }).click();
-        await page.getByRole('button', { name: '添加' }).click();
+        await page.getByRole('button', { name: '添加空间', exact: true }).click();
         await expect(page.getByRole('dialog', { name: '新增空间' }).getByLabel('名称')).toBeFocused();
         await settled(page);
         await scan('new space sheet');

@@ -19,9 +19,9 @@ import { rpcSettled } from './pageSignals.js';
 
 async function openEditor(page: Page, tab = '学习') {
   await page.getByRole('tab', { name: tab }).click();
-  await page.getByRole('button', { name: '添加', exact: true }).click();
+  await page.getByRole('button', { name: '新建盒子', exact: true }).click();
   await expect(page.getByRole('heading', { name: '盒子模板' })).toBeVisible();
-  await page.getByRole('button', { name: '添加', exact: true }).click();
+  await page.getByRole('button', { name: '新增模板', exact: true }).click();
   await expect(page.getByRole('heading', { name: '新增模板' })).toBeVisible();
 }
 
@@ -71,7 +71,8 @@ test.describe('box editor', () => {
 
     await addFields(page, ['文本', '文本']);
     await page.getByRole('button', { name: '保存', exact: true }).click();
-    await expect(page.getByRole('button', { name: '文本', exact: true })).toHaveCount(2);
+    // The page lists each field with its kind.
+    await expect(page.getByRole('button', { name: '文本 · 文本', exact: true })).toHaveCount(2);
     await page.getByLabel('名称').fill('   ');
     await save(page);
     await expect(snack(page)).toHaveText('名称不能为空');
@@ -198,8 +199,8 @@ test.describe('field template sheet', () => {
     // Closed without "保存" (a tap above the sheet): the page's list already holds the changes.
     await page.mouse.click(195, 40);
     await expect(page.getByText('盒子数据', { exact: true })).toBeHidden();
-    const titles = page.getByRole('button', { name: /^(备注|标题)$/ });
-    await expect(titles).toHaveText(['备注', '标题']);
+    const titles = page.getByRole('button', { name: /^(备注|标题) · / });
+    await expect(titles).toHaveText(['备注 · 文本', '标题 · 标题']);
   });
 
   test('removing every field leaves an empty template, which cannot be saved', async ({ page, home, openApp }) => {

@@ -178,7 +178,7 @@ test.describe('"编辑字段" on a box that holds cards', () => {
 
     // The other window heard of the change and read the box again.
     await expect.poll(() => otherRpc.answered('Dao.getBoxById')).toBeGreaterThan(0);
-    await other.getByRole('button', { name: '添加', exact: true }).click();
+    await other.getByRole('button', { name: '新建卡片', exact: true }).click();
     await expect(other.getByText('链接', { exact: true })).toBeVisible();
     await other.context().close();
   });

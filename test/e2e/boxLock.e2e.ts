@@ -300,7 +300,7 @@ test.describe('box lock', () => {
     await openApp(page);
     await storeKey(page, 'right');
     await openBox(page, '日记', '验证');
-    const add = page.getByRole('button', { name: '添加', exact: true });
+    const add = page.getByRole('button', { name: '新建卡片', exact: true });
     await expect(add).toHaveCount(0);
     await enterKey(page, 'wrong', '验证');
     // Said on the page itself, not only in the passing snack.
@@ -507,7 +507,7 @@ test.describe('box lock elsewhere', () => {
       await openBox(page, '日记', '设置');
       await enterKey(page, 'k1', '设置');
       await expect(snack(page)).toHaveText('秘钥设置成功');
-      const add = await page.getByRole('button', { name: '添加', exact: true }).boundingBox();
+      const add = await page.getByRole('button', { name: '新建卡片', exact: true }).boundingBox();
       const message = await snack(page).boundingBox();
       if (!add || !message) throw new Error('not laid out');
       expect(message.y + message.height).toBeLessThanOrEqual(add.y);

@@ -294,8 +294,8 @@ test.describe('box menu: lock, delete, clear', () => {
 test('the "全部" tab hears about a box made for another category', async ({ page, home, openApp }) => {
   home.seed();
   await openApp(page);
-  await page.getByRole('button', { name: '添加', exact: true }).click();
-  await page.getByRole('button', { name: '添加', exact: true }).click();
+  await page.getByRole('button', { name: '新建盒子', exact: true }).click();
+  await page.getByRole('button', { name: '新增模板', exact: true }).click();
   await page.getByLabel('名称').fill('杂物');
   await page.getByRole('textbox', { name: '描述' }).fill('放哪了');
   await page.getByRole('button', { name: '全部', exact: true }).click();

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { startApp } from '../support/appHome.js';
 import { ARCHIVE, DripDav } from '../support/dripDav.js';
+import { archiveRow, archiveRows } from './archiveRows.js';
 import { expect, test } from './fixtures.js';
 
 const dripTest = test.extend<{ dav: DripDav }>({
@@ -32,7 +33,9 @@ dripTest.describe('"取消" in the loading dialog', () => {
       await page.getByRole('button', { name: '设置' }).click();
       await page.getByRole('button', { name: '恢复云端' }).click();
       const downloading = dav.next('GET');
-      await page.getByRole('list', { name: '备份列表' }).getByRole('button').filter({ hasText: ARCHIVE }).click();
+      await archiveRows(page)
+        .filter({ hasText: archiveRow(ARCHIVE) })
+        .click();
       await page.getByRole('dialog').getByRole('button', { name: '恢复', exact: true }).click();
       await downloading;
       const dialog = loading(page, '恢复云备份中...');

@@ -443,7 +443,7 @@ test.describe('card menu', () => {
     await expect.poll(() => appState<number>(page, 'v.Navigator.depth')).toBe(2);
     await page.getByRole('button', { name: '返回' }).click();
     await expect.poll(() => appState<number>(page, 'v.Navigator.depth')).toBe(1);
-    await page.getByRole('button', { name: '添加' }).click();
+    await page.getByRole('button', { name: '新建卡片', exact: true }).click();
     await expect.poll(() => appState<number>(page, 'v.Navigator.depth')).toBe(2);
     // A new card starts from the box's template.
     await expect(page.getByText('名称').filter({ visible: true })).toHaveCount(1);

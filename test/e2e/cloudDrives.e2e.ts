@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AliyunStandin } from '../standins/aliyunStandin.js';
 import type { AppHome } from '../support/appHome.js';
+import { archiveRow } from './archiveRows.js';
 import { expect, snacks, test, tile } from './cloudFixtures.js';
 import { rpcSettled } from './pageSignals.js';
 
@@ -174,9 +175,9 @@ test.describe('阿里云盘', () => {
     await page.getByRole('button', { name: '恢复云端' }).click();
     const rows = page.getByRole('list', { name: '备份列表' }).getByRole('button');
     await expect(rows).toHaveCount(151);
-    await expect(rows.nth(0)).toHaveText(STAMP);
-    await expect(rows.nth(1)).toHaveText(older.at(-1) ?? '');
-    await expect(rows.nth(150)).toHaveText(older[0] ?? '');
+    await expect(rows.nth(0)).toHaveText(archiveRow(STAMP));
+    await expect(rows.nth(1)).toHaveText(archiveRow(older.at(-1) ?? ''));
+    await expect(rows.nth(150)).toHaveText(archiveRow(older[0] ?? ''));
     await rows.nth(0).click();
     await page.getByRole('dialog').getByRole('button', { name: '恢复', exact: true }).click();
     await expect.poll(() => snacks(page)).toContain('恢复备份成功');
@@ -254,7 +255,7 @@ test.describe('百度网盘', () => {
 
     await page.getByRole('button', { name: '恢复云端' }).click();
     const rows = page.getByRole('list', { name: '备份列表' }).getByRole('button');
-    await expect(rows).toHaveText([STAMP, '202401010000.zip']);
+    await expect(rows).toHaveText([archiveRow(STAMP), archiveRow('202401010000.zip')]);
     await page.keyboard.press('Escape');
     await expect(rows).toHaveCount(0);
 

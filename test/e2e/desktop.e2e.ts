@@ -394,7 +394,7 @@ test.describe('files in by drop and paste (1440 × 900)', () => {
     const pasted = await png([30, 200, 30]);
     await openListFromSidebar(page, app.url);
     await grantMediaConsent(page);
-    await page.getByRole('button', { name: '添加', exact: true }).click();
+    await page.getByRole('button', { name: '新建卡片', exact: true }).last().click();
     const imageField = pane(page).locator('[data-drop-kind="2"]');
     await expect(imageField).toBeVisible();
 

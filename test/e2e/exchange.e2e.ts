@@ -32,7 +32,7 @@ async function pickTable(page: Page, name: string, data: Buffer) {
 
 async function openGallery(page: Page) {
   await page.getByRole('tab', { name: '学习' }).click();
-  await page.getByRole('button', { name: '添加', exact: true }).click();
+  await page.getByRole('button', { name: '新建盒子', exact: true }).click();
   await expect(page.getByRole('heading', { name: '盒子模板' })).toBeVisible();
 }
 

@@ -39,7 +39,7 @@ async function seedTemplate(home: Parameters<typeof seedBoxes>[0]) {
 
 async function openGallery(page: Page, tab: string) {
   await page.getByRole('tab', { name: tab }).click();
-  await page.getByRole('button', { name: '添加', exact: true }).click();
+  await page.getByRole('button', { name: '新建盒子', exact: true }).click();
   await expect(page.getByRole('heading', { name: '盒子模板' })).toBeVisible();
 }
 

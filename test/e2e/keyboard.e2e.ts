@@ -73,7 +73,7 @@ test.describe('keyboard only', () => {
     await expect.poll(() => cardRows(home).length).toBe(2);
 
     // A new card: its first field has the focus, so typing goes straight in.
-    await tabTo(page, page.getByRole('button', { name: '添加', exact: true }));
+    await tabTo(page, page.getByRole('button', { name: '新建卡片', exact: true }));
     await expectFocusRing(page, testInfo, '9-add');
     await page.keyboard.press('Enter');
     await expect(page.getByRole('textbox', { name: '标题' })).toBeFocused();

@@ -170,7 +170,8 @@ test.describe('empty states', () => {
     await page.getByRole('tab', { name: '全部' }).click();
     await page.getByRole('button', { name: `打开${BOX_NAME}` }).click();
     await expect(page.getByText('还没有卡片')).toBeVisible();
-    await page.getByRole('button', { name: '新建卡片' }).click();
+    // The empty list's own button (the floating one does the same).
+    await page.getByRole('button', { name: '新建卡片' }).first().click();
     await expect(page.getByRole('button', { name: '保存' })).toBeVisible();
     await expect(page.getByRole('textbox', { name: '标题' })).toBeFocused();
   });
@@ -214,7 +215,7 @@ test.describe('small mends', () => {
     await expect(more).toBeInViewport();
     const [button, fab] = [
       await more.boundingBox(),
-      await page.getByRole('button', { name: '添加', exact: true }).boundingBox(),
+      await page.getByRole('button', { name: '新建卡片', exact: true }).boundingBox(),
     ];
     if (!button || !fab) throw new Error('not shown');
     expect(button.y + button.height).toBeLessThan(fab.y);
@@ -237,7 +238,7 @@ test.describe('small mends', () => {
     );
     await openApp(page);
     await page.getByRole('tab', { name: '学习' }).click();
-    await page.getByRole('button', { name: '添加', exact: true }).click();
+    await page.getByRole('button', { name: '新建盒子', exact: true }).click();
     await page.getByRole('button').filter({ hasText: '记账本' }).click();
     await page.getByRole('button', { name: '确定' }).click();
     await expect(page.getByRole('heading', { name: '盒子模板' })).toBeHidden();
@@ -264,7 +265,7 @@ test.describe('a reload keeps the open page', () => {
     },
     {
       title: 'the template gallery',
-      open: (page: Page) => page.getByRole('button', { name: '添加', exact: true }).click(),
+      open: (page: Page) => page.getByRole('button', { name: '新建盒子', exact: true }).click(),
       shown: (page: Page) => page.getByRole('heading', { name: '盒子模板' }),
     },
     {
@@ -304,7 +305,7 @@ test.describe('a reload keeps the open page', () => {
   test('the card editor holds unsaved edits: a reload shows the card list under it', async ({ page, home, app }) => {
     seedNamedCards(home, 2);
     await openCardList(page, app.url);
-    await page.getByRole('button', { name: '添加', exact: true }).click();
+    await page.getByRole('button', { name: '新建卡片', exact: true }).click();
     await expect(page.getByRole('button', { name: '保存' })).toBeVisible();
     await page.reload();
     await expect(cell(page, '卡1')).toBeVisible();

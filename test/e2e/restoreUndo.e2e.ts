@@ -5,6 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { AppHome, startApp } from '../support/appHome.js';
+import { archiveRow, archiveRows } from './archiveRows.js';
+import { expectAccessible } from './axeScan.js';
 import { box, seedBoxes } from './boxFixtures.js';
 import { expect, test } from './fixtures.js';
 
@@ -21,7 +23,8 @@ const snack = (page: Page, message: string) => page.getByRole('alert').filter({ 
 
 /** The boxes of the "全部" tab, by the names their open buttons carry. */
 async function expectBox(page: Page, name: string, gone: string): Promise<void> {
-  await page.getByRole('button', { name: '盒子', exact: true }).click();
+  // A wide window has the sidebar's tabs in place of the bottom bar.
+  if ((page.viewportSize()?.width ?? 0) < 840) await page.getByRole('button', { name: '盒子', exact: true }).click();
   await page.getByRole('tab', { name: '全部' }).click();
   await expect(page.getByRole('button', { name: `打开${name}` })).toBeVisible();
   await expect(page.getByRole('button', { name: `打开${gone}` })).toHaveCount(0);
@@ -85,7 +88,7 @@ test.describe('a restore asks first and can be undone', () => {
       () => page.keyboard.press('Escape'),
     ]) {
       await tile(page, '恢复本地').click();
-      await rows.filter({ hasText: '202612201500.zip' }).click();
+      await rows.filter({ hasText: archiveRow('202612201500.zip') }).click();
       await expect(question).toBeVisible();
       await expect(question.getByRole('button', { name: '恢复', exact: true })).toBeVisible();
       await leave();
@@ -99,7 +102,7 @@ test.describe('a restore asks first and can be undone', () => {
 
     await page.getByRole('button', { name: '设置' }).click();
     await tile(page, '恢复本地').click();
-    await rows.filter({ hasText: '202612201500.zip' }).click();
+    await rows.filter({ hasText: archiveRow('202612201500.zip') }).click();
     await question.getByRole('button', { name: '恢复', exact: true }).click();
     await expect(snack(page, '恢复备份成功')).toBeVisible();
     await expectBox(page, '恢复的盒子', '现在的盒子');
@@ -135,7 +138,9 @@ test.describe('a restore asks first and can be undone', () => {
   }) => {
     await openSettings(page, app.url);
     await tile(page, '恢复本地').click();
-    await page.getByRole('button', { name: '202612201500.zip' }).click();
+    await archiveRows(page)
+      .filter({ hasText: archiveRow('202612201500.zip') })
+      .click();
     await page.getByRole('dialog', { name: QUESTION }).getByRole('button', { name: '恢复', exact: true }).click();
     await expect(snack(page, '恢复备份成功')).toBeVisible();
     await page.getByRole('button', { name: '设置' }).click();
@@ -189,3 +194,108 @@ test.describe('a restore asks first and can be undone', () => {
     }
   });
 });
+
+const SHEET = '选择要恢复的备份';
+
+for (const viewport of [
+  { width: 390, height: 844 },
+  { width: 1440, height: 900 },
+]) {
+  test.describe(`the restore sheet at ${viewport.width}×${viewport.height}`, () => {
+    test.beforeEach(async ({ home, page }) => {
+      await page.setViewportSize(viewport);
+      seedBoxes(home, [box({ id: 1_760_000_000_400, name: '现在的盒子' })]);
+      const folder = path.join(home.documents, 'backup');
+      archiveWithBox('恢复的盒子', path.join(folder, '202612201500.zip'));
+      archiveWithBox('自动的盒子', path.join(folder, '202701011000.zip'));
+      home.setPrefs({ backup_path: folder });
+      // The host's record of what its automatic backups made there.
+      home.writeFile(
+        'backups.json',
+        JSON.stringify({ automatic: { [`local:${folder}`]: [{ name: '202701011000.zip', at: 1 }] } }),
+      );
+    });
+
+    test('names itself, lists each archive with its time, size and maker, newest first, and closes', async ({
+      page,
+      app,
+      home,
+    }, testInfo) => {
+      await openSettings(page, app.url);
+      const before = tree(home.dataFolder);
+      await tile(page, '恢复本地').click();
+      const sheet = page.getByRole('dialog', { name: SHEET });
+      await expect(sheet.getByRole('heading', { name: SHEET })).toBeVisible();
+      const kb = (name: string) =>
+        `${Math.round(fs.statSync(path.join(home.documents, 'backup', name)).size / 1024)} KB`;
+      await expect(archiveRows(page)).toHaveText([
+        `2027/01/01 10:00${kb('202701011000.zip')} · 自动`,
+        `2026/12/20 15:00${kb('202612201500.zip')} · 手动`,
+      ]);
+      await expectAccessible(page, `restore sheet at ${viewport.width}`);
+      await page.screenshot({ path: testInfo.outputPath(`restore-sheet-${viewport.width}.png`) });
+      // The keyboard reaches the close button, which closes with nothing changed.
+      await sheet.getByRole('button', { name: '关闭' }).focus();
+      await page.keyboard.press('Enter');
+      await expect(sheet).toBeHidden();
+      expect(tree(home.dataFolder)).toEqual(before);
+    });
+
+    test('"从文件恢复…" restores a ZIP kept elsewhere after the same question, checked and undoable', async ({
+      page,
+      app,
+      home,
+    }) => {
+      const elsewhere = new AppHome();
+      try {
+        const archive = path.join(elsewhere.dir, '我的备份.zip');
+        archiveWithBox('文件里的盒子', archive);
+        const damaged = path.join(elsewhere.dir, '坏的备份.zip');
+        fs.writeFileSync(damaged, fs.readFileSync(archive).subarray(0, 300));
+        await openSettings(page, app.url);
+        const before = tree(home.dataFolder);
+        const picked = () =>
+          fs.existsSync(path.join(home.cache, 'picked')) ? tree(path.join(home.cache, 'picked')) : {};
+        const question = page.getByRole('dialog', { name: '恢复 我的备份.zip 的备份？当前的全部数据将被替换。' });
+        const fromFile = async (file: string) => {
+          await tile(page, '恢复本地').click();
+          const chooser = page.waitForEvent('filechooser');
+          await page.getByRole('dialog', { name: SHEET }).getByRole('button', { name: '从文件恢复…' }).click();
+          await (await chooser).setFiles(file);
+        };
+
+        // "取消": nothing changes, and the uploaded copy goes.
+        await fromFile(archive);
+        await question.getByRole('button', { name: '取消' }).click();
+        await expect(question).toBeHidden();
+        await expect.poll(() => Object.keys(picked()).filter((name) => !name.endsWith('/'))).toEqual([]);
+        expect(tree(home.dataFolder)).toEqual(before);
+
+        // A damaged archive is checked as any other: refused, and the data stays.
+        await fromFile(damaged);
+        await page
+          .getByRole('dialog', { name: '恢复 坏的备份.zip 的备份？当前的全部数据将被替换。' })
+          .getByRole('button', { name: '恢复', exact: true })
+          .click();
+        await expect(snack(page, '恢复备份失败')).toBeVisible();
+        expect(tree(home.dataFolder)).toEqual(before);
+        await page.getByRole('button', { name: '知道了' }).click();
+
+        await fromFile(archive);
+        await question.getByRole('button', { name: '恢复', exact: true }).click();
+        await expect(snack(page, '恢复备份成功')).toBeVisible();
+        await expectBox(page, '文件里的盒子', '现在的盒子');
+        expect(Object.keys(picked()).filter((name) => !name.endsWith('/'))).toEqual([]);
+
+        await page.getByRole('button', { name: '设置', exact: true }).click();
+        await page.getByRole('group', { name: '撤销恢复' }).getByRole('button', { name: '撤销恢复' }).click();
+        await page.getByRole('dialog', { name: '撤销恢复？' }).getByRole('button', { name: '撤销恢复' }).click();
+        await expect(snack(page, '已撤销恢复')).toBeVisible();
+        await expectBox(page, '现在的盒子', '文件里的盒子');
+        expect(tree(home.dataFolder)).toEqual(before);
+      } finally {
+        elsewhere.remove();
+      }
+    });
+  });
+}

@@ -213,13 +213,13 @@ test.describe('rich text field', () => {
     home.seed();
     await page.goto(app.url);
     await page.getByRole('tab', { name: '学习' }).click();
-    await page.getByRole('button', { name: '添加', exact: true }).click();
-    await page.getByRole('button', { name: '添加', exact: true }).click();
+    await page.getByRole('button', { name: '新建盒子', exact: true }).click();
+    await page.getByRole('button', { name: '新增模板', exact: true }).click();
     await page.getByLabel('名称').fill('日记');
     await page.getByLabel('描述').fill('每天的事');
     await page.getByRole('button', { name: '设置盒子数据模板' }).click();
     await page.getByRole('button', { name: '富文本', exact: true }).click();
-    await expect(page.getByRole('list', { name: '盒子数据' }).getByRole('listitem')).toHaveText(['富文本']);
+    await expect(page.getByRole('list', { name: '盒子数据' }).getByRole('listitem')).toHaveText(['富文本富文本']);
     await page.getByRole('button', { name: '保存', exact: true }).click();
     await page.getByRole('button', { name: '保存', exact: true }).click();
     await expect(page.getByRole('heading', { name: '新增模板' })).toBeHidden();

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
+import { archiveRow } from './archiveRows.js';
 import { expectAccessible, settled } from './axeScan.js';
 import { box, seedBoxes } from './boxFixtures.js';
 import { expect, test } from './fixtures.js';
@@ -68,7 +69,7 @@ test.describe('"加密备份"', () => {
     const row = page
       .getByRole('list', { name: '备份列表' })
       .getByRole('button')
-      .filter({ hasText: archive as string });
+      .filter({ hasText: archiveRow(archive as string) });
     await expect(row).toContainText('已加密');
     await settled(page);
     await expectAccessible(page, 'backup list');

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { AppHome, startApp } from '../support/appHome.js';
+import { archiveRow, archiveRows } from './archiveRows.js';
 import { box, seedBoxes } from './boxFixtures.js';
 import { expect, test } from './fixtures.js';
 
@@ -154,12 +155,12 @@ test.describe('the settings page', () => {
     await tile(page, '恢复本地').click();
     const rows = page.getByRole('list', { name: '备份列表' }).getByRole('button');
     const newest = made.find((name) => name !== '202401010000.zip');
-    await expect(rows).toHaveText([newest ?? '', '202401010000.zip']);
+    await expect(rows).toHaveText([archiveRow(newest ?? ''), archiveRow('202401010000.zip')]);
     await page.keyboard.press('Escape');
     await expect(rows).toHaveCount(0);
 
     await tile(page, '恢复本地').click();
-    await rows.filter({ hasText: '202401010000.zip' }).click();
+    await rows.filter({ hasText: archiveRow('202401010000.zip') }).click();
     await page.getByRole('dialog').getByRole('button', { name: '恢复', exact: true }).click();
     await expect(snack(page, '恢复备份成功')).toBeVisible();
     await page.getByRole('button', { name: '盒子', exact: true }).click();
@@ -194,7 +195,9 @@ test.describe('the settings page', () => {
     await page.keyboard.press('Escape');
     await expect(dialog).toBeVisible();
     await dialog.getByRole('button', { name: '恢复本地' }).click();
-    await page.getByRole('button', { name: '202401010000.zip' }).click();
+    await archiveRows(page)
+      .filter({ hasText: archiveRow('202401010000.zip') })
+      .click();
     await page.getByRole('dialog').getByRole('button', { name: '恢复', exact: true }).click();
     await expect(dialog).toBeHidden();
     await page.getByRole('tab', { name: '全部' }).click();
@@ -209,7 +212,9 @@ test.describe('the settings page', () => {
     fs.writeFileSync(archive, bytes.subarray(0, bytes.length - 30));
     await openSettings(page, app.url);
     await tile(page, '恢复本地').click();
-    await page.getByRole('button', { name: '202401010000.zip' }).click();
+    await archiveRows(page)
+      .filter({ hasText: archiveRow('202401010000.zip') })
+      .click();
     await page.getByRole('dialog').getByRole('button', { name: '恢复', exact: true }).click();
     await expect(snack(page, '恢复备份失败')).toBeVisible();
     await page.getByRole('button', { name: '盒子', exact: true }).click();

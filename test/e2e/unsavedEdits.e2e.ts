@@ -71,14 +71,14 @@ test.describe('leaving the card editor', () => {
 test('the box editor asks before typed input is dropped', async ({ page, home, openApp }) => {
   home.seed();
   await openApp(page);
-  await page.getByRole('button', { name: '添加', exact: true }).click();
-  await page.getByRole('button', { name: '添加', exact: true }).click();
+  await page.getByRole('button', { name: '新建盒子', exact: true }).click();
+  await page.getByRole('button', { name: '新增模板', exact: true }).click();
   await expect(page.getByRole('heading', { name: '新增模板' })).toBeVisible();
   // Untouched, it closes at once.
   await page.keyboard.press('Escape');
   await expect(page.getByRole('heading', { name: '新增模板' })).toBeHidden();
 
-  await page.getByRole('button', { name: '添加', exact: true }).click();
+  await page.getByRole('button', { name: '新增模板', exact: true }).click();
   await page.getByLabel('名称').fill('草稿');
   await page.goBack();
   await discard(page).getByRole('button', { name: '继续编辑' }).click();
@@ -134,8 +134,8 @@ test.describe('reloading or closing the tab with an editor open', () => {
     test(name, async ({ page, home, openApp }) => {
       home.seed();
       await openApp(page);
-      await page.getByRole('button', { name: '添加', exact: true }).click();
-      await page.getByRole('button', { name: '添加', exact: true }).click();
+      await page.getByRole('button', { name: '新建盒子', exact: true }).click();
+      await page.getByRole('button', { name: '新增模板', exact: true }).click();
       const nameField = page.getByLabel('名称');
       await nameField.click();
       if (changed) await nameField.fill('草稿');

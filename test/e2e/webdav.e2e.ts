@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { AppHome, type RunningApp, startApp } from '../support/appHome.js';
 import { type InProcessDav, startWebdavServer } from '../support/webdavServer.js';
+import { archiveRow } from './archiveRows.js';
 import { box, seedBoxes } from './boxFixtures.js';
 import { expect, test } from './fixtures.js';
 
@@ -204,13 +205,13 @@ webdavTest.describe('backups to a WebDAV server', () => {
       await openSettings(page, app);
       await tile(page, '恢复云端').click();
       const rows = page.getByRole('list', { name: '备份列表' }).getByRole('button');
-      await expect(rows).toHaveText(['202402020000.zip', '202401010000.zip']);
+      await expect(rows).toHaveText([archiveRow('202402020000.zip'), archiveRow('202401010000.zip')]);
       // Closing the list without a pick changes nothing.
       await page.keyboard.press('Escape');
       await expect(rows).toHaveCount(0);
 
       await tile(page, '恢复云端').click();
-      await rows.filter({ hasText: '202401010000.zip' }).click();
+      await rows.filter({ hasText: archiveRow('202401010000.zip') }).click();
       await page.getByRole('dialog').getByRole('button', { name: '恢复', exact: true }).click();
       await expect.poll(() => snacks(page)).toContain('恢复备份成功');
       const shown = await dialogTexts(page);

@@ -73,7 +73,7 @@ test.describe('every window in step', () => {
     });
 
     // Added.
-    await page.getByRole('button', { name: '添加' }).click();
+    await page.getByRole('button', { name: '新建卡片', exact: true }).click();
     await page.getByRole('textbox', { name: '内容' }).fill('丙');
     await page.getByRole('button', { name: '保存' }).click();
     await expect(cell(other, '丙')).toBeVisible();
@@ -152,7 +152,7 @@ test.describe('every window in step', () => {
     // Spaces added and reordered: the other window's rows follow.
     await other.getByRole('button', { name: /切换空间/ }).click();
     await expect.poll(() => rowNames(other, '空间')).toEqual(['我的家', '旅行空间']);
-    await page.getByRole('button', { name: '添加' }).click();
+    await page.getByRole('button', { name: '添加空间', exact: true }).click();
     await page.getByLabel('名称').fill('工作');
     await page.getByRole('button', { name: '保存' }).click();
     await expect.poll(() => rowNames(other, '空间')).toEqual(['我的家', '旅行空间', '工作']);
@@ -167,7 +167,7 @@ test.describe('every window in step', () => {
       await expect(window.getByRole('heading', { name: '分类' })).toBeVisible();
     }
     const before = await rowNames(other, '分类');
-    await page.getByRole('button', { name: '添加' }).click();
+    await page.getByRole('button', { name: '添加分类', exact: true }).click();
     await page.getByLabel('名称').fill('读书');
     await page.getByRole('button', { name: '保存' }).click();
     await expect.poll(() => rowNames(other, '分类')).toEqual([...before, '读书']);

@@ -62,14 +62,14 @@ describe('one host per home', () => {
     app = await startApp(home);
     const tab = await RpcTab.connect(app.origin, app.token);
     await tab.call('platform.startup');
-    const { entries } = await tab.call<{ entries: string[] }>('backup.listLocal');
+    const { entries } = await tab.call<{ entries: { entry: string }[] }>('backup.listLocal');
     const extracting = new Promise<void>((resolve) =>
       tab.onEvent((event) => {
         const progress = event.data as JobProgress;
         if (event.event === 'job_progress' && progress.job === 'restore' && progress.unit === 'files') resolve();
       }),
     );
-    const restoring = tab.call('backup.restoreLocal', entries[0]);
+    const restoring = tab.call('backup.restoreLocal', entries[0]?.entry);
     await extracting;
 
     const second = await secondStart(home);

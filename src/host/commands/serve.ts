@@ -1,4 +1,3 @@
-import path from 'node:path';
 import { log } from '../log.js';
 import { clockFromEnvironment } from '../platform/Clock.js';
 import type { HostPaths } from '../platform/HostPaths.js';
@@ -6,27 +5,13 @@ import { claimHome } from '../platform/homeClaim.js';
 import { type RunningServer, startServer } from '../server/app.js';
 import { isWildcard } from '../server/lanAddresses.js';
 
-const quoted = (arg: string): string => (/^[\w./:=@%+-]+$/.test(arg) ? arg : `'${arg.replaceAll("'", `'\\''`)}'`);
-
-/** This very command, listening on every interface instead (and keeping its token). */
-function networkCommand(): string {
-  const args: string[] = [];
-  const given = process.argv.slice(2);
-  for (let i = 0; i < given.length; i++) {
-    const arg = given[i] ?? '';
-    if (arg === '--host') i++;
-    else if (!arg.startsWith('--host=') && arg !== '--new-token') args.push(arg);
-  }
-  const script = path.relative(process.cwd(), process.argv[1] ?? 'dist/host/cli.js') || 'dist/host/cli.js';
-  return ['node', script, ...args, '--host', '0.0.0.0'].map(quoted).join(' ');
-}
-
 /**
- * The start lines: the address to open (one per network interface when listening on all, with a
- * QR code of the first for a phone). These lines are the one place the token is written.
+ * The start lines: the address to open (one per network interface when started on all of them;
+ * this machine's first, then the network's, when the network listener was left on), with a QR
+ * code of the first network address for a phone. These lines are the one place the token is written.
  */
 async function printAddresses(lanUrls: readonly string[], url: string): Promise<void> {
-  const urls = lanUrls.length > 0 ? lanUrls : [url];
+  const urls = lanUrls.includes(url) ? lanUrls : [url, ...lanUrls];
   let text = urls.map((line) => `Velmora: ${line}\n`).join('');
   if (lanUrls[0]) {
     text += `手机扫码打开 ${lanUrls[0].replace(/\?.*$/, '')}:\n`;
@@ -65,7 +50,6 @@ export async function serve(
       port: options.port,
       clock: clockFromEnvironment(),
       newToken: options.newToken,
-      networkCommand: networkCommand(),
       onToken: (token) => {
         if (!running) return;
         process.stdout.write('访问地址已重置，旧地址不再可用。\n');

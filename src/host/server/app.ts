@@ -17,13 +17,14 @@ import { SecureStore } from '../platform/SecureStore.js';
 import { ServiceSettings } from '../platform/ServiceSettings.js';
 import { sweepAtStart } from '../platform/startSweep.js';
 import type { TransferLimits } from '../platform/transferGuard.js';
-import { type AccessPolicy, allowedHosts, checkAccess, securityHeaders } from './access.js';
+import { type AccessPolicy, checkAccess, securityHeaders } from './access.js';
 import { AccessControl } from './accessControl.js';
 import { accessTokenStore, startToken } from './accessToken.js';
 import { ApiTokens } from './api/ApiTokens.js';
 import { isApiRoute, registerApi } from './api/apiRoutes.js';
 import { registerExportDownload } from './exportDownload.js';
 import { appAddress, isWildcard } from './lanAddresses.js';
+import { LanListener } from './lanListener.js';
 import { registerMedia } from './media.js';
 import { registerNoAccessFont } from './noAccessPage.js';
 import { createOperations, newExchangeService } from './operations.js';
@@ -41,8 +42,6 @@ export interface ServerOptions {
   token?: string;
   /** Replaces the stored token with a new one: every address handed out before stops working. */
   newToken?: boolean;
-  /** The command that starts this host for the network, shown on the settings page. */
-  networkCommand?: string;
   /** Hears a token made while the host runs ("重置访问地址"). */
   onToken?: (token: string) => void;
   /** The host's time (a test sets it); real time by default. */
@@ -56,9 +55,12 @@ export interface ServerOptions {
 export interface RunningServer {
   app: FastifyInstance;
   context: HostContext;
-  /** The address to open: the first network address when listening on all, else the bound one. */
+  /**
+   * The address to open: the first network address when started on all interfaces, else the
+   * bound one (loopback also when the network listener was left on).
+   */
   url: string;
-  /** One address per network interface when listening on all of them (IPv4 first). */
+  /** One address per network interface when reachable from the network (IPv4 first). */
   lanUrls: string[];
   token: string;
   port: number;
@@ -81,7 +83,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 }
 
 async function startLocked(options: ServerOptions, homeLock: HomeLock): Promise<RunningServer> {
-  let hosts = new Set<string>();
   let port = options.port;
   const context: HostContext = {
     paths: options.paths,
@@ -94,12 +95,12 @@ async function startLocked(options: ServerOptions, homeLock: HomeLock): Promise<
   const tokens = accessTokenStore(options.paths);
   const access = new AccessControl({
     secure: tokens,
+    prefs: context.prefs,
     token: options.token ?? (await startToken(tokens, options.newToken === true)),
     bindHost: options.host,
-    networkCommand: options.networkCommand ?? 'npm start -- --host 0.0.0.0',
     onToken: options.onToken,
   });
-  const policy: AccessPolicy = { token: () => access.token(), hosts: () => hosts, port: () => port };
+  const policy: AccessPolicy = { token: () => access.token(), hosts: () => access.hosts(), port: () => port };
   const backups = new BackupService(context, undefined, { clock: options.clock ?? systemClock });
   const scheduler = new AutoBackupScheduler(backups);
   const exchange = newExchangeService(context, backups);
@@ -112,10 +113,12 @@ async function startLocked(options: ServerOptions, homeLock: HomeLock): Promise<
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
   app.addHook('onRequest', async (request, reply) => {
     const host = request.headers.host ?? '';
+    const hosts = access.hosts();
     reply.headers(securityHeaders(hosts.has(host) ? host : 'none.invalid'));
-    // The API checks its own tokens (never the page's token or cookie); the Host header as every request.
+    // The API checks its own tokens (never the page's token or cookie); the Host header as every
+    // request. It answers on this machine only: "允许局域网访问" opens the app to the network, not the API.
     if (isApiRoute(request)) {
-      if (hosts.has(host)) return;
+      if (!access.cameThroughLan(request.raw.socket) && access.boundHosts().has(host)) return;
       return reply.code(421).type('text/plain').send('Unknown host');
     }
     if (checkAccess(policy, request, reply)) return;
@@ -135,7 +138,7 @@ async function startLocked(options: ServerOptions, homeLock: HomeLock): Promise<
       socket.close(OUTDATED_PAGE_CLOSE, uiBuild ?? '');
       return;
     }
-    access.track(socket);
+    access.track(socket, request.raw.socket);
     attachRpc(socket, operations.connect(), context.events);
   });
   registerMedia(app, options.paths, (boxId, token) => operations.mediaAllowed(boxId, token));
@@ -168,7 +171,7 @@ async function startLocked(options: ServerOptions, homeLock: HomeLock): Promise<
     jobs: backups.lock,
     downloads: exchange.downloads,
     clock,
-    hosts: () => hosts,
+    hosts: () => access.boundHosts(),
   });
 
   // A backup in progress is not waited for: a cut-off archive is tidied away at the next start.
@@ -178,6 +181,7 @@ async function startLocked(options: ServerOptions, homeLock: HomeLock): Promise<
     const stopFieldSweeps = operations.boxFields.startSweeps();
     app.addHook('onClose', async () => stopFieldSweeps());
   }
+  app.addHook('onClose', () => access.stop());
   // Deleted cards past their 30 days and deletes held past their "撤销" go for good while the host runs.
   const stopSweeps = operations.trash.startSweeps();
   app.addHook('onClose', async () => stopSweeps());
@@ -187,11 +191,12 @@ async function startLocked(options: ServerOptions, homeLock: HomeLock): Promise<
   if (options.background !== false) scheduler.start();
   const address = app.server.address();
   port = typeof address === 'object' && address ? address.port : options.port;
-  hosts = allowedHosts(options.host, port);
-  access.listening(port);
+  access.listening(port, new LanListener(app.server));
+  await access.startLan();
   const lanUrls = access.lanUrls();
   // All interfaces but none on a network: this machine itself is the one place to open it.
   const local = isWildcard(options.host) ? '127.0.0.1' : options.host;
-  const url = lanUrls[0] ?? appAddress(local, port, access.token());
+  const bound = appAddress(local, port, access.token());
+  const url = access.switchable() ? bound : (lanUrls[0] ?? bound);
   return { app, context, token: access.token(), port, url, lanUrls, access, apiTokens };
 }

@@ -68,7 +68,7 @@ export function createOperations(
   const lock = new BoxLock(context.secure, clock);
   const boxFields = new BoxFields(files, clock, { busy: () => backups.lock.current !== null });
   const shared: Omit<HostImpl, 'BoxLock' | 'exchange'> = {
-    platform: platformOps(context, files),
+    platform: platformOps(context, files, feed),
     Dao: daoOps(feed),
     DataFileManager: dataFileOps(files, feed),
     account: accountOps(new UserManager(context.services, context.secure)),

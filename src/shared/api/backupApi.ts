@@ -18,11 +18,20 @@ export interface CloudSwitches {
   baidu: boolean;
 }
 
-/**
- * What a backup list sheet is opened with, or the message to show instead. `sealed`: the
- * entries the host knows are sealed with a passphrase, marked "已加密".
- */
-export type BackupListing = { entries: string[]; sealed?: string[] } | { message: string };
+/** One archive of a listing, as the backup list sheet shows it. */
+export interface ArchiveEntry {
+  /** What a restore names it by: a full path (the local folder, WebDAV) or a plain name (the drives). */
+  entry: string;
+  /** Its size in bytes, where the place tells sizes. */
+  size: number | null;
+  /** Made by an automatic backup ("自动"); any other archive counts as made by hand ("手动"). */
+  auto: boolean;
+  /** The host knows it sealed this archive with a passphrase: marked "已加密". */
+  sealed: boolean;
+}
+
+/** What a backup list sheet is opened with (newest first), or the message to show instead. */
+export type BackupListing = { entries: ArchiveEntry[] } | { message: string };
 
 /** A restore's answer that asks for the passphrase of a sealed archive. */
 export const ASK_PASSPHRASE = '请输入备份密码';
@@ -66,17 +75,18 @@ export const backupApi = {
    */
   restoreLocal: op<string>()(z.tuple([entry, passphraseArg.nullish()])),
   /**
-   * Restores an archive the picker intake holds (deleted afterwards); answers the message to show.
-   * A sealed archive needs its passphrase, as above.
-   */
-  restoreFile: op<string>()(z.tuple([entry, passphraseArg.nullish()])),
-  /**
    * The archives of the active cloud target, newest first. `visit` names one visit of the
    * settings page: an empty folder is listed again only as often as the target allows per visit.
    */
   listCloud: op<BackupListing>()(z.tuple([ticket.optional()])),
   /** Downloads one listed archive of the active cloud target and restores it; answers the message. */
   restoreCloud: op<string>()(z.tuple([entry, passphraseArg.nullish()])),
+  /**
+   * Restores an archive the picker intake holds (picked from the disk by "从文件恢复…", or sent to
+   * the API), checked as every archive is; the picked copy is deleted afterwards, unless the
+   * archive is sealed and waits for its passphrase (as with `restoreLocal`). Answers the message.
+   */
+  restoreFile: op<string>()(z.tuple([entry, passphraseArg.nullish()])),
   /** Whether "加密备份" is on: archives are sealed with the passphrase the host keeps. */
   passphraseOn: op<boolean>()(none),
   /**

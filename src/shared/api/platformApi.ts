@@ -1,5 +1,6 @@
 import { z } from 'zod';
-import { type PrefKey, prefKeys, uiWritablePrefKeys } from '../prefs.js';
+import type { BoxBean } from '../beans.js';
+import { type PrefKey, prefKeys, prefSchemas, uiWritablePrefKeys } from '../prefs.js';
 import { int64, none, op, path, text } from './opKit.js';
 
 const prefKey = z.enum(prefKeys as [PrefKey, ...PrefKey[]]);
@@ -25,7 +26,12 @@ export const platformApi = {
   documentsPath: op<string>()(none),
   hasUserFont: op<boolean>()(none),
   prefsGet: op<boolean | number | string | null>()(z.tuple([prefKey])),
-  prefsSet: op<void>()(z.tuple([writablePrefKey, prefValue])),
+  /** The value must be of its key's kind: other windows are told what was stored. */
+  prefsSet: op<void>()(
+    z
+      .tuple([writablePrefKey, prefValue])
+      .refine(([key, value]) => prefSchemas[key].safeParse(value).success, 'a value of the wrong kind'),
+  ),
   /** Whether a file of the data folder or a picked file exists (the UI's open-file check). */
   fileExists: op<boolean>()(z.tuple([path])),
   /** Writes a video thumbnail drawn by the UI; answers the thumbnail's absolute path. */
@@ -34,4 +40,9 @@ export const platformApi = {
   /** Deletes a file the picker handed over in this edit; stored files are never touched here. */
   deletePickedFile: op<void>()(z.tuple([path])),
   log: op<void>()(z.tuple([z.string().max(10_000)])),
+  /**
+   * Adds the sample box "示例：读书笔记" (three cards, one with a picture) to a category of a
+   * space, in one transaction; answers the box.
+   */
+  addSampleBox: op<BoxBean>()(z.tuple([int64, int64])),
 } as const;

@@ -1,9 +1,9 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { DEFAULT_THEME_COLOR } from '../../shared/constants.js';
-import { host } from '../hostClient/HostClient.js';
+import { host, hostClient } from '../hostClient/HostClient.js';
 import { MyHomePage } from '../pages/home/MyHomePage.js';
-import { AppExit, ClosedPage, preloadDialogs } from '../utils/Dialogs.js';
+import { AppExit, ClosedPage, LanClosedPage, preloadDialogs } from '../utils/Dialogs.js';
 import { installDropGuard } from '../utils/fileDrop.js';
 import { useBusListener } from '../utils/useBus.js';
 import { SnackHost } from '../utils/ViewUtils.js';
@@ -12,7 +12,7 @@ import { NavigatorHost } from './Navigator.js';
 import { registerRoutes } from './routes.js';
 import { installShortcuts, setShortcutHelp } from './shortcuts.js';
 import { buildTheme, THEME_CHANGED_ATTRIBUTE } from './theme.js';
-import { rememberDark, rememberedThemePrefs, rememberSeed } from './themePrefs.js';
+import { ThemeStore, useEffectiveDark, useThemePrefs } from './themeStore.js';
 
 registerRoutes();
 // The dialog loads when first asked for, not with the home.
@@ -24,26 +24,13 @@ setShortcutHelp(() => void import('../dialog/ShortcutsDialog.js').then((dialog) 
  */
 const FONT_FAMILY = '"app_font", "tovala", sans-serif';
 
-/** The dark mode of a host answer or an event, kept for the next load. */
-function keptDark(value: unknown): boolean {
-  const dark = value === true;
-  rememberDark(dark);
-  return dark;
-}
-
-/** A seed colour of a host answer or an event, kept for the next load. */
-function keptSeed(seed: number): number {
-  rememberSeed(seed);
-  return seed;
-}
-
 /** The root: theme from the stored mode and seed colour, the page stack and the snack host. */
 export function MyApp() {
   // The first theme is the one this browser showed last; the host's stored values win when they come.
-  const [remembered] = useState(rememberedThemePrefs);
-  const [dark, setDark] = useState(remembered.dark);
-  const [seed, setSeed] = useState(remembered.seed);
+  const { seed } = useThemePrefs();
+  const dark = useEffectiveDark();
   const [closed, setClosed] = useState(false);
+  const [lanClosed, setLanClosed] = useState(false);
   const theme = useMemo(() => buildTheme(seed, dark, FONT_FAMILY), [seed, dark]);
 
   useEffect(() => {
@@ -52,10 +39,14 @@ export function MyApp() {
     installShortcuts();
     installDropGuard();
     AppExit.listener = () => setClosed(true);
-    void host.platform.prefsGet('is_dark_mode').then((value) => setDark(keptDark(value)));
+    hostClient.onLanClosed = () => setLanClosed(true);
+    void host.platform.prefsGet('is_dark_mode').then((value) => ThemeStore.set({ dark: value === true }));
+    void host.platform
+      .prefsGet('theme_follow_system')
+      .then((value) => ThemeStore.set({ followSystem: value === true }));
     void host.platform
       .prefsGet('theme_color')
-      .then((value) => setSeed(keptSeed(typeof value === 'number' ? value : DEFAULT_THEME_COLOR)));
+      .then((value) => ThemeStore.set({ seed: typeof value === 'number' ? value : DEFAULT_THEME_COLOR }));
     const measure = () => {
       Global.isPortrait = window.innerHeight >= window.innerWidth;
     };
@@ -70,15 +61,16 @@ export function MyApp() {
     if (theme !== firstTheme.current) document.documentElement.setAttribute(THEME_CHANGED_ATTRIBUTE, '');
   }, [theme]);
 
-  useBusListener('theme_changed', (value) => setDark(keptDark(value)));
+  useBusListener('theme_changed', (value) => ThemeStore.set({ dark: value === true }));
   useBusListener('theme_color_changed', (value) => {
-    if (typeof value === 'number') setSeed(keptSeed(value));
+    if (typeof value === 'number') ThemeStore.set({ seed: value });
   });
+  useBusListener('theme_follow_system_changed', (value) => ThemeStore.set({ followSystem: value === true }));
 
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      {closed ? <ClosedPage /> : <NavigatorHost home={<MyHomePage />} />}
+      {lanClosed ? <LanClosedPage /> : closed ? <ClosedPage /> : <NavigatorHost home={<MyHomePage />} />}
       <SnackHost />
     </ThemeProvider>
   );

@@ -2,6 +2,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { Navigator, useRoute } from './Navigator.js';
+import { SidebarSlot } from './sidebarSlot.js';
 
 /**
  * A pushed page: an app bar with the back arrow, a title and actions, and a scrolling body. The
@@ -50,6 +51,7 @@ export function Scaffold({
           {actions}
         </Toolbar>
       </AppBar>
+      <SidebarSlot />
       {/* The page's own content, its floating button included, is its main landmark. */}
       <Box
         component="main"

@@ -104,6 +104,10 @@ export function buildTheme(seed: number, dark: boolean, fontFamily: string): The
         },
         MuiBottomNavigation: { styleOverrides: { root: { ...animated, backgroundColor: m3.surface } } },
         MuiButton: { styleOverrides: { root: { borderRadius: 20 } } },
+        // The inverse of the surface, as Material 3's plain tooltips: readable in either mode.
+        MuiTooltip: {
+          styleOverrides: { tooltip: { backgroundColor: m3.onSurface, color: m3.surface, fontSize: 12 } },
+        },
         MuiDialog: {
           defaultProps: { disablePortal: true, maxWidth: false },
           styleOverrides: {

@@ -6,13 +6,13 @@ import RemoveCircleOutlineIcon from '@mui/icons-material/RemoveCircleOutlineOutl
 import { Box, Button, IconButton, Typography } from '@mui/material';
 import { useReducer, useRef, useState } from 'react';
 import type { DataBean } from '../../shared/beans.js';
-import { KIND_BUTTONS, moveItem, newField } from '../../shared/kinds.js';
+import { KIND_BUTTONS, kindLabel, moveItem, newField } from '../../shared/kinds.js';
 import { Navigator, useRoute } from '../app/Navigator.js';
 import { Dialogs, SheetTitle } from '../utils/Dialogs.js';
 import { BaseSheet } from '../utils/dialogViews.js';
 import { EventBus } from '../utils/EventBus.js';
 import { useLeaveGuard } from '../utils/useLeaveGuard.js';
-import { onlyVertical, useRowSensors } from '../weight/dragRows.js';
+import { dragAccessibility, onlyVertical, useRowSensors } from '../weight/dragRows.js';
 import { BottomEditSheet } from './BottomEditSheet.js';
 
 /** Field ids may repeat (and two may be made in one millisecond), so rows get keys of their own. */
@@ -80,8 +80,11 @@ function FieldRow({
           '&:focus-visible': { outline: `2px solid ${theme.m3.primary}`, outlineOffset: -2 },
         })}
       >
-        <Typography noWrap sx={{ fontSize: 15 }}>
+        <Typography noWrap sx={{ fontSize: 15, minWidth: 0 }}>
           {field.title}
+        </Typography>
+        <Typography component="span" color="text.secondary" sx={{ fontSize: 12, ml: 1, flexShrink: 0 }}>
+          {kindLabel(field.type)}
         </Typography>
       </Box>
       <IconButton aria-label={`编辑 ${field.title}`} onClick={onEdit}>
@@ -117,6 +120,7 @@ export function BottomDataSheet({ fields, options = {} }: { fields: DataBean[]; 
   const listEnd = useRef<HTMLDivElement>(null);
   const sensors = useRowSensors({ distance: 4, delay: 200, tolerance: 6 });
   const keys = fields.map(rowKey);
+  const shownOrder = [...fields];
 
   const onDragEnd = ({ active, over }: DragEndEvent) => {
     if (!over) return;
@@ -167,7 +171,17 @@ export function BottomDataSheet({ fields, options = {} }: { fields: DataBean[]; 
         </Button>
       </Box>
       {/* Outside the list: the drag announcements are a live region, which a list may not hold. */}
-      <DndContext sensors={sensors} collisionDetection={closestCenter} modifiers={[onlyVertical]} onDragEnd={onDragEnd}>
+      <DndContext
+        sensors={sensors}
+        collisionDetection={closestCenter}
+        modifiers={[onlyVertical]}
+        accessibility={dragAccessibility({
+          // The order as this drag found it: a drop rearranges `fields` itself before it is said.
+          name: (id) => shownOrder[keys.indexOf(String(id))]?.title ?? '',
+          position: (id) => keys.indexOf(String(id)) + 1,
+        })}
+        onDragEnd={onDragEnd}
+      >
         <Box
           role="list"
           aria-label="盒子数据"

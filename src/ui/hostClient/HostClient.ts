@@ -1,5 +1,5 @@
 import type { GroupName, HostApi, RpcEvent, RpcResponse } from '../../shared/api.js';
-import { BUILD_PROTOCOL, OUTDATED_PAGE_CLOSE, SIGNED_OUT_CLOSE } from '../../shared/constants.js';
+import { BUILD_PROTOCOL, LAN_CLOSED_CLOSE, OUTDATED_PAGE_CLOSE, SIGNED_OUT_CLOSE } from '../../shared/constants.js';
 import type { HostEventData, HostEventName } from '../../shared/hostEvents.js';
 
 /**
@@ -37,6 +37,8 @@ export class HostClient {
   private retryDelay = 500;
   /** Set while the page moves to a new address: a closing socket then reloads nothing. */
   private leaving = false;
+  /** Hears that the network door this window came through was closed: it stays signed out. */
+  onLanClosed: () => void = () => undefined;
   /** Hears the host refusing this page as one of another build, with the host's build. */
   private outdatedListener: (hostBuild: string) => void = () => location.reload();
 
@@ -59,6 +61,12 @@ export class HostClient {
       // Signed out (a new access address was made): the reload shows how to get the new one.
       if (event.code === SIGNED_OUT_CLOSE) {
         location.reload();
+        return;
+      }
+      // The host no longer listens where this window came from: nothing to reconnect to.
+      if (event.code === LAN_CLOSED_CLOSE) {
+        this.leaving = true;
+        this.onLanClosed();
         return;
       }
       // The host was updated while this page stayed open: the page's code no longer fits it.

@@ -115,6 +115,14 @@ export function listenToHost(): void {
       () => undefined,
     );
   });
+  // Another window changed the theme: this one follows at once, as the bus tells the root.
+  hostClient.onEvent(HostEvents.prefChanged, ({ key, value }) => {
+    if (key === 'is_dark_mode' && typeof value === 'boolean') EventBus.instance.emit('theme_changed', value);
+    if (key === 'theme_color' && typeof value === 'number') EventBus.instance.emit('theme_color_changed', value);
+    if (key === 'theme_follow_system' && typeof value === 'boolean') {
+      EventBus.instance.emit('theme_follow_system_changed', value);
+    }
+  });
   hostClient.onOutdated(reloadForNewerHost);
   hostClient.onEvent(HostEvents.restore, () => {
     Navigator.closeAll();

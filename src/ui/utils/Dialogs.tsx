@@ -53,6 +53,22 @@ export function ClosedPage() {
   );
 }
 
+/** A window that came over the network after the computer closed that way in: it stays signed out. */
+export function LanClosedPage() {
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+      <Stack spacing={3} component="main" sx={{ alignItems: 'center', textAlign: 'center', maxWidth: 420 }}>
+        <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }}>
+          局域网访问已关闭
+        </Typography>
+        <Typography color="text.secondary">
+          电脑上已关闭“允许局域网访问”，这个窗口已退出。需要时请在电脑上重新开启，再扫码打开。
+        </Typography>
+      </Stack>
+    </Box>
+  );
+}
+
 let pravicyShowing = false;
 
 export const Dialogs = {

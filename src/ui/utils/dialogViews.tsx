@@ -18,6 +18,7 @@ import { Navigator, useRoute } from '../app/Navigator.js';
 import { SHEET_MAX_WIDTH } from '../app/theme.js';
 import { JobProgressStore } from '../hostClient/hostEvents.js';
 import { AppExit } from './appExit.js';
+import { formatBytes } from './byteText.js';
 import { linkColor } from './linkColor.js';
 import { SheetNaming } from './sheetNaming.js';
 
@@ -177,12 +178,6 @@ const JOB_LABELS: Record<JobName, string> = {
   restore: '解压数据',
   export: '打包盒子',
 };
-
-function formatBytes(bytes: number): string {
-  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(0)} KB`;
-  if (bytes < 1024 ** 3) return `${(bytes / 1024 ** 2).toFixed(1)} MB`;
-  return `${(bytes / 1024 ** 3).toFixed(2)} GB`;
-}
 
 /** How far the host's job is, in files and in bytes, as the host last reported. */
 function JobProgressLines() {

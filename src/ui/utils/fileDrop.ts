@@ -10,7 +10,7 @@ export function carriesFiles(event: DragEvent): boolean {
   return [...event.dataTransfer.types].includes('Files');
 }
 
-const KIND_NAMES: Partial<Record<number, string>> = {
+export const KIND_NAMES: Partial<Record<number, string>> = {
   [Kind.image]: '图片',
   [Kind.audio]: '音频',
   [Kind.video]: '视频',
@@ -33,19 +33,30 @@ export function takeFilesFor(kind: number, files: readonly File[], onPaths: (pat
   });
 }
 
+/** The media types of the files a drag carries, as far as the browser tells them before the drop. */
+function draggedTypes(event: DragEvent): string[] {
+  return [...event.dataTransfer.items].filter((item) => item.kind === 'file').map((item) => item.type);
+}
+
 /**
- * A drop target for files: `over` while files are dragged over it, `onFiles` with the files of a
- * drop. Drags of anything else pass through untouched.
+ * A drop target for files: `over` while files are dragged over it (with their media types, so
+ * its hint can say what the drop will do), `onFiles` with the files of a drop. Drags of anything
+ * else pass through untouched. A target inside another keeps the drag to itself: while files are
+ * over the inner one, the outer one is not `over`, so only the hint of the target that takes the
+ * drop shows.
  */
 export function useFileDrop(onFiles: (files: File[]) => void) {
   const [over, setOver] = useState(false);
+  const [types, setTypes] = useState<readonly string[]>([]);
   // Entering a child leaves the parent first: count the enters to know when the drag is gone.
   const depth = useRef(0);
   const handlers = {
     onDragEnter: (event: DragEvent) => {
       if (!carriesFiles(event)) return;
       event.preventDefault();
+      event.stopPropagation();
       depth.current++;
+      setTypes(draggedTypes(event));
       setOver(true);
     },
     onDragOver: (event: DragEvent) => {
@@ -56,6 +67,7 @@ export function useFileDrop(onFiles: (files: File[]) => void) {
     },
     onDragLeave: (event: DragEvent) => {
       if (!carriesFiles(event)) return;
+      event.stopPropagation();
       depth.current = Math.max(0, depth.current - 1);
       if (depth.current === 0) setOver(false);
     },
@@ -70,7 +82,7 @@ export function useFileDrop(onFiles: (files: File[]) => void) {
       if (files.length > 0) onFiles(files);
     },
   };
-  return { over, handlers };
+  return { over, types, handlers };
 }
 
 /**

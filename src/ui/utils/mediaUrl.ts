@@ -1,8 +1,7 @@
-import { isRemoteAddress, isStoredPath } from '../../shared/constants.js';
+import { BUILTIN_COVER_BASE, isRemoteAddress, isStoredPath } from '../../shared/constants.js';
 import { Global } from '../app/Global.js';
 
-/** Addresses of the shipped template covers: they begin with "http" like any remote cover. */
-export const BUILTIN_COVER_BASE = 'https://covers.velmora.app/';
+export { BUILTIN_COVER_BASE };
 
 /** The media tokens of the locked boxes this window opened, by box id (see `grantMedia`). */
 const mediaTokens = new Map<string, string>();

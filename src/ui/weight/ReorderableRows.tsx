@@ -8,7 +8,7 @@ import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
 import type { Theme } from '@mui/material/styles';
 import { hoverLayer } from '../app/hover.js';
-import { onlyVertical, quietAccessibility, useRowSensors } from './dragRows.js';
+import { dragAccessibility, onlyVertical, useRowSensors } from './dragRows.js';
 
 /** A row's tick box with its name: the whole area is one checkbox control. */
 export function RowCheck({
@@ -99,7 +99,7 @@ function SortableRow({
       style={{ transform: CSS.Translate.toString(transform), transition }}
     >
       <RowCheck name={name} checked={checked} onTap={onCheck} />
-      <IconButton aria-label="编辑" onClick={onEdit} sx={{ color: 'inherit' }}>
+      <IconButton aria-label={`编辑 ${name}`} onClick={onEdit} sx={{ color: 'inherit' }}>
         <EditOutlinedIcon />
       </IconButton>
       <IconButton
@@ -107,7 +107,6 @@ function SortableRow({
         {...attributes}
         role="button"
         aria-label="拖动排序"
-        aria-describedby={undefined}
         onKeyDown={onKeyDown}
         sx={{ color: 'inherit', mr: 0.5, cursor: isDragging ? 'grabbing' : 'grab' }}
       >
@@ -155,7 +154,10 @@ export function ReorderableRows<T extends { id: number; name: string }>({
       collisionDetection={closestCenter}
       measuring={{ droppable: { strategy: MeasuringStrategy.Always } }}
       modifiers={[onlyVertical]}
-      accessibility={quietAccessibility}
+      accessibility={dragAccessibility({
+        name: (id) => items.find((item) => item.id === Number(id))?.name ?? '',
+        position: (id) => ids.indexOf(Number(id)) + 1,
+      })}
       onDragEnd={onDragEnd}
     >
       <SortableContext items={ids} strategy={verticalListSortingStrategy}>

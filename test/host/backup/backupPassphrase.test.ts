@@ -43,17 +43,36 @@ describe('"加密备份" on the host', () => {
     expect(service.passphrase.isOn()).toBe(false);
   });
 
+  it('a sealed archive picked from the disk waits for its passphrase, then restores and goes', async () => {
+    await service.passphrase.set(PASS);
+    expect(await service.backUp('202503141530', () => undefined)).toBeNull();
+    await service.passphrase.remove(PASS);
+    const picked = path.join(home.paths.pickedFolder, 'p-sealed', '带密码的备份.zip');
+    fs.mkdirSync(path.dirname(picked), { recursive: true });
+    fs.copyFileSync(path.join(home.paths.documents, 'backup', '202503141530.zip'), picked);
+    const before = tree(home.paths.dataFolder);
+    expect(await service.restoreFile(picked)).toBe('请输入备份密码');
+    expect(await service.restoreFile(picked, 'not the passphrase')).toBe('备份密码错误');
+    expect(tree(home.paths.dataFolder)).toEqual(before);
+    expect(fs.existsSync(picked)).toBe(true);
+    expect(await service.restoreFile(picked, PASS)).toBe('恢复备份成功');
+    expect(fs.existsSync(picked)).toBe(false);
+    expect(service.undoState()).not.toBeNull();
+  });
+
   it('seals every archive while on; a restore takes the passphrase set, else asks, and a wrong one changes nothing', async () => {
     await home.context.prefs.set('webdav_backup', true);
     await service.passphrase.set(PASS);
     const log = await captureLog(async () => {
       expect(await service.backUp('202503141530', () => undefined)).toBeNull();
       const listed = await service.listLocal();
-      expect(listed).toEqual({ entries: [expect.stringContaining('202503141530.zip')], sealed: [expect.any(String)] });
+      expect(listed).toEqual({
+        entries: [expect.objectContaining({ entry: expect.stringContaining('202503141530.zip'), sealed: true })],
+      });
       const cloudListing = await service.listCloud();
-      const cloudEntry = 'entries' in cloudListing ? (cloudListing.entries[0] as string) : '';
-      expect(cloudListing).toEqual({ entries: [cloudEntry], sealed: [cloudEntry] });
-      const [entry] = 'entries' in listed ? listed.entries : [];
+      const cloudEntry = 'entries' in cloudListing ? (cloudListing.entries[0]?.entry as string) : '';
+      expect(cloudListing).toEqual({ entries: [expect.objectContaining({ entry: cloudEntry, sealed: true })] });
+      const entry = 'entries' in listed ? listed.entries[0]?.entry : undefined;
       const local = path.join(home.paths.documents, 'backup', '202503141530.zip');
       expect(fs.readFileSync(local).includes(Buffer.from('旧的盒子'))).toBe(false);
 

@@ -49,8 +49,8 @@ describe('cancelling the job that runs', () => {
     const { server, rpc } = await hostWith();
     running.push(server);
     const dbBefore = fs.readFileSync(path.join(server.context.paths.dataFolder, 'orvane.db'));
-    const listing = (await rpc.call('backup.listCloud')) as { entries: string[] };
-    expect(listing.entries).toEqual([`/Quillrest/${ARCHIVE}`]);
+    const listing = (await rpc.call('backup.listCloud')) as { entries: { entry: string }[] };
+    expect(listing.entries.map((archive) => archive.entry)).toEqual([`/Quillrest/${ARCHIVE}`]);
     const downloading = dav.next('GET');
     const restore = rpc.call('backup.restoreCloud', [`/Quillrest/${ARCHIVE}`]);
     await downloading;

@@ -54,7 +54,9 @@ describe('a real host restoring an archive', () => {
 
     const tab = await open();
     await tab.call('platform.startup');
-    const [entry] = await tab.call<{ entries: string[] }>('backup.listLocal').then((listing) => listing.entries);
+    const [entry] = await tab
+      .call<{ entries: { entry: string }[] }>('backup.listLocal')
+      .then((listing) => listing.entries.map((archive) => archive.entry));
     const extracting = new Promise<void>((resolve) =>
       tab.onEvent((event) => {
         const progress = event.data as JobProgress;
@@ -103,8 +105,8 @@ describe('a real host restoring an archive', () => {
 
     const tab = await open();
     await tab.call('platform.startup');
-    const { entries } = await tab.call<{ entries: string[] }>('backup.listLocal');
-    expect(await tab.call('backup.restoreLocal', entries[0])).toBe('恢复备份失败');
+    const { entries } = await tab.call<{ entries: { entry: string }[] }>('backup.listLocal');
+    expect(await tab.call('backup.restoreLocal', entries[0]?.entry)).toBe('恢复备份失败');
     expect(await boxNames(tab)).toEqual(['旧的盒子']);
     expect(await tab.call('backup.restoreUndo')).toBeNull();
     expect(tree(home.dataFolder)).toEqual(oldTree);

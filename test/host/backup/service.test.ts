@@ -154,9 +154,16 @@ describe('backups and restores on the host', () => {
         writeFile(folder, name, 'x');
       }
       fs.mkdirSync(path.join(folder, '202601010000.zip'));
+      writeFile(folder, '202503141530.zip', 'a bigger one');
       await prefs({ local_backup: true, backup_path: folder });
+      // The automatic backups made there are marked so; the record of another folder counts for nothing.
+      await service.history.setMade(`local:${folder}`, [{ name: '202401010000.zip', at: 1 }]);
+      await service.history.setMade('local:/elsewhere', [{ name: '202503141530.zip', at: 2 }]);
       expect(await service.listLocal()).toEqual({
-        entries: [path.join(folder, '202503141530.zip'), path.join(folder, '202401010000.zip')],
+        entries: [
+          { entry: path.join(folder, '202503141530.zip'), size: 12, auto: false, sealed: false },
+          { entry: path.join(folder, '202401010000.zip'), size: 1, auto: true, sealed: false },
+        ],
       });
     });
   });
@@ -206,11 +213,62 @@ describe('backups and restores on the host', () => {
       fs.copyFileSync(path.join(local, '202401010000.zip'), path.join(cloudFolder, '202401010000.zip'));
       await service.switchCloud('webdav', true);
       const listing = await service.listCloud();
-      expect(listing).toEqual({ entries: [path.join(cloudFolder, '202401010000.zip')] });
+      const size = fs.statSync(path.join(cloudFolder, '202401010000.zip')).size;
+      expect(listing).toEqual({
+        entries: [{ entry: path.join(cloudFolder, '202401010000.zip'), size, auto: false, sealed: false }],
+      });
       expect(await service.restoreCloud(path.join(cloudFolder, '202401010000.zip'))).toBe('恢复备份成功');
       expect(restoredNames()).toEqual(['恢复的盒子']);
       expect(fs.existsSync(path.join(temp(), 'Quillrest.zip'))).toBe(false);
       expect(progressOf('download').at(-1)?.done).toBe(fs.statSync(path.join(cloudFolder, '202401010000.zip')).size);
+    });
+
+    describe('of a file picked from the disk', () => {
+      const pick = (name: string, bytes: Buffer): string => {
+        const folder = path.join(paths.pickedFolder, `p-${name}`);
+        fs.mkdirSync(folder, { recursive: true });
+        fs.writeFileSync(path.join(folder, name), bytes);
+        return path.join(folder, name);
+      };
+
+      it('restores it as any archive, with the undo, and deletes the picked copy', async () => {
+        const picked = pick('我的备份.zip', fs.readFileSync(path.join(local, '202401010000.zip')));
+        expect(await service.restoreFile(picked)).toBe('恢复备份成功');
+        expect(restoredNames()).toEqual(['恢复的盒子']);
+        expect(restores()).toBe(1);
+        expect(fs.existsSync(picked)).toBe(false);
+        expect(service.undoState()).not.toBeNull();
+        expect(await service.undoRestore()).toBe('已撤销恢复');
+        expect(restoredNames()).toEqual(['旧的盒子']);
+      });
+
+      it.each([
+        [
+          'a damaged archive',
+          () => pick('cut.zip', fs.readFileSync(path.join(local, '202401010000.zip')).subarray(0, 200)),
+          true,
+        ],
+        ['a file the picker did not take in', () => path.join(local, '202401010000.zip'), false],
+        [
+          'a link among the picked files to an archive elsewhere',
+          () => {
+            const link = path.join(paths.pickedFolder, 'p-link', 'link.zip');
+            fs.mkdirSync(path.dirname(link), { recursive: true });
+            fs.symlinkSync(path.join(local, '202401010000.zip'), link);
+            return link;
+          },
+          false,
+        ],
+      ] as const)('refuses %s and changes nothing', async (_label, file, goes) => {
+        const before = tree(paths.dataFolder);
+        const picked = file();
+        expect(await service.restoreFile(picked)).toBe('恢复备份失败');
+        expect(tree(paths.dataFolder)).toEqual(before);
+        expect(restores()).toBe(0);
+        // Only the host's own picked copy goes; nothing it was pointed at elsewhere.
+        expect(fs.existsSync(picked)).toBe(!goes);
+        expect(fs.existsSync(path.join(local, '202401010000.zip'))).toBe(true);
+      });
     });
 
     it('from the cloud takes only an archive the target listed', async () => {
@@ -244,9 +302,12 @@ describe('backups and restores on the host', () => {
         writeFile(cloudFolder, name, 'x');
       await service.switchCloud(kind, true);
       expect(await service.listCloud()).toEqual({
-        entries: ['202403030000.zip', '202402020000.zip', '202401010000.zip'].map((name) =>
-          path.join(cloudFolder, name),
-        ),
+        entries: ['202403030000.zip', '202402020000.zip', '202401010000.zip'].map((name) => ({
+          entry: path.join(cloudFolder, name),
+          size: 1,
+          auto: false,
+          sealed: false,
+        })),
       });
     });
 
@@ -328,7 +389,9 @@ describe('backups and restores on the host', () => {
             },
           };
         };
-        expect(await service.listCloud('visit-1')).toEqual({ entries: [path.join(cloudFolder, '202401010000.zip')] });
+        expect(await service.listCloud('visit-1')).toEqual({
+          entries: [{ entry: path.join(cloudFolder, '202401010000.zip'), size: null, auto: false, sealed: false }],
+        });
         expect(listings).toBe(2);
       });
     });

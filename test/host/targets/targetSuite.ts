@@ -54,6 +54,8 @@ export function describeBackupTarget(
       expect(progress.at(-1)?.[0]).toBe(progress.at(-1)?.[1]);
       const entry = (await under.target.list()).find((e) => nameOf(e) === '202503141530.zip');
       expect(entry).toBeDefined();
+      // The list sheet shows the size the listing told.
+      expect(under.target.sizeOf?.(entry as string)).toBe(bytes.length);
       const dest = path.join(work, 'down', 'Quillrest.zip');
       fs.mkdirSync(path.dirname(dest), { recursive: true });
       await under.target.download(entry as string, dest);

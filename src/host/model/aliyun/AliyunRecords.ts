@@ -29,6 +29,7 @@ export const aliyunFile = z.object({
   type: z.string(),
   url: optionalText,
   created_at: z.string(),
+  size: z.number().int().nonnegative().nullish(),
 });
 export type AliyunFile = z.infer<typeof aliyunFile>;
 

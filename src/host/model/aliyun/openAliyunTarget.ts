@@ -20,6 +20,7 @@ function failed(what: string, cause: unknown): Error {
 class AliyunTarget implements BackupTarget {
   /** The file id behind each listed name, from the last listing. */
   private ids = new Map<string, string>();
+  private sizes = new Map<string, number>();
 
   constructor(
     private readonly context: HostContext,
@@ -56,11 +57,20 @@ class AliyunTarget implements BackupTarget {
       throw failed('listing', error);
     }
     const ids = new Map<string, string>();
+    const sizes = new Map<string, number>();
     for (const file of files) {
-      if (file.name.endsWith('.zip')) ids.set(file.name, file.file_id);
+      if (!file.name.endsWith('.zip')) continue;
+      ids.set(file.name, file.file_id);
+      if (typeof file.size === 'number') sizes.set(file.name, file.size);
+      else sizes.delete(file.name);
     }
     this.ids = ids;
+    this.sizes = sizes;
     return [...ids.keys()].sort(oldestFirst);
+  }
+
+  sizeOf(entry: string): number | null {
+    return this.sizes.get(entry) ?? null;
   }
 
   /** Deletes one listed archive (automatic backups keep only so many); one already gone counts as deleted. */

@@ -144,17 +144,17 @@ export class BackupService {
     return this.restores.restoreLocal(entry, passphrase);
   }
 
-  /** Restores an archive among the picked files, under the lock, with the undo of every restore. */
-  restoreFile(picked: string, passphrase?: string): Promise<string> {
-    return this.restores.restoreFile(picked, passphrase);
-  }
-
   listCloud(visit?: string): Promise<BackupListing> {
     return this.restores.listCloud(visit);
   }
 
   restoreCloud(entry: string, passphrase?: string): Promise<string> {
     return this.restores.restoreCloud(entry, passphrase);
+  }
+
+  /** Restores an archive among the picked files, under the lock, with the undo of every restore. */
+  restoreFile(file: string, passphrase?: string): Promise<string> {
+    return this.restores.restoreFile(file, passphrase);
   }
 
   restoreArchive(archive: string, options?: Omit<RestoreOptions, 'progress'>, signal?: AbortSignal): Promise<void> {

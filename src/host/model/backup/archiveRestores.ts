@@ -1,14 +1,16 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { ASK_PASSPHRASE, WRONG_PASSPHRASE } from '../../../shared/api/backupApi.js';
-import type { BackupListing, CloudKind } from '../../../shared/api.js';
+import type { ArchiveEntry, BackupListing, CloudKind } from '../../../shared/api.js';
 import { HostEvents } from '../../../shared/jobs.js';
 import { log } from '../../log.js';
 import type { Clock } from '../../platform/Clock.js';
 import { realFileInside } from '../../platform/confinedPaths.js';
 import type { HostContext } from '../../platform/HostContext.js';
 import { abortable, isCancelled } from '../../platform/transferGuard.js';
+import { entryName } from '../targets/archiveEntries.js';
 import { type BackupTarget, TargetNotConfiguredError } from '../targets/BackupTarget.js';
+import { placeOf, type TargetDriver } from '../targets/TargetDriver.js';
 import type { TargetRegistry } from '../targets/TargetRegistry.js';
 import type { BackupHistory } from './BackupHistory.js';
 import type { BackupPassphrase } from './backupPassphrase.js';
@@ -57,11 +59,23 @@ export class ArchiveRestores {
     private readonly history: BackupHistory,
   ) {}
 
-  /** The archives of a listing this host sealed, to be marked "已加密". */
-  private marked(entries: string[]): BackupListing {
+  /**
+   * The archives of one listing as the sheet shows them: the size where the place tells it, which
+   * automatic backups made there, and which this host sealed ("已加密").
+   */
+  private described(driver: TargetDriver, target: BackupTarget, entries: readonly string[]): BackupListing {
+    const made = new Set(this.history.made(placeOf(driver, this.context)).map((archive) => archive.name));
     const sealed = this.history.sealed();
-    const marked = entries.filter((entry) => sealed.has(path.basename(entry)));
-    return marked.length > 0 ? { entries, sealed: marked } : { entries };
+    return {
+      entries: entries.map(
+        (entry): ArchiveEntry => ({
+          entry,
+          size: target.sizeOf?.(entry) ?? null,
+          auto: made.has(entryName(entry)),
+          sealed: sealed.has(entryName(entry)),
+        }),
+      ),
+    };
   }
 
   private get paths() {
@@ -78,7 +92,8 @@ export class ArchiveRestores {
         () => false,
       );
       if (!exists) return { message: '请检查本地备份路径是否存在' };
-      return this.marked(newestFirst(await (await this.drivers.local.open(this.context)).list()));
+      const target = await this.drivers.local.open(this.context);
+      return this.described(this.drivers.local, target, newestFirst(await target.list()));
     } catch (error) {
       log.error(`listing the local backups failed: ${messageOf(error)}`);
       return { message: '恢复备份失败' };
@@ -102,24 +117,6 @@ export class ArchiveRestores {
   }
 
   /**
-   * Restores an archive the picker intake holds (a file sent from another folder of the disk or
-   * from a script); the upload is deleted afterwards, whatever the outcome. A sealed archive
-   * opens as with `restoreLocal`.
-   */
-  async restoreFile(picked: string, passphrase?: string): Promise<string> {
-    const real = await realFileInside(this.paths.pickedFolder, picked);
-    if (!real) return '恢复备份失败';
-    try {
-      return await this.restoreJob(passphrase, async (signal, key) => {
-        await this.restoreArchive(real, { passphrase: key }, signal);
-        return '恢复备份成功';
-      });
-    } finally {
-      await fs.rm(real, { force: true });
-    }
-  }
-
-  /**
    * The archives of the cloud target that is on, as its list sheet shows them. An empty listing
    * is asked for again as often as the target's rules allow within one `visit` of the settings
    * page (each call is a visit of its own without one); then it answers "no backups found".
@@ -130,8 +127,10 @@ export class ArchiveRestores {
     let retried = 0;
     for (;;) {
       let entries: string[];
+      let target: BackupTarget;
       try {
-        entries = await (await driver.open(this.context)).list();
+        target = await driver.open(this.context);
+        entries = await target.list();
       } catch (error) {
         log.error(`listing the ${driver.kind} backups failed: ${messageOf(error)}`);
         if (error instanceof TargetNotConfiguredError) return { message: error.message };
@@ -141,7 +140,7 @@ export class ArchiveRestores {
       if (entries.length > 0) {
         const archives = newestFirst(entries);
         this.listed.set(driver.kind, new Set(archives));
-        return this.marked(archives);
+        return this.described(driver, target, archives);
       }
       const used = visit === undefined ? retried : (this.retriesByVisit.get(visit) ?? 0);
       if (used >= driver.listing.emptyRetries) return { message: NO_ARCHIVES };
@@ -169,6 +168,29 @@ export class ArchiveRestores {
       await this.downloadAndRestore(await driver.open(this.context), entry, signal, key);
       return '恢复备份成功';
     });
+  }
+
+  /**
+   * Restores an archive the user picked from the disk: only a file the picker intake holds, read
+   * where it lies and checked as every archive is. The picked copy goes afterwards, restored or
+   * not, unless it is sealed and waits for its passphrase (the page asks and calls again).
+   */
+  async restoreFile(file: string, passphrase?: string): Promise<string> {
+    const picked = await realFileInside(this.paths.pickedFolder, file);
+    if (picked === null) {
+      log.warn('a restore asked for a file the picker intake does not hold');
+      return '恢复备份失败';
+    }
+    let message = '恢复备份失败';
+    try {
+      message = await this.restoreJob(passphrase, async (signal, key) => {
+        await this.restoreArchive(picked, { passphrase: key }, signal);
+        return '恢复备份成功';
+      });
+      return message;
+    } finally {
+      if (message !== ASK_PASSPHRASE && message !== WRONG_PASSPHRASE) await fs.rm(picked, { force: true });
+    }
   }
 
   private async downloadAndRestore(

@@ -9,6 +9,7 @@ import { BAIDU_NOT_CONFIGURED } from './baiduSettings.js';
 class BaiduTarget implements BackupTarget {
   /** The file id behind each listed name, from the last listing. */
   private ids = new Map<string, string>();
+  private sizes = new Map<string, number>();
 
   constructor(private readonly utils: BaiduYunUtils) {}
 
@@ -27,11 +28,19 @@ class BaiduTarget implements BackupTarget {
   async list(): Promise<string[]> {
     const files = await this.utils.baidupan_getFileList();
     const ids = new Map<string, string>();
+    const sizes = new Map<string, number>();
     for (const file of files) {
-      if (file.server_filename.endsWith('.zip')) ids.set(file.server_filename, file.fs_id);
+      if (!file.server_filename.endsWith('.zip')) continue;
+      ids.set(file.server_filename, file.fs_id);
+      sizes.set(file.server_filename, file.size);
     }
     this.ids = ids;
+    this.sizes = sizes;
     return [...ids.keys()].sort(oldestFirst);
+  }
+
+  sizeOf(entry: string): number | null {
+    return this.sizes.get(entry) ?? null;
   }
 
   async download(entry: string, dest: string, onProgress?: ProgressListener, signal?: AbortSignal): Promise<void> {

@@ -44,6 +44,11 @@ export interface BackupTarget {
    * one of its archives.
    */
   fileOf?(entry: string): string;
+  /**
+   * The size in bytes of an entry as the last `list` saw it, where the place tells sizes; null
+   * for an entry it did not list or whose size it did not give.
+   */
+  sizeOf?(entry: string): number | null;
   /** Deletes what cut-off uploads left there (its own temporary names only); answers how many. */
   removePartials?(): Promise<number>;
 }

@@ -95,6 +95,8 @@ async function copyWithProgress(
  * followed, so archives are neither written nor deleted anywhere else.
  */
 export class LocalFolderTarget implements BackupTarget {
+  private sizes = new Map<string, number>();
+
   constructor(
     readonly folder: string,
     private readonly root = path.dirname(path.resolve(folder)),
@@ -127,11 +129,25 @@ export class LocalFolderTarget implements BackupTarget {
   async list(): Promise<string[]> {
     await this.inPlace();
     const entries = await fs.readdir(this.folder, { withFileTypes: true });
-    return entries
+    const listed = entries
       .filter((entry) => entry.isFile() && entry.name.endsWith('.zip'))
       .map((entry) => entry.name)
       .sort(oldestFirst)
       .map((name) => path.join(this.folder, name));
+    const sizes = new Map<string, number>();
+    await Promise.all(
+      listed.map(async (entry) => {
+        // One that went meanwhile is still listed; its size is not known.
+        const stats = await fs.lstat(entry).catch(() => null);
+        if (stats?.isFile()) sizes.set(entry, stats.size);
+      }),
+    );
+    this.sizes = sizes;
+    return listed;
+  }
+
+  sizeOf(entry: string): number | null {
+    return this.sizes.get(entry) ?? null;
   }
 
   /** The file an entry names, when it is an archive directly in this folder. */

@@ -12,6 +12,8 @@ function loadSax(): typeof SaxModule {
 /** One listed entry: its server path below the base address; a folder's path ends in "/". */
 export interface File {
   path: string;
+  /** The length the server gave a file (getcontentlength), when it gave one. */
+  size?: number;
 }
 
 /** An element in document order: its local name and its children (text nodes under "#text"). */
@@ -163,7 +165,9 @@ export class ListingReader {
       if (this.files.length >= this.maxEntries) {
         throw new XmlParseError(`the listing holds more than ${this.maxEntries} entries`);
       }
-      this.files.push({ path: this.dirPath + entryName(href) + (isFolder ? '/' : '') });
+      const path = this.dirPath + entryName(href) + (isFolder ? '/' : '');
+      const length = isFolder ? undefined : single(prop, 'getcontentlength');
+      this.files.push(length ? { path, size: Number(textOf(length)) } : { path });
     }
   }
 }

@@ -45,6 +45,7 @@ async function guarded<T>(work: () => Promise<T>): Promise<T> {
 /** A target on one client; the folder is "/" + the normalised stored folder. */
 export function webdavTarget(client: Client, storedFolder: string): BackupTarget {
   const folder = `/${normaliseBackupFolder(storedFolder)}`;
+  let sizes = new Map<string, number>();
   return {
     upload: (archive, name, onProgress, signal) =>
       guarded(async () => {
@@ -56,6 +57,7 @@ export function webdavTarget(client: Client, storedFolder: string): BackupTarget
       guarded(async () => {
         try {
           const files = await client.readDir(folder);
+          sizes = new Map(files.flatMap((file) => (file.size === undefined ? [] : [[file.path, file.size]])));
           // Servers list in no promised order (Apache in directory order); by name, archive
           // stamps run oldest to newest, as a listing sorted by the server would.
           return files
@@ -68,6 +70,7 @@ export function webdavTarget(client: Client, storedFolder: string): BackupTarget
           throw error;
         }
       }),
+    sizeOf: (entry) => sizes.get(entry) ?? null,
     download: (entry, dest, onProgress, signal) =>
       guarded(async () => {
         // Entries come back from the UI: only files directly in the backup folder may be fetched

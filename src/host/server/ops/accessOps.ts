@@ -10,6 +10,7 @@ export function accessOps(access: AccessControl | null): HostImpl['access'] {
   };
   return {
     phoneAddress: () => running().phoneAddress(),
+    setLanAccess: (on) => running().setLan(on),
     resetToken: () => running().resetToken(),
   };
 }

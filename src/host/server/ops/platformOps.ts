@@ -4,13 +4,17 @@ import path from 'node:path';
 import type { HostImpl } from '../../../shared/api.js';
 import { isStoredPath } from '../../../shared/constants.js';
 import { isPlainName, MAX_NAME_BYTES, utf8Length } from '../../../shared/fileNames.js';
+import { HostEvents } from '../../../shared/jobs.js';
 import { log } from '../../log.js';
 import type { DataFileManager } from '../../model/datafile/DataFileManager.js';
+import { addSampleBox } from '../../model/startup/sampleBox.js';
 import { prepareDataFolder, startEmptyData } from '../../model/startup/startup.js';
 import { TEMP_SUFFIX, writeFileAtomic } from '../../platform/atomicWrite.js';
 import { makeFolderInside } from '../../platform/confinedPaths.js';
 import type { HostContext } from '../../platform/HostContext.js';
 import { type HostPaths, isInside } from '../../platform/HostPaths.js';
+import { requestOrigin } from '../../platform/requestOrigin.js';
+import { ChangeFeed } from '../changeFeed.js';
 
 /** Room an atomic write's temporary name takes beyond the file's own. */
 const TEMP_NAME_BYTES = '.000000000000'.length + TEMP_SUFFIX.length;
@@ -28,7 +32,11 @@ function thumbFile(paths: HostPaths, base: string): string {
   return file;
 }
 
-export function platformOps({ paths, prefs }: HostContext, files: DataFileManager): HostImpl['platform'] {
+export function platformOps(
+  { paths, prefs, events }: HostContext,
+  files: DataFileManager,
+  feed = new ChangeFeed(events),
+): HostImpl['platform'] {
   return {
     startup: () => prepareDataFolder(paths),
     startEmptyData: () => startEmptyData(paths),
@@ -39,7 +47,11 @@ export function platformOps({ paths, prefs }: HostContext, files: DataFileManage
         () => false,
       ),
     prefsGet: (key) => prefs.get(key),
-    prefsSet: (key, value) => prefs.set(key, value),
+    prefsSet: async (key, value) => {
+      await prefs.set(key, value);
+      // The other windows follow what one stored (the theme reaches every window at once).
+      events.broadcast(HostEvents.prefChanged, { key, value }, requestOrigin.getStore());
+    },
     fileExists: async (candidate) => {
       try {
         const absolute = isStoredPath(candidate)
@@ -60,5 +72,10 @@ export function platformOps({ paths, prefs }: HostContext, files: DataFileManage
     videoThumbPath: (base) => thumbFile(paths, base),
     deletePickedFile: (candidate) => files.deletePickedFile(candidate),
     log: (message) => log.info(`ui: ${message}`),
+    addSampleBox: async (spaceId, categoryId) => {
+      const box = await addSampleBox(paths, spaceId, categoryId);
+      feed.emit('box', 'added', [box.id], spaceId);
+      return box;
+    },
   };
 }

@@ -1,11 +1,12 @@
 import AddIcon from '@mui/icons-material/Add';
 import TableChartOutlinedIcon from '@mui/icons-material/TableChartOutlined';
-import { Box, IconButton } from '@mui/material';
+import { Box } from '@mui/material';
 import { useCallback, useEffect, useState } from 'react';
 import type { BoxBean, TypeBean } from '../../../shared/beans.js';
 import { BUILTIN_TEMPLATE_MAX_ID, builtinTemplates } from '../../../shared/builtinTemplates.js';
 import { isRemoteAddress } from '../../../shared/constants.js';
 import { Global } from '../../app/Global.js';
+import { HeaderAction } from '../../app/HeaderAction.js';
 import { Navigator, useRoute } from '../../app/Navigator.js';
 import { Scaffold } from '../../app/Scaffold.js';
 import { useBoxGridColumns } from '../../app/windowSize.js';
@@ -100,24 +101,20 @@ export function AddBoxPage({ category }: { category: TypeBean }) {
       title="盒子模板"
       actions={
         <>
-          <IconButton
-            aria-label="从表格导入"
-            color="inherit"
+          <HeaderAction
+            label="从表格导入"
+            icon={<TableChartOutlinedIcon />}
             onClick={() =>
               void importTable(category).then((box) => {
                 if (box) route.close();
               })
             }
-          >
-            <TableChartOutlinedIcon />
-          </IconButton>
-          <IconButton
-            aria-label="添加"
-            color="inherit"
-            onClick={() => Navigator.push(<AddNewBoxPage category={category} />)}
-          >
-            <AddIcon />
-          </IconButton>
+          />
+          <HeaderAction
+            label="新增模板"
+            icon={<AddIcon />}
+            onClick={() => void Navigator.push(<AddNewBoxPage category={category} />)}
+          />
         </>
       }
     >

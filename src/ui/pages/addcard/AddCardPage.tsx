@@ -1,5 +1,5 @@
 import CheckIcon from '@mui/icons-material/Check';
-import { Box, IconButton } from '@mui/material';
+import { Box } from '@mui/material';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { SaveOutcome } from '../../../shared/api/daoApi.js';
 import {
@@ -16,6 +16,7 @@ import { fieldsForCard } from '../../../shared/fieldPlan.js';
 import { readPaths } from '../../../shared/kinds.js';
 import { cardVersion } from '../../../shared/recordVersion.js';
 import { EditorColumn, focusFirstControl } from '../../app/EditorColumn.js';
+import { HeaderAction } from '../../app/HeaderAction.js';
 import { useRoute } from '../../app/Navigator.js';
 import { Scaffold } from '../../app/Scaffold.js';
 import { useShortcuts } from '../../app/shortcuts.js';
@@ -355,9 +356,7 @@ export function AddCardPage({
     <Scaffold
       title={box.name}
       actions={
-        <IconButton aria-label="保存" color="inherit" disabled={!fields || saving} onClick={() => void addCard()}>
-          <CheckIcon />
-        </IconButton>
+        <HeaderAction label="保存" icon={<CheckIcon />} disabled={!fields || saving} onClick={() => void addCard()} />
       }
     >
       <CardSaveContext.Provider value={() => addCard(true)}>

@@ -1,20 +1,12 @@
 import CheckIcon from '@mui/icons-material/Check';
-import {
-  Box,
-  Button,
-  ButtonBase,
-  FormControlLabel,
-  IconButton,
-  Stack,
-  Switch,
-  TextField,
-  Typography,
-} from '@mui/material';
+import { Box, Button, ButtonBase, FormControlLabel, Stack, Switch, TextField, Typography } from '@mui/material';
 import { useReducer, useRef, useState } from 'react';
 import { type BoxBean, type DataBean, encodeDataList, type TypeBean } from '../../../shared/beans.js';
 import { HINT_LIMIT, NAME_LIMIT } from '../../../shared/constants.js';
+import { kindLabel } from '../../../shared/kinds.js';
 import { EDITOR_MAX_WIDTH } from '../../app/EditorColumn.js';
 import { Global } from '../../app/Global.js';
+import { HeaderAction } from '../../app/HeaderAction.js';
 import { useRoute } from '../../app/Navigator.js';
 import { Scaffold } from '../../app/Scaffold.js';
 import { useShortcuts } from '../../app/shortcuts.js';
@@ -195,11 +187,7 @@ export function AddNewBoxPage({ category }: { category: TypeBean }) {
   return (
     <Scaffold
       title="新增模板"
-      actions={
-        <IconButton aria-label="保存" color="inherit" onClick={() => void saveBox()}>
-          <CheckIcon />
-        </IconButton>
-      }
+      actions={<HeaderAction label="保存" icon={<CheckIcon />} onClick={() => void saveBox()} />}
     >
       <Stack spacing={2} sx={{ p: 2, maxWidth: EDITOR_MAX_WIDTH, mx: 'auto' }}>
         <ButtonBase
@@ -258,7 +246,10 @@ export function AddNewBoxPage({ category }: { category: TypeBean }) {
             {fields.current.map((field, index) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: titles only; the order is the identity here
               <Button key={index} variant="outlined" size="small">
-                {field.title}
+                {field.title}{' '}
+                <Box component="span" sx={{ color: 'text.secondary', ml: 0.5, fontSize: 12 }}>
+                  · {kindLabel(field.type)}
+                </Box>
               </Button>
             ))}
           </Box>

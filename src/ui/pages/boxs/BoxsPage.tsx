@@ -5,9 +5,12 @@ import { ALL_CATEGORY_NAME } from '../../../shared/constants.js';
 import { openCards, openNewCard } from '../../app/boxNavigation.js';
 import { Global } from '../../app/Global.js';
 import { useBoxGridColumns } from '../../app/windowSize.js';
+import { host } from '../../hostClient/HostClient.js';
 import { Dao } from '../../model/Dao.js';
+import { EventBus } from '../../utils/EventBus.js';
 import { useBusListener } from '../../utils/useBus.js';
 import { useChanges } from '../../utils/useChanges.js';
+import { ViewUtils } from '../../utils/ViewUtils.js';
 import { EmptyState } from '../../weight/EmptyState.js';
 import { GridBoxItem } from '../../weight/GridBoxItem.js';
 import { useWindowedRows } from '../../weight/windowedRows.js';
@@ -98,6 +101,40 @@ export function BoxsPage({
     if (event.kind === 'box' || (event.kind === 'category' && event.change === 'removed')) void initData();
   });
 
+  // A space without any box offers the sample box beside the templates (the first start's case).
+  const [spaceEmpty, setSpaceEmpty] = useState(false);
+  useEffect(() => {
+    if (!loaded || boxes.length > 0) return;
+    if (category.name === ALL_CATEGORY_NAME) {
+      setSpaceEmpty(true);
+      return;
+    }
+    let live = true;
+    Dao.getBoxsCurrentSpace(0).then(
+      (all) => {
+        if (live) setSpaceEmpty(all.length === 0);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [loaded, boxes, category]);
+  const adding = useRef(false);
+  const addSample = async () => {
+    if (adding.current) return;
+    adding.current = true;
+    try {
+      const box = await host.platform.addSampleBox(Global.space.id, category.id);
+      EventBus.instance.emit('addboxok', box);
+    } catch (error) {
+      void host.platform.log(`the sample box was not added: ${(error as Error).message}`).catch(() => undefined);
+      ViewUtils.snack('添加失败', 'failure');
+    } finally {
+      adding.current = false;
+    }
+  };
+
   const columns = useBoxGridColumns();
   const rows = useWindowedRows(grid, boxes.length, columns, TILE_GRID);
 
@@ -124,7 +161,11 @@ export function BoxsPage({
   if (loaded && boxes.length === 0) {
     return (
       <Box data-category={category.id}>
-        <EmptyState line="这里还没有盒子" action={onAddBox && { label: '从模板新建', onTap: onAddBox }} />
+        <EmptyState
+          line="这里还没有盒子"
+          action={onAddBox && { label: '从模板新建', onTap: onAddBox }}
+          also={spaceEmpty && onAddBox ? { label: '添加示例盒子', onTap: () => void addSample() } : undefined}
+        />
       </Box>
     );
   }

@@ -1,10 +1,10 @@
 import LockOpenIcon from '@mui/icons-material/LockOpen';
 import LockResetIcon from '@mui/icons-material/LockReset';
-import { IconButton } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import type { LockOutcome } from '../../../shared/api/boxLockApi.js';
 import { LOCK_CLOSE, LOCK_RESET, type LockMode } from '../../../shared/api/boxLockModes.js';
 import type { BoxBean } from '../../../shared/beans.js';
+import { HeaderAction } from '../../app/HeaderAction.js';
 import { Scaffold } from '../../app/Scaffold.js';
 import { hostClient } from '../../hostClient/HostClient.js';
 import { EmptyState } from '../../weight/EmptyState.js';
@@ -62,17 +62,13 @@ export function BoxLockGate({ box }: { box: BoxBean }) {
     state === 'open' ? null : (
       <>
         {state === 'unlocked' && (
-          <IconButton aria-label="关闭秘钥" color="inherit" onClick={() => void apply(LOCK_CLOSE)}>
-            <LockOpenIcon />
-          </IconButton>
+          <HeaderAction label="关闭秘钥" icon={<LockOpenIcon />} onClick={() => void apply(LOCK_CLOSE)} />
         )}
-        <IconButton
-          aria-label={shut ? '输入秘钥' : '重置秘钥'}
-          color="inherit"
+        <HeaderAction
+          label={shut ? '输入秘钥' : '重置秘钥'}
+          icon={<LockResetIcon />}
           onClick={() => void (current.current === 'unlocked' ? apply(LOCK_RESET) : askKey())}
-        >
-          <LockResetIcon />
-        </IconButton>
+        />
       </>
     );
 

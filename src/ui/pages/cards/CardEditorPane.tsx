@@ -44,8 +44,8 @@ export function CardEditorPane({
     // The editor is built a moment after the pane (once the pane has its route key).
     const frame = requestAnimationFrame(() => {
       const active = document.activeElement;
-      // The first of the fields, below the editor's bar.
-      const fields = section.current?.querySelector('header')?.nextElementSibling;
+      // The first of the fields: the editor's own content, below its bar.
+      const fields = section.current?.querySelector('main');
       if ((!active || active === document.body) && fields instanceof HTMLElement) focusFirstControl(fields);
     });
     return () => cancelAnimationFrame(frame);

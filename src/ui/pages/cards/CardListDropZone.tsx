@@ -30,7 +30,7 @@ export function CardListDropZone({
   onDropped: (dropped: DroppedFiles) => void;
   children: ReactNode;
 }) {
-  const { over, handlers } = useFileDrop((files) => {
+  const { over, types, handlers } = useFileDrop((files) => {
     const fields = templateOf(box);
     const fitting = files.filter((file) => someFieldTakes(fields, file.type));
     if (fitting.length === 0) {
@@ -63,7 +63,9 @@ export function CardListDropZone({
           })}
         >
           <Typography sx={(theme) => ({ color: theme.m3.primary, fontSize: 18, fontWeight: 600 })}>
-            松开以新建卡片
+            {types.length === 0 || types.some((type) => someFieldTakes(templateOf(box), type))
+              ? '松开以新建卡片'
+              : '这个盒子没有能放入这些文件的字段'}
           </Typography>
         </Box>
       )}

@@ -1,10 +1,11 @@
 import AddIcon from '@mui/icons-material/Add';
 import LibraryAddCheckOutlinedIcon from '@mui/icons-material/LibraryAddCheckOutlined';
 import SearchIcon from '@mui/icons-material/Search';
-import { Box, Fab, IconButton } from '@mui/material';
+import { Box, Fab } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import type { BoxBean, CardBean, TypeBean } from '../../../shared/beans.js';
 import { _onReorder, _sortListByToptime, mergeCardList, topCardBean } from '../../../shared/cardOrder.js';
+import { HeaderAction } from '../../app/HeaderAction.js';
 import { Navigator, useRoute } from '../../app/Navigator.js';
 import { Scaffold } from '../../app/Scaffold.js';
 import { useShortcuts } from '../../app/shortcuts.js';
@@ -274,23 +275,19 @@ export function CardsPage({ box, lockActions }: { box: BoxBean; lockActions?: Re
         ) : (
           <>
             {lockActions}
-            <IconButton
-              aria-label="搜索"
-              color="inherit"
+            <HeaderAction
+              label="搜索"
+              icon={<SearchIcon />}
               onClick={() => void Navigator.push(<SearchPage boxId={box.id} />)}
-            >
-              <SearchIcon />
-            </IconButton>
-            <IconButton aria-label="选择" color="inherit" onClick={selection.start}>
-              <LibraryAddCheckOutlinedIcon />
-            </IconButton>
+            />
+            <HeaderAction label="选择" icon={<LibraryAddCheckOutlinedIcon />} onClick={selection.start} />
           </>
         )
       }
       fab={
         selecting ? undefined : (
           <Fab
-            aria-label="添加"
+            aria-label="新建卡片"
             color="primary"
             onClick={() => void openEditor()}
             sx={{ position: 'absolute', right: 16, bottom: 16 }}

@@ -23,10 +23,11 @@ import {
   useState,
 } from 'react';
 import type { CardBean } from '../../../shared/beans.js';
+import { cardName } from '../../../shared/cardName.js';
 import { sidebarInset } from '../../app/sidebarInset.js';
 import { sizeClassOf } from '../../app/windowSize.js';
 import { isContextMenuKey, type MenuPoint, menuPointOf } from '../../dialog/PointerMenu.js';
-import { onlyVertical, quietAccessibility, useRowSensors } from '../../weight/dragRows.js';
+import { dragAccessibility, onlyVertical, useRowSensors } from '../../weight/dragRows.js';
 import type { MasonryPlacement, MasonryPosition } from '../../weight/masonry/masonryPlacement.js';
 import { useMasonry } from '../../weight/masonry/useMasonry.js';
 import { MasonrySlot, useRenderedItems } from '../../weight/masonry/WindowedMasonry.js';
@@ -111,7 +112,6 @@ const SortableCell = memo(function SortableCell({
       }
       aria-current={opened ? 'true' : undefined}
       aria-roledescription={undefined}
-      aria-describedby={undefined}
       aria-disabled={selecting ? undefined : attributes['aria-disabled']}
       sx={opened ? openedCellStyle : cellStyle}
       style={{
@@ -307,7 +307,17 @@ export function SortableCardList({
       sensors={sensors}
       collisionDetection={closestCenter}
       modifiers={columns === 1 ? verticalOnly : undefined}
-      accessibility={quietAccessibility}
+      accessibility={dragAccessibility(
+        {
+          name: (id) => {
+            const card = cards[ids.indexOf(Number(id))];
+            return card ? cardName(card) : '';
+          },
+          position: (id) => ids.indexOf(Number(id)) + 1,
+        },
+        // Enter opens a card: only Space picks one up.
+        '按空格键拿起，用方向键移动，再按空格键或回车键放下，按 Esc 键取消。',
+      )}
       onDragStart={onDragStart}
       onDragEnd={onDragEnd}
       onDragCancel={onDragCancel}

@@ -12,6 +12,7 @@ import { Global } from '../../app/Global.js';
 import { lazyPage } from '../../app/lazyPage.js';
 import { Navigator } from '../../app/Navigator.js';
 import { setSidebarInset } from '../../app/sidebarInset.js';
+import { useSidebarSlot } from '../../app/sidebarSlot.js';
 import { host } from '../../hostClient/HostClient.js';
 import { Dao } from '../../model/Dao.js';
 import { EventBus } from '../../utils/EventBus.js';
@@ -103,6 +104,8 @@ export function HomeSidebar({
   };
 
   const boxesShown = !settingsShown;
+  // In the page in view, right after its app bar (see sidebarSlot); the window's end before that.
+  const slot = useSidebarSlot();
   return createPortal(
     <Box
       component="nav"
@@ -184,7 +187,7 @@ export function HomeSidebar({
         />
       </Box>
     </Box>,
-    document.body,
+    slot ?? document.body,
   );
 }
 

@@ -2,14 +2,16 @@ import AddIcon from '@mui/icons-material/Add';
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import CategoryOutlinedIcon from '@mui/icons-material/CategoryOutlined';
 import SearchIcon from '@mui/icons-material/Search';
-import { AppBar, Box, ButtonBase, IconButton, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, ButtonBase, Toolbar, Typography } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { TypeBean } from '../../../shared/beans.js';
 import { DEFAULT_SPACE_ID } from '../../../shared/constants.js';
 import { Global } from '../../app/Global.js';
+import { HeaderAction } from '../../app/HeaderAction.js';
 import { Navigator } from '../../app/Navigator.js';
 import type { RouteSegment } from '../../app/routeAddress.js';
 import { useShortcuts } from '../../app/shortcuts.js';
+import { SidebarSlot } from '../../app/sidebarSlot.js';
 import { useWindowSizeClass } from '../../app/windowSize.js';
 import { host } from '../../hostClient/HostClient.js';
 import { Dao } from '../../model/Dao.js';
@@ -226,23 +228,23 @@ export function MyHomePage() {
               <ArrowDropDownIcon />
             </ButtonBase>
             <Box sx={{ flex: 1 }} />
-            <IconButton aria-label="搜索" onClick={() => HomePages.openSearch()}>
-              <SearchIcon />
-            </IconButton>
-            <IconButton aria-label="分类" onClick={() => Navigator.pushNamed('types')}>
-              <CategoryOutlinedIcon />
-            </IconButton>
-            <IconButton
-              aria-label="添加"
+            <HeaderAction label="搜索" icon={<SearchIcon />} onClick={() => HomePages.openSearch()} />
+            <HeaderAction
+              label="分类"
+              icon={<CategoryOutlinedIcon />}
+              onClick={() => void Navigator.pushNamed('types')}
+            />
+            <HeaderAction
+              label="新建盒子"
+              icon={<AddIcon />}
               onClick={() => {
                 const category = categories[selectedTab];
                 if (category) HomePages.openTemplateGallery(category);
               }}
-            >
-              <AddIcon />
-            </IconButton>
+            />
           </Toolbar>
         </AppBar>
+        {bottomTab === 0 && <SidebarSlot />}
         <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
           <SwipeTabs
             labels={labels}
@@ -254,6 +256,8 @@ export function MyHomePage() {
           />
         </Box>
       </Box>
+      {/* The settings have no app bar: the sidebar comes first. */}
+      {bottomTab === 1 && <SidebarSlot />}
       <Box
         component="main"
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: bottomTab === 1 ? 'block' : 'none' }}

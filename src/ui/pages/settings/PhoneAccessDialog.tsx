@@ -8,12 +8,14 @@ import {
   DialogTitle,
   IconButton,
   Stack,
+  Switch,
   Typography,
 } from '@mui/material';
 import { useEffect, useState } from 'react';
 import type { PhoneAddress } from '../../../shared/api.js';
 import { Navigator, useRoute } from '../../app/Navigator.js';
 import { host } from '../../hostClient/HostClient.js';
+import { Dialogs } from '../../utils/Dialogs.js';
 import { ViewUtils } from '../../utils/ViewUtils.js';
 import { writeClipboard } from '../cards/cardMenu.js';
 
@@ -49,14 +51,55 @@ function CopyLine({ text, label }: { text: string; label: string }) {
   );
 }
 
+const LAN_NOTICE =
+  '开启后，与这台电脑连在同一网络中的所有设备，只要拿到带访问令牌的地址或二维码，都能打开 Velmora 并查看和修改你的数据。请只在可信的网络中开启。';
+
+/** The switch row: "允许局域网访问", with what it does under it. */
+function LanSwitch({
+  address,
+  busy,
+  onSwitch,
+}: {
+  address: PhoneAddress;
+  busy: boolean;
+  onSwitch: (on: boolean) => void;
+}) {
+  const hint = !address.switchable
+    ? '已按启动参数在网络上监听'
+    : address.lan
+      ? '同一网络中的设备可以扫码打开'
+      : '开启后，手机可以扫码打开';
+  return (
+    <Stack
+      direction="row"
+      spacing={1.5}
+      sx={{ alignItems: 'center', width: '100%', bgcolor: 'action.hover', borderRadius: 3, px: 2, py: 1.5 }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 600 }}>允许局域网访问</Typography>
+        <Typography id="lan-switch-hint" variant="body2" color="text.secondary">
+          {hint}
+        </Typography>
+      </Box>
+      <Switch
+        checked={address.lan}
+        disabled={busy || !address.switchable}
+        onChange={(_, on) => onSwitch(on)}
+        slotProps={{ input: { 'aria-label': '允许局域网访问', 'aria-describedby': 'lan-switch-hint' } }}
+      />
+    </Stack>
+  );
+}
+
 /**
- * "在手机上打开": the QR code of the host's network address (made on the host), with the address
- * to copy; a host that listens on loopback only says how to start it for the network instead.
+ * "在手机上打开": the switch that opens the host to the network (asked about first), and while it
+ * is open the QR code of the network address (made on the host) with the address to copy.
  */
 function PhoneAccessDialog() {
   const route = useRoute();
   const [address, setAddress] = useState<PhoneAddress | null>(null);
   const [failed, setFailed] = useState(false);
+  const [busy, setBusy] = useState(false);
   useEffect(() => {
     let live = true;
     host.access.phoneAddress().then(
@@ -72,6 +115,20 @@ function PhoneAccessDialog() {
       live = false;
     };
   }, []);
+
+  const change = async (on: boolean) => {
+    if (on && !(await Dialogs.showConfirmDialog('允许局域网访问？', LAN_NOTICE, () => undefined))) return;
+    setBusy(true);
+    try {
+      setAddress(await host.access.setLanAccess(on));
+    } catch (error) {
+      console.log(`network access not switched: ${(error as Error).message}`);
+      ViewUtils.snack(on ? '开启失败' : '关闭失败', 'failure');
+    } finally {
+      setBusy(false);
+    }
+  };
+
   const titleId = `phone-${route.key}`;
   return (
     <Dialog
@@ -92,7 +149,8 @@ function PhoneAccessDialog() {
         <Stack spacing={2} sx={{ alignItems: 'center', pb: 1 }}>
           {failed ? <Typography>读取失败</Typography> : null}
           {address === null && !failed ? <CircularProgress aria-label="加载中" /> : null}
-          {address?.lan === true ? (
+          {address !== null ? <LanSwitch address={address} busy={busy} onSwitch={(on) => void change(on)} /> : null}
+          {address?.lan === true && address.url !== null ? (
             <>
               <Typography color="text.secondary" sx={{ fontSize: 14, textAlign: 'center' }}>
                 手机与电脑连在同一网络时，用手机扫描二维码即可打开。二维码含有访问令牌，请勿分享给他人。
@@ -103,11 +161,8 @@ function PhoneAccessDialog() {
               <CopyLine text={address.url} label="访问地址" />
             </>
           ) : null}
-          {address?.lan === false ? (
-            <>
-              <Typography sx={{ textAlign: 'center' }}>请以 --host 0.0.0.0 启动后在手机上扫码</Typography>
-              <CopyLine text={address.command} label="启动命令" />
-            </>
+          {address?.lan === true && address.url === null ? (
+            <Typography sx={{ textAlign: 'center' }}>这台电脑没有连接到网络，连上网络后再打开此页。</Typography>
           ) : null}
         </Stack>
       </DialogContent>

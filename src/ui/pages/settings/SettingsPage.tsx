@@ -14,7 +14,7 @@ import { type ReactNode, useCallback, useEffect, useReducer, useState } from 're
 import type { CloudKind, CloudSwitches, LocalBackupState, RestoreUndo } from '../../../shared/api.js';
 import { minuteText } from '../../../shared/archiveNames.js';
 import { type AutoBackupSchedule, type BackupRecord, DEFAULT_SCHEDULE } from '../../../shared/autoBackup.js';
-import { APP_VERSION, DEFAULT_THEME_COLOR } from '../../../shared/constants.js';
+import { APP_VERSION } from '../../../shared/constants.js';
 import { Global } from '../../app/Global.js';
 import { Navigator } from '../../app/Navigator.js';
 import { showShortcutsDialog } from '../../dialog/ShortcutsDialog.js';
@@ -32,7 +32,7 @@ import { type PassphraseMode, showPassphraseSheet } from './BackupPassphraseShee
 import { BackupActions, newTicket } from './backupActions.js';
 import { type CloudTileContext, cloudTiles } from './cloudTiles/index.js';
 import { lastBackupText, scheduleText } from './lastBackupText.js';
-import { showThemeDialog, type ThemeState } from './ThemeDialog.js';
+import { showThemeDialog } from './ThemeDialog.js';
 
 const LOCAL_BACKUP_NOTICE = '本地备份仅用于快速存档，卸载App后本地备份也会删除，请及时进行云备份确保数据安全！';
 
@@ -143,7 +143,6 @@ function TileRow({ children }: { children: ReactNode }) {
 export function SettingsPage() {
   const [local, setLocal] = useState<LocalBackupState>({ on: false, folder: '' });
   const [switches, setSwitches] = useState<CloudSwitches>({ webdav: false, aliyun: false, baidu: false });
-  const [theme, setTheme] = useState<ThemeState>({ dark: false, color: DEFAULT_THEME_COLOR });
   const [schedule, setSchedule] = useState<AutoBackupSchedule>(DEFAULT_SCHEDULE);
   const [lastBackup, setLastBackup] = useState<BackupRecord | null | undefined>(undefined);
   const [undo, setUndo] = useState<RestoreUndo | null>(null);
@@ -162,18 +161,10 @@ export function SettingsPage() {
   }, []);
 
   const initSetting = useCallback(async () => {
-    const [localState, cloud, dark, color] = await Promise.all([
-      host.backup.initLocalBackup(),
-      host.backup.cloudSwitches(),
-      host.platform.prefsGet('is_dark_mode'),
-      host.platform.prefsGet('theme_color'),
-    ]);
+    // The theme's stored values are the app root's to read (its store feeds the theme dialog).
+    const [localState, cloud] = await Promise.all([host.backup.initLocalBackup(), host.backup.cloudSwitches()]);
     setLocal(localState);
     setSwitches(cloud);
-    setTheme({
-      dark: typeof dark === 'boolean' ? dark : false,
-      color: typeof color === 'number' ? color : DEFAULT_THEME_COLOR,
-    });
   }, []);
 
   useEffect(() => {
@@ -243,7 +234,7 @@ export function SettingsPage() {
     }
   };
 
-  const openThemeDialog = () => void showThemeDialog(theme, setTheme);
+  const openThemeDialog = () => void showThemeDialog();
 
   return (
     <Box sx={{ maxWidth: 900, mx: 'auto', px: { xs: 1.5, sm: 2 }, py: 2 }}>

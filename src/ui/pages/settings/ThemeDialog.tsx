@@ -1,19 +1,16 @@
+import BrightnessAutoOutlinedIcon from '@mui/icons-material/BrightnessAutoOutlined';
 import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
 import DarkModeOutlinedIcon from '@mui/icons-material/DarkModeOutlined';
 import LightModeOutlinedIcon from '@mui/icons-material/LightModeOutlined';
 import PaletteIcon from '@mui/icons-material/Palette';
 import { Box, ButtonBase, Card, Dialog, DialogContent, IconButton, Stack, Switch, Typography } from '@mui/material';
-import { useState } from 'react';
+import type { ReactNode } from 'react';
 import { Navigator, useRoute } from '../../app/Navigator.js';
 import { argbToCss, THEME_COLORS } from '../../app/themeColors.js';
+import { useEffectiveDark, useThemePrefs } from '../../app/themeStore.js';
 import { host } from '../../hostClient/HostClient.js';
 import { EventBus } from '../../utils/EventBus.js';
-
-export interface ThemeState {
-  dark: boolean;
-  color: number;
-}
 
 function store(write: Promise<void>): void {
   // A store that cannot be written leaves the new value in effect until the next start.
@@ -22,22 +19,77 @@ function store(write: Promise<void>): void {
 
 const panel = { bgcolor: 'action.hover', borderRadius: 3, p: 2 } as const;
 
-function ThemeDialog({ initial, onChange }: { initial: ThemeState; onChange: (state: ThemeState) => void }) {
+/** A panel's row: icon, title and line under it, and the switch at the end; a tap on the row toggles it. */
+function SwitchRow({
+  icon,
+  title,
+  subtitle,
+  label,
+  checked,
+  disabled = false,
+  onToggle,
+}: {
+  icon: ReactNode;
+  title: string;
+  subtitle: string;
+  label: string;
+  checked: boolean;
+  disabled?: boolean;
+  onToggle: () => void;
+}) {
+  return (
+    <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+      <Box
+        onClick={disabled ? undefined : onToggle}
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.5,
+          flex: 1,
+          minWidth: 0,
+          cursor: disabled ? 'default' : 'pointer',
+          opacity: disabled ? 0.6 : 1,
+        }}
+      >
+        {icon}
+        <Box sx={{ minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 600 }}>{title}</Typography>
+          <Typography variant="body2" color="text.secondary">
+            {subtitle}
+          </Typography>
+        </Box>
+      </Box>
+      <Switch
+        checked={checked}
+        disabled={disabled}
+        onChange={onToggle}
+        slotProps={{ input: { 'aria-label': label } }}
+      />
+    </Stack>
+  );
+}
+
+function ThemeDialog() {
   const route = useRoute();
-  const [state, setState] = useState(initial);
-  const update = (next: ThemeState) => {
-    setState(next);
-    onChange(next);
-  };
+  const prefs = useThemePrefs();
+  const dark = useEffectiveDark();
 
   const toggleTheme = () => {
-    const dark = !state.dark;
-    update({ ...state, dark });
-    store(host.platform.prefsSet('is_dark_mode', dark));
-    EventBus.instance.emit('theme_changed', dark);
+    const next = !prefs.dark;
+    store(host.platform.prefsSet('is_dark_mode', next));
+    EventBus.instance.emit('theme_changed', next);
+  };
+  const toggleSystem = () => {
+    const follow = !prefs.followSystem;
+    // Leaving the system's setting keeps the mode it showed, so nothing flips at the tap.
+    if (!follow && prefs.dark !== dark) {
+      store(host.platform.prefsSet('is_dark_mode', dark));
+      EventBus.instance.emit('theme_changed', dark);
+    }
+    store(host.platform.prefsSet('theme_follow_system', follow));
+    EventBus.instance.emit('theme_follow_system_changed', follow);
   };
   const chooseColor = (color: number) => {
-    update({ ...state, color });
     store(host.platform.prefsSet('theme_color', color));
     EventBus.instance.emit('theme_color_changed', color);
   };
@@ -63,31 +115,35 @@ function ThemeDialog({ initial, onChange }: { initial: ThemeState; onChange: (st
       <DialogContent sx={{ pt: 1 }}>
         <Stack spacing={2}>
           <Card elevation={0} sx={panel}>
-            <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
-              <Box
-                onClick={toggleTheme}
-                sx={{ display: 'flex', alignItems: 'center', gap: 1.5, flex: 1, minWidth: 0, cursor: 'pointer' }}
-              >
-                {state.dark ? <DarkModeOutlinedIcon /> : <LightModeOutlinedIcon />}
-                <Box sx={{ minWidth: 0 }}>
-                  <Typography sx={{ fontWeight: 600 }}>{state.dark ? '深色模式' : '浅色模式'}</Typography>
-                  <Typography variant="body2" color="text.secondary">
-                    {state.dark ? '当前使用深色主题' : '当前使用浅色主题'}
-                  </Typography>
-                </Box>
-              </Box>
-              <Switch checked={state.dark} onChange={toggleTheme} slotProps={{ input: { 'aria-label': '深色模式' } }} />
+            <Stack spacing={2}>
+              <SwitchRow
+                icon={dark ? <DarkModeOutlinedIcon /> : <LightModeOutlinedIcon />}
+                title={dark ? '深色模式' : '浅色模式'}
+                subtitle={dark ? '当前使用深色主题' : '当前使用浅色主题'}
+                label="深色模式"
+                checked={dark}
+                disabled={prefs.followSystem}
+                onToggle={toggleTheme}
+              />
+              <SwitchRow
+                icon={<BrightnessAutoOutlinedIcon />}
+                title="跟随系统"
+                subtitle="随系统的深色设置自动切换"
+                label="跟随系统"
+                checked={prefs.followSystem}
+                onToggle={toggleSystem}
+              />
             </Stack>
           </Card>
           <Card elevation={0} sx={panel}>
             <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', mb: 2 }}>
-              <PaletteIcon sx={{ color: argbToCss(state.color) }} />
+              <PaletteIcon sx={{ color: argbToCss(prefs.seed) }} />
               <Typography sx={{ fontWeight: 600, flex: 1 }}>主题颜色</Typography>
-              <Box aria-hidden sx={{ width: 20, height: 20, borderRadius: '50%', bgcolor: argbToCss(state.color) }} />
+              <Box aria-hidden sx={{ width: 20, height: 20, borderRadius: '50%', bgcolor: argbToCss(prefs.seed) }} />
             </Stack>
             <Box role="group" aria-label="主题颜色" sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px' }}>
               {THEME_COLORS.map(({ argb, name }) => {
-                const chosen = argb === state.color;
+                const chosen = argb === prefs.seed;
                 return (
                   <ButtonBase
                     key={argb}
@@ -115,7 +171,10 @@ function ThemeDialog({ initial, onChange }: { initial: ThemeState; onChange: (st
   );
 }
 
-/** The theme dialog; it stays open after each change, which applies and is stored at once. */
-export function showThemeDialog(initial: ThemeState, onChange: (state: ThemeState) => void): Promise<unknown> {
-  return Navigator.showOverlay(() => <ThemeDialog initial={initial} onChange={onChange} />);
+/**
+ * The theme dialog; it stays open after each change, which applies and is stored at once and
+ * reaches every other open window through the host.
+ */
+export function showThemeDialog(): Promise<unknown> {
+  return Navigator.showOverlay(() => <ThemeDialog />);
 }

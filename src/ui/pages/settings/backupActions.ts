@@ -1,5 +1,5 @@
 import { ASK_PASSPHRASE, WRONG_PASSPHRASE } from '../../../shared/api/backupApi.js';
-import type { BackupListing } from '../../../shared/api.js';
+import type { ArchiveEntry, BackupListing } from '../../../shared/api.js';
 import { minuteText, restoreQuestion } from '../../../shared/archiveNames.js';
 import { getFileName } from '../../../shared/fileNames.js';
 import { formatTime3 } from '../../../shared/timeFormat.js';
@@ -7,6 +7,7 @@ import { RestoreDialogs } from '../../dialog/RestoreDialogs.js';
 import { host } from '../../hostClient/HostClient.js';
 import { onBackupSteps } from '../../hostClient/hostEvents.js';
 import { Dialogs } from '../../utils/Dialogs.js';
+import { FilePicker } from '../../utils/FilePicker.js';
 import { ViewUtils } from '../../utils/ViewUtils.js';
 import { showBackupListDialog } from './BackupListSheet.js';
 import { askBackupPassphrase } from './BackupPassphraseSheet.js';
@@ -55,18 +56,19 @@ async function underLoading(
  * A restore of an archive that may be sealed: the host tries the passphrase set first; when it
  * asks for one ("请输入备份密码") or finds the one typed wrong ("备份密码错误"), the passphrase
  * sheet asks (again), until the restore runs or the user gives up. Nothing changes before.
+ * Answers whether the restore ran (whatever its outcome) rather than the user giving up.
  */
-async function restoreAsking(label: string, restore: (passphrase?: string) => Promise<string>): Promise<void> {
+async function restoreAsking(label: string, restore: (passphrase?: string) => Promise<string>): Promise<boolean> {
   let passphrase: string | undefined;
   for (;;) {
     const entered = passphrase;
     const message = await underLoading(label, () => restore(entered), '恢复备份失败', cancelJob);
     if (message !== ASK_PASSPHRASE && message !== WRONG_PASSPHRASE) {
       ViewUtils.snack(message);
-      return;
+      return true;
     }
     const typed = await askBackupPassphrase(message === WRONG_PASSPHRASE);
-    if (typed === null) return;
+    if (typed === null) return false;
     passphrase = typed;
   }
 }
@@ -74,6 +76,47 @@ async function restoreAsking(label: string, restore: (passphrase?: string) => Pr
 /** A restore replaces all data: it is asked about first, naming the archive by its time. */
 function confirmed(entry: string): Promise<boolean> {
   return RestoreDialogs.askRestore(restoreQuestion(getFileName(entry)));
+}
+
+const ZIP_FILES = '.zip,application/zip,application/x-zip-compressed';
+
+/** Deletes a picked archive the user did not restore after all. */
+function dropPicked(file: string): void {
+  host.platform.deletePickedFile(file).catch((error: Error) => console.log(`picked archive kept: ${error.message}`));
+}
+
+/**
+ * "从文件恢复…": a ZIP picked from the disk goes to the host, which checks it as every archive and
+ * restores it after the same question (and its passphrase, when sealed), with the same undo. Not
+ * restored, the picked copy goes.
+ */
+async function restoreFromFile(): Promise<void> {
+  const [file] = await FilePicker.pick(false, ZIP_FILES);
+  if (!file) return;
+  if (!(await confirmed(file))) {
+    dropPicked(file);
+    return;
+  }
+  const ran = await restoreAsking('恢复备份中...', (passphrase) => host.backup.restoreFile(file, passphrase));
+  // The host keeps a sealed one while it waits for the passphrase; given up, it goes here.
+  if (!ran) dropPicked(file);
+}
+
+/** Opens the sheet on a listing; a pick restores through `restore` after the question. */
+function pickAndRestore(
+  entries: readonly ArchiveEntry[],
+  label: string,
+  restore: (entry: string, passphrase?: string) => Promise<string>,
+): Promise<void> {
+  return showBackupListDialog(
+    entries,
+    ({ entry }) => {
+      void confirmed(entry).then((yes) => {
+        if (yes) void restoreAsking(label, (passphrase) => restore(entry, passphrase));
+      });
+    },
+    () => void restoreFromFile(),
+  );
 }
 
 /**
@@ -122,16 +165,8 @@ export const BackupActions = {
       ViewUtils.snack(listing.message);
       return;
     }
-    await showBackupListDialog(
-      listing.entries,
-      (entry) => {
-        void confirmed(entry).then((yes) => {
-          if (yes) {
-            void restoreAsking('恢复备份中...', (passphrase) => host.backup.restoreLocal(entry, passphrase));
-          }
-        });
-      },
-      listing.sealed,
+    await pickAndRestore(listing.entries, '恢复备份中...', (entry, passphrase) =>
+      host.backup.restoreLocal(entry, passphrase),
     );
   },
 
@@ -164,16 +199,8 @@ export const BackupActions = {
       ViewUtils.snack(listing.message);
       return;
     }
-    await showBackupListDialog(
-      listing.entries,
-      (entry) => {
-        void confirmed(entry).then((yes) => {
-          if (yes) {
-            void restoreAsking('恢复云备份中...', (passphrase) => host.backup.restoreCloud(entry, passphrase));
-          }
-        });
-      },
-      listing.sealed,
+    await pickAndRestore(listing.entries, '恢复云备份中...', (entry, passphrase) =>
+      host.backup.restoreCloud(entry, passphrase),
     );
   },
 

@@ -1,9 +1,9 @@
 import AddIcon from '@mui/icons-material/Add';
-import { IconButton } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { SpaceBean } from '../../../shared/beans.js';
 import { moveItem } from '../../../shared/kinds.js';
 import { Global } from '../../app/Global.js';
+import { HeaderAction } from '../../app/HeaderAction.js';
 import { useRoute } from '../../app/Navigator.js';
 import { Scaffold } from '../../app/Scaffold.js';
 import { host } from '../../hostClient/HostClient.js';
@@ -123,11 +123,7 @@ export function SpacesPage() {
   return (
     <Scaffold
       title="空间"
-      actions={
-        <IconButton aria-label="添加" color="inherit" onClick={() => void showEditDialog()}>
-          <AddIcon />
-        </IconButton>
-      }
+      actions={<HeaderAction label="添加空间" icon={<AddIcon />} onClick={() => void showEditDialog()} />}
     >
       <ReorderableRows
         label="空间"

@@ -1,10 +1,11 @@
 import AddIcon from '@mui/icons-material/Add';
-import { Box, IconButton } from '@mui/material';
+import { Box, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { TypeBean } from '../../../shared/beans.js';
 import { ALL_CATEGORY_NAME } from '../../../shared/constants.js';
 import { moveItem } from '../../../shared/kinds.js';
 import { Global } from '../../app/Global.js';
+import { HeaderAction } from '../../app/HeaderAction.js';
 import { Scaffold } from '../../app/Scaffold.js';
 import { host } from '../../hostClient/HostClient.js';
 import { Dao } from '../../model/Dao.js';
@@ -130,12 +131,15 @@ export function TypesPage() {
   return (
     <Scaffold
       title="分类"
-      actions={
-        <IconButton aria-label="添加" color="inherit" onClick={() => void showEditDialog()}>
-          <AddIcon />
-        </IconButton>
-      }
+      actions={<HeaderAction label="添加分类" icon={<AddIcon />} onClick={() => void showEditDialog()} />}
     >
+      <Typography
+        id="types-hint"
+        color="text.secondary"
+        sx={{ fontSize: 14, px: 3, pt: 2, maxWidth: 720, mx: 'auto', boxSizing: 'border-box' }}
+      >
+        勾选的分类显示为首页的标签；取消勾选只隐藏标签，分类里的盒子不会删除。拖动右侧的把手可以调整顺序。
+      </Typography>
       <ReorderableRows
         label="分类"
         head={<CellManageHead />}

@@ -43,6 +43,7 @@ export function DateData({ field }: { field: DataBean }) {
           fullWidth
           value={date.event}
           placeholder="事件"
+          inputProps={{ 'aria-label': `${field.title} 事件` }}
           onChange={(event) => change({ ...date, event: event.target.value })}
           sx={{ fontSize: 14, p: 0, flex: 1 }}
         />

@@ -4,7 +4,7 @@ import { Box, ButtonBase, IconButton } from '@mui/material';
 import { type ReactNode, useState } from 'react';
 import { type DataBean, encodePathList } from '../../../shared/beans.js';
 import { isStoredPath } from '../../../shared/constants.js';
-import { readPaths, removeFirstEqual } from '../../../shared/kinds.js';
+import { Kind, readPaths, removeFirstEqual } from '../../../shared/kinds.js';
 import { Global, mediaGridColumns } from '../../app/Global.js';
 import { sizeClassOf, useMediaGridColumns, useWindowSizeClass } from '../../app/windowSize.js';
 import { host } from '../../hostClient/HostClient.js';
@@ -81,8 +81,8 @@ export function MediaGrid({ children }: { children: ReactNode }) {
   );
 }
 
-/** The last cell of a media grid: a bordered box with a plus. */
-export function AddCell({ onTap }: { onTap: () => void }) {
+/** The last cell of a media grid: a bordered box with a plus, named for what it adds ("添加图片"). */
+export function AddCell({ label, onTap }: { label: string; onTap: () => void }) {
   return (
     <Box
       sx={(theme) => ({
@@ -94,7 +94,7 @@ export function AddCell({ onTap }: { onTap: () => void }) {
         justifyContent: 'center',
       })}
     >
-      <IconButton aria-label="添加" onClick={onTap} sx={{ width: '100%', height: '100%', borderRadius: 2 }}>
+      <IconButton aria-label={label} onClick={onTap} sx={{ width: '100%', height: '100%', borderRadius: 2 }}>
         <AddIcon />
       </IconButton>
     </Box>
@@ -169,7 +169,7 @@ export function MediaGridEditor({
               {renderCell(entry, entries)}
             </EntryCell>
           ))}
-          <AddCell onTap={() => pickMedia(add)} />
+          <AddCell label={field.type === Kind.video ? '添加视频' : '添加图片'} onTap={() => pickMedia(add)} />
         </MediaGrid>
       </EditorFrame>
     </MediaDropTarget>

@@ -34,7 +34,7 @@ export function SliderData({ field }: { field: DataBean }) {
     <EditorFrame
       title={`${field.title}:${content}`}
       action={
-        <IconButton aria-label="编辑" size="small" onClick={openSheet} sx={{ ml: 0.5 }}>
+        <IconButton aria-label={`编辑 ${field.title}`} size="small" onClick={openSheet} sx={{ ml: 0.5 }}>
           <EditIcon sx={{ fontSize: 16 }} />
         </IconButton>
       }

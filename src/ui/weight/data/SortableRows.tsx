@@ -3,7 +3,7 @@ import { SortableContext, useSortable, verticalListSortingStrategy } from '@dnd-
 import { CSS } from '@dnd-kit/utilities';
 import { Box } from '@mui/material';
 import type { ReactNode } from 'react';
-import { onlyVertical, useRowSensors } from '../dragRows.js';
+import { dragAccessibility, onlyVertical, useRowSensors } from '../dragRows.js';
 import { rowBorder, rowSx } from './EditorParts.js';
 
 /**
@@ -68,7 +68,20 @@ export function SortableRows<T>({
     onMove(rowIndex(active.id), rowIndex(over.id));
   };
   return (
-    <DndContext sensors={sensors} collisionDetection={closestCenter} modifiers={[onlyVertical]} onDragEnd={onDragEnd}>
+    <DndContext
+      sensors={sensors}
+      collisionDetection={closestCenter}
+      modifiers={[onlyVertical]}
+      accessibility={dragAccessibility({
+        name: (id) => {
+          const index = rowIndex(id);
+          const item = items[index];
+          return item === undefined ? '' : label(item, index);
+        },
+        position: (id) => rowIndex(id) + 1,
+      })}
+      onDragEnd={onDragEnd}
+    >
       <SortableContext items={ids} strategy={verticalListSortingStrategy}>
         <Box role="list" sx={{ display: 'flex', flexDirection: 'column', gap: 0.75, mb: 0.75 }}>
           {items.map((item, index) => (

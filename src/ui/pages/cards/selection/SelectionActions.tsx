@@ -3,10 +3,10 @@ import DriveFileMoveOutlinedIcon from '@mui/icons-material/DriveFileMoveOutlined
 import FileDownloadOutlinedIcon from '@mui/icons-material/FileDownloadOutlined';
 import StarIcon from '@mui/icons-material/Star';
 import StarBorderIcon from '@mui/icons-material/StarBorder';
-import { IconButton, Tooltip } from '@mui/material';
 import type { ReactNode } from 'react';
 import { useRef } from 'react';
 import type { BoxBean, CardBean } from '../../../../shared/beans.js';
+import { HeaderAction } from '../../../app/HeaderAction.js';
 import { deleteSelected, exportSelected, moveSelected, pinSelected } from './selectionActions.js';
 import type { CardSelection } from './useCardSelection.js';
 
@@ -65,24 +65,19 @@ export function SelectionButtons({ actions, disabled }: { actions: readonly Sele
   return (
     <>
       {actions.map((action) => (
-        <Tooltip key={action.key} title={action.label}>
-          <span>
-            <IconButton
-              aria-label={action.label}
-              color="inherit"
-              disabled={disabled}
-              onClick={() => {
-                if (busy.current) return;
-                busy.current = true;
-                void Promise.resolve(action.run()).finally(() => {
-                  busy.current = false;
-                });
-              }}
-            >
-              {action.icon}
-            </IconButton>
-          </span>
-        </Tooltip>
+        <HeaderAction
+          key={action.key}
+          label={action.label}
+          icon={action.icon}
+          disabled={disabled}
+          onClick={() => {
+            if (busy.current) return;
+            busy.current = true;
+            void Promise.resolve(action.run()).finally(() => {
+              busy.current = false;
+            });
+          }}
+        />
       ))}
     </>
   );
