@@ -15,6 +15,7 @@ import { liveEditor } from './liveEditor.js';
 import { livePaint } from './livePaint.js';
 import { localApi } from './localApi.js';
 import { searchResponsiveness } from './searchResponsiveness.js';
+import { viewsBench } from './viewsBench.js';
 import { webdavListing } from './webdavListing.js';
 import { webdavTransfer } from './webdavTransfer.js';
 
@@ -29,6 +30,7 @@ await desktopLayout();
 await firstLoad();
 await imageBytes();
 await searchResponsiveness();
+await viewsBench();
 await backupArchive();
 await backupPhases();
 await inflateCheck();

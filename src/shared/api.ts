@@ -15,6 +15,7 @@ import type { OpDef } from './api/opKit.js';
 import { platformApi } from './api/platformApi.js';
 import { settingsApi } from './api/settingsApi.js';
 import { trashApi } from './api/trashApi.js';
+import { viewsApi } from './api/viewsApi.js';
 import { webdavApi } from './api/webdavApi.js';
 import type { HostEventData, HostEventName } from './hostEvents.js';
 
@@ -53,6 +54,7 @@ export const api = {
   boxFields: boxFieldsApi,
   cardBatch: cardBatchApi,
   trash: trashApi,
+  views: viewsApi,
   apiTokens: apiTokenApi,
 } as const;
 

@@ -3,8 +3,11 @@
  * ids, and what happened to them. A page reloads only what such an event touches.
  */
 
-/** `deletedCard`: the trash's cards (one deleted, given back or gone for good); its parent is the card's box. */
-export const RECORD_KINDS = ['space', 'category', 'box', 'card', 'deletedCard'] as const;
+/**
+ * `deletedCard`: the trash's cards (one deleted, given back or gone for good); its parent is the
+ * card's box. `view`: a box's saved views; its parent is the box.
+ */
+export const RECORD_KINDS = ['space', 'category', 'box', 'card', 'deletedCard', 'view'] as const;
 export type RecordKind = (typeof RECORD_KINDS)[number];
 
 export const CHANGE_KINDS = ['added', 'changed', 'removed', 'reordered'] as const;
@@ -15,8 +18,9 @@ export interface ChangeEvent {
   change: ChangeKind;
   ids: number[];
   /**
-   * The record the changed ones belong to, when one holds them all: a card's box, a box's or a
-   * category's space. Absent when the records came from several (a category deleted with its boxes).
+   * The record the changed ones belong to, when one holds them all: a card's or a saved view's
+   * box, a box's or a category's space. Absent when the records came from several (a category
+   * deleted with its boxes).
    */
   parent?: number;
 }

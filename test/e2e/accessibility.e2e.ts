@@ -192,7 +192,11 @@ for (const dark of [false, true]) {
         await settled(page);
 
         await openCardList(page, app.url);
-        await page.getByRole('button', { name: /^更多/ }).first().click();
+        // The card's own menu (the app bar's "更多" holds the view's actions).
+        await page
+          .getByRole('button', { name: /^更多 / })
+          .first()
+          .click();
         await expect(page.getByRole('button', { name: '编辑卡片' })).toBeVisible();
         await scan('card menu');
         await closeOverlay(page);

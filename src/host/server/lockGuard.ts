@@ -5,11 +5,13 @@ import type { HostImpl } from '../../shared/api.js';
 import type { BoxBean, CardBean, DataBean } from '../../shared/beans.js';
 import type { FieldPlanEntry } from '../../shared/fieldPlan.js';
 import { formatTime2 } from '../../shared/timeFormat.js';
+import type { SavedView, ViewQuery } from '../../shared/viewQuery.js';
 import type { BoxAccess } from '../model/boxlock/BoxAccess.js';
 import { Dao } from '../model/dbsql/Dao.js';
 import type { CardPlace } from '../model/dbsql/DaoWrites.js';
 import { boxesOfDeletion, boxesOfTrashed } from '../model/dbsql/deletedRows.js';
 import { getEdit } from '../model/dbsql/fieldEdits.js';
+import { SavedViews } from '../model/dbsql/savedViews.js';
 import { PublicError } from '../platform/PublicError.js';
 
 type BoxDetails = Pick<BoxBean, 'id' | 'name' | 'hint' | 'img' | 'editTime'>;
@@ -58,7 +60,7 @@ type Guard<F> = F extends (...args: infer A) => infer R
 /** An operation that reads or changes no card of a box. */
 const FREE = 'free';
 
-type Guards<G extends 'Dao' | 'DataFileManager' | 'trash' | 'boxFields' | 'cardBatch'> = {
+type Guards<G extends 'Dao' | 'DataFileManager' | 'trash' | 'views' | 'boxFields' | 'cardBatch'> = {
   [O in keyof HostImpl[G]]: Guard<HostImpl[G][O]> | typeof FREE;
 };
 
@@ -177,6 +179,28 @@ const trashGuards: Guards<'trash'> = {
   purgeCards: byTrashedCards,
 };
 
+/** A view shows a box's cards: a locked box shows none, and keeps its saved views, before its key. */
+const viewGuards: Guards<'views'> = {
+  page: before((gate, boxId: number, _query: ViewQuery, _offset: number, _limit: number) => gate.require(boxId)),
+  summary: before((gate, boxId: number, _query: ViewQuery) => gate.require(boxId)),
+  list: byBoxId,
+  // A stored view is reached through the box it is stored with, whatever box the request names.
+  save: before((gate, view: SavedView) => {
+    const stored = SavedViews.boxOf(view.id);
+    if (stored !== null) gate.require(stored);
+    gate.require(view.box);
+  }),
+  remove: before((gate, id: number) => {
+    const stored = SavedViews.boxOf(id);
+    if (stored !== null) gate.require(stored);
+  }),
+  restore: before((gate, view: SavedView) => gate.require(view.box)),
+  // Only cards of the named box move (the write names the box).
+  moveCard: before((gate, boxId: number, _card: number, _target: number, _place: 'before' | 'after') =>
+    gate.require(boxId),
+  ),
+};
+
 /** A box's fields say what its cards hold: a locked box's are counted, edited and given back only with its key. */
 const boxFieldGuards: Guards<'boxFields'> = {
   countValues: before((gate, boxId: number, _index: number, _id: number) => gate.require(boxId)),
@@ -229,6 +253,7 @@ export function guardLockedBoxes(impl: HostImpl, access: BoxAccess): HostImpl {
     Dao: guardGroup(impl.Dao, daoGuards, gate),
     DataFileManager: guardGroup(impl.DataFileManager, dataFileGuards, gate),
     trash: guardGroup(impl.trash, trashGuards, gate),
+    views: guardGroup(impl.views, viewGuards, gate),
     boxFields: guardGroup(impl.boxFields, boxFieldGuards, gate),
     cardBatch: guardGroup(impl.cardBatch, cardBatchGuards, gate),
   };

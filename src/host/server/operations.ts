@@ -7,6 +7,7 @@ import { BoxFields } from '../model/datafile/BoxFields.js';
 import { CardBatch } from '../model/datafile/CardBatch.js';
 import { DataFileManager } from '../model/datafile/DataFileManager.js';
 import { Trash } from '../model/datafile/Trash.js';
+import { ViewResults } from '../model/dbsql/viewQuery.js';
 import { ExchangeService } from '../model/exchange/ExchangeService.js';
 import { type Clock, systemClock } from '../platform/Clock.js';
 import type { HostContext } from '../platform/HostContext.js';
@@ -28,6 +29,7 @@ import { exchangeOps } from './ops/exchangeOps.js';
 import { platformOps } from './ops/platformOps.js';
 import { settingsOps } from './ops/settingsOps.js';
 import { trashOps } from './ops/trashOps.js';
+import { viewOps } from './ops/viewOps.js';
 import { webdavOps } from './ops/webdavOps.js';
 
 /** One window's operations: what it may do depends on the locked boxes it has opened. */
@@ -81,6 +83,7 @@ export function createOperations(
     boxFields: boxFieldOps(boxFields, feed),
     cardBatch: cardBatchOps(new CardBatch(files, clock), feed),
     trash: trashOps(trash, feed),
+    views: viewOps(new ViewResults(() => clock.now()), feed, clock),
     apiTokens: apiTokenOps(tokens),
   };
   return {

@@ -16,6 +16,7 @@ export function Scaffold({
   onBack,
   dark = false,
   bodyRef,
+  below,
 }: {
   title: ReactNode;
   actions?: ReactNode;
@@ -24,6 +25,8 @@ export function Scaffold({
   onBack?: () => void;
   dark?: boolean;
   bodyRef?: React.Ref<HTMLDivElement>;
+  /** What stays between the app bar and the scrolling body (tabs, chips). */
+  below?: ReactNode;
 }) {
   const route = useRoute();
   return (
@@ -52,6 +55,7 @@ export function Scaffold({
         </Toolbar>
       </AppBar>
       <SidebarSlot />
+      {below}
       {/* The page's own content, its floating button included, is its main landmark. */}
       <Box
         component="main"

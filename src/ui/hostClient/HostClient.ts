@@ -178,6 +178,7 @@ const GROUPS: Record<GroupName, true> = {
   boxFields: true,
   cardBatch: true,
   trash: true,
+  views: true,
   apiTokens: true,
 };
 

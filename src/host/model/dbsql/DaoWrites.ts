@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { SaveOutcome } from '../../../shared/api/daoApi.js';
 import type { BoxBean, CardBean, SpaceBean, TypeBean } from '../../../shared/beans.js';
+import { _onReorder } from '../../../shared/cardOrder.js';
 import { ALL_CATEGORY_NAME } from '../../../shared/constants.js';
 import { boxVersion, cardVersion } from '../../../shared/recordVersion.js';
 import { Dao } from './Dao.js';
@@ -96,6 +97,33 @@ export const DaoWrites = {
         moved.push(place.id);
       }
       return moved;
+    });
+  },
+
+  /**
+   * A card moved next to another card of its box, in the box's whole order: the drop of a list
+   * that shows only some of the cards, renumbered as `_onReorder` renumbers a dragged list. One
+   * transaction; answers the ids stored, nothing when either card is not in the box.
+   */
+  moveCardBeside(boxId: number, cardId: number, targetId: number, after: boolean, now: number): number[] {
+    return inTransaction(() => {
+      const list = (
+        DbUtils.instance.db
+          .prepare('SELECT id, istop, toptime FROM cards WHERE box= ? ORDER BY istop DESC, toptime DESC')
+          .all(boxId) as { id: number; istop: number; toptime: number }[]
+      ).map((row) => ({
+        id: row.id,
+        data: '',
+        box: boxId,
+        editTime: 0,
+        istop: row.istop ?? 0,
+        toptime: row.toptime ?? 0,
+      }));
+      const from = list.findIndex((card) => card.id === cardId);
+      const target = list.findIndex((card) => card.id === targetId);
+      if (from < 0 || target < 0 || cardId === targetId) return [];
+      _onReorder(list, from, after ? target + 1 : target, now);
+      return DaoWrites.reorderCards(boxId, list);
     });
   },
 

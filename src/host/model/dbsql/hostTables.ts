@@ -101,7 +101,16 @@ export const FIELD_EDIT_CARDS: HostTable = {
 /** The tables of the field edits that can be undone, made by the first such edit. */
 export const FIELD_EDIT_TABLES: readonly HostTable[] = [FIELD_EDITS, FIELD_EDIT_CARDS];
 
-export const HOST_TABLES: readonly HostTable[] = [...DELETION_TABLES, ...FIELD_EDIT_TABLES];
+/** The views a user saved for a box: the view kind, and its query and calendar field as JSON. Made by the first saved view. */
+export const SAVED_VIEWS: HostTable = {
+  name: 'velmora_views',
+  create:
+    'CREATE TABLE velmora_views (id INTEGER PRIMARY KEY NOT NULL, box INTEGER NOT NULL, name TEXT NOT NULL, kind TEXT NOT NULL, query TEXT NOT NULL, date_field TEXT NOT NULL, edit_time INTEGER NOT NULL)',
+  indexes: ['CREATE INDEX velmora_views_by_box ON velmora_views (box, id)'],
+  onFirstWrite: true,
+};
+
+export const HOST_TABLES: readonly HostTable[] = [...DELETION_TABLES, SAVED_VIEWS, ...FIELD_EDIT_TABLES];
 
 /** Whether `sql` is the stored statement of one of the host's own tables or indexes. */
 export function isHostTableSql(type: 'table' | 'index', name: string, sql: string | null): boolean {

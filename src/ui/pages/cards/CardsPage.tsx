@@ -1,41 +1,69 @@
 import AddIcon from '@mui/icons-material/Add';
+import BookmarkAddIcon from '@mui/icons-material/BookmarkAddOutlined';
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
+import DriveFileRenameOutlineIcon from '@mui/icons-material/DriveFileRenameOutline';
+import FilterListIcon from '@mui/icons-material/FilterList';
 import LibraryAddCheckOutlinedIcon from '@mui/icons-material/LibraryAddCheckOutlined';
 import SearchIcon from '@mui/icons-material/Search';
+import SortIcon from '@mui/icons-material/Sort';
+import WorkspacesIcon from '@mui/icons-material/WorkspacesOutlined';
 import { Box, Fab } from '@mui/material';
-import { type ReactNode, useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import type { BoxBean, CardBean, TypeBean } from '../../../shared/beans.js';
-import { _onReorder, _sortListByToptime, mergeCardList, topCardBean } from '../../../shared/cardOrder.js';
-import { HeaderAction } from '../../app/HeaderAction.js';
+import { type ReactNode, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { type BoxBean, type CardBean, type DataBean, decodeDataList, type TypeBean } from '../../../shared/beans.js';
+import { isPlainQuery, VIEW_LABELS, type ViewQuery } from '../../../shared/viewQuery.js';
 import { Navigator, useRoute } from '../../app/Navigator.js';
 import { Scaffold } from '../../app/Scaffold.js';
 import { useShortcuts } from '../../app/shortcuts.js';
 import { useWindowSize } from '../../app/windowSize.js';
-import type { MenuPoint } from '../../dialog/PointerMenu.js';
+import { BottomInputContent } from '../../dialog/BottomInputContent.js';
 import { Dao } from '../../model/Dao.js';
-import { stored } from '../../utils/saveFailure.js';
+import { Dialogs } from '../../utils/Dialogs.js';
 import { useBusListener } from '../../utils/useBus.js';
 import { useChanges } from '../../utils/useChanges.js';
-import { EmptyState } from '../../weight/EmptyState.js';
+import { type AppBarAction, AppBarActions } from '../../weight/AppBarActions.js';
 import { AddCardPage } from '../addcard/AddCardPage.js';
 import { SearchPage } from '../search/SearchPage.js';
 import { CardEditorPane, type PaneCard, SIDE_BY_SIDE_MIN_WIDTH } from './CardEditorPane.js';
 import { CardListDropZone } from './CardListDropZone.js';
-import { CellCardManage } from './CellCardManage.js';
-import { showCardMenuDialog } from './cardMenu.js';
-import { SortableCardList } from './SortableCardList.js';
+import { PlainFeed } from './PlainFeed.js';
 import { SelectionButtons, selectedTitle, selectionActions } from './selection/SelectionActions.js';
 import { useCardSelection } from './selection/useCardSelection.js';
-
-/** More cards than the tallest screen shows at once. */
-const FIRST_CARDS = 40;
-
-const placeOf = ({ id, istop, toptime }: CardBean) => ({ id, istop, toptime });
+import { type CardViewHost, CardViewHostProvider } from './views/CardViewHost.js';
+import { showFilterDialog, showGroupDialog, showSortDialog } from './views/QueryDialogs.js';
+import { FILTER_LABEL, GROUP_LABEL, SORT_LABEL } from './views/queryText.js';
+import { useBoxViews } from './views/useBoxViews.js';
+import { ViewArea, ViewBoundary } from './views/ViewArea.js';
+import { NO_DRAG_NOTE, ViewBar } from './views/ViewBar.js';
+import { ViewSwitcher } from './views/ViewSwitcher.js';
 
 const logFailure = (what: string) => (error: unknown) => console.log(`${what}: ${(error as Error).message}`);
 
+function templateOf(template: string): DataBean[] {
+  try {
+    return decodeDataList(template);
+  } catch {
+    return [];
+  }
+}
+
+/** Asks for a view's name: the one-line sheet, answering the name typed or null. */
+async function askName(initial: string): Promise<string | null> {
+  let typed: string | null = null;
+  await Dialogs.showBaseSheetDialog(
+    <BottomInputContent text={initial} replace="视图名称" hint="请输入视图名称" />,
+    (text) => {
+      typed = text;
+    },
+  );
+  const name = (typed as string | null)?.trim() ?? '';
+  return name === '' ? null : name;
+}
+
 /**
- * The card list of a box: pinned cards first, in the order the user dragged them. A locked box
- * shows it only once unlocked (`BoxLockGate`), which puts its lock buttons in `lockActions`.
+ * The card list of a box: by default its feed, pinned cards first in the order the user dragged
+ * them; or a table, board, calendar or gallery of the same cards, each sorted, filtered and
+ * grouped by the box's fields on the host, and saved under a name as a tab. A locked box shows
+ * it only once unlocked (`BoxLockGate`), which puts its lock buttons in `lockActions`.
  */
 export function CardsPage({ box, lockActions }: { box: BoxBean; lockActions?: ReactNode }) {
   const route = useRoute();
@@ -46,38 +74,18 @@ export function CardsPage({ box, lockActions }: { box: BoxBean; lockActions?: Re
   const openedRef = useRef<PaneCard | null>(null);
   openedRef.current = opened;
   const serial = useRef(0);
-  const [cards, setCards] = useState<readonly CardBean[]>([]);
-  /** Until the whole list is there, a drag would renumber only part of the box. */
-  const [complete, setComplete] = useState(false);
   const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
-  /** The shown list as of the last change, for handlers that run between renders. */
-  const shown = useRef<readonly CardBean[]>(cards);
+  /** The feed's shown cards, for stepping through them beside the list. */
+  const shownRef = useRef<readonly CardBean[]>([]);
+  /** What the view shown does when this window's editor stored a card of the box. */
+  const savedHere = useRef<(() => void) | null>(null);
   const category = useRef<Promise<TypeBean | undefined> | null>(null);
-
-  /** Counts the page's own changes, so a read that was overtaken by one is read again. */
-  const changes = useRef(0);
-
-  const show = useCallback((list: readonly CardBean[]) => {
-    shown.current = list;
-    setCards(list);
-  }, []);
-  const change = useCallback(
-    (list: readonly CardBean[]) => {
-      changes.current++;
-      show(list);
-    },
-    [show],
-  );
-
-  const getData = useCallback(async () => {
-    for (;;) {
-      const before = changes.current;
-      const result = await Dao.getCardsByBoxIdWithToptimeSort(box.id);
-      if (before !== changes.current) continue;
-      show(mergeCardList(shown.current, result));
-      return;
-    }
-  }, [box.id, show]);
+  // The box is read again when its fields change (below): the template follows its text.
+  const boxTemplate = box.template;
+  const template = useMemo(() => templateOf(boxTemplate), [boxTemplate]);
+  const views = useBoxViews(box, template);
+  const { shown } = views;
+  const plain = shown.kind === 'cards' && isPlainQuery(shown.query);
 
   useEffect(() => {
     category.current = Dao.getTypeById(box.type).then(
@@ -90,23 +98,21 @@ export function CardsPage({ box, lockActions }: { box: BoxBean; lockActions?: Re
         return undefined;
       },
     );
-    show([]);
-    setComplete(false);
-    let whole = false;
-    // A long box shows its first screen while the whole list is still on its way.
-    Dao.getFirstCardsByBoxIdWithToptimeSort(box.id, FIRST_CARDS).then((first) => {
-      if (!whole && shown.current.length === 0) show(mergeCardList([], first));
-    }, logFailure('load first cards'));
-    getData()
-      .then(() => {
-        whole = true;
-        setComplete(true);
-      })
-      .catch(logFailure('load cards'));
-  }, [box.id, box.type, getData, show]);
+  }, [box.type]);
 
-  useBusListener('addcardok', () => void getData().catch(logFailure('reload cards')));
-  useBusListener('updatecardok', () => void getData().catch(logFailure('reload cards')));
+  // The box changed elsewhere (its fields): the views and the editors this page opens follow it.
+  const [, boxRead] = useReducer((count: number) => count + 1, 0);
+  useChanges((event) => {
+    if (event.kind !== 'box' || (event.ids.length > 0 && !event.ids.includes(box.id))) return;
+    Dao.getBoxById(box.id).then(([fresh]) => {
+      if (!fresh) return;
+      Object.assign(box, fresh);
+      boxRead();
+    }, logFailure('read the box again'));
+  });
+
+  useBusListener('addcardok', () => savedHere.current?.());
+  useBusListener('updatecardok', () => savedHere.current?.());
 
   /** Shows a card (or a new one) in the pane, once the card open there has been left. */
   const openInPane = useCallback(
@@ -136,112 +142,38 @@ export function CardsPage({ box, lockActions }: { box: BoxBean; lockActions?: Re
     },
     [box, openInPane],
   );
+  const openCard = useCallback((card: CardBean) => void openEditor(card), [openEditor]);
 
-  /** Alt+←/→: the card before or after the open one, in list order. */
-  const step = (by: number) => {
-    const current = openedRef.current?.card;
-    if (!current) return;
-    const list = shown.current;
-    const next = list[list.findIndex((item) => item.id === current.id) + by];
-    if (next) void openInPane(next);
-  };
-  useShortcuts({
-    newItem: () => void openEditor(),
-    search: () => void Navigator.push(<SearchPage boxId={box.id} />),
-    // Only with a card open beside the list: elsewhere Alt+← stays the browser's back.
-    previous: opened?.card ? () => step(-1) : undefined,
-    next: opened?.card ? () => step(1) : undefined,
-  });
-
-  /** After a write that did not land: the list shows what is stored again. */
-  const reload = useCallback(() => {
-    changes.current++;
-    getData().catch(logFailure('reload cards'));
-  }, [getData]);
-
-  // The box changed elsewhere (its fields): the editors this page opens build from it as stored.
-  const [, boxRead] = useReducer((count: number) => count + 1, 0);
-  useChanges((event) => {
-    if (event.kind !== 'box' || (event.ids.length > 0 && !event.ids.includes(box.id))) return;
-    Dao.getBoxById(box.id).then(([fresh]) => {
-      if (!fresh) return;
-      Object.assign(box, fresh);
-      boxRead();
-    }, logFailure('read the box again'));
-  });
-
-  // Another window's change to this box's cards: its cells read again, in place, the scroll kept.
-  useChanges((event) => {
-    if (event.kind !== 'card' || (event.parent !== undefined && event.parent !== box.id)) return;
-    if (event.change === 'removed') {
-      // A box emptied by a clear names no card; a reload that reads none keeps the shown list.
-      const gone = new Set(event.ids);
-      show(event.ids.length === 0 ? [] : shown.current.filter((card) => !gone.has(card.id)));
-    }
-    getData().catch(logFailure('reload cards'));
-  });
-
-  // A pin stores only the card's place, so another window's edit of its text is kept.
-  const onPin = useCallback(
-    (card: CardBean) => {
-      const updated = topCardBean(card);
-      void stored(Dao.reorderCards(box.id, [placeOf(updated)]), `pinning card ${card.id}`, reload);
-      change(_sortListByToptime(shown.current.map((item) => (item.id === updated.id ? updated : item))));
-    },
-    [box.id, change, reload],
-  );
-
-  const onMove = useCallback(
-    (from: number, gap: number) => {
-      const list = _onReorder(
-        shown.current.map((card) => ({ ...card })),
-        from,
-        gap,
-        Date.now(),
-        (message) => console.log(message),
-      );
-      change(list);
-      // One write of the places alone: the cards' contents are never sent back from a list that may be stale.
-      void stored(Dao.reorderCards(box.id, list.map(placeOf)), 'storing the card order', reload);
-    },
-    [box.id, change, reload],
-  );
-
-  const removeCell = useCallback(
-    (card: CardBean) => change(shown.current.filter((item) => item.id !== card.id)),
-    [change],
-  );
-  const onEdit = useCallback((card: CardBean) => void openEditor(card), [openEditor]);
-  const shownIds = useCallback(() => shown.current.map((card) => card.id), []);
   // A tap opens a card, or, once cards are selected (or with Ctrl, ⌘, Shift held), selects it.
-  const selection = useCardSelection(onEdit, shownIds);
-  const selecting = selection.selecting;
-  const onOpen = selection.activate;
-  const onMenu = useCallback(
-    (card: CardBean, at?: MenuPoint) => void showCardMenuDialog(card, { onEdit, removeCell, reload }, at),
-    [onEdit, removeCell, reload],
-  );
-  const isSelected = selection.isSelected;
-  const renderCell = useCallback(
-    (card: CardBean) => (
-      <CellCardManage
-        card={card}
-        onMenu={onMenu}
-        onPin={onPin}
-        onOpen={onOpen}
-        selecting={selecting}
-        selected={selecting && isSelected(card.id)}
-      />
-    ),
-    [onMenu, onPin, onOpen, selecting, isSelected],
+  // The view shown tells the order of its cards, for Shift's runs and Ctrl+A.
+  const order = useRef<() => readonly number[]>(() => []);
+  const shownOrder = useCallback(() => order.current(), []);
+  const selection = useCardSelection(openCard, shownOrder);
+  const { selecting, stop: stopSelecting, selectAll, drop } = selection;
+  const openedId = opened?.card?.id;
+  const viewHost = useMemo<CardViewHost>(
+    () => ({
+      box,
+      template,
+      open: openCard,
+      activate: selection.activate,
+      isSelected: selection.isSelected,
+      selecting,
+      openedId,
+      hold: selection.hold,
+      showOrder: (next) => {
+        order.current = next;
+      },
+    }),
+    [box, template, openCard, selection, selecting, openedId],
   );
 
-  // Cards that left the list (deleted, moved, in another window) leave the selection too.
-  const keepSelected = selection.keep;
-  useEffect(() => keepSelected(cards.map((card) => card.id)), [cards, keepSelected]);
+  // Cards deleted or moved away leave the selection.
+  useChanges((event) => {
+    if (event.kind === 'card' && event.change === 'removed' && event.parent === box.id) drop(event.ids);
+  });
 
-  // Esc ends the selection; Ctrl+A (⌘A) takes every card shown.
-  const { stop: stopSelecting, selectAll } = selection;
+  // Esc ends the selection; Ctrl+A (⌘A) takes every card the view shows.
   useEffect(() => {
     if (!selecting) return;
     const onKey = (event: KeyboardEvent) => {
@@ -260,9 +192,114 @@ export function CardsPage({ box, lockActions }: { box: BoxBean; lockActions?: Re
     return () => window.removeEventListener('keydown', onKey, true);
   }, [selecting, stopSelecting, selectAll]);
 
-  const selectedCards = selecting ? cards.filter((card) => isSelected(card.id)) : [];
-  const actions = selecting ? selectionActions({ box, cards: selectedCards, selection }) : [];
+  /** Alt+←/→: the card before or after the open one, in list order. */
+  const step = (by: number) => {
+    const current = openedRef.current?.card;
+    if (!current) return;
+    const list = shownRef.current;
+    const next = list[list.findIndex((item) => item.id === current.id) + by];
+    if (next) void openInPane(next);
+  };
+  useShortcuts({
+    newItem: () => void openEditor(),
+    search: () => void Navigator.push(<SearchPage boxId={box.id} />),
+    // Only with a card open beside the feed: elsewhere Alt+← stays the browser's back.
+    previous: opened?.card && plain ? () => step(-1) : undefined,
+    next: opened?.card && plain ? () => step(1) : undefined,
+  });
 
+  const setQuery = useCallback((query: ViewQuery) => views.change({ query }), [views]);
+
+  const actions: AppBarAction[] = [
+    {
+      key: 'view',
+      label: `视图：${VIEW_LABELS[shown.kind]}`,
+      icon: null,
+      pinned: true,
+      onSelect: () => undefined,
+      render: () => <ViewSwitcher kind={shown.kind} onKind={(kind) => views.change({ kind })} />,
+    },
+    {
+      key: 'sort',
+      label: SORT_LABEL,
+      icon: <SortIcon />,
+      pressed: shown.query.sort.length > 0,
+      onSelect: () =>
+        void showSortDialog(template, shown.query.sort).then((sort) => sort && setQuery({ ...shown.query, sort })),
+    },
+    {
+      key: 'filter',
+      label: FILTER_LABEL,
+      icon: <FilterListIcon />,
+      pressed: shown.query.filters.length > 0,
+      onSelect: () =>
+        void showFilterDialog(box.id, template, shown.query.filters).then(
+          (filters) => filters && setQuery({ ...shown.query, filters }),
+        ),
+    },
+    // The calendar lists its cards by day: it groups by nothing else.
+    ...(shown.kind === 'calendar'
+      ? []
+      : [
+          {
+            key: 'group',
+            label: GROUP_LABEL,
+            icon: <WorkspacesIcon />,
+            pressed: shown.query.group !== null,
+            onSelect: () =>
+              void showGroupDialog(template, shown.query.group).then(
+                (group) => group !== undefined && setQuery({ ...shown.query, group }),
+              ),
+          },
+        ]),
+    {
+      key: 'newView',
+      label: '新建视图',
+      icon: <BookmarkAddIcon />,
+      onSelect: () =>
+        void askName(`${VIEW_LABELS[shown.kind]} ${views.saved.length + 1}`).then((name) => {
+          if (name) void views.create(name);
+        }),
+    },
+    ...(views.active
+      ? [
+          {
+            key: 'renameView',
+            label: '重命名视图',
+            icon: <DriveFileRenameOutlineIcon />,
+            onSelect: () => {
+              const view = views.active;
+              if (view)
+                void askName(view.name).then((name) => {
+                  if (name) void views.rename(view, name);
+                });
+            },
+          },
+          {
+            key: 'removeView',
+            label: '删除视图',
+            icon: <DeleteOutlineIcon />,
+            onSelect: () => {
+              const view = views.active;
+              if (view) void views.remove(view);
+            },
+          },
+        ]
+      : []),
+    // Many cards at once: a button of its own on a phone too, where the long press is the other way in.
+    { key: 'select', label: '选择', icon: <LibraryAddCheckOutlinedIcon />, pinned: true, onSelect: selection.start },
+    {
+      key: 'search',
+      label: '搜索',
+      icon: <SearchIcon />,
+      // The card list's search button, where it always was.
+      pinned: true,
+      onSelect: () => void Navigator.push(<SearchPage boxId={box.id} />),
+    },
+  ];
+  const acts = selecting ? selectionActions({ box, cards: selection.cards(), selection }) : [];
+
+  const sorted = shown.query.sort.length > 0 || shown.query.group !== null;
   const list = (
     <Scaffold
       title={selecting ? selectedTitle(selection.ids.length) : box.name}
@@ -271,18 +308,26 @@ export function CardsPage({ box, lockActions }: { box: BoxBean; lockActions?: Re
       onBack={selecting ? stopSelecting : undefined}
       actions={
         selecting ? (
-          <SelectionButtons actions={actions} disabled={selection.ids.length === 0} />
+          <SelectionButtons actions={acts} disabled={selection.ids.length === 0} />
         ) : (
           <>
             {lockActions}
-            <HeaderAction
-              label="搜索"
-              icon={<SearchIcon />}
-              onClick={() => void Navigator.push(<SearchPage boxId={box.id} />)}
-            />
-            <HeaderAction label="选择" icon={<LibraryAddCheckOutlinedIcon />} onClick={selection.start} />
+            <AppBarActions actions={actions} />
           </>
         )
+      }
+      below={
+        <ViewBar
+          template={template}
+          ownKind={views.own.kind}
+          saved={views.saved}
+          tab={views.own.tab}
+          onTab={views.setTab}
+          query={shown.query}
+          onQuery={setQuery}
+          note={shown.kind === 'cards' && sorted ? NO_DRAG_NOTE : undefined}
+          hideGroup={shown.kind === 'calendar'}
+        />
       }
       fab={
         selecting ? undefined : (
@@ -290,29 +335,37 @@ export function CardsPage({ box, lockActions }: { box: BoxBean; lockActions?: Re
             aria-label="新建卡片"
             color="primary"
             onClick={() => void openEditor()}
-            sx={{ position: 'absolute', right: 16, bottom: 16 }}
+            sx={{ position: 'absolute', right: 16, bottom: shown.kind === 'table' ? 60 : 16 }}
           >
             <AddIcon />
           </Fab>
         )
       }
     >
-      {complete && cards.length === 0 ? (
-        <EmptyState line="还没有卡片" action={{ label: '新建卡片', onTap: () => void openEditor() }} />
+      {!views.ready ? null : plain ? (
+        <CardViewHostProvider value={viewHost}>
+          <PlainFeed
+            box={box}
+            scrollElement={scrollElement}
+            openEditor={(card) => void openEditor(card)}
+            openedId={opened?.card?.id}
+            shownRef={shownRef}
+            savedHere={savedHere}
+          />
+        </CardViewHostProvider>
       ) : (
-        <SortableCardList
-          label={box.name}
-          cards={cards}
-          complete={complete}
-          scrollElement={scrollElement}
-          renderCell={renderCell}
-          onMove={onMove}
-          onActivate={onOpen}
-          onContextMenu={onMenu}
-          openedId={opened?.card?.id}
-          onHold={selection.hold}
-          selecting={selecting}
-        />
+        <CardViewHostProvider value={viewHost}>
+          <ViewBoundary key={shown.kind}>
+            <ViewArea
+              shown={shown}
+              onQuery={setQuery}
+              onDateField={(dateField) => views.change({ dateField })}
+              scrollElement={scrollElement}
+              savedHere={savedHere}
+              onNewCard={() => void openEditor()}
+            />
+          </ViewBoundary>
+        </CardViewHostProvider>
       )}
     </Scaffold>
   );

@@ -8,7 +8,7 @@ import { type CardBean, type DataBean, decodeDataList } from '../../../shared/be
 import { cardName } from '../../../shared/cardName.js';
 import { formatTime2 } from '../../../shared/timeFormat.js';
 import { FieldPreview } from '../../weight/data/FieldDispatch.js';
-import type { CardGesture } from './selection/useCardSelection.js';
+import type { CardGesture } from './views/CardViewHost.js';
 
 /** A fresh field list per cell: previews may fill in an empty content of the records they get. */
 function decodeFields(data: string): DataBean[] {

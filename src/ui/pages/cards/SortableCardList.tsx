@@ -32,7 +32,8 @@ import type { MasonryPlacement, MasonryPosition } from '../../weight/masonry/mas
 import { useMasonry } from '../../weight/masonry/useMasonry.js';
 import { MasonrySlot, useRenderedItems } from '../../weight/masonry/WindowedMasonry.js';
 import { COLUMN_GAP, cardColumnsFor, cardListMaxWidth, LIST_EDGE } from './cardColumns.js';
-import type { CardGesture } from './selection/useCardSelection.js';
+import { type HoldHandlers, isTouch, useHold } from './selection/useHold.js';
+import type { CardGesture } from './views/CardViewHost.js';
 
 /** Space kept free under the last row so the floating add button does not cover it. */
 const FAB_CLEARANCE = 72;
@@ -52,6 +53,7 @@ const SortableCell = memo(function SortableCell({
   onContextMenu,
   opened,
   renderCell,
+  holdOf,
 }: {
   card: CardBean;
   enabled: boolean;
@@ -66,6 +68,8 @@ const SortableCell = memo(function SortableCell({
   /** Whether the card is the one open in the editor beside the list. */
   opened: boolean;
   renderCell: (card: CardBean) => ReactNode;
+  /** A finger held on the cell, where no drag starts from it (cards selected, or sorted). */
+  holdOf?: (card: CardBean) => HoldHandlers;
 }) {
   // The item itself is the keyboard handle: the star and the menu inside keep Enter and Space.
   const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition } = useSortable({
@@ -101,6 +105,7 @@ const SortableCell = memo(function SortableCell({
       data-index={index}
       {...attributes}
       {...listeners}
+      {...holdOf?.(card)}
       onKeyDown={onKeyDown}
       onContextMenu={
         onContextMenu
@@ -181,6 +186,7 @@ export function SortableCardList({
   onActivate,
   onContextMenu,
   openedId,
+  dragEnabled = true,
   onHold,
   selecting = false,
 }: {
@@ -189,6 +195,8 @@ export function SortableCardList({
   cards: readonly CardBean[];
   /** Whether every card of the box is in `cards`; dragging waits for it. */
   complete: boolean;
+  /** False while the order is not the hand order (a sort decides it): no card is picked up. */
+  dragEnabled?: boolean;
   scrollElement: HTMLElement | null;
   renderCell: (card: CardBean) => ReactNode;
   onMove: (from: number, gap: number) => void;
@@ -261,11 +269,14 @@ export function SortableCardList({
   );
 
   const anyDragging = activeId !== null;
+  // Where no drag can start, a finger held still is a long press all the same.
+  const holdHandlers = useHold(onHold ?? noHold);
+  const holdOf = onHold && (!dragEnabled || selecting) ? holdHandlers : undefined;
   const drawCell = useCallback(
     (card: CardBean, index: number) => (
       <SortableCell
         card={card}
-        enabled={complete && !selecting}
+        enabled={complete && dragEnabled && !selecting}
         selecting={selecting}
         index={index}
         dragging={card.id === activeId}
@@ -274,9 +285,10 @@ export function SortableCardList({
         onContextMenu={onContextMenu}
         opened={card.id === openedId}
         renderCell={renderCell}
+        holdOf={holdOf}
       />
     ),
-    [complete, selecting, activeId, anyDragging, onActivate, onContextMenu, openedId, renderCell],
+    [complete, dragEnabled, selecting, activeId, anyDragging, onActivate, onContextMenu, openedId, renderCell, holdOf],
   );
   const rendered = useRenderedItems(drawCell);
   const slots = masonry.items.map((item) => {
@@ -350,13 +362,7 @@ export function SortableCardList({
 
 const verticalOnly = [onlyVertical];
 
-/** Whether a drag was started by a finger. */
-function isTouch(event: Event): boolean {
-  return (
-    (typeof TouchEvent !== 'undefined' && event instanceof TouchEvent) ||
-    (event instanceof PointerEvent && event.pointerType === 'touch')
-  );
-}
+const noHold = () => undefined;
 
 /**
  * The drag library's sorting strategy for the masonry: each cell moves by the difference between

@@ -1,18 +1,14 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
 import type { CardBean } from '../../../../shared/beans.js';
-
-/** How a tap or Enter reached a card: Ctrl (⌘) adds or takes away one card, Shift a run of them. */
-export interface CardGesture {
-  ctrlKey?: boolean;
-  shiftKey?: boolean;
-  metaKey?: boolean;
-}
+import type { CardGesture } from '../views/CardViewHost.js';
 
 export interface CardSelection {
   /** Whether taps select cards rather than open them. */
   selecting: boolean;
   /** The selected cards' ids, in the order they were selected. */
   ids: readonly number[];
+  /** The selected cards as the view showed them when they were selected (those it had read). */
+  cards: () => CardBean[];
   isSelected: (id: number) => boolean;
   /**
    * A tap or Enter on a card: opens it, or with a selection (or Ctrl, ⌘, Shift held) selects it;
@@ -25,10 +21,10 @@ export interface CardSelection {
   start: () => void;
   /** Leaves the selection: taps open cards again. */
   stop: () => void;
-  /** Every card shown, selected (Ctrl+A). */
+  /** Every card the view shows, selected (Ctrl+A). */
   selectAll: () => void;
-  /** Keeps only the cards still shown (others were deleted or moved). */
-  keep: (shown: readonly number[]) => void;
+  /** Takes these cards out of the selection (deleted, or moved to another box). */
+  drop: (ids: readonly number[]) => void;
 }
 
 /**
@@ -39,6 +35,8 @@ export function useCardSelection(open: (card: CardBean) => void, shown: () => re
   const [selecting, setSelecting] = useState(false);
   const [ids, setIds] = useState<readonly number[]>([]);
   const anchor = useRef<number | null>(null);
+  /** The card records the selection met, for what the acts on it need to know (their pins). */
+  const records = useRef(new Map<number, CardBean>());
   const state = useRef({ selecting, ids });
   state.current = { selecting, ids };
 
@@ -49,23 +47,25 @@ export function useCardSelection(open: (card: CardBean) => void, shown: () => re
   }, []);
 
   const toggle = useCallback(
-    (id: number) => {
+    (card: CardBean) => {
       const current = state.current.ids;
-      anchor.current = id;
-      set(current.includes(id) ? current.filter((other) => other !== id) : [...current, id]);
+      anchor.current = card.id;
+      records.current.set(card.id, card);
+      set(current.includes(card.id) ? current.filter((other) => other !== card.id) : [...current, card.id]);
     },
     [set],
   );
 
   const range = useCallback(
-    (id: number) => {
+    (card: CardBean) => {
       const order = shown();
       const from = anchor.current === null ? -1 : order.indexOf(anchor.current);
-      const to = order.indexOf(id);
+      const to = order.indexOf(card.id);
       if (from < 0 || to < 0) {
-        toggle(id);
+        toggle(card);
         return;
       }
+      records.current.set(card.id, card);
       const run = order.slice(Math.min(from, to), Math.max(from, to) + 1);
       const current = state.current.ids;
       set([...current, ...run.filter((other) => !current.includes(other))]);
@@ -75,8 +75,8 @@ export function useCardSelection(open: (card: CardBean) => void, shown: () => re
 
   const activate = useCallback(
     (card: CardBean, gesture: CardGesture = {}) => {
-      if (gesture.shiftKey && (state.current.selecting || anchor.current !== null)) range(card.id);
-      else if (gesture.shiftKey || gesture.ctrlKey || gesture.metaKey || state.current.selecting) toggle(card.id);
+      if (gesture.shiftKey && (state.current.selecting || anchor.current !== null)) range(card);
+      else if (gesture.shiftKey || gesture.ctrlKey || gesture.metaKey || state.current.selecting) toggle(card);
       else open(card);
     },
     [open, range, toggle],
@@ -84,7 +84,7 @@ export function useCardSelection(open: (card: CardBean) => void, shown: () => re
 
   const hold = useCallback(
     (card: CardBean) => {
-      if (!state.current.ids.includes(card.id)) toggle(card.id);
+      if (!state.current.ids.includes(card.id)) toggle(card);
       else set(state.current.ids);
     },
     [set, toggle],
@@ -93,15 +93,17 @@ export function useCardSelection(open: (card: CardBean) => void, shown: () => re
   const start = useCallback(() => set(state.current.ids), [set]);
   const stop = useCallback(() => {
     anchor.current = null;
+    records.current.clear();
     set([], false);
   }, [set]);
   const selectAll = useCallback(() => set([...shown()]), [set, shown]);
-  const keep = useCallback(
-    (list: readonly number[]) => {
+  const drop = useCallback(
+    (gone: readonly number[]) => {
       const current = state.current.ids;
-      if (current.length === 0) return;
-      const still = new Set(list);
-      const kept = current.filter((id) => still.has(id));
+      if (current.length === 0 || gone.length === 0) return;
+      const leaving = new Set(gone);
+      for (const id of gone) records.current.delete(id);
+      const kept = current.filter((id) => !leaving.has(id));
       if (kept.length !== current.length) set(kept, state.current.selecting);
     },
     [set],
@@ -112,13 +114,14 @@ export function useCardSelection(open: (card: CardBean) => void, shown: () => re
     return {
       selecting,
       ids,
+      cards: () => ids.flatMap((id) => records.current.get(id) ?? []),
       isSelected: (id: number) => chosen.has(id),
       activate,
       hold,
       start,
       stop,
       selectAll,
-      keep,
+      drop,
     };
-  }, [selecting, ids, activate, hold, start, stop, selectAll, keep]);
+  }, [selecting, ids, activate, hold, start, stop, selectAll, drop]);
 }
