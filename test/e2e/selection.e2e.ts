@@ -71,6 +71,37 @@ function seedShelf(home: AppHome): void {
 }
 
 const cellOf = (page: Page, id: number): Locator => page.getByRole('group', { name: formatTime2(id) });
+
+async function switchView(page: Page, label: string): Promise<void> {
+  await page.getByRole('button', { name: /^视图：/ }).click();
+  await page.getByRole('menuitemradio', { name: label }).click();
+  await expect(page.getByRole('button', { name: `视图：${label}` })).toBeVisible();
+  await expect(page.getByRole('menu')).toHaveCount(0);
+}
+
+/** How each view shows a card, and how it tells that the card is selected. */
+const VIEWS: {
+  view: string;
+  card: (page: Page, title: string) => Locator;
+  marked: (card: Locator) => Promise<void>;
+}[] = [
+  {
+    view: '表格',
+    card: (page, title) =>
+      page.getByRole('grid').getByRole('row').filter({ hasText: title }).getByRole('gridcell').nth(1),
+    marked: (cell) => expect(cell.locator('xpath=..')).toHaveAttribute('aria-selected', 'true'),
+  },
+  {
+    view: '看板',
+    card: (page, title) => page.getByRole('listitem', { name: title }),
+    marked: (card) => expect(card.getByText('已选择')).toBeAttached(),
+  },
+  {
+    view: '画廊',
+    card: (page, title) => page.getByRole('button', { name: title }),
+    marked: (card) => expect(card).toHaveAttribute('aria-pressed', 'true'),
+  },
+];
 const title = (page: Page) => page.getByRole('heading', { level: 1 });
 
 test.describe('many cards at once on the card list', () => {
@@ -169,6 +200,32 @@ test.describe('many cards at once on the card list', () => {
     await expect(cellOf(page, ids[3] as number)).toBeVisible();
   });
 
+  for (const { view, card, marked } of VIEWS) {
+    test(`in the ${view} view too: Ctrl and Shift select, "置顶" pins what was selected`, async ({
+      page,
+      home,
+      app,
+    }) => {
+      await page.setViewportSize({ width: 1440, height: 900 });
+      const ids = seedBooks(home);
+      await openCardList(page, app.url);
+      await switchView(page, view);
+      await card(page, '第3本').click({ modifiers: ['Control'] });
+      await expect(title(page)).toHaveText('已选择 1 张');
+      await marked(card(page, '第3本'));
+      await card(page, '第1本').click({ modifiers: ['Control'] });
+      await expect(title(page)).toHaveText('已选择 2 张');
+      // A tap selects while the selection lasts; it opens no editor.
+      await card(page, '第1本').click();
+      await expect(title(page)).toHaveText('已选择 1 张');
+      await expect(page.getByRole('region', { name: '卡片编辑' })).toHaveCount(0);
+      await page.getByRole('button', { name: '置顶', exact: true }).click();
+      await expect(page.getByRole('alert')).toHaveText('已置顶 1 张卡片');
+      await expect.poll(() => cardRows(home).find((row) => row.id === ids[3])?.istop).toBe(1);
+      expect(cardRows(home).filter((row) => row.istop === 1)).toHaveLength(1);
+    });
+  }
+
   test('a long press on a phone starts the selection', async ({ browser, home, app }) => {
     const ids = seedBooks(home);
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
@@ -187,6 +244,33 @@ test.describe('many cards at once on the card list', () => {
     await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await expect(title(page)).toHaveText('已选择 1 张');
     await expect(page.getByRole('checkbox', { name: /第3本/, checked: true })).toBeVisible();
+    await context.close();
+  });
+
+  test('a long press selects in a view where nothing is dragged (the gallery)', async ({ browser, home, app }) => {
+    seedBooks(home);
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    const page = await context.newPage();
+    await openCardList(page, app.url);
+    await switchView(page, '画廊');
+    const tile = page.getByRole('button', { name: '第2本' });
+    const box = await tile.boundingBox();
+    if (!box) throw new Error('tile not shown');
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    // The finger lands on the tile itself once the closing menu's backdrop is gone.
+    await expect
+      .poll(() => tile.evaluate((node, { x, y }) => node.contains(document.elementFromPoint(x, y)), point))
+      .toBe(true);
+    const touch = await context.newCDPSession(page);
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    // Held long enough, the selection starts while the finger still rests.
+    await expect(title(page)).toHaveText('已选择 1 张');
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    // The tap of the lifted finger does not take the card out again, nor open it.
+    await expect(tile).toHaveAttribute('aria-pressed', 'true');
+    await tile.tap();
+    await expect(tile).toHaveAttribute('aria-pressed', 'false');
+    await expect(title(page)).toHaveText('已选择 0 张');
     await context.close();
   });
 
