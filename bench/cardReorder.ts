@@ -4,8 +4,8 @@ import { insertBox, insertCards, isMain, median } from './benchSupport.js';
 
 /**
  * One drag in a box of 5,000 cards stored as one operation (the places of every card in one
- * transaction) against the per-card writes it replaces (every card written in full, one call
- * each, sent without waiting), both on the same host in the same run; and how long another
+ * transaction) against the per-card writes it replaces (every card saved in full as the card
+ * editor saves it, one call each, sent without waiting), both on the same host in the same run; and how long another
  * window waits for a small answer while the drag is stored. Goals: at most 1/20 of the time,
  * and the other window answered within 50 ms.
  */
@@ -87,7 +87,9 @@ export async function cardReorder(): Promise<{ perCard: number; oneOp: number; r
       now += COUNT;
       cards = dragged(cards, now);
       const started = performance.now();
-      await Promise.all(cards.map((card) => window.call('Dao.updateCard', [card])));
+      await Promise.all(
+        cards.map((card) => window.call('DataFileManager.saveCard', [card, JSON.parse(card.data), 0, null, 0])),
+      );
       if (run > 0) perCardTimes.push(performance.now() - started);
     }
 

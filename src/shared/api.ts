@@ -23,15 +23,12 @@ export type { PhoneAddress } from './api/accessApi.js';
 export type {
   ArchiveEntry,
   BackupListing,
-  BackupOutcome,
   CloudKind,
   CloudSwitches,
   LocalBackupState,
   RestoreUndo,
 } from './api/backupApi.js';
 export type { StartupInfo } from './api/platformApi.js';
-export { boxSchema, cardSchema, dataSchema, spaceSchema, typeSchema } from './api/recordSchemas.js';
-export type { Deleted, TrashCursor, TrashedCard, TrashPage, Undone } from './api/trashApi.js';
 
 /**
  * The host API: every operation the UI may call over the RPC channel, grouped by the host

@@ -28,7 +28,6 @@ export const prefSchemas = {
 } as const;
 
 export type PrefKey = keyof typeof prefSchemas;
-export type PrefValue<K extends PrefKey> = z.output<(typeof prefSchemas)[K]>;
 export const prefKeys = Object.keys(prefSchemas) as PrefKey[];
 
 /**

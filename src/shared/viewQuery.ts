@@ -35,7 +35,6 @@ export interface SortKey {
   dir: SortDir;
 }
 
-export type TextOp = 'contains';
 export type PresenceOp = 'empty' | 'notEmpty';
 export type CompareOp = 'eq' | 'neq' | 'lt' | 'gt';
 

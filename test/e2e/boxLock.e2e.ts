@@ -388,6 +388,32 @@ test.describe('box lock', () => {
 });
 
 test.describe('box lock elsewhere', () => {
+  test('a box locked in one window is badged in another, and loses the badge there once unlocked for good', async ({
+    page,
+    home,
+    app,
+    openApp,
+    browser,
+  }) => {
+    seedBoxes(home, [box({ id: DIARY, name: '日记' }), box({ id: LETTERS, name: '信件' })]);
+    await openApp(page);
+    const other = await (await browser.newContext({ viewport: { width: 1440, height: 900 } })).newPage();
+    await other.goto(app.url);
+    for (const window of [page, other]) await window.getByRole('tab', { name: '全部' }).click();
+    const badge = (window: Page, name: string) => window.getByRole('group', { name, exact: true }).getByText('已加密');
+    await expect(badge(other, '日记')).toHaveCount(0);
+
+    await openBoxMenu(page, '日记');
+    await page.getByRole('button', { name: '加密盒子' }).click();
+    await expect(badge(other, '日记')).toBeVisible();
+    await expect(badge(other, '信件')).toHaveCount(0);
+
+    await storeKey(page, 'k');
+    expect(await page.evaluate((id) => window.__velmora.host.BoxLock.apply(3, 'k', id), DIARY)).toBe('closed');
+    await expect(badge(other, '日记')).toHaveCount(0);
+    await other.context().close();
+  });
+
   test('a window whose connection dropped gives the key again before the list goes on', async ({
     page,
     home,

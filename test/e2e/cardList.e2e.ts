@@ -454,7 +454,11 @@ test.describe('card menu', () => {
 test.describe('reloads', () => {
   interface VelmoraWindow {
     __velmora: {
-      host: { Dao: { insertCard(card: CardBean): Promise<void>; updateCard(card: CardBean): Promise<void> } };
+      host: {
+        DataFileManager: {
+          saveCard(card: CardBean, fields: unknown[], isNew: number, base: null, space: number): Promise<unknown>;
+        };
+      };
       EventBus: { emit(name: string, argument: unknown): void };
     };
   }
@@ -480,7 +484,8 @@ test.describe('reloads', () => {
     };
     await page.evaluate(async (card) => {
       const v = (window as unknown as VelmoraWindow).__velmora;
-      void v.host.Dao.insertCard(card);
+      // Saved as the card editor saves, then told as the editor tells its list.
+      await v.host.DataFileManager.saveCard(card, JSON.parse(card.data), 1, null, 0);
       v.EventBus.emit('addcardok', card);
     }, added);
     await expect.poll(() => shownOrder(page, names)).toEqual(['置顶的', '新卡', '旧卡']);
@@ -495,7 +500,7 @@ test.describe('reloads', () => {
     };
     await page.evaluate(async (card) => {
       const v = (window as unknown as VelmoraWindow).__velmora;
-      void v.host.Dao.updateCard(card);
+      await v.host.DataFileManager.saveCard(card, JSON.parse(card.data), 0, null, 0);
       v.EventBus.emit('updatecardok', card);
     }, edited);
     await expect(cell(page, '旧卡改过')).toBeVisible();

@@ -66,7 +66,8 @@ for (const { width, height, wide } of SIZES) {
         wide ? ['banner', 'navigation', 'main'] : ['banner', 'main', 'navigation'],
       );
       await openCardList(page, app.url);
-      if (wide) expect(await tabRegions(page, 12)).toEqual(['banner', 'navigation', 'main']);
+      // The card list's app bar holds the view's actions too (视图, 排序, 筛选, 分组, 新建视图, 搜索).
+      if (wide) expect(await tabRegions(page, 20)).toEqual(['banner', 'navigation', 'main']);
       await page.getByRole('button', { name: '新建卡片', exact: true }).last().click();
       await expect(page.getByRole('button', { name: '添加图片', exact: true })).toBeVisible();
       await expect(page.getByRole('textbox', { name: '纪念日 事件' })).toBeVisible();

@@ -147,7 +147,7 @@ test('a write started without waiting is seen by a read started right after it',
     const results: number[] = [];
     for (let i = 0; i < 20; i++) {
       const id = 900 + i;
-      void host.Dao.insertSpace({ id, name: `s${i}`, editTime: id });
+      void host.Dao.addSpace({ id, name: `s${i}`, editTime: id });
       results.push((await host.Dao.getSpaceById(id)).length);
     }
     return results;

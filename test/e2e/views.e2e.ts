@@ -319,6 +319,12 @@ test.describe('views over a box', () => {
       filters: [{ field: { index: 0, id: TITLE.id }, op: 'notEmpty' }],
       group: { field: { index: 2, id: RATING.id } },
     };
+    // A saved view, so the tabs are scanned too (once the page has opened the data).
+    await expect(page.getByRole('tab').first()).toBeVisible();
+    await page.evaluate(([box, saved]) => window.__velmora.host.views.save({ ...JSON.parse(saved), box }), [
+      BOX_ID,
+      JSON.stringify({ id: 0, name: '按价格', kind: 'board', query, dateField: null, editTime: 0 }),
+    ] as const);
     for (const [width, height, dark] of [
       [390, 844, false],
       [1440, 900, true],
@@ -334,9 +340,8 @@ test.describe('views over a box', () => {
       await openCardList(page, app.url);
       for (const view of ['表格', '看板', '日历', '画廊', '卡片']) {
         await switchView(page, view);
-        await expect(
-          page.getByRole('button', { name: '评分 降序' }).or(page.getByRole('button', { name: '价格 降序' })),
-        ).toBeVisible();
+        await expect(page.getByRole('tab', { name: '按价格' })).toBeVisible();
+        await expect(page.getByRole('button', { name: '价格 降序' })).toBeVisible();
         await settled(page);
         expect(await seriousViolations(page), `${view} at ${width}`).toEqual([]);
       }

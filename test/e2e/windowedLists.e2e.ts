@@ -112,10 +112,16 @@ test.describe('the card list builds only what is near the view', () => {
       await markScroller(page);
       for (const share of [0, 0.3, 0.55, 0.8, 1, 0.4]) {
         await scrollListTo(page, share);
-        await expect.poll(() => layoutReport(page)).toMatchObject({ overlaps: 0, holes: 0, uncovered: 0, lanes });
-        const read = (await cellsAsRead(page)).map(numberOf);
-        expect(read.length).toBeGreaterThan(lanes);
-        expect(read, `read at ${share}`).toEqual([...read].sort((a, b) => a - b));
+        // Cards come into range at their estimated height and move once measured: the layout is
+        // judged once it has settled, the reading order in the same look.
+        await expect
+          .poll(async () => {
+            const report = await layoutReport(page);
+            const read = (await cellsAsRead(page)).map(numberOf);
+            const inOrder = read.length > lanes && read.every((n, i) => i === 0 || n > (read[i - 1] ?? 0));
+            return { ...report, inOrder };
+          }, `read at ${share}`)
+          .toMatchObject({ overlaps: 0, holes: 0, uncovered: 0, lanes, inOrder: true });
         expect((await layoutReport(page)).built).toBeLessThan(60);
       }
     });
@@ -222,7 +228,7 @@ const CHANGES = [
   {
     change: 'a card above the view made longer',
     act: (other: Page, card: CardBean) =>
-      callHost(other, 'Dao.updateCard(card)', {
+      callHost(other, 'DataFileManager.saveCard(card, JSON.parse(card.data), 0, null, 0)', {
         ...card,
         data: JSON.stringify([field(8, '标题', '改长了'), field(0, '文本', textOf(3).repeat(3))]),
       }),
@@ -231,7 +237,7 @@ const CHANGES = [
   {
     change: 'a card added at the top',
     act: (other: Page, card: CardBean) =>
-      callHost(other, 'Dao.insertCard(card)', {
+      callHost(other, 'DataFileManager.saveCard(card, JSON.parse(card.data), 1, null, 0)', {
         ...card,
         id: FIRST - 5000,
         editTime: FIRST - 5000,
@@ -242,7 +248,7 @@ const CHANGES = [
   },
   {
     change: 'a card above the view deleted',
-    act: (other: Page, card: CardBean) => callHost(other, 'DataFileManager.deleteCard_File(card)', card),
+    act: (other: Page, card: CardBean) => callHost(other, 'trash.deleteCards([card.id])', card),
     seen: null,
   },
 ];

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DbUtils } from '../../src/host/model/dbsql/DbUtils.js';
 import { HostPaths } from '../../src/host/platform/HostPaths.js';
 import { type RunningServer, startServer } from '../../src/host/server/app.js';
+import { Kind } from '../../src/shared/kinds.js';
 import { captureLog } from '../support/hostFixture.js';
 import { browserHeaders, connectRpc } from '../support/rpcClient.js';
 
@@ -99,7 +100,13 @@ describe('two hosts on one machine', () => {
     const secret = 'Q7-request-text';
     const failures = [
       rpc.call(`Dao.${secret}`),
-      rpc.call('DataFileManager.deleteUnlistedFiles', [[`/Quillrest/../${secret}`], '1', '2']),
+      rpc.call('DataFileManager.saveCard', [
+        { id: 2, data: '[]', box: 1, editTime: 2, istop: 0, toptime: 2 },
+        [{ id: 1, type: Kind.image, title: '', content: JSON.stringify([`/Quillrest/../${secret}`]) }],
+        1,
+        null,
+        1,
+      ]),
       rpc.call('DataFileManager.saveBoxPhoto', [`/tmp/${secret}.jpg`, '1', true, 1]),
       rpc.call('platform.fileExists', [42]),
     ];

@@ -320,23 +320,14 @@ describe('a locked box through the RPC socket', () => {
       ['Dao.getCardsByBoxIdWithToptimeSort', [BOX]],
       ['Dao.getFirstCardsByBoxIdWithToptimeSort', [BOX, 10]],
       ['Dao.searchCardsByBoxPage', [BOX, '秘密', 0, 100]],
-      ['Dao.insertCard', [card(SECRET_CARD + 10, BOX, '新的')]],
-      ['Dao.updateCard', [{ ...secretCard, data: '[]' }]],
-      // Naming another box does not get a card out of the locked one.
-      ['Dao.updateCard', [{ ...secretCard, box: OPEN }]],
-      ['Dao.deleteCard', [SECRET_CARD]],
-      ['Dao.clearBox', [BOX]],
-      ['Dao.deleteBox', [BOX]],
+      ['trash.deleteCards', [[SECRET_CARD]]],
+      ['trash.clearBox', [BOX]],
       ['Dao.updateBox', [{ ...box, name: '改名' }]],
       ['Dao.updateBox', [{ ...box, isDelete: 1 }]],
-      ['DataFileManager.deleteCard_File', [secretCard]],
-      ['DataFileManager.deleteCard_File', [{ ...secretCard, box: OPEN }]],
-      ['DataFileManager.clearBox_File', [box]],
       ['DataFileManager.deleteBox_File', [box]],
       ['DataFileManager.deleteTemplate', [box]],
       ['DataFileManager.saveOrUpdateFiles', [[], String(BOX), String(SECRET_CARD + 10), DEFAULT_SPACE_ID]],
       ['DataFileManager.saveOrUpdateFiles', [[], String(OPEN), String(SECRET_CARD), DEFAULT_SPACE_ID]],
-      ['DataFileManager.deleteUnlistedFiles', [[], String(BOX), String(SECRET_CARD)]],
       ['DataFileManager.saveBoxPhoto', ['/Quillrest/x.jpg', String(BOX), false, DEFAULT_SPACE_ID]],
       ['DataFileManager.updateBoxPhoto', ['', '/tmp/x.jpg', String(BOX), DEFAULT_SPACE_ID]],
       ['DataFileManager.deleteBoxPhoto', ['/Quillrest/x.jpg', String(BOX)]],
@@ -390,7 +381,7 @@ describe('a locked box through the RPC socket', () => {
 
     // The window that opened it may write its cards.
     const added = card(SECRET_CARD + 20, BOX, '又一条');
-    await a.call('Dao.insertCard', [added]);
+    await a.call('DataFileManager.saveCard', [added, [], 1, null, DEFAULT_SPACE_ID]);
     expect(storedCards().map((item) => item.id)).toContain(added.id);
 
     // A window that verifies opens the box for itself; when the key is changed elsewhere it must verify again.

@@ -12,7 +12,7 @@ import { type RunningServer, startServer } from '../../src/host/server/app.js';
 import { Downscaler } from '../../src/host/server/downscale.js';
 import { MAX_BUFFERED } from '../../src/host/server/rpc.js';
 import type { CardPage } from '../../src/shared/api/daoApi.js';
-import { captureLog } from '../support/hostFixture.js';
+import { captureLog, seedBox } from '../support/hostFixture.js';
 import { browserHeaders, connectRpc } from '../support/rpcClient.js';
 
 const SEARCH_BOX = 31;
@@ -28,6 +28,7 @@ beforeAll(async () => {
   const rpc = await connectRpc(server);
   await rpc.call('platform.startup');
   rpc.close();
+  for (const box of [SEARCH_BOX, BIG_BOX]) Dao.insertBox(seedBox(box, 0));
   const card = (id: number, box: number, data: string) =>
     Dao.insertCard({ id, data, box, editTime: id, istop: 0, toptime: id });
   // A 2 MB card that makes a long LIKE as slow as it gets: the key's first 255 characters match everywhere.
@@ -69,15 +70,16 @@ describe('a host shared by several clients', () => {
 
   it('finds what a search finds, in a box too, and sees a write sent just before it', async () => {
     const rpc = await connectRpc(server);
-    const write = rpc.call('Dao.insertCard', [
-      { id: 4, data: 'HELLO again', box: SEARCH_BOX, editTime: 4, istop: 0, toptime: 4 },
-    ]);
+    // A card in the trash, given back by a write that is not waited for.
+    Dao.insertCard({ id: 4, data: 'HELLO again', box: SEARCH_BOX, editTime: 4, istop: 0, toptime: 4 });
+    await rpc.call('trash.deleteCards', [[4]]);
+    const write = rpc.call('trash.restoreCards', [[4]]);
     const found = (await rpc.call('Dao.searchUnlockedCardsPage', ['hello', 0, 40])) as CardPage;
     await write;
     expect(found.cards.map((card) => card.id)).toEqual([2, 4]);
     const inBox = (await rpc.call('Dao.searchCardsByBoxPage', [BIG_BOX, 'x_x', 0, 40])) as CardPage;
     expect(inBox.cards.map((card) => card.id)).toEqual([3]);
-    await rpc.call('Dao.deleteCard', [4]);
+    await rpc.call('trash.deleteCards', [[4]]);
     rpc.close();
   });
 

@@ -59,9 +59,10 @@ it('writes a thumbnail for videos of any name length, under a name within 255 by
   for (const base of ['短片', '影'.repeat(80), '影'.repeat(84)]) {
     const file = (await rpc.call('platform.writeVideoThumb', [base, jpeg])) as string;
     expect(Buffer.byteLength(path.basename(file))).toBeLessThanOrEqual(255);
-    expect(await rpc.call('platform.videoThumbPath', [base])).toBe(file);
+    // The same video's thumbnail is written again under the same name.
+    expect(await rpc.call('platform.writeVideoThumb', [base, jpeg])).toBe(file);
     expect(fs.readFileSync(file, 'utf8')).toBe('jpeg');
   }
-  expect(path.basename((await rpc.call('platform.videoThumbPath', ['短片'])) as string)).toBe('短片.jpg');
+  expect(path.basename((await rpc.call('platform.writeVideoThumb', ['短片', jpeg])) as string)).toBe('短片.jpg');
   rpc.close();
 });

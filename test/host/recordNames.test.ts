@@ -32,7 +32,6 @@ describe('names of spaces, categories and boxes on the host', () => {
   const type = { id: 6, space: DEFAULT_SPACE_ID, name: '', editTime: 6, enable: 1 };
   it.each([
     ['a new space', 'Dao.addSpace', [space]],
-    ['a space inserted', 'Dao.insertSpace', [space]],
     ['a space renamed', 'Dao.updateSpace', [{ ...space, id: DEFAULT_SPACE_ID }]],
     ['a new category', 'Dao.insertType', [type]],
     ['a category renamed', 'Dao.updateType', [{ ...type, id: STUDY }]],

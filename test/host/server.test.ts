@@ -177,7 +177,7 @@ describe('the host server', () => {
       const rpc = await connect();
       await rpc.call('platform.startup', []);
       const space = { id: 4242, name: '新空间', editTime: 1 };
-      const write = rpc.call('Dao.insertSpace', [space]);
+      const write = rpc.call('Dao.addSpace', [space]);
       const read = rpc.call('Dao.getSpaceById', [4242]);
       expect(await read).toEqual([space]);
       await write;
@@ -186,7 +186,7 @@ describe('the host server', () => {
 
     it.each([
       ['Dao.getSpaceById', ['1; DROP TABLE spaces'], /bad arguments/],
-      ['Dao.insertSpace', [{ id: 1.5, name: 'x', editTime: 1 }], /bad arguments/],
+      ['Dao.addSpace', [{ id: 1.5, name: 'x', editTime: 1 }], /bad arguments/],
       ['Dao.nothing', [], /unknown operation/],
       ['constructor.prototype', [], /unknown operation/],
       ['DataFileManager.saveBoxPhoto', ['/etc/passwd', '1', true, 1], /not a picked file/],

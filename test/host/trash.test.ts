@@ -13,7 +13,7 @@ import { ServiceSettings } from '../../src/host/platform/ServiceSettings.js';
 import { createOperations, type Operations } from '../../src/host/server/operations.js';
 import { dispatch } from '../../src/host/server/rpc.js';
 import { BOX_LOCKED } from '../../src/shared/api/boxLockApi.js';
-import type { Deleted, TrashPage, Undone } from '../../src/shared/api/trashApi.js';
+import type { Deleted, Purged, TrashPage, Undone } from '../../src/shared/api/trashApi.js';
 import type { RpcResponse } from '../../src/shared/api.js';
 import { decodeDataList, encodeDataList } from '../../src/shared/beans.js';
 import type { ChangeEvent } from '../../src/shared/changes.js';
@@ -255,7 +255,7 @@ describe('deletes that can be undone, and the trash of cards', () => {
     expect(second.next).toBeNull();
 
     const files = tree();
-    expect(await call<number>('trash.purgeCards', [3, 1])).toBe(2);
+    expect((await call<Purged>('trash.purgeCards', [3, 1])).cards).toBe(2);
     // No file of a card gone for good is left, in any folder of its box.
     expect(tree()).toEqual(files.filter((file) => !/\/[13]\//.test(file)));
     expect(fs.existsSync(data(String(OTHER), String(BOX), '3'))).toBe(false);

@@ -3,7 +3,7 @@ import { placeDropped } from '../../src/shared/droppedFiles.js';
 import { Kind } from '../../src/shared/kinds.js';
 import { type ShortcutKey, shortcutOf } from '../../src/ui/app/shortcuts.js';
 import { boxColumnsFor } from '../../src/ui/app/windowSize.js';
-import { placeMasonry } from '../../src/ui/pages/cards/useMasonry.js';
+import { placeMasonry } from '../../src/ui/weight/masonry/masonryPlacement.js';
 
 describe('the masonry', () => {
   // Heights of mixed sizes, as card cells are: a tall one among short ones moves the rest along.

@@ -82,22 +82,17 @@ const byBoxId = before((gate, boxId: number) => gate.require(boxId));
 const daoGuards: Guards<'Dao'> = {
   getSpaces: FREE,
   getSpaceById: FREE,
-  insertSpace: FREE,
   updateSpace: FREE,
-  deleteSpace: FREE,
   getTypes: FREE,
   getTypeById: FREE,
   getTypeBySpace: FREE,
   insertType: FREE,
   updateType: FREE,
-  deleteType: FREE,
   getBoxs: FREE,
   getBoxsCurrentSpace: FREE,
   getBoxById: FREE,
   insertBox: FREE,
   updateBox: before((gate, box: BoxBean) => gate.requireBoxChange(box)),
-  deleteBox: byBoxId,
-  clearBox: byBoxId,
   searchBoxs: FREE,
   getCardsByBoxIdWithToptimeSort: byBoxId,
   getFirstCardsByBoxIdWithToptimeSort: before((gate, boxId: number, _count: number) => gate.require(boxId)),
@@ -105,9 +100,6 @@ const daoGuards: Guards<'Dao'> = {
   getCardsPageWithToptimeSort: before((gate, boxId: number, _after: CardCursor | null, _limit: number) =>
     gate.require(boxId),
   ),
-  insertCard: before((gate, card: CardBean) => gate.requireCard(card)),
-  updateCard: before((gate, card: CardBean) => gate.requireCard(card)),
-  deleteCard: before((gate, id: number) => gate.requireCard({ id })),
   // These two leave out every locked box by themselves.
   searchUnlockedCardsPage: FREE,
   countUnlockedCards: FREE,
@@ -131,16 +123,7 @@ const dataFileGuards: Guards<'DataFileManager'> = {
     gate.require(boxId);
     gate.requireCard({ id: Number(cardId) });
   }),
-  deleteUnlistedFiles: before((gate, _stored: string[], boxId: string, cardId: string) => {
-    gate.require(boxId);
-    gate.requireCard({ id: Number(cardId) });
-  }),
-  deleteCard_File: before((gate, card: CardBean) => gate.requireCard(card)),
   deleteBox_File: before((gate, box: BoxBean) => gate.require(box.id)),
-  clearBox_File: before((gate, box: BoxBean) => gate.require(box.id)),
-  // Deleting a whole space or category is its own confirmed act on every box in it.
-  deleteSpace_File: FREE,
-  deleteType_File: FREE,
   // Deletes the row of the id it is given, with that box's cards.
   deleteTemplate: before((gate, template: BoxBean) => gate.require(template.id)),
   saveCard: before((gate, card: CardBean, _fields: DataBean[], _isNew: number, _base: string | null, _space: number) =>

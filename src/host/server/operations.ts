@@ -13,6 +13,7 @@ import { type Clock, systemClock } from '../platform/Clock.js';
 import type { HostContext } from '../platform/HostContext.js';
 import { ApiTokens } from './api/ApiTokens.js';
 import { ChangeFeed } from './changeFeed.js';
+import { announceChanges } from './changeRules.js';
 import { guardLockedBoxes } from './lockGuard.js';
 import { accessOps } from './ops/accessOps.js';
 import { accountOps } from './ops/accountOps.js';
@@ -63,6 +64,7 @@ export function createOperations(
   const feed = new ChangeFeed(context.events);
   const trash = new Trash(files, clock, {
     busy: () => backups.lock.current !== null,
+    // The sweep is no operation: what it removed when its time came is told from here.
     tell: (changes) => {
       for (const event of changes) feed.tell(event);
     },
@@ -70,9 +72,9 @@ export function createOperations(
   const lock = new BoxLock(context.secure, clock);
   const boxFields = new BoxFields(files, clock, { busy: () => backups.lock.current !== null });
   const shared: Omit<HostImpl, 'BoxLock' | 'exchange'> = {
-    platform: platformOps(context, files, feed),
-    Dao: daoOps(feed),
-    DataFileManager: dataFileOps(files, feed),
+    platform: platformOps(context, files),
+    Dao: daoOps(),
+    DataFileManager: dataFileOps(files),
     account: accountOps(new UserManager(context.services, context.secure)),
     backup: backupOps(backups, context),
     autoBackup: autoBackupOps(backups, scheduler),
@@ -80,17 +82,21 @@ export function createOperations(
     cloudAuth: cloudAuthOps(context),
     webdav: webdavOps(context),
     access: addressOps,
-    boxFields: boxFieldOps(boxFields, feed),
-    cardBatch: cardBatchOps(new CardBatch(files, clock), feed),
-    trash: trashOps(trash, feed),
-    views: viewOps(new ViewResults(() => clock.now()), feed, clock),
+    boxFields: boxFieldOps(boxFields),
+    cardBatch: cardBatchOps(new CardBatch(files, clock)),
+    trash: trashOps(trash),
+    views: viewOps(new ViewResults(() => clock.now()), clock),
     apiTokens: apiTokenOps(tokens),
   };
   return {
     connect() {
       const access = lock.connect();
+      // Each write tells its change once it ran; the lock refuses before anything runs.
       const impl = guardLockedBoxes(
-        { ...shared, BoxLock: boxLockOps(lock, access), exchange: exchangeOps(exchange, lock, access, feed) },
+        announceChanges(
+          { ...shared, BoxLock: boxLockOps(lock, access), exchange: exchangeOps(exchange, lock, access) },
+          feed,
+        ),
         access,
       );
       return { impl, close: () => lock.disconnect(access) };

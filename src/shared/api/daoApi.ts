@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { BoxBean, CardBean, SpaceBean, TypeBean } from '../beans.js';
 import { flag, int64, none, op, text } from './opKit.js';
-import { boxSchema, cardSchema, spaceSchema, typeSchema } from './recordSchemas.js';
+import { boxSchema, spaceSchema, typeSchema } from './recordSchemas.js';
 
 /** One page of a card search; `next` resumes it, null once the search is complete. */
 export interface CardPage {
@@ -44,22 +44,17 @@ export type SaveOutcome<T> = { saved: T } | { conflict: T | null };
 export const daoApi = {
   getSpaces: op<SpaceBean[]>()(none),
   getSpaceById: op<SpaceBean[]>()(z.tuple([int64])),
-  insertSpace: op<void>()(z.tuple([spaceSchema])),
   updateSpace: op<void>()(z.tuple([spaceSchema])),
-  deleteSpace: op<void>()(z.tuple([int64])),
   getTypes: op<TypeBean[]>()(z.tuple([z.boolean(), int64])),
   getTypeById: op<TypeBean[]>()(z.tuple([int64])),
   getTypeBySpace: op<TypeBean[]>()(z.tuple([int64])),
   insertType: op<void>()(z.tuple([typeSchema])),
   updateType: op<void>()(z.tuple([typeSchema])),
-  deleteType: op<void>()(z.tuple([int64])),
   getBoxs: op<BoxBean[]>()(z.tuple([flag, flag])),
   getBoxsCurrentSpace: op<BoxBean[]>()(z.tuple([int64, int64])),
   getBoxById: op<BoxBean[]>()(z.tuple([int64])),
   insertBox: op<void>()(z.tuple([boxSchema])),
   updateBox: op<void>()(z.tuple([boxSchema])),
-  deleteBox: op<void>()(z.tuple([int64])),
-  clearBox: op<void>()(z.tuple([int64])),
   searchBoxs: op<BoxBean[]>()(z.tuple([text])),
   getCardsByBoxIdWithToptimeSort: op<CardBean[]>()(z.tuple([int64])),
   /** The card of that id, in a list of one; empty when there is none. */
@@ -68,9 +63,6 @@ export const daoApi = {
   getFirstCardsByBoxIdWithToptimeSort: op<CardBean[]>()(z.tuple([int64, z.number().int().min(1).max(1000)])),
   /** A page of that order after a place (null: from the start), for a list that never holds a whole box. */
   getCardsPageWithToptimeSort: op<CardListPage>()(z.tuple([int64, cardCursor.nullable(), pageSize])),
-  insertCard: op<void>()(z.tuple([cardSchema])),
-  updateCard: op<void>()(z.tuple([cardSchema])),
-  deleteCard: op<void>()(z.tuple([int64])),
   /** The cards whose data holds the key, without those of locked boxes, one page after the cursor (0 to begin). */
   searchUnlockedCardsPage: op<CardPage>()(z.tuple([text, int64, pageSize])),
   searchCardsByBoxPage: op<CardPage>()(z.tuple([int64, text, int64, pageSize])),

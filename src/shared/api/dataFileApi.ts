@@ -2,7 +2,7 @@ import { z } from 'zod';
 import type { CardBean, DataBean } from '../beans.js';
 import { baseVersion, type SaveOutcome } from './daoApi.js';
 import { flag, idText, int64, op, path, text } from './opKit.js';
-import { boxSchema, cardSchema, dataSchema, spaceSchema, typeSchema } from './recordSchemas.js';
+import { boxSchema, cardSchema, dataSchema } from './recordSchemas.js';
 
 export const dataFileApi = {
   /** Answers the new file's absolute path. The last argument is the current space's id. */
@@ -13,13 +13,7 @@ export const dataFileApi = {
   saveTemplatePhoto: op<string>()(z.tuple([path])),
   /** Moves the picked files of the media fields into the card's folder; answers the fields. */
   saveOrUpdateFiles: op<DataBean[]>()(z.tuple([z.array(dataSchema), idText, idText, int64])),
-  /** Deletes stored files of one card that its confirmed fields no longer list. */
-  deleteUnlistedFiles: op<void>()(z.tuple([z.array(path), idText, idText])),
-  deleteCard_File: op<void>()(z.tuple([cardSchema])),
   deleteBox_File: op<void>()(z.tuple([boxSchema])),
-  clearBox_File: op<void>()(z.tuple([boxSchema])),
-  deleteSpace_File: op<void>()(z.tuple([spaceSchema])),
-  deleteType_File: op<void>()(z.tuple([typeSchema])),
   deleteTemplate: op<void>()(z.tuple([boxSchema])),
   /**
    * A card saved as one operation: picked files placed, the row written (inserted when the flag

@@ -23,7 +23,6 @@ export const platformApi = {
   startup: op<StartupInfo>()(none),
   /** After unreadable data: keeps the rest of the data folder aside too and starts with the seed. */
   startEmptyData: op<StartupInfo>()(none),
-  documentsPath: op<string>()(none),
   hasUserFont: op<boolean>()(none),
   prefsGet: op<boolean | number | string | null>()(z.tuple([prefKey])),
   /** The value must be of its key's kind: other windows are told what was stored. */
@@ -36,7 +35,6 @@ export const platformApi = {
   fileExists: op<boolean>()(z.tuple([path])),
   /** Writes a video thumbnail drawn by the UI; answers the thumbnail's absolute path. */
   writeVideoThumb: op<string>()(z.tuple([z.string().min(1).max(255), z.string().max(4_000_000)])),
-  videoThumbPath: op<string>()(z.tuple([z.string().min(1).max(255)])),
   /** Deletes a file the picker handed over in this edit; stored files are never touched here. */
   deletePickedFile: op<void>()(z.tuple([path])),
   log: op<void>()(z.tuple([z.string().max(10_000)])),

@@ -26,6 +26,12 @@ export interface Undone {
   changes: ChangeEvent[];
 }
 
+/** What "彻底删除" took: how many cards went for good, and the change events told elsewhere. */
+export interface Purged {
+  cards: number;
+  changes: ChangeEvent[];
+}
+
 /** A deleted card as the trash lists it. */
 export interface TrashedCard {
   id: number;
@@ -71,6 +77,6 @@ export const trashApi = {
   listCards: op<TrashPage>()(z.tuple([cursor, z.number().int().min(1).max(500)])),
   /** "恢复": the cards back in their boxes. */
   restoreCards: op<Undone>()(z.tuple([ids])),
-  /** "彻底删除": the cards and their files gone for good; answers how many went. */
-  purgeCards: op<number>()(z.tuple([ids])),
+  /** "彻底删除": the cards and their files gone for good. */
+  purgeCards: op<Purged>()(z.tuple([ids])),
 } as const;

@@ -28,9 +28,6 @@ export class TextDelta {
   }
 }
 
-/** The characters of a string, one string per UTF-16 code unit. */
-export const chars = (text: string): string[] => text.split('');
-
 /** The element at `index`, or undefined when the index lies outside the list (negative included). */
 export function elementAtOrNull<T>(list: readonly T[], index: number): T | undefined {
   return Number.isInteger(index) && index >= 0 && index < list.length ? list[index] : undefined;

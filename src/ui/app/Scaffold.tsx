@@ -25,7 +25,7 @@ export function Scaffold({
   onBack?: () => void;
   dark?: boolean;
   bodyRef?: React.Ref<HTMLDivElement>;
-  /** What stays between the app bar and the scrolling body (tabs, chips). */
+  /** What stays above the scrolling body, at the top of the content (tabs, chips). */
   below?: ReactNode;
 }) {
   const route = useRoute();
@@ -55,12 +55,12 @@ export function Scaffold({
         </Toolbar>
       </AppBar>
       <SidebarSlot />
-      {below}
       {/* The page's own content, its floating button included, is its main landmark. */}
       <Box
         component="main"
         sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}
       >
+        {below}
         <Box ref={bodyRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}>
           {children}
         </Box>

@@ -43,7 +43,6 @@ export const partInfo = z.object({
   upload_url: z.string(),
   content_type: z.string(),
 });
-export type PartInfo = z.infer<typeof partInfo>;
 
 export const aliyunCreateFile = z.object({
   drive_id: z.string(),

@@ -18,7 +18,6 @@ import { recoverInterruptedRestore } from './unZipBackUp.js';
 import { tidyStagingFolder } from './zipBackUp.js';
 
 export type { CloudOpener } from '../targets/TargetRegistry.js';
-export { CANCELLED } from './jobRunner.js';
 
 export interface BackupServiceOptions extends BackupRunOptions {
   /** The host's time: automatic backups run by it and name their archives by it. */

@@ -1,4 +1,4 @@
-import type { Deleted, TrashCursor, TrashPage, Undone } from '../../../shared/api/trashApi.js';
+import type { Deleted, Purged, TrashCursor, TrashPage, Undone } from '../../../shared/api/trashApi.js';
 import { TRASH_DAYS } from '../../../shared/api/trashApi.js';
 import { cardName } from '../../../shared/cardName.js';
 import type { ChangeEvent } from '../../../shared/changes.js';
@@ -181,10 +181,10 @@ export class Trash {
   }
 
   /** "彻底删除": the rows go in one transaction, then the cards' folders. */
-  async purgeCards(ids: readonly number[]): Promise<{ count: number; changes: ChangeEvent[] }> {
+  async purgeCards(ids: readonly number[]): Promise<Purged> {
     const gone = inTransaction(() => forgetTrashed(ids));
     await this.files.removeCardFolders(gone);
-    return { count: gone.length, changes: trashEvents('removed', gone) };
+    return { cards: gone.length, changes: trashEvents('removed', gone) };
   }
 
   list(after: TrashCursor | null, limit: number): TrashPage {

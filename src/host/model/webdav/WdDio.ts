@@ -2,7 +2,7 @@ import { log } from '../../log.js';
 import { downloadToFile } from '../../platform/http/downloadToFile.js';
 import type { Exchange, FileBody, StreamBody } from '../../platform/http/exchange.js';
 import { HttpTimeoutError } from '../../platform/http/httpErrors.js';
-import { readText as readBody, streamText as streamBody } from '../../platform/http/readText.js';
+import { streamText as streamBody } from '../../platform/http/readText.js';
 import { loggableHeaders, shownAddress } from '../../platform/http/redact.js';
 import { sendHttp } from '../../platform/http/sendHttp.js';
 import type { TransferLimits } from '../../platform/transferGuard.js';
@@ -64,13 +64,6 @@ function textBounds(response: WdResponse) {
 export async function streamText(response: WdResponse, feed: (piece: string) => void): Promise<void> {
   const logged = await streamBody(response.body, textBounds(response), feed, LOGGED_BODY);
   log.debug(`webdav: ${response.request.method} ${response.request.url} body: ${logged}`);
-}
-
-/** Reads a text answer whole (bounded), and logs it at debug level. */
-export async function readText(response: WdResponse): Promise<string> {
-  const text = await readBody(response.body, textBounds(response));
-  log.debug(`webdav: ${response.request.method} ${response.request.url} body: ${text.slice(0, LOGGED_BODY)}`);
-  return text;
 }
 
 /** Drops an answer's body that nobody reads. */

@@ -9,9 +9,6 @@ import { readText } from './readText.js';
 import { isSecretName, redactBody, redactHeaders, redactUrl, scrub } from './redact.js';
 import { sendHttp } from './sendHttp.js';
 
-export type { StreamBody } from './exchange.js';
-export { ForeignAddressError } from './httpErrors.js';
-
 /** How far a transfer is: bytes done of the total. */
 type ProgressListener = (done: number, total: number) => void;
 

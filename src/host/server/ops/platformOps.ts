@@ -14,7 +14,6 @@ import { makeFolderInside } from '../../platform/confinedPaths.js';
 import type { HostContext } from '../../platform/HostContext.js';
 import { type HostPaths, isInside } from '../../platform/HostPaths.js';
 import { requestOrigin } from '../../platform/requestOrigin.js';
-import { ChangeFeed } from '../changeFeed.js';
 
 /** Room an atomic write's temporary name takes beyond the file's own. */
 const TEMP_NAME_BYTES = '.000000000000'.length + TEMP_SUFFIX.length;
@@ -32,15 +31,10 @@ function thumbFile(paths: HostPaths, base: string): string {
   return file;
 }
 
-export function platformOps(
-  { paths, prefs, events }: HostContext,
-  files: DataFileManager,
-  feed = new ChangeFeed(events),
-): HostImpl['platform'] {
+export function platformOps({ paths, prefs, events }: HostContext, files: DataFileManager): HostImpl['platform'] {
   return {
     startup: () => prepareDataFolder(paths),
     startEmptyData: () => startEmptyData(paths),
-    documentsPath: () => paths.documents,
     hasUserFont: () =>
       fs.access(path.join(paths.dataFolder, 'font', 'app_font.ttf')).then(
         () => true,
@@ -69,13 +63,8 @@ export function platformOps(
       await writeFileAtomic(file, Buffer.from(jpegBase64, 'base64'));
       return file;
     },
-    videoThumbPath: (base) => thumbFile(paths, base),
     deletePickedFile: (candidate) => files.deletePickedFile(candidate),
     log: (message) => log.info(`ui: ${message}`),
-    addSampleBox: async (spaceId, categoryId) => {
-      const box = await addSampleBox(paths, spaceId, categoryId);
-      feed.emit('box', 'added', [box.id], spaceId);
-      return box;
-    },
+    addSampleBox: (spaceId, categoryId) => addSampleBox(paths, spaceId, categoryId),
   };
 }

@@ -1,22 +1,16 @@
 import type { HostImpl } from '../../../shared/api.js';
-import type { ChangeEvent } from '../../../shared/changes.js';
 import type { Trash } from '../../model/datafile/Trash.js';
-import type { ChangeFeed } from '../changeFeed.js';
 
-/** Each delete and undo tells the other windows what changed, and answers the same events to its own. */
-export function trashOps(trash: Trash, feed: ChangeFeed): HostImpl['trash'] {
-  const told = <T extends { changes: ChangeEvent[] }>(outcome: T): T => {
-    for (const event of outcome.changes) feed.tell(event);
-    return outcome;
-  };
+/** Each delete and undo answers the change events the other windows are told, for this window's own pages. */
+export function trashOps(trash: Trash): HostImpl['trash'] {
   return {
-    deleteCards: (ids) => told(trash.deleteCards(ids)),
-    clearBox: (boxId) => told(trash.clearBox(boxId)),
-    deleteSpace: (spaceId) => told(trash.deleteSpace(spaceId)),
-    deleteType: (typeId) => told(trash.deleteType(typeId)),
-    undo: (deletion) => told(trash.undo(deletion)),
+    deleteCards: (ids) => trash.deleteCards(ids),
+    clearBox: (boxId) => trash.clearBox(boxId),
+    deleteSpace: (spaceId) => trash.deleteSpace(spaceId),
+    deleteType: (typeId) => trash.deleteType(typeId),
+    undo: (deletion) => trash.undo(deletion),
     listCards: (after, limit) => trash.list(after, limit),
-    restoreCards: (ids) => told(trash.restoreCards(ids)),
-    purgeCards: async (ids) => told(await trash.purgeCards(ids)).count,
+    restoreCards: (ids) => trash.restoreCards(ids),
+    purgeCards: (ids) => trash.purgeCards(ids),
   };
 }

@@ -5,7 +5,6 @@ import type { ViewResults } from '../../model/dbsql/viewQuery.js';
 import { ViewRefused } from '../../model/dbsql/viewRefused.js';
 import type { Clock } from '../../platform/Clock.js';
 import { PublicError } from '../../platform/PublicError.js';
-import type { ChangeFeed } from '../changeFeed.js';
 
 const publicly = (error: unknown): never => {
   if (error instanceof ViewRefused) throw new PublicError(error.message);
@@ -22,34 +21,23 @@ function told<T>(work: () => T): T {
   }
 }
 
-export function viewOps(results: ViewResults, feed: ChangeFeed, clock: Clock): HostImpl['views'] {
+export function viewOps(results: ViewResults, clock: Clock): HostImpl['views'] {
   return {
     page: (boxId, query, offset, limit) => told(() => results.page(boxId, query, offset, limit)),
     summary: (boxId, query) => told(() => results.summary(boxId, query)),
     list: (boxId) => SavedViews.list(boxId),
     save: (view) =>
-      feed.after(
-        told(() => {
-          results.check(view.box, view.query, view.dateField);
-          return SavedViews.save(view, clock.now());
-        }),
-        (stored) => feed.emit('view', view.id === 0 ? 'added' : 'changed', [stored.id], stored.box),
-      ),
-    remove: (id) =>
-      feed.after(SavedViews.remove(id), (removed) => {
-        if (removed) feed.emit('view', 'removed', [id], removed.box);
+      told(() => {
+        results.check(view.box, view.query, view.dateField);
+        return SavedViews.save(view, clock.now());
       }),
+    remove: (id) => SavedViews.remove(id),
     restore: (view) =>
-      feed.after(
-        told(() => {
-          results.check(view.box, view.query, view.dateField);
-          return SavedViews.restore(view);
-        }),
-        (stored) => feed.emit('view', 'added', [stored.id], stored.box),
-      ),
-    moveCard: (boxId, cardId, targetId, place) =>
-      feed.after(DaoWrites.moveCardBeside(boxId, cardId, targetId, place === 'after', clock.now()), (moved) => {
-        if (moved.length > 0) feed.emit('card', 'reordered', moved, boxId);
+      told(() => {
+        results.check(view.box, view.query, view.dateField);
+        return SavedViews.restore(view);
       }),
+    moveCard: (boxId, cardId, targetId, place) =>
+      DaoWrites.moveCardBeside(boxId, cardId, targetId, place === 'after', clock.now()),
   };
 }

@@ -1,4 +1,4 @@
-import { createContext, type ReactNode, useContext, useMemo } from 'react';
+import { createContext, type ReactNode, useContext } from 'react';
 import type { BoxBean, CardBean, DataBean } from '../../../../shared/beans.js';
 
 /** How a click reached a card: a selection mode reads the keys held (Ctrl, Shift, ⌘). */
@@ -46,27 +46,4 @@ export function useCardViewHost(): CardViewHost {
   const host = useContext(HostContext);
   if (!host) throw new Error('a view of cards outside its page');
   return host;
-}
-
-/** The host of a page that opens cards and selects none (until a selection mode is given). */
-export function useOpeningHost(
-  box: BoxBean,
-  template: readonly DataBean[],
-  open: (card: CardBean) => void,
-  openedId?: number,
-): CardViewHost {
-  return useMemo(
-    () => ({
-      box,
-      template,
-      open,
-      activate: (card: CardBean) => open(card),
-      isSelected: () => false,
-      selecting: false,
-      openedId,
-      hold: () => undefined,
-      showOrder: () => undefined,
-    }),
-    [box, template, open, openedId],
-  );
 }

@@ -5,9 +5,9 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useStat
 import { type CardBean, decodeDataList } from '../../../../shared/beans.js';
 import { cardName } from '../../../../shared/cardName.js';
 import { mediaUrl } from '../../../utils/mediaUrl.js';
+import { useMasonry } from '../../../weight/masonry/useMasonry.js';
 import { SelectedMark, selectedRing } from '../selection/SelectedMark.js';
 import { type HoldHandlers, useHold } from '../selection/useHold.js';
-import { useMasonry } from '../useMasonry.js';
 import { type CardGesture, useCardViewHost } from './CardViewHost.js';
 import { GroupedList } from './GroupedList.js';
 import { cardTitle, coverOf } from './shortValue.js';

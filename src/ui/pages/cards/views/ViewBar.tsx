@@ -15,7 +15,7 @@ export const NO_DRAG_NOTE = '排序或分组时不能拖动调整顺序';
 const OWN_TAB = -1;
 
 /**
- * Under the app bar: the saved views as tabs (the box's own view first, named by its kind), and
+ * At the top of the page's content: the saved views as tabs (the box's own view first, named by its kind), and
  * the sort, filter and grouping in force as chips, each removable, with "清除" for all of them.
  */
 export function ViewBar({

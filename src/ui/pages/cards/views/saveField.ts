@@ -7,15 +7,6 @@ import { DataFileManager } from '../../../model/DataFileManager.js';
 import { EventBus } from '../../../utils/EventBus.js';
 import { saveFailed } from '../../../utils/saveFailure.js';
 
-/** Where a card keeps a template field, or -1 when its stored list lacks it (or cannot be read). */
-export function editableIndex(card: CardBean, ref: FieldRef, type: number): number {
-  try {
-    return cardFieldIndex(decodeDataList(card.data), ref, type);
-  } catch {
-    return -1;
-  }
-}
-
 /**
  * Stores one field of a card as the card editor stores the whole card: through the same host
  * operation (its version check, the box lock, the change event to the other windows), with the

@@ -1,0 +1,18 @@
+import type { OperationMap } from './checkOperations.js';
+
+// The host API's rules, as checked by `npm run check`: every operation is one a page calls, or is
+// named here with why it stays open; and every operation has its change rule.
+
+export const operationMap: OperationMap = {
+  api: 'src/shared/api.ts',
+  pageFolders: ['src/ui'],
+  changeRules: 'src/host/server/changeRules.ts',
+  notCalledByPage: {
+    'Dao.getCardsPageWithToptimeSort':
+      "the local API pages a box's cards with it (GET /api/v1/boxes/{id}/cards); a read under the lock",
+    // The sheet that asks for a new key after the key's file was lost is being built.
+    'BoxLock.keyLost': 'the lost-key sheet asks it: a read of whether the key file is gone',
+    'BoxLock.replaceLostKey':
+      'the lost-key sheet sets the new key with it: only while the key is lost, and it closes every opened box',
+  },
+};
