@@ -341,6 +341,77 @@ describe('the HTTP API answers as its OpenAPI document says', () => {
     await reader?.cancel();
   });
 
+  it("lists a box's cards through a saved view or a query, page by page", async () => {
+    const PRICES = 1_760_100_000_003;
+    const prices = [30, 5, 18, 42, 7, 18, 1];
+    api.db((db) => {
+      insertBox(db, PRICES, '价目', [
+        { id: 31, type: 8, title: '名称' },
+        { id: 32, type: 9, title: '价格' },
+      ]);
+      const insert = db.prepare(
+        'INSERT INTO cards (id, data, box, edit_time, istop, toptime) VALUES (?, ?, ?, ?, 0, ?)',
+      );
+      for (const [k, price] of prices.entries()) {
+        const data = JSON.stringify([
+          { id: 31, type: 8, title: '名称', content: `第${k}` },
+          { id: 32, type: 9, title: '价格', content: String(price) },
+        ]);
+        insert.run(3_000 + k, data, PRICES, 3_000 + k, 3_000 + k);
+      }
+    });
+    const price = { index: 1, id: 32 };
+    const query = {
+      sort: [{ field: price, dir: 'desc' }],
+      filters: [{ field: price, op: 'gt', value: 6 }],
+      group: null,
+    };
+    const route = `/boxes/${PRICES}/cards`;
+    /** Every page of a listing, `limit` cards at a time: the names in the order they came. */
+    const names = async (search: string, limit: number): Promise<string[]> => {
+      const seen: string[] = [];
+      let cursor: string | null = null;
+      do {
+        const answer = await call(
+          'GET',
+          '/boxes/{boxId}/cards',
+          `${route}?limit=${limit}&${search}${cursor ? `&cursor=${cursor}` : ''}`,
+        );
+        expect(answer.status).toBe(200);
+        const page = answer.body as { cards: { fields: { content: string }[] }[]; next: string | null };
+        seen.push(...page.cards.map((item) => item.fields[0]?.content ?? ''));
+        cursor = page.next;
+      } while (cursor);
+      return seen;
+    };
+    // Ties keep the box's order (newest first): 第5 before 第2.
+    const expected = ['第3', '第0', '第5', '第2', '第4'];
+    expect(await names(`query=${encodeURIComponent(JSON.stringify(query))}`, 2)).toEqual(expected);
+    const page = await connectRpc(api.server);
+    const saved = (await page.call('views.save', [
+      { id: 0, box: PRICES, name: '贵的', kind: 'table', query, dateField: null, editTime: 0 },
+    ])) as { id: number };
+    page.close();
+    expect(await names(`view=${saved.id}`, 5000)).toEqual(expected);
+
+    const refusals: [string, number][] = [
+      [`view=${saved.id}&query=${encodeURIComponent(JSON.stringify(query))}`, 400],
+      ['query=%7Bnot%20json', 400],
+      [`query=${encodeURIComponent(JSON.stringify({ ...query, sort: 'price' }))}`, 400],
+      [`query=${'x'.repeat(13 * 1024)}`, 400],
+      [
+        `query=${encodeURIComponent(JSON.stringify({ ...query, filters: [{ field: { index: 5, id: 32 }, op: 'gt', value: 1 }] }))}`,
+        422,
+      ],
+      [`view=${saved.id}&cursor=1.3000.3000`, 400],
+      ['cursor=o2', 400],
+      ['view=42', 404],
+    ];
+    for (const [search, status] of refusals) {
+      expect((await call('GET', '/boxes/{boxId}/cards', `${route}?${search}`)).status, search).toBe(status);
+    }
+  });
+
   it('answers a bad path and a wrong body type in its own error form, and every endpoint was used', async () => {
     const unknown = await api.call('GET', '/nowhere');
     expect(unknown.status).toBe(404);

@@ -1,11 +1,13 @@
 import { z } from 'zod';
 import { text } from '../../../shared/api/opKit.js';
+import { MAX_VIEW_PAGE, viewQuerySchema } from '../../../shared/api/viewsApi.js';
 import type { HostImpl } from '../../../shared/api.js';
 import { type BoxBean, type CardBean, type DataBean, decodePathList } from '../../../shared/beans.js';
 import { ALL_CATEGORY_NAME } from '../../../shared/constants.js';
 import { fieldsForCard } from '../../../shared/fieldPlan.js';
 import { MEDIA_KINDS } from '../../../shared/kinds.js';
 import { cardVersion } from '../../../shared/recordVersion.js';
+import type { ViewQuery } from '../../../shared/viewQuery.js';
 import { Dao } from '../../model/dbsql/Dao.js';
 import type { Clock } from '../../platform/Clock.js';
 import { ApiError, notFound } from './apiErrors.js';
@@ -39,12 +41,84 @@ const limit = z
   .optional()
   .describe(`Cards per page, 1 to ${MAX_PAGE} (default ${DEFAULT_PAGE}).`);
 
-/** A page's end in the list order: pin, ordering time and id. Opaque to callers. */
+/**
+ * A page's end: in the list order its pin, ordering time and id; in a view's order (`o` and) the
+ * place of the next card. Opaque to callers.
+ */
 const listCursor = z
   .string()
-  .regex(/^[01]\.-?\d{1,19}\.\d{1,19}$/)
+  .regex(/^([01]\.-?\d{1,19}\.\d{1,19}|o\d{1,10})$/)
   .optional()
   .describe('The `next` of the page before; absent for the first page.');
+
+/** The longest query text taken: below the 16 KB the HTTP server takes for a request head. */
+const MAX_QUERY_TEXT = 12 * 1024;
+
+const viewId = z
+  .string()
+  .regex(/^\d{1,19}$/)
+  .transform(Number)
+  .pipe(z.number().int().safe())
+  .optional()
+  .describe("A saved view of the box: its filter and sort order the cards (as the app's views do).");
+
+const queryText = z
+  .string()
+  .max(MAX_QUERY_TEXT)
+  .optional()
+  .describe(
+    'A filter and sort as JSON, as a saved view stores its `query`: `{"sort": [...], "filters": [...], "group": null}`.',
+  );
+
+/** The query a listing runs: a saved view's, one given as JSON text, or none for the list order. */
+async function listingQuery(
+  impl: HostImpl,
+  boxId: number,
+  view: number | undefined,
+  text: string | undefined,
+): Promise<ViewQuery | null> {
+  if (view !== undefined && text !== undefined) {
+    throw new ApiError(400, 'bad_request', 'view 与 query 只能给一个');
+  }
+  if (view !== undefined) {
+    const saved = (await impl.views.list(boxId)).find((item) => item.id === view);
+    if (!saved) throw notFound('视图');
+    return saved.query;
+  }
+  if (text === undefined) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new ApiError(400, 'bad_request', 'query 不是 JSON');
+  }
+  const query = viewQuerySchema.safeParse(parsed);
+  if (!query.success) throw new ApiError(400, 'bad_request', 'query 无效');
+  return query.data;
+}
+
+/** Up to `limit` cards of the view from `cursor` on, in pages the view's operation answers. */
+async function viewPage(
+  impl: HostImpl,
+  boxId: number,
+  query: ViewQuery,
+  cursor: string | undefined,
+  limit: number,
+): Promise<{ cards: CardBean[]; next: string | null }> {
+  if (cursor !== undefined && !cursor.startsWith('o')) throw new ApiError(400, 'bad_request', 'cursor 无效');
+  const start = cursor === undefined ? 0 : Number(cursor.slice(1));
+  const cards: CardBean[] = [];
+  let total = 0;
+  let offset = start;
+  do {
+    const page = await impl.views.page(boxId, query, offset, Math.min(MAX_VIEW_PAGE, limit - cards.length));
+    total = page.total;
+    cards.push(...page.cards);
+    offset += page.cards.length;
+    if (page.cards.length === 0) break;
+  } while (cards.length < limit && offset < total);
+  return { cards, next: offset < total ? `o${offset}` : null };
+}
 
 function parseCursor(cursor: string | undefined): { istop: number; toptime: number; id: number } | null {
   if (cursor === undefined) return null;
@@ -188,15 +262,28 @@ export function recordEndpoints(ids: CardIds): Endpoint[] {
       operationId: 'listCards',
       tag: CARDS,
       summary: "A box's cards, a page at a time",
-      description: 'In the order of the card list: pinned first, then newest first. Each page is one indexed read.',
+      description:
+        'In the order of the card list: pinned first, then newest first; each page is one indexed read. ' +
+        "With `view` or `query`, only the cards that meet the filter, in the view's order.",
       scope: 'read',
       boxKey: true,
       params: boxParams,
-      query: z.object({ limit, cursor: listCursor }),
-      responses: { 200: { description: 'One page.', schema: cardPageForm }, 404: { description: 'No such box.' } },
+      query: z.object({ limit, cursor: listCursor, view: viewId, query: queryText }),
+      responses: {
+        200: { description: 'One page.', schema: cardPageForm },
+        400: { description: 'A bad limit, cursor or query.' },
+        404: { description: 'No such box, or no such saved view of it.' },
+        422: { description: 'A query the box cannot run (a field it does not have, or an order its kind lacks).' },
+      },
       handle: async ({ impl, params, query, unlock }) => {
         await liveBox(impl, params.boxId);
         await unlock(params.boxId);
+        const filter = await listingQuery(impl, params.boxId, query.view, query.query);
+        if (filter !== null) {
+          const found = await viewPage(impl, params.boxId, filter, query.cursor, query.limit ?? DEFAULT_PAGE);
+          return { status: 200, body: cardPageText(found.cards, found.next), headers: JSON_TYPE };
+        }
+        if (query.cursor?.startsWith('o')) throw new ApiError(400, 'bad_request', 'cursor 无效');
         const page = await impl.Dao.getCardsPageWithToptimeSort(
           params.boxId,
           parseCursor(query.cursor),
