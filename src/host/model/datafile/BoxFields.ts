@@ -48,7 +48,7 @@ export const FIELD_UNDO_MS = 10 * 60 * 1000;
 
 /** Cards read and written at a time: a box of any size is edited in bounded memory. */
 const PAGE = 500;
-/** Up to this many card ids travel in one change event; more say "the box's cards changed". */
+/** Up to this many written cards are named; past that they are only counted. */
 const LISTED_IDS = 1000;
 
 export const UNKNOWN_FIELD = '字段不存在';
@@ -56,7 +56,7 @@ export const UNKNOWN_BOX = '盒子不存在';
 export const UNREADABLE_FIELDS = '盒子的字段无法读取';
 export const CANNOT_UNDO = '已无法撤销';
 
-/** What an edit did, for the change events its operation tells. */
+/** What an edit did: its answer to the page, and what it wrote. */
 export interface FieldWrite<T> {
   outcome: T;
   /** Whether anything was written. */

@@ -63,7 +63,7 @@ function withMovedPaths(fields: readonly DataBean[], moved: ReadonlyMap<string, 
   });
 }
 
-/** What a batch wrote, for the change events its operation tells. */
+/** What a batch did: its answer to the page, and the cards it wrote. */
 export interface BatchWrite<T> {
   outcome: T;
   /** The cards written, in the order they were given. */
