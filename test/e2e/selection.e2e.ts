@@ -215,6 +215,7 @@ test.describe('many cards at once on the card list', () => {
       await marked(card(page, '第3本'));
       await card(page, '第1本').click({ modifiers: ['Control'] });
       await expect(title(page)).toHaveText('已选择 2 张');
+      await expectAccessible(page, `cards selected in the ${view} view`);
       // A tap selects while the selection lasts; it opens no editor.
       await card(page, '第1本').click();
       await expect(title(page)).toHaveText('已选择 1 张');
