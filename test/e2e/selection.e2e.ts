@@ -201,11 +201,7 @@ test.describe('many cards at once on the card list', () => {
   });
 
   for (const { view, card, marked } of VIEWS) {
-    test(`in the ${view} view too: Ctrl and Shift select, "置顶" pins what was selected`, async ({
-      page,
-      home,
-      app,
-    }) => {
+    test(`in the ${view} view too: Ctrl, taps and Enter select, "置顶" pins them`, async ({ page, home, app }) => {
       await page.setViewportSize({ width: 1440, height: 900 });
       const ids = seedBooks(home);
       await openCardList(page, app.url);
@@ -220,10 +216,21 @@ test.describe('many cards at once on the card list', () => {
       await card(page, '第1本').click();
       await expect(title(page)).toHaveText('已选择 1 张');
       await expect(page.getByRole('region', { name: '卡片编辑' })).toHaveCount(0);
+      // By the keyboard alone: Enter on a focused card takes it in.
+      await card(page, '第2本').focus();
+      await page.keyboard.press('Enter');
+      await expect(title(page)).toHaveText('已选择 2 张');
+      await expect(page.getByRole('region', { name: '卡片编辑' })).toHaveCount(0);
       await page.getByRole('button', { name: '置顶', exact: true }).click();
-      await expect(page.getByRole('alert')).toHaveText('已置顶 1 张卡片');
-      await expect.poll(() => cardRows(home).find((row) => row.id === ids[3])?.istop).toBe(1);
-      expect(cardRows(home).filter((row) => row.istop === 1)).toHaveLength(1);
+      await expect(page.getByRole('alert')).toHaveText('已置顶 2 张卡片');
+      await expect
+        .poll(() =>
+          cardRows(home)
+            .filter((row) => row.istop === 1)
+            .map((row) => row.id),
+        )
+        .toEqual(expect.arrayContaining([ids[3], ids[2]]));
+      expect(cardRows(home).filter((row) => row.istop === 1)).toHaveLength(2);
     });
   }
 

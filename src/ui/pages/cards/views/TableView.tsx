@@ -129,6 +129,7 @@ const TableRow = memo(function TableRow({
   selected,
   holdOf,
   onCell,
+  onFocusCell,
   onOpen,
   onEdited,
 }: {
@@ -145,6 +146,8 @@ const TableRow = memo(function TableRow({
   selected: boolean;
   holdOf: (card: CardBean) => HoldHandlers;
   onCell: (row: number, col: number, edit: boolean, gesture?: CardGesture) => void;
+  /** A cell got the focus by any means (a screen reader moves it too): the keys act on it. */
+  onFocusCell: (row: number, col: number) => void;
   onOpen: (card: CardBean) => void;
   onEdited: (card: CardBean, col: number, content: string | null) => void;
 }) {
@@ -193,6 +196,9 @@ const TableRow = memo(function TableRow({
               onCell(rowIndex, col, false, { ctrlKey: event.ctrlKey, metaKey: event.metaKey, shiftKey: event.shiftKey })
             }
             onDoubleClick={() => onCell(rowIndex, col, true)}
+            onFocus={(event) => {
+              if (event.target === event.currentTarget) onFocusCell(rowIndex, col);
+            }}
           >
             {pinned && card && (
               <button
@@ -276,6 +282,11 @@ export function TableView({
   );
   const rows = useMemo(() => rowsOf(pages.groups, pages.total), [pages.groups, pages.total]);
   const [active, setActive] = useState({ row: 0, col: 0 });
+  const onFocusCell = useCallback(
+    (row: number, col: number) =>
+      setActive((current) => (current.row === row && current.col === col ? current : { row, col })),
+    [],
+  );
   const [editing, setEditing] = useState<{ row: number; col: number } | null>(null);
   const focusAfter = useRef(false);
 
@@ -668,6 +679,7 @@ export function TableView({
                 selected={card !== undefined && viewHost.selecting && viewHost.isSelected(card.id)}
                 holdOf={holdOf}
                 onCell={onCell}
+                onFocusCell={onFocusCell}
                 onOpen={viewHost.activate}
                 onEdited={onEdited}
               />,
