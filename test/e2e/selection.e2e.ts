@@ -23,22 +23,26 @@ import { expect, test } from './fixtures.js';
 const TITLE = field(Kind.title, '书名');
 const RATING = field(Kind.rating, '评分');
 const NOTE = field(Kind.text, '摘录');
+const READ = field(Kind.date, '读完');
 const FIRST = 1_700_100_000_000;
 const TARGET = 1_760_000_000_500;
 
-/** Five cards, the newest first in the list: 第4本 … 第0本. */
-function seedBooks(home: AppHome): number[] {
-  seedBox(home, [TITLE, RATING, NOTE]);
+/** Five cards, the newest first in the list: 第4本 … 第0本; `dated`, each read on a day of this month. */
+function seedBooks(home: AppHome, dated = false): number[] {
+  seedBox(home, dated ? [TITLE, RATING, NOTE, READ] : [TITLE, RATING, NOTE]);
+  const now = new Date();
   const ids: number[] = [];
   for (let n = 0; n < 5; n++) {
     const id = FIRST + n * 1000;
     ids.push(id);
+    const day = new Date(now.getFullYear(), now.getMonth(), 1 + n, 12).getTime();
     seedCard(home, {
       id,
       fields: [
         { ...TITLE, content: `第${n}本` },
         { ...RATING, content: n % 2 === 0 ? '3.0' : '' },
         { ...NOTE, content: `摘录${n}` },
+        ...(dated ? [{ ...READ, content: `${day},` }] : []),
       ],
     });
   }
@@ -82,6 +86,8 @@ async function switchView(page: Page, label: string): Promise<void> {
 /** How each view shows a card, and how it tells that the card is selected. */
 const VIEWS: {
   view: string;
+  /** The view needs the cards' dates. */
+  dated?: boolean;
   card: (page: Page, title: string) => Locator;
   marked: (card: Locator) => Promise<void>;
 }[] = [
@@ -99,6 +105,12 @@ const VIEWS: {
   {
     view: '画廊',
     card: (page, title) => page.getByRole('button', { name: title }),
+    marked: (card) => expect(card).toHaveAttribute('aria-pressed', 'true'),
+  },
+  {
+    view: '日历',
+    dated: true,
+    card: (page, title) => page.getByRole('button', { name: title, exact: true }),
     marked: (card) => expect(card).toHaveAttribute('aria-pressed', 'true'),
   },
 ];
@@ -200,10 +212,10 @@ test.describe('many cards at once on the card list', () => {
     await expect(cellOf(page, ids[3] as number)).toBeVisible();
   });
 
-  for (const { view, card, marked } of VIEWS) {
+  for (const { view, dated, card, marked } of VIEWS) {
     test(`in the ${view} view too: Ctrl, taps and Enter select, "置顶" pins them`, async ({ page, home, app }) => {
       await page.setViewportSize({ width: 1440, height: 900 });
-      const ids = seedBooks(home);
+      const ids = seedBooks(home, dated);
       await openCardList(page, app.url);
       await switchView(page, view);
       await card(page, '第3本').click({ modifiers: ['Control'] });
