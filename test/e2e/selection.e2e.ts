@@ -88,27 +88,34 @@ const VIEWS: {
   view: string;
   /** The view needs the cards' dates. */
   dated?: boolean;
+  /** How many cards Shift takes from 第3本 to 第1本 in the view's order. */
+  run: number;
   card: (page: Page, title: string) => Locator;
   marked: (card: Locator) => Promise<void>;
 }[] = [
   {
     view: '表格',
+    run: 3,
     card: (page, title) =>
       page.getByRole('grid').getByRole('row').filter({ hasText: title }).getByRole('gridcell').nth(1),
     marked: (cell) => expect(cell.locator('xpath=..')).toHaveAttribute('aria-selected', 'true'),
   },
   {
     view: '看板',
+    // The board shows 第3本 and 第1本 side by side, in "未填写"; the run is theirs.
+    run: 2,
     card: (page, title) => page.getByRole('listitem', { name: title }),
     marked: (card) => expect(card.getByText('已选择')).toBeAttached(),
   },
   {
     view: '画廊',
+    run: 3,
     card: (page, title) => page.getByRole('button', { name: title }),
     marked: (card) => expect(card).toHaveAttribute('aria-pressed', 'true'),
   },
   {
     view: '日历',
+    run: 3,
     dated: true,
     card: (page, title) => page.getByRole('button', { name: title, exact: true }),
     marked: (card) => expect(card).toHaveAttribute('aria-pressed', 'true'),
@@ -212,8 +219,8 @@ test.describe('many cards at once on the card list', () => {
     await expect(cellOf(page, ids[3] as number)).toBeVisible();
   });
 
-  for (const { view, dated, card, marked } of VIEWS) {
-    test(`in the ${view} view too: Ctrl, taps and Enter select, "置顶" pins them`, async ({ page, home, app }) => {
+  for (const { view, dated, run, card, marked } of VIEWS) {
+    test(`in the ${view} view too: Ctrl, Shift, taps and Enter select; "置顶"`, async ({ page, home, app }) => {
       await page.setViewportSize({ width: 1440, height: 900 });
       const ids = seedBooks(home, dated);
       await openCardList(page, app.url);
@@ -221,6 +228,11 @@ test.describe('many cards at once on the card list', () => {
       await card(page, '第3本').click({ modifiers: ['Control'] });
       await expect(title(page)).toHaveText('已选择 1 张');
       await marked(card(page, '第3本'));
+      await card(page, '第1本').click({ modifiers: ['Shift'] });
+      await expect(title(page)).toHaveText(`已选择 ${run} 张`);
+      await page.keyboard.press('Escape');
+      await expect(title(page)).toHaveText(BOX_NAME);
+      await card(page, '第3本').click({ modifiers: ['Control'] });
       await card(page, '第1本').click({ modifiers: ['Control'] });
       await expect(title(page)).toHaveText('已选择 2 张');
       await expectAccessible(page, `cards selected in the ${view} view`);
