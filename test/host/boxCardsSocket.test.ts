@@ -155,9 +155,10 @@ describe('editing a box’s fields over the socket', () => {
     expect(outcome.cards).toBe(2);
     await writer.call('boxFields.undoEdit', [outcome.edit]);
     await expect.poll(() => heard.length).toBe(4);
+    // An edit of the fields writes the box's cards: the event names the box, not each card.
     const told = [
       { kind: 'box', change: 'changed', ids: [OPEN], parent: DEFAULT_SPACE_ID },
-      { kind: 'card', change: 'changed', ids: [1, 2], parent: OPEN },
+      { kind: 'card', change: 'changed', ids: [], parent: OPEN },
     ];
     expect(heard).toEqual([...told, ...told]);
   });
