@@ -4,21 +4,23 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { discardKept, type RestorePart, unZipBackUp } from '../src/host/model/backup/unZipBackUp.js';
+import { ZipReader } from '../src/host/model/backup/ZipReader.js';
 import { type BackupPhase, zipBackUp } from '../src/host/model/backup/zipBackUp.js';
 import { DbUtils } from '../src/host/model/dbsql/DbUtils.js';
 import { LocalFolderTarget } from '../src/host/model/targets/LocalFolderTarget.js';
 import { HostPaths } from '../src/host/platform/HostPaths.js';
 import { AppHome, type RunningApp, startApp } from '../test/support/appHome.js';
 import { RpcTab } from '../test/support/rpcTab.js';
-import { insertBox, insertCards, isMain, peakMb, SPACE, timed } from './benchSupport.js';
+import { indexReady, insertBox, insertCards, isMain, peakMb, SPACE, timed } from './benchSupport.js';
 
 /**
  * "备份数据" (archive, read-back check, local copy) and a restore of a data folder of about
  * 900 MB (a 66 MB database of 100,000 Chinese cards, 800 media files of 150 KB to 2 MB that do
  * not compress), against `cp -r` of the same folder in the same run. Goals: the backup at most
  * 3× `cp -r`, the restore at most 1.3×, the host's peak memory under 200 MB. Each step of the
- * backup and each part of a restore is timed on its own in this process, and a folder of many
- * small files shows the cost per entry. VELMORA_BENCH_SCALE (0 to 1) shrinks the folder on a small disk.
+ * backup and each part of a restore is timed on its own in this process (with the flush that
+ * follows a restore's answer), each stage of a restore (read, inflate, write) alone, and a folder
+ * of many small files shows the cost per entry. The host is timed with its search index built. VELMORA_BENCH_SCALE (0 to 1) shrinks the folder on a small disk.
  */
 
 const run = promisify(execFile);
@@ -109,14 +111,93 @@ async function phases(home: AppHome, local: string, stamp: string): Promise<Map<
   return times;
 }
 
-/** The parts of one restore of `archive`, in this process; the replaced folder is deleted after. */
+/** The parts of one restore of `archive`, in this process, and the flush after it; the replaced folder is deleted after. */
 async function restorePhases(home: AppHome, archive: string, now: number): Promise<Map<string, number>> {
   const times = new Map<string, number>();
   const paths = new HostPaths(home.dir);
-  await unZipBackUp(paths, archive, { now, phase: (name: RestorePart, ms: number) => times.set(name, ms) });
+  let answered = 0;
+  const flushed = new Promise<void>((resolve, reject) => {
+    unZipBackUp(paths, archive, {
+      now,
+      phase: (name: RestorePart, ms: number) => times.set(name, ms),
+      at: (step) => {
+        if (step === 'committed') answered = performance.now();
+        if (step === 'flushed') resolve();
+      },
+    }).catch(reject);
+  });
+  await flushed;
+  times.set('flush (after the answer)', performance.now() - answered);
   DbUtils.instance.close();
   await discardKept(paths);
   return times;
+}
+
+/** Runs `work` on each item, `parallel` at a time, as the restore extracts its entries. */
+async function pool<T>(items: readonly T[], parallel: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: parallel }, async () => {
+      while (next < items.length) await work(items[next++] as T);
+    }),
+  );
+}
+
+/**
+ * Each stage of a restore on its own, eight streams at a time as the restore runs them: reading the
+ * archive's bytes, inflating them (with the CRC check) into nothing, writing as many bytes into new
+ * files; where the time of "inflate and write" goes.
+ */
+async function restoreStages(archive: string, work: string): Promise<Map<string, number>> {
+  const stages = new Map<string, number>();
+  const reader = await ZipReader.open(archive);
+  try {
+    const files = reader.entries.filter((entry) => !entry.isDirectory);
+    const buffer = () => Buffer.allocUnsafeSlow(512 * 1024);
+    stages.set(
+      'read',
+      await timed(async () => {
+        const handle = await fs.promises.open(archive, 'r');
+        try {
+          const chunk = buffer();
+          const size = (await handle.stat()).size;
+          const spans = Array.from({ length: Math.ceil(size / chunk.length) }, (_, k) => k * chunk.length);
+          const chunks = Array.from({ length: 8 }, buffer);
+          let k = 0;
+          await pool(spans, 8, async (at) => {
+            await handle.read(chunks[k++ % 8] as Buffer, 0, chunk.length, at);
+          });
+        } finally {
+          await handle.close();
+        }
+      }),
+    );
+    stages.set(
+      'inflate',
+      await timed(() => pool(files, 8, (entry) => reader.readCheckedEntry(entry, buffer(), async () => undefined))),
+    );
+    const folder = fs.mkdtempSync(path.join(work, 'write-'));
+    const bytes = crypto.randomBytes(512 * 1024);
+    stages.set(
+      'write',
+      await timed(() =>
+        pool(files, 8, async (entry) => {
+          const handle = await fs.promises.open(path.join(folder, `${entry.localOffset}`), 'wx');
+          try {
+            for (let at = 0; at < entry.size; at += bytes.length) {
+              await handle.write(bytes, 0, Math.min(bytes.length, entry.size - at), at);
+            }
+          } finally {
+            await handle.close();
+          }
+        }),
+      ),
+    );
+    fs.rmSync(folder, { recursive: true, force: true });
+  } finally {
+    await reader.close();
+  }
+  return stages;
 }
 
 /** The cost per entry: a folder of many small text files, timed with its archive and check. */
@@ -195,9 +276,18 @@ export async function backupPhases(): Promise<{ backupRatio: number; restoreRati
         restoreSteps.set(name, [...(restoreSteps.get(name) ?? []), ms]);
       }
     }
+    const stages = new Map<string, number[]>();
+    for (let i = 0; i < RUNS; i++) {
+      for (const [name, ms] of await restoreStages(restorable, work))
+        stages.set(name, [...(stages.get(name) ?? []), ms]);
+    }
     fs.rmSync(restorable);
     console.log(
       `restore phases (median of ${RUNS}): ${[...restoreSteps].map(([name, ms]) => `${name} ${median(ms).toFixed(0)} ms`).join(', ')}`,
+    );
+    console.log(
+      `restore phases, each stage alone, eight streams at a time (median of ${RUNS}): ` +
+        `${[...stages].map(([name, ms]) => `${name} ${median(ms).toFixed(0)} ms`).join(', ')}`,
     );
 
     // At info the host logs the parts of each restore, printed below.
@@ -206,6 +296,8 @@ export async function backupPhases(): Promise<{ backupRatio: number; restoreRati
     const pid = app.process.pid ?? 0;
     client = await RpcTab.connect(app.origin, app.token);
     await client.call('platform.startup');
+    // The first start builds the search index on a thread of its own: the backups are timed after it.
+    await indexReady(client);
     const rpc = client;
     const cpTimes: number[] = [];
     const backupTimes: number[] = [];
@@ -252,6 +344,8 @@ export async function backupPhases(): Promise<{ backupRatio: number; restoreRati
         }),
       );
       restorePeak = Math.max(restorePeak, peakMb(pid));
+      // The restored data's search index is rebuilt after the restore has answered: not in the next one's time.
+      await indexReady(rpc);
     }
     peak = Math.max(peak, restorePeak);
     for (const line of host

@@ -9,7 +9,7 @@ import type { ExportOutcome, ImportOutcome, TablePreview } from '../src/shared/a
 import { decodeDataList } from '../src/shared/beans.js';
 import { AppHome, type RunningApp, startApp } from '../test/support/appHome.js';
 import { RpcTab } from '../test/support/rpcTab.js';
-import { insertBox, insertCards, isMain, median, peakMb, SPACE, STUDY, timed } from './benchSupport.js';
+import { indexReady, insertBox, insertCards, isMain, median, peakMb, SPACE, STUDY, timed } from './benchSupport.js';
 
 /**
  * A box out and in as a table, against standard tools on the same data in the same run:
@@ -142,6 +142,8 @@ export async function boxExchange(): Promise<{ exportRatio: number; importRatio:
     client = await RpcTab.connect(app.origin, app.token);
     await client.call('platform.startup');
     const rpc = client;
+    // The first start builds the search index on a thread of its own: the export is timed after it.
+    await indexReady(rpc);
 
     resetPeak(pid);
     let exported = '';
@@ -188,6 +190,8 @@ export async function boxExchange(): Promise<{ exportRatio: number; importRatio:
           if (outcome.boxId === null) throw new Error(`import failed: ${outcome.message}`);
         }),
       );
+      // The search index takes in an import's cards just after it has answered: before the next one.
+      await indexReady(rpc);
     }
     const sqliteMs = median(sqliteRuns);
     const importMs = median(importRuns);

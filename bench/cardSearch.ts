@@ -1,14 +1,15 @@
 import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { AppHome, startApp } from '../test/support/appHome.js';
-import { insertBox, insertCards, isMain, launchBrowser, median } from './benchSupport.js';
+import { insertBox, insertCards, isMain, launchBrowser, median, withSearchIndex } from './benchSupport.js';
 
 /**
  * One keystroke's card search over 100,000 cards (about 50 MB of card text): the time from the
  * keystroke to the first result cell painted in the browser, against the same LIKE query run
- * directly on the database file in this process. The goal is at most 0.6 times (the search threads
- * split the table), for a rare, a
- * middling and an everywhere keyword; the shown results must be exactly the LIKE results.
+ * directly on the database file in this process, once the search index is built. The goal is at
+ * most 0.6 times (the rare and middling keywords come from the index, the everywhere one from the
+ * search threads, which split the table) for a rare, a middling and an everywhere keyword; the
+ * shown results must be exactly the LIKE results.
  */
 
 const CARDS = 100_000;
@@ -48,8 +49,7 @@ function cardData(k: number, id: number): string {
  * first result cell painted, then for the whole result. The page script is text: the
  * TypeScript loader would wrap named functions in helpers the page lacks.
  */
-const KEYSTROKE_AND_TIME = `(text) => new Promise((resolve, reject) => {
-  const input = document.querySelector('input');
+const KEYSTROKE_AND_TIME = `(text, input) => new Promise((resolve, reject) => {
   const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
   const started = performance.now();
   let first = 0;
@@ -106,7 +106,12 @@ async function typeAndTime(page: Page, text: string): Promise<Times> {
   await page.getByLabel('请输入关键字').fill(text.slice(0, -1));
   await page.locator('ul[aria-label="卡片"][aria-busy="false"]').waitFor();
   const run = await page.evaluateHandle(KEYSTROKE_AND_TIME);
-  return (await run.evaluate((fn, value) => (fn as unknown as (text: string) => Promise<Times>)(value), text)) as Times;
+  // The keyword field itself: the page holds other inputs before it (the file picker's, say).
+  const input = await page.getByLabel('请输入关键字').elementHandle();
+  return (await run.evaluate(
+    (fn, [value, field]) => (fn as unknown as (text: string, field: unknown) => Promise<Times>)(value, field),
+    [text, input] as const,
+  )) as Times;
 }
 
 export async function cardSearch(): Promise<{ ratio: number }> {
@@ -129,6 +134,7 @@ export async function cardSearch(): Promise<{ ratio: number }> {
   const like = direct.prepare('SELECT * FROM cards WHERE data LIKE ?');
 
   const app = await startApp(home);
+  await withSearchIndex(app);
   const browser = await launchBrowser();
   let worst = 0;
   try {

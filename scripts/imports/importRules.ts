@@ -40,7 +40,8 @@ const zones: Zone[] = [
   { path: model('bmob'), mayImport: [SHARED, LOG, PLATFORM] },
   { path: model('boxlock'), mayImport: [SHARED, LOG, PLATFORM, model('dbsql')] },
   { path: model('datafile'), mayImport: [SHARED, LOG, PLATFORM, model('dbsql')] },
-  { path: model('dbsql'), mayImport: [SHARED, LOG] },
+  // Its search threads start through the platform's one way of starting a worker module.
+  { path: model('dbsql'), mayImport: [SHARED, LOG, `${PLATFORM}/workerModule.ts`] },
   {
     path: model('exchange'),
     mayImport: [SHARED, LOG, PLATFORM, model('dbsql'), model('backup'), model('targets'), model('boxlock')],

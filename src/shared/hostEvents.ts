@@ -1,7 +1,9 @@
+import type { SearchIndexProgress } from './api/daoApi.js';
 import type { BackupRecord } from './autoBackup.js';
 import { CHANGE_EVENT, type ChangeEvent } from './changes.js';
 import { type BackupStep, HostEvents, type JobProgress } from './jobs.js';
 import type { PrefKey } from './prefs.js';
+import { SETTINGS_EVENT, type SettingsChange } from './settingsChanges.js';
 
 /** Pushed when the API tokens changed. */
 export const API_TOKENS_EVENT = 'api_tokens';
@@ -18,10 +20,13 @@ export interface HostEventData {
   [HostEvents.restore]: null;
   [HostEvents.backupRecorded]: BackupRecord;
   [HostEvents.autoBackupFailed]: { message: string };
+  [HostEvents.searchIndex]: SearchIndexProgress | null;
   [HostEvents.prefChanged]: { key: PrefKey; value: unknown };
   [CHANGE_EVENT]: ChangeEvent;
   /** The API tokens changed (made, revoked, restored): an open token list reloads. */
   [API_TOKENS_EVENT]: null;
+  /** A setting the host keeps was changed in another window: this one reads it again. */
+  [SETTINGS_EVENT]: SettingsChange;
 }
 
 export type HostEventName = keyof HostEventData;

@@ -25,6 +25,8 @@ export const HostEvents = {
   backupRecorded: 'backup_recorded',
   /** `{message}`: an automatic backup failed; an open UI shows the message. */
   autoBackupFailed: 'auto_backup_failed',
+  /** `SearchIndexProgress`, or null once the search index is ready: a rebuild goes on meanwhile. */
+  searchIndex: 'search_index',
   /** `{key, value}`: a window stored a preference; the others follow (a theme change, say). */
   prefChanged: 'pref_changed',
 } as const;

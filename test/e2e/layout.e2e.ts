@@ -171,7 +171,7 @@ test.describe('empty states', () => {
     await page.getByRole('button', { name: `打开${BOX_NAME}` }).click();
     await expect(page.getByText('还没有卡片')).toBeVisible();
     // The empty list's own button (the floating one does the same).
-    await page.getByRole('button', { name: '新建卡片' }).first().click();
+    await page.getByRole('button', { name: '新建第一张卡片' }).click();
     await expect(page.getByRole('button', { name: '保存' })).toBeVisible();
     await expect(page.getByRole('textbox', { name: '标题' })).toBeFocused();
   });

@@ -299,3 +299,70 @@ for (const viewport of [
     });
   });
 }
+
+for (const viewport of [
+  { width: 390, height: 844 },
+  { width: 1440, height: 900 },
+]) {
+  test.describe(`"从文件恢复…" with no backup to list at ${viewport.width}×${viewport.height}`, () => {
+    test.use({ viewport });
+
+    test('the settings page offers it when there is no local backup folder and no cloud target on', async ({
+      page,
+      home,
+      browser,
+    }, testInfo) => {
+      seedBoxes(home, [box({ id: 1_760_000_000_400, name: '现在的盒子' })]);
+      // Local backup switched off before any folder was chosen; no cloud target on.
+      home.setPrefs({ pravicy_hint: true, local_backup: false });
+      const app = await startApp(home);
+      const elsewhere = new AppHome();
+      const other = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      try {
+        const archive = path.join(elsewhere.dir, '我的备份.zip');
+        archiveWithBox('文件里的盒子', archive);
+        await openSettings(page, app.url);
+
+        // No folder chosen, then a folder that went, and no cloud target: each one refuses.
+        await tile(page, '恢复本地').click();
+        await expect(snack(page, '请先授权本地备份')).toBeVisible();
+        await tile(page, '本地备份').click();
+        await page.getByRole('dialog', { name: '本地备份' }).getByRole('button', { name: '确定' }).click();
+        await expect(tile(page, '本地备份')).toContainText('已授权');
+        fs.rmSync(path.join(home.documents, 'Quillrest_Backup'), { recursive: true });
+        await tile(page, '恢复本地').click();
+        await expect(snack(page, '请检查本地备份路径是否存在')).toBeVisible();
+        await tile(page, '恢复云端').click();
+        await expect(snack(page, '请先授权云备份')).toBeVisible();
+        await expect(page.getByRole('dialog', { name: SHEET })).toHaveCount(0);
+        await expectAccessible(page, `settings with nothing to list at ${viewport.width}`);
+        await page.screenshot({ path: testInfo.outputPath(`restore-from-file-${viewport.width}.png`) });
+
+        // The keyboard alone picks the archive; the same question, the same check, the same undo.
+        const chooser = page.waitForEvent('filechooser');
+        await tile(page, '从文件恢复…').focus();
+        await page.keyboard.press('Enter');
+        await (await chooser).setFiles(archive);
+        const question = page.getByRole('dialog', { name: '恢复 我的备份.zip 的备份？当前的全部数据将被替换。' });
+        await question.getByRole('button', { name: '恢复', exact: true }).click();
+        await expect(snack(page, '恢复备份成功')).toBeVisible();
+        await expectBox(page, '文件里的盒子', '现在的盒子');
+        await page.getByRole('button', { name: '设置', exact: true }).click();
+        const undo = page.getByRole('group', { name: '撤销恢复' });
+        await expect(undo).toBeVisible();
+
+        // The kept data discarded in another window: the undo goes from this one too.
+        const second = await other.newPage();
+        await openSettings(second, app.url);
+        await second.getByRole('button', { name: '丢弃恢复前的数据' }).click();
+        await second.getByRole('dialog', { name: '丢弃恢复前的数据？' }).getByRole('button', { name: '丢弃' }).click();
+        await expect(second.getByRole('group', { name: '撤销恢复' })).toHaveCount(0);
+        await expect(undo).toHaveCount(0);
+      } finally {
+        await other.close();
+        elsewhere.remove();
+        await app.stop();
+      }
+    });
+  });
+}

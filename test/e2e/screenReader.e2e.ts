@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { expectAccessible } from './axeScan.js';
 import { BOX_NAME, field, openCardList, seedBox } from './cardFixtures.js';
 import { expect, test } from './fixtures.js';
 import { pageTimersRun } from './pageSignals.js';
@@ -128,6 +129,32 @@ for (const { width, height, wide } of SIZES) {
       await expect(imageField.getByText('松开以添加图片')).toHaveCount(0);
       await dragFileInto(imageField, TEXT);
       await expect(imageField.getByText('这里只能放入图片文件')).toBeVisible();
+    });
+
+    test('an empty card list names its two ways to a new card apart; each opens the editor', async ({
+      page,
+      home,
+      app,
+    }) => {
+      seedBox(home, [field(8, '标题')]);
+      await openCardList(page, app.url);
+      await expect(page.getByText('还没有卡片')).toBeVisible();
+      // What a screen reader lists as the page's buttons: no name twice.
+      const names = [...(await page.locator('body').ariaSnapshot()).matchAll(/- button "([^"]+)"/g)].map(
+        ([, name]) => name,
+      );
+      expect(names.filter((name, at) => names.indexOf(name) !== at)).toEqual([]);
+      expect(names).toEqual(expect.arrayContaining(['新建卡片', '新建第一张卡片']));
+      await expectAccessible(page, `empty card list at ${width}`);
+
+      for (const name of ['新建第一张卡片', '新建卡片']) {
+        await page.getByRole('button', { name, exact: true }).focus();
+        await page.keyboard.press('Enter');
+        await expect(page.getByRole('textbox', { name: '标题' })).toBeFocused();
+        await page.getByRole('button', { name: '返回' }).last().click();
+        await expect(page.getByText('还没有卡片')).toBeVisible();
+        await expect(page.getByRole('textbox', { name: '标题' })).toHaveCount(0);
+      }
     });
   });
 }

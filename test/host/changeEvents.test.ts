@@ -555,28 +555,12 @@ const quiet: { [K in QuietOp]: [Run | Elsewhere, ...(Run | Elsewhere)[]] } = {
   'BoxLock.mediaToken': [runs({ name: "a window's media grant", args: () => [BOX] })],
   'BoxLock.replaceLostKey': [runs({ name: 'a lost key replaced', args: () => ['钥匙2'] })],
   'backup.initLocalBackup': [runs({ name: 'the local folder', args: () => [] })],
-  'backup.fileMobilePermission': [runs({ name: 'local backups on', args: () => [] })],
-  'backup.localBackupOff': [runs({ name: 'local backups off', args: () => [] })],
-  'backup.switchCloud': [runs({ name: 'a cloud target off', args: () => ['webdav', false] })],
-  'backup.setPassphrase': [runs({ name: 'sealing on', args: () => ['一二三四五六七八'] })],
-  'backup.removePassphrase': [runs({ name: 'sealing off', args: () => ['一二三四五六七八'] })],
-  'backup.discardRestoreUndo': [runs({ name: "a restore's undo dropped", args: () => [] })],
   'backup.cancelJob': [runs({ name: 'no job to cancel', args: () => [] })],
-  'autoBackup.setSchedule': [
-    runs({ name: 'a schedule', args: () => [{ frequency: 'daily', hour: 3, weekday: 0, keep: 5 }] }),
-  ],
   'autoBackup.takeNotice': [runs({ name: 'no notice', args: () => [] })],
   'cloudAuth.aliyunSaveFolder': [{ elsewhere: 'test/host/targets/aliyun.test.ts, against the stand-in drive' }],
   'cloudAuth.aliyunAuthorize': [{ elsewhere: 'test/host/targets/aliyun.test.ts, against the stand-in drive' }],
   'cloudAuth.baiduAuthorize': [{ elsewhere: 'test/host/targets/baidu.test.ts, against the stand-in drive' }],
-  'webdav.saveSettings': [
-    runs({
-      name: 'WebDAV settings',
-      args: () => [{ url: 'https://dav.example.com', folder: 'f', user: 'u', password: null }],
-    }),
-  ],
   'access.resetToken': [{ elsewhere: 'test/host/accessToken.test.ts (it signs every window out)' }],
-  'access.setLanAccess': [{ elsewhere: 'test/host/lanAccess.test.ts (it listens on every network interface)' }],
   'exchange.exportBoxes': [
     runs({
       name: 'a box exported',
@@ -610,6 +594,22 @@ const pushing: { [K in PushingOp]: [Run | Elsewhere, ...(Run | Elsewhere)[]] } =
   ],
   'backup.restoreCloud': [{ elsewhere: 'test/host/backup/service.test.ts, against the cloud targets' }],
   'backup.undoRestore': [runs({ name: 'a restore undone', args: () => [] })],
+  'backup.fileMobilePermission': [runs({ name: 'local backups on', args: () => [] })],
+  'backup.localBackupOff': [runs({ name: 'local backups off', args: () => [] })],
+  'backup.switchCloud': [runs({ name: 'a cloud target off', args: () => ['webdav', false] })],
+  'backup.setPassphrase': [runs({ name: 'sealing on', args: () => ['一二三四五六七八'] })],
+  'backup.removePassphrase': [runs({ name: 'sealing off', args: () => ['一二三四五六七八'] })],
+  'backup.discardRestoreUndo': [runs({ name: "a restore's undo dropped", args: () => [] })],
+  'autoBackup.setSchedule': [
+    runs({ name: 'a schedule', args: () => [{ frequency: 'daily', hour: 3, weekday: 0, keep: 5 }] }),
+  ],
+  'webdav.saveSettings': [
+    runs({
+      name: 'WebDAV settings',
+      args: () => [{ url: 'https://dav.example.com', folder: 'f', user: 'u', password: null }],
+    }),
+  ],
+  'access.setLanAccess': [{ elsewhere: 'test/host/settingsEvents.test.ts (it listens on every network interface)' }],
   'apiTokens.create': [runs({ name: 'a token made', args: () => ['脚本', 'read'] })],
   'apiTokens.revoke': [
     runs({

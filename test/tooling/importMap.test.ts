@@ -40,7 +40,7 @@ describe('the import map', () => {
       text: "import { app } from '../../server/app.js';\n",
       target: 'src/host/server/app.ts',
       broken:
-        "src/host/model/dbsql/Dao.ts:1 imports '../../server/app.js' (src/host/server/app.ts): src/host/model/dbsql may import src/shared, src/host/log.ts",
+        "src/host/model/dbsql/Dao.ts:1 imports '../../server/app.js' (src/host/server/app.ts): src/host/model/dbsql may import src/shared, src/host/log.ts, src/host/platform/workerModule.ts",
     },
     {
       name: 'the host reaching the UI, even for a type',

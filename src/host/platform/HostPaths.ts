@@ -17,6 +17,8 @@ export class HostPaths {
   readonly pickedFolder: string;
   readonly videoThumbs: string;
   readonly resizedFolder: string;
+  /** The search index of the data: a cache, never in the data folder or an archive. */
+  readonly searchIndexFile: string;
 
   constructor(home: string) {
     this.home = path.resolve(home);
@@ -30,6 +32,7 @@ export class HostPaths {
     this.pickedFolder = path.join(this.cache, 'picked');
     this.videoThumbs = path.join(this.cache, DATA_FOLDER, 'video_thumbs');
     this.resizedFolder = path.join(this.cache, 'resized');
+    this.searchIndexFile = path.join(this.cache, 'search', 'cards.db');
   }
 
   static defaultHome(): string {

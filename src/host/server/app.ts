@@ -106,7 +106,15 @@ async function startLocked(options: ServerOptions, homeLock: HomeLock): Promise<
   const exchange = newExchangeService(context, backups);
   const clock = options.clock ?? systemClock;
   const apiTokens = new ApiTokens(options.paths, clock, context.events);
-  const operations = createOperations(context, backups, scheduler, clock, accessOps(access), exchange, apiTokens);
+  const operations = createOperations(
+    context,
+    backups,
+    scheduler,
+    clock,
+    accessOps(access, context.events),
+    exchange,
+    apiTokens,
+  );
   await sweepAtStart(options.paths).catch((error: Error) => log.warn(`start-up sweep failed: ${error.message}`));
   await backups.tidyAtStart();
 

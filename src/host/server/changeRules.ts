@@ -5,6 +5,7 @@ import type { HostEventName } from '../../shared/hostEvents.js';
 import { API_TOKENS_EVENT } from '../../shared/hostEvents.js';
 import { HostEvents } from '../../shared/jobs.js';
 import { templateVersion } from '../../shared/recordVersion.js';
+import { SETTINGS_EVENT } from '../../shared/settingsChanges.js';
 import { Dao } from '../model/dbsql/Dao.js';
 import type { ChangeFeed } from './changeFeed.js';
 
@@ -51,6 +52,8 @@ const ACCOUNT = quiet('the account lives on the backend and in the secure store;
 const SETTING = quiet('a setting that its sheet reads when it opens');
 const RESTORED = pushes(HostEvents.restore, 'the whole data folder was replaced: every window reopens its data');
 const TOKENS = pushes(API_TOKENS_EVENT, 'the token list changed: an open list reloads');
+/** Its module names the setting (never its values), also after a change that stopped half way. */
+const SETTING_SHOWN = pushes(SETTINGS_EVENT, 'a setting an open page, sheet or dialog shows: it reads it again');
 /** The trash's operations name the changes they made themselves: rows moved between tables, per box. */
 const TRASH: Tells<unknown[], { changes: readonly ChangeEvent[] }> = { tells: (outcome) => outcome.changes };
 
@@ -120,6 +123,7 @@ export const changeRules = {
       tells: (outcome, box) => ('saved' in outcome ? [change('box', 'changed', [box.id], outcome.saved.space)] : []),
     },
     countUnlockedCards: READS,
+    searchIndexProgress: READS,
   },
   DataFileManager: {
     saveBoxPhoto: PREPARED_FILES,
@@ -156,10 +160,10 @@ export const changeRules = {
   },
   backup: {
     initLocalBackup: quiet('makes the local backup folder on first use'),
-    fileMobilePermission: SETTING,
-    localBackupOff: SETTING,
+    fileMobilePermission: SETTING_SHOWN,
+    localBackupOff: SETTING_SHOWN,
     cloudSwitches: READS,
-    switchCloud: SETTING,
+    switchCloud: SETTING_SHOWN,
     activeCloud: READS,
     backUp: pushes(HostEvents.backupRecorded, 'the settings pages show the last backup'),
     listLocal: READS,
@@ -168,16 +172,16 @@ export const changeRules = {
     listCloud: READS,
     restoreCloud: RESTORED,
     passphraseOn: READS,
-    setPassphrase: SETTING,
-    removePassphrase: SETTING,
+    setPassphrase: SETTING_SHOWN,
+    removePassphrase: SETTING_SHOWN,
     restoreUndo: READS,
     undoRestore: RESTORED,
-    discardRestoreUndo: quiet('deletes the data a restore replaced, which no window shows'),
+    discardRestoreUndo: SETTING_SHOWN,
     cancelJob: quiet('asks the running job to stop; the job itself says how it ended'),
   },
   autoBackup: {
     schedule: READS,
-    setSchedule: SETTING,
+    setSchedule: SETTING_SHOWN,
     lastBackup: READS,
     takeNotice: quiet('a failure notice answered once, to the one window that shows it'),
   },
@@ -191,11 +195,11 @@ export const changeRules = {
     baiduAuthState: READS,
     baiduAuthorize: SETTING,
   },
-  webdav: { readSettings: READS, saveSettings: SETTING, testConnection: READS },
+  webdav: { readSettings: READS, saveSettings: SETTING_SHOWN, testConnection: READS },
   access: {
     phoneAddress: READS,
     resetToken: quiet('a new access address: every other window is signed out and reloads'),
-    setLanAccess: quiet('opens or closes the listener for the network; the phone dialog reads it'),
+    setLanAccess: SETTING_SHOWN,
   },
   exchange: {
     needsKey: READS,

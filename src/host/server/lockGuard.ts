@@ -103,6 +103,7 @@ const daoGuards: Guards<'Dao'> = {
   // These two leave out every locked box by themselves.
   searchUnlockedCardsPage: FREE,
   countUnlockedCards: FREE,
+  searchIndexProgress: FREE,
   searchCardsByBoxPage: before((gate, boxId: number, _key: string, _after: number, _limit: number) =>
     gate.require(boxId),
   ),

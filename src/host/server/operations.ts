@@ -1,4 +1,5 @@
 import type { HostImpl } from '../../shared/api.js';
+import { HostEvents } from '../../shared/jobs.js';
 import type { AutoBackupScheduler } from '../model/backup/AutoBackupScheduler.js';
 import { BackupService } from '../model/backup/BackupService.js';
 import { UserManager } from '../model/bmob/UserManager.js';
@@ -7,6 +8,7 @@ import { BoxFields } from '../model/datafile/BoxFields.js';
 import { CardBatch } from '../model/datafile/CardBatch.js';
 import { DataFileManager } from '../model/datafile/DataFileManager.js';
 import { Trash } from '../model/datafile/Trash.js';
+import { searchIndex } from '../model/dbsql/searchIndex.js';
 import { ViewResults } from '../model/dbsql/viewQuery.js';
 import { ExchangeService } from '../model/exchange/ExchangeService.js';
 import { type Clock, systemClock } from '../platform/Clock.js';
@@ -62,6 +64,8 @@ export function createOperations(
 ): Operations {
   const files = new DataFileManager(context.paths);
   const feed = new ChangeFeed(context.events);
+  // A rebuild of the search index is shown in every window (its searches are slower meanwhile).
+  searchIndex.onProgress((progress) => context.events.broadcast(HostEvents.searchIndex, progress));
   const trash = new Trash(files, clock, {
     busy: () => backups.lock.current !== null,
     // The sweep is no operation: what it removed when its time came is told from here.
@@ -77,7 +81,7 @@ export function createOperations(
     DataFileManager: dataFileOps(files),
     account: accountOps(new UserManager(context.services, context.secure)),
     backup: backupOps(backups, context),
-    autoBackup: autoBackupOps(backups, scheduler),
+    autoBackup: autoBackupOps(backups, scheduler, context.events),
     settings: settingsOps(context),
     cloudAuth: cloudAuthOps(context),
     webdav: webdavOps(context),

@@ -9,6 +9,12 @@ export interface CardPage {
   next: number | null;
 }
 
+/** How far the host has come rebuilding its search index (searches are answered meanwhile, more slowly). */
+export interface SearchIndexProgress {
+  done: number;
+  total: number;
+}
+
 const pageSize = z.number().int().min(1).max(5000);
 
 /** Where a page of a box's cards in the list's order ends: the next page begins after this place. */
@@ -80,4 +86,6 @@ export const daoApi = {
   updateBoxDetails: op<SaveOutcome<BoxBean>>()(z.tuple([boxDetails, baseVersion])),
   /** How many cards the unlocked card search finds: box results say what the cards hold. */
   countUnlockedCards: op<number>()(z.tuple([text])),
+  /** How far a rebuild of the search index has come, or null when the index is ready. */
+  searchIndexProgress: op<SearchIndexProgress | null>()(none),
 } as const;

@@ -6,6 +6,7 @@ import { useRoute } from '../app/Navigator.js';
 import { host } from '../hostClient/HostClient.js';
 import { Dialogs, useSheetTitleId } from '../utils/Dialogs.js';
 import { saveFailed } from '../utils/saveFailure.js';
+import { useSettingsChanged } from '../utils/useSettingsChanged.js';
 import { ViewUtils } from '../utils/ViewUtils.js';
 
 function cursorAtEnd(event: FocusEvent<HTMLInputElement>): void {
@@ -29,17 +30,30 @@ async function tryConnection(): Promise<boolean> {
   }
 }
 
+type ShownField = 'url' | 'folder' | 'user';
+
 /**
  * The WebDAV settings: server address, folder and credentials. The stored password never comes
- * back from the host: its field starts empty, and left empty it keeps the stored one.
+ * back from the host: its field starts empty, and left empty it keeps the stored one. While the
+ * sheet is open, a field not typed in shows what is stored, also when another window saves.
  */
-export function WebdavSheet({ stored }: { stored: WebdavSettingsView }) {
+export function WebdavSheet({ stored: opened }: { stored: WebdavSettingsView }) {
   const route = useRoute();
-  const [url, setUrl] = useState(stored.url);
-  const [folder, setFolder] = useState(backupFolderField(stored.folder));
-  const [user, setUser] = useState(stored.user);
+  const [stored, setStored] = useState(opened);
+  // What the user typed, by field; a field absent here shows the stored value.
+  const [typed, setTyped] = useState<Partial<Record<ShownField, string>>>({});
   const [password, setPassword] = useState('');
   const [saving, setSaving] = useState(false);
+  const url = typed.url ?? stored.url;
+  const folder = typed.folder ?? backupFolderField(stored.folder);
+  const user = typed.user ?? stored.user;
+  const type = (name: ShownField) => (text: string) => setTyped((shown) => ({ ...shown, [name]: text }));
+
+  useSettingsChanged('webdav', () => {
+    host.webdav
+      .readSettings()
+      .then(setStored, (error: Error) => console.log(`WebDAV settings not read again: ${error.message}`));
+  });
 
   const save = async () => {
     setSaving(true);
@@ -96,9 +110,9 @@ export function WebdavSheet({ stored }: { stored: WebdavSettingsView }) {
         WebDav备份设置
       </Typography>
       <Stack spacing={2}>
-        {field('服务器地址', url, setUrl, { autoFocus: true, inputMode: 'url', autoComplete: 'url' })}
-        {field('文件夹', folder, setFolder)}
-        {field('账号', user, setUser, { autoComplete: 'username' })}
+        {field('服务器地址', url, type('url'), { autoFocus: true, inputMode: 'url', autoComplete: 'url' })}
+        {field('文件夹', folder, type('folder'))}
+        {field('账号', user, type('user'), { autoComplete: 'username' })}
         {field('密钥', password, setPassword, {
           type: 'password',
           autoComplete: 'current-password',

@@ -1,3 +1,4 @@
+import type { SearchIndexProgress } from '../../shared/api/daoApi.js';
 import type { BackupRecord } from '../../shared/autoBackup.js';
 import { API_TOKENS_EVENT } from '../../shared/hostEvents.js';
 import { HostEvents, isJobProgress, type JobProgress, type ProgressUnit } from '../../shared/jobs.js';
@@ -6,6 +7,7 @@ import { EventBus } from '../utils/EventBus.js';
 import { ViewUtils } from '../utils/ViewUtils.js';
 import { listenToChanges } from './changeFeed.js';
 import { host, hostClient } from './HostClient.js';
+import { listenToSettings } from './settingsFeed.js';
 
 type Listener = () => void;
 
@@ -26,6 +28,25 @@ export const JobProgressStore = {
   reset(): void {
     progress = {};
     for (const listener of progressListeners) listener();
+  },
+};
+
+let indexing: SearchIndexProgress | null = null;
+const indexingListeners = new Set<Listener>();
+
+function setIndexing(next: SearchIndexProgress | null): void {
+  indexing = next;
+  for (const listener of indexingListeners) listener();
+}
+
+/** How far the host has come rebuilding its search index (searches are slower meanwhile), or null. */
+export const SearchIndexStore = {
+  subscribe(listener: Listener): () => void {
+    indexingListeners.add(listener);
+    return () => indexingListeners.delete(listener);
+  },
+  snapshot(): SearchIndexProgress | null {
+    return indexing;
   },
 };
 
@@ -86,6 +107,7 @@ function reloadForNewerHost(hostBuild: string): void {
  */
 export function listenToHost(): void {
   listenToChanges();
+  listenToSettings();
   hostClient.onEvent(API_TOKENS_EVENT, () => {
     for (const listener of tokenListeners) listener();
   });
@@ -106,8 +128,11 @@ export function listenToHost(): void {
   hostClient.onEvent(HostEvents.autoBackupFailed, ({ message }) => {
     if (typeof message === 'string') ViewUtils.snack(message);
   });
+  hostClient.onEvent(HostEvents.searchIndex, setIndexing);
   hostClient.onConnection((connected) => {
     if (!connected) return;
+    // A rebuild that began before this window connected is heard of from its next step on; this is its step now.
+    host.Dao.searchIndexProgress().then(setIndexing, () => undefined);
     host.autoBackup.takeNotice().then(
       (message) => {
         if (message) ViewUtils.snack(message);

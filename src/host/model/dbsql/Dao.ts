@@ -4,7 +4,8 @@ import type { BoxBean, CardBean, SpaceBean, TypeBean } from '../../../shared/bea
 import { log } from '../../log.js';
 import { DbUtils } from './DbUtils.js';
 import { parserBox, parserCard, parserSpace, parserType } from './mappers.js';
-import { inTransaction } from './transaction.js';
+import { searchIndex } from './searchIndex.js';
+import { inBulkTransaction, inTransaction } from './transaction.js';
 
 type Row = Record<string, unknown>;
 type Param = number | string;
@@ -30,8 +31,9 @@ function all(sql: string, ...params: Param[]): Row[] {
   return prepare(sql).all(...params) as Row[];
 }
 
+/** A write of one statement; a damaged search index never stops it (`searchIndex.write`). */
 function run(sql: string, ...params: Param[]): void {
-  prepare(sql).run(...params);
+  searchIndex.write(() => prepare(sql).run(...params));
 }
 
 const INSERT_CARDS = 'INSERT INTO cards (id,data,box,edit_time,istop,toptime) VALUES ';
@@ -191,14 +193,15 @@ export const Dao = {
   isBoxLocked(id: number): boolean {
     return all('SELECT 1 FROM boxs WHERE id= ? AND is_encr = 1', id).length > 0;
   },
+  // A box may hold a great many cards: the search index lets them go just after the delete.
   deleteBox(id: number): void {
-    inTransaction(() => {
+    inBulkTransaction(() => {
       run('DELETE FROM cards WHERE box= ?', id);
       run('DELETE FROM boxs WHERE id= ?', id);
     });
   },
   clearBox(id: number): void {
-    run('DELETE FROM cards WHERE box= ?', id);
+    inBulkTransaction(() => run('DELETE FROM cards WHERE box= ?', id));
   },
   searchBoxs(key: string): BoxBean[] {
     const pattern = likePattern(key);

@@ -8,7 +8,7 @@ import { Dao } from './Dao.js';
 import { DbUtils } from './DbUtils.js';
 import { hasDeletionTables } from './deletedRows.js';
 import { parserCard } from './mappers.js';
-import { inTransaction } from './transaction.js';
+import { inBulkTransaction, inTransaction } from './transaction.js';
 
 /** One card's place in its box: the pin and the ordering key, nothing of its content. */
 export interface CardPlace {
@@ -329,9 +329,13 @@ export const DaoWrites = {
         .pluck()
         .all(deletion),
     );
-    db.prepare(`INSERT INTO cards (${CARD_VALUES}) SELECT ${CARD_VALUES} ${RETURNABLE} AND d.deletion = ?`).run(
-      deletion,
-    );
+    const giveBack = () =>
+      db
+        .prepare(`INSERT INTO cards (${CARD_VALUES}) SELECT ${CARD_VALUES} ${RETURNABLE} AND d.deletion = ?`)
+        .run(deletion);
+    // A box given back whole may hold a great many cards: the search index takes them in just after.
+    if (count > LISTED_IDS) inBulkTransaction(giveBack);
+    else giveBack();
     db.prepare(
       'DELETE FROM velmora_deleted_cards WHERE deletion = ? AND id IN (SELECT id FROM cards) AND id NOT IN (SELECT value FROM json_each(?))',
     ).run(deletion, taken);

@@ -12,6 +12,7 @@ import {
   SchemaRefusedError,
   type SchemaRow,
 } from './schemaCheck.js';
+import { searchIndex } from './searchIndex.js';
 
 /** The database file cannot be read as the app's database: empty, cut short, not SQLite, a folder. */
 export class DamagedDatabaseError extends Error {
@@ -19,6 +20,8 @@ export class DamagedDatabaseError extends Error {
 }
 
 const TABLES = ['spaces', 'types', 'boxs', 'cards'];
+/** The connection's page cache, in KiB. */
+const CACHE_KIB = 4096;
 const DAMAGE_CODES = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT', 'SQLITE_CANTOPEN']);
 
 /** Refuses a file that opens but is not a whole database of the app. */
@@ -77,6 +80,7 @@ export class DbUtils {
 
   private closed(): void {
     this.opened++;
+    searchIndex.closed();
     for (const listener of this.closeListeners) {
       try {
         listener();
@@ -98,6 +102,7 @@ export class DbUtils {
    */
   initDb(file: string): void {
     const previous = this.connection;
+    if (previous) searchIndex.closing();
     this.connection = undefined;
     previous?.close();
     this.closed();
@@ -106,6 +111,9 @@ export class DbUtils {
       // The app writes its database itself: a link in its place would have it write elsewhere.
       if (fs.lstatSync(file).isSymbolicLink()) throw new DamagedDatabaseError('the database file is a link');
       db = new Database(file, { fileMustExist: true });
+      // The system keeps the file's pages already: a large cache of the connection's own would mostly
+      // hold what a scan read once, and stays in the host's memory long after.
+      db.pragma(`cache_size = -${CACHE_KIB}`);
       // Leaving write-ahead logging (of a file made elsewhere) first puts every page into the file itself.
       const mode = String(db.pragma('journal_mode = DELETE', { simple: true }));
       checkReadable(db, file, mode !== 'wal');
@@ -124,9 +132,12 @@ export class DbUtils {
     }
     this.connection = db;
     this.openFile = file;
+    // The search index follows the data; it never stops the database from opening.
+    searchIndex.opened(db, file);
   }
 
   close(): void {
+    if (this.connection) searchIndex.closing();
     this.connection?.close();
     this.connection = undefined;
     this.closed();
@@ -151,7 +162,18 @@ export class DbUtils {
   /** Gives every card without an ordering key its edit time; never stops start-up. */
   backfillToptime(): void {
     try {
-      this.db.prepare('UPDATE cards SET toptime = edit_time WHERE toptime IS NULL OR toptime = 0').run();
+      // The search index knows when no card has been written without its key since the last back-fill:
+      // a start then reads nothing. Otherwise the cards are found through the card list's index
+      // (which holds toptime), not by reading every card's data.
+      if (!searchIndex.ordered()) {
+        const db = this.db;
+        db.transaction(() => {
+          db.prepare(
+            'UPDATE cards SET toptime = edit_time WHERE rowid IN (SELECT rowid FROM cards WHERE toptime IS NULL OR toptime = 0)',
+          ).run();
+          searchIndex.markOrdered();
+        })();
+      }
       log.info('Updated toptime values for cards table');
     } catch (error) {
       log.error(`Error updating toptime: ${(error as Error).message}`);

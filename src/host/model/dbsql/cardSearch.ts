@@ -1,89 +1,58 @@
-import { createRequire } from 'node:module';
 import os from 'node:os';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { CardPage } from '../../../shared/api/daoApi.js';
 import { log } from '../../log.js';
+import { startWorker } from '../../platform/workerModule.js';
 import { likePattern } from './Dao.js';
 import { DbUtils } from './DbUtils.js';
 import { parserCard } from './mappers.js';
-
-/**
- * A search thread. Each holds its own read-only connection and answers one rowid range of one
- * search at a time; a range is a few thousand rows at most, so the file is locked for reading
- * only briefly and the main connection's writes go on between ranges. A new file or a reopened
- * one (a restore swaps the file) is named by a new generation, and the thread reopens for it.
- * The queries are the single-threaded ones of `Dao` with the range added, so they find the
- * same rows with the same LIKE semantics.
- */
-const THREAD_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.sqlite);
-const SQL = {
-  unlocked: 'SELECT rowid AS _rowid, * FROM cards WHERE rowid > ? AND rowid <= ? AND data LIKE ? AND box NOT IN (SELECT id FROM boxs WHERE is_encr = 1) ORDER BY rowid LIMIT ?',
-  box: 'SELECT rowid AS _rowid, * FROM cards WHERE box = ? AND rowid > ? AND rowid <= ? AND data LIKE ? ORDER BY rowid LIMIT ?',
-};
-let db = null;
-let opened = null;
-let statements = {};
-function connection(file, generation) {
-  const name = file + '\\u0000' + generation;
-  if (db && opened === name) return db;
-  if (db) db.close();
-  db = null;
-  statements = {};
-  db = new Database(file, { readonly: true, fileMustExist: true });
-  opened = name;
-  return db;
-}
-parentPort.on('message', (task) => {
-  if (task.close) {
-    if (db) db.close();
-    db = null;
-    opened = null;
-    return;
-  }
-  try {
-    const conn = connection(task.file, task.generation);
-    const statement = statements[task.kind] || (statements[task.kind] = conn.prepare(SQL[task.kind]));
-    const rows = task.kind === 'box'
-      ? statement.all(task.boxId, task.low, task.high, task.pattern, task.limit)
-      : statement.all(task.low, task.high, task.pattern, task.limit);
-    parentPort.postMessage({ id: task.id, rows });
-  } catch (error) {
-    parentPort.postMessage({ id: task.id, error: String(error && error.message) });
-  }
-});
-`;
+import { searchIndex } from './searchIndex.js';
+import type { SearchAnswer, SearchKind, SearchMessage } from './searchThread.js';
 
 type Row = Record<string, unknown>;
-type Answer = { id: number; rows: Row[] } | { id: number; error: string };
-type Kind = 'unlocked' | 'box';
 
-/** What one search asks: the first `limit` rows after `after` matching the key. */
+/**
+ * What one search asks: the first `limit` rows after `after` matching the key (the unlocked
+ * cards, or one box's), or how many unlocked cards match it.
+ */
 interface SearchQuery {
-  kind: Kind;
+  kind: 'unlocked' | 'box' | 'count';
   key: string;
   after: number;
   limit: number;
   boxId?: number;
 }
 
+/** What a search found: its rows, or (a count) how many. */
+interface Found {
+  rows: Row[];
+  count: number;
+}
+
 interface Search {
   query: SearchQuery;
+  /** The kind the threads run: the query's own, or its indexed form. */
+  kind: SearchKind;
   pattern: string;
+  match: string | null;
+  index: string | null;
   file: string;
-  generation: number;
+  /** The database's generation and the index's when the search began. */
+  generation: string;
   /** Range bounds: range i is (bounds[i], bounds[i + 1]]. */
   bounds: number[];
-  results: (Row[] | undefined)[];
+  results: (Found | undefined)[];
   dispatched: number;
   /** Ranges 0..merged-1 are answered and their rows counted in `found`. */
   merged: number;
-  found: Row[];
+  found: Found;
   done: boolean;
-  resolve: (rows: Row[]) => void;
+  resolve: (found: Found) => void;
   reject: (error: Error) => void;
 }
+
+/** The generation of what a search reads: the database file and the index beside it. */
+const readGeneration = (): string => `${DbUtils.instance.generation}.${searchIndex.generation}`;
 
 interface Thread {
   worker: Worker;
@@ -109,7 +78,7 @@ class SearchPool {
 
   constructor(private readonly size: number) {}
 
-  run(query: SearchQuery): Promise<Row[]> {
+  run(query: SearchQuery): Promise<Found> {
     const utils = DbUtils.instance;
     const file = utils.file;
     if (!file) return Promise.reject(new Error('database is not open'));
@@ -124,19 +93,26 @@ class SearchPool {
       .pluck()
       .get(query.after);
     const high = utils.db.prepare('SELECT rowid FROM cards ORDER BY rowid DESC LIMIT 1').pluck().get();
-    if (typeof low !== 'number' || typeof high !== 'number') return Promise.resolve([]);
+    if (typeof low !== 'number' || typeof high !== 'number') return Promise.resolve({ rows: [], count: 0 });
     const bounds = rangeBounds(query.after, low, high, this.size * RANGES_PER_THREAD);
-    return new Promise<Row[]>((resolve, reject) => {
+    const pattern = likePattern(query.key);
+    // One box's cards are read through its own index: candidates from every box would cost more.
+    const plan = query.kind === 'box' ? null : searchIndex.plan(pattern);
+    const kind: SearchKind = plan === null ? query.kind : query.kind === 'count' ? 'indexedCount' : 'indexed';
+    return new Promise<Found>((resolve, reject) => {
       this.searches.push({
         query,
-        pattern: likePattern(query.key),
+        kind,
+        pattern,
+        match: plan?.match ?? null,
+        index: plan?.file ?? null,
         file,
-        generation: utils.generation,
+        generation: readGeneration(),
         bounds,
         results: [],
         dispatched: 0,
         merged: 0,
-        found: [],
+        found: { rows: [], count: 0 },
         done: false,
         resolve,
         reject,
@@ -187,21 +163,22 @@ class SearchPool {
       id: taskId,
       file: search.file,
       generation: search.generation,
-      kind: query.kind,
+      index: search.index,
+      kind: search.kind,
       boxId: query.boxId ?? null,
-      low: search.bounds[range],
-      high: search.bounds[range + 1],
+      low: search.bounds[range] as number,
+      high: search.bounds[range + 1] as number,
       pattern: search.pattern,
+      match: search.match,
       limit: query.limit,
-    });
+    } satisfies SearchMessage);
   }
 
   private startThread(): Thread {
-    const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
-    const worker = new Worker(THREAD_SOURCE, { eval: true, workerData: { sqlite } });
+    const worker = startWorker(new URL('./searchThread.js', import.meta.url));
     worker.unref();
     const thread: Thread = { worker, busy: null };
-    worker.on('message', (answer: Answer) => this.answered(thread, answer));
+    worker.on('message', (answer: SearchAnswer) => this.answered(thread, answer));
     const fail = (error: Error) => {
       if (!this.threads.includes(thread)) return;
       log.error(`a search thread stopped: ${error.message}`);
@@ -216,37 +193,54 @@ class SearchPool {
     return thread;
   }
 
-  private answered(thread: Thread, answer: Answer): void {
+  private answered(thread: Thread, answer: SearchAnswer): void {
     const busy = thread.busy;
     if (!busy || busy.taskId !== answer.id) return;
     thread.busy = null;
     const { search, range } = busy;
     if (!search.done) {
       if ('error' in answer) {
-        log.error(`a card search failed: ${answer.error}`);
-        this.finish(search, new Error('search failed'));
-      } else if (search.generation !== DbUtils.instance.generation) {
+        if (search.index !== null && searchIndex.failed({ code: answer.code, message: answer.error })) {
+          this.again(search);
+        } else {
+          log.error(`a card search failed: ${answer.error}`);
+          this.finish(search, new Error('search failed'));
+        }
+      } else if (search.generation.split('.')[0] !== String(DbUtils.instance.generation)) {
         // Read from a file that has since been closed: its rows are no longer the data.
         this.finish(search, new Error('the database was closed'));
+      } else if (search.index !== null && search.generation !== readGeneration()) {
+        this.again(search);
       } else {
-        search.results[range] = answer.rows;
+        search.results[range] = 'rows' in answer ? { rows: answer.rows, count: 0 } : { rows: [], count: answer.count };
         this.merge(search);
       }
     }
     this.schedule();
   }
 
+  /** The index changed under a search (rebuilt, or found damaged): it starts again on what is there now. */
+  private again(search: Search): void {
+    if (search.done) return;
+    search.done = true;
+    const index = this.searches.indexOf(search);
+    if (index >= 0) this.searches.splice(index, 1);
+    this.run(search.query).then(search.resolve, search.reject);
+  }
+
   /** Takes the answered ranges in rowid order; the search ends once they hold its page. */
   private merge(search: Search): void {
     const limit = search.query.limit;
+    const { found } = search;
     for (;;) {
-      const rows = search.results[search.merged];
-      if (rows === undefined) break;
+      const answered = search.results[search.merged];
+      if (answered === undefined) break;
       search.results[search.merged] = undefined;
       search.merged++;
-      for (const row of rows) search.found.push(row);
-      if (search.found.length >= limit) {
-        search.found.length = limit;
+      found.count += answered.count;
+      for (const row of answered.rows) found.rows.push(row);
+      if (search.query.kind !== 'count' && found.rows.length >= limit) {
+        found.rows.length = limit;
         this.finish(search);
         return;
       }
@@ -293,7 +287,7 @@ function searchPool(): SearchPool {
 }
 
 async function page(query: SearchQuery): Promise<CardPage> {
-  const rows = await searchPool().run(query);
+  const { rows } = await searchPool().run(query);
   const last = rows[rows.length - 1];
   return { cards: parserCard(rows), next: rows.length === query.limit && last ? Number(last._rowid) : null };
 }
@@ -301,6 +295,8 @@ async function page(query: SearchQuery): Promise<CardPage> {
 /**
  * The card searches as the RPC answers them, found by the search threads so a long search never
  * holds up another request: the same pages in the same (storage) order as the queries of `Dao`.
+ * The unlocked searches take their candidates from the search index where it can answer the
+ * key exactly (`searchIndex.plan`), and scan the table otherwise.
  */
 export const CardSearch = {
   /** `Dao.searchUnlockedCardsPage`. */
@@ -309,6 +305,9 @@ export const CardSearch = {
   /** `Dao.searchCardsByBoxPage`. */
   searchCardsByBoxPage: (boxId: number, key: string, after: number, limit: number): Promise<CardPage> =>
     page({ kind: 'box', key, boxId, after, limit }),
+  /** `Dao.countUnlockedCards`. */
+  countUnlockedCards: async (key: string): Promise<number> =>
+    (await searchPool().run({ kind: 'count', key, after: Number.MIN_SAFE_INTEGER, limit: 1 })).count,
   /** Ends the search threads (they start again on the next search). */
   close: (): void => pool?.close(),
 };

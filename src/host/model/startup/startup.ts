@@ -10,6 +10,7 @@ import { FileUtils } from '../../platform/FileUtils.js';
 import type { HostPaths } from '../../platform/HostPaths.js';
 import { takeRestoreNotice } from '../backup/restoreJournal.js';
 import { DamagedDatabaseError, DbUtils } from '../dbsql/DbUtils.js';
+import { searchIndex } from '../dbsql/searchIndex.js';
 
 const exists = (target: string): Promise<boolean> =>
   fs.lstat(target).then(
@@ -90,6 +91,7 @@ export function openDataFolder(paths: HostPaths): Promise<StartupInfo> {
 }
 
 async function prepareFolder(paths: HostPaths): Promise<StartupInfo> {
+  searchIndex.configure(paths.searchIndexFile);
   const dataFolder = paths.dataFolder;
   const dbPath = path.join(dataFolder, DB_FILE_NAME);
   const damaged = await readDamageNote(paths);

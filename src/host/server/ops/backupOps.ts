@@ -2,14 +2,17 @@ import type { HostImpl } from '../../../shared/api.js';
 import { type BackupStep, HostEvents } from '../../../shared/jobs.js';
 import type { BackupService } from '../../model/backup/BackupService.js';
 import type { HostContext } from '../../platform/HostContext.js';
+import { SettingsFeed } from '../settingsFeed.js';
 
 export function backupOps(service: BackupService, { events }: HostContext): HostImpl['backup'] {
+  // The settings page of every other window follows the switches, the sealing and the kept data.
+  const settings = new SettingsFeed(events);
   return {
     initLocalBackup: () => service.localState(),
-    fileMobilePermission: () => service.fileMobilePermission(),
-    localBackupOff: () => service.localBackupOff(),
+    fileMobilePermission: () => settings.after('local_backup', () => service.fileMobilePermission()),
+    localBackupOff: () => settings.after('local_backup', () => service.localBackupOff()),
     cloudSwitches: () => service.cloudSwitches(),
-    switchCloud: (kind, on) => service.switchCloud(kind, on),
+    switchCloud: (kind, on) => settings.after('cloud_targets', () => service.switchCloud(kind, on)),
     activeCloud: () => service.activeCloud(),
     backUp: async (stamp, ticket) => ({
       // Every UI hears the step; only the one holding the ticket shows it.
@@ -23,11 +26,11 @@ export function backupOps(service: BackupService, { events }: HostContext): Host
     restoreCloud: (entry, passphrase) => service.restoreCloud(entry, passphrase ?? undefined),
     restoreFile: (file, passphrase) => service.restoreFile(file, passphrase ?? undefined),
     passphraseOn: () => service.passphrase.isOn(),
-    setPassphrase: (next, current) => service.passphrase.set(next, current),
-    removePassphrase: (current) => service.passphrase.remove(current),
+    setPassphrase: (next, current) => settings.after('sealing', () => service.passphrase.set(next, current)),
+    removePassphrase: (current) => settings.after('sealing', () => service.passphrase.remove(current)),
     restoreUndo: () => service.undoState(),
     undoRestore: () => service.undoRestore(),
-    discardRestoreUndo: () => service.discardUndo(),
+    discardRestoreUndo: () => settings.after('restore_undo', () => service.discardUndo()),
     cancelJob: () => service.cancelJob(),
   };
 }

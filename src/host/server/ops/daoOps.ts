@@ -3,6 +3,7 @@ import { getCardsPageWithToptimeSort } from '../../model/dbsql/cardPages.js';
 import { CardSearch } from '../../model/dbsql/cardSearch.js';
 import { Dao } from '../../model/dbsql/Dao.js';
 import { DaoWrites, getCardById } from '../../model/dbsql/DaoWrites.js';
+import { searchIndex } from '../../model/dbsql/searchIndex.js';
 import { PublicError } from '../../platform/PublicError.js';
 
 /** What the host answers a name of blanks only, as the sheets say it. */
@@ -57,7 +58,8 @@ export function daoOps(): HostImpl['Dao'] {
     // Card searches may read megabytes: they run on the search threads, so other clients get answers meanwhile.
     searchUnlockedCardsPage: (key, after, limit) => CardSearch.searchUnlockedCardsPage(key, after, limit),
     searchCardsByBoxPage: (boxId, key, after, limit) => CardSearch.searchCardsByBoxPage(boxId, key, after, limit),
-    countUnlockedCards: (key) => Dao.countUnlockedCards(key),
+    countUnlockedCards: (key) => CardSearch.countUnlockedCards(key),
+    searchIndexProgress: () => searchIndex.progress(),
     reorderCards: (boxId, places) => DaoWrites.reorderCards(boxId, places),
     reorderSpaces: (ids) => DaoWrites.reorderSpaces(ids),
     reorderTypes: (spaceId, ids) => DaoWrites.reorderTypes(spaceId, ids),

@@ -168,7 +168,8 @@ export function PlainFeed({
   useEffect(() => showOrder(() => shown.current.map((card) => card.id)), [showOrder]);
 
   if (complete && cards.length === 0) {
-    return <EmptyState line="还没有卡片" action={{ label: '新建卡片', onTap: () => openEditor() }} />;
+    // Beside the floating "新建卡片", a name of its own: a screen reader never hears one name twice.
+    return <EmptyState line="还没有卡片" action={{ label: '新建第一张卡片', onTap: () => openEditor() }} />;
   }
   return (
     <SortableCardList

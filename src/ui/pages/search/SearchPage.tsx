@@ -1,11 +1,12 @@
-import { Box, Button, Chip, Stack, TextField, Typography } from '@mui/material';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Box, Button, Chip, LinearProgress, Stack, TextField, Typography } from '@mui/material';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { CardPage } from '../../../shared/api/daoApi.js';
 import type { BoxBean, CardBean } from '../../../shared/beans.js';
 import { openCards, openNewCard } from '../../app/boxNavigation.js';
 import { Scaffold } from '../../app/Scaffold.js';
 import { useBoxGridColumns } from '../../app/windowSize.js';
 import { host } from '../../hostClient/HostClient.js';
+import { SearchIndexStore } from '../../hostClient/hostEvents.js';
 import { Dao } from '../../model/Dao.js';
 import { saveFailed } from '../../utils/saveFailure.js';
 import { GridBoxItem } from '../../weight/GridBoxItem.js';
@@ -154,6 +155,7 @@ export function SearchPage({ boxId }: { boxId: number }) {
   const nothingFound =
     keyword !== '' && complete && (showingBoxes ? boxResults.length === 0 : cardResults.length === 0);
   const columns = useBoxGridColumns();
+  const indexing = useSyncExternalStore(SearchIndexStore.subscribe, SearchIndexStore.snapshot);
 
   return (
     <Scaffold title="搜索">
@@ -191,6 +193,15 @@ export function SearchPage({ boxId }: { boxId: number }) {
                   />
                 ))}
               </Stack>
+            )}
+            {indexing && (
+              // The host is rebuilding its search index: searches find the same, more slowly, until it ends.
+              <LinearProgress
+                aria-label="搜索"
+                variant={indexing.total > 0 ? 'determinate' : 'indeterminate'}
+                value={indexing.total > 0 ? Math.min(100, (indexing.done / indexing.total) * 100) : 0}
+                sx={{ mt: '10px', borderRadius: 2 }}
+              />
             )}
           </Box>
           <Box ref={setScrollElement} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', mt: '10px' }}>

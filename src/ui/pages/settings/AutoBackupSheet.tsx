@@ -12,6 +12,7 @@ import { useRoute } from '../../app/Navigator.js';
 import { host } from '../../hostClient/HostClient.js';
 import { Dialogs, useSheetTitleId } from '../../utils/Dialogs.js';
 import { saveFailed } from '../../utils/saveFailure.js';
+import { useSettingsChanged } from '../../utils/useSettingsChanged.js';
 
 const FREQUENCIES: { value: AutoBackupFrequency; label: string }[] = [
   { value: 'off', label: '关闭' },
@@ -28,14 +29,38 @@ function parseKeep(text: string): number | null {
   return value >= KEEP_MIN && value <= KEEP_MAX ? value : null;
 }
 
-/** The schedule sheet: how often, at which hour (and day), how many automatic archives to keep. */
+interface Choices {
+  frequency: AutoBackupFrequency;
+  hour: number;
+  weekday: number;
+  keepText: string;
+}
+
+/**
+ * The schedule sheet: how often, at which hour (and day), how many automatic archives to keep.
+ * A control the user has not touched shows the stored schedule, also when another window saves.
+ */
 function AutoBackupContent({ initial }: { initial: AutoBackupSchedule }) {
   const route = useRoute();
-  const [frequency, setFrequency] = useState(initial.frequency);
-  const [hour, setHour] = useState(initial.hour);
-  const [weekday, setWeekday] = useState(initial.weekday);
-  const [keepText, setKeepText] = useState(String(initial.keep));
+  const [stored, setStored] = useState(initial);
+  const [chosen, setChosen] = useState<Partial<Choices>>({});
   const [saving, setSaving] = useState(false);
+  const frequency = chosen.frequency ?? stored.frequency;
+  const hour = chosen.hour ?? stored.hour;
+  const weekday = chosen.weekday ?? stored.weekday;
+  const keepText = chosen.keepText ?? String(stored.keep);
+  const choose = <K extends keyof Choices>(name: K, value: Choices[K]) =>
+    setChosen((shown) => ({ ...shown, [name]: value }));
+  const setFrequency = (value: AutoBackupFrequency) => choose('frequency', value);
+  const setHour = (value: number) => choose('hour', value);
+  const setWeekday = (value: number) => choose('weekday', value);
+  const setKeepText = (value: string) => choose('keepText', value);
+
+  useSettingsChanged('auto_backup', () => {
+    host.autoBackup
+      .schedule()
+      .then(setStored, (error: Error) => console.log(`backup schedule not read again: ${error.message}`));
+  });
   const keep = parseKeep(keepText);
   const off = frequency === 'off';
 

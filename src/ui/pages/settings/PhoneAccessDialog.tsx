@@ -11,11 +11,12 @@ import {
   Switch,
   Typography,
 } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { PhoneAddress } from '../../../shared/api.js';
 import { Navigator, useRoute } from '../../app/Navigator.js';
 import { host } from '../../hostClient/HostClient.js';
 import { Dialogs } from '../../utils/Dialogs.js';
+import { useSettingsChanged } from '../../utils/useSettingsChanged.js';
 import { ViewUtils } from '../../utils/ViewUtils.js';
 import { writeClipboard } from '../cards/cardMenu.js';
 
@@ -100,30 +101,44 @@ function PhoneAccessDialog() {
   const [address, setAddress] = useState<PhoneAddress | null>(null);
   const [failed, setFailed] = useState(false);
   const [busy, setBusy] = useState(false);
-  useEffect(() => {
-    let live = true;
-    host.access.phoneAddress().then(
-      (answer) => {
-        if (live) setAddress(answer);
-      },
-      (error: Error) => {
-        console.log(`phone address not read: ${error.message}`);
-        if (live) setFailed(true);
-      },
-    );
-    return () => {
-      live = false;
-    };
+  // Answers can cross (a read after another window's switch, this window's own switch): only the
+  // one asked for last is shown.
+  const asked = useRef(0);
+  const shown = useRef(true);
+  const show = useCallback(async (read: () => Promise<PhoneAddress>): Promise<void> => {
+    const ask = ++asked.current;
+    const answer = await read();
+    if (shown.current && ask === asked.current) {
+      setAddress(answer);
+      setFailed(false);
+    }
   }, []);
+  const load = useCallback(() => {
+    show(() => host.access.phoneAddress()).catch((error: Error) => {
+      console.log(`phone address not read: ${error.message}`);
+      if (shown.current) setFailed(true);
+    });
+  }, [show]);
+  useEffect(() => {
+    shown.current = true;
+    load();
+    return () => {
+      shown.current = false;
+    };
+  }, [load]);
+  // Another window switched network access: the switch, the address and the QR code follow.
+  useSettingsChanged('lan_access', load);
 
   const change = async (on: boolean) => {
     if (on && !(await Dialogs.showConfirmDialog('允许局域网访问？', LAN_NOTICE, () => undefined))) return;
     setBusy(true);
     try {
-      setAddress(await host.access.setLanAccess(on));
+      await show(() => host.access.setLanAccess(on));
     } catch (error) {
       console.log(`network access not switched: ${(error as Error).message}`);
       ViewUtils.snack(on ? '开启失败' : '关闭失败', 'failure');
+      // What is stored now, whatever part of the switch was done.
+      load();
     } finally {
       setBusy(false);
     }

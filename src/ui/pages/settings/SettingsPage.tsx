@@ -3,6 +3,7 @@ import CloudDownloadOutlinedIcon from '@mui/icons-material/CloudDownloadOutlined
 import CloudUploadOutlinedIcon from '@mui/icons-material/CloudUploadOutlined';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import FileDownloadOutlinedIcon from '@mui/icons-material/FileDownloadOutlined';
+import FolderOpenOutlinedIcon from '@mui/icons-material/FolderOpenOutlined';
 import ForumOutlinedIcon from '@mui/icons-material/ForumOutlined';
 import KeyboardOutlinedIcon from '@mui/icons-material/KeyboardOutlined';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
@@ -23,6 +24,7 @@ import { onBackupRecorded, onDataReplaced } from '../../hostClient/hostEvents.js
 import { Dialogs } from '../../utils/Dialogs.js';
 import { saveFailed } from '../../utils/saveFailure.js';
 import { useBusListener } from '../../utils/useBus.js';
+import { useSettingsChanged } from '../../utils/useSettingsChanged.js';
 import { ViewUtils } from '../../utils/ViewUtils.js';
 import { writeClipboard } from '../cards/cardMenu.js';
 import { exportBoxes } from '../exchange/exportActions.js';
@@ -95,12 +97,9 @@ function SealingRow() {
   const load = useCallback(() => {
     host.backup.passphraseOn().then(setOn, (error: Error) => console.log(`sealing state not loaded: ${error.message}`));
   }, []);
-  useEffect(() => {
-    load();
-    // Another window may have switched it meanwhile.
-    window.addEventListener('focus', load);
-    return () => window.removeEventListener('focus', load);
-  }, [load]);
+  useEffect(load, [load]);
+  // Another window switched it or changed the passphrase.
+  useSettingsChanged('sealing', load);
   const open = async (mode: PassphraseMode) => {
     await showPassphraseSheet(mode);
     load();
@@ -152,36 +151,54 @@ export function SettingsPage() {
 
   useBusListener('refresh_account', () => redraw());
 
+  const loadUndo = useCallback(() => {
+    host.backup.restoreUndo().then(setUndo, (error: Error) => console.log(`undo state not loaded: ${error.message}`));
+  }, []);
+  // A restore or its undo, from this tab or another, changes what can be undone.
   useEffect(() => {
-    const load = () =>
-      host.backup.restoreUndo().then(setUndo, (error: Error) => console.log(`undo state not loaded: ${error.message}`));
-    load();
-    // A restore or its undo, from this tab or another, changes what can be undone.
-    return onDataReplaced(() => void load());
+    loadUndo();
+    return onDataReplaced(loadUndo);
+  }, [loadUndo]);
+  // Another window discarded the kept data.
+  useSettingsChanged('restore_undo', loadUndo);
+
+  const loadLocal = useCallback(() => {
+    host.backup
+      .initLocalBackup()
+      .then(setLocal, (error: Error) => console.log(`local backup not loaded: ${error.message}`));
+  }, []);
+  const loadSwitches = useCallback(() => {
+    host.backup
+      .cloudSwitches()
+      .then(setSwitches, (error: Error) => console.log(`cloud switches not loaded: ${error.message}`));
+  }, []);
+  const loadSchedule = useCallback(() => {
+    host.autoBackup
+      .schedule()
+      .then(setSchedule, (error: Error) => console.log(`backup schedule not loaded: ${error.message}`));
   }, []);
 
-  const initSetting = useCallback(async () => {
-    // The theme's stored values are the app root's to read (its store feeds the theme dialog).
-    const [localState, cloud] = await Promise.all([host.backup.initLocalBackup(), host.backup.cloudSwitches()]);
-    setLocal(localState);
-    setSwitches(cloud);
-  }, []);
+  // The theme's stored values are the app root's to read (its store feeds the theme dialog).
+  const initSetting = useCallback(() => {
+    loadLocal();
+    loadSwitches();
+  }, [loadLocal, loadSwitches]);
 
-  useEffect(() => {
-    initSetting().catch((error: Error) => console.log(`settings not loaded: ${error.message}`));
-  }, [initSetting]);
+  useEffect(initSetting, [initSetting]);
+  // What another window switched or scheduled shows here as it is stored.
+  useSettingsChanged('local_backup', loadLocal);
+  useSettingsChanged('cloud_targets', loadSwitches);
+  useSettingsChanged('auto_backup', loadSchedule);
 
   useEffect(() => {
     const stop = onBackupRecorded(setLastBackup);
-    Promise.all([host.autoBackup.schedule(), host.autoBackup.lastBackup()]).then(
-      ([stored, last]) => {
-        setSchedule(stored);
-        setLastBackup((shown) => (shown === undefined ? last : shown));
-      },
+    loadSchedule();
+    host.autoBackup.lastBackup().then(
+      (last) => setLastBackup((shown) => (shown === undefined ? last : shown)),
       (error: Error) => console.log(`backup history not loaded: ${error.message}`),
     );
     return stop;
-  }, []);
+  }, [loadSchedule]);
 
   const openAutoBackup = async () => {
     const stored = await showAutoBackupSheet(schedule);
@@ -278,6 +295,11 @@ export function SettingsPage() {
           {ViewUtils.getSettingItemTwo('自动备份', <ScheduleOutlinedIcon />, () => void openAutoBackup())}
         </TileRow>
         <TileRow>
+          {ViewUtils.getSettingItemTwo(
+            '从文件恢复…',
+            <FolderOpenOutlinedIcon />,
+            () => void BackupActions.restoreFromFile(),
+          )}
           {ViewUtils.getSettingItemTwo(
             '导出全部盒子',
             <FileDownloadOutlinedIcon />,

@@ -204,6 +204,14 @@ export const BackupActions = {
     );
   },
 
+  /**
+   * "从文件恢复…": an archive kept anywhere on the disk, also when there is no local backup folder
+   * and no cloud target is on.
+   */
+  restoreFromFile(): Promise<void> {
+    return restoreFromFile();
+  },
+
   /** "撤销恢复": after a question, the data the last restore replaced comes back. */
   async undoRestore(at: number): Promise<void> {
     if (!(await RestoreDialogs.askUndo(minuteText(at)))) return;

@@ -73,7 +73,8 @@ export function ViewArea({
     return query.filters.length > 0 ? (
       <EmptyState line="没有符合条件的卡片" />
     ) : (
-      <EmptyState line="还没有卡片" action={{ label: '新建卡片', onTap: onNewCard }} />
+      // Named apart from the floating "新建卡片" beside it.
+      <EmptyState line="还没有卡片" action={{ label: '新建第一张卡片', onTap: onNewCard }} />
     );
   }
   const groupKind = query.group ? (template[query.group.field.index]?.type ?? null) : null;
