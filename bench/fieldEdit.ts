@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { BoxFields } from '../src/host/model/datafile/BoxFields.js';
-import { DataFileManager } from '../src/host/model/datafile/DataFileManager.js';
+import { DataFileManager } from '../src/host/model/datafile/mediaFiles.js';
 import { Dao } from '../src/host/model/dbsql/Dao.js';
 import { DbUtils } from '../src/host/model/dbsql/DbUtils.js';
 import { HostPaths } from '../src/host/platform/HostPaths.js';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BoxFields, CANNOT_UNDO, FIELD_UNDO_MS, UNKNOWN_FIELD } from '../../src/host/model/datafile/BoxFields.js';
-import { DataFileManager } from '../../src/host/model/datafile/DataFileManager.js';
+import { DataFileManager } from '../../src/host/model/datafile/mediaFiles.js';
 import { Trash } from '../../src/host/model/datafile/Trash.js';
 import { Dao } from '../../src/host/model/dbsql/Dao.js';
 import { DbUtils } from '../../src/host/model/dbsql/DbUtils.js';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CardBatch, SAME_BOX, UNKNOWN_BOX } from '../../src/host/model/datafile/CardBatch.js';
-import { DataFileManager } from '../../src/host/model/datafile/DataFileManager.js';
+import { DataFileManager } from '../../src/host/model/datafile/mediaFiles.js';
 import { Dao } from '../../src/host/model/dbsql/Dao.js';
 import { DbUtils } from '../../src/host/model/dbsql/DbUtils.js';
 import { EXPORT_SUBFOLDER } from '../../src/host/model/exchange/ExchangeService.js';

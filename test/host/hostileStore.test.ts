@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { walkFolder } from '../../src/host/model/backup/walkFolder.js';
-import { DataFileManager } from '../../src/host/model/datafile/DataFileManager.js';
+import { DataFileManager } from '../../src/host/model/datafile/mediaFiles.js';
 import { Dao } from '../../src/host/model/dbsql/Dao.js';
 import { Broadcaster } from '../../src/host/platform/Broadcaster.js';
 import { Preferences } from '../../src/host/platform/Preferences.js';

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { undoRestore, unZipBackUp } from '../../src/host/model/backup/unZipBackUp.js';
 import { zipBackUp } from '../../src/host/model/backup/zipBackUp.js';
-import { DataFileManager } from '../../src/host/model/datafile/DataFileManager.js';
+import { DataFileManager } from '../../src/host/model/datafile/mediaFiles.js';
 import { Trash } from '../../src/host/model/datafile/Trash.js';
 import { CardSearch } from '../../src/host/model/dbsql/cardSearch.js';
 import { Dao, likePattern } from '../../src/host/model/dbsql/Dao.js';
@@ -190,7 +190,8 @@ describe('card search with the search index', () => {
       await expectScanResults([...words, ...keys.slice(60, 120)]);
     }
     DbUtils.instance.db.prepare('DELETE FROM cards WHERE id IN (?, ?) OR id >= ?').run(a, b, 1_800_000_020_000);
-  });
+    // Seven steps, each compared with the scan twice for 240 keys: a loaded machine needs longer than the default.
+  }, 90_000);
 
   it('takes in the cards of a large write just after it, and answers as the scan meanwhile', async () => {
     const many = Array.from({ length: 3000 }, (_, k) => card(1_800_000_010_000 + k, `批量导入的词 第${k}行`));

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DataFileManager } from '../../src/host/model/datafile/DataFileManager.js';
+import { DataFileManager } from '../../src/host/model/datafile/mediaFiles.js';
 import { HOLD_MS, TRASH_KEEP_MS } from '../../src/host/model/datafile/Trash.js';
 import { Dao } from '../../src/host/model/dbsql/Dao.js';
 import { DbUtils } from '../../src/host/model/dbsql/DbUtils.js';

@@ -7,7 +7,7 @@ import { HostEvents } from '../../shared/jobs.js';
 import { templateVersion } from '../../shared/recordVersion.js';
 import { SETTINGS_EVENT } from '../../shared/settingsChanges.js';
 import { Dao } from '../model/dbsql/Dao.js';
-import type { ChangeFeed } from './changeFeed.js';
+import type { ChangeBroadcast } from './changeBroadcast.js';
 
 /** An operation that changes nothing stored: it tells nothing. */
 export const READS = 'reads';
@@ -287,7 +287,7 @@ function after(result: unknown, tell: (value: unknown) => void): unknown {
   return result;
 }
 
-function announceGroup<T extends object>(ops: T, rules: Record<string, AnyRule>, feed: ChangeFeed): T {
+function announceGroup<T extends object>(ops: T, rules: Record<string, AnyRule>, feed: ChangeBroadcast): T {
   const announced: Record<string, AnyOp> = {};
   for (const [name, op] of Object.entries(ops) as [string, AnyOp][]) {
     const rule = Object.hasOwn(rules, name) ? rules[name] : undefined;
@@ -308,7 +308,7 @@ function announceGroup<T extends object>(ops: T, rules: Record<string, AnyRule>,
 }
 
 /** The operations as every caller sees them: each write tells what its rule says once it succeeded. */
-export function announceChanges(impl: HostImpl, feed: ChangeFeed): HostImpl {
+export function announceChanges(impl: HostImpl, feed: ChangeBroadcast): HostImpl {
   const announced: Record<string, object> = {};
   for (const [group, ops] of Object.entries(impl) as [GroupName, object][]) {
     announced[group] = announceGroup(ops, changeRules[group] as Record<string, AnyRule>, feed);

@@ -6,7 +6,7 @@ import { UserManager } from '../model/bmob/UserManager.js';
 import { BoxLock } from '../model/boxlock/boxLock.js';
 import { BoxFields } from '../model/datafile/BoxFields.js';
 import { CardBatch } from '../model/datafile/CardBatch.js';
-import { DataFileManager } from '../model/datafile/DataFileManager.js';
+import { DataFileManager } from '../model/datafile/mediaFiles.js';
 import { Trash } from '../model/datafile/Trash.js';
 import { searchIndex } from '../model/dbsql/searchIndex.js';
 import { ViewResults } from '../model/dbsql/viewQuery.js';
@@ -14,7 +14,7 @@ import { ExchangeService } from '../model/exchange/ExchangeService.js';
 import { type Clock, systemClock } from '../platform/Clock.js';
 import type { HostContext } from '../platform/HostContext.js';
 import { ApiTokens } from './api/ApiTokens.js';
-import { ChangeFeed } from './changeFeed.js';
+import { ChangeBroadcast } from './changeBroadcast.js';
 import { announceChanges } from './changeRules.js';
 import { guardLockedBoxes } from './lockGuard.js';
 import { accessOps } from './ops/accessOps.js';
@@ -63,7 +63,7 @@ export function createOperations(
   tokens = new ApiTokens(context.paths, clock, context.events),
 ): Operations {
   const files = new DataFileManager(context.paths);
-  const feed = new ChangeFeed(context.events);
+  const feed = new ChangeBroadcast(context.events);
   // A rebuild of the search index is shown in every window (its searches are slower meanwhile).
   searchIndex.onProgress((progress) => context.events.broadcast(HostEvents.searchIndex, progress));
   const trash = new Trash(files, clock, {

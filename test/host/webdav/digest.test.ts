@@ -1,15 +1,9 @@
 import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { DigestAuth, DigestParts } from '../../../src/host/model/webdav/auth.js';
-import {
-  computeNonce,
-  fixSlash,
-  fixSlashes,
-  join,
-  md5Hash,
-  str2LocalTime,
-  trim,
-} from '../../../src/host/model/webdav/utils.js';
+import { computeNonce, md5Hash, trim } from '../../../src/host/model/webdav/digestValues.js';
+import { str2LocalTime } from '../../../src/host/model/webdav/webdavDates.js';
+import { fixSlash, fixSlashes, join } from '../../../src/host/model/webdav/webdavPaths.js';
 
 describe('md5Hash', () => {
   const inputs: Array<[string, string]> = [

@@ -3,7 +3,7 @@ import type { SecureStore } from '../../platform/SecureStore.js';
 import type { ServiceSettings } from '../../platform/ServiceSettings.js';
 import { type BackendConfig, readBackendConfig } from './BackendConfig.js';
 import { BmobError, type BmobRequest, bmobRequest, defaultTimeouts, type Timeouts } from './BmobClient.js';
-import { type AppSettingBean, appSettingBeanSchema, type UserBean, userBeanSchema } from './beans.js';
+import { type AppSettingBean, appSettingBeanSchema, type UserBean, userBeanSchema } from './BmobRecords.js';
 
 /** The secure-store keys of the last successful login. */
 export const USERNAME_KEY = 'username';

@@ -37,7 +37,7 @@ import {
   trashedData,
 } from '../dbsql/fieldEdits.js';
 import { inTransaction } from '../dbsql/transaction.js';
-import type { DataFileManager } from './DataFileManager.js';
+import type { DataFileManager } from './mediaFiles.js';
 
 /**
  * How long an edit of a box's fields can be undone: the message offers "撤销" for about ten

@@ -15,7 +15,7 @@ import type { Clock } from '../../platform/Clock.js';
 import { Dao } from '../dbsql/Dao.js';
 import { DaoWrites } from '../dbsql/DaoWrites.js';
 import { inTransaction } from '../dbsql/transaction.js';
-import type { DataFileManager } from './DataFileManager.js';
+import type { DataFileManager } from './mediaFiles.js';
 
 /** Cards read at a time: a selection of any size is handled in bounded memory. */
 const PAGE = 500;

@@ -20,7 +20,7 @@ import {
   trashedPage,
 } from '../dbsql/deletedRows.js';
 import { inTransaction } from '../dbsql/transaction.js';
-import type { DataFileManager } from './DataFileManager.js';
+import type { DataFileManager } from './mediaFiles.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** A deleted card stays this long in the trash, then goes for good with its files. */

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import type { ProgressListener } from '../targets/BackupTarget.js';
 import { Auth } from './auth.js';
-import { fixSlash, fixSlashes, newResponseError } from './utils.js';
 import { streamText, WdDio, type WdDioOptions } from './WdDio.js';
 import { type File, ListingReader } from './WebdavXml.js';
+import { newResponseError } from './webdavErrors.js';
+import { fixSlash, fixSlashes } from './webdavPaths.js';
 
 const PROPFIND_BODY =
   "<d:propfind xmlns:d='DAV:'>\n\t\t\t<d:prop>\n\t\t\t\t<d:displayname/>\n\t\t\t\t<d:resourcetype/>\n" +

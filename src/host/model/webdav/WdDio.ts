@@ -1,7 +1,7 @@
 import { log } from '../../log.js';
 import { downloadToFile } from '../../platform/http/downloadToFile.js';
-import type { Exchange, FileBody, StreamBody } from '../../platform/http/exchange.js';
 import { HttpTimeoutError } from '../../platform/http/httpErrors.js';
+import type { Exchange, FileBody, StreamBody } from '../../platform/http/openExchange.js';
 import { streamText as streamBody } from '../../platform/http/readText.js';
 import { loggableHeaders, shownAddress } from '../../platform/http/redact.js';
 import { sendHttp } from '../../platform/http/sendHttp.js';
@@ -9,7 +9,8 @@ import type { TransferLimits } from '../../platform/transferGuard.js';
 import type { ProgressListener } from '../targets/BackupTarget.js';
 import { BasicAuth, DigestAuth, DigestParts } from './auth.js';
 import type { Client } from './Client.js';
-import { join, newResponseError, type RequestInfo, type ResponseInfo, WebdavError } from './utils.js';
+import { newResponseError, type RequestInfo, type ResponseInfo, WebdavError } from './webdavErrors.js';
+import { join } from './webdavPaths.js';
 
 /** What an options handler may set before a request goes out. */
 export interface RequestOptions {

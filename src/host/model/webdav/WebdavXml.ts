@@ -1,6 +1,8 @@
 import { createRequire } from 'node:module';
 import type SaxModule from 'sax';
-import { isIsoDateTime, newXmlError, rtrim, str2LocalTime } from './utils.js';
+import { isIsoDateTime, str2LocalTime } from './webdavDates.js';
+import { newXmlError } from './webdavErrors.js';
+import { rtrim } from './webdavPaths.js';
 
 /** The XML reader is loaded at the first listing: a host that never lists WebDAV never holds it. */
 let saxModule: typeof SaxModule | undefined;

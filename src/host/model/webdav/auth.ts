@@ -1,4 +1,4 @@
-import { computeNonce, md5Hash, trim } from './utils.js';
+import { computeNonce, md5Hash, trim } from './digestValues.js';
 
 const CHALLENGE_KEYS = ['nonce', 'realm', 'qop', 'opaque', 'algorithm', 'entityBody'] as const;
 export type ChallengeKey = (typeof CHALLENGE_KEYS)[number];

@@ -1,7 +1,7 @@
 import { saveDownload } from '../newFile.js';
 import { TransferGuard, type TransferLimits } from '../transferGuard.js';
-import type { Exchange } from './exchange.js';
 import { HttpTimeoutError } from './httpErrors.js';
+import type { Exchange } from './openExchange.js';
 
 /** What a download needs of an answer. */
 export type DownloadAnswer = Pick<Exchange, 'headers' | 'body' | 'timedOut'>;

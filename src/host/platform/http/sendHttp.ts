@@ -1,4 +1,4 @@
-import { type Exchange, type Outgoing, openExchange } from './exchange.js';
+import { type Exchange, type Outgoing, openExchange } from './openExchange.js';
 import { CREDENTIAL_HEADERS } from './redact.js';
 
 export interface HttpCall extends Omit<Outgoing, 'headers'> {

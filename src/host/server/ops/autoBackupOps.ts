@@ -2,7 +2,7 @@ import type { HostImpl } from '../../../shared/api.js';
 import type { AutoBackupScheduler } from '../../model/backup/AutoBackupScheduler.js';
 import type { BackupService } from '../../model/backup/BackupService.js';
 import type { Broadcaster } from '../../platform/Broadcaster.js';
-import { SettingsFeed } from '../settingsFeed.js';
+import { SettingsBroadcast } from '../settingsBroadcast.js';
 
 export function autoBackupOps(
   service: BackupService,
@@ -10,7 +10,7 @@ export function autoBackupOps(
   events: Broadcaster,
 ): HostImpl['autoBackup'] {
   // The schedule shown in every other window (the page's line, an open sheet) follows.
-  const settings = new SettingsFeed(events);
+  const settings = new SettingsBroadcast(events);
   return {
     schedule: () => service.autoSchedule(),
     setSchedule: (schedule) =>

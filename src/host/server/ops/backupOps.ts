@@ -2,11 +2,11 @@ import type { HostImpl } from '../../../shared/api.js';
 import { type BackupStep, HostEvents } from '../../../shared/jobs.js';
 import type { BackupService } from '../../model/backup/BackupService.js';
 import type { HostContext } from '../../platform/HostContext.js';
-import { SettingsFeed } from '../settingsFeed.js';
+import { SettingsBroadcast } from '../settingsBroadcast.js';
 
 export function backupOps(service: BackupService, { events }: HostContext): HostImpl['backup'] {
   // The settings page of every other window follows the switches, the sealing and the kept data.
-  const settings = new SettingsFeed(events);
+  const settings = new SettingsBroadcast(events);
   return {
     initLocalBackup: () => service.localState(),
     fileMobilePermission: () => settings.after('local_backup', () => service.fileMobilePermission()),

@@ -1,5 +1,5 @@
 import type { HostImpl } from '../../../shared/api.js';
-import type { DataFileManager } from '../../model/datafile/DataFileManager.js';
+import type { DataFileManager } from '../../model/datafile/mediaFiles.js';
 
 export function dataFileOps(files: DataFileManager): HostImpl['DataFileManager'] {
   return {

@@ -6,7 +6,7 @@ import { isStoredPath } from '../../../shared/constants.js';
 import { isPlainName, MAX_NAME_BYTES, utf8Length } from '../../../shared/fileNames.js';
 import { HostEvents } from '../../../shared/jobs.js';
 import { log } from '../../log.js';
-import type { DataFileManager } from '../../model/datafile/DataFileManager.js';
+import type { DataFileManager } from '../../model/datafile/mediaFiles.js';
 import { addSampleBox } from '../../model/startup/sampleBox.js';
 import { prepareDataFolder, startEmptyData } from '../../model/startup/startup.js';
 import { TEMP_SUFFIX, writeFileAtomic } from '../../platform/atomicWrite.js';

@@ -3,12 +3,12 @@ import { normaliseBackupFolder } from '../../../shared/backupFolder.js';
 import { PROBE_MESSAGES, probeWebdav } from '../../model/webdav/connectionTest.js';
 import { readWebdavSettings } from '../../model/webdav/openWebdavTarget.js';
 import type { HostContext } from '../../platform/HostContext.js';
-import { SettingsFeed } from '../settingsFeed.js';
+import { SettingsBroadcast } from '../settingsBroadcast.js';
 
 export function webdavOps(context: HostContext): HostImpl['webdav'] {
   const { prefs, secure } = context;
   // An open WebDAV sheet in another window follows what was saved.
-  const settings = new SettingsFeed(context.events);
+  const settings = new SettingsBroadcast(context.events);
   return {
     readSettings: () => {
       const { url, folder, user, password } = readWebdavSettings(context);

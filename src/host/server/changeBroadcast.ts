@@ -8,7 +8,7 @@ import { requestOrigin } from '../platform/requestOrigin.js';
  * Only called once the write's transaction is done: for an operation by its rule in
  * `changeRules.ts`, for the trash's sweep when it removed what had waited long enough.
  */
-export class ChangeFeed {
+export class ChangeBroadcast {
   constructor(private readonly events: Broadcaster) {}
 
   /** Tells the other windows of one change event as it is. */

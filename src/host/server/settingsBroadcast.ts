@@ -7,7 +7,7 @@ import { requestOrigin } from '../platform/requestOrigin.js';
  * page, sheet or dialog shows what is stored without being reopened. The window that made the
  * change has its answer already.
  */
-export class SettingsFeed {
+export class SettingsBroadcast {
   constructor(private readonly events: Broadcaster) {}
 
   changed(topic: SettingsTopic): void {
