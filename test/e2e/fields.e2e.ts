@@ -132,19 +132,26 @@ test.describe('scalar editors', () => {
     // No star lit.
     await expect(stars.getByRole('radio', { name: '0.5 颗星' })).toBeAttached();
     await expect(stars.getByRole('radio', { checked: true })).toHaveCount(0);
-    const box = await stars.boundingBox();
-    if (!box) throw new Error('no stars');
-    const star = box.width / 5;
-    const clickAt = (stars: number) => page.mouse.click(box.x + star * stars, box.y + box.height / 2);
+    // Measured at each click: a reopened card's editor is laid out anew.
+    const clickAt = async (count: number) => {
+      const box = await stars.boundingBox();
+      if (!box) throw new Error('no stars');
+      await page.mouse.click(box.x + (box.width / 5) * count, box.y + box.height / 2);
+    };
+    /** The stored card reopened, once its editor shows the stored rating. */
+    const reopen = async () => {
+      await openStoredCard(page, app.url, cardRows(home)[0]?.id ?? 0);
+      await expect(stars.getByRole('radio', { checked: true })).toHaveCount(1);
+    };
     await clickAt(0.2);
     expect(await saveAndRead(page, home)).toEqual(['1.0']);
 
-    await openStoredCard(page, app.url, cardRows(home)[0]?.id ?? 0);
+    await reopen();
     await clickAt(3.3);
     await page.getByRole('button', { name: '保存' }).click();
     await expect(page.getByRole('button', { name: '保存' })).toBeHidden();
     expect(fieldsOf(cardRows(home)[0])[0]?.content).toBe('3.5');
-    await openStoredCard(page, app.url, cardRows(home)[0]?.id ?? 0);
+    await reopen();
     await clickAt(3.8);
     expect(await saveAndRead(page, home)).toEqual(['4.0']);
   });
