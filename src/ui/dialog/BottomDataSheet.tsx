@@ -7,13 +7,13 @@ import { Box, Button, IconButton, Typography } from '@mui/material';
 import { useReducer, useRef, useState } from 'react';
 import type { DataBean } from '../../shared/beans.js';
 import { KIND_BUTTONS, kindLabel, moveItem, newField } from '../../shared/kinds.js';
-import { Navigator, useRoute } from '../app/Navigator.js';
-import { Dialogs, SheetTitle } from '../utils/Dialogs.js';
-import { BaseSheet } from '../utils/dialogViews.js';
-import { EventBus } from '../utils/EventBus.js';
-import { useLeaveGuard } from '../utils/useLeaveGuard.js';
+import { EventBus } from '../events/EventBus.js';
+import { Navigator, useRoute } from '../shell/Navigator.js';
+import { useLeaveGuard } from '../shell/useLeaveGuard.js';
 import { dragAccessibility, onlyVertical, useRowSensors } from '../weight/dragRows.js';
 import { BottomEditSheet } from './BottomEditSheet.js';
+import { Dialogs, SheetTitle } from './Dialogs.js';
+import { BaseSheet } from './dialogViews.js';
 
 /** Field ids may repeat (and two may be made in one millisecond), so rows get keys of their own. */
 function useRowKeys() {

@@ -3,13 +3,13 @@ import { type BoxBean, type DataBean, decodeDataList } from '../../../shared/bea
 import type { FieldPlanEntry } from '../../../shared/fieldPlan.js';
 import { templateVersion } from '../../../shared/recordVersion.js';
 import { openBottomDataSheet } from '../../dialog/BottomDataSheet.js';
+import { Dialogs } from '../../dialog/Dialogs.js';
+import { EventBus } from '../../events/EventBus.js';
+import { SAVE_FAILED } from '../../feedback/saveFailure.js';
+import { ViewUtils } from '../../feedback/ViewUtils.js';
 import { announceHere } from '../../hostClient/changeFeed.js';
 import { host } from '../../hostClient/HostClient.js';
 import { Dao } from '../../model/Dao.js';
-import { Dialogs } from '../../utils/Dialogs.js';
-import { EventBus } from '../../utils/EventBus.js';
-import { SAVE_FAILED } from '../../utils/saveFailure.js';
-import { ViewUtils } from '../../utils/ViewUtils.js';
 
 /** What the user sees when the fields changed in another window while this one edited them. */
 export const FIELDS_CHANGED = '盒子的字段已在其他窗口修改';

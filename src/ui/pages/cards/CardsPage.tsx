@@ -11,18 +11,16 @@ import { Box, Fab } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { type BoxBean, type CardBean, type DataBean, decodeDataList, type TypeBean } from '../../../shared/beans.js';
 import { isPlainQuery, VIEW_LABELS, type ViewQuery } from '../../../shared/viewQuery.js';
-import { Navigator, useRoute } from '../../app/Navigator.js';
-import { Scaffold } from '../../app/Scaffold.js';
-import { useShortcuts } from '../../app/shortcuts.js';
-import { useWindowSize } from '../../app/windowSize.js';
 import { BottomInputContent } from '../../dialog/BottomInputContent.js';
+import { Dialogs } from '../../dialog/Dialogs.js';
+import { useBusListener } from '../../events/useBus.js';
+import { useChanges } from '../../events/useChanges.js';
 import { Dao } from '../../model/Dao.js';
-import { Dialogs } from '../../utils/Dialogs.js';
-import { useBusListener } from '../../utils/useBus.js';
-import { useChanges } from '../../utils/useChanges.js';
+import { Navigator, useRoute } from '../../shell/Navigator.js';
+import { Scaffold } from '../../shell/Scaffold.js';
+import { useShortcuts } from '../../shell/shortcuts.js';
+import { useWindowSize } from '../../shell/windowSize.js';
 import { type AppBarAction, AppBarActions } from '../../weight/AppBarActions.js';
-import { AddCardPage } from '../addcard/AddCardPage.js';
-import { SearchPage } from '../search/SearchPage.js';
 import { CardEditorPane, type PaneCard, SIDE_BY_SIDE_MIN_WIDTH } from './CardEditorPane.js';
 import { CardListDropZone } from './CardListDropZone.js';
 import { PlainFeed } from './PlainFeed.js';
@@ -138,7 +136,7 @@ export function CardsPage({ box, lockActions }: { box: BoxBean; lockActions?: Re
       const found = await category.current;
       if (!found) return;
       if (window.innerWidth >= SIDE_BY_SIDE_MIN_WIDTH) void openInPane(card, dropped);
-      else void Navigator.push(<AddCardPage category={found} box={box} card={card} dropped={dropped} />);
+      else void Navigator.open('cardEditor', { category: found, box, card, dropped });
     },
     [box, openInPane],
   );
@@ -202,7 +200,7 @@ export function CardsPage({ box, lockActions }: { box: BoxBean; lockActions?: Re
   };
   useShortcuts({
     newItem: () => void openEditor(),
-    search: () => void Navigator.push(<SearchPage boxId={box.id} />),
+    search: () => void Navigator.open('search', { boxId: box.id }),
     // Only with a card open beside the feed: elsewhere Alt+← stays the browser's back.
     previous: opened?.card && plain ? () => step(-1) : undefined,
     next: opened?.card && plain ? () => step(1) : undefined,
@@ -294,7 +292,7 @@ export function CardsPage({ box, lockActions }: { box: BoxBean; lockActions?: Re
       icon: <SearchIcon />,
       // The card list's search button, where it always was.
       pinned: true,
-      onSelect: () => void Navigator.push(<SearchPage boxId={box.id} />),
+      onSelect: () => void Navigator.open('search', { boxId: box.id }),
     },
   ];
   const acts = selecting ? selectionActions({ box, cards: selection.cards(), selection }) : [];

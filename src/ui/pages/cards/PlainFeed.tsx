@@ -2,9 +2,9 @@ import { type MutableRefObject, useCallback, useEffect, useRef, useState } from 
 import type { BoxBean, CardBean } from '../../../shared/beans.js';
 import { _onReorder, _sortListByToptime, mergeCardList, topCardBean } from '../../../shared/cardOrder.js';
 import type { MenuPoint } from '../../dialog/PointerMenu.js';
+import { useChanges } from '../../events/useChanges.js';
+import { stored } from '../../feedback/saveFailure.js';
 import { Dao } from '../../model/Dao.js';
-import { stored } from '../../utils/saveFailure.js';
-import { useChanges } from '../../utils/useChanges.js';
 import { EmptyState } from '../../weight/EmptyState.js';
 import { CellCardManage } from './CellCardManage.js';
 import { showCardMenuDialog } from './cardMenu.js';

@@ -24,9 +24,9 @@ import {
 } from 'react';
 import type { CardBean } from '../../../shared/beans.js';
 import { cardName } from '../../../shared/cardName.js';
-import { sidebarInset } from '../../app/sidebarInset.js';
-import { sizeClassOf } from '../../app/windowSize.js';
 import { isContextMenuKey, type MenuPoint, menuPointOf } from '../../dialog/PointerMenu.js';
+import { sidebarInset } from '../../shell/sidebarInset.js';
+import { sizeClassOf } from '../../shell/windowSize.js';
 import { dragAccessibility, onlyVertical, useRowSensors } from '../../weight/dragRows.js';
 import type { MasonryPlacement, MasonryPosition } from '../../weight/masonry/masonryPlacement.js';
 import { useMasonry } from '../../weight/masonry/useMasonry.js';

@@ -11,8 +11,8 @@ import {
 } from '@mui/material';
 import { useState } from 'react';
 import type { ExportDestination } from '../../../shared/api/exchangeApi.js';
-import { useRoute } from '../../app/Navigator.js';
-import { Dialogs } from '../../utils/Dialogs.js';
+import { Dialogs } from '../../dialog/Dialogs.js';
+import { useRoute } from '../../shell/Navigator.js';
 
 export interface ExportChoice {
   destination: ExportDestination;

@@ -15,10 +15,10 @@ import {
 import { useEffect, useId, useState } from 'react';
 import type { MovePlan } from '../../../../shared/api/cardBatchApi.js';
 import type { BoxBean, SpaceBean } from '../../../../shared/beans.js';
-import { Navigator, useRoute } from '../../../app/Navigator.js';
+import { BaseSheet } from '../../../dialog/dialogViews.js';
 import { host } from '../../../hostClient/HostClient.js';
 import { Dao } from '../../../model/Dao.js';
-import { BaseSheet } from '../../../utils/dialogViews.js';
+import { Navigator, useRoute } from '../../../shell/Navigator.js';
 
 /**
  * "移动到…": picks the box the cards go to, of any space: first the spaces, then the chosen

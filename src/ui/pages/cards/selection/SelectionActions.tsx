@@ -6,7 +6,7 @@ import StarBorderIcon from '@mui/icons-material/StarBorder';
 import type { ReactNode } from 'react';
 import { useRef } from 'react';
 import type { BoxBean, CardBean } from '../../../../shared/beans.js';
-import { HeaderAction } from '../../../app/HeaderAction.js';
+import { HeaderAction } from '../../../shell/HeaderAction.js';
 import { deleteSelected, exportSelected, moveSelected, pinSelected } from './selectionActions.js';
 import type { CardSelection } from './useCardSelection.js';
 

@@ -1,12 +1,12 @@
 import type { MoveOutcome, MovePlan } from '../../../../shared/api/cardBatchApi.js';
 import type { BoxBean } from '../../../../shared/beans.js';
+import { Dialogs } from '../../../dialog/Dialogs.js';
+import { EventBus } from '../../../events/EventBus.js';
+import { SAVE_FAILED } from '../../../feedback/saveFailure.js';
+import { deleteWithUndo } from '../../../feedback/undoableDelete.js';
+import { ViewUtils } from '../../../feedback/ViewUtils.js';
 import { announceHere } from '../../../hostClient/changeFeed.js';
 import { host } from '../../../hostClient/HostClient.js';
-import { Dialogs } from '../../../utils/Dialogs.js';
-import { EventBus } from '../../../utils/EventBus.js';
-import { SAVE_FAILED } from '../../../utils/saveFailure.js';
-import { deleteWithUndo } from '../../../utils/undoableDelete.js';
-import { ViewUtils } from '../../../utils/ViewUtils.js';
 import { exportBoxes } from '../../exchange/exportActions.js';
 import { openWithKey } from '../boxKey.js';
 import { confirmMovePlan, openMoveTargetSheet } from './MoveCardsSheet.js';

@@ -4,7 +4,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { type CardBean, decodeDataList } from '../../../../shared/beans.js';
 import { cardName } from '../../../../shared/cardName.js';
-import { mediaUrl } from '../../../utils/mediaUrl.js';
+import { mediaUrl } from '../../../files/mediaUrl.js';
 import { useMasonry } from '../../../weight/masonry/useMasonry.js';
 import { SelectedMark, selectedRing } from '../selection/SelectedMark.js';
 import { type HoldHandlers, useHold } from '../selection/useHold.js';

@@ -23,8 +23,8 @@ import {
   type ViewQuery,
   type ViewSummary,
 } from '../../../../shared/viewQuery.js';
+import { useChanges } from '../../../events/useChanges.js';
 import { host } from '../../../hostClient/HostClient.js';
-import { useChanges } from '../../../utils/useChanges.js';
 import { type HoldHandlers, useHold } from '../selection/useHold.js';
 import { type CardGesture, useCardViewHost } from './CardViewHost.js';
 import { CellEditor, INLINE_KINDS } from './CellEditor.js';
