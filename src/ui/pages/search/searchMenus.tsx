@@ -6,6 +6,7 @@ import { saveFailed } from '../../feedback/saveFailure.js';
 import { Dao } from '../../model/Dao.js';
 import { Navigator } from '../../shell/Navigator.js';
 import { clearBox, lockBox, showEditBoxDialog, type TileControls, trashBox } from '../boxs/boxMenu.js';
+import { showEditFieldsDialog } from '../boxs/editFields.js';
 import { openWithKey } from '../cards/boxKey.js';
 import { showCardMenuDialog } from '../cards/cardMenu.js';
 import { exportBoxes } from '../exchange/exportActions.js';
@@ -63,7 +64,7 @@ export function showSearchBoxMenu(box: BoxBean, controls: ResultControls): Promi
     else void openWithKey(box).then((open) => open && action());
   };
   return Dialogs.showMenusDialog(
-    ['编辑盒子', '转移盒子', '加密盒子', '删除盒子', '清空盒子', '导出盒子'],
+    ['编辑盒子', '编辑字段', '转移盒子', '加密盒子', '删除盒子', '清空盒子', '导出盒子'],
     [
       withKey(async () => {
         const type = await categoryOf(box);
@@ -71,6 +72,7 @@ export function showSearchBoxMenu(box: BoxBean, controls: ResultControls): Promi
         await showEditBoxDialog(box, type, controls);
         refreshboxs();
       }),
+      withKey(() => showEditFieldsDialog(box, controls.research)),
       () => {
         Navigator.pop();
         void showTranslateBoxDialog(box, controls);
