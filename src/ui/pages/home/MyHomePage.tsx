@@ -233,6 +233,8 @@ export function MyHomePage() {
             <HeaderAction
               label="新建盒子"
               icon={<AddIcon />}
+              // A box goes into the category shown: until the categories are read there is none.
+              disabled={categories[selectedTab] === undefined}
               onClick={() => {
                 const category = categories[selectedTab];
                 if (category) HomePages.openTemplateGallery(category);
