@@ -5,15 +5,16 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { AppHome, type RunningApp, startApp } from '../test/support/appHome.js';
 import { RpcTab } from '../test/support/rpcTab.js';
-import { insertBox, insertCards, isMain, peakMb, SPACE, timed } from './benchSupport.js';
+import { indexReady, insertBox, insertCards, isMain, peakMb, SPACE, timed } from './benchSupport.js';
 
 /**
  * The backup archive of a data folder of about 700 MB (a 50 MB database and 800 media files of
  * 150 KB to 2 MB that do not compress) against Info-ZIP on the same folder in the same run:
  * building it at most 0.25× the wall time of `zip -qr -6`, restoring it at most 1.0× `unzip -q`
- * into an empty folder, the host's peak memory under 200 MB during each. Then the same with
- * "加密备份" on: the sealed backup at most 1.15× the plain one's time and the sealed restore at
- * most 1.15× the plain restore's, peak memory still under 200 MB.
+ * into an empty folder, the host's peak memory under 200 MB during each. The same with
+ * "加密备份" on, in turn with the plain ones over a few rounds (medians, each step after a
+ * `sync`): the sealed backup at most 1.15× the plain one's time and the sealed restore at most
+ * 1.15× the plain restore's, peak memory still under 200 MB.
  */
 
 const run = promisify(execFile);
@@ -76,6 +77,29 @@ function resetPeak(pid: number): void {
 }
 
 const PASSPHRASE = 'bench passphrase 2026';
+/** Rounds of a plain and a sealed backup and restore each, in turn: the machine is shared, so each figure is a median. */
+const ROUNDS = 5;
+
+/** Writes the dirty pages of the steps before to disk, so no step pays for the writeback of another. */
+async function settle(): Promise<void> {
+  await run('sync');
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+const seconds = (ms: number) => (ms / 1000).toFixed(2);
+const runsOf = (values: readonly number[]) => values.map(seconds).join(' / ');
+
+/** One mode's figures over the rounds. */
+interface ModeRuns {
+  backupMs: number[];
+  restoreMs: number[];
+  backupPeak: number;
+  restorePeak: number;
+}
 
 export async function backupArchive(): Promise<{ zipRatio: number; unzipRatio: number; peaks: number[] }> {
   const home = new AppHome();
@@ -90,90 +114,115 @@ export async function backupArchive(): Promise<{ zipRatio: number; unzipRatio: n
     console.log(`backup archive: data folder of ${(generated.bytes / 1e6).toFixed(0)} MB in ${generated.files} files`);
 
     const reference = path.join(work, 'reference.zip');
+    await settle();
     const zipMs = await timed(() => run('zip', ['-qr', '-6', reference, '.'], { cwd: home.dataFolder }));
     fs.rmSync(reference);
+    // Taken on the host's first plain archive.
+    let unzipMs = Number.NaN;
 
     app = await startApp(home);
     const pid = app.process.pid ?? 0;
     client = await RpcTab.connect(app.origin, app.token);
     await client.call('platform.startup');
+    // The first start builds the search index of the cards on a thread of its own: the backups are
+    // measured after it, or its time and memory would count for whichever ran beside it.
+    await indexReady(client);
     const rpc = client;
 
-    resetPeak(pid);
-    const stamp = '202503141530';
-    const ours = await timed(async () => {
-      const outcome = await rpc.call<{ message: string | null }>('backup.backUp', stamp, 'bench');
-      if (outcome.message) throw new Error(`backup failed: ${outcome.message}`);
-    });
-    const zipPeak = peakMb(pid);
-    const archive = path.join(home.documents, 'Temp', `${stamp}.zip`);
-    const archiveBytes = fs.statSync(archive).size;
+    const modes: Record<'plain' | 'sealed', ModeRuns> = {
+      plain: { backupMs: [], restoreMs: [], backupPeak: 0, restorePeak: 0 },
+      sealed: { backupMs: [], restoreMs: [], backupPeak: 0, restorePeak: 0 },
+    };
+    let archiveBytes = 0;
+    let minute = 0;
+    const once = async (mode: 'plain' | 'sealed'): Promise<void> => {
+      const refused =
+        mode === 'sealed'
+          ? await rpc.call<string | null>('backup.setPassphrase', PASSPHRASE, PASSPHRASE)
+          : await rpc.call<string | null>('backup.removePassphrase', PASSPHRASE);
+      if (refused) throw new Error(`the passphrase was refused: ${refused}`);
+      const stamp = `2025031415${String(minute++).padStart(2, '0')}`;
+      await settle();
+      resetPeak(pid);
+      const backupMs = await timed(async () => {
+        const outcome = await rpc.call<{ message: string | null }>('backup.backUp', stamp, 'bench');
+        if (outcome.message) throw new Error(`${mode} backup failed: ${outcome.message}`);
+      });
+      const figures = modes[mode];
+      figures.backupMs.push(backupMs);
+      figures.backupPeak = Math.max(figures.backupPeak, peakMb(pid));
+      const archive = path.join(home.documents, 'Temp', `${stamp}.zip`);
+      if (mode === 'plain' && archiveBytes === 0) {
+        archiveBytes = fs.statSync(archive).size;
+        const empty = path.join(work, 'unzipped');
+        fs.mkdirSync(empty);
+        await settle();
+        unzipMs = await timed(() => run('unzip', ['-q', archive, '-d', empty]));
+        fs.rmSync(empty, { recursive: true, force: true });
+      }
+      fs.renameSync(archive, path.join(local, `${stamp}.zip`));
+      const listing = await rpc.call<{ entries?: { entry: string }[] }>('backup.listLocal');
+      const entry = listing.entries?.map((archive) => archive.entry).find((each) => each.endsWith(`${stamp}.zip`));
+      if (!entry) throw new Error('the archive is not listed');
+      await settle();
+      resetPeak(pid);
+      const restoreMs = await timed(async () => {
+        const message = await rpc.call<string>('backup.restoreLocal', entry);
+        if (message !== '恢复备份成功') throw new Error(`${mode} restore failed: ${message}`);
+      });
+      figures.restoreMs.push(restoreMs);
+      figures.restorePeak = Math.max(figures.restorePeak, peakMb(pid));
+      // The restored data's index is rebuilt after the restore has answered: not in the next step.
+      await indexReady(rpc);
+      fs.rmSync(path.join(local, `${stamp}.zip`));
+    };
+    // Each round starts with the other mode, so neither always comes first.
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const mode of round % 2 === 0 ? (['plain', 'sealed'] as const) : (['sealed', 'plain'] as const)) {
+        await once(mode);
+      }
+    }
 
-    const empty = path.join(work, 'unzipped');
-    fs.mkdirSync(empty);
-    const unzipMs = await timed(() => run('unzip', ['-q', archive, '-d', empty]));
-    fs.rmSync(empty, { recursive: true, force: true });
-
-    fs.renameSync(archive, path.join(local, `${stamp}.zip`));
-    const listing = await rpc.call<{ entries?: { entry: string }[] }>('backup.listLocal');
-    const entry = listing.entries?.[0]?.entry;
-    if (!entry) throw new Error('the archive is not listed');
-    resetPeak(pid);
-    const restoreMs = await timed(async () => {
-      const message = await rpc.call<string>('backup.restoreLocal', entry);
-      if (message !== '恢复备份成功') throw new Error(`restore failed: ${message}`);
-    });
-    const restorePeak = peakMb(pid);
-
-    // The same with every archive sealed.
-    const refused = await rpc.call<string | null>('backup.setPassphrase', PASSPHRASE);
-    if (refused) throw new Error(`the passphrase was refused: ${refused}`);
-    const sealedStamp = '202503141531';
-    resetPeak(pid);
-    const sealedMs = await timed(async () => {
-      const outcome = await rpc.call<{ message: string | null }>('backup.backUp', sealedStamp, 'bench');
-      if (outcome.message) throw new Error(`sealed backup failed: ${outcome.message}`);
-    });
-    const sealedZipPeak = peakMb(pid);
-    fs.renameSync(path.join(home.documents, 'Temp', `${sealedStamp}.zip`), path.join(local, `${sealedStamp}.zip`));
-    const sealedEntry = (await rpc.call<{ entries?: { entry: string }[] }>('backup.listLocal')).entries
-      ?.map((archive) => archive.entry)
-      .find((e) => e.endsWith(`${sealedStamp}.zip`));
-    if (!sealedEntry) throw new Error('the sealed archive is not listed');
-    resetPeak(pid);
-    const sealedRestoreMs = await timed(async () => {
-      const message = await rpc.call<string>('backup.restoreLocal', sealedEntry);
-      if (message !== '恢复备份成功') throw new Error(`sealed restore failed: ${message}`);
-    });
-    const sealedRestorePeak = peakMb(pid);
-
+    const { plain, sealed } = modes;
+    const ours = median(plain.backupMs);
+    const restoreMs = median(plain.restoreMs);
     const zipRatio = ours / zipMs;
     const unzipRatio = restoreMs / unzipMs;
+    const perRound = (a: readonly number[], b: readonly number[]) =>
+      a.map((value, k) => (value / (b[k] ?? Number.NaN)).toFixed(2)).join(' / ');
     console.log(
-      `backup archive: sealed backup ${(sealedMs / 1000).toFixed(2)} s against plain ${(ours / 1000).toFixed(2)} s: ` +
-        `ratio ${(sealedMs / ours).toFixed(3)} (goal at most 1.15)`,
+      `backup archive: sealed backup ${seconds(median(sealed.backupMs))} s against plain ${seconds(ours)} s ` +
+        `(medians of ${ROUNDS}): ratio ${(median(sealed.backupMs) / ours).toFixed(3)} (goal at most 1.15); ` +
+        `runs sealed ${runsOf(sealed.backupMs)} s, plain ${runsOf(plain.backupMs)} s, ` +
+        `ratios per round ${perRound(sealed.backupMs, plain.backupMs)}`,
     );
     console.log(
-      `backup archive: sealed restore ${(sealedRestoreMs / 1000).toFixed(2)} s against plain ` +
-        `${(restoreMs / 1000).toFixed(2)} s: ratio ${(sealedRestoreMs / restoreMs).toFixed(3)} (goal at most 1.15)`,
+      `backup archive: sealed restore ${seconds(median(sealed.restoreMs))} s against plain ${seconds(restoreMs)} s ` +
+        `(medians of ${ROUNDS}): ratio ${(median(sealed.restoreMs) / restoreMs).toFixed(3)} (goal at most 1.15); ` +
+        `runs sealed ${runsOf(sealed.restoreMs)} s, plain ${runsOf(plain.restoreMs)} s, ` +
+        `ratios per round ${perRound(sealed.restoreMs, plain.restoreMs)}`,
     );
     console.log(
-      `backup archive: host peak memory sealed ${sealedZipPeak.toFixed(0)} MB building, ` +
-        `${sealedRestorePeak.toFixed(0)} MB restoring (goal under 200 MB)`,
+      `backup archive: host peak memory sealed ${sealed.backupPeak.toFixed(0)} MB building, ` +
+        `${sealed.restorePeak.toFixed(0)} MB restoring (goal under 200 MB)`,
     );
     console.log(
-      `backup archive: zip -qr -6 ${(zipMs / 1000).toFixed(2)} s, host ${(ours / 1000).toFixed(2)} s ` +
+      `backup archive: zip -qr -6 ${seconds(zipMs)} s, host ${seconds(ours)} s ` +
         `(archive ${(archiveBytes / 1e6).toFixed(0)} MB): ratio ${zipRatio.toFixed(3)} (goal at most 0.25)`,
     );
     console.log(
-      `backup archive: unzip -q ${(unzipMs / 1000).toFixed(2)} s, host restore ${(restoreMs / 1000).toFixed(2)} s: ` +
+      `backup archive: unzip -q ${seconds(unzipMs)} s, host restore ${seconds(restoreMs)} s: ` +
         `ratio ${unzipRatio.toFixed(3)} (goal at most 1.0)`,
     );
     console.log(
-      `backup archive: host peak memory ${zipPeak.toFixed(0)} MB building, ${restorePeak.toFixed(0)} MB restoring ` +
-        '(goal under 200 MB)',
+      `backup archive: host peak memory ${plain.backupPeak.toFixed(0)} MB building, ` +
+        `${plain.restorePeak.toFixed(0)} MB restoring (goal under 200 MB)`,
     );
-    return { zipRatio, unzipRatio, peaks: [zipPeak, restorePeak, sealedZipPeak, sealedRestorePeak] };
+    return {
+      zipRatio,
+      unzipRatio,
+      peaks: [plain.backupPeak, plain.restorePeak, sealed.backupPeak, sealed.restorePeak],
+    };
   } finally {
     await client?.close();
     await app?.stop();

@@ -1,6 +1,6 @@
 import { hexFromArgb, Scheme } from '@material/material-color-utilities';
-import { THEME_COLORS } from '../src/ui/app/themeColors.js';
-import { SCHEME_ROLES, type SchemeTable } from '../src/ui/app/themeSchemes.js';
+import { THEME_COLORS } from '../src/ui/shell/themeColors.js';
+import { SCHEME_ROLES, type SchemeTable } from '../src/ui/shell/themeSchemes.js';
 
 /** The schemes of the offered seeds, as the build puts them into the page (see themeSchemes.ts). */
 export function themeSchemeTable(): SchemeTable {

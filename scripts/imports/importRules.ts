@@ -8,8 +8,13 @@ const LOG = 'src/host/log.ts';
 const PLATFORM = 'src/host/platform';
 const model = (folder: string): string => `src/host/model/${folder}`;
 
-/** The UI folders below the pages: widgets, dialogs, helpers and the RPC client never reach a page. */
-const UI_BELOW_PAGES = ['app', 'dialog', 'hostClient', 'model', 'utils', 'weight'].map((folder) => `src/ui/${folder}`);
+/**
+ * The UI folders below the pages: the shell's pieces, widgets, dialogs, events, messages, file
+ * and style helpers and the RPC client never reach a page.
+ */
+const UI_BELOW_PAGES = ['dialog', 'events', 'feedback', 'files', 'hostClient', 'model', 'shell', 'style', 'weight'].map(
+  (folder) => `src/ui/${folder}`,
+);
 
 const zones: Zone[] = [
   // The layers: the contract runs anywhere; host and UI meet only in it.
@@ -53,13 +58,21 @@ const zones: Zone[] = [
   { path: model('targets'), mayImport: [SHARED, PLATFORM] },
   { path: model('webdav'), mayImport: [SHARED, LOG, PLATFORM, model('targets')] },
 
-  // The app shell builds the pages and pages open one another; nothing below them reaches a page.
+  // The app composes the pages into the route table; a page opens another by its name in that
+  // table, and nothing below the pages reaches one.
   { path: 'src/ui/app', mayImport: [SHARED, 'src/ui'] },
-  { path: 'src/ui/pages', mayImport: [SHARED, 'src/ui'] },
+  { path: 'src/ui/pages', mayImport: [SHARED, ...UI_BELOW_PAGES, 'src/ui/pages'] },
   { path: 'src/ui/dialog', mayImport: [SHARED, ...UI_BELOW_PAGES] },
-  { path: 'src/ui/hostClient', mayImport: [SHARED, 'src/ui/app', 'src/ui/utils'] },
-  { path: 'src/ui/model', mayImport: [SHARED, 'src/ui/app', 'src/ui/hostClient'] },
-  { path: 'src/ui/utils', mayImport: [SHARED, ...UI_BELOW_PAGES] },
+  {
+    path: 'src/ui/hostClient',
+    mayImport: [SHARED, 'src/ui/shell', 'src/ui/events', 'src/ui/feedback', 'src/ui/files'],
+  },
+  { path: 'src/ui/model', mayImport: [SHARED, 'src/ui/shell', 'src/ui/hostClient'] },
+  { path: 'src/ui/shell', mayImport: [SHARED, ...UI_BELOW_PAGES] },
+  { path: 'src/ui/events', mayImport: [SHARED, ...UI_BELOW_PAGES] },
+  { path: 'src/ui/feedback', mayImport: [SHARED, ...UI_BELOW_PAGES] },
+  { path: 'src/ui/files', mayImport: [SHARED, ...UI_BELOW_PAGES] },
+  { path: 'src/ui/style', mayImport: [SHARED, ...UI_BELOW_PAGES] },
   { path: 'src/ui/weight', mayImport: [SHARED, ...UI_BELOW_PAGES] },
 ];
 

@@ -4,7 +4,9 @@ import { accountApi } from './api/accountApi.js';
 import { apiTokenApi } from './api/apiTokenApi.js';
 import { autoBackupApi } from './api/autoBackupApi.js';
 import { backupApi } from './api/backupApi.js';
+import { boxFieldsApi } from './api/boxFieldsApi.js';
 import { boxLockApi } from './api/boxLockApi.js';
+import { cardBatchApi } from './api/cardBatchApi.js';
 import { cloudAuthApi } from './api/cloudAuthApi.js';
 import { daoApi } from './api/daoApi.js';
 import { dataFileApi } from './api/dataFileApi.js';
@@ -46,6 +48,8 @@ export const api = {
   webdav: webdavApi,
   access: accessApi,
   exchange: exchangeApi,
+  boxFields: boxFieldsApi,
+  cardBatch: cardBatchApi,
   trash: trashApi,
   views: viewsApi,
   apiTokens: apiTokenApi,

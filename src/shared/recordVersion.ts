@@ -27,3 +27,8 @@ export function cardVersion(card: Pick<CardBean, 'data'>): string {
 export function boxVersion(box: Pick<BoxBean, 'name' | 'hint' | 'img'>): string {
   return digest(JSON.stringify([box.name, box.hint, box.img]));
 }
+
+/** An edit of a box's fields starts from its template. */
+export function templateVersion(box: Pick<BoxBean, 'template'>): string {
+  return digest(box.template);
+}

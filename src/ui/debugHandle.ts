@@ -1,7 +1,7 @@
-import type { Global } from './app/Global.js';
-import type { Navigator } from './app/Navigator.js';
+import type { EventBus } from './events/EventBus.js';
 import type { host } from './hostClient/HostClient.js';
-import type { EventBus } from './utils/EventBus.js';
+import type { Global } from './shell/Global.js';
+import type { Navigator } from './shell/Navigator.js';
 
 /** The app's process-wide objects, reachable from the console and the browser tests. */
 export interface DebugHandle {

@@ -2,13 +2,13 @@ import '@fontsource/noto-sans-sc/400.css';
 import '@fontsource/noto-sans-sc/500.css';
 import '@fontsource/noto-sans-sc/700.css';
 import { createRoot } from 'react-dom/client';
-import { Global } from './app/Global.js';
 import { MyApp } from './app/MyApp.js';
-import { Navigator } from './app/Navigator.js';
+import { EventBus } from './events/EventBus.js';
 import { host, hostClient } from './hostClient/HostClient.js';
 import { listenToHost } from './hostClient/hostEvents.js';
-import { EventBus } from './utils/EventBus.js';
-import { SettingUtils } from './utils/SettingUtils.js';
+import { Global } from './shell/Global.js';
+import { Navigator } from './shell/Navigator.js';
+import { SettingUtils } from './style/SettingUtils.js';
 import './debugHandle.js';
 
 /**

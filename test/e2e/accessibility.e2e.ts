@@ -174,6 +174,17 @@ for (const dark of [false, true]) {
         await scan('move box sheet');
         await closeOverlay(page);
         await page.getByRole('group', { name: BOX_NAME }).getByText(BOX_NAME, { exact: true }).click();
+        await page.getByRole('button', { name: '编辑字段' }).click();
+        await expect(page.getByRole('heading', { name: '编辑字段' })).toBeVisible();
+        await settled(page);
+        await scan('field sheet of a box');
+        await page.getByRole('button', { name: '删除 评分' }).click();
+        await expect(page.getByRole('dialog', { name: '删除字段「评分」？' })).toBeVisible();
+        await scan('field removal question');
+        await page.getByRole('button', { name: '取消' }).click();
+        await settled(page);
+        await closeOverlay(page);
+        await page.getByRole('group', { name: BOX_NAME }).getByText(BOX_NAME, { exact: true }).click();
         await page.getByRole('button', { name: '删除盒子' }).click();
         await expect(page.getByRole('dialog', { name: '提示' })).toBeVisible();
         await scan('confirm dialog');
@@ -217,6 +228,15 @@ for (const dark of [false, true]) {
         await scan('a delete offering "撤销"');
         await page.getByRole('button', { name: '撤销' }).click();
         await expect(page.getByRole('button', { name: '更多 旧书摘' })).toBeVisible();
+        await openCardList(page, app.url);
+        await page.getByRole('button', { name: '选择' }).click();
+        await page.getByText('三体').first().click();
+        await expect(page.getByRole('heading', { name: '已选择 1 张' })).toBeVisible();
+        await scan('cards selected');
+        await page.getByRole('button', { name: '移动到…' }).click();
+        await settled(page);
+        await scan('move target sheet');
+        await closeOverlay(page);
 
         await openHome(page, app.url);
         await page.getByRole('button', { name: '设置', exact: true }).click();

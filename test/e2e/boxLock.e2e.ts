@@ -550,7 +550,7 @@ test.describe('box lock elsewhere', () => {
     await openApp(page);
     await storeKey(page, 'k');
     await page.evaluate(() => {
-      void window.__velmora.Navigator.pushNamed('trash');
+      void window.__velmora.Navigator.open('trash');
     });
     const tile = (name: string) =>
       page.getByRole('list', { name: '回收站' }).getByRole('listitem', { name }).getByRole('button');

@@ -1,6 +1,8 @@
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
+import { expectAccessible, settled } from './axeScan.js';
 import { box, openBoxMenu, readBoxes, SPACE, seedBoxes } from './boxFixtures.js';
 import { expect, test } from './fixtures.js';
 
@@ -147,6 +149,54 @@ test.describe('export boxes', () => {
     expect((await download).suggestedFilename()).toBe('电影.zip');
     expect(archiveNames(file).sort()).toEqual(['电影.csv', '电影.md']);
     await expect(snack(page, '导出成功')).toBeVisible();
+  });
+
+  test('"导出盒子" → "加密" seals the one file with a passphrase typed twice; 7-Zip opens it with that one only', async ({
+    page,
+    home,
+    openApp,
+  }) => {
+    const pass = '导出给朋友的密码';
+    seedBoxes(
+      home,
+      [box({ id: MOVIES, name: '电影' })],
+      [
+        {
+          id: MOVIES + 10,
+          data: '[{"id":1,"type":0,"title":"内容","content":"霸王别姬"}]',
+          box: MOVIES,
+          editTime: 1,
+          istop: 0,
+          toptime: 1,
+        },
+      ],
+    );
+    await openApp(page);
+    await page.getByRole('tab', { name: '学习' }).click();
+    await openBoxMenu(page, '电影');
+    await page.getByRole('button', { name: '导出盒子' }).click();
+    const sheet = page.getByRole('dialog').filter({ hasText: '包含密码字段' });
+    const exportButton = sheet.getByRole('button', { name: '导出' });
+    await sheet.getByRole('checkbox', { name: '加密' }).check();
+    await sheet.getByLabel('导出密码', { exact: true }).fill('short');
+    await expect(exportButton).toBeDisabled();
+    await sheet.getByLabel('导出密码', { exact: true }).fill(pass);
+    await sheet.getByLabel('再次输入导出密码').fill(`${pass}?`);
+    await expect(sheet.getByText('两次输入的密码不一致')).toBeVisible();
+    await expect(exportButton).toBeDisabled();
+    await sheet.getByLabel('再次输入导出密码').fill(pass);
+    await settled(page);
+    await expectAccessible(page, 'export sheet with 加密');
+    await exportButton.click();
+    await expect(snack(page, '导出成功：电影.zip')).toBeVisible();
+
+    const archive = path.join(home.documents, 'backup', '导出', '电影.zip');
+    expect(fs.readFileSync(archive).includes(Buffer.from('霸王别姬'))).toBe(false);
+    const out = path.join(home.dir, 'opened');
+    expect(() => execFileSync('7z', ['x', '-pnot it at all', `-o${out}-wrong`, archive], { stdio: 'pipe' })).toThrow();
+    execFileSync('7z', ['x', `-p${pass}`, `-o${out}`, archive], { stdio: 'pipe' });
+    expect(fs.readdirSync(out).sort()).toEqual(['电影.csv', '电影.md']);
+    expect(fs.readFileSync(path.join(out, '电影.csv'), 'utf8')).toContain('霸王别姬');
   });
 
   test('the box menu of a search result exports that box too', async ({ page, home, openApp }) => {

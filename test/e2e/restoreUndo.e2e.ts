@@ -1,10 +1,11 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { AppHome, startApp } from '../support/appHome.js';
+import { archiveWithBox } from '../support/boxArchive.js';
 import { archiveRow, archiveRows } from './archiveRows.js';
 import { expectAccessible } from './axeScan.js';
 import { box, seedBoxes } from './boxFixtures.js';
@@ -47,18 +48,6 @@ function tree(root: string): Record<string, string> {
   };
   visit(root, '');
   return result;
-}
-
-/** An archive of a data folder holding one box named `name`. */
-function archiveWithBox(name: string, file: string): void {
-  const other = new AppHome();
-  try {
-    seedBoxes(other, [box({ id: 1_760_000_000_500, name })]);
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    execFileSync('zip', ['-qr', file, '.'], { cwd: other.dataFolder });
-  } finally {
-    other.remove();
-  }
 }
 
 test.describe('a restore asks first and can be undone', () => {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { archiveRow } from './archiveRows.js';
 import { expectAccessible, settled } from './axeScan.js';
 import { box, seedBoxes } from './boxFixtures.js';
@@ -9,6 +9,12 @@ import { expect, test } from './fixtures.js';
 const PASS = '家里的备份密码 2026';
 const snack = (page: Page, message: string) => page.getByRole('alert').filter({ hasText: message });
 const tile = (page: Page, label: string) => page.getByRole('button', { name: new RegExp(`^${label}`) });
+
+/** A second window on the same host: its own browser context, as another device would be. */
+async function secondWindow(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  return context.newPage();
+}
 
 test.describe('"加密备份"', () => {
   test.beforeEach(({ home }) => {
@@ -87,5 +93,40 @@ test.describe('"加密备份"', () => {
     await ask.getByRole('button', { name: '确定' }).click();
     await expect(snack(page, '恢复备份成功')).toBeVisible();
     await expect(page.getByRole('group', { name: '撤销恢复' })).toBeVisible();
+  });
+
+  test('the switch follows a change made in another window, without a reload', async ({ page, app, browser }) => {
+    const other = await secondWindow(browser);
+    try {
+      for (const window of [page, other]) {
+        await window.goto(app.url);
+        await window.getByRole('button', { name: '设置' }).click();
+        await expect(window.getByRole('switch', { name: '加密备份' })).not.toBeChecked();
+      }
+      // Nothing below may reload the other window's page: a marker left on it must survive.
+      await other.evaluate(() => {
+        (window as unknown as { marker: number }).marker = 1;
+      });
+      const theirs = other.getByRole('switch', { name: '加密备份' });
+
+      await page.getByRole('switch', { name: '加密备份' }).click();
+      const sheet = page.getByRole('dialog', { name: '加密备份' });
+      await sheet.getByLabel('备份密码', { exact: true }).fill(PASS);
+      await sheet.getByLabel('再次输入备份密码').fill(PASS);
+      await sheet.getByRole('button', { name: '确定' }).click();
+      await expect(theirs).toBeChecked();
+      await expect(other.getByText('已加密：备份内容需要备份密码才能打开')).toBeVisible();
+      await expect(other.getByRole('button', { name: '修改密码' })).toBeVisible();
+
+      await page.getByRole('switch', { name: '加密备份' }).click();
+      const off = page.getByRole('dialog', { name: '关闭加密备份' });
+      await off.getByLabel('当前备份密码').fill(PASS);
+      await off.getByRole('button', { name: '确定' }).click();
+      await expect(theirs).not.toBeChecked();
+      await expect(other.getByText('未加密：备份是普通 ZIP 文件')).toBeVisible();
+      expect(await other.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(1);
+    } finally {
+      await other.context().close();
+    }
   });
 });

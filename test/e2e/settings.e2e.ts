@@ -1,9 +1,9 @@
-import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { AppHome, startApp } from '../support/appHome.js';
+import { startApp } from '../support/appHome.js';
+import { archiveWithBox } from '../support/boxArchive.js';
 import { archiveRow, archiveRows } from './archiveRows.js';
 import { box, seedBoxes } from './boxFixtures.js';
 import { expect, test } from './fixtures.js';
@@ -18,18 +18,6 @@ async function openSettings(page: Page, url: string): Promise<void> {
 
 const tile = (page: Page, label: string) => page.getByRole('button', { name: new RegExp(`^${label}`) });
 const snack = (page: Page, message: string) => page.getByRole('alert').filter({ hasText: message });
-
-/** An archive of a data folder holding one box named `name`, made by Info-ZIP as a user might. */
-function archiveWithBox(name: string, file: string): void {
-  const other = new AppHome();
-  try {
-    seedBoxes(other, [box({ id: 1_760_000_000_500, name })]);
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    execFileSync('zip', ['-qr', file, '.'], { cwd: other.dataFolder });
-  } finally {
-    other.remove();
-  }
-}
 
 test.describe('the settings page', () => {
   test('a fresh home: local backup on with <documents>/backup, the rest off, light and cyan; dark and red survive a restart', async ({

@@ -22,7 +22,7 @@ const LIVE = 1_760_000_000_030;
 /** The route the settings page's "回收站" tile opens. */
 async function openTrash(page: Page): Promise<void> {
   await page.evaluate(() => {
-    void window.__velmora.Navigator.pushNamed('trash');
+    void window.__velmora.Navigator.open('trash');
   });
   await expect(page.getByRole('heading', { name: '回收站' })).toBeVisible();
 }

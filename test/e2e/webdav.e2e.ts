@@ -1,8 +1,8 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { AppHome, type RunningApp, startApp } from '../support/appHome.js';
+import { type AppHome, type RunningApp, startApp } from '../support/appHome.js';
+import { archiveWithBox } from '../support/boxArchive.js';
 import { type InProcessDav, startWebdavServer } from '../support/webdavServer.js';
 import { archiveRow } from './archiveRows.js';
 import { box, seedBoxes } from './boxFixtures.js';
@@ -47,18 +47,6 @@ const tile = (page: Page, label: string) => page.getByRole('button', { name: new
 function storeWebdav(home: AppHome, dav: InProcessDav, password = PASSWORD): void {
   home.setPrefs({ pravicy_hint: true, webdav_backup: true, webdav_url: dav.url, webdav_folder: 'Quillrest' });
   home.writeFile('secure/credentials.json', JSON.stringify({ webdav_user: USER, webdav_pwd: password }));
-}
-
-/** An archive of a data folder holding one box, made by Info-ZIP as another device might have. */
-function archiveWithBox(name: string, file: string): void {
-  const other = new AppHome();
-  try {
-    seedBoxes(other, [box({ id: 1_760_000_000_500, name })]);
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    execFileSync('zip', ['-qr', file, '.'], { cwd: other.dataFolder });
-  } finally {
-    other.remove();
-  }
 }
 
 const webdavTest = test.extend<{ dav: InProcessDav }>({

@@ -11,13 +11,14 @@ import { HostPaths } from '../../src/host/platform/HostPaths.js';
 import { type RunningServer, startServer } from '../../src/host/server/app.js';
 import { changeRules, type PushingOp, type QuietOp, READS, type TellingOp } from '../../src/host/server/changeRules.js';
 import { LOCK_CLOSE, LOCK_SET } from '../../src/shared/api/boxLockModes.js';
+import type { MovePlan } from '../../src/shared/api/cardBatchApi.js';
 import type { Deleted } from '../../src/shared/api/trashApi.js';
-import type { BoxBean, CardBean } from '../../src/shared/beans.js';
+import { type BoxBean, type CardBean, type DataBean, encodeDataList } from '../../src/shared/beans.js';
 import { CHANGE_EVENT, type ChangeEvent } from '../../src/shared/changes.js';
 import { DEFAULT_SPACE_ID } from '../../src/shared/constants.js';
 import type { HostEventName } from '../../src/shared/hostEvents.js';
 import { Kind } from '../../src/shared/kinds.js';
-import { cardVersion } from '../../src/shared/recordVersion.js';
+import { cardVersion, templateVersion } from '../../src/shared/recordVersion.js';
 import type { SavedView } from '../../src/shared/viewQuery.js';
 import { connectRpc, type RpcClient, upload } from '../support/rpcClient.js';
 
@@ -152,6 +153,27 @@ const savedView = (id: number): SavedView => ({
   dateField: null,
   editTime: 0,
 });
+
+/** The boxes the field edits and the acts on many cards work on, apart from the others' cards. */
+const SHELF = 46;
+const OTHER_SHELF = 47;
+const SHELF_CARDS = [60, 61, 62];
+const titled = (id: number, content = ''): DataBean => ({ id, type: Kind.title, title: '书名', content });
+function shelf(id: number): BoxBean {
+  return box(id, { template: encodeDataList([titled(1)]) });
+}
+function fillShelf(): void {
+  Dao.insertBox(shelf(SHELF));
+  Dao.insertBox(shelf(OTHER_SHELF));
+  for (const id of SHELF_CARDS) Dao.insertCard({ ...card(id, SHELF), data: encodeDataList([titled(1, `第${id}本`)]) });
+}
+const shelfBase = () => templateVersion(Dao.getBoxById(SHELF)[0] as BoxBean);
+const shelfChanged: ChangeEvent = { kind: 'box', change: 'changed', ids: [SHELF], parent: DEFAULT_SPACE_ID };
+const shelfCardsChanged: ChangeEvent = { kind: 'card', change: 'changed', ids: [], parent: SHELF };
+async function movePlan(ids: number[]): Promise<{ ids: number[]; versions: MovePlan['versions'] }> {
+  const plan = (await writer.call('cardBatch.planMove', [SHELF, ids, OTHER_SHELF])) as MovePlan;
+  return { ids, versions: plan.versions };
+}
 
 const picked = (name: string, content = 'x') => upload(server, name, content);
 /** The token the revoke case takes away and the restore case gives back. */
@@ -304,6 +326,74 @@ const telling: { [K in TellingOp]: [Telling, ...Telling[]] } = {
         const made = Dao.getBoxs(0, 0).find((item) => item.name === '书单');
         return [{ kind: 'box', change: 'added', ids: [made?.id ?? -1], parent: DEFAULT_SPACE_ID }];
       },
+    }),
+  ],
+  'boxFields.editFields': [
+    tells({
+      name: 'a field added after the others: the box alone',
+      before: fillShelf,
+      args: () => [
+        SHELF,
+        [
+          { from: 0, title: '书名' },
+          { kind: Kind.text, title: '备注' },
+        ],
+        shelfBase(),
+      ],
+      hears: () => [shelfChanged],
+    }),
+    tells({
+      name: 'a field removed: the box and all its cards',
+      args: () => [SHELF, [{ from: 1, title: '备注' }], shelfBase()],
+      hears: () => [shelfChanged, shelfCardsChanged],
+    }),
+  ],
+  'boxFields.undoEdit': [
+    tells({
+      name: 'a reorder of the fields undone',
+      before: async () => {
+        const added = [
+          { from: 0, title: '备注' },
+          { kind: Kind.title, title: '书名' },
+        ];
+        await writer.call('boxFields.editFields', [SHELF, added, shelfBase()]);
+        // A reorder writes every card, and is held for "撤销".
+        const reordered = [
+          { from: 1, title: '书名' },
+          { from: 0, title: '备注' },
+        ];
+        const outcome = await writer.call('boxFields.editFields', [SHELF, reordered, shelfBase()]);
+        return (outcome as { edit: number }).edit;
+      },
+      args: (edit) => [edit],
+      hears: () => [shelfChanged, shelfCardsChanged],
+    }),
+  ],
+  'cardBatch.pinCards': [
+    tells({
+      name: 'selected cards pinned',
+      args: () => [SHELF, [60], 1],
+      hears: () => [{ kind: 'card', change: 'reordered', ids: [60], parent: SHELF }],
+    }),
+  ],
+  'cardBatch.moveCards': [
+    tells({
+      name: 'selected cards moved to another box',
+      before: () => movePlan([61]),
+      args: ({ ids, versions }) => [SHELF, ids, OTHER_SHELF, versions],
+      hears: () => [
+        { kind: 'card', change: 'removed', ids: [61], parent: SHELF },
+        { kind: 'card', change: 'added', ids: [61], parent: OTHER_SHELF },
+      ],
+    }),
+    tells({
+      name: "a selection naming a card of another box: both boxes' cards",
+      before: () => movePlan([62, 1]),
+      args: ({ ids, versions }) => [SHELF, ids, OTHER_SHELF, versions],
+      hears: () => [
+        { kind: 'card', change: 'removed', ids: [], parent: SHELF },
+        { kind: 'card', change: 'added', ids: [], parent: OTHER_SHELF },
+      ],
     }),
   ],
   'trash.deleteCards': [

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ColorUtils } from '../../src/ui/utils/ColorUtils.js';
+import { ColorUtils } from '../../src/ui/style/ColorUtils.js';
 
 describe('stringToColor', () => {
   it.each([

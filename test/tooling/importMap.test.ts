@@ -71,7 +71,23 @@ describe('the import map', () => {
       text: "import '../../pages/img_preview/FullImageScreen.js';\n",
       target: 'src/ui/pages/img_preview/FullImageScreen.tsx',
       broken:
-        "src/ui/weight/data/FieldDispatch.tsx:1 imports '../../pages/img_preview/FullImageScreen.js' (src/ui/pages/img_preview/FullImageScreen.tsx): src/ui/weight may import src/shared, src/ui/app, src/ui/dialog, src/ui/hostClient, src/ui/model, src/ui/utils, src/ui/weight",
+        "src/ui/weight/data/FieldDispatch.tsx:1 imports '../../pages/img_preview/FullImageScreen.js' (src/ui/pages/img_preview/FullImageScreen.tsx): src/ui/weight may import src/shared, src/ui/dialog, src/ui/events, src/ui/feedback, src/ui/files, src/ui/hostClient, src/ui/model, src/ui/shell, src/ui/style, src/ui/weight",
+    },
+    {
+      name: 'the shell reaching a page',
+      file: 'src/ui/shell/Navigator.tsx',
+      text: "export const load = () => import('../pages/search/SearchPage.js');\n",
+      target: 'src/ui/pages/search/SearchPage.tsx',
+      broken:
+        "src/ui/shell/Navigator.tsx:1 imports '../pages/search/SearchPage.js' (src/ui/pages/search/SearchPage.tsx): src/ui/shell may import src/shared, src/ui/dialog, src/ui/events, src/ui/feedback, src/ui/files, src/ui/hostClient, src/ui/model, src/ui/shell, src/ui/style, src/ui/weight",
+    },
+    {
+      name: 'a page reaching the app that composes the pages',
+      file: 'src/ui/pages/home/MyHomePage.tsx',
+      text: "import { routes } from '../../app/routes.js';\n",
+      target: 'src/ui/app/routes.tsx',
+      broken:
+        "src/ui/pages/home/MyHomePage.tsx:1 imports '../../app/routes.js' (src/ui/app/routes.tsx): src/ui/pages may import src/shared, src/ui/dialog, src/ui/events, src/ui/feedback, src/ui/files, src/ui/hostClient, src/ui/model, src/ui/shell, src/ui/style, src/ui/weight, src/ui/pages",
     },
     {
       name: 'the UI reaching the host lazily',
@@ -95,8 +111,8 @@ describe('the import map', () => {
       'src/host/model/webdav/openWebdavTarget.ts': "import type { Target } from '../targets/BackupTarget.js';\n",
       'src/host/model/targets/BackupTarget.ts': 'export {};\n',
       'src/ui/pages/home/Home.tsx': "import { Viewer } from '../viewer/Viewer.js';\n",
-      'src/ui/pages/viewer/Viewer.tsx': "import { theme } from '../../app/theme.js';\n",
-      'src/ui/app/theme.ts': "import { z } from 'zod';\n",
+      'src/ui/pages/viewer/Viewer.tsx': "import { theme } from '../../shell/theme.js';\n",
+      'src/ui/shell/theme.ts': "import { z } from 'zod';\n",
     });
     expect(checkImports(root, { ...rules, zonedChildren: [] })).toEqual([]);
   });

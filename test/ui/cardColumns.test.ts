@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { sizeClassOf } from '../../src/ui/app/windowSize.js';
 import {
   CELL_MAX_WIDTH,
   COLUMN_GAP,
@@ -7,6 +6,7 @@ import {
   cardListMaxWidth,
   LIST_EDGE,
 } from '../../src/ui/pages/cards/cardColumns.js';
+import { sizeClassOf } from '../../src/ui/shell/windowSize.js';
 
 /** The width each cell gets at this window width. */
 function cellWidth(width: number): number {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { placeDropped } from '../../src/shared/droppedFiles.js';
 import { Kind } from '../../src/shared/kinds.js';
-import { type ShortcutKey, shortcutOf } from '../../src/ui/app/shortcuts.js';
-import { boxColumnsFor } from '../../src/ui/app/windowSize.js';
+import { type ShortcutKey, shortcutOf } from '../../src/ui/shell/shortcuts.js';
+import { boxColumnsFor } from '../../src/ui/shell/windowSize.js';
 import { placeMasonry } from '../../src/ui/weight/masonry/masonryPlacement.js';
 
 describe('the masonry', () => {

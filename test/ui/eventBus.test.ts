@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { EventBus } from '../../src/ui/utils/EventBus.js';
+import { EventBus } from '../../src/ui/events/EventBus.js';
 
 describe('the event bus', () => {
   beforeEach(() => EventBus.resetForTest());

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatRouteHash, parseRouteHash, type RouteAddress } from '../../src/ui/app/routeAddress.js';
+import { formatRouteHash, parseRouteHash, type RouteAddress } from '../../src/ui/shell/routeAddress.js';
 
 describe('the open pages in the address', () => {
   it.each<[string, RouteAddress, string]>([

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { kindOf, type SnackKind, SnackQueue } from '../../src/ui/utils/snackQueue.js';
+import { kindOf, type SnackKind, SnackQueue } from '../../src/ui/feedback/snackQueue.js';
 
 /** What is on screen after each step: a step pushes messages or lets time pass. */
 type Step = { push: [string, SnackKind?][] } | { wait: number } | { dismiss: true } | { otherAction: true };

@@ -2,13 +2,13 @@ import { hexFromArgb, themeFromSourceColor } from '@material/material-color-util
 import { zhCN as muiZhCN } from '@mui/material/locale';
 import { describe, expect, it } from 'vitest';
 import { themeSchemeTable } from '../../scripts/themeSchemeTable.js';
-import { zhCN } from '../../src/ui/app/muiLocale.js';
-import { THEME_COLORS } from '../../src/ui/app/themeColors.js';
+import { zhCN } from '../../src/ui/shell/muiLocale.js';
+import { THEME_COLORS } from '../../src/ui/shell/themeColors.js';
 
 // The page gets the offered seeds' schemes from the build; here the same table is put in place
 // before the theme's code is loaded, so the offered seeds are taken from it as in the page.
 (globalThis as { __THEME_SCHEMES__?: unknown }).__THEME_SCHEMES__ = themeSchemeTable();
-const { buildTheme } = await import('../../src/ui/app/theme.js');
+const { buildTheme } = await import('../../src/ui/shell/theme.js');
 
 describe('the theme', () => {
   // Every seed the theme dialog offers, and others a restored preference may hold, in both modes:

@@ -6,8 +6,13 @@ import os from 'node:os';
  * command and the tests' hosts both start it this way.
  */
 
-/** `gc()` lets a job hand back what it freed as it ends (see `collectGarbage`). */
-export const HOST_NODE_FLAGS: readonly string[] = ['--expose-gc'];
+/**
+ * `gc()` lets a job hand back what it freed as it ends (see `collectGarbage`). The young
+ * generation's halves stop growing at 8 MB instead of 16: a backup or a restore makes its
+ * short-lived objects fast enough to grow them to the full size, which the host then kept
+ * (measured with a sealed archive of 670 MB: 10 to 15 MB less at each job's peak, no slower).
+ */
+export const HOST_NODE_FLAGS: readonly string[] = ['--expose-gc', '--max-semi-space-size=8'];
 
 /** The settings the host's environment gets unless it sets them itself. */
 export function hostEnvironment(): Record<string, string> {

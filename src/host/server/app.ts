@@ -191,6 +191,11 @@ async function startLocked(options: ServerOptions, ownLock: HomeLock | null): Pr
 
   // A backup in progress is not waited for: a cut-off archive is tidied away at the next start.
   app.addHook('onClose', async () => void scheduler.stop());
+  // What edits of boxes' fields held for "撤销" goes for good in time, with its files.
+  if (options.background !== false) {
+    const stopFieldSweeps = operations.boxFields.startSweeps();
+    app.addHook('onClose', async () => stopFieldSweeps());
+  }
   app.addHook('onClose', () => access.stop());
   // Deleted cards past their 30 days and deletes held past their "撤销" go for good while the host runs.
   const stopSweeps = operations.trash.startSweeps();

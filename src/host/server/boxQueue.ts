@@ -6,7 +6,7 @@ import { Dao } from '../model/dbsql/Dao.js';
 /**
  * Which cards each operation reads or changes, so that it waits while a long write holds their
  * box (`model/dbsql/longWrites.ts`) and runs at once otherwise. The table names every operation
- * of the record groups and of the exchange, so a new one does not compile until it is given its
+ * of the record groups, the exchange and the acts on many cards, so a new one does not compile until it is given its
  * rule here.
  */
 
@@ -15,7 +15,7 @@ type Rule<F> = F extends (...args: infer A) => unknown ? (...args: A) => BoxNeed
 /** An operation that reads or changes no card. */
 const FREE = 'free';
 
-type Rules<G extends 'Dao' | 'DataFileManager' | 'exchange' | 'trash' | 'views'> = {
+type Rules<G extends 'Dao' | 'DataFileManager' | 'exchange' | 'trash' | 'views' | 'boxFields' | 'cardBatch'> = {
   [O in keyof HostImpl[G]]: Rule<HostImpl[G][O]> | typeof FREE;
 };
 
@@ -116,6 +116,20 @@ const viewRules: Rules<'views'> = {
   moveCard: (boxId: number) => writes(boxId),
 };
 
+/** An edit of a box's fields rewrites its cards; its undo names only the edit, so it waits for all. */
+const boxFieldRules: Rules<'boxFields'> = {
+  countValues: (boxId: number) => reads(boxId),
+  editFields: (boxId: number) => writes(boxId),
+  undoEdit: () => writesAll,
+};
+
+/** Acts on many cards at once: the box they lie in, and for a move the box they go to. */
+const cardBatchRules: Rules<'cardBatch'> = {
+  pinCards: (boxId: number) => writes(boxId),
+  planMove: (fromBox: number, _ids: number[], toBox: number) => reads(fromBox, toBox),
+  moveCards: (fromBox: number, _ids: number[], toBox: number) => writes(fromBox, toBox),
+};
+
 type AnyOp = (...args: unknown[]) => unknown;
 
 function queueGroup<T extends object>(ops: T, rules: { [K in keyof T]: unknown }): T {
@@ -142,5 +156,7 @@ export function queueBehindLongWrites(impl: HostImpl): HostImpl {
     exchange: queueGroup(impl.exchange, exchangeRules),
     trash: queueGroup(impl.trash, trashRules),
     views: queueGroup(impl.views, viewRules),
+    boxFields: queueGroup(impl.boxFields, boxFieldRules),
+    cardBatch: queueGroup(impl.cardBatch, cardBatchRules),
   };
 }

@@ -1,8 +1,10 @@
 import type { GroupName, HostImpl } from '../../shared/api.js';
+import type { BoxBean } from '../../shared/beans.js';
 import type { ChangeEvent, ChangeKind, RecordKind } from '../../shared/changes.js';
 import type { HostEventName } from '../../shared/hostEvents.js';
 import { API_TOKENS_EVENT } from '../../shared/hostEvents.js';
 import { HostEvents } from '../../shared/jobs.js';
+import { templateVersion } from '../../shared/recordVersion.js';
 import { SETTINGS_EVENT } from '../../shared/settingsChanges.js';
 import { Dao } from '../model/dbsql/Dao.js';
 import type { ChangeBroadcast } from './changeBroadcast.js';
@@ -54,6 +56,25 @@ const TOKENS = pushes(API_TOKENS_EVENT, 'the token list changed: an open list re
 const SETTING_SHOWN = pushes(SETTINGS_EVENT, 'a setting an open page, sheet or dialog shows: it reads it again');
 /** The trash's operations name the changes they made themselves: rows moved between tables, per box. */
 const TRASH: Tells<unknown[], { changes: readonly ChangeEvent[] }> = { tells: (outcome) => outcome.changes };
+
+/** Up to this many card ids travel in one change event; more say "the box's cards changed". */
+const LISTED_IDS = 1000;
+const listed = (ids: readonly number[]): number[] => (ids.length <= LISTED_IDS ? [...ids] : []);
+
+/**
+ * The cards an act on a selection wrote: those it was given when it wrote them all, else (some
+ * were not in the box) the box's cards.
+ */
+function actedOn(ids: readonly number[], count: number): number[] {
+  const distinct = [...new Set(ids)];
+  return count === distinct.length ? listed(distinct) : [];
+}
+
+/** An edit of a box's fields, or its undo: the box, and its cards (all of them) when any were written. */
+function fieldsChanged(box: BoxBean, cards: number): ChangeEvent[] {
+  const events = [change('box', 'changed', [box.id], box.space)];
+  return cards > 0 ? [...events, change('card', 'changed', [], box.id)] : events;
+}
 
 /**
  * What each operation tells the other windows once it succeeded. This is the one place that
@@ -209,6 +230,30 @@ export const changeRules = {
     restore: { tells: (stored) => [change('view', 'added', [stored.id], stored.box)] },
     // A card dropped on a board's column: its box's hand order changed.
     moveCard: { tells: (moved, boxId) => (moved.length > 0 ? [change('card', 'reordered', moved, boxId)] : []) },
+  },
+  boxFields: {
+    countValues: READS,
+    // An edit that changed nothing (the fields as they were) tells nothing.
+    editFields: {
+      tells: (outcome, _boxId, _plan, base) =>
+        'saved' in outcome && templateVersion(outcome.saved) !== base
+          ? fieldsChanged(outcome.saved, outcome.cards)
+          : [],
+    },
+    undoEdit: { tells: (outcome) => ('undone' in outcome ? fieldsChanged(outcome.undone, outcome.cards) : []) },
+  },
+  cardBatch: {
+    pinCards: {
+      tells: (stored, boxId) => (stored.length > 0 ? [change('card', 'reordered', listed(stored), boxId)] : []),
+    },
+    planMove: READS,
+    moveCards: {
+      tells: (outcome, fromBox, ids, toBox) => {
+        if (!('moved' in outcome) || outcome.moved === 0) return [];
+        const moved = actedOn(ids, outcome.moved);
+        return [change('card', 'removed', moved, fromBox), change('card', 'added', moved, toBox)];
+      },
+    },
   },
   apiTokens: { list: READS, create: TOKENS, revoke: TOKENS, restore: TOKENS },
 } satisfies ChangeRules;

@@ -3,12 +3,14 @@ import type { CardCursor } from '../../shared/api/daoApi.js';
 import type { TrashCursor, TrashPage } from '../../shared/api/trashApi.js';
 import type { HostImpl } from '../../shared/api.js';
 import type { BoxBean, CardBean, DataBean } from '../../shared/beans.js';
+import type { FieldPlanEntry } from '../../shared/fieldPlan.js';
 import { formatTime2 } from '../../shared/timeFormat.js';
 import type { SavedView, ViewQuery } from '../../shared/viewQuery.js';
 import type { BoxAccess } from '../model/boxlock/BoxAccess.js';
 import { Dao } from '../model/dbsql/Dao.js';
 import type { CardPlace } from '../model/dbsql/DaoWrites.js';
 import { boxesOfDeletion, boxesOfTrashed } from '../model/dbsql/deletedRows.js';
+import { getEdit } from '../model/dbsql/fieldEdits.js';
 import { SavedViews } from '../model/dbsql/savedViews.js';
 import type { HostPaths } from '../platform/HostPaths.js';
 import { PublicError } from '../platform/PublicError.js';
@@ -35,7 +37,10 @@ class BoxGate {
     if (card.box !== undefined) this.require(card.box);
   }
 
-  /** Without the key a locked box may only be moved to another category or taken out of the trash. */
+  /**
+   * Without the key a locked box may only be moved to another category or taken out of the trash
+   * (its fields are never written this way: `updateBox` keeps the stored ones).
+   */
   requireBoxChange(box: BoxBean): void {
     const [stored] = Dao.getBoxById(box.id);
     if (!stored || this.mayOpen(box.id)) return;
@@ -43,7 +48,6 @@ class BoxGate {
       stored.img === box.img &&
       stored.name === box.name &&
       stored.hint === box.hint &&
-      stored.template === box.template &&
       stored.editTime === box.editTime &&
       stored.isTemplate === box.isTemplate &&
       (stored.isDelete === box.isDelete || (stored.isDelete === 1 && box.isDelete === 0));
@@ -58,7 +62,7 @@ type Guard<F> = F extends (...args: infer A) => infer R
 /** An operation that reads or changes no card of a box. */
 const FREE = 'free';
 
-type Guards<G extends 'Dao' | 'DataFileManager' | 'trash' | 'views'> = {
+type Guards<G extends 'Dao' | 'DataFileManager' | 'trash' | 'views' | 'boxFields' | 'cardBatch'> = {
   [O in keyof HostImpl[G]]: Guard<HostImpl[G][O]> | typeof FREE;
 };
 
@@ -183,6 +187,30 @@ const viewGuards: Guards<'views'> = {
   ),
 };
 
+/** A box's fields say what its cards hold: a locked box's are counted, edited and given back only with its key. */
+const boxFieldGuards: Guards<'boxFields'> = {
+  countValues: before((gate, boxId: number, _index: number, _id: number) => gate.require(boxId)),
+  editFields: before((gate, boxId: number, _plan: FieldPlanEntry[], _base: string) => gate.require(boxId)),
+  // An edit is reached through the box it was made to, whatever the request says.
+  undoEdit: before((gate, edit: number) => {
+    const box = getEdit(edit)?.box;
+    if (box !== undefined) gate.require(box);
+  }),
+};
+
+/** Many cards at once: those of a locked box only with its key, and a move needs the key of both boxes. */
+const cardBatchGuards: Guards<'cardBatch'> = {
+  pinCards: before((gate, boxId: number, _ids: number[], _pin: number) => gate.require(boxId)),
+  planMove: before((gate, fromBox: number, _ids: number[], toBox: number) => {
+    gate.require(fromBox);
+    gate.require(toBox);
+  }),
+  moveCards: before((gate, fromBox: number, _ids: number[], toBox: number, _versions: { from: string; to: string }) => {
+    gate.require(fromBox);
+    gate.require(toBox);
+  }),
+};
+
 type AnyOp = (...args: unknown[]) => unknown;
 
 function guardGroup<T extends object>(ops: T, guards: { [K in keyof T]: unknown }, gate: BoxGate): T {
@@ -228,5 +256,7 @@ export function guardLockedBoxes(impl: HostImpl, access: BoxAccess, paths: HostP
     platform: guardThumbs(impl.platform, gate, paths),
     trash: guardGroup(impl.trash, trashGuards, gate),
     views: guardGroup(impl.views, viewGuards, gate),
+    boxFields: guardGroup(impl.boxFields, boxFieldGuards, gate),
+    cardBatch: guardGroup(impl.cardBatch, cardBatchGuards, gate),
   };
 }

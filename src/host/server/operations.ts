@@ -4,6 +4,8 @@ import type { AutoBackupScheduler } from '../model/backup/AutoBackupScheduler.js
 import { BackupService } from '../model/backup/BackupService.js';
 import { UserManager } from '../model/bmob/UserManager.js';
 import { BoxLock } from '../model/boxlock/boxLock.js';
+import { BoxFields } from '../model/datafile/BoxFields.js';
+import { CardBatch } from '../model/datafile/CardBatch.js';
 import { DataFileManager } from '../model/datafile/mediaFiles.js';
 import { Trash } from '../model/datafile/Trash.js';
 import { searchIndex } from '../model/dbsql/searchIndex.js';
@@ -21,7 +23,9 @@ import { accountOps } from './ops/accountOps.js';
 import { apiTokenOps } from './ops/apiTokenOps.js';
 import { autoBackupOps } from './ops/autoBackupOps.js';
 import { backupOps } from './ops/backupOps.js';
+import { boxFieldOps } from './ops/boxFieldOps.js';
 import { boxLockOps } from './ops/boxLockOps.js';
+import { cardBatchOps } from './ops/cardBatchOps.js';
 import { cloudAuthOps } from './ops/cloudAuthOps.js';
 import { daoOps } from './ops/daoOps.js';
 import { dataFileOps } from './ops/dataFileOps.js';
@@ -41,6 +45,8 @@ export interface RpcConnection {
 
 export interface Operations {
   connect(): RpcConnection;
+  /** What edits of boxes' fields hold for "撤销": the host sweeps it while it runs. */
+  boxFields: BoxFields;
   /** The deleted cards and the deletes held for "撤销": the host sweeps it while it runs. */
   trash: Trash;
   /** Whether a card file of the locked box may be served to an address carrying `token`. */
@@ -69,6 +75,7 @@ export function createOperations(
     },
   });
   const lock = new BoxLock(context.secure, clock);
+  const boxFields = new BoxFields(files, clock, { busy: () => backups.lock.current !== null });
   const shared: Omit<HostImpl, 'BoxLock' | 'exchange'> = {
     platform: platformOps(context, files),
     Dao: daoOps(),
@@ -80,6 +87,8 @@ export function createOperations(
     cloudAuth: cloudAuthOps(context),
     webdav: webdavOps(context),
     access: addressOps,
+    boxFields: boxFieldOps(boxFields),
+    cardBatch: cardBatchOps(new CardBatch(files, clock)),
     trash: trashOps(trash),
     views: viewOps(new ViewResults(() => clock.now()), clock),
     apiTokens: apiTokenOps(tokens),
@@ -101,6 +110,7 @@ export function createOperations(
       );
       return { impl, close: () => lock.disconnect(access) };
     },
+    boxFields,
     trash,
     mediaAllowed: (boxId, token) => lock.mediaAllowed(boxId, token),
   };

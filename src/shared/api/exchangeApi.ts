@@ -3,9 +3,15 @@ import { Kind } from '../kinds.js';
 import { TABLE_ENCODINGS, type TableEncoding } from '../tableEncodings.js';
 import { int64, op, path } from './opKit.js';
 
-/** What an export covers: one box, or every live box of a space. */
-export type ExportScope = { box: number } | { space: number };
-const scopeSchema = z.union([z.object({ box: int64 }).strict(), z.object({ space: int64 }).strict()]);
+/** The most cards a selection exported on its own may name. */
+export const MAX_EXPORTED_CARDS = 200_000;
+
+/** What an export covers: one box, some cards of one box (a selection), or every live box of a space. */
+export type ExportScope = { box: number; cards?: number[] } | { space: number };
+const scopeSchema = z.union([
+  z.object({ box: int64, cards: z.array(int64).min(1).max(MAX_EXPORTED_CARDS).optional() }).strict(),
+  z.object({ space: int64 }).strict(),
+]);
 
 /** Where the archive goes: the local backup folder, or a one-time download for this browser. */
 export type ExportDestination = 'local' | 'download';

@@ -1,18 +1,18 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { DEFAULT_THEME_COLOR } from '../../shared/constants.js';
+import { AppExit, ClosedPage, LanClosedPage, preloadDialogs } from '../dialog/Dialogs.js';
+import { useBusListener } from '../events/useBus.js';
+import { SnackHost } from '../feedback/ViewUtils.js';
+import { installDropGuard } from '../files/fileDrop.js';
 import { host, hostClient } from '../hostClient/HostClient.js';
 import { MyHomePage } from '../pages/home/MyHomePage.js';
-import { AppExit, ClosedPage, LanClosedPage, preloadDialogs } from '../utils/Dialogs.js';
-import { installDropGuard } from '../utils/fileDrop.js';
-import { useBusListener } from '../utils/useBus.js';
-import { SnackHost } from '../utils/ViewUtils.js';
-import { Global } from './Global.js';
-import { NavigatorHost } from './Navigator.js';
+import { Global } from '../shell/Global.js';
+import { NavigatorHost } from '../shell/Navigator.js';
+import { installShortcuts, setShortcutHelp } from '../shell/shortcuts.js';
+import { buildTheme, THEME_CHANGED_ATTRIBUTE } from '../shell/theme.js';
+import { ThemeStore, useEffectiveDark, useThemePrefs } from '../shell/themeStore.js';
 import { registerRoutes } from './routes.js';
-import { installShortcuts, setShortcutHelp } from './shortcuts.js';
-import { buildTheme, THEME_CHANGED_ATTRIBUTE } from './theme.js';
-import { ThemeStore, useEffectiveDark, useThemePrefs } from './themeStore.js';
 
 registerRoutes();
 // The dialog loads when first asked for, not with the home.

@@ -2,9 +2,9 @@ import { Box, Button, CircularProgress, Stack, TextField, Typography } from '@mu
 import { useEffect, useRef, useState } from 'react';
 import type { QrCode } from '../../shared/api/cloudAuthApi.js';
 import { backupFolderField } from '../../shared/backupFolder.js';
-import { useRoute } from '../app/Navigator.js';
 import { host } from '../hostClient/HostClient.js';
-import { useSheetTitleId } from '../utils/Dialogs.js';
+import { useRoute } from '../shell/Navigator.js';
+import { useSheetTitleId } from './Dialogs.js';
 
 const STATUS_TEXT: Record<string, string> = {
   WaitLogin: '等待登录',

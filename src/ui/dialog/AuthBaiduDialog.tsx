@@ -4,12 +4,12 @@ import { Button, IconButton, InputAdornment, Stack, TextField, Typography } from
 import { useEffect, useState } from 'react';
 import type { BaiduAuthInfo } from '../../shared/api/cloudAuthApi.js';
 import { backupFolderField } from '../../shared/backupFolder.js';
-import { useRoute } from '../app/Navigator.js';
+import { saveFailed } from '../feedback/saveFailure.js';
+import { ViewUtils } from '../feedback/ViewUtils.js';
+import { CommonUtils } from '../files/CommonUtils.js';
 import { host } from '../hostClient/HostClient.js';
-import { CommonUtils } from '../utils/CommonUtils.js';
-import { useSheetTitleId } from '../utils/Dialogs.js';
-import { saveFailed } from '../utils/saveFailure.js';
-import { ViewUtils } from '../utils/ViewUtils.js';
+import { useRoute } from '../shell/Navigator.js';
+import { useSheetTitleId } from './Dialogs.js';
 
 /** Stands in the token field for a stored token, which never leaves the host. */
 const STORED_TOKEN = '●●●●●●●●●●●●';

@@ -2,12 +2,12 @@ import { Box, Button, ButtonBase, Stack, TextField } from '@mui/material';
 import { useState } from 'react';
 import { type BoxBean, type DataBean, decodeDataList, type TypeBean } from '../../shared/beans.js';
 import { HINT_LIMIT, NAME_LIMIT } from '../../shared/constants.js';
-import { Navigator, useRoute } from '../app/Navigator.js';
+import { FilePicker } from '../files/FilePicker.js';
 import { host } from '../hostClient/HostClient.js';
-import { SheetName } from '../utils/Dialogs.js';
-import { BaseSheet } from '../utils/dialogViews.js';
-import { FilePicker } from '../utils/FilePicker.js';
+import { Navigator, useRoute } from '../shell/Navigator.js';
 import { CoverImage } from '../weight/CoverImage.js';
+import { SheetName } from './Dialogs.js';
+import { BaseSheet } from './dialogViews.js';
 import { NAME_REQUIRED } from './OneLineSheet.js';
 
 function templateFields(box: BoxBean): DataBean[] {

@@ -4,15 +4,16 @@ import { CSS } from '@dnd-kit/utilities';
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import RemoveCircleOutlineIcon from '@mui/icons-material/RemoveCircleOutlineOutlined';
 import { Box, Button, IconButton, Typography } from '@mui/material';
-import { useReducer, useRef } from 'react';
+import { useReducer, useRef, useState } from 'react';
 import type { DataBean } from '../../shared/beans.js';
 import { KIND_BUTTONS, kindLabel, moveItem, newField } from '../../shared/kinds.js';
-import { Navigator, useRoute } from '../app/Navigator.js';
-import { Dialogs, SheetTitle } from '../utils/Dialogs.js';
-import { BaseSheet } from '../utils/dialogViews.js';
-import { EventBus } from '../utils/EventBus.js';
+import { EventBus } from '../events/EventBus.js';
+import { Navigator, useRoute } from '../shell/Navigator.js';
+import { useLeaveGuard } from '../shell/useLeaveGuard.js';
 import { dragAccessibility, onlyVertical, useRowSensors } from '../weight/dragRows.js';
 import { BottomEditSheet } from './BottomEditSheet.js';
+import { Dialogs, SheetTitle } from './Dialogs.js';
+import { BaseSheet } from './dialogViews.js';
 
 /** Field ids may repeat (and two may be made in one millisecond), so rows get keys of their own. */
 function useRowKeys() {
@@ -93,12 +94,27 @@ function FieldRow({
   );
 }
 
+/** How the sheet works on the fields of a box that already exists. */
+export interface FieldSheetOptions {
+  /** The sheet's title; "盒子数据" unless given. */
+  title?: string;
+  /** Asked before a field goes: false keeps it. */
+  confirmRemove?: (field: DataBean) => Promise<boolean>;
+  /** "保存" stores the list itself; the sheet closes when it answers true. */
+  onSave?: (fields: DataBean[]) => Promise<boolean>;
+  /** Whether the list differs from what is stored: leaving without "保存" then asks first. */
+  isDirty?: () => boolean;
+}
+
 /**
  * Composes a box's field template. It edits the given list itself: every change is made at
- * once; "保存" hands the list to the box editor and closes.
+ * once; "保存" hands the list to the box editor and closes. With `onSave` (the fields of a box
+ * that exists) "保存" stores the list instead, and leaving with changes asks first.
  */
-export function BottomDataSheet({ fields }: { fields: DataBean[] }) {
+export function BottomDataSheet({ fields, options = {} }: { fields: DataBean[]; options?: FieldSheetOptions }) {
   const route = useRoute();
+  const [saving, setSaving] = useState(false);
+  useLeaveGuard(() => options.isDirty?.() ?? false);
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const rowKey = useRowKeys();
   const listEnd = useRef<HTMLDivElement>(null);
@@ -133,11 +149,22 @@ export function BottomDataSheet({ fields }: { fields: DataBean[] }) {
   return (
     <BaseSheet height="calc(100dvh * 5 / 6)">
       <Box sx={{ height: 50, flexShrink: 0, display: 'flex', alignItems: 'center', px: 2 }}>
-        <SheetTitle sx={{ flex: 1, fontSize: 17, fontWeight: 700 }}>盒子数据</SheetTitle>
+        <SheetTitle sx={{ flex: 1, fontSize: 17, fontWeight: 700 }}>{options.title ?? '盒子数据'}</SheetTitle>
         <Button
+          disabled={saving}
           onClick={() => {
-            EventBus.instance.emit('datas', fields);
-            route.close();
+            const { onSave } = options;
+            if (!onSave) {
+              EventBus.instance.emit('datas', fields);
+              route.close();
+              return;
+            }
+            setSaving(true);
+            void onSave(fields)
+              .then((done) => {
+                if (done) route.close();
+              })
+              .finally(() => setSaving(false));
           }}
         >
           保存
@@ -174,8 +201,13 @@ export function BottomDataSheet({ fields }: { fields: DataBean[] }) {
                 id={keys[index] ?? ''}
                 field={field}
                 onRemove={() => {
-                  fields.splice(fields.indexOf(field), 1);
-                  redraw();
+                  const remove = () => {
+                    const at = fields.indexOf(field);
+                    if (at >= 0) fields.splice(at, 1);
+                    redraw();
+                  };
+                  if (!options.confirmRemove) remove();
+                  else void options.confirmRemove(field).then((confirmed) => confirmed && remove());
                 }}
                 onEdit={() => void edit(field)}
               />
@@ -209,6 +241,6 @@ export function BottomDataSheet({ fields }: { fields: DataBean[] }) {
 }
 
 /** Opens the field template sheet on `fields`; resolves when it has closed. */
-export function openBottomDataSheet(fields: DataBean[]): Promise<unknown> {
-  return Navigator.showOverlay(() => <BottomDataSheet fields={fields} />);
+export function openBottomDataSheet(fields: DataBean[], options?: FieldSheetOptions): Promise<unknown> {
+  return Navigator.showOverlay(() => <BottomDataSheet fields={fields} options={options} />);
 }

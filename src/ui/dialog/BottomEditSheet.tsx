@@ -1,6 +1,6 @@
 import type { DataBean } from '../../shared/beans.js';
 import { NAME_LIMIT } from '../../shared/constants.js';
-import { useRoute } from '../app/Navigator.js';
+import { useRoute } from '../shell/Navigator.js';
 import { OneLineSheet } from './OneLineSheet.js';
 
 /** Renames a template field in place. */

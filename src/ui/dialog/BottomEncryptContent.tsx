@@ -1,8 +1,8 @@
 import { Box, Button, Stack, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
 import { LOCK_RESET, LOCK_SET, type LockMode, TOO_MANY_ATTEMPTS } from '../../shared/api/boxLockModes.js';
-import { useRoute } from '../app/Navigator.js';
-import { Dialogs, SheetName } from '../utils/Dialogs.js';
+import { useRoute } from '../shell/Navigator.js';
+import { Dialogs, SheetName } from './Dialogs.js';
 
 const ACTION_LABELS: Record<LockMode, string> = { 0: '设置', 1: '验证', 2: '重置', 3: '关闭' };
 

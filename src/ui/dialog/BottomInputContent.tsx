@@ -1,4 +1,4 @@
-import { useRoute } from '../app/Navigator.js';
+import { useRoute } from '../shell/Navigator.js';
 import { OneLineSheet } from './OneLineSheet.js';
 
 /** The generic one-line input: "保存" closes with the typed text, "取消" with nothing. */

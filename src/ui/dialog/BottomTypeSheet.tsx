@@ -1,9 +1,9 @@
 import { Box, ButtonBase, Checkbox, List, ListItem, ListItemButton, ListItemText, Typography } from '@mui/material';
 import { useEffect, useId, useState } from 'react';
 import type { SpaceBean, TypeBean } from '../../shared/beans.js';
-import { Navigator, useRoute } from '../app/Navigator.js';
 import { Dao } from '../model/Dao.js';
-import { BaseSheet } from '../utils/dialogViews.js';
+import { Navigator, useRoute } from '../shell/Navigator.js';
+import { BaseSheet } from './dialogViews.js';
 
 /**
  * Picks a category of any space: first the spaces, then the chosen space's categories (disabled

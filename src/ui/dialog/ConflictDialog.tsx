@@ -1,5 +1,5 @@
 import { Button, Dialog, DialogActions, DialogTitle } from '@mui/material';
-import { Navigator, useRoute } from '../app/Navigator.js';
+import { Navigator, useRoute } from '../shell/Navigator.js';
 
 /** "覆盖" stores the user's edit over the newer record; "载入最新" drops it for the stored one. */
 export type ConflictChoice = 'overwrite' | 'reload';

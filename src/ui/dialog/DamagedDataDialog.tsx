@@ -1,7 +1,7 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 import { useState } from 'react';
-import { Navigator, useRoute } from '../app/Navigator.js';
-import { saveFailed } from '../utils/saveFailure.js';
+import { saveFailed } from '../feedback/saveFailure.js';
+import { Navigator, useRoute } from '../shell/Navigator.js';
 
 /** One way on from data that cannot be read; `run` rejects when it did not succeed. */
 export interface DataRescueAction {

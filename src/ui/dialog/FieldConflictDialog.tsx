@@ -1,7 +1,7 @@
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Radio, Typography } from '@mui/material';
 import { useId, useState } from 'react';
 import type { DataBean } from '../../shared/beans.js';
-import { Navigator, useRoute } from '../app/Navigator.js';
+import { Navigator, useRoute } from '../shell/Navigator.js';
 import { FieldPreview } from '../weight/data/FieldDispatch.js';
 
 /** Whose value a field keeps. */

@@ -1,6 +1,6 @@
 import { Box, Button, Stack, TextField } from '@mui/material';
 import { useRef, useState } from 'react';
-import { SheetName } from '../utils/Dialogs.js';
+import { SheetName } from './Dialogs.js';
 
 /** What a name field says when "保存" finds it empty. */
 export const NAME_REQUIRED = '名称不能为空';

@@ -1,6 +1,6 @@
 import { Menu, MenuItem } from '@mui/material';
-import { Navigator, useRoute } from '../app/Navigator.js';
-import { Dialogs } from '../utils/Dialogs.js';
+import { Navigator, useRoute } from '../shell/Navigator.js';
+import { Dialogs } from './Dialogs.js';
 import type { MenuPoint } from './menuPoint.js';
 
 // Kept here for the pages that open the menu; the home's tiles take them from menuPoint alone.

@@ -1,5 +1,5 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
-import { Navigator, useRoute } from '../app/Navigator.js';
+import { Navigator, useRoute } from '../shell/Navigator.js';
 
 interface QuestionProps {
   title?: string;

@@ -1,6 +1,6 @@
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
-import { Navigator, useRoute } from '../app/Navigator.js';
-import { SHORTCUT_LIST } from '../app/shortcuts.js';
+import { Navigator, useRoute } from '../shell/Navigator.js';
+import { SHORTCUT_LIST } from '../shell/shortcuts.js';
 
 function ShortcutsDialog() {
   const route = useRoute();

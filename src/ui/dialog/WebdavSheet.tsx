@@ -2,12 +2,12 @@ import { Box, Button, Stack, TextField, Typography } from '@mui/material';
 import { type FocusEvent, useState } from 'react';
 import type { WebdavSettingsView } from '../../shared/api/webdavApi.js';
 import { backupFolderField } from '../../shared/backupFolder.js';
-import { useRoute } from '../app/Navigator.js';
+import { useSettingsChanged } from '../events/useSettingsChanged.js';
+import { saveFailed } from '../feedback/saveFailure.js';
+import { ViewUtils } from '../feedback/ViewUtils.js';
 import { host } from '../hostClient/HostClient.js';
-import { Dialogs, useSheetTitleId } from '../utils/Dialogs.js';
-import { saveFailed } from '../utils/saveFailure.js';
-import { useSettingsChanged } from '../utils/useSettingsChanged.js';
-import { ViewUtils } from '../utils/ViewUtils.js';
+import { useRoute } from '../shell/Navigator.js';
+import { Dialogs, useSheetTitleId } from './Dialogs.js';
 
 function cursorAtEnd(event: FocusEvent<HTMLInputElement>): void {
   const end = event.target.value.length;

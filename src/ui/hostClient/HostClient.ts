@@ -175,6 +175,8 @@ const GROUPS: Record<GroupName, true> = {
   webdav: true,
   access: true,
   exchange: true,
+  boxFields: true,
+  cardBatch: true,
   trash: true,
   views: true,
   apiTokens: true,

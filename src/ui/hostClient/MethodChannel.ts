@@ -1,5 +1,5 @@
-import { Global } from '../app/Global.js';
-import { mediaUrl } from '../utils/mediaUrl.js';
+import { mediaUrl } from '../files/mediaUrl.js';
+import { Global } from '../shell/Global.js';
 import { host } from './HostClient.js';
 
 type Call = { path: string };

@@ -1,5 +1,5 @@
 import { CHANGE_EVENT, type ChangeEvent, isChangeEvent, RECORD_KINDS } from '../../shared/changes.js';
-import { forgetMediaGrants } from '../utils/mediaUrl.js';
+import { forgetMediaGrants } from '../files/mediaUrl.js';
 import { hostClient } from './HostClient.js';
 
 type ChangeListener = (event: ChangeEvent) => void;

@@ -1,6 +1,6 @@
-import { Global } from '../app/Global.js';
 import { host } from '../hostClient/HostClient.js';
 import { overrideOps } from '../hostClient/overrideOps.js';
+import { Global } from '../shell/Global.js';
 
 /**
  * The database operations as the pages call them. The two queries of the current space take

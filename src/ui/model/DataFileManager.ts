@@ -1,7 +1,7 @@
 import type { CardBean, DataBean } from '../../shared/beans.js';
-import { Global } from '../app/Global.js';
 import { host } from '../hostClient/HostClient.js';
 import { overrideOps } from '../hostClient/overrideOps.js';
+import { Global } from '../shell/Global.js';
 
 /** The media store as the pages call it: files are saved under the current space. */
 export const DataFileManager = overrideOps(host.DataFileManager, {

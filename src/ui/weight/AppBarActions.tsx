@@ -1,8 +1,8 @@
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { IconButton, ListItemIcon, ListItemText, Menu, MenuItem } from '@mui/material';
 import { type ReactNode, useState } from 'react';
-import { HeaderAction } from '../app/HeaderAction.js';
-import { useWindowSize } from '../app/windowSize.js';
+import { HeaderAction } from '../shell/HeaderAction.js';
+import { useWindowSize } from '../shell/windowSize.js';
 
 /**
  * One action of a page's app bar. A page keeps all of its actions in one list, in the order they

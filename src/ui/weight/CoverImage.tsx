@@ -1,7 +1,7 @@
 import Inventory2OutlinedIcon from '@mui/icons-material/Inventory2Outlined';
 import { Box } from '@mui/material';
 import { useState } from 'react';
-import { mediaUrl } from '../utils/mediaUrl.js';
+import { mediaUrl } from '../files/mediaUrl.js';
 
 /**
  * A box or template cover by its three forms (web address, stored path, picked file), cropped to

@@ -1,6 +1,6 @@
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
-import { linkColor } from '../utils/linkColor.js';
+import { linkColor } from '../style/linkColor.js';
 
 const FONT_SIZE = 16;
 const LINE_HEIGHT = 1.5;

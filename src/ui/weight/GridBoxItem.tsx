@@ -2,8 +2,8 @@ import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
 import LockIcon from '@mui/icons-material/Lock';
 import { Box, ButtonBase, IconButton } from '@mui/material';
 import type { BoxBean } from '../../shared/beans.js';
-import { hoverRaise } from '../app/hover.js';
 import { isContextMenuKey, type MenuPoint, menuPointOf } from '../dialog/menuPoint.js';
+import { hoverRaise } from '../shell/hover.js';
 import { CoverImage } from './CoverImage.js';
 import { GridTitleText } from './GridTitleText.js';
 

@@ -1,7 +1,7 @@
 import { Box, ButtonBase } from '@mui/material';
 import { useEffect, useRef } from 'react';
 import type { BoxBean } from '../../shared/beans.js';
-import { hoverRaise } from '../app/hover.js';
+import { hoverRaise } from '../shell/hover.js';
 import { CoverImage } from './CoverImage.js';
 import { GridTitleText } from './GridTitleText.js';
 

@@ -7,7 +7,7 @@ import DragIndicatorIcon from '@mui/icons-material/DragIndicator';
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
 import type { Theme } from '@mui/material/styles';
-import { hoverLayer } from '../app/hover.js';
+import { hoverLayer } from '../shell/hover.js';
 import { dragAccessibility, onlyVertical, useRowSensors } from './dragRows.js';
 
 /** A row's tick box with its name: the whole area is one checkbox control. */

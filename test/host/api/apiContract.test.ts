@@ -174,6 +174,24 @@ describe('the HTTP API answers as its OpenAPI document says', () => {
     });
     expect(stale.status).toBe(409);
     expect((stale.body as { card: { fields: { content: string }[] } }).card.fields[0]?.content).toBe('三体 II');
+    // A field added to the box after the card was saved: the card takes it at its next save.
+    api.db((db) =>
+      db
+        .prepare('UPDATE boxs SET template = ? WHERE id = ?')
+        .run(
+          JSON.stringify([...FIELDS, { id: 99, type: 0, title: '新字段' }].map((f) => ({ ...f, content: '' }))),
+          BOX,
+        ),
+    );
+    const latest = (changed.body as { version: string }).version;
+    const later = await call('PATCH', '/cards/{cardId}', `/cards/${card.id}`, {
+      json: { version: latest, fields: [{ id: 99, content: '后来加的' }] },
+    });
+    expect(later.status).toBe(200);
+    expect((later.body as { fields: { id: number; content: string }[] }).fields.at(-1)).toMatchObject({
+      id: 99,
+      content: '后来加的',
+    });
     expect((await call('PATCH', '/cards/{cardId}', `/cards/${card.id}`, { json: { fields: [] } })).status).toBe(400);
     expect((await call('DELETE', '/cards/{cardId}', `/cards/${card.id}?version=${card.version}`)).status).toBe(409);
     expect((await call('DELETE', '/cards/{cardId}', `/cards/${card.id}`)).status).toBe(204);

@@ -211,6 +211,59 @@ describe('automatic backups on the host', () => {
       now = march(16, 2);
       expect(await scheduler.check()).toMatchObject({ result: 'skipped' });
     });
+
+    it('seals its archives to every place while "加密备份" is on, and they restore with the passphrase', async () => {
+      const pass = '自动备份的密码 2026';
+      const sealedEntries = async (file: string) => {
+        const reader = await ZipReader.open(file);
+        try {
+          return reader.entries.filter((entry) => !entry.isDirectory).map((entry) => entry.sealed !== null);
+        } finally {
+          await reader.close();
+        }
+      };
+      await service.switchCloud('webdav', true);
+      expect(await service.passphrase.set(pass)).toBeNull();
+      await setSchedule(daily(2), march(14, 1));
+      now = march(14, 2);
+      const log = await captureLog(async () => {
+        expect(await scheduler.check()).toMatchObject({
+          result: 'ok',
+          places: [
+            { place: 'local', ok: true },
+            { place: 'webdav', ok: true },
+          ],
+        });
+        for (const file of [path.join(local, '202503140200.zip'), path.join(cloudFolder, '202503140200.zip')]) {
+          const entries = await sealedEntries(file);
+          expect(entries.length).toBeGreaterThan(0);
+          expect(entries.every(Boolean)).toBe(true);
+          expect(fs.readFileSync(file).includes(Buffer.from('旧的盒子'))).toBe(false);
+        }
+        const listed = await service.listLocal();
+        expect(listed).toEqual({
+          entries: [expect.objectContaining({ entry: expect.stringContaining('202503140200.zip'), sealed: true })],
+        });
+        const cloudListing = await service.listCloud();
+        expect(cloudListing).toEqual({ entries: [expect.objectContaining({ sealed: true })] });
+        const entryOf = (listing: typeof listed) => ('entries' in listing ? (listing.entries[0]?.entry ?? '') : '');
+
+        // Restored with the passphrase set, and from the cloud with the one typed after it was removed.
+        touchData('after the backup');
+        expect(await service.restoreLocal(entryOf(listed))).toBe('恢复备份成功');
+        expect(fs.existsSync(path.join(home.paths.dataFolder, '1753330997653/7/1/after the backup.jpg'))).toBe(false);
+        expect(await service.passphrase.remove(pass)).toBeNull();
+        expect(await service.restoreCloud(entryOf(cloudListing))).toBe('请输入备份密码');
+        expect(await service.restoreCloud(entryOf(cloudListing), pass)).toBe('恢复备份成功');
+      });
+      expect(log).not.toContain(pass);
+
+      // Switched off, the next automatic archive is plain again.
+      touchData('plain again');
+      now = march(15, 2);
+      expect(await scheduler.check()).toMatchObject({ result: 'ok' });
+      expect((await sealedEntries(path.join(local, '202503150200.zip'))).some(Boolean)).toBe(false);
+    });
   });
 
   describe('retention', () => {

@@ -6,8 +6,10 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SealKeys } from '../../../src/host/model/backup/archiveWorker.js';
 import { unZipBackUp } from '../../../src/host/model/backup/unZipBackUp.js';
-import { WrongPassphraseError } from '../../../src/host/model/backup/winzipAes.js';
+import { verifyArchive } from '../../../src/host/model/backup/verifyArchive.js';
+import { EntryKeystream, WrongPassphraseError } from '../../../src/host/model/backup/winzipAes.js';
 import { type ArchiveSource, writeArchive } from '../../../src/host/model/backup/writeArchive.js';
 import { ZipReader } from '../../../src/host/model/backup/ZipReader.js';
 import { zipBackUp } from '../../../src/host/model/backup/zipBackUp.js';
@@ -127,6 +129,60 @@ describe('sealed archives of the data folder', () => {
     const now = tree(home.paths.dataFolder);
     await expect(unZipBackUp(home.paths, damaged, { passphrase: PASSPHRASE })).rejects.toThrow();
     expect(tree(home.paths.dataFolder)).toEqual(now);
+  });
+});
+
+describe('the read-back of a sealed archive', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-sealed-check-'));
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('refuses stored blocks whose lengths are wrong under a code that fits them', async () => {
+    const files: Array<[string, Buffer]> = [
+      ['orvane.db', noteText(200_000, 5)],
+      ['照片.jpg', crypto.randomBytes(300_000)],
+    ];
+    const sources: ArchiveSource[] = files.map(([name, bytes]) => {
+      const source = path.join(dir, Buffer.from(name).toString('hex'));
+      fs.writeFileSync(source, bytes);
+      return { name, isDirectory: false, source, size: bytes.length, mtimeMs: 1_700_000_000_000, mode: 0o100644 };
+    });
+    const archive = path.join(dir, 'sealed.zip');
+    const records = new Map<string, SealKeys>();
+    await writeArchive(sources, archive, undefined, undefined, { passphrase: PASSPHRASE, records });
+    const expected = {
+      names: files.map(([name]) => name),
+      database: 'orvane.db',
+      databaseCheck: Promise.resolve(),
+      seals: records,
+    };
+    await expect(verifyArchive(archive, expected)).resolves.toBeUndefined();
+
+    // The picture's first stored block claims one byte less, its data enciphered and its code taken again.
+    const { at, size } = await dataOf(archive, '照片.jpg');
+    const keys = records.get('照片.jpg') as SealKeys;
+    const bytes = fs.readFileSync(archive);
+    const data = bytes.subarray(at + 18, at + size - 10);
+    new EntryKeystream(keys.aesKey).apply(data, 0);
+    expect(data[0]).toBe(0);
+    data.writeUInt16LE(data.readUInt16LE(1) - 1, 1);
+    data.writeUInt16LE(~data.readUInt16LE(1) & 0xffff, 3);
+    new EntryKeystream(keys.aesKey).apply(data, 0);
+    crypto
+      .createHmac('sha1', keys.macKey)
+      .update(data)
+      .digest()
+      .copy(bytes, at + size - 10, 0, 10);
+    fs.writeFileSync(archive, bytes);
+    // Refused for its blocks, whichever way the shifted headers read; its code fits.
+    const refusal = await verifyArchive(archive, expected).then(
+      () => null,
+      (error: Error) => error.message,
+    );
+    expect(refusal).toMatch(/^entry 照片\.jpg /);
+    expect(refusal).not.toMatch(/authentication/);
   });
 });
 

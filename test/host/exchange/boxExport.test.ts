@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -221,6 +222,25 @@ describe('exporting a box', () => {
       '读书_清单 (2).zip',
       '读书_清单.zip',
     ]);
+  });
+
+  it('"加密" seals the one file: 7-Zip extracts it with that passphrase only, and no card text or picture is in its bytes', async () => {
+    seedReadingBox();
+    const pass = '导出用的密码 2026';
+    expect(await run({ passphrase: '短密码' })).toEqual({ message: '备份密码至少需要 8 个字符' });
+    expect(fs.existsSync(path.join(ctx.backupFolder, EXPORT_SUBFOLDER))).toBe(false);
+    const archive = savedArchive(await run({ passphrase: pass }));
+    const bytes = fs.readFileSync(archive);
+    for (const needle of ['三体', '第二个摘录', 'JPEG-1', 'AUDIO'])
+      expect(bytes.includes(Buffer.from(needle))).toBe(false);
+    const out = path.join(ctx.home.paths.home, 'extracted');
+    expect(() =>
+      execFileSync('7z', ['x', '-pnot the passphrase', `-o${out}-wrong`, archive], { stdio: 'pipe' }),
+    ).toThrow();
+    execFileSync('7z', ['x', `-p${pass}`, `-o${out}`, archive], { stdio: 'pipe' });
+    expect(fs.readFileSync(path.join(out, '读书_清单.csv'), 'utf8')).toContain('三体, ""地球往事""');
+    expect(fs.readFileSync(path.join(out, 'media', String(PINNED), '封面 (1).jpg'), 'utf8')).toBe('JPEG-1');
+    expect(fs.readFileSync(path.join(out, 'media', String(PINNED), 'voice.m4a'), 'utf8')).toBe('AUDIO');
   });
 
   it('refuses a locked box without its key and exports it with the key', async () => {

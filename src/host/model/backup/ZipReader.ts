@@ -129,6 +129,34 @@ async function readExactly(handle: fs.FileHandle, position: number, length: numb
   return buffer;
 }
 
+/**
+ * Where a sealed entry's data is deciphered while it is read: on threads, each part in shared
+ * memory deciphered where it lies (`archiveUnseal.ts`), rather than on the host's own thread.
+ */
+export interface EntryUnsealer {
+  /** One entry's deciphering, its parts handed over in order. */
+  begin(keys: EntryKeys): UnsealingEntry;
+}
+
+export interface UnsealingEntry {
+  /** Takes `bytes` (in shared memory) into the code and deciphers them in place; `last`, they end the entry. */
+  decipher(bytes: Buffer, last: boolean): Promise<void>;
+  /** As `decipher`, the bytes read first from `position` of the file open as `fd`, all of them or a failure. */
+  readDeciphered(bytes: Buffer, fd: number, position: number, last: boolean): Promise<void>;
+  /** The code of everything handed over. */
+  mac(): Promise<Buffer>;
+}
+
+/** Sealed entries whose keys are derived ahead of their turn (a few hundred microseconds each, on the thread pool). */
+const KEYS_AHEAD = 16;
+
+/** Where a sealed entry's data lies and the keys that open it. */
+interface SealedSpan {
+  start: number;
+  end: number;
+  keys: EntryKeys;
+}
+
 /** Entries up to this size, stored or deflated, are read whole by `readSmallEntry`. */
 const SMALL_ENTRY = 64 * 1024;
 /** Room for a local header's name and extra fields in the same read. */
@@ -137,6 +165,15 @@ const HEADER_SLACK = 1024;
 export class ZipReader {
   /** The passphrase sealed entries are opened with. */
   passphrase: string | null = null;
+  /** Deciphers sealed entries elsewhere when the buffer they are read through lies in shared memory. */
+  unsealer: EntryUnsealer | null = null;
+  /** The order sealed entries will be read in, and where each lies in it. */
+  private plan: readonly ZipEntry[] = [];
+  private readonly planned = new Map<ZipEntry, number>();
+  /** How far into the plan keys were started. */
+  private derivedUpTo = 0;
+  /** Derivations under way or done, each with the passphrase it was started with. */
+  private readonly sealedSpans = new Map<ZipEntry, { passphrase: string | null; span: Promise<SealedSpan> }>();
 
   private constructor(
     private readonly handle: fs.FileHandle,
@@ -282,10 +319,53 @@ export class ZipReader {
     return keys;
   }
 
+  /**
+   * Sealed entries will be read in this order: each one's keys are derived while the few before
+   * it are read, so no entry waits for its own.
+   */
+  expect(order: readonly ZipEntry[]): void {
+    this.plan = order.filter((entry) => entry.sealed);
+    this.planned.clear();
+    for (const [at, entry] of this.plan.entries()) this.planned.set(entry, at);
+    this.derivedUpTo = 0;
+  }
+
+  /** Where the sealed entry lies and its keys: derived ahead if it was, and those of the entries after it started. */
+  private sealedSpan(entry: ZipEntry): Promise<SealedSpan> {
+    const at = this.planned.get(entry);
+    if (at !== undefined) {
+      for (; this.derivedUpTo <= Math.min(at + KEYS_AHEAD, this.plan.length - 1); this.derivedUpTo++) {
+        this.startSealedSpan(this.plan[this.derivedUpTo] as ZipEntry);
+      }
+    }
+    const span = this.startSealedSpan(entry);
+    // Each entry is read once; one read again derives its keys again.
+    this.sealedSpans.delete(entry);
+    return span;
+  }
+
+  private startSealedSpan(entry: ZipEntry): Promise<SealedSpan> {
+    const known = this.sealedSpans.get(entry);
+    if (known && known.passphrase === this.passphrase) return known.span;
+    const span = this.spanOf(entry).then(async ({ start, end }) => ({
+      start,
+      end,
+      keys: await this.keysOf(entry, start),
+    }));
+    const started = { passphrase: this.passphrase, span };
+    // A refusal is not kept: another passphrase may be tried.
+    span.catch(() => {
+      if (this.sealedSpans.get(entry) === started) this.sealedSpans.delete(entry);
+    });
+    this.sealedSpans.set(entry, started);
+    return span;
+  }
+
   /** Whether the passphrase set opens `entry` (its passphrase check, not yet its code). */
   async opens(entry: ZipEntry): Promise<boolean> {
     try {
-      await this.keysOf(entry, (await this.spanOf(entry)).start);
+      // Kept for the entry's turn: its keys are not derived twice.
+      await this.startSealedSpan(entry);
       return true;
     } catch (error) {
       if (error instanceof WrongPassphraseError) return false;
@@ -299,22 +379,35 @@ export class ZipReader {
    * by `sealed.end` once it has all been read.
    */
   private async dataOf(entry: ZipEntry, buffer: Buffer): Promise<Region> {
-    const { start, end } = await this.spanOf(entry);
-    if (!entry.sealed) return new Region(this.handle, start, end, buffer);
-    const keys = await this.keysOf(entry, start);
+    if (!entry.sealed) {
+      const { start, end } = await this.spanOf(entry);
+      return new Region(this.handle, start, end, buffer);
+    }
+    const { start, end, keys } = await this.sealedSpan(entry);
     const from = start + AES_HEAD;
     const to = end - MAC_BYTES;
+    let keystream: EntryKeystream | null = null;
+    const decipherAt = (bytes: Buffer, at: number): void => {
+      keystream ??= new EntryKeystream(keys.aesKey);
+      keystream.apply(bytes, at - from);
+    };
+    const checked = (code: Buffer, mac: Buffer): void => {
+      if (!sameCode(mac, code)) throw new CorruptArchiveError(`entry ${entry.name} fails its authentication code`);
+    };
+    if (this.unsealer && buffer.buffer instanceof SharedArrayBuffer) {
+      const unsealing = this.unsealer.begin(keys);
+      return new Region(this.handle, from, to, buffer, {
+        decipher: (bytes, last) => unsealing.decipher(bytes, last),
+        readDeciphered: (bytes, position, last) => unsealing.readDeciphered(bytes, this.handle.fd, position, last),
+        decipherAt,
+        end: async () => checked(await readExactly(this.handle, to, MAC_BYTES), await unsealing.mac()),
+      });
+    }
     const cipher = new EntryCipher(keys);
-    const keystream = new EntryKeystream(keys.aesKey);
     return new Region(this.handle, from, to, buffer, {
       decipher: (bytes) => cipher.decrypt(bytes),
-      decipherAt: (bytes, at) => keystream.apply(bytes, at - from),
-      end: async () => {
-        const code = await readExactly(this.handle, to, MAC_BYTES);
-        if (!sameCode(cipher.mac(), code)) {
-          throw new CorruptArchiveError(`entry ${entry.name} fails its authentication code`);
-        }
-      },
+      decipherAt,
+      end: async () => checked(await readExactly(this.handle, to, MAC_BYTES), cipher.mac()),
     });
   }
 
@@ -341,19 +434,20 @@ export class ZipReader {
    */
   async readCheckedEntry(entry: ZipEntry, buffer: Buffer, sink: (spans: Buffer[]) => Promise<void>): Promise<void> {
     const region = await this.dataOf(entry, buffer);
+    // A sealed entry's code stands for its CRC, which AE-2 does not record: none is summed then.
+    const summed = !entry.sealed || entry.sealed.hasCrc;
     let crc: number | null;
     if (dataMethod(entry) === 0) {
-      crc = 0;
+      crc = summed ? 0 : null;
       for (let bytes = await region.take(); bytes.length > 0; bytes = await region.take()) {
-        crc = zlib.crc32(bytes, crc);
+        if (crc !== null) crc = zlib.crc32(bytes, crc);
         await sink([bytes]);
       }
     } else {
-      crc = await inflateSpans(this.handle, region, sink, entry);
+      crc = await inflateSpans(this.handle, region, sink, entry, summed);
     }
-    // A sealed entry's code stands for its CRC, which AE-2 does not record.
     await region.sealed?.end();
-    if (crc !== null && (!entry.sealed || entry.sealed.hasCrc) && crc >>> 0 !== entry.crc >>> 0) {
+    if (crc !== null && crc >>> 0 !== entry.crc >>> 0) {
       throw new CorruptArchiveError(`entry ${entry.name} fails its CRC check`);
     }
   }
@@ -396,8 +490,10 @@ export class ZipReader {
 
 /** How a sealed entry's region is deciphered and its code checked. */
 interface SealedRegion {
-  /** Deciphers the next bytes read, in order. */
-  decipher(bytes: Buffer): void;
+  /** Deciphers the next bytes read, in order; `last`, they end the region. */
+  decipher(bytes: Buffer, last: boolean): void | Promise<void>;
+  /** Reads the next bytes from `position` of the archive into `bytes` and deciphers them there. */
+  readDeciphered?(bytes: Buffer, position: number, last: boolean): Promise<void>;
   /** Deciphers bytes read again from `at` in the archive (they count for the code once only). */
   decipherAt(bytes: Buffer, at: number): void;
   /** Checks the code once the region has been read to its end. */
@@ -429,9 +525,24 @@ class Region {
     this.at = 0;
     while (this.filled < count && this.fileAt + this.filled < this.end) {
       const length = Math.min(this.buffer.length - this.filled, this.end - this.fileAt - this.filled);
-      const { bytesRead } = await this.handle.read(this.buffer, this.filled, length, this.fileAt + this.filled);
+      const position = this.fileAt + this.filled;
+      const last = position + length >= this.end;
+      if (this.sealed?.readDeciphered) {
+        // Read where it is deciphered: one trip to another thread instead of two.
+        await this.sealed
+          .readDeciphered(this.buffer.subarray(this.filled, this.filled + length), position, last)
+          .catch((error: Error) => {
+            throw /ends early/.test(error.message) ? new CorruptArchiveError('the archive ends early') : error;
+          });
+        this.filled += length;
+        continue;
+      }
+      const { bytesRead } = await this.handle.read(this.buffer, this.filled, length, position);
       if (bytesRead === 0) throw new CorruptArchiveError('the archive ends early');
-      this.sealed?.decipher(this.buffer.subarray(this.filled, this.filled + bytesRead));
+      await this.sealed?.decipher(
+        this.buffer.subarray(this.filled, this.filled + bytesRead),
+        position + bytesRead >= this.end,
+      );
       this.filled += bytesRead;
     }
     return this.filled - this.at >= count;
@@ -608,12 +719,14 @@ class StoredTail {
  * read holds at a time, summed here; from the first compressed block on, zlib takes the rest of
  * the stream, primed with the output so far. A stream that opens with a compressed block goes
  * whole to zlib, which checks the CRC itself: then the answer is null, else the CRC summed here.
+ * Unless `summed`, no CRC is taken (the entry records none) and the answer is null.
  */
 async function inflateSpans(
   handle: fs.FileHandle,
   region: Region,
   sink: (spans: Buffer[]) => Promise<void>,
   entry: ZipEntry,
+  summed = true,
 ): Promise<number | null> {
   const cutShort = () => new CorruptArchiveError(`entry ${entry.name} is cut short`);
   if (!(await region.need(1))) throw cutShort();
@@ -628,7 +741,7 @@ async function inflateSpans(
   // The spans point into the read buffer: they go out before it is read into again.
   const handOver = async (): Promise<void> => {
     if (spans.length === 0) return;
-    for (const span of spans) crc = zlib.crc32(span, crc);
+    if (summed) for (const span of spans) crc = zlib.crc32(span, crc);
     await sink(spans.splice(0));
   };
   let left = 0;
@@ -648,7 +761,7 @@ async function inflateSpans(
     }
     if (last) {
       await handOver();
-      return crc;
+      return summed ? crc : null;
     }
     if (region.buffered < 1) {
       await handOver();
@@ -673,7 +786,7 @@ async function inflateSpans(
   const feeding = feed(inflate, region, entry.name);
   try {
     for await (const bytes of inflate) {
-      crc = zlib.crc32(bytes as Buffer, crc);
+      if (summed) crc = zlib.crc32(bytes as Buffer, crc);
       await sink([bytes as Buffer]);
     }
   } catch (error) {
@@ -684,7 +797,7 @@ async function inflateSpans(
   } finally {
     await feeding;
   }
-  return crc;
+  return summed ? crc : null;
 }
 
 /** A gzip member's header with no name, time or flags: what zlib needs to check a CRC as it inflates. */

@@ -1,6 +1,6 @@
 import type fs from 'node:fs/promises';
 import { openNewFile } from '../../platform/newFile.js';
-import { AES_OVERHEAD as AES_HEAD_AND_MAC, AES_METHOD, AES_VERSION_NEEDED, aesField } from './winzipAes.js';
+import { AES_OVERHEAD as AES_HEAD_AND_MAC, AES_METHOD, AES_VERSION_NEEDED, aesField, MAC_BYTES } from './winzipAes.js';
 
 /**
  * Writes a standard ZIP file entry by entry at explicit positions: UTF-8 names, Unix modes, the
@@ -51,14 +51,13 @@ export interface SealedData {
   mac: Buffer;
 }
 
-/** The encryption of one entry's data as the writer hands it over, part after part in order. */
+/**
+ * What surrounds a sealed entry's data, which its writer enciphers itself and hands over with
+ * `writeWhenReady`.
+ */
 export interface EntrySeal {
   salt: Buffer;
   verifier: Buffer;
-  /** Enciphers the parts; answers the enciphered bytes (as many in all), in order. */
-  encrypt(parts: readonly Buffer[]): Promise<readonly Buffer[]>;
-  /** The enciphered parts `encrypt` answered are written: their buffers may be used again. */
-  written?(parts: readonly Buffer[]): void;
   /** The authentication code, once every part has been enciphered. */
   mac(): Promise<Buffer>;
 }
@@ -240,7 +239,6 @@ export class ZipWriter {
   private async appendWhenReady(
     length: number,
     ready: Promise<readonly Buffer[]>,
-    written?: (parts: readonly Buffer[]) => void,
   ): Promise<{ written: Promise<void> }> {
     const position = this.position;
     this.position += length;
@@ -249,15 +247,14 @@ export class ZipWriter {
       if (parts.reduce((sum, part) => sum + part.length, 0) !== length)
         throw new Error('a sealed part changed its length');
       await this.writePartsAt(parts, position);
-      written?.(parts);
     });
   }
 
   /**
    * Starts a deflated file entry. `expectedSize` decides whether the local header carries ZIP64
    * sizes; the returned writer takes the deflated data in order and is finished with its CRC and
-   * uncompressed size. With `seal`, the data is enciphered as it comes and the CRC is not
-   * recorded (AE-2).
+   * uncompressed size. With `seal`, the data comes enciphered (`writeWhenReady`), the code is
+   * written behind it and the CRC is not recorded (AE-2).
    */
   async beginFile(meta: EntryMeta, expectedSize: number, seal?: EntrySeal): Promise<FileEntryWriter> {
     const name = Buffer.from(meta.name, 'utf8');
@@ -268,16 +265,17 @@ export class ZipWriter {
     const dataStart = this.position;
     if (seal) await this.append([seal.salt, seal.verifier]);
     return {
-      write: (deflated) =>
-        seal
-          ? this.appendWhenReady(
-              deflated.reduce((sum, part) => sum + part.length, 0),
-              seal.encrypt(deflated),
-              seal.written?.bind(seal),
-            )
-          : this.append(deflated),
+      write: (deflated) => this.append(deflated),
+      writeWhenReady: (length, ready) => this.appendWhenReady(length, ready),
       finish: async (plainCrc, size) => {
-        if (seal) await this.append(await seal.mac());
+        // The code takes its place now and is written once the last part is enciphered: the
+        // writer goes on with the next entries meanwhile.
+        if (seal) {
+          await this.appendWhenReady(
+            MAC_BYTES,
+            seal.mac().then((mac) => [mac]),
+          );
+        }
         const crc = seal ? 0 : plainCrc;
         const compressedSize = this.position - dataStart;
         if (!zip64 && (size >= MAX32 || compressedSize >= MAX32)) {
@@ -466,5 +464,10 @@ export class ZipWriter {
 export interface FileEntryWriter {
   /** Appends deflated data, given in parts that are written in order; answers once the write is under way. */
   write(deflated: readonly Buffer[]): Promise<{ written: Promise<void> }>;
+  /**
+   * Takes the place of `length` bytes that `ready` brings (a sealed entry's data, enciphered
+   * meanwhile), and writes them once they come; answers once that place is taken.
+   */
+  writeWhenReady(length: number, ready: Promise<readonly Buffer[]>): Promise<{ written: Promise<void> }>;
   finish(crc: number, size: number): Promise<void>;
 }

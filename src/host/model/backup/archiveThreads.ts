@@ -2,10 +2,9 @@ import os from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import zlib from 'node:zlib';
 import { startWorker } from '../../platform/workerModule.js';
-import type { ArchiveJob, SealKeys } from './archiveWorker.js';
+import type { ArchiveJob, Sealed, SealKeys, SharedSpan } from './archiveWorker.js';
 import type { InflatedSum } from './inflateSum.js';
 import type { StreamPiece } from './streamPieces.js';
-import type { EntryKeys } from './winzipAes.js';
 import type { ZipEntry } from './ZipReader.js';
 
 /** What a thread found of an entry: it is right, or wrong (how). */
@@ -51,21 +50,45 @@ export class ArchiveThread {
     return this.ask({ kind: 'crc', memory: bytes.buffer, offset: bytes.byteOffset, length: bytes.length });
   }
 
+  /** How many answers it still owes: a sealed entry goes to the thread that owes fewest. */
+  get load(): number {
+    return this.waiting.length;
+  }
+
   /**
-   * Enciphers `bytes` (in shared memory) in place as the next part of sealed entry `id`; the
-   * entry's first part brings its keys.
+   * Enciphers `parts` (in shared memory) in place as the next parts of sealed entry `id`, or
+   * deciphers them; the entry's first parts bring its keys. With `crcOf`, answers the CRC of
+   * those bytes taken before the parts are touched; with `end`, they are the entry's last and the
+   * answer brings its code (null otherwise).
    */
-  async seal(id: number, bytes: Buffer, keys?: EntryKeys): Promise<void> {
-    if (!(bytes.buffer instanceof SharedArrayBuffer)) throw new Error('a sealed part must lie in shared memory');
-    const answer = await this.ask<true | { error: string }>({
+  async seal(
+    id: number,
+    parts: readonly Buffer[],
+    options: {
+      keys?: { aesKey: Uint8Array; macKey: Uint8Array };
+      decipher?: boolean;
+      crcOf?: Buffer;
+      end?: boolean;
+      /** The one part is read first from `position` of the file open as `fd`. */
+      readFrom?: { fd: number; position: number };
+    } = {},
+  ): Promise<{ crc: number | null; mac: Buffer | null }> {
+    const span = (bytes: Buffer): SharedSpan => {
+      if (!(bytes.buffer instanceof SharedArrayBuffer)) throw new Error('a sealed part must lie in shared memory');
+      return { memory: bytes.buffer, offset: bytes.byteOffset, length: bytes.length };
+    };
+    const answer = await this.ask<Sealed | { error: string }>({
       kind: 'seal',
       id,
-      ...(keys ? { keys: { aesKey: keys.aesKey, macKey: keys.macKey } } : {}),
-      memory: bytes.buffer,
-      offset: bytes.byteOffset,
-      length: bytes.length,
+      ...(options.keys ? { keys: { aesKey: options.keys.aesKey, macKey: options.keys.macKey } } : {}),
+      ...(options.decipher ? { decipher: true } : {}),
+      parts: parts.map(span),
+      ...(options.crcOf ? { crcOf: span(options.crcOf) } : {}),
+      ...(options.end ? { end: true } : {}),
+      ...(options.readFrom ? { readFrom: options.readFrom } : {}),
     });
-    if (answer !== true) throw new Error(`sealing failed: ${answer.error}`);
+    if ('error' in answer) throw new Error(`sealing failed: ${answer.error}`);
+    return { crc: answer.crc, mac: answer.mac ? Buffer.from(answer.mac) : null };
   }
 
   /** The authentication code of sealed entry `id`, once its parts are enciphered. */
@@ -131,8 +154,13 @@ export class ArchiveThread {
   }
 }
 
-/** At most this many threads check an archive; each costs several megabytes while it runs. */
+/** At most this many threads check a plain archive; each costs several megabytes while it runs. */
 const MAX_THREADS = 3;
+/**
+ * Threads for the work of a sealed archive, where the cipher and its code come to more than all
+ * the rest of the work: as many as take it in the time of a plain archive's.
+ */
+export const SEALED_THREADS = 3;
 
 /**
  * The threads of one archive's making: started as they are first wanted, so the thread that took
@@ -140,10 +168,14 @@ const MAX_THREADS = 3;
  */
 export class ArchiveThreads {
   private readonly threads: ArchiveThread[] = [];
+  private turn = 0;
 
-  /** The first `count` threads (at most as many as the machine has cores to spare), started if need be. */
+  /**
+   * The first `count` threads (at most `SEALED_THREADS`, and as many as the machine has cores to
+   * spare), started if need be.
+   */
   take(count = MAX_THREADS): ArchiveThread[] {
-    const wanted = Math.max(1, Math.min(count, MAX_THREADS, os.availableParallelism() - 1));
+    const wanted = Math.max(1, Math.min(count, SEALED_THREADS, os.availableParallelism() - 1));
     while (this.threads.length < wanted) this.threads.push(new ArchiveThread());
     return this.threads.slice(0, wanted);
   }
@@ -151,6 +183,22 @@ export class ArchiveThreads {
   /** The first thread, started if need be. */
   first(): ArchiveThread {
     return this.take(1)[0] as ArchiveThread;
+  }
+
+  /**
+   * The thread a sealed entry goes to, of the sealing ones (started if need be): the one that
+   * owes fewest answers, of those that owe as few the next in turn (answers often all come back
+   * before the next entry is queued, and the first would take all).
+   */
+  forEntry(): ArchiveThread {
+    const threads = this.take(SEALED_THREADS);
+    let best = threads[this.turn % threads.length] as ArchiveThread;
+    for (let k = 1; k < threads.length; k++) {
+      const thread = threads[(this.turn + k) % threads.length] as ArchiveThread;
+      if (thread.load < best.load) best = thread;
+    }
+    this.turn++;
+    return best;
   }
 
   async stop(): Promise<void> {

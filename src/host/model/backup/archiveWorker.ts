@@ -2,17 +2,18 @@ import fs from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import zlib from 'node:zlib';
 import { inflateSum, type ReadStream } from './inflateSum.js';
-import { AES_HEAD, EntryCipher, EntryKeystream, MAC_BYTES, sameCode } from './winzipAes.js';
+import { AES_HEAD, EntryCipher, EntryKeystream, MAC_BYTES, sameCode, sweepKeystreamWith } from './winzipAes.js';
 
 /**
  * The thread of `archiveThreads.ts`. It takes these kinds of work, answered in the order they
  * came: the CRC of a span of shared memory and the encryption of a sealed entry's data in place
- * (while an archive is written), and the check of one entry read straight from the archive's
- * file descriptor (when it is read back). A small entry is inflated whole; a large one is walked
- * block by block while its blocks are stored (what a picture or a video becomes), each block's
- * bytes fed to the CRC, a short compressed end inflated; an entry with other compressed blocks is
- * inflated through a window of its own (`inflateSum.ts`), so no output piles up between
- * collections. A sealed entry is deciphered as it is read, its authentication code taken.
+ * (while an archive is written), its deciphering in place (while a restore reads it), and the
+ * check of one entry read straight from the archive's file descriptor (when it is read back). A
+ * small entry is inflated whole; a large one is walked block by block while its blocks are
+ * stored (what a picture or a video becomes), each block's bytes fed to the CRC, a short
+ * compressed end inflated; an entry with other compressed blocks is inflated through a window of
+ * its own (`inflateSum.ts`), so no output piles up between collections. A sealed entry is
+ * deciphered as it is read, its authentication code taken.
  */
 
 /** The keys of a sealed entry and what the writer put in front of its data. */
@@ -32,14 +33,36 @@ export interface CrcJob {
   length: number;
 }
 
-/** Enciphers a span of shared memory in place, as the next part of sealed entry `id`. */
+/** Bytes in shared memory. */
+export interface SharedSpan {
+  memory: SharedArrayBuffer;
+  offset: number;
+  length: number;
+}
+
+/**
+ * The next parts of sealed entry `id`, in the order of its data: enciphered in place (or
+ * deciphered, the code taken over them first); the entry's first parts bring its keys. With
+ * `crcOf`, the answer holds the CRC of those plain bytes, taken before any part is enciphered
+ * (they may be among the parts). With `end`, they are the entry's last: the answer holds its
+ * code too, and the entry is done (one trip less per entry, each a wake-up of two threads).
+ */
 export interface SealJob {
   kind: 'seal';
   id: number;
   keys?: { aesKey: Uint8Array; macKey: Uint8Array };
-  memory: SharedArrayBuffer;
-  offset: number;
-  length: number;
+  decipher?: boolean;
+  parts: SharedSpan[];
+  crcOf?: SharedSpan;
+  end?: boolean;
+  /** The one part is read first from `position` of the file open as `fd` (a restore's archive). */
+  readFrom?: { fd: number; position: number };
+}
+
+/** What a `SealJob` answers. */
+export interface Sealed {
+  crc: number | null;
+  mac: Uint8Array | null;
 }
 
 /** Ends sealed entry `id`: answers its authentication code. */
@@ -82,13 +105,17 @@ export interface MacJob extends EntryJob {
 
 export type ArchiveJob = CrcJob | SealJob | SealEndJob | CheckJob | PieceJob | MacJob;
 
-type Answer = { ok: true } | { error: string } | { size: number; crc: number } | number | Uint8Array | true;
+type Answer = { ok: true } | { error: string } | { size: number; crc: number } | Sealed | number | Uint8Array | true;
 
 const SMALL = 64 * 1024;
 const TAIL = 256 * 1024;
 const WINDOW = 32 * 1024;
 const buffer = Buffer.allocUnsafe(1024 * 1024);
 const sealing = new Map<number, EntryCipher>();
+
+// With the host's `--expose-gc`, each few megabytes of keystream are collected as they die.
+const collect = (globalThis as { gc?: (options: { type: 'minor' }) => void }).gc;
+if (collect) sweepKeystreamWith(() => collect({ type: 'minor' }));
 
 function readAt(fd: number, length: number, position: number): Buffer {
   let filled = 0;
@@ -212,15 +239,81 @@ function macOf(job: MacJob): Answer {
   return sameCode(cipher.mac(), span.code) ? { ok: true } : { error: 'fails its authentication code' };
 }
 
+/**
+ * Reads `length` bytes of the entry at `at` of the archive into the start of `into`: straight
+ * from the file, or deciphered as they are read (a sealed entry, its code taken on the way).
+ */
+type ReadSpan = (into: Buffer, length: number, at: number) => Buffer;
+
+function readInto(fd: number, into: Buffer, length: number, at: number): Buffer {
+  let filled = 0;
+  while (filled < length) {
+    const count = fs.readSync(fd, into, filled, length - filled, at + filled);
+    if (count === 0) throw new Error('is cut short');
+    filled += count;
+  }
+  return into.subarray(0, length);
+}
+
 function check(job: CheckJob): Answer {
-  if (job.seal) return checkSealed(job, job.seal);
+  if (job.seal) return checkSealedBlocks(job, job.seal);
   const span = dataSpan(job);
   if ('error' in span) return span;
-  const { start, stop } = span;
-  if (job.compressedSize <= SMALL && job.size <= SMALL) {
+  const plain: ReadSpan = (into, length, at) => readInto(job.fd, into, length, at);
+  return walk(job, span.start, span.stop, plain) ?? inflated(job, streamOf(job.fd, span.start, span.stop - span.start));
+}
+
+/**
+ * A sealed entry walked like a plain one, its code taken over every byte once as it is read, and
+ * only what the walk reads deciphered: the blocks' headers and a compressed end, not the stored
+ * bytes between them, whose CRC is not taken. The code over the bytes on disk being the one the
+ * writer took over the bytes it enciphered, each at its place in the stream, those bytes decipher
+ * to exactly the stored bytes it was given, whose CRC it took as it enciphered them: summing
+ * them again would only repeat that. Their blocks' structure and sizes are what the code does
+ * not vouch for, and those are walked. An entry whose blocks are not stored (the walk gives up)
+ * is deciphered and inflated whole, to its size and CRC.
+ */
+function checkSealedBlocks(job: CheckJob, seal: SealKeys): Answer {
+  const span = sealedSpan(job, seal);
+  if ('error' in span) return span;
+  const cipher = new EntryCipher(seal);
+  const sealed: ReadSpan = (into, length, at) => {
+    const bytes = readInto(job.fd, into, length, at);
+    cipher.authenticateAt(bytes, at - span.from);
+    return bytes;
+  };
+  const open = (bytes: Uint8Array, at: number) => cipher.decipherAt(bytes, at - span.from);
+  const answer = walk({ ...job, crc: seal.crc }, span.from, span.from + span.length, sealed, open);
+  if (answer === null) return checkSealed(job, seal);
+  if ('error' in (answer as object)) return answer;
+  return sameCode(cipher.mac(), span.code) ? { ok: true } : { error: 'fails its authentication code' };
+}
+
+/**
+ * The entry's data from `start` to `stop`, read through `read`: a small entry inflated whole, a
+ * large one walked block by block while its blocks are stored, a short compressed end inflated
+ * after them. Null when it has other compressed blocks: it is inflated whole then. Every byte is
+ * read, in order (spans read again lie behind the furthest one read). With `open`, the bytes
+ * read are enciphered: what the walk reads is deciphered first, and the stored bytes are not
+ * summed (see `checkSealedBlocks`).
+ */
+function walk(
+  job: CheckJob,
+  start: number,
+  stop: number,
+  read: ReadSpan,
+  open?: (bytes: Uint8Array, at: number) => void,
+): Answer | null {
+  const compressedSize = stop - start;
+  const opened: ReadSpan = (into, length, at) => {
+    const bytes = read(into, length, at);
+    open?.(bytes, at);
+    return bytes;
+  };
+  if (compressedSize <= SMALL && job.size <= SMALL) {
     let data: Buffer;
     try {
-      data = zlib.inflateRawSync(readAt(job.fd, job.compressedSize, start), {
+      data = zlib.inflateRawSync(opened(buffer, compressedSize, start), {
         maxOutputLength: Math.max(1, job.size + 1),
       });
     } catch (error) {
@@ -236,7 +329,7 @@ function check(job: CheckJob): Answer {
     if (at < from || at + count > from + length) {
       length = Math.min(buffer.length, stop - at);
       if (length < count) throw new Error('is cut short');
-      readAt(job.fd, length, at);
+      read(buffer, length, at);
       from = at;
     }
     return buffer.subarray(at - from, at - from + count);
@@ -248,11 +341,13 @@ function check(job: CheckJob): Answer {
   let spans: StoredSpan[] = [];
   for (let last = false; !last; ) {
     const head = view(at, 5);
+    // Deciphered where it lies: it was taken into the code as it was read.
+    open?.(head, at);
     if (((head[0] as number) & 0x06) !== 0) {
-      const end = compressedEnd(job, at, stop, size, spans);
-      if (end === null) return inflated(job, streamOf(job.fd, start, stop - start));
+      const end = compressedEnd(job, at, stop, size, spans, opened);
+      if (end === null) return null;
       if ('error' in end) return end;
-      crc = zlib.crc32(end.data, crc);
+      if (!open) crc = zlib.crc32(end.data, crc);
       size += end.data.length;
       at = stop;
       break;
@@ -261,13 +356,15 @@ function check(job: CheckJob): Answer {
     if ((count ^ head.readUInt16LE(3)) !== 0xffff) return { error: 'has a damaged block' };
     last = ((head[0] as number) & 1) !== 0;
     if (size + count > job.size) return { error: 'is larger than recorded' };
-    crc = zlib.crc32(view(at + 5, count), crc);
+    const stored = view(at + 5, count);
+    if (!open) crc = zlib.crc32(stored, crc);
     const before = spans[spans.length - 1];
     spans = before ? [before, { at: at + 5, count }] : [{ at: at + 5, count }];
     size += count;
     at += 5 + count;
   }
   if (size !== job.size || at !== stop) return { error: 'is cut short' };
+  if (open) return { ok: true };
   return crc >>> 0 === job.crc ? { ok: true } : { error: 'fails its CRC check' };
 }
 
@@ -287,6 +384,7 @@ function compressedEnd(
   stop: number,
   size: number,
   spans: readonly StoredSpan[],
+  read: ReadSpan,
 ): { data: Buffer } | { error: string } | null {
   const rest = stop - at;
   const remaining = job.size - size;
@@ -298,14 +396,11 @@ function compressedEnd(
     const span = spans[i] as StoredSpan;
     const take = Math.min(span.count, want - filled);
     const into = want - filled - take;
-    if (fs.readSync(job.fd, dictionary, into, take, span.at + span.count - take) !== take) {
-      return { error: 'is cut short' };
-    }
+    read(dictionary.subarray(into, into + take), take, span.at + span.count - take);
     filled += take;
   }
   if (filled < want) return null;
-  const input = Buffer.allocUnsafe(rest);
-  if (fs.readSync(job.fd, input, 0, rest, at) !== rest) return { error: 'is cut short' };
+  const input = read(Buffer.allocUnsafe(rest), rest, at);
   let data: Buffer;
   try {
     data = zlib.inflateRawSync(input, {
@@ -318,6 +413,8 @@ function compressedEnd(
   return data.length === remaining ? { data } : { error: 'is not its recorded size' };
 }
 
+const bytesOf = (span: SharedSpan): Uint8Array => new Uint8Array(span.memory, span.offset, span.length);
+
 function seal(job: SealJob): Answer {
   let cipher = sealing.get(job.id);
   if (!cipher) {
@@ -325,8 +422,24 @@ function seal(job: SealJob): Answer {
     cipher = new EntryCipher(job.keys);
     sealing.set(job.id, cipher);
   }
-  cipher.encrypt(new Uint8Array(job.memory, job.offset, job.length));
-  return true;
+  if (job.readFrom) {
+    const [part] = job.parts;
+    if (!part || job.parts.length !== 1) throw new Error('a part read from the file must be the only one');
+    const into = Buffer.from(part.memory, part.offset, part.length);
+    for (let filled = 0; filled < part.length; ) {
+      const count = fs.readSync(job.readFrom.fd, into, filled, part.length - filled, job.readFrom.position + filled);
+      if (count === 0) throw new Error('the archive ends early');
+      filled += count;
+    }
+  }
+  const crc = job.crcOf ? zlib.crc32(bytesOf(job.crcOf)) >>> 0 : null;
+  for (const part of job.parts) {
+    if (job.decipher) cipher.decrypt(bytesOf(part));
+    else cipher.encrypt(bytesOf(part));
+  }
+  if (!job.end) return { crc, mac: null } satisfies Sealed;
+  sealing.delete(job.id);
+  return { crc, mac: new Uint8Array(cipher.mac()) } satisfies Sealed;
 }
 
 function sealEnd(job: SealEndJob): Answer {

@@ -4,6 +4,8 @@ import { promisify } from 'node:util';
 import { log } from '../../log.js';
 import { isInside } from '../../platform/HostPaths.js';
 import { checkFreeSpace, checkNoOverlap, checkRatio } from './archiveBounds.js';
+import { ArchiveThreads, SEALED_THREADS } from './archiveThreads.js';
+import { ThreadUnsealer } from './archiveUnseal.js';
 import { WrongPassphraseError } from './winzipAes.js';
 import type { ArchiveProgress } from './writeArchive.js';
 import { CorruptArchiveError, dataMethod, type ZipEntry, ZipReader } from './ZipReader.js';
@@ -20,6 +22,10 @@ export interface OpenedArchive {
   entries: PlannedEntry[];
   /** Names that were left out: absolute, with a ".." segment, or links. */
   skipped: string[];
+  /** A sealed archive's threads, started as it opens: the reader deciphers there. */
+  threads: ArchiveThreads | null;
+  /** Closes the reader and stops the threads. */
+  close(): Promise<void>;
 }
 
 const S_IFMT = 0o170000;
@@ -89,7 +95,19 @@ export async function openArchive(file: string, rootFile: string, passphrase?: s
       if (first && !(await reader.opens(first.entry))) throw new WrongPassphraseError('the passphrase does not fit');
     }
     for (const name of skipped) log.warn(`restore skips the entry ${name}`);
-    return { reader, entries, skipped };
+    // The threads start now, while the staging folder is made: they are ready for the first entry.
+    const threads = sealed.length > 0 ? new ArchiveThreads() : null;
+    threads?.take(SEALED_THREADS);
+    return {
+      reader,
+      entries,
+      skipped,
+      threads,
+      close: async () => {
+        await threads?.stop();
+        await reader.close();
+      },
+    };
   } catch (error) {
     await reader.close();
     throw error;
@@ -129,6 +147,13 @@ export interface EarlyEntry {
 
 /** How many entries are extracted at once: reading, inflating and writing overlap across files. */
 const PARALLEL = 8;
+/**
+ * A sealed archive's: each part also goes to a thread and back to be read and deciphered, so
+ * more entries are under way to keep the writes going meanwhile, through buffers half the size
+ * (as much memory in all).
+ */
+const SEALED_PARALLEL = 16;
+const SEALED_READ_SIZE = 256 * 1024;
 /** Each of them reads the archive through one buffer of this size, and writes from it. */
 const READ_SIZE = 512 * 1024;
 
@@ -202,10 +227,18 @@ export async function extractArchive(
     progress?.files(filesDone, files.length);
   };
 
+  // A sealed archive's entries are read and deciphered on its threads, in the shared buffers
+  // they go to, each one's keys derived on the pool while the entries before it are read.
+  const { threads } = opened;
+  const sealed = threads !== null && files.some((planned) => planned.entry.sealed);
+  if (sealed) {
+    opened.reader.unsealer = new ThreadUnsealer(threads);
+    opened.reader.expect(files.map((planned) => planned.entry));
+  }
   let next = 0;
   let failure: unknown = null;
   const worker = async (): Promise<void> => {
-    const buffer = Buffer.allocUnsafeSlow(READ_SIZE);
+    const buffer = sealed ? Buffer.from(new SharedArrayBuffer(SEALED_READ_SIZE)) : Buffer.allocUnsafeSlow(READ_SIZE);
     while (failure === null && next < files.length) {
       const planned = files[next++];
       if (!planned) break;
@@ -216,7 +249,12 @@ export async function extractArchive(
       }
     }
   };
-  await Promise.all(Array.from({ length: Math.min(PARALLEL, files.length) }, worker));
+  try {
+    const lanes = sealed ? SEALED_PARALLEL : PARALLEL;
+    await Promise.all(Array.from({ length: Math.min(lanes, files.length) }, worker));
+  } finally {
+    opened.reader.unsealer = null;
+  }
   if (failure !== null) throw failure;
 
   // Writing the files touched the folders: their own times go last, deepest first.

@@ -167,7 +167,7 @@ export async function unZipBackUp(paths: HostPaths, archive: string, options: Re
     await giveUp();
     throw error;
   } finally {
-    await opened.reader.close();
+    await opened.close();
   }
   let step: RestoreStepNote;
   try {

@@ -37,6 +37,9 @@ export interface EntryKeys {
   verifier: Buffer;
 }
 
+/** What PBKDF2 gives for one salt: both keys and the passphrase check. */
+const KEY_MATERIAL = 2 * KEY_BYTES + VERIFIER_BYTES;
+
 function splitKeys(bytes: Buffer): EntryKeys {
   return {
     aesKey: bytes.subarray(0, KEY_BYTES),
@@ -48,7 +51,7 @@ function splitKeys(bytes: Buffer): EntryKeys {
 /** The keys of an entry, derived on the thread pool. */
 export function deriveKeys(passphrase: string, salt: Uint8Array): Promise<EntryKeys> {
   return new Promise((resolve, reject) =>
-    crypto.pbkdf2(passphrase, salt, ROUNDS, 2 * KEY_BYTES + VERIFIER_BYTES, 'sha1', (error, bytes) =>
+    crypto.pbkdf2(passphrase, salt, ROUNDS, KEY_MATERIAL, 'sha1', (error, bytes) =>
       error ? reject(error) : resolve(splitKeys(bytes)),
     ),
   );
@@ -78,24 +81,62 @@ export function readAesField(data: Buffer | undefined): { method: number; versio
   return { method: data.readUInt16LE(5), version };
 }
 
-/** XORs `length` bytes of `data` from `at` with `stream` from `from`, four at a time where both line up. */
+/** Where a keystream piece is moved when it does not line up with the data, so both are read a word at a time. */
+const aligned = new Uint8Array(PIECE + 4);
+
+/**
+ * XORs `length` bytes of `data` from `at` with `stream` from `from`: a byte at a time up to a
+ * word boundary, then four words per turn of the loop (as fast as the cipher itself, where a
+ * byte loop took four times its time); a stream that does not line up is copied first.
+ */
 function xorInto(data: Uint8Array, at: number, stream: Uint8Array, from: number, length: number): void {
-  let i = 0;
   const a = data.byteOffset + at;
-  const b = stream.byteOffset + from;
-  if (a % 4 === b % 4) {
-    const head = (4 - (a % 4)) % 4;
-    for (; i < head && i < length; i++) data[at + i] = (data[at + i] as number) ^ (stream[from + i] as number);
-    const words = (length - i) >>> 2;
-    if (words > 0) {
-      const left = new Int32Array(data.buffer, a + i, words);
-      const right = new Int32Array(stream.buffer, b + i, words);
-      for (let w = 0; w < words; w++) left[w] = (left[w] as number) ^ (right[w] as number);
-      i += words * 4;
-    }
+  let source = stream;
+  let s = from;
+  if ((stream.byteOffset + from) % 4 !== a % 4) {
+    s = a % 4;
+    aligned.set(stream.subarray(from, from + length), s);
+    source = aligned;
   }
-  for (; i < length; i++) data[at + i] = (data[at + i] as number) ^ (stream[from + i] as number);
+  const head = Math.min(length, (4 - (a % 4)) % 4);
+  let i = 0;
+  for (; i < head; i++) data[at + i] = (data[at + i] as number) ^ (source[s + i] as number);
+  const words = (length - i) >>> 2;
+  if (words > 0) {
+    const left = new Int32Array(data.buffer, a + i, words);
+    const right = new Int32Array(source.buffer, source.byteOffset + s + i, words);
+    const four = words & ~3;
+    let w = 0;
+    for (; w < four; w += 4) {
+      left[w] = (left[w] as number) ^ (right[w] as number);
+      left[w + 1] = (left[w + 1] as number) ^ (right[w + 1] as number);
+      left[w + 2] = (left[w + 2] as number) ^ (right[w + 2] as number);
+      left[w + 3] = (left[w + 3] as number) ^ (right[w + 3] as number);
+    }
+    for (; w < words; w++) left[w] = (left[w] as number) ^ (right[w] as number);
+    i += words * 4;
+  }
+  for (; i < length; i++) data[at + i] = (data[at + i] as number) ^ (source[s + i] as number);
 }
+
+/**
+ * Each piece of keystream is a buffer of its own (the cipher has no way to write into one that
+ * is given), dead once it is applied. A thread that makes hundreds of megabytes of them hands
+ * this a collection of its young objects, which frees them: otherwise they piled up to tens of
+ * megabytes per thread before the engine looked.
+ */
+let sweepYoung: (() => void) | null = null;
+/** Keystream bytes made between two sweeps. */
+const SWEEP_EVERY = 1024 * 1024;
+let madeSinceSweep = 0;
+
+/** Has `collect` run after every megabyte of keystream made on this thread. */
+export function sweepKeystreamWith(collect: () => void): void {
+  sweepYoung = collect;
+}
+
+const counterBlocks = Buffer.alloc(PIECE + BLOCK);
+const counterWords = new Uint32Array(counterBlocks.buffer, counterBlocks.byteOffset, counterBlocks.length / 4);
 
 /**
  * The keystream of one entry: AES-256 of the counter blocks, made where it is asked for, so any
@@ -103,8 +144,10 @@ function xorInto(data: Uint8Array, at: number, stream: Uint8Array, from: number,
  */
 export class EntryKeystream {
   private readonly cipher: crypto.Cipher;
-  private readonly counters = Buffer.alloc(PIECE + BLOCK);
-  private readonly view = new DataView(this.counters.buffer, this.counters.byteOffset, this.counters.length);
+  // One thread's entries share the counter blocks, written afresh for each piece: a buffer of
+  // its own per entry came to tens of megabytes over a folder of pictures before a collection.
+  private readonly counters = counterBlocks;
+  private readonly words = counterWords;
 
   constructor(aesKey: Uint8Array) {
     this.cipher = crypto.createCipheriv('aes-256-ecb', aesKey, null);
@@ -119,14 +162,30 @@ export class EntryKeystream {
       const take = Math.min(data.length - at, PIECE - skip);
       const blocks = Math.ceil((skip + take) / BLOCK);
       const first = (streamAt - skip) / BLOCK + 1;
-      for (let k = 0; k < blocks; k++) {
-        const counter = first + k;
-        this.view.setUint32(k * BLOCK, counter >>> 0, true);
-        this.view.setUint32(k * BLOCK + 4, Math.floor(counter / 2 ** 32), true);
+      // Little-endian counters in each block's first eight bytes; the other eight stay zero. The
+      // high half changes once in 2^32 blocks: it is worked out per block only where it does.
+      const low = first % 2 ** 32;
+      const high = Math.floor(first / 2 ** 32);
+      if (low + blocks <= 2 ** 32) {
+        for (let k = 0; k < blocks; k++) {
+          this.words[4 * k] = low + k;
+          this.words[4 * k + 1] = high;
+        }
+      } else {
+        for (let k = 0; k < blocks; k++) {
+          const counter = first + k;
+          this.words[4 * k] = counter % 2 ** 32;
+          this.words[4 * k + 1] = Math.floor(counter / 2 ** 32);
+        }
       }
       const stream = this.cipher.update(this.counters.subarray(0, blocks * BLOCK));
       xorInto(data, at, stream, skip, take);
       at += take;
+      madeSinceSweep += stream.length;
+      if (madeSinceSweep >= SWEEP_EVERY && sweepYoung) {
+        madeSinceSweep = 0;
+        sweepYoung();
+      }
     }
   }
 }
@@ -154,9 +213,31 @@ export class EntryCipher {
 
   /** Deciphers `data` in place. */
   decrypt(data: Uint8Array): void {
-    this.hmac.update(data);
-    this.stream.apply(data, this.position);
-    this.position += data.length;
+    this.decryptAt(data, this.position);
+  }
+
+  /**
+   * Deciphers in place `data`, which lies at `position` of the entry's data. Spans may be read
+   * again: only the bytes beyond all read so far count for the code, and none may be skipped.
+   */
+  decryptAt(data: Uint8Array, position: number): void {
+    this.authenticateAt(data, position);
+    this.stream.apply(data, position);
+  }
+
+  /** As `decryptAt`, without the deciphering: the bytes count for the code and stay as they are. */
+  authenticateAt(data: Uint8Array, position: number): void {
+    if (position > this.position) throw new Error('was read out of order');
+    const fresh = position + data.length - this.position;
+    if (fresh > 0) {
+      this.hmac.update(data.subarray(data.length - fresh));
+      this.position += fresh;
+    }
+  }
+
+  /** Deciphers in place `data`, which lies at `position` of the entry's data, leaving the code alone. */
+  decipherAt(data: Uint8Array, position: number): void {
+    this.stream.apply(data, position);
   }
 
   /** Takes the bytes into the authentication code only (they are deciphered elsewhere). */

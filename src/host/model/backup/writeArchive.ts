@@ -3,7 +3,13 @@ import fs from 'node:fs/promises';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { log } from '../../log.js';
-import { ArchiveSealer, type ArchiveSealing, type SaltedKeys } from './archiveSeal.js';
+import {
+  ArchiveSealer,
+  type ArchiveSealing,
+  type SaltedKeys,
+  type SealedEntry,
+  type SealedPart,
+} from './archiveSeal.js';
 import { ArchiveThreads } from './archiveThreads.js';
 import { crc32Combine } from './crc32Combine.js';
 import { type EntryMeta, type FileEntryWriter, type WholeFile, ZipWriter } from './ZipWriter.js';
@@ -148,10 +154,18 @@ interface AheadChunk {
 
 type Pending =
   | { kind: 'directory'; meta: EntryMeta }
-  | { kind: 'begin'; meta: EntryMeta; size: number; keys?: Promise<SaltedKeys> }
-  | { kind: 'chunk'; data: Promise<Buffer>; crc: Promise<number>; deflated: Promise<Buffer[]>; written: () => void }
-  | { kind: 'ahead'; chunk: Promise<AheadChunk>; written: () => void }
-  | { kind: 'end' }
+  | { kind: 'begin'; meta: EntryMeta; size: number; seal?: SealedEntry }
+  | {
+      kind: 'chunk';
+      data: Promise<Buffer>;
+      /** Taken on the CRC thread; a sealed chunk's comes with its encryption instead. */
+      crc: Promise<number> | null;
+      deflated: Promise<Buffer[]>;
+      written: () => void;
+      sealed?: SealedPart;
+    }
+  | { kind: 'ahead'; chunk: Promise<AheadChunk>; written: () => void; sealed?: SealedPart }
+  | { kind: 'end'; ahead?: boolean }
   | ({ kind: 'small'; keys?: Promise<SaltedKeys> } & WholeFile);
 
 /** Compressed bytes kept ahead of their turn at most: the database's, compressed, mostly fits. */
@@ -373,9 +387,14 @@ export async function writeArchive(
   const writer = await ZipWriter.create(file);
   const pool = threads ?? new ArchiveThreads();
   const crcThread = pool.first();
-  const sealer = sealing ? new ArchiveSealer(sealing, pool.take(), CHUNK) : null;
-  let sealFinished: ((crc: number) => void) | null = null;
   const fileCount = entries.filter((entry) => !entry.isDirectory).length;
+  // Sealing is most of the work then: it runs on more threads than the CRCs alone.
+  const sealer = sealing ? new ArchiveSealer(sealing, pool, CHUNK, fileCount, IN_FLIGHT) : null;
+  let entrySeal: SealedEntry | null = null;
+  // A sealed file's CRC, folded in as its chunks' CRCs come from the threads.
+  let sealedCrc: Promise<number> = Promise.resolve(0);
+  // Each sealed entry's keys and CRC kept for the read-back, in the making (only the ones under way are held).
+  let sealsKept: Promise<void> = Promise.resolve();
   const byteCount = entries.reduce((sum, entry) => sum + (entry.isDirectory ? 0 : entry.size), 0);
   let filesDone = 0;
   let bytesDone = 0;
@@ -408,11 +427,9 @@ export async function writeArchive(
         await writer.addDirectory(item.meta);
         break;
       case 'begin':
-        if (sealer && item.keys) {
-          const made = sealer.entrySeal(item.meta.name, await item.keys);
-          sealFinished = made.finished;
-          current = await writer.beginFile(item.meta, item.size, made.seal);
-        } else current = await writer.beginFile(item.meta, item.size);
+        entrySeal = item.seal ? await item.seal.begin() : null;
+        current = await writer.beginFile(item.meta, item.size, entrySeal ?? undefined);
+        sealedCrc = Promise.resolve(0);
         crc = 0;
         size = 0;
         compressed = 0;
@@ -422,10 +439,30 @@ export async function writeArchive(
         const data = await item.data;
         const deflated = await item.deflated;
         chunksPending--;
-        crc = crc32Combine(crc, await item.crc, data.length);
         size += data.length;
-        const write = await current?.write(deflated);
-        void write?.written.then(item.written, () => undefined);
+        const sealed = item.sealed;
+        if (sealed) {
+          const length = data.length;
+          sealedCrc = Promise.all([sealedCrc, sealed.crc]).then(([before, its]) =>
+            crc32Combine(before, its ?? 0, length),
+          );
+          sealedCrc.catch(() => undefined);
+          const write = await current?.writeWhenReady(
+            deflated.reduce((sum, part) => sum + part.length, 0),
+            sealed.parts,
+          );
+          void write?.written.then(
+            () => {
+              sealed.release();
+              item.written();
+            },
+            () => undefined,
+          );
+        } else {
+          crc = crc32Combine(crc, await (item.crc ?? 0), data.length);
+          const write = await current?.write(deflated);
+          void write?.written.then(item.written, () => undefined);
+        }
         bytesDone += data.length;
         progress?.bytes(bytesDone, Math.max(byteCount, bytesDone));
         break;
@@ -457,21 +494,39 @@ export async function writeArchive(
           splits.set(currentName, spots);
         }
         size += chunk.length;
-        compressed += chunk.deflated.reduce((sum, part) => sum + part.length, 0);
-        const write = await current?.write(chunk.deflated);
-        void write?.written.then(item.written, () => undefined);
+        const length = chunk.deflated.reduce((sum, part) => sum + part.length, 0);
+        compressed += length;
+        const sealed = item.sealed;
+        const write = sealed
+          ? await current?.writeWhenReady(length, sealed.parts)
+          : await current?.write(chunk.deflated);
+        void write?.written.then(
+          () => {
+            sealed?.release();
+            item.written();
+          },
+          () => undefined,
+        );
         bytesDone += chunk.length;
         progress?.bytes(bytesDone, Math.max(byteCount, bytesDone));
         break;
       }
-      case 'end':
+      case 'end': {
+        // A sealed entry records no CRC: its own is kept for the read-back once its threads have
+        // summed it, while the writer goes on (a file compressed ahead has it already).
+        const seal = entrySeal;
+        if (seal) {
+          const whole = item.ahead ? Promise.resolve(crc) : sealedCrc;
+          sealsKept = Promise.all([sealsKept, whole.then((value) => seal.finished(value))]).then(() => undefined);
+          sealsKept.catch(() => undefined);
+        }
         await current?.finish(crc, size);
-        sealFinished?.(crc);
-        sealFinished = null;
+        entrySeal = null;
         current = null;
         filesDone++;
         progress?.files(filesDone, fileCount);
         break;
+      }
     }
   };
 
@@ -497,19 +552,25 @@ export async function writeArchive(
       const early = ahead.get(entry);
       if (early === null) continue;
       if (early) {
-        pending.push({ kind: 'begin', meta, size: entry.size, ...(sealer ? { keys: sealer.keys() } : {}) });
+        const seal = sealer?.entry(entry.name, sealer.keys());
+        pending.push({ kind: 'begin', meta, size: entry.size, ...(seal ? { seal } : {}) });
         const chunks = Math.max(1, Math.ceil(entry.size / CHUNK));
         for (let index = 0; index < chunks; index++) {
           const chunk = early.work.chunk(index);
           chunk.catch(() => undefined);
           const written = () =>
             void chunk.then((made) => early.work.written(made.deflated.reduce((sum, part) => sum + part.length, 0)));
-          pending.push({ kind: 'ahead', chunk, written });
+          // Its compressed parts are copied into shared memory and enciphered there.
+          const sealed = seal?.seal(
+            chunk.then((made) => ({ parts: made.deflated })),
+            index === chunks - 1,
+          );
+          pending.push({ kind: 'ahead', chunk, written, ...(sealed ? { sealed } : {}) });
           chunksPending++;
           while (chunksPending >= IN_FLIGHT) await writeOldest();
         }
         void early.work.done.then(() => closeFile(early.fd));
-        pending.push({ kind: 'end' });
+        pending.push({ kind: 'end', ahead: true });
         continue;
       }
       const fd = openSource(entry);
@@ -535,7 +596,8 @@ export async function writeArchive(
         continue;
       }
       open.add(fd);
-      pending.push({ kind: 'begin', meta, size: entry.size, ...(sealer ? { keys: sealer.keys() } : {}) });
+      const seal = sealer?.entry(entry.name, sealer.keys());
+      pending.push({ kind: 'begin', meta, size: entry.size, ...(seal ? { seal } : {}) });
       const chunks = Math.max(1, Math.ceil(entry.size / CHUNK));
       const reads: Promise<Buffer>[] = [];
       let previous: Promise<Buffer | undefined> = Promise.resolve(undefined);
@@ -556,17 +618,31 @@ export async function writeArchive(
         if (last) handedOn.resolve();
         const written = deferred();
         void Promise.all([written.promise, handedOn.promise]).then(() => buffers.give(buffer));
-        const chunkCrc = data.then((bytes) => crcThread.crc(bytes));
+        // A sealed chunk's CRC is taken by the thread that enciphers it, just before; its stored
+        // bytes are enciphered in place, once the chunk after it has taken them as its dictionary.
+        const dictionaryTaken = handedOn.promise;
+        const sealed = seal?.seal(
+          Promise.all([data, deflated, dictionaryTaken]).then(([bytes, parts]) => ({ parts, crcOf: bytes })),
+          last,
+        );
+        const chunkCrc = sealed ? null : data.then((bytes) => crcThread.crc(bytes));
         data.catch(() => undefined);
         deflated.catch(() => undefined);
-        chunkCrc.catch(() => undefined);
+        chunkCrc?.catch(() => undefined);
         reads.push(data);
         const settled: Promise<unknown> = data.then(
           () => allReads.delete(settled),
           () => allReads.delete(settled),
         );
         allReads.add(settled);
-        pending.push({ kind: 'chunk', data, crc: chunkCrc, deflated, written: written.resolve });
+        pending.push({
+          kind: 'chunk',
+          data,
+          crc: chunkCrc,
+          deflated,
+          written: written.resolve,
+          ...(sealed ? { sealed } : {}),
+        });
         chunksPending++;
         previous = data;
         while (chunksPending >= IN_FLIGHT) await writeOldest();
@@ -576,6 +652,7 @@ export async function writeArchive(
     }
     while (pending.length) await writeOldest();
     await writer.close();
+    await sealsKept;
     return splits;
   } catch (error) {
     await writer.abandon();

@@ -7,7 +7,8 @@ import { collectGarbage } from '../../platform/collectGarbage.js';
 import { isRealFolderSync, makeFolderInside } from '../../platform/confinedPaths.js';
 import type { HostPaths } from '../../platform/HostPaths.js';
 import { whenNoLongWrite } from '../dbsql/longWrites.js';
-import { ArchiveThreads } from './archiveThreads.js';
+import { KeySupply } from './archiveSeal.js';
+import { ArchiveThreads, SEALED_THREADS } from './archiveThreads.js';
 import type { SealKeys } from './archiveWorker.js';
 import { checkDatabaseOffThread } from './checkDatabaseThread.js';
 import { verifyArchive } from './verifyArchive.js';
@@ -127,6 +128,10 @@ export async function zipBackUp(
   let databaseCheck: Promise<void> | undefined;
   // The thread that takes the CRCs while the archive is written goes on to read it back.
   const threads = new ArchiveThreads();
+  // Keys for the first sealed entries are derived while the database is copied and the folder
+  // walked, and the threads that encipher start meanwhile.
+  const supply = passphrase ? new KeySupply(passphrase) : undefined;
+  if (passphrase) threads.take(SEALED_THREADS);
   try {
     // Taken between two long writes, never amid one's batches, so it holds every write whole.
     const dbStats = await whenNoLongWrite((): fsSync.Stats | null => {
@@ -161,7 +166,7 @@ export async function zipBackUp(
       });
     }
     lap('walk');
-    const sealing = passphrase ? { passphrase, records: new Map<string, SealKeys>() } : undefined;
+    const sealing = passphrase ? { passphrase, records: new Map<string, SealKeys>(), supply } : undefined;
     const splits = await writeArchive(entries, partial, progress, threads, sealing);
     // The chunks' buffers and the compressed output are garbage now: gone before the check starts
     // its threads, which would otherwise come on top of them (about 14 ms for a 40 MB heap).

@@ -358,6 +358,93 @@ export class DataFileManager {
     }
   }
 
+  /**
+   * Deletes stored files that lie in a folder of the card (<space>/<box>/<card id>/, whichever box
+   * it was saved under); anything else a record names is left alone. Failures are logged.
+   */
+  async removeFilesOfCard(cardId: number, storedPaths: readonly string[]): Promise<void> {
+    for (const stored of storedPaths) {
+      let absolute: string;
+      try {
+        absolute = this.resolveStored(stored);
+      } catch {
+        continue;
+      }
+      const parts = path.relative(this.paths.dataFolder, absolute).split(path.sep);
+      const inCardFolder =
+        parts.length === 4 &&
+        /^\d+$/.test(parts[0] ?? '') &&
+        /^\d+$/.test(parts[1] ?? '') &&
+        parts[2] === String(cardId);
+      if (!inCardFolder) continue;
+      const entry = await entryAt(this.paths.dataFolder, absolute).catch(() => null);
+      if (entry && !entry.isDirectory()) await this.removeQuietly(absolute);
+    }
+  }
+
+  /**
+   * Moves the files a card lists out of its folders (<space>/<box>/<card id>/, whichever box they
+   * were saved under) into its folder of `toBox` in `toSpace`. Answers each moved file's new stored
+   * path, how to put every file back (when one move fails, those done go back first), and how to
+   * remove the folders the files left once they are empty.
+   */
+  async moveCardFiles(
+    cardId: number,
+    storedPaths: readonly string[],
+    toBox: number,
+    toSpace: number,
+  ): Promise<{ moved: Map<string, string>; undo: () => Promise<void>; tidy: () => Promise<void> }> {
+    const folder = path.join(this.spaceFolder(toSpace), String(toBox), String(cardId));
+    const done: { from: string; to: string }[] = [];
+    const moved = new Map<string, string>();
+    const undo = async () => {
+      for (const item of [...done].reverse()) {
+        await FileUtils.move(item.to, item.from).catch((error: Error) =>
+          log.error(`could not put a moved file of card ${cardId} back: ${error.message}`),
+        );
+      }
+      await fs.rmdir(folder).catch(() => undefined);
+    };
+    try {
+      for (const stored of new Set(storedPaths)) {
+        let absolute: string;
+        try {
+          absolute = this.resolveStored(stored);
+        } catch {
+          continue;
+        }
+        const parts = path.relative(this.paths.dataFolder, absolute).split(path.sep);
+        const ofCard =
+          parts.length === 4 &&
+          /^\d+$/.test(parts[0] ?? '') &&
+          /^\d+$/.test(parts[1] ?? '') &&
+          parts[2] === String(cardId);
+        if (!ofCard || path.dirname(absolute) === folder) continue;
+        // Only plain files reached through real folders move; a link stays where it is.
+        const entry = await entryAt(this.paths.dataFolder, absolute).catch(() => null);
+        if (!entry?.isFile()) continue;
+        const dst = await this.claim(folder, parts[3] ?? '');
+        try {
+          await FileUtils.move(absolute, dst);
+        } catch (error) {
+          await fs.rm(dst, { force: true });
+          throw error;
+        }
+        done.push({ from: absolute, to: dst });
+        moved.set(stored, this.toStored(dst));
+      }
+    } catch (error) {
+      await undo();
+      throw error;
+    }
+    // Only a folder left empty goes: anything else put there stays.
+    const tidy = async () => {
+      for (const left of new Set(done.map((item) => path.dirname(item.from))))
+        await fs.rmdir(left).catch(() => undefined);
+    };
+    return { moved, undo, tidy };
+  }
+
   /** Every folder that holds files of the box: one per space folder it ever had files in. */
   async boxFolders(boxId: number): Promise<BoxFolder[]> {
     const found: BoxFolder[] = [];

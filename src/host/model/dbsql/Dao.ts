@@ -292,6 +292,15 @@ export const Dao = {
     if (ids.length === 0) return [];
     return parserCard(all(`SELECT * FROM cards WHERE id IN (${ids.map(() => '?').join(',')})`, ...ids));
   },
+  /** The places of those of `ids` that are cards of the box, in the card list's order. */
+  getCardPlacesInBox(boxId: number, ids: readonly number[]): { id: number; istop: number; toptime: number }[] {
+    if (ids.length === 0) return [];
+    return all(
+      `SELECT id, istop, toptime FROM cards WHERE box= ? AND id IN (${ids.map(() => '?').join(',')}) ORDER BY istop DESC, toptime DESC, id DESC`,
+      boxId,
+      ...ids,
+    ).map((row) => ({ id: Number(row.id), istop: Number(row.istop ?? 0), toptime: Number(row.toptime ?? 0) }));
+  },
   /** The card ids taken in [low, high], highest first: new ids of a batch go around them. */
   getCardIdsBetween(low: number, high: number): number[] {
     return prepare('SELECT id FROM cards WHERE id BETWEEN ? AND ? ORDER BY id DESC').pluck().all(low, high).map(Number);

@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3';
 import type { SaveOutcome } from '../../../shared/api/daoApi.js';
 import type { BoxBean, CardBean, SpaceBean, TypeBean } from '../../../shared/beans.js';
 import { _onReorder } from '../../../shared/cardOrder.js';
@@ -19,6 +20,24 @@ export interface CardPlace {
 
 function run(sql: string, ...params: (number | string)[]): number {
   return DbUtils.instance.db.prepare(sql).run(...params).changes;
+}
+
+const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+
+/** A statement prepared once per connection: the writes that run once per card of a box reuse it. */
+function cached(sql: string): Database.Statement {
+  const db = DbUtils.instance.db;
+  let cache = statements.get(db);
+  if (!cache) {
+    cache = new Map();
+    statements.set(db, cache);
+  }
+  let statement = cache.get(sql);
+  if (!statement) {
+    statement = db.prepare(sql);
+    cache.set(sql, statement);
+  }
+  return statement;
 }
 
 /** Cards given back from the deleted cards, per box; `ids` only while there are few. */
@@ -187,6 +206,38 @@ export const DaoWrites = {
       run('UPDATE cards SET data= ? ,edit_time= ? WHERE id= ?', card.data, card.editTime, card.id);
       return { saved: { ...stored, data: card.data, editTime: card.editTime }, before: stored };
     });
+  },
+
+  /** A card's field list written anew, all else of the row kept (an edit of its box's fields). */
+  setCardData(id: number, data: string): void {
+    cached('UPDATE cards SET data= ? WHERE id= ?').run(data, id);
+  },
+
+  /** A card's data put back exactly as an edit of its box's fields held it (`fieldEdits.holdCard`). */
+  putBackCardData(edit: number, id: number): void {
+    cached(
+      'UPDATE cards SET data= (SELECT data FROM velmora_field_edit_cards WHERE edit= ? AND card= ?) WHERE id= ? AND EXISTS (SELECT 1 FROM velmora_field_edit_cards WHERE edit= ? AND card= ?)',
+    ).run(edit, id, id, edit, id);
+  },
+
+  /** A card moved to another box with its fields fitted to it: only while it is still in `fromBox`. */
+  moveCardRow(id: number, fromBox: number, toBox: number, data: string): boolean {
+    return cached('UPDATE cards SET box= ? ,data= ? WHERE id= ? AND box= ?').run(toBox, data, id, fromBox).changes > 0;
+  },
+
+  /** A box's fields: only the template, nothing else of the box. */
+  setBoxTemplate(id: number, template: string): void {
+    run('UPDATE boxs SET template= ? WHERE id= ?', template, id);
+  },
+
+  /** A box's template put back exactly as an edit of its fields found it. */
+  putBackBoxTemplate(edit: number, id: number): void {
+    run(
+      'UPDATE boxs SET template= (SELECT template_before FROM velmora_field_edits WHERE id= ?) WHERE id= ? AND EXISTS (SELECT 1 FROM velmora_field_edits WHERE id= ?)',
+      edit,
+      id,
+      edit,
+    );
   },
 
   /** Writes a box's name, description and cover (and edit time), asked like `saveCardRow`. */

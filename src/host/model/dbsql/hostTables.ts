@@ -96,6 +96,34 @@ export const PENDING_PLACES: HostTable = {
   onFirstWrite: true,
 };
 
+/**
+ * A box's fields as they were before an edit of them (`FieldEdits`), for its "撤销": the
+ * templates before and after, the sources each new position took its field from, and when.
+ * The value columns carry no type, so SQLite keeps the stored template exactly as it was.
+ */
+export const FIELD_EDITS: HostTable = {
+  name: 'velmora_field_edits',
+  create:
+    'CREATE TABLE velmora_field_edits (id INTEGER PRIMARY KEY NOT NULL, box INTEGER NOT NULL, template_before, template_after, sources TEXT NOT NULL, edit_time INTEGER NOT NULL)',
+  indexes: ['CREATE INDEX velmora_field_edits_by_box ON velmora_field_edits (box, id)'],
+  onFirstWrite: true,
+};
+
+/**
+ * The rows an edit of a box's fields wrote, each card's data as it was stored before (untyped,
+ * so it goes back byte for byte) and the version of what the edit wrote in its place.
+ */
+export const FIELD_EDIT_CARDS: HostTable = {
+  name: 'velmora_field_edit_cards',
+  create:
+    'CREATE TABLE velmora_field_edit_cards (edit INTEGER NOT NULL, card INTEGER NOT NULL, data, written TEXT NOT NULL, PRIMARY KEY (edit, card)) WITHOUT ROWID',
+  indexes: ['CREATE INDEX velmora_field_edit_cards_by_card ON velmora_field_edit_cards (card)'],
+  onFirstWrite: true,
+};
+
+/** The tables of the field edits that can be undone, made by the first such edit. */
+export const FIELD_EDIT_TABLES: readonly HostTable[] = [FIELD_EDITS, FIELD_EDIT_CARDS];
+
 /** The views a user saved for a box: the view kind, and its query and calendar field as JSON. Made by the first saved view. */
 export const SAVED_VIEWS: HostTable = {
   name: 'velmora_views',
@@ -105,7 +133,13 @@ export const SAVED_VIEWS: HostTable = {
   onFirstWrite: true,
 };
 
-export const HOST_TABLES: readonly HostTable[] = [...DELETION_TABLES, SAVED_VIEWS, PENDING_WRITES, PENDING_PLACES];
+export const HOST_TABLES: readonly HostTable[] = [
+  ...DELETION_TABLES,
+  SAVED_VIEWS,
+  ...FIELD_EDIT_TABLES,
+  PENDING_WRITES,
+  PENDING_PLACES,
+];
 
 /** Whether `sql` is the stored statement of one of the host's own tables or indexes. */
 export function isHostTableSql(type: 'table' | 'index', name: string, sql: string | null): boolean {

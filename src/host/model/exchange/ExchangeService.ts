@@ -150,7 +150,11 @@ export class ExchangeService {
           folderNames.add(folder);
           prefix = `${folder}/`;
         }
-        const staged = await stageBox(box, prefix, staging, paths, { includePasswords: request.includePasswords });
+        const only = 'box' in request.scope && request.scope.cards ? new Set(request.scope.cards) : undefined;
+        const staged = await stageBox(box, prefix, staging, paths, {
+          includePasswords: request.includePasswords,
+          only,
+        });
         entries.push(...staged.entries);
       }
       const archive = path.join(staging, 'export.zip');

@@ -27,6 +27,8 @@ export interface ExportFolders {
 
 export interface ExportOptions {
   includePasswords: boolean;
+  /** Only these cards of the box (a selection), in the card list's order; every card without it. */
+  only?: ReadonlySet<number>;
 }
 
 /**
@@ -58,9 +60,13 @@ export function freeName(stem: string, extension: string, taken: ReadonlySet<str
   return name;
 }
 
-/** The cards of a box in the card list's order, a batch at a time; cards deleted meanwhile are skipped. */
-export function* cardsInOrder(boxId: number): Generator<CardBean> {
-  const ids = Dao.getCardIdsByBoxIdWithToptimeSort(boxId);
+/**
+ * The cards of a box in the card list's order, a batch at a time; cards deleted meanwhile are
+ * skipped, and with `only`, every card not in it.
+ */
+export function* cardsInOrder(boxId: number, only?: ReadonlySet<number>): Generator<CardBean> {
+  const all = Dao.getCardIdsByBoxIdWithToptimeSort(boxId);
+  const ids = only ? all.filter((id) => only.has(id)) : all;
   for (let at = 0; at < ids.length; at += CARD_BATCH) {
     const batch = ids.slice(at, at + CARD_BATCH);
     const byId = new Map(Dao.getCardsByIds(batch).map((card) => [card.id, card]));
@@ -134,7 +140,7 @@ export async function stageBox(
   const csvName = fitFileName(`${stem}.csv`);
   const mdName = fitFileName(`${stem}.md`);
   const columns = new ColumnSet(box);
-  for (const card of cardsInOrder(box.id)) columns.add(readFields(card.data));
+  for (const card of cardsInOrder(box.id, options.only)) columns.add(readFields(card.data));
   const titles = uniqueTitles(
     columns.columns.map((column) => column.title),
     [CREATED_COLUMN, PINNED_COLUMN],
@@ -150,7 +156,7 @@ export async function stageBox(
   try {
     csv.write(BOM + csvRecord([...titles.map(toTableCell), CREATED_COLUMN, PINNED_COLUMN]));
     md.write(`# ${oneLine(box.name)}\n`);
-    for (const card of cardsInOrder(box.id)) {
+    for (const card of cardsInOrder(box.id, options.only)) {
       const placed = columns.place(readFields(card.data));
       // Each stored path of this card gets one archive path, under the card's own folder.
       const archivePaths = new Map<string, string | null>();

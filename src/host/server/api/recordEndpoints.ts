@@ -4,6 +4,7 @@ import { MAX_VIEW_PAGE, viewQuerySchema } from '../../../shared/api/viewsApi.js'
 import type { HostImpl } from '../../../shared/api.js';
 import { type BoxBean, type CardBean, type DataBean, decodePathList } from '../../../shared/beans.js';
 import { ALL_CATEGORY_NAME } from '../../../shared/constants.js';
+import { fieldsForCard } from '../../../shared/fieldPlan.js';
 import { MEDIA_KINDS } from '../../../shared/kinds.js';
 import { cardVersion } from '../../../shared/recordVersion.js';
 import type { ViewQuery } from '../../../shared/viewQuery.js';
@@ -142,6 +143,17 @@ async function storedCard(impl: HostImpl, id: number, unlock: (box: number) => P
   const [card] = await impl.Dao.getCardById(id);
   if (!card) throw notFound('卡片');
   return card;
+}
+
+/** A stored card's fields in its box's order, with any field the box gained since, empty. */
+function cardFieldsOf(card: CardBean, box: BoxBean | undefined): DataBean[] {
+  const fields = storedFields(card);
+  if (!box) return fields;
+  try {
+    return fieldsForCard(templateFields(box), fields);
+  } catch {
+    return fields;
+  }
 }
 
 /** Media fields list paths: a content that is no list of paths would be stored unreadable. */
@@ -348,7 +360,8 @@ export function recordEndpoints(ids: CardIds): Endpoint[] {
       handle: async ({ impl, params, body, unlock }) => {
         const stored = await storedCard(impl, params.cardId, unlock);
         const [box] = await impl.Dao.getBoxById(stored.box);
-        const fields = withContents(storedFields(stored), body.fields);
+        // As the card editor shows it: a field added to the box since the card was saved is there, empty.
+        const fields = withContents(cardFieldsOf(stored, box), body.fields);
         checkMediaContents(fields);
         // The card editor keeps a card's times as they are; only its fields change.
         const outcome = await impl.DataFileManager.saveCard(stored, fields, 0, body.version, box?.space ?? 0);

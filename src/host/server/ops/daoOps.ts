@@ -40,9 +40,12 @@ export function daoOps(): HostImpl['Dao'] {
       requireName(box.name);
       Dao.insertBox(box);
     },
+    // A box's fields change only through an edit of them (boxFields), never by a box record sent
+    // back whole: the record of a window that has not seen such an edit yet would undo it.
     updateBox: (box) => {
-      requireName(box.name, Dao.getBoxById(box.id)[0]?.name);
-      Dao.updateBox(box);
+      const [stored] = Dao.getBoxById(box.id);
+      requireName(box.name, stored?.name);
+      Dao.updateBox(stored ? { ...box, template: stored.template } : box);
     },
     searchBoxs: (key) => Dao.searchBoxs(key),
     getCardsByBoxIdWithToptimeSort: (boxId) => Dao.getCardsByBoxIdWithToptimeSort(boxId),

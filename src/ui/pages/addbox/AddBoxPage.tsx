@@ -5,22 +5,21 @@ import { useCallback, useEffect, useState } from 'react';
 import type { BoxBean, TypeBean } from '../../../shared/beans.js';
 import { BUILTIN_TEMPLATE_MAX_ID, builtinTemplates } from '../../../shared/builtinTemplates.js';
 import { isRemoteAddress } from '../../../shared/constants.js';
-import { Global } from '../../app/Global.js';
-import { HeaderAction } from '../../app/HeaderAction.js';
-import { Navigator, useRoute } from '../../app/Navigator.js';
-import { Scaffold } from '../../app/Scaffold.js';
-import { useBoxGridColumns } from '../../app/windowSize.js';
 import { openBottomBoxSheet } from '../../dialog/BottomBoxSheet.js';
+import { Dialogs } from '../../dialog/Dialogs.js';
+import { EventBus } from '../../events/EventBus.js';
+import { useBusListener } from '../../events/useBus.js';
+import { noteWrite, saveFailed, stored } from '../../feedback/saveFailure.js';
+import { ViewUtils } from '../../feedback/ViewUtils.js';
+import { BUILTIN_COVER_BASE } from '../../files/mediaUrl.js';
 import { Dao } from '../../model/Dao.js';
 import { DataFileManager, toStoredPath } from '../../model/DataFileManager.js';
-import { Dialogs } from '../../utils/Dialogs.js';
-import { EventBus } from '../../utils/EventBus.js';
-import { BUILTIN_COVER_BASE } from '../../utils/mediaUrl.js';
-import { noteWrite, saveFailed, stored } from '../../utils/saveFailure.js';
-import { useBusListener } from '../../utils/useBus.js';
-import { ViewUtils } from '../../utils/ViewUtils.js';
+import { Global } from '../../shell/Global.js';
+import { HeaderAction } from '../../shell/HeaderAction.js';
+import { Navigator, useRoute } from '../../shell/Navigator.js';
+import { Scaffold } from '../../shell/Scaffold.js';
+import { useBoxGridColumns } from '../../shell/windowSize.js';
 import { GridTemplateItem, TAP } from '../../weight/GridTemplateItem.js';
-import { AddNewBoxPage } from '../addnewbox/AddNewBoxPage.js';
 import { importTable } from '../exchange/importActions.js';
 
 /** The new box a template gives, before it gets its category. */
@@ -113,7 +112,7 @@ export function AddBoxPage({ category }: { category: TypeBean }) {
           <HeaderAction
             label="新增模板"
             icon={<AddIcon />}
-            onClick={() => void Navigator.push(<AddNewBoxPage category={category} />)}
+            onClick={() => void Navigator.open('newTemplate', { category })}
           />
         </>
       }

@@ -12,23 +12,24 @@ import {
   type TypeBean,
 } from '../../../shared/beans.js';
 import { type DroppedFiles, placeDropped } from '../../../shared/droppedFiles.js';
+import { fieldsForCard } from '../../../shared/fieldPlan.js';
 import { readPaths } from '../../../shared/kinds.js';
 import { cardVersion } from '../../../shared/recordVersion.js';
-import { EditorColumn, focusFirstControl } from '../../app/EditorColumn.js';
-import { HeaderAction } from '../../app/HeaderAction.js';
-import { useRoute } from '../../app/Navigator.js';
-import { Scaffold } from '../../app/Scaffold.js';
-import { useShortcuts } from '../../app/shortcuts.js';
 import { showConflictDialog } from '../../dialog/ConflictDialog.js';
 import { differingFields, showFieldConflictDialog } from '../../dialog/FieldConflictDialog.js';
+import { EventBus } from '../../events/EventBus.js';
+import { useChanges } from '../../events/useChanges.js';
+import { saveFailed } from '../../feedback/saveFailure.js';
+import { ViewUtils } from '../../feedback/ViewUtils.js';
 import { host } from '../../hostClient/HostClient.js';
 import { Dao } from '../../model/Dao.js';
 import { DataFileManager } from '../../model/DataFileManager.js';
-import { EventBus } from '../../utils/EventBus.js';
-import { saveFailed } from '../../utils/saveFailure.js';
-import { useChanges } from '../../utils/useChanges.js';
-import { useLeaveGuard } from '../../utils/useLeaveGuard.js';
-import { ViewUtils } from '../../utils/ViewUtils.js';
+import { EditorColumn, focusFirstControl } from '../../shell/EditorColumn.js';
+import { HeaderAction } from '../../shell/HeaderAction.js';
+import { useRoute } from '../../shell/Navigator.js';
+import { Scaffold } from '../../shell/Scaffold.js';
+import { useShortcuts } from '../../shell/shortcuts.js';
+import { useLeaveGuard } from '../../shell/useLeaveGuard.js';
 import { FieldEditor } from '../../weight/data/FieldDispatch.js';
 import { CardSaveContext } from '../../weight/richtext/cardSave.js';
 import { PendingRichText } from '../../weight/richtext/pendingRichText.js';
@@ -94,13 +95,13 @@ type Settled = { store: DataBean[]; over: CardBean | null } | { asNewCard: true 
  * The edit against what another window stored: field by field while the card is there, else the
  * choice to store it again or to let it go. Undefined: the edit stays open as it is.
  */
-async function settleConflict(latest: CardBean | null, mine: DataBean[]): Promise<Settled | undefined> {
+async function settleConflict(latest: CardBean | null, mine: DataBean[], box: BoxBean): Promise<Settled | undefined> {
   if (!latest) {
     const choice = await showConflictDialog('这张卡片已在其他窗口删除', { reload: '放弃', overwrite: '保存' });
     if (choice === 'overwrite') return { store: mine, over: null };
     return choice === 'reload' ? { leave: true } : undefined;
   }
-  const theirs = decodeFields(latest.data);
+  const theirs = cardFields(box, latest.data);
   if (!theirs) {
     const choice = await showConflictDialog('这张卡片已在其他窗口修改');
     if (choice === 'overwrite') return { store: mine, over: latest };
@@ -111,6 +112,21 @@ async function settleConflict(latest: CardBean | null, mine: DataBean[]): Promis
   const choice = await showFieldConflictDialog(mine, theirs);
   if (!choice) return undefined;
   return 'both' in choice ? { asNewCard: true } : { store: choice.merged, over: latest };
+}
+
+/**
+ * A stored card's fields as the editor shows them: the box's fields in the box's order with the
+ * card's contents (a field added to the box since the card was saved shows empty and is stored
+ * with the card's next save), then anything else the card holds.
+ */
+function cardFields(box: BoxBean, data: string): DataBean[] | null {
+  const fields = decodeFields(data);
+  if (!fields) return null;
+  try {
+    return fieldsForCard(decodeDataList(box.template), fields);
+  } catch {
+    return fields;
+  }
 }
 
 /**
@@ -140,7 +156,7 @@ export function AddCardPage({
   onSaved?: (card: CardBean) => void;
 }) {
   const route = useRoute();
-  const [fields] = useState(() => decodeFields(card ? card.data : box.template));
+  const [fields] = useState(() => (card ? cardFields(box, card.data) : decodeFields(box.template)));
   /** The stored card being edited; none while a new card has not been saved yet. */
   const stored = useRef<CardBean | undefined>(card);
   /** A new card is named after the moment the editor opened, not the moment it is saved. */
@@ -202,7 +218,7 @@ export function AddCardPage({
 
   /** The editors show `latest` where it differs from them, and editing goes on from it. */
   const showStored = (latest: CardBean) => {
-    const next = decodeFields(latest.data);
+    const next = cardFields(box, latest.data);
     stored.current = latest;
     base.current = cardVersion(latest);
     if (!fields || !next) return;
@@ -308,7 +324,7 @@ export function AddCardPage({
           saved(outcome.saved, !current, whenSent, stay);
           return;
         }
-        const settled = await settleConflict(outcome.conflict, sending);
+        const settled = await settleConflict(outcome.conflict, sending, box);
         if (!settled) return;
         if ('leave' in settled) {
           route.close();

@@ -4,24 +4,24 @@ import { useReducer, useRef, useState } from 'react';
 import { type BoxBean, type DataBean, encodeDataList, type TypeBean } from '../../../shared/beans.js';
 import { HINT_LIMIT, NAME_LIMIT } from '../../../shared/constants.js';
 import { kindLabel } from '../../../shared/kinds.js';
-import { EDITOR_MAX_WIDTH } from '../../app/EditorColumn.js';
-import { Global } from '../../app/Global.js';
-import { HeaderAction } from '../../app/HeaderAction.js';
-import { useRoute } from '../../app/Navigator.js';
-import { Scaffold } from '../../app/Scaffold.js';
-import { useShortcuts } from '../../app/shortcuts.js';
 import { openBottomDataSheet } from '../../dialog/BottomDataSheet.js';
 import { openBottomTypeSheet } from '../../dialog/BottomTypeSheet.js';
+import { Dialogs } from '../../dialog/Dialogs.js';
 import { NAME_REQUIRED } from '../../dialog/OneLineSheet.js';
+import { EventBus } from '../../events/EventBus.js';
+import { useBusListener } from '../../events/useBus.js';
+import { saveFailed, writeOf } from '../../feedback/saveFailure.js';
+import { ViewUtils } from '../../feedback/ViewUtils.js';
+import { FilePicker } from '../../files/FilePicker.js';
+import { mediaUrl } from '../../files/mediaUrl.js';
 import { DataFileManager, toStoredPath } from '../../model/DataFileManager.js';
-import { Dialogs } from '../../utils/Dialogs.js';
-import { EventBus } from '../../utils/EventBus.js';
-import { FilePicker } from '../../utils/FilePicker.js';
-import { mediaUrl } from '../../utils/mediaUrl.js';
-import { saveFailed, writeOf } from '../../utils/saveFailure.js';
-import { useBusListener } from '../../utils/useBus.js';
-import { useLeaveGuard } from '../../utils/useLeaveGuard.js';
-import { ViewUtils } from '../../utils/ViewUtils.js';
+import { EDITOR_MAX_WIDTH } from '../../shell/EditorColumn.js';
+import { Global } from '../../shell/Global.js';
+import { HeaderAction } from '../../shell/HeaderAction.js';
+import { useRoute } from '../../shell/Navigator.js';
+import { Scaffold } from '../../shell/Scaffold.js';
+import { useShortcuts } from '../../shell/shortcuts.js';
+import { useLeaveGuard } from '../../shell/useLeaveGuard.js';
 
 /**
  * The first failing check decides nothing: a later one replaces its message. The description is

@@ -2,18 +2,18 @@ import { Box } from '@mui/material';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { BoxBean, TypeBean } from '../../../shared/beans.js';
 import { ALL_CATEGORY_NAME } from '../../../shared/constants.js';
-import { openCards, openNewCard } from '../../app/boxNavigation.js';
-import { Global } from '../../app/Global.js';
-import { useBoxGridColumns } from '../../app/windowSize.js';
+import { EventBus } from '../../events/EventBus.js';
+import { useBusListener } from '../../events/useBus.js';
+import { useChanges } from '../../events/useChanges.js';
+import { ViewUtils } from '../../feedback/ViewUtils.js';
 import { host } from '../../hostClient/HostClient.js';
 import { Dao } from '../../model/Dao.js';
-import { EventBus } from '../../utils/EventBus.js';
-import { useBusListener } from '../../utils/useBus.js';
-import { useChanges } from '../../utils/useChanges.js';
-import { ViewUtils } from '../../utils/ViewUtils.js';
+import { Global } from '../../shell/Global.js';
+import { useBoxGridColumns } from '../../shell/windowSize.js';
 import { EmptyState } from '../../weight/EmptyState.js';
 import { GridBoxItem } from '../../weight/GridBoxItem.js';
 import { useWindowedRows } from '../../weight/windowedRows.js';
+import { openCards, openNewCard } from '../cards/boxNavigation.js';
 
 /** Tiles 3 wide by 4 high, 12 pixels apart and from the edges. */
 const TILE_GRID = { gap: 12, heightOf: (width: number) => (width * 4) / 3 };

@@ -2,21 +2,22 @@ import type { SaveOutcome } from '../../../shared/api/daoApi.js';
 import type { BoxBean, TypeBean } from '../../../shared/beans.js';
 import { ALL_CATEGORY_NAME } from '../../../shared/constants.js';
 import { boxVersion } from '../../../shared/recordVersion.js';
-import { Navigator } from '../../app/Navigator.js';
 import { openBottomBoxSheet } from '../../dialog/BottomBoxSheet.js';
 import { openBottomTypeSheet } from '../../dialog/BottomTypeSheet.js';
 import { showConflictDialog } from '../../dialog/ConflictDialog.js';
+import { Dialogs } from '../../dialog/Dialogs.js';
 import { type MenuPoint, showMenu } from '../../dialog/PointerMenu.js';
+import { EventBus } from '../../events/EventBus.js';
+import { saveFailed, stored } from '../../feedback/saveFailure.js';
+import { deleteWithUndo, UNDO_FAILED } from '../../feedback/undoableDelete.js';
+import { ViewUtils } from '../../feedback/ViewUtils.js';
 import { host } from '../../hostClient/HostClient.js';
 import { Dao } from '../../model/Dao.js';
 import { DataFileManager, toStoredPath } from '../../model/DataFileManager.js';
-import { Dialogs } from '../../utils/Dialogs.js';
-import { EventBus } from '../../utils/EventBus.js';
-import { saveFailed, stored } from '../../utils/saveFailure.js';
-import { deleteWithUndo, UNDO_FAILED } from '../../utils/undoableDelete.js';
-import { ViewUtils } from '../../utils/ViewUtils.js';
+import { Navigator } from '../../shell/Navigator.js';
 import { openWithKey } from '../cards/boxKey.js';
 import { exportBoxes } from '../exchange/exportActions.js';
+import { showEditFieldsDialog } from './editFields.js';
 
 export interface TileControls {
   /** Takes the tile of this box off the page. */
@@ -164,8 +165,8 @@ export function clearBox(box: BoxBean): Promise<unknown> {
 }
 
 /**
- * The box menu of a tile: edit, move, lock, delete, clear. Editing, deleting and clearing a
- * locked box ask for its key first.
+ * The box menu of a tile: edit, its fields, move, lock, delete, clear, export. Editing, deleting
+ * and clearing a locked box (and its fields) ask for its key first.
  */
 export async function showBoxMenuDialog(
   box: BoxBean,
@@ -180,9 +181,10 @@ export async function showBoxMenuDialog(
     else void openWithKey(box).then((open) => open && action());
   };
   await showMenu(
-    ['编辑盒子', '转移盒子', '加密盒子', '删除盒子', '清空盒子', '导出盒子'],
+    ['编辑盒子', '编辑字段', '转移盒子', '加密盒子', '删除盒子', '清空盒子', '导出盒子'],
     [
       withKey(() => showEditBoxDialog(box, category, tiles)),
+      withKey(() => showEditFieldsDialog(box, tiles.refreshTile)),
       () => {
         Navigator.pop();
         void showTranslateBoxDialog(box, category, tiles);

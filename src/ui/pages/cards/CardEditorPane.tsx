@@ -2,9 +2,9 @@ import { Box } from '@mui/material';
 import { useEffect, useRef } from 'react';
 import type { BoxBean, CardBean, TypeBean } from '../../../shared/beans.js';
 import type { DroppedFiles } from '../../../shared/droppedFiles.js';
-import { focusFirstControl } from '../../app/EditorColumn.js';
-import { PaneRoute } from '../../app/Navigator.js';
-import { carriesFiles } from '../../utils/fileDrop.js';
+import { carriesFiles } from '../../files/fileDrop.js';
+import { focusFirstControl } from '../../shell/EditorColumn.js';
+import { PaneRoute } from '../../shell/Navigator.js';
 import { AddCardPage } from '../addcard/AddCardPage.js';
 
 /** From this window width on, a card opens in a pane beside the card list. */

@@ -4,10 +4,10 @@ import type { ReactNode } from 'react';
 import type { BoxBean } from '../../../shared/beans.js';
 import { decodeDataList } from '../../../shared/beans.js';
 import { type DroppedFiles, someFieldTakes } from '../../../shared/droppedFiles.js';
-import { Dialogs } from '../../utils/Dialogs.js';
-import { FilePicker } from '../../utils/FilePicker.js';
-import { useFileDrop } from '../../utils/fileDrop.js';
-import { ViewUtils } from '../../utils/ViewUtils.js';
+import { Dialogs } from '../../dialog/Dialogs.js';
+import { ViewUtils } from '../../feedback/ViewUtils.js';
+import { FilePicker } from '../../files/FilePicker.js';
+import { useFileDrop } from '../../files/fileDrop.js';
 
 function templateOf(box: BoxBean) {
   try {

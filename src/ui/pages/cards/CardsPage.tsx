@@ -3,28 +3,30 @@ import BookmarkAddIcon from '@mui/icons-material/BookmarkAddOutlined';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import DriveFileRenameOutlineIcon from '@mui/icons-material/DriveFileRenameOutline';
 import FilterListIcon from '@mui/icons-material/FilterList';
+import LibraryAddCheckOutlinedIcon from '@mui/icons-material/LibraryAddCheckOutlined';
 import SearchIcon from '@mui/icons-material/Search';
 import SortIcon from '@mui/icons-material/Sort';
 import WorkspacesIcon from '@mui/icons-material/WorkspacesOutlined';
 import { Box, Fab } from '@mui/material';
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { type BoxBean, type CardBean, type DataBean, decodeDataList, type TypeBean } from '../../../shared/beans.js';
 import { isPlainQuery, VIEW_LABELS, type ViewQuery } from '../../../shared/viewQuery.js';
-import { Navigator, useRoute } from '../../app/Navigator.js';
-import { Scaffold } from '../../app/Scaffold.js';
-import { useShortcuts } from '../../app/shortcuts.js';
-import { useWindowSize } from '../../app/windowSize.js';
 import { BottomInputContent } from '../../dialog/BottomInputContent.js';
+import { Dialogs } from '../../dialog/Dialogs.js';
+import { useBusListener } from '../../events/useBus.js';
+import { useChanges } from '../../events/useChanges.js';
 import { Dao } from '../../model/Dao.js';
-import { Dialogs } from '../../utils/Dialogs.js';
-import { useBusListener } from '../../utils/useBus.js';
+import { Navigator, useRoute } from '../../shell/Navigator.js';
+import { Scaffold } from '../../shell/Scaffold.js';
+import { useShortcuts } from '../../shell/shortcuts.js';
+import { useWindowSize } from '../../shell/windowSize.js';
 import { type AppBarAction, AppBarActions } from '../../weight/AppBarActions.js';
-import { AddCardPage } from '../addcard/AddCardPage.js';
-import { SearchPage } from '../search/SearchPage.js';
 import { CardEditorPane, type PaneCard, SIDE_BY_SIDE_MIN_WIDTH } from './CardEditorPane.js';
 import { CardListDropZone } from './CardListDropZone.js';
 import { PlainFeed } from './PlainFeed.js';
-import { CardViewHostProvider, useOpeningHost } from './views/CardViewHost.js';
+import { SelectionButtons, selectedTitle, selectionActions } from './selection/SelectionActions.js';
+import { useCardSelection } from './selection/useCardSelection.js';
+import { type CardViewHost, CardViewHostProvider } from './views/CardViewHost.js';
 import { showFilterDialog, showGroupDialog, showSortDialog } from './views/QueryDialogs.js';
 import { FILTER_LABEL, GROUP_LABEL, SORT_LABEL } from './views/queryText.js';
 import { useBoxViews } from './views/useBoxViews.js';
@@ -34,9 +36,9 @@ import { ViewSwitcher } from './views/ViewSwitcher.js';
 
 const logFailure = (what: string) => (error: unknown) => console.log(`${what}: ${(error as Error).message}`);
 
-function templateOf(box: BoxBean): DataBean[] {
+function templateOf(template: string): DataBean[] {
   try {
-    return decodeDataList(box.template);
+    return decodeDataList(template);
   } catch {
     return [];
   }
@@ -76,7 +78,9 @@ export function CardsPage({ box, lockActions }: { box: BoxBean; lockActions?: Re
   /** What the view shown does when this window's editor stored a card of the box. */
   const savedHere = useRef<(() => void) | null>(null);
   const category = useRef<Promise<TypeBean | undefined> | null>(null);
-  const template = useMemo(() => templateOf(box), [box]);
+  // The box is read again when its fields change (below): the template follows its text.
+  const boxTemplate = box.template;
+  const template = useMemo(() => templateOf(boxTemplate), [boxTemplate]);
   const views = useBoxViews(box, template);
   const { shown } = views;
   const plain = shown.kind === 'cards' && isPlainQuery(shown.query);
@@ -93,6 +97,17 @@ export function CardsPage({ box, lockActions }: { box: BoxBean; lockActions?: Re
       },
     );
   }, [box.type]);
+
+  // The box changed elsewhere (its fields): the views and the editors this page opens follow it.
+  const [, boxRead] = useReducer((count: number) => count + 1, 0);
+  useChanges((event) => {
+    if (event.kind !== 'box' || (event.ids.length > 0 && !event.ids.includes(box.id))) return;
+    Dao.getBoxById(box.id).then(([fresh]) => {
+      if (!fresh) return;
+      Object.assign(box, fresh);
+      boxRead();
+    }, logFailure('read the box again'));
+  });
 
   useBusListener('addcardok', () => savedHere.current?.());
   useBusListener('updatecardok', () => savedHere.current?.());
@@ -121,12 +136,59 @@ export function CardsPage({ box, lockActions }: { box: BoxBean; lockActions?: Re
       const found = await category.current;
       if (!found) return;
       if (window.innerWidth >= SIDE_BY_SIDE_MIN_WIDTH) void openInPane(card, dropped);
-      else void Navigator.push(<AddCardPage category={found} box={box} card={card} dropped={dropped} />);
+      else void Navigator.open('cardEditor', { category: found, box, card, dropped });
     },
     [box, openInPane],
   );
   const openCard = useCallback((card: CardBean) => void openEditor(card), [openEditor]);
-  const viewHost = useOpeningHost(box, template, openCard, opened?.card?.id);
+
+  // A tap opens a card, or, once cards are selected (or with Ctrl, ⌘, Shift held), selects it.
+  // The view shown tells the order of its cards, for Shift's runs and Ctrl+A.
+  const order = useRef<() => readonly number[]>(() => []);
+  const shownOrder = useCallback(() => order.current(), []);
+  const selection = useCardSelection(openCard, shownOrder);
+  const { selecting, stop: stopSelecting, selectAll, drop } = selection;
+  const openedId = opened?.card?.id;
+  const viewHost = useMemo<CardViewHost>(
+    () => ({
+      box,
+      template,
+      open: openCard,
+      activate: selection.activate,
+      isSelected: selection.isSelected,
+      selecting,
+      openedId,
+      hold: selection.hold,
+      showOrder: (next) => {
+        order.current = next;
+      },
+    }),
+    [box, template, openCard, selection, selecting, openedId],
+  );
+
+  // Cards deleted or moved away leave the selection.
+  useChanges((event) => {
+    if (event.kind === 'card' && event.change === 'removed' && event.parent === box.id) drop(event.ids);
+  });
+
+  // Esc ends the selection; Ctrl+A (⌘A) takes every card the view shows.
+  useEffect(() => {
+    if (!selecting) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && !event.defaultPrevented) {
+        event.preventDefault();
+        event.stopPropagation();
+        stopSelecting();
+      } else if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'a') {
+        const target = event.target;
+        if (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement) return;
+        event.preventDefault();
+        selectAll();
+      }
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [selecting, stopSelecting, selectAll]);
 
   /** Alt+←/→: the card before or after the open one, in list order. */
   const step = (by: number) => {
@@ -138,7 +200,7 @@ export function CardsPage({ box, lockActions }: { box: BoxBean; lockActions?: Re
   };
   useShortcuts({
     newItem: () => void openEditor(),
-    search: () => void Navigator.push(<SearchPage boxId={box.id} />),
+    search: () => void Navigator.open('search', { boxId: box.id }),
     // Only with a card open beside the feed: elsewhere Alt+← stays the browser's back.
     previous: opened?.card && plain ? () => step(-1) : undefined,
     next: opened?.card && plain ? () => step(1) : undefined,
@@ -222,26 +284,35 @@ export function CardsPage({ box, lockActions }: { box: BoxBean; lockActions?: Re
           },
         ]
       : []),
+    // Many cards at once: a button of its own on a phone too, where the long press is the other way in.
+    { key: 'select', label: '选择', icon: <LibraryAddCheckOutlinedIcon />, pinned: true, onSelect: selection.start },
     {
       key: 'search',
       label: '搜索',
       icon: <SearchIcon />,
       // The card list's search button, where it always was.
       pinned: true,
-      onSelect: () => void Navigator.push(<SearchPage boxId={box.id} />),
+      onSelect: () => void Navigator.open('search', { boxId: box.id }),
     },
   ];
+  const acts = selecting ? selectionActions({ box, cards: selection.cards(), selection }) : [];
 
   const sorted = shown.query.sort.length > 0 || shown.query.group !== null;
   const list = (
     <Scaffold
-      title={box.name}
+      title={selecting ? selectedTitle(selection.ids.length) : box.name}
       bodyRef={setScrollElement}
+      // While cards are selected the back arrow ends the selection, not the page.
+      onBack={selecting ? stopSelecting : undefined}
       actions={
-        <>
-          {lockActions}
-          <AppBarActions actions={actions} />
-        </>
+        selecting ? (
+          <SelectionButtons actions={acts} disabled={selection.ids.length === 0} />
+        ) : (
+          <>
+            {lockActions}
+            <AppBarActions actions={actions} />
+          </>
+        )
       }
       below={
         <ViewBar
@@ -257,25 +328,29 @@ export function CardsPage({ box, lockActions }: { box: BoxBean; lockActions?: Re
         />
       }
       fab={
-        <Fab
-          aria-label="新建卡片"
-          color="primary"
-          onClick={() => void openEditor()}
-          sx={{ position: 'absolute', right: 16, bottom: shown.kind === 'table' ? 60 : 16 }}
-        >
-          <AddIcon />
-        </Fab>
+        selecting ? undefined : (
+          <Fab
+            aria-label="新建卡片"
+            color="primary"
+            onClick={() => void openEditor()}
+            sx={{ position: 'absolute', right: 16, bottom: shown.kind === 'table' ? 60 : 16 }}
+          >
+            <AddIcon />
+          </Fab>
+        )
       }
     >
       {!views.ready ? null : plain ? (
-        <PlainFeed
-          box={box}
-          scrollElement={scrollElement}
-          openEditor={(card) => void openEditor(card)}
-          openedId={opened?.card?.id}
-          shownRef={shownRef}
-          savedHere={savedHere}
-        />
+        <CardViewHostProvider value={viewHost}>
+          <PlainFeed
+            box={box}
+            scrollElement={scrollElement}
+            openEditor={(card) => void openEditor(card)}
+            openedId={opened?.card?.id}
+            shownRef={shownRef}
+            savedHere={savedHere}
+          />
+        </CardViewHostProvider>
       ) : (
         <CardViewHostProvider value={viewHost}>
           <ViewBoundary key={shown.kind}>

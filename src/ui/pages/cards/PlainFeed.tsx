@@ -2,13 +2,14 @@ import { type MutableRefObject, useCallback, useEffect, useRef, useState } from 
 import type { BoxBean, CardBean } from '../../../shared/beans.js';
 import { _onReorder, _sortListByToptime, mergeCardList, topCardBean } from '../../../shared/cardOrder.js';
 import type { MenuPoint } from '../../dialog/PointerMenu.js';
+import { useChanges } from '../../events/useChanges.js';
+import { stored } from '../../feedback/saveFailure.js';
 import { Dao } from '../../model/Dao.js';
-import { stored } from '../../utils/saveFailure.js';
-import { useChanges } from '../../utils/useChanges.js';
 import { EmptyState } from '../../weight/EmptyState.js';
 import { CellCardManage } from './CellCardManage.js';
 import { showCardMenuDialog } from './cardMenu.js';
 import { SortableCardList } from './SortableCardList.js';
+import { useCardViewHost } from './views/CardViewHost.js';
 
 /** More cards than the tallest screen shows at once. */
 const FIRST_CARDS = 40;
@@ -143,15 +144,28 @@ export function PlainFeed({
     (card: CardBean) => change(shown.current.filter((item) => item.id !== card.id)),
     [change],
   );
-  const onOpen = useCallback((card: CardBean) => openEditor(card), [openEditor]);
+  // A tap opens the card, or selects it while cards are being selected (the page decides).
+  const viewHost = useCardViewHost();
+  const { activate: onOpen, selecting, isSelected, showOrder } = viewHost;
+  const onEdit = useCallback((card: CardBean) => openEditor(card), [openEditor]);
   const onMenu = useCallback(
-    (card: CardBean, at?: MenuPoint) => void showCardMenuDialog(card, { onEdit: onOpen, removeCell, reload }, at),
-    [onOpen, removeCell, reload],
+    (card: CardBean, at?: MenuPoint) => void showCardMenuDialog(card, { onEdit, removeCell, reload }, at),
+    [onEdit, removeCell, reload],
   );
   const renderCell = useCallback(
-    (card: CardBean) => <CellCardManage card={card} onMenu={onMenu} onPin={onPin} onOpen={onOpen} />,
-    [onMenu, onPin, onOpen],
+    (card: CardBean) => (
+      <CellCardManage
+        card={card}
+        onMenu={onMenu}
+        onPin={onPin}
+        onOpen={onOpen}
+        selecting={selecting}
+        selected={selecting && isSelected(card.id)}
+      />
+    ),
+    [onMenu, onPin, onOpen, selecting, isSelected],
   );
+  useEffect(() => showOrder(() => shown.current.map((card) => card.id)), [showOrder]);
 
   if (complete && cards.length === 0) {
     // Beside the floating "新建卡片", a name of its own: a screen reader never hears one name twice.
@@ -168,6 +182,8 @@ export function PlainFeed({
       onActivate={onOpen}
       onContextMenu={onMenu}
       openedId={openedId}
+      onHold={viewHost.hold}
+      selecting={selecting}
     />
   );
 }

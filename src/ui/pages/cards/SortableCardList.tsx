@@ -24,14 +24,16 @@ import {
 } from 'react';
 import type { CardBean } from '../../../shared/beans.js';
 import { cardName } from '../../../shared/cardName.js';
-import { sidebarInset } from '../../app/sidebarInset.js';
-import { sizeClassOf } from '../../app/windowSize.js';
 import { isContextMenuKey, type MenuPoint, menuPointOf } from '../../dialog/PointerMenu.js';
+import { sidebarInset } from '../../shell/sidebarInset.js';
+import { sizeClassOf } from '../../shell/windowSize.js';
 import { dragAccessibility, onlyVertical, useRowSensors } from '../../weight/dragRows.js';
 import type { MasonryPlacement, MasonryPosition } from '../../weight/masonry/masonryPlacement.js';
 import { useMasonry } from '../../weight/masonry/useMasonry.js';
 import { MasonrySlot, useRenderedItems } from '../../weight/masonry/WindowedMasonry.js';
 import { COLUMN_GAP, cardColumnsFor, cardListMaxWidth, LIST_EDGE } from './cardColumns.js';
+import { type HoldHandlers, isTouch, useHold } from './selection/useHold.js';
+import type { CardGesture } from './views/CardViewHost.js';
 
 /** Space kept free under the last row so the floating add button does not cover it. */
 const FAB_CLEARANCE = 72;
@@ -43,6 +45,7 @@ const keyboardCodes = { start: ['Space'], cancel: ['Escape'], end: ['Space', 'En
 const SortableCell = memo(function SortableCell({
   card,
   enabled,
+  selecting,
   index,
   dragging,
   anyDragging,
@@ -50,18 +53,23 @@ const SortableCell = memo(function SortableCell({
   onContextMenu,
   opened,
   renderCell,
+  holdOf,
 }: {
   card: CardBean;
   enabled: boolean;
+  /** Cards are being selected: the cell cannot be dragged but is no less usable. */
+  selecting: boolean;
   index: number;
   dragging: boolean;
   anyDragging: boolean;
-  onActivate?: (card: CardBean) => void;
+  onActivate?: (card: CardBean, gesture?: CardGesture) => void;
   /** A right click or the context-menu key, with where the menu goes. */
   onContextMenu?: (card: CardBean, at: MenuPoint) => void;
   /** Whether the card is the one open in the editor beside the list. */
   opened: boolean;
   renderCell: (card: CardBean) => ReactNode;
+  /** A finger held on the cell, where no drag starts from it (cards selected, or sorted). */
+  holdOf?: (card: CardBean) => HoldHandlers;
 }) {
   // The item itself is the keyboard handle: the star and the menu inside keep Enter and Space.
   const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition } = useSortable({
@@ -83,9 +91,11 @@ const SortableCell = memo(function SortableCell({
       return;
     }
     listeners?.onKeyDown?.(event);
-    if (event.key === 'Enter' && event.target === event.currentTarget && !anyDragging && !event.defaultPrevented) {
+    // While cards are selected nothing is picked up: Space selects, as Enter does.
+    const selects = event.key === 'Enter' || (selecting && event.key === ' ');
+    if (selects && event.target === event.currentTarget && !anyDragging && !event.defaultPrevented) {
       event.preventDefault();
-      onActivate?.(card);
+      onActivate?.(card, { ctrlKey: event.ctrlKey, metaKey: event.metaKey, shiftKey: event.shiftKey });
     }
   };
   const content = useMemo(() => renderCell(card), [renderCell, card]);
@@ -95,6 +105,7 @@ const SortableCell = memo(function SortableCell({
       data-index={index}
       {...attributes}
       {...listeners}
+      {...holdOf?.(card)}
       onKeyDown={onKeyDown}
       onContextMenu={
         onContextMenu
@@ -106,6 +117,7 @@ const SortableCell = memo(function SortableCell({
       }
       aria-current={opened ? 'true' : undefined}
       aria-roledescription={undefined}
+      aria-disabled={selecting ? undefined : attributes['aria-disabled']}
       sx={opened ? openedCellStyle : cellStyle}
       style={{
         transform: CSS.Translate.toString(transform),
@@ -175,6 +187,8 @@ export function SortableCardList({
   onContextMenu,
   openedId,
   dragEnabled = true,
+  onHold,
+  selecting = false,
 }: {
   /** The list's accessible name. */
   label: string;
@@ -186,12 +200,16 @@ export function SortableCardList({
   scrollElement: HTMLElement | null;
   renderCell: (card: CardBean) => ReactNode;
   onMove: (from: number, gap: number) => void;
-  /** Enter on a focused cell. */
-  onActivate?: (card: CardBean) => void;
+  /** Enter on a focused cell, with the keys held. */
+  onActivate?: (card: CardBean, gesture?: CardGesture) => void;
   /** A right click or the context-menu key on a cell. */
   onContextMenu?: (card: CardBean, at: MenuPoint) => void;
   /** The card open in the editor beside the list, marked in it. */
   openedId?: number;
+  /** A finger held on a cell and lifted without moving it (a long press on a phone). */
+  onHold?: (card: CardBean) => void;
+  /** While cards are selected nothing is dragged: a tap selects, a long press too. */
+  selecting?: boolean;
 }) {
   const ids = useMemo(() => cards.map((card) => card.id), [cards]);
   const [activeId, setActiveId] = useState<UniqueIdentifier | null>(null);
@@ -231,25 +249,35 @@ export function SortableCardList({
   const onDragCancel = useCallback(() => setActiveId(null), []);
   const holdScroll = masonry.holdScroll;
   const onDragEnd = useCallback(
-    ({ active, over }: DragEndEvent) => {
+    ({ active, over, activatorEvent }: DragEndEvent) => {
       setActiveId(null);
       if (!over) return;
       const from = ids.indexOf(Number(active.id));
       const to = ids.indexOf(Number(over.id));
+      // Held and let go in its own place by a finger: a long press, not a move.
+      if (from >= 0 && from === to && isTouch(activatorEvent)) {
+        const card = cards[from];
+        if (card) onHold?.(card);
+        return;
+      }
       if (from < 0 || to < 0 || from === to) return;
       // The preview showed the new order already: the view stays as it is.
       holdScroll();
       onMove(from, to > from ? to + 1 : to);
     },
-    [ids, onMove, holdScroll],
+    [ids, cards, onMove, onHold, holdScroll],
   );
 
   const anyDragging = activeId !== null;
+  // Where no drag can start, a finger held still is a long press all the same.
+  const holdHandlers = useHold(onHold ?? noHold);
+  const holdOf = onHold && (!dragEnabled || selecting) ? holdHandlers : undefined;
   const drawCell = useCallback(
     (card: CardBean, index: number) => (
       <SortableCell
         card={card}
-        enabled={complete && dragEnabled}
+        enabled={complete && dragEnabled && !selecting}
+        selecting={selecting}
         index={index}
         dragging={card.id === activeId}
         anyDragging={anyDragging}
@@ -257,9 +285,10 @@ export function SortableCardList({
         onContextMenu={onContextMenu}
         opened={card.id === openedId}
         renderCell={renderCell}
+        holdOf={holdOf}
       />
     ),
-    [complete, dragEnabled, activeId, anyDragging, onActivate, onContextMenu, openedId, renderCell],
+    [complete, dragEnabled, selecting, activeId, anyDragging, onActivate, onContextMenu, openedId, renderCell, holdOf],
   );
   const rendered = useRenderedItems(drawCell);
   const slots = masonry.items.map((item) => {
@@ -332,6 +361,8 @@ export function SortableCardList({
 }
 
 const verticalOnly = [onlyVertical];
+
+const noHold = () => undefined;
 
 /**
  * The drag library's sorting strategy for the masonry: each cell moves by the difference between

@@ -1,11 +1,11 @@
 import type { LockOutcome } from '../../../shared/api/boxLockApi.js';
 import { LOCK_SET, LOCK_VERIFY, type LockMode } from '../../../shared/api/boxLockModes.js';
 import type { BoxBean } from '../../../shared/beans.js';
+import { Dialogs } from '../../dialog/Dialogs.js';
+import { saveFailed } from '../../feedback/saveFailure.js';
+import { ViewUtils } from '../../feedback/ViewUtils.js';
+import { grantMedia } from '../../files/mediaUrl.js';
 import { host } from '../../hostClient/HostClient.js';
-import { Dialogs } from '../../utils/Dialogs.js';
-import { grantMedia } from '../../utils/mediaUrl.js';
-import { saveFailed } from '../../utils/saveFailure.js';
-import { ViewUtils } from '../../utils/ViewUtils.js';
 
 const MESSAGES: Partial<Record<LockOutcome, string>> = {
   set: '秘钥设置成功',

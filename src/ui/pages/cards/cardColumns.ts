@@ -1,4 +1,4 @@
-import type { WindowSizeClass } from '../../app/windowSize.js';
+import type { WindowSizeClass } from '../../shell/windowSize.js';
 
 /** Space between the list and the page's edges, and between cells side by side. */
 export const LIST_EDGE = 15;

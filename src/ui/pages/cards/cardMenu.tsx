@@ -1,12 +1,12 @@
 import type { CardBean } from '../../../shared/beans.js';
 import { cardName } from '../../../shared/cardName.js';
 import { copyContent } from '../../../shared/copyContent.js';
-import { Navigator } from '../../app/Navigator.js';
+import { Dialogs } from '../../dialog/Dialogs.js';
 import { type MenuPoint, showMenu } from '../../dialog/PointerMenu.js';
+import { EventBus } from '../../events/EventBus.js';
+import { deleteWithUndo } from '../../feedback/undoableDelete.js';
 import { host } from '../../hostClient/HostClient.js';
-import { Dialogs } from '../../utils/Dialogs.js';
-import { EventBus } from '../../utils/EventBus.js';
-import { deleteWithUndo } from '../../utils/undoableDelete.js';
+import { Navigator } from '../../shell/Navigator.js';
 
 /** Replaces the clipboard's text; pages served over plain http on a LAN address lack the async API. */
 export async function writeClipboard(text: string): Promise<void> {

@@ -11,8 +11,8 @@ import {
 } from '@mui/material';
 import { useState } from 'react';
 import type { ExportDestination } from '../../../shared/api/exchangeApi.js';
-import { useRoute } from '../../app/Navigator.js';
-import { Dialogs } from '../../utils/Dialogs.js';
+import { Dialogs, useSheetTitleId } from '../../dialog/Dialogs.js';
+import { useRoute } from '../../shell/Navigator.js';
 
 export interface ExportChoice {
   destination: ExportDestination;
@@ -32,12 +32,13 @@ function ExportSheet({ title }: { title: string }) {
   const [sealed, setSealed] = useState(false);
   const [passphrase, setPassphrase] = useState('');
   const [again, setAgain] = useState('');
-  const titleId = `export-title-${route.key}`;
+  // The sheet is named by this title.
+  const titleId = useSheetTitleId();
   const tooShort = sealed && [...passphrase].length < PASSPHRASE_MIN;
   const differs = sealed && again !== passphrase;
   return (
     <Box sx={{ p: 2, pb: 'max(16px, env(safe-area-inset-bottom))' }} aria-labelledby={titleId}>
-      <Typography id={titleId} variant="h6" sx={{ fontSize: 18, fontWeight: 600, mb: 1 }}>
+      <Typography id={titleId} variant="h6" component="h2" sx={{ fontSize: 18, fontWeight: 600, mb: 1 }}>
         {title}
       </Typography>
       <RadioGroup

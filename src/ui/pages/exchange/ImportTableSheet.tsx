@@ -16,8 +16,8 @@ import { useState } from 'react';
 import { IMPORT_KINDS, type TablePreview } from '../../../shared/api/exchangeApi.js';
 import { KIND_BUTTONS } from '../../../shared/kinds.js';
 import { TABLE_ENCODING_NAMES, type TableEncoding } from '../../../shared/tableEncodings.js';
-import { useRoute } from '../../app/Navigator.js';
-import { Dialogs, useSheetTitleId } from '../../utils/Dialogs.js';
+import { Dialogs, useSheetTitleId } from '../../dialog/Dialogs.js';
+import { useRoute } from '../../shell/Navigator.js';
 
 type ReadTable = Extract<TablePreview, { columns: unknown }>;
 

@@ -1,9 +1,9 @@
 import { LOCK_VERIFY } from '../../../shared/api/boxLockModes.js';
 import type { ExportScope } from '../../../shared/api/exchangeApi.js';
 import { openBottomEncryptContent } from '../../dialog/BottomEncryptContent.js';
+import { Dialogs } from '../../dialog/Dialogs.js';
+import { ViewUtils } from '../../feedback/ViewUtils.js';
 import { host } from '../../hostClient/HostClient.js';
-import { Dialogs } from '../../utils/Dialogs.js';
-import { ViewUtils } from '../../utils/ViewUtils.js';
 import { openExportSheet } from './ExportSheet.js';
 
 const EXPORT_FAILED = '导出失败';

@@ -1,11 +1,11 @@
 import type { BoxBean, TypeBean } from '../../../shared/beans.js';
-import { Global } from '../../app/Global.js';
+import { Dialogs } from '../../dialog/Dialogs.js';
+import { EventBus } from '../../events/EventBus.js';
+import { ViewUtils } from '../../feedback/ViewUtils.js';
+import { FilePicker } from '../../files/FilePicker.js';
 import { host } from '../../hostClient/HostClient.js';
 import { Dao } from '../../model/Dao.js';
-import { Dialogs } from '../../utils/Dialogs.js';
-import { EventBus } from '../../utils/EventBus.js';
-import { FilePicker } from '../../utils/FilePicker.js';
-import { ViewUtils } from '../../utils/ViewUtils.js';
+import { Global } from '../../shell/Global.js';
 import { openImportTableSheet } from './ImportTableSheet.js';
 
 const TABLE_TYPES = '.csv,.xlsx,text/csv,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';

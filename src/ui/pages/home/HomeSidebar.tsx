@@ -8,14 +8,14 @@ import type { Theme } from '@mui/material/styles';
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { SpaceBean, TypeBean } from '../../../shared/beans.js';
-import { Global } from '../../app/Global.js';
-import { lazyPage } from '../../app/lazyPage.js';
-import { Navigator } from '../../app/Navigator.js';
-import { setSidebarInset } from '../../app/sidebarInset.js';
-import { useSidebarSlot } from '../../app/sidebarSlot.js';
+import { EventBus } from '../../events/EventBus.js';
 import { host } from '../../hostClient/HostClient.js';
 import { Dao } from '../../model/Dao.js';
-import { EventBus } from '../../utils/EventBus.js';
+import { Global } from '../../shell/Global.js';
+import { lazyPage } from '../../shell/lazyPage.js';
+import { Navigator } from '../../shell/Navigator.js';
+import { setSidebarInset } from '../../shell/sidebarInset.js';
+import { useSidebarSlot } from '../../shell/sidebarSlot.js';
 
 export const SIDEBAR_WIDTH = 256;
 export const SIDEBAR_COLLAPSED_WIDTH = 72;
@@ -176,7 +176,7 @@ export function HomeSidebar({
           label="回收站"
           icon={<DeleteOutlineIcon />}
           selected={false}
-          onTap={() => fromHome(() => void Navigator.pushNamed('trash'))}
+          onTap={() => fromHome(() => void Navigator.open('trash'))}
         />
         <SidebarRow
           collapsed={collapsed}
@@ -269,7 +269,7 @@ function SpaceSwitcher({ name }: { name: string }) {
           onChoose={choose}
           onManage={() => {
             setAnchor(null);
-            fromHome(() => void Navigator.pushNamed('spaces'));
+            fromHome(() => void Navigator.open('spaces'));
           }}
         />
       )}

@@ -6,20 +6,20 @@ import { AppBar, Box, ButtonBase, Toolbar, Typography } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { TypeBean } from '../../../shared/beans.js';
 import { DEFAULT_SPACE_ID } from '../../../shared/constants.js';
-import { Global } from '../../app/Global.js';
-import { HeaderAction } from '../../app/HeaderAction.js';
-import { Navigator } from '../../app/Navigator.js';
-import type { RouteSegment } from '../../app/routeAddress.js';
-import { useShortcuts } from '../../app/shortcuts.js';
-import { SidebarSlot } from '../../app/sidebarSlot.js';
-import { useWindowSizeClass } from '../../app/windowSize.js';
+import { Dialogs } from '../../dialog/Dialogs.js';
+import { EventBus } from '../../events/EventBus.js';
+import { useBusListener } from '../../events/useBus.js';
+import { useChanges } from '../../events/useChanges.js';
 import { host } from '../../hostClient/HostClient.js';
 import { Dao } from '../../model/Dao.js';
-import { Dialogs } from '../../utils/Dialogs.js';
-import { EventBus } from '../../utils/EventBus.js';
-import { useBusListener } from '../../utils/useBus.js';
-import { useChanges } from '../../utils/useChanges.js';
-import { whenIdle } from '../../utils/whenIdle.js';
+import { Global } from '../../shell/Global.js';
+import { HeaderAction } from '../../shell/HeaderAction.js';
+import { Navigator } from '../../shell/Navigator.js';
+import type { RouteSegment } from '../../shell/routeAddress.js';
+import { useShortcuts } from '../../shell/shortcuts.js';
+import { SidebarSlot } from '../../shell/sidebarSlot.js';
+import { whenIdle } from '../../shell/whenIdle.js';
+import { useWindowSizeClass } from '../../shell/windowSize.js';
 import { HomeBottomBar } from './HomeNavigation.js';
 import { HomePages } from './HomePages.js';
 import { HomeSidebar } from './HomeSidebar.js';
@@ -218,7 +218,7 @@ export function MyHomePage() {
         <AppBar position="static">
           <Toolbar sx={{ gap: 0.5 }}>
             <ButtonBase
-              onClick={() => Navigator.pushNamed('spaces')}
+              onClick={() => Navigator.open('spaces')}
               aria-label={`${title} 切换空间`}
               sx={{ borderRadius: 2, px: 1, py: 0.5, minWidth: 0, justifyContent: 'flex-start' }}
             >
@@ -229,14 +229,12 @@ export function MyHomePage() {
             </ButtonBase>
             <Box sx={{ flex: 1 }} />
             <HeaderAction label="搜索" icon={<SearchIcon />} onClick={() => HomePages.openSearch()} />
-            <HeaderAction
-              label="分类"
-              icon={<CategoryOutlinedIcon />}
-              onClick={() => void Navigator.pushNamed('types')}
-            />
+            <HeaderAction label="分类" icon={<CategoryOutlinedIcon />} onClick={() => void Navigator.open('types')} />
             <HeaderAction
               label="新建盒子"
               icon={<AddIcon />}
+              // A box goes into the category shown: until the categories are read there is none.
+              disabled={categories[selectedTab] === undefined}
               onClick={() => {
                 const category = categories[selectedTab];
                 if (category) HomePages.openTemplateGallery(category);

@@ -1,7 +1,7 @@
 import CheckIcon from '@mui/icons-material/Check';
 import { Divider, ListItemIcon, ListItemText, Menu, MenuItem } from '@mui/material';
 import type { SpaceBean } from '../../../shared/beans.js';
-import { Global } from '../../app/Global.js';
+import { Global } from '../../shell/Global.js';
 
 /** The spaces to switch to, the current one checked, and the page that manages them. */
 export function SpaceMenu({

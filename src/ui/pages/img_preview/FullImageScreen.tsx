@@ -3,10 +3,10 @@ import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { Box, Button, IconButton, Typography } from '@mui/material';
 import { type PointerEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Navigator, useEscapeKey, useRoute } from '../../app/Navigator.js';
-import { Scaffold } from '../../app/Scaffold.js';
-import { CommonUtils } from '../../utils/CommonUtils.js';
-import { mediaUrl } from '../../utils/mediaUrl.js';
+import { CommonUtils } from '../../files/CommonUtils.js';
+import { mediaUrl } from '../../files/mediaUrl.js';
+import { Navigator, useEscapeKey, useRoute } from '../../shell/Navigator.js';
+import { Scaffold } from '../../shell/Scaffold.js';
 
 const FLING_SPEED = 500;
 const TURN_MS = 300;

@@ -1,8 +1,8 @@
 import { Box, Link, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { Scaffold } from '../../app/Scaffold.js';
-import { CommonUtils } from '../../utils/CommonUtils.js';
-import { linkColor } from '../../utils/linkColor.js';
+import { CommonUtils } from '../../files/CommonUtils.js';
+import { Scaffold } from '../../shell/Scaffold.js';
+import { linkColor } from '../../style/linkColor.js';
 
 const BACKEND_PRIVACY_URL = 'https://www.bmobapp.com/privacy/';
 const CONTACT_EMAIL = 'support@velmora.app';

@@ -1,12 +1,12 @@
 import type { BoxBean, CardBean, TypeBean } from '../../../shared/beans.js';
-import { Navigator } from '../../app/Navigator.js';
 import { openBottomTypeSheet } from '../../dialog/BottomTypeSheet.js';
+import { Dialogs } from '../../dialog/Dialogs.js';
+import { EventBus } from '../../events/EventBus.js';
+import { saveFailed } from '../../feedback/saveFailure.js';
 import { Dao } from '../../model/Dao.js';
-import { Dialogs } from '../../utils/Dialogs.js';
-import { EventBus } from '../../utils/EventBus.js';
-import { saveFailed } from '../../utils/saveFailure.js';
-import { AddCardPage } from '../addcard/AddCardPage.js';
+import { Navigator } from '../../shell/Navigator.js';
 import { clearBox, lockBox, showEditBoxDialog, type TileControls, trashBox } from '../boxs/boxMenu.js';
+import { showEditFieldsDialog } from '../boxs/editFields.js';
 import { openWithKey } from '../cards/boxKey.js';
 import { showCardMenuDialog } from '../cards/cardMenu.js';
 import { exportBoxes } from '../exchange/exportActions.js';
@@ -64,7 +64,7 @@ export function showSearchBoxMenu(box: BoxBean, controls: ResultControls): Promi
     else void openWithKey(box).then((open) => open && action());
   };
   return Dialogs.showMenusDialog(
-    ['编辑盒子', '转移盒子', '加密盒子', '删除盒子', '清空盒子', '导出盒子'],
+    ['编辑盒子', '编辑字段', '转移盒子', '加密盒子', '删除盒子', '清空盒子', '导出盒子'],
     [
       withKey(async () => {
         const type = await categoryOf(box);
@@ -72,6 +72,7 @@ export function showSearchBoxMenu(box: BoxBean, controls: ResultControls): Promi
         await showEditBoxDialog(box, type, controls);
         refreshboxs();
       }),
+      withKey(() => showEditFieldsDialog(box, controls.research)),
       () => {
         Navigator.pop();
         void showTranslateBoxDialog(box, controls);
@@ -99,7 +100,7 @@ export function showSearchBoxMenu(box: BoxBean, controls: ResultControls): Promi
 /** Opens a card result in the card editor; nothing when its box or category is gone. */
 export async function openCardResult(card: CardBean): Promise<void> {
   const found = await boxAndType(card.box);
-  if (found) void Navigator.push(<AddCardPage category={found.type} box={found.box} card={card} />);
+  if (found) void Navigator.open('cardEditor', { category: found.type, box: found.box, card });
 }
 
 /** The card list's card menu for a result; no menu when the card's box or category is gone. */
@@ -111,7 +112,7 @@ export async function showSearchCardMenu(
   const found = await boxAndType(card.box);
   if (!found) return;
   await showCardMenuDialog(card, {
-    onEdit: (item) => void Navigator.push(<AddCardPage category={found.type} box={found.box} card={item} />),
+    onEdit: (item) => void Navigator.open('cardEditor', { category: found.type, box: found.box, card: item }),
     removeCell,
     reload: research,
   });

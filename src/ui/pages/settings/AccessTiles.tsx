@@ -2,9 +2,9 @@ import KeyOutlinedIcon from '@mui/icons-material/KeyOutlined';
 import LinkOffOutlinedIcon from '@mui/icons-material/LinkOffOutlined';
 import QrCode2OutlinedIcon from '@mui/icons-material/QrCode2Outlined';
 import { Stack } from '@mui/material';
+import { Dialogs } from '../../dialog/Dialogs.js';
+import { ViewUtils } from '../../feedback/ViewUtils.js';
 import { host, hostClient } from '../../hostClient/HostClient.js';
-import { Dialogs } from '../../utils/Dialogs.js';
-import { ViewUtils } from '../../utils/ViewUtils.js';
 import { showApiTokensDialog } from './ApiTokensDialog.js';
 import { showPhoneAccessDialog } from './PhoneAccessDialog.js';
 

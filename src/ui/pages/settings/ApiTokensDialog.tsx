@@ -24,11 +24,11 @@ import {
   SCOPE_LABELS,
 } from '../../../shared/api/apiTokenApi.js';
 import { minuteText } from '../../../shared/archiveNames.js';
-import { Navigator, useRoute } from '../../app/Navigator.js';
+import { Dialogs } from '../../dialog/Dialogs.js';
+import { ViewUtils } from '../../feedback/ViewUtils.js';
 import { host } from '../../hostClient/HostClient.js';
 import { onApiTokensChanged } from '../../hostClient/hostEvents.js';
-import { Dialogs } from '../../utils/Dialogs.js';
-import { ViewUtils } from '../../utils/ViewUtils.js';
+import { Navigator, useRoute } from '../../shell/Navigator.js';
 import { writeClipboard } from '../cards/cardMenu.js';
 
 /** How long a revoked token's row offers "撤销" (the host keeps it a while longer). */

@@ -8,11 +8,11 @@ import {
   KEEP_MIN,
   weekdayLabel,
 } from '../../../shared/autoBackup.js';
-import { useRoute } from '../../app/Navigator.js';
+import { Dialogs, useSheetTitleId } from '../../dialog/Dialogs.js';
+import { useSettingsChanged } from '../../events/useSettingsChanged.js';
+import { saveFailed } from '../../feedback/saveFailure.js';
 import { host } from '../../hostClient/HostClient.js';
-import { Dialogs, useSheetTitleId } from '../../utils/Dialogs.js';
-import { saveFailed } from '../../utils/saveFailure.js';
-import { useSettingsChanged } from '../../utils/useSettingsChanged.js';
+import { useRoute } from '../../shell/Navigator.js';
 
 const FREQUENCIES: { value: AutoBackupFrequency; label: string }[] = [
   { value: 'off', label: '关闭' },

@@ -17,9 +17,9 @@ import { useState } from 'react';
 import type { ArchiveEntry } from '../../../shared/api.js';
 import { archiveTimeText } from '../../../shared/archiveNames.js';
 import { getFileName } from '../../../shared/fileNames.js';
-import { useRoute } from '../../app/Navigator.js';
-import { formatBytes } from '../../utils/byteText.js';
-import { Dialogs, SheetTitle } from '../../utils/Dialogs.js';
+import { Dialogs, SheetTitle } from '../../dialog/Dialogs.js';
+import { formatBytes } from '../../files/byteText.js';
+import { useRoute } from '../../shell/Navigator.js';
 
 /** Rows drawn at first, and added by each "显示更多": a folder of thousands opens at once. */
 const PAGE = 300;

@@ -1,8 +1,8 @@
 import { Box, Button, LinearProgress, Stack, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
-import { useRoute } from '../../app/Navigator.js';
+import { Dialogs, useSheetTitleId } from '../../dialog/Dialogs.js';
 import { host } from '../../hostClient/HostClient.js';
-import { Dialogs, useSheetTitleId } from '../../utils/Dialogs.js';
+import { useRoute } from '../../shell/Navigator.js';
 import { PASSPHRASE_MIN, passphraseStrength } from './passphraseStrength.js';
 
 /** What the sheet does: switch sealing on, change the passphrase, or switch sealing off. */

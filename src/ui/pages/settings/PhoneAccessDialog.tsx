@@ -13,11 +13,11 @@ import {
 } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { PhoneAddress } from '../../../shared/api.js';
-import { Navigator, useRoute } from '../../app/Navigator.js';
+import { Dialogs } from '../../dialog/Dialogs.js';
+import { useSettingsChanged } from '../../events/useSettingsChanged.js';
+import { ViewUtils } from '../../feedback/ViewUtils.js';
 import { host } from '../../hostClient/HostClient.js';
-import { Dialogs } from '../../utils/Dialogs.js';
-import { useSettingsChanged } from '../../utils/useSettingsChanged.js';
-import { ViewUtils } from '../../utils/ViewUtils.js';
+import { Navigator, useRoute } from '../../shell/Navigator.js';
 import { writeClipboard } from '../cards/cardMenu.js';
 
 /** A line to copy: shown whole (wrapped anywhere), with "复制" under it. */

@@ -16,16 +16,16 @@ import type { CloudKind, CloudSwitches, LocalBackupState, RestoreUndo } from '..
 import { minuteText } from '../../../shared/archiveNames.js';
 import { type AutoBackupSchedule, type BackupRecord, DEFAULT_SCHEDULE } from '../../../shared/autoBackup.js';
 import { APP_VERSION } from '../../../shared/constants.js';
-import { Global } from '../../app/Global.js';
-import { Navigator } from '../../app/Navigator.js';
+import { Dialogs } from '../../dialog/Dialogs.js';
 import { showShortcutsDialog } from '../../dialog/ShortcutsDialog.js';
+import { useBusListener } from '../../events/useBus.js';
+import { useSettingsChanged } from '../../events/useSettingsChanged.js';
+import { saveFailed } from '../../feedback/saveFailure.js';
+import { ViewUtils } from '../../feedback/ViewUtils.js';
 import { host } from '../../hostClient/HostClient.js';
 import { onBackupRecorded, onDataReplaced } from '../../hostClient/hostEvents.js';
-import { Dialogs } from '../../utils/Dialogs.js';
-import { saveFailed } from '../../utils/saveFailure.js';
-import { useBusListener } from '../../utils/useBus.js';
-import { useSettingsChanged } from '../../utils/useSettingsChanged.js';
-import { ViewUtils } from '../../utils/ViewUtils.js';
+import { Global } from '../../shell/Global.js';
+import { Navigator } from '../../shell/Navigator.js';
 import { writeClipboard } from '../cards/cardMenu.js';
 import { exportBoxes } from '../exchange/exportActions.js';
 import { AccessTiles } from './AccessTiles.js';
@@ -262,7 +262,7 @@ export function SettingsPage() {
           </Typography>
           <Typography color="text.secondary">模板自定义的笔记收纳盒子</Typography>
         </Box>
-        <IconButton aria-label="账号" onClick={() => Navigator.pushNamed('account')}>
+        <IconButton aria-label="账号" onClick={() => Navigator.open('account')}>
           <ChevronRightIcon />
         </IconButton>
       </Stack>
@@ -318,16 +318,12 @@ export function SettingsPage() {
       <SectionTitle>其它</SectionTitle>
       <SectionCard>
         <TileRow>
-          {ViewUtils.getSettingItemTwo('回收站', <DeleteOutlinedIcon />, () => void Navigator.pushNamed('trash'))}
+          {ViewUtils.getSettingItemTwo('回收站', <DeleteOutlinedIcon />, () => void Navigator.open('trash'))}
           {ViewUtils.getSettingItemTwo('主题切换', <PaletteOutlinedIcon />, openThemeDialog)}
         </TileRow>
         <TileRow>
           {ViewUtils.getSettingItemTwo('交流反馈', <ForumOutlinedIcon />, () => void copyFeedbackGroup())}
-          {ViewUtils.getSettingItemTwo(
-            '隐私政策',
-            <PrivacyTipOutlinedIcon />,
-            () => void Navigator.pushNamed('privacy'),
-          )}
+          {ViewUtils.getSettingItemTwo('隐私政策', <PrivacyTipOutlinedIcon />, () => void Navigator.open('privacy'))}
         </TileRow>
         <TileRow>
           {ViewUtils.getSettingItemTwo('键盘快捷键', <KeyboardOutlinedIcon />, () => void showShortcutsDialog())}

@@ -6,11 +6,11 @@ import LightModeOutlinedIcon from '@mui/icons-material/LightModeOutlined';
 import PaletteIcon from '@mui/icons-material/Palette';
 import { Box, ButtonBase, Card, Dialog, DialogContent, IconButton, Stack, Switch, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { Navigator, useRoute } from '../../app/Navigator.js';
-import { argbToCss, THEME_COLORS } from '../../app/themeColors.js';
-import { useEffectiveDark, useThemePrefs } from '../../app/themeStore.js';
+import { EventBus } from '../../events/EventBus.js';
 import { host } from '../../hostClient/HostClient.js';
-import { EventBus } from '../../utils/EventBus.js';
+import { Navigator, useRoute } from '../../shell/Navigator.js';
+import { argbToCss, THEME_COLORS } from '../../shell/themeColors.js';
+import { useEffectiveDark, useThemePrefs } from '../../shell/themeStore.js';
 
 function store(write: Promise<void>): void {
   // A store that cannot be written leaves the new value in effect until the next start.

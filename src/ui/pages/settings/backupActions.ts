@@ -4,12 +4,12 @@ import { minuteText, restoreQuestion } from '../../../shared/archiveNames.js';
 import { skippedLinksText } from '../../../shared/autoBackup.js';
 import { getFileName } from '../../../shared/fileNames.js';
 import { formatTime3 } from '../../../shared/timeFormat.js';
+import { Dialogs } from '../../dialog/Dialogs.js';
 import { RestoreDialogs } from '../../dialog/RestoreDialogs.js';
+import { ViewUtils } from '../../feedback/ViewUtils.js';
+import { FilePicker } from '../../files/FilePicker.js';
 import { host } from '../../hostClient/HostClient.js';
 import { onBackupSteps } from '../../hostClient/hostEvents.js';
-import { Dialogs } from '../../utils/Dialogs.js';
-import { FilePicker } from '../../utils/FilePicker.js';
-import { ViewUtils } from '../../utils/ViewUtils.js';
 import { showBackupListDialog } from './BackupListSheet.js';
 import { askBackupPassphrase } from './BackupPassphraseSheet.js';
 

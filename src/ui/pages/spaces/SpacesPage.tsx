@@ -1,23 +1,45 @@
-import AddIcon from '@mui/icons-material/Add';
-import { useCallback, useEffect, useRef, useState } from 'react';
 import type { SpaceBean } from '../../../shared/beans.js';
-import { moveItem } from '../../../shared/kinds.js';
-import { Global } from '../../app/Global.js';
-import { HeaderAction } from '../../app/HeaderAction.js';
-import { useRoute } from '../../app/Navigator.js';
-import { Scaffold } from '../../app/Scaffold.js';
+import type { ChangeEvent } from '../../../shared/changes.js';
+import { EventBus } from '../../events/EventBus.js';
+import { useBusListener } from '../../events/useBus.js';
+import { ViewUtils } from '../../feedback/ViewUtils.js';
 import { host } from '../../hostClient/HostClient.js';
 import { Dao } from '../../model/Dao.js';
-import { EventBus } from '../../utils/EventBus.js';
-import { saveFailed } from '../../utils/saveFailure.js';
-import { deleteWithUndo } from '../../utils/undoableDelete.js';
-import { useBusListener } from '../../utils/useBus.js';
-import { useChanges } from '../../utils/useChanges.js';
-import { ViewUtils } from '../../utils/ViewUtils.js';
-import { ReorderableRows } from '../../weight/ReorderableRows.js';
-import { showEditDialog } from './BottomInputContent.js';
+import { Global } from '../../shell/Global.js';
+import { useRoute } from '../../shell/Navigator.js';
+import { NameListPage } from '../nameList/NameListPage.js';
+import { showNameSheet } from '../nameList/NameSheet.js';
+import { useNameList } from '../nameList/useNameList.js';
 
 const saidSaved = () => ViewUtils.snack('已保存');
+
+/**
+ * The space edit sheet: a new space when `space` is absent, else a rename. "删除" is offered only
+ * for a space that is not the current one.
+ */
+function showEditDialog(space?: SpaceBean): Promise<unknown> {
+  return showNameSheet({
+    noun: '空间',
+    item: space,
+    canDelete: space !== undefined && space.id !== Global.space.id,
+    save: (typed, item) => {
+      if (item) {
+        EventBus.instance.emit('updatespace', { id: item.id, name: typed, editTime: item.editTime });
+      } else {
+        const now = Date.now();
+        EventBus.instance.emit('addSpace', { id: now, name: typed, editTime: now });
+      }
+    },
+    remove: (item) => EventBus.instance.emit('deleteSpace', item),
+  });
+}
+
+const spaces = {
+  what: 'spaces',
+  load: () => Dao.getSpaces(),
+  // Spaces added, renamed, deleted or reordered in another window: the rows read again.
+  concerns: (event: ChangeEvent) => event.kind === 'space',
+};
 
 /**
  * The spaces: choose the current one, add, rename, delete, and drag them into order. The list is
@@ -26,47 +48,12 @@ const saidSaved = () => ViewUtils.snack('已保存');
  */
 export function SpacesPage() {
   const route = useRoute();
-  const [spaces, setSpaces] = useState<readonly SpaceBean[]>([]);
-  const shown = useRef<readonly SpaceBean[]>(spaces);
-  const alive = useRef(true);
+  const { items, shown, show, failed, move, remove } = useNameList<SpaceBean>(spaces);
 
-  const show = useCallback((list: readonly SpaceBean[]) => {
-    shown.current = list;
-    if (alive.current) setSpaces(list);
-  }, []);
-
-  const initData = useCallback(async () => show(await Dao.getSpaces()), [show]);
-
-  useEffect(() => {
-    alive.current = true;
-    initData().catch((error: unknown) => void host.platform.log(`load spaces failed: ${(error as Error).message}`));
-    return () => {
-      alive.current = false;
-    };
-  }, [initData]);
-
-  const failed = useCallback(
-    (what: string) => (error: unknown) => {
-      saveFailed(what, error);
-      initData().catch(() => undefined);
-    },
-    [initData],
-  );
-
-  /** The space with its "全部" category: one host operation, so neither is stored without the other. */
-  const addSpace = useCallback(async (space: SpaceBean) => {
-    await Dao.addSpace(space);
-  }, []);
-
-  // Spaces added, renamed, deleted or reordered in another window: the rows read again.
-  useChanges((event) => {
-    if (event.kind !== 'space') return;
-    initData().catch((error: unknown) => void host.platform.log(`reload spaces failed: ${(error as Error).message}`));
-  });
-
+  // The space with its "全部" category: one host operation, so neither is stored without the other.
   useBusListener('addSpace', (space) => {
     show([...shown.current, space]);
-    addSpace(space).then(saidSaved, failed('add space'));
+    Dao.addSpace(space).then(saidSaved, failed('add space'));
   });
 
   useBusListener('updatespace', (space) => {
@@ -87,19 +74,10 @@ export function SpacesPage() {
     });
   });
 
-  // The space goes with its boxes and cards, held a while for "撤销".
-  useBusListener('deleteSpace', (space) => {
-    show(shown.current.filter((item) => item.id !== space.id));
-    const reload = () => void initData().catch(() => undefined);
-    void deleteWithUndo(
-      () => host.trash.deleteSpace(space.id),
-      `space ${space.id}`,
-      () => `已删除空间「${space.name}」`,
-      reload,
-    ).then((deleted) => {
-      if (!deleted) reload();
-    });
-  });
+  // The space goes with its boxes and cards.
+  useBusListener('deleteSpace', (space) =>
+    remove(space, () => host.trash.deleteSpace(space.id), `space ${space.id}`, `已删除空间「${space.name}」`),
+  );
 
   const choose = (space: SpaceBean) => {
     Global.space = space;
@@ -114,25 +92,14 @@ export function SpacesPage() {
     if (current) Global.space = { ...Global.space, editTime: current.editTime };
   };
 
-  const onMove = (from: number, to: number) => {
-    const list = moveItem(shown.current, from, to).map((space, index) => ({ ...space, editTime: index + 1 }));
-    show(list);
-    sortSpaces(list).catch(failed('store space order'));
-  };
-
   return (
-    <Scaffold
-      title="空间"
-      actions={<HeaderAction label="添加空间" icon={<AddIcon />} onClick={() => void showEditDialog()} />}
-    >
-      <ReorderableRows
-        label="空间"
-        items={spaces}
-        checked={(space) => space.id === Global.space.id}
-        onCheck={choose}
-        onEdit={(space) => void showEditDialog(space)}
-        onMove={onMove}
-      />
-    </Scaffold>
+    <NameListPage
+      noun="空间"
+      items={items}
+      checked={(space) => space.id === Global.space.id}
+      onCheck={choose}
+      onEdit={(space) => void showEditDialog(space)}
+      onMove={(from, to) => move(from, to, sortSpaces, 'store space order')}
+    />
   );
 }

@@ -1,16 +1,16 @@
 import { Box, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { BoxBean } from '../../../shared/beans.js';
-import { Navigator } from '../../app/Navigator.js';
-import { useBoxGridColumns } from '../../app/windowSize.js';
+import { Dialogs } from '../../dialog/Dialogs.js';
+import { EventBus } from '../../events/EventBus.js';
+import { useChanges } from '../../events/useChanges.js';
+import { saveFailed } from '../../feedback/saveFailure.js';
+import { ViewUtils } from '../../feedback/ViewUtils.js';
 import { host } from '../../hostClient/HostClient.js';
 import { Dao } from '../../model/Dao.js';
 import { DataFileManager } from '../../model/DataFileManager.js';
-import { Dialogs } from '../../utils/Dialogs.js';
-import { EventBus } from '../../utils/EventBus.js';
-import { saveFailed } from '../../utils/saveFailure.js';
-import { useChanges } from '../../utils/useChanges.js';
-import { ViewUtils } from '../../utils/ViewUtils.js';
+import { Navigator } from '../../shell/Navigator.js';
+import { useBoxGridColumns } from '../../shell/windowSize.js';
 import { GridTemplateItem } from '../../weight/GridTemplateItem.js';
 import { openWithKey } from '../cards/boxKey.js';
 

@@ -3,13 +3,13 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { TRASH_DAYS, type TrashCursor, type TrashedCard } from '../../../shared/api/trashApi.js';
 import { formatTime2 } from '../../../shared/timeFormat.js';
+import { Dialogs } from '../../dialog/Dialogs.js';
+import { useChanges } from '../../events/useChanges.js';
+import { DELETE_FAILED } from '../../feedback/undoableDelete.js';
+import { ViewUtils } from '../../feedback/ViewUtils.js';
 import { announceHere } from '../../hostClient/changeFeed.js';
 import { host } from '../../hostClient/HostClient.js';
 import { Dao } from '../../model/Dao.js';
-import { Dialogs } from '../../utils/Dialogs.js';
-import { DELETE_FAILED } from '../../utils/undoableDelete.js';
-import { useChanges } from '../../utils/useChanges.js';
-import { ViewUtils } from '../../utils/ViewUtils.js';
 import { openWithKey } from '../cards/boxKey.js';
 
 /** Rows asked of the host at a time; a trash of a million cards is read as the list scrolls. */

@@ -1,6 +1,6 @@
 import { Box, Tab, Tabs } from '@mui/material';
 import { useState } from 'react';
-import { Scaffold } from '../../app/Scaffold.js';
+import { Scaffold } from '../../shell/Scaffold.js';
 import { TrashBoxes } from './TrashBoxes.js';
 import { TrashCards } from './TrashCards.js';
 

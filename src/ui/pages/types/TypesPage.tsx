@@ -1,25 +1,38 @@
-import AddIcon from '@mui/icons-material/Add';
-import { Box, Typography } from '@mui/material';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Box } from '@mui/material';
 import type { TypeBean } from '../../../shared/beans.js';
+import type { ChangeEvent } from '../../../shared/changes.js';
 import { ALL_CATEGORY_NAME } from '../../../shared/constants.js';
-import { moveItem } from '../../../shared/kinds.js';
-import { Global } from '../../app/Global.js';
-import { HeaderAction } from '../../app/HeaderAction.js';
-import { Scaffold } from '../../app/Scaffold.js';
+import { EventBus } from '../../events/EventBus.js';
+import { useBusListener } from '../../events/useBus.js';
+import { ViewUtils } from '../../feedback/ViewUtils.js';
 import { host } from '../../hostClient/HostClient.js';
 import { Dao } from '../../model/Dao.js';
-import { EventBus } from '../../utils/EventBus.js';
-import { saveFailed } from '../../utils/saveFailure.js';
-import { deleteWithUndo } from '../../utils/undoableDelete.js';
-import { useBusListener } from '../../utils/useBus.js';
-import { useChanges } from '../../utils/useChanges.js';
-import { ViewUtils } from '../../utils/ViewUtils.js';
-import { ReorderableRows, RowCheck, rowSx } from '../../weight/ReorderableRows.js';
-import { showEditDialog } from './BottomInputContent.js';
+import { Global } from '../../shell/Global.js';
+import { RowCheck, rowSx } from '../../weight/ReorderableRows.js';
+import { NameListPage } from '../nameList/NameListPage.js';
+import { showNameSheet } from '../nameList/NameSheet.js';
+import { useNameList } from '../nameList/useNameList.js';
 
 const managertypes = () => EventBus.instance.emit('managertypes');
 const saidSaved = () => ViewUtils.snack('已保存');
+
+/** The category edit sheet: a new category of the current space when `type` is absent, else a rename. */
+function showEditDialog(type?: TypeBean): Promise<unknown> {
+  return showNameSheet({
+    noun: '分类',
+    item: type,
+    canDelete: true,
+    save: (typed, item) => {
+      if (item) {
+        EventBus.instance.emit('updateType', { ...item, name: typed });
+      } else {
+        const now = Date.now();
+        EventBus.instance.emit('addtype', { id: now, space: Global.space.id, name: typed, editTime: now, enable: 1 });
+      }
+    },
+    remove: (item) => EventBus.instance.emit('deleteType', item),
+  });
+}
 
 /** The fixed first row: the space's "全部" category, always ticked, never changed. */
 function CellManageHead() {
@@ -30,6 +43,15 @@ function CellManageHead() {
   );
 }
 
+const categories = {
+  what: 'categories',
+  /** Every category of the space, disabled ones too, less the first: "全部" sorts first by its edit time 0. */
+  load: async () => (await Dao.getTypes(true)).slice(1),
+  // Categories of this space changed in another window: the rows read again.
+  concerns: (event: ChangeEvent) =>
+    event.kind === 'category' && (event.parent === undefined || event.parent === Global.space.id),
+};
+
 /**
  * The categories of the current space: each one's home tab switched on or off, added, renamed,
  * deleted with its boxes, and dragged into tab order. Every change ends with "managertypes", on
@@ -37,41 +59,7 @@ function CellManageHead() {
  * stored again.
  */
 export function TypesPage() {
-  const [types, setTypes] = useState<readonly TypeBean[]>([]);
-  const shown = useRef<readonly TypeBean[]>(types);
-  const alive = useRef(true);
-
-  const show = useCallback((list: readonly TypeBean[]) => {
-    shown.current = list;
-    if (alive.current) setTypes(list);
-  }, []);
-
-  /** Every category of the space, disabled ones too, less the first: "全部" sorts first by its edit time 0. */
-  const initData = useCallback(async () => show((await Dao.getTypes(true)).slice(1)), [show]);
-
-  useEffect(() => {
-    alive.current = true;
-    initData().catch((error: unknown) => void host.platform.log(`load categories failed: ${(error as Error).message}`));
-    return () => {
-      alive.current = false;
-    };
-  }, [initData]);
-
-  const failed = useCallback(
-    (what: string) => (error: unknown) => {
-      saveFailed(what, error);
-      initData().catch(() => undefined);
-    },
-    [initData],
-  );
-
-  // Categories of this space changed in another window: the rows read again.
-  useChanges((event) => {
-    if (event.kind !== 'category' || (event.parent !== undefined && event.parent !== Global.space.id)) return;
-    initData().catch(
-      (error: unknown) => void host.platform.log(`reload categories failed: ${(error as Error).message}`),
-    );
-  });
+  const { items, shown, show, failed, move, remove } = useNameList<TypeBean>(categories);
 
   useBusListener('addtype', (type) => {
     show([...shown.current, type]);
@@ -85,23 +73,16 @@ export function TypesPage() {
     managertypes();
   });
 
-  // The category goes with its boxes and cards, held a while for "撤销".
-  useBusListener('deleteType', (type) => {
-    show(shown.current.filter((item) => item.id !== type.id));
-    const reload = () => {
-      void initData().catch(() => undefined);
-      managertypes();
-    };
-    void deleteWithUndo(
+  // The category goes with its boxes and cards.
+  useBusListener('deleteType', (type) =>
+    remove(
+      type,
       () => host.trash.deleteType(type.id),
       `category ${type.id}`,
-      () => `已删除分类「${type.name}」`,
-      reload,
-    ).then((deleted) => {
-      if (deleted) managertypes();
-      else reload();
-    });
-  });
+      `已删除分类「${type.name}」`,
+      managertypes,
+    ),
+  );
 
   const toggle = (type: TypeBean) => {
     const updated = { ...type, enable: type.enable === 1 ? 0 : 1 };
@@ -122,33 +103,19 @@ export function TypesPage() {
     }
   };
 
-  const onMove = (from: number, to: number) => {
-    const list = moveItem(shown.current, from, to).map((type, index) => ({ ...type, editTime: index + 1 }));
-    show(list);
-    sortTabs(list).catch(failed('store category order'));
-  };
-
   return (
-    <Scaffold
-      title="分类"
-      actions={<HeaderAction label="添加分类" icon={<AddIcon />} onClick={() => void showEditDialog()} />}
-    >
-      <Typography
-        id="types-hint"
-        color="text.secondary"
-        sx={{ fontSize: 14, px: 3, pt: 2, maxWidth: 720, mx: 'auto', boxSizing: 'border-box' }}
-      >
-        勾选的分类显示为首页的标签；取消勾选只隐藏标签，分类里的盒子不会删除。拖动右侧的把手可以调整顺序。
-      </Typography>
-      <ReorderableRows
-        label="分类"
-        head={<CellManageHead />}
-        items={types}
-        checked={(type) => type.enable === 1}
-        onCheck={toggle}
-        onEdit={(type) => void showEditDialog(type)}
-        onMove={onMove}
-      />
-    </Scaffold>
+    <NameListPage
+      noun="分类"
+      hint={{
+        id: 'types-hint',
+        text: '勾选的分类显示为首页的标签；取消勾选只隐藏标签，分类里的盒子不会删除。拖动右侧的把手可以调整顺序。',
+      }}
+      head={<CellManageHead />}
+      items={items}
+      checked={(type) => type.enable === 1}
+      onCheck={toggle}
+      onEdit={(type) => void showEditDialog(type)}
+      onMove={(from, to) => move(from, to, sortTabs, 'store category order')}
+    />
   );
 }

@@ -1,15 +1,14 @@
 import AccountCircleOutlinedIcon from '@mui/icons-material/AccountCircleOutlined';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Navigator } from '../../app/Navigator.js';
-import { Scaffold } from '../../app/Scaffold.js';
+import { EditPwdDialog, UserLoginDialog } from '../../dialog/accountDialogs.js';
 import { failureText } from '../../dialog/accountForm.js';
-import { EditPwdDialog } from '../../dialog/EditPwdDialog.js';
-import { UserLoginDialog } from '../../dialog/UserLoginDialog.js';
+import { Dialogs } from '../../dialog/Dialogs.js';
+import { EventBus } from '../../events/EventBus.js';
+import { ViewUtils } from '../../feedback/ViewUtils.js';
 import { host } from '../../hostClient/HostClient.js';
-import { Dialogs } from '../../utils/Dialogs.js';
-import { EventBus } from '../../utils/EventBus.js';
-import { ViewUtils } from '../../utils/ViewUtils.js';
+import { Navigator } from '../../shell/Navigator.js';
+import { Scaffold } from '../../shell/Scaffold.js';
 
 /**
  * The account page: the account box shows the logged-in user name or "未登录"; tapping it opens

@@ -1,9 +1,9 @@
 import { APP_VERSION } from '../../../shared/constants.js';
 import { updateNoticeText } from '../../../shared/updateNotice.js';
+import { Dialogs } from '../../dialog/Dialogs.js';
 import { failureText } from '../../dialog/failureText.js';
+import { ViewUtils } from '../../feedback/ViewUtils.js';
 import { host } from '../../hostClient/HostClient.js';
-import { Dialogs } from '../../utils/Dialogs.js';
-import { ViewUtils } from '../../utils/ViewUtils.js';
 
 let noticeShowing = false;
 

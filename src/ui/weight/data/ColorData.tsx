@@ -1,9 +1,9 @@
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import { Box, IconButton, Typography } from '@mui/material';
 import type { DataBean } from '../../../shared/beans.js';
+import { ViewUtils } from '../../feedback/ViewUtils.js';
 import { host } from '../../hostClient/HostClient.js';
-import { ColorUtils } from '../../utils/ColorUtils.js';
-import { ViewUtils } from '../../utils/ViewUtils.js';
+import { ColorUtils } from '../../style/ColorUtils.js';
 import { PlainTextEditor } from './EditorParts.js';
 
 export function ColorData({ field }: { field: DataBean }) {

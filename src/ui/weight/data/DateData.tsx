@@ -2,8 +2,8 @@ import { Box, ButtonBase, InputBase, Typography } from '@mui/material';
 import { useState } from 'react';
 import type { DataBean } from '../../../shared/beans.js';
 import { NO_DATE, readDate, splitContent, writeDate } from '../../../shared/kinds.js';
-import { Navigator } from '../../app/Navigator.js';
-import { CommonUtils } from '../../utils/CommonUtils.js';
+import { CommonUtils } from '../../files/CommonUtils.js';
+import { Navigator } from '../../shell/Navigator.js';
 import { Highlighted } from '../Highlighted.js';
 import { EditorFrame, InputBox } from './EditorParts.js';
 

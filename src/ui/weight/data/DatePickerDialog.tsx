@@ -7,7 +7,7 @@ import { zhCN as pickersZhCN } from '@mui/x-date-pickers/locales';
 import dayjs, { type Dayjs } from 'dayjs';
 import 'dayjs/locale/zh-cn';
 import { useState } from 'react';
-import { useRoute } from '../../app/Navigator.js';
+import { useRoute } from '../../shell/Navigator.js';
 
 /** The date pickers' own texts (their buttons' names, the view switch) in Chinese. */
 const pickerTexts = pickersZhCN.components.MuiLocalizationProvider.defaultProps.localeText;

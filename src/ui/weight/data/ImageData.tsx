@@ -2,8 +2,8 @@ import { Box, ButtonBase } from '@mui/material';
 import { useState } from 'react';
 import type { DataBean } from '../../../shared/beans.js';
 import { getFileName } from '../../../shared/fileNames.js';
-import { CommonUtils } from '../../utils/CommonUtils.js';
-import { mediaUrl } from '../../utils/mediaUrl.js';
+import { CommonUtils } from '../../files/CommonUtils.js';
+import { mediaUrl } from '../../files/mediaUrl.js';
 import { entryKeys, MediaGrid, MediaGridEditor, mediaCellWidth, readEntries } from './MediaParts.js';
 
 /** A square picture cropped to fill; one that cannot be loaded shows nothing. */

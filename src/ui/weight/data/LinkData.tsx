@@ -2,9 +2,9 @@ import { Box, InputBase, Typography } from '@mui/material';
 import { useState } from 'react';
 import type { DataBean } from '../../../shared/beans.js';
 import { readLink, splitContent, writeLink } from '../../../shared/kinds.js';
+import { CommonUtils } from '../../files/CommonUtils.js';
 import { host } from '../../hostClient/HostClient.js';
-import { CommonUtils } from '../../utils/CommonUtils.js';
-import { linkColor } from '../../utils/linkColor.js';
+import { linkColor } from '../../style/linkColor.js';
 import { Highlighted } from '../Highlighted.js';
 import { EditorFrame, InputBox } from './EditorParts.js';
 

@@ -2,7 +2,7 @@ import { Box, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import type { ClipboardEvent, ReactNode } from 'react';
 import { kindTakes } from '../../../shared/droppedFiles.js';
-import { KIND_NAMES, pastedFiles, takeFilesFor, useFileDrop } from '../../utils/fileDrop.js';
+import { KIND_NAMES, pastedFiles, takeFilesFor, useFileDrop } from '../../files/fileDrop.js';
 
 /**
  * A media field's editor as a target for files: dropped files of the field's media type, and a

@@ -5,11 +5,11 @@ import { type ReactNode, useState } from 'react';
 import { type DataBean, encodePathList } from '../../../shared/beans.js';
 import { isStoredPath } from '../../../shared/constants.js';
 import { Kind, readPaths, removeFirstEqual } from '../../../shared/kinds.js';
-import { Global, mediaGridColumns } from '../../app/Global.js';
-import { sizeClassOf, useMediaGridColumns, useWindowSizeClass } from '../../app/windowSize.js';
+import { Dialogs } from '../../dialog/Dialogs.js';
+import { FilePicker } from '../../files/FilePicker.js';
 import { host } from '../../hostClient/HostClient.js';
-import { Dialogs } from '../../utils/Dialogs.js';
-import { FilePicker } from '../../utils/FilePicker.js';
+import { Global, mediaGridColumns } from '../../shell/Global.js';
+import { sizeClassOf, useMediaGridColumns, useWindowSizeClass } from '../../shell/windowSize.js';
 import { EditorFrame } from './EditorParts.js';
 import { MediaDropTarget } from './MediaDropTarget.js';
 

@@ -4,8 +4,8 @@ import { useState } from 'react';
 import type { DataBean } from '../../../shared/beans.js';
 import { readNumberContent, readProgressSheet, writeProgress } from '../../../shared/kinds.js';
 import { BottomInputContent } from '../../dialog/BottomInputContent.js';
+import { Dialogs } from '../../dialog/Dialogs.js';
 import { host } from '../../hostClient/HostClient.js';
-import { Dialogs } from '../../utils/Dialogs.js';
 import { EditorFrame, FieldLabel, InputBox } from './EditorParts.js';
 
 /** A value typed in the number sheet may lie outside 0 to 100; the slider then rests at its end. */

@@ -6,7 +6,7 @@ import { useState } from 'react';
 import { type DataBean, encodeTaskList, TaskBean } from '../../../shared/beans.js';
 import { moveItem, readTasks } from '../../../shared/kinds.js';
 import { BottomInputContent } from '../../dialog/BottomInputContent.js';
-import { Dialogs } from '../../utils/Dialogs.js';
+import { Dialogs } from '../../dialog/Dialogs.js';
 import { Highlighted } from '../Highlighted.js';
 import { AddRow, EditorFrame, rowBorder, rowSx } from './EditorParts.js';
 import { SortableRows } from './SortableRows.js';

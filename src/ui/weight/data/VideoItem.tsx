@@ -1,9 +1,9 @@
 import { Box, ButtonBase } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { getFileName } from '../../../shared/fileNames.js';
+import { CommonUtils } from '../../files/CommonUtils.js';
+import { mediaUrl, thumbUrl } from '../../files/mediaUrl.js';
 import { host } from '../../hostClient/HostClient.js';
-import { CommonUtils } from '../../utils/CommonUtils.js';
-import { mediaUrl, thumbUrl } from '../../utils/mediaUrl.js';
 import { logUi, mediaCellWidth } from './MediaParts.js';
 
 const THUMB_SIZE = 200;

@@ -5,7 +5,7 @@ import { useState } from 'react';
 import type { DataBean } from '../../../shared/beans.js';
 import { getFileName } from '../../../shared/fileNames.js';
 import { moveItem } from '../../../shared/kinds.js';
-import { CommonUtils } from '../../utils/CommonUtils.js';
+import { CommonUtils } from '../../files/CommonUtils.js';
 import { AddRow, EditorFrame, rowBorder, rowSx } from './EditorParts.js';
 import { MediaDropTarget } from './MediaDropTarget.js';
 import { entryKeys, logUi, pickMedia, readEntries, removeEntry, writeEntries } from './MediaParts.js';

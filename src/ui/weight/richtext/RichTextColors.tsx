@@ -2,7 +2,7 @@ import CheckIcon from '@mui/icons-material/Check';
 import { Box, ButtonBase, Popover, Tooltip, Typography } from '@mui/material';
 import { useId } from 'react';
 import { BLACK } from '../../../shared/richtext/TextMetadata.js';
-import { THEME_COLORS } from '../../app/themeColors.js';
+import { THEME_COLORS } from '../../shell/themeColors.js';
 import type { Paint } from './spanStyle.js';
 
 /** The default ink first, then the theme's fifteen seed colours, as the theme dialog lists them. */

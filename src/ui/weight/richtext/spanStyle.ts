@@ -1,7 +1,7 @@
 import type { Theme } from '@mui/material/styles';
 import type { SpanStyle } from '../../../shared/richtext/RichTextEditorController.js';
 import { BLACK } from '../../../shared/richtext/TextMetadata.js';
-import { ColorUtils } from '../../utils/ColorUtils.js';
+import { ColorUtils } from '../../style/ColorUtils.js';
 
 /** Turns a stored ARGB colour into the CSS colour it is drawn with. */
 export type Paint = (argb: number) => string;

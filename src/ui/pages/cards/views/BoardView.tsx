@@ -16,11 +16,13 @@ import {
 import { Box, Typography } from '@mui/material';
 import { alpha, type Theme, useTheme } from '@mui/material/styles';
 import { defaultRangeExtractor, type Range, useVirtualizer } from '@tanstack/react-virtual';
-import { type KeyboardEvent, memo, useCallback, useMemo, useState } from 'react';
+import { type KeyboardEvent, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { type CardBean, type DataBean, decodeDataList } from '../../../../shared/beans.js';
 import { cardName } from '../../../../shared/cardName.js';
 import { cardFieldIndex, DRAG_SETS_KINDS, type FieldRef, type ViewGroup } from '../../../../shared/viewQuery.js';
-import { useCardViewHost } from './CardViewHost.js';
+import { SelectedMark, selectedRing } from '../selection/SelectedMark.js';
+import { type HoldHandlers, isTouch, useHold } from '../selection/useHold.js';
+import { type CardGesture, useCardViewHost } from './CardViewHost.js';
 import { dropContent, groupId, groupLabel } from './groupLabel.js';
 import { saveCardField } from './saveField.js';
 import { cardTitle, ShortValue } from './shortValue.js';
@@ -119,12 +121,13 @@ function BoardCardContent({
 }
 
 const cardLook = (theme: Theme, opened: boolean) => ({
+  position: 'relative' as const,
   borderRadius: 3,
   p: 1.25,
   bgcolor: theme.m3.card,
   color: theme.m3.onSurface,
   border: `1px solid ${theme.m3.outlineVariant}`,
-  boxShadow: opened ? `0 0 0 3px ${theme.m3.primary}` : undefined,
+  boxShadow: opened ? selectedRing(theme.m3.primary) : undefined,
 });
 
 /** A card of the board, picked up by a drag where the field's kind lets a column set it. */
@@ -136,6 +139,8 @@ const BoardCard = memo(function BoardCard({
   draggable,
   opened,
   onActivate,
+  selected = false,
+  holdOf,
 }: {
   card: CardBean;
   /** The id of the column it is shown in. */
@@ -144,7 +149,11 @@ const BoardCard = memo(function BoardCard({
   template: readonly DataBean[];
   draggable: boolean;
   opened: boolean;
-  onActivate: (card: CardBean) => void;
+  onActivate: (card: CardBean, gesture?: CardGesture) => void;
+  /** One of the cards selected. */
+  selected?: boolean;
+  /** A finger held on a card that is not dragged (its field cannot be set by a column). */
+  holdOf?: (card: CardBean) => HoldHandlers;
 }) {
   const theme = useTheme();
   const name = useMemo(() => cardTitle(fieldsOf(card)) || cardName(card), [card]);
@@ -157,7 +166,7 @@ const BoardCard = memo(function BoardCard({
     listeners?.onKeyDown?.(event);
     if (event.key === 'Enter' && !event.defaultPrevented) {
       event.preventDefault();
-      onActivate(card);
+      onActivate(card, event);
     }
   };
   return (
@@ -165,13 +174,16 @@ const BoardCard = memo(function BoardCard({
       ref={setNodeRef}
       {...attributes}
       {...listeners}
+      {...(draggable ? {} : holdOf?.(card))}
       role="listitem"
       aria-roledescription={undefined}
       aria-label={name}
       onKeyDown={onKeyDown}
-      onClick={() => onActivate(card)}
+      onClick={(event) =>
+        onActivate(card, { ctrlKey: event.ctrlKey, metaKey: event.metaKey, shiftKey: event.shiftKey })
+      }
       sx={{
-        ...cardLook(theme, opened),
+        ...cardLook(theme, opened || selected),
         cursor: 'pointer',
         opacity: isDragging ? 0.4 : 1,
         outline: 'none',
@@ -182,6 +194,7 @@ const BoardCard = memo(function BoardCard({
       }}
     >
       <BoardCardContent card={card} groupRef={groupRef} template={template} />
+      <SelectedMark selected={selected} />
     </Box>
   );
 });
@@ -205,6 +218,7 @@ function BoardColumn({
 }) {
   const theme = useTheme();
   const viewHost = useCardViewHost();
+  const holdOf = useHold(viewHost.hold);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const { setNodeRef, isOver } = useDroppable({ id: groupId(group), disabled: !droppable, data: { group } });
   const label = groupLabel(group, kind);
@@ -273,9 +287,11 @@ function BoardColumn({
                     from={groupId(group)}
                     groupRef={groupRef}
                     template={viewHost.template}
-                    draggable={draggable}
+                    draggable={draggable && !viewHost.selecting}
                     opened={card.id === viewHost.openedId}
                     onActivate={viewHost.activate}
+                    selected={viewHost.selecting && viewHost.isSelected(card.id)}
+                    holdOf={holdOf}
                   />
                 ) : (
                   <Box aria-hidden sx={{ height: 64, borderRadius: 3, bgcolor: alpha(theme.m3.onSurface, 0.06) }} />
@@ -299,6 +315,11 @@ function BoardColumn({
  */
 export function BoardView({ pages, groupRef }: { pages: ViewPages; groupRef: FieldRef }) {
   const viewHost = useCardViewHost();
+  // Shift's runs and Ctrl+A take the cards read so far, column after column.
+  const latest = useRef(pages);
+  latest.current = pages;
+  const { showOrder } = viewHost;
+  useEffect(() => showOrder(() => latest.current.prefix().map((card) => card.id)), [showOrder]);
   const field = viewHost.template[groupRef.index];
   const kind = field?.type ?? 0;
   const settable = DRAG_SETS_KINDS.has(kind);
@@ -312,9 +333,14 @@ export function BoardView({ pages, groupRef }: { pages: ViewPages; groupRef: Fie
     }),
   );
   const onDragStart = (event: DragStartEvent) => setActive((event.active.data.current?.card as CardBean) ?? null);
-  const onDragEnd = ({ active: dragged, over }: DragEndEvent) => {
+  const onDragEnd = ({ active: dragged, over, activatorEvent }: DragEndEvent) => {
     setActive(null);
     const card = dragged.data.current?.card as CardBean | undefined;
+    // Held by a finger and let go in its own column: a long press, which selects the card.
+    if (card && over && over.id === dragged.data.current?.from && isTouch(activatorEvent)) {
+      viewHost.hold(card);
+      return;
+    }
     const target = over?.data.current?.group as ViewGroup | undefined;
     if (!card || !target || !field) return;
     const content = dropContent(target, kind);

@@ -2,15 +2,16 @@ import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { Box, Button, ButtonBase, Dialog, DialogContent, DialogTitle, IconButton, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { type CardBean, decodeDataList } from '../../../../shared/beans.js';
 import { cardName } from '../../../../shared/cardName.js';
 import { Kind } from '../../../../shared/kinds.js';
 import type { FieldRef, ViewGroup, ViewQuery } from '../../../../shared/viewQuery.js';
-import { Navigator, useRoute } from '../../../app/Navigator.js';
-import { useWindowSize } from '../../../app/windowSize.js';
+import { Navigator, useRoute } from '../../../shell/Navigator.js';
+import { useWindowSize } from '../../../shell/windowSize.js';
 import { EmptyState } from '../../../weight/EmptyState.js';
-import { type CardViewHost, CardViewHostProvider, useCardViewHost } from './CardViewHost.js';
+import { type HoldHandlers, useHold } from '../selection/useHold.js';
+import { type CardGesture, type CardViewHost, CardViewHostProvider, useCardViewHost } from './CardViewHost.js';
 import { cardTitle } from './shortValue.js';
 import { useViewPages, type ViewPages } from './useViewPages.js';
 
@@ -47,11 +48,26 @@ function monthQuery(query: ViewQuery, field: FieldRef, { year, month }: Month): 
   };
 }
 
-function CardLink({ card, onOpen }: { card: CardBean; onOpen: (card: CardBean) => void }) {
+function CardLink({
+  card,
+  onOpen,
+  selecting = false,
+  selected = false,
+  holdOf,
+}: {
+  card: CardBean;
+  onOpen: (card: CardBean, gesture?: CardGesture) => void;
+  /** While cards are selected the link says whether its card is one of them (a pressed toggle). */
+  selecting?: boolean;
+  selected?: boolean;
+  holdOf?: (card: CardBean) => HoldHandlers;
+}) {
   const theme = useTheme();
   return (
     <ButtonBase
-      onClick={() => onOpen(card)}
+      {...holdOf?.(card)}
+      onClick={(event) => onOpen(card, { ctrlKey: event.ctrlKey, metaKey: event.metaKey, shiftKey: event.shiftKey })}
+      aria-pressed={selecting ? selected : undefined}
       sx={{
         display: 'block',
         width: '100%',
@@ -61,8 +77,8 @@ function CardLink({ card, onOpen }: { card: CardBean; onOpen: (card: CardBean) =
         lineHeight: 1.5,
         px: 0.5,
         borderRadius: 1,
-        bgcolor: alpha(theme.m3.primary, 0.12),
-        color: theme.m3.onSurface,
+        bgcolor: selected ? theme.m3.primary : alpha(theme.m3.primary, 0.12),
+        color: selected ? theme.m3.onPrimary : theme.m3.onSurface,
         overflow: 'hidden',
         textOverflow: 'ellipsis',
         whiteSpace: 'nowrap',
@@ -137,6 +153,7 @@ export function CalendarView({
 }) {
   const theme = useTheme();
   const viewHost = useCardViewHost();
+  const holdOf = useHold(viewHost.hold);
   const compact = useWindowSize().width < 600;
   const [month, setMonth] = useState<Month>(() => {
     const now = new Date();
@@ -144,6 +161,11 @@ export function CalendarView({
   });
   const asked = useMemo(() => (dateField ? monthQuery(query, dateField, month) : null), [query, dateField, month]);
   const pages = useViewPages(viewHost.box.id, asked);
+  // Shift's runs and Ctrl+A take the month's cards read so far.
+  const latest = useRef(pages);
+  latest.current = pages;
+  const { showOrder } = viewHost;
+  useEffect(() => showOrder(() => latest.current.prefix().map((card) => card.id)), [showOrder]);
   if (!dateField) return <EmptyState line="这个盒子没有日期字段" />;
   const dateFields = viewHost.template.flatMap((field, index) =>
     field.type === Kind.date ? [{ index, id: field.id }] : [],
@@ -277,7 +299,14 @@ export function CalendarView({
                 </Box>
                 <Box sx={{ flex: 1, minWidth: 0, pt: 0.5 }}>
                   {cardsOf(group, group?.count ?? 0).map((card) => (
-                    <CardLink key={card.id} card={card} onOpen={viewHost.activate} />
+                    <CardLink
+                      key={card.id}
+                      card={card}
+                      onOpen={viewHost.activate}
+                      selecting={viewHost.selecting}
+                      selected={viewHost.selecting && viewHost.isSelected(card.id)}
+                      holdOf={holdOf}
+                    />
                   ))}
                 </Box>
               </Box>
@@ -365,7 +394,14 @@ export function CalendarView({
                       {day}
                     </Typography>
                     {shown.map((card) => (
-                      <CardLink key={card.id} card={card} onOpen={viewHost.activate} />
+                      <CardLink
+                        key={card.id}
+                        card={card}
+                        onOpen={viewHost.activate}
+                        selecting={viewHost.selecting}
+                        selected={viewHost.selecting && viewHost.isSelected(card.id)}
+                        holdOf={holdOf}
+                      />
                     ))}
                     {more > 0 && group && (
                       <ButtonBase

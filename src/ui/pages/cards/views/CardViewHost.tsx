@@ -1,4 +1,4 @@
-import { createContext, type ReactNode, useContext, useMemo } from 'react';
+import { createContext, type ReactNode, useContext } from 'react';
 import type { BoxBean, CardBean, DataBean } from '../../../../shared/beans.js';
 
 /** How a click reached a card: a selection mode reads the keys held (Ctrl, Shift, ⌘). */
@@ -27,6 +27,13 @@ export interface CardViewHost {
   selecting: boolean;
   /** The card open in the editor beside the list, marked in the views. */
   openedId?: number;
+  /** A finger held on a card (a phone's long press): the selection starts with it. */
+  hold: (card: CardBean) => void;
+  /**
+   * The view tells the order it shows its cards in (those it has read), so Shift takes a run of
+   * them and Ctrl+A all of them.
+   */
+  showOrder: (order: () => readonly number[]) => void;
 }
 
 const HostContext = createContext<CardViewHost | null>(null);
@@ -39,25 +46,4 @@ export function useCardViewHost(): CardViewHost {
   const host = useContext(HostContext);
   if (!host) throw new Error('a view of cards outside its page');
   return host;
-}
-
-/** The host of a page that opens cards and selects none (until a selection mode is given). */
-export function useOpeningHost(
-  box: BoxBean,
-  template: readonly DataBean[],
-  open: (card: CardBean) => void,
-  openedId?: number,
-): CardViewHost {
-  return useMemo(
-    () => ({
-      box,
-      template,
-      open,
-      activate: (card: CardBean) => open(card),
-      isSelected: () => false,
-      selecting: false,
-      openedId,
-    }),
-    [box, template, open, openedId],
-  );
 }

@@ -1,12 +1,14 @@
 import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { type CardBean, decodeDataList } from '../../../../shared/beans.js';
 import { cardName } from '../../../../shared/cardName.js';
-import { mediaUrl } from '../../../utils/mediaUrl.js';
+import { mediaUrl } from '../../../files/mediaUrl.js';
 import { useMasonry } from '../../../weight/masonry/useMasonry.js';
-import { useCardViewHost } from './CardViewHost.js';
+import { SelectedMark, selectedRing } from '../selection/SelectedMark.js';
+import { type HoldHandlers, useHold } from '../selection/useHold.js';
+import { type CardGesture, useCardViewHost } from './CardViewHost.js';
 import { GroupedList } from './GroupedList.js';
 import { cardTitle, coverOf } from './shortValue.js';
 import type { ViewPages } from './useViewPages.js';
@@ -23,11 +25,18 @@ const CoverTile = memo(function CoverTile({
   width,
   opened,
   onOpen,
+  selecting = false,
+  selected = false,
+  holdOf,
 }: {
   card: CardBean;
   width: number;
   opened: boolean;
-  onOpen: (card: CardBean) => void;
+  onOpen: (card: CardBean, gesture?: CardGesture) => void;
+  /** While cards are selected the tile says whether it is one of them (a pressed toggle). */
+  selecting?: boolean;
+  selected?: boolean;
+  holdOf?: (card: CardBean) => HoldHandlers;
 }) {
   const theme = useTheme();
   const { cover, title } = useMemo(() => {
@@ -40,9 +49,12 @@ const CoverTile = memo(function CoverTile({
   }, [card]);
   return (
     <ButtonBase
-      onClick={() => onOpen(card)}
+      {...holdOf?.(card)}
+      onClick={(event) => onOpen(card, { ctrlKey: event.ctrlKey, metaKey: event.metaKey, shiftKey: event.shiftKey })}
       aria-label={title}
+      aria-pressed={selecting ? selected : undefined}
       sx={{
+        position: 'relative',
         display: 'block',
         width: '100%',
         textAlign: 'left',
@@ -50,7 +62,7 @@ const CoverTile = memo(function CoverTile({
         overflow: 'hidden',
         bgcolor: theme.m3.secondaryContainer,
         color: theme.m3.onSecondaryContainer,
-        boxShadow: opened ? `0 0 0 3px ${theme.m3.primary}` : undefined,
+        boxShadow: opened || selected ? selectedRing(theme.m3.primary) : undefined,
         '&.Mui-focusVisible': { outline: `2px solid ${theme.m3.primary}`, outlineOffset: 2 },
       }}
     >
@@ -83,6 +95,7 @@ const CoverTile = memo(function CoverTile({
         </Box>
       )}
       <Typography sx={{ px: 1.25, py: 1, fontSize: 14, fontWeight: 600, overflowWrap: 'anywhere' }}>{title}</Typography>
+      <SelectedMark selected={selected} />
     </ButtonBase>
   );
 });
@@ -115,10 +128,16 @@ export function GalleryView({
   groupKind: number | null;
 }) {
   const viewHost = useCardViewHost();
+  const holdOf = useHold(viewHost.hold);
   const width = useWidth(scrollElement);
   const lanes = columnsFor(width);
   const tileWidth = Math.floor((width - 2 * EDGE - (lanes - 1) * GAP) / lanes);
   const cards = pages.prefix();
+  // Shift's runs and Ctrl+A take the cards read so far, in the gallery's order.
+  const latest = useRef(pages);
+  latest.current = pages;
+  const { showOrder } = viewHost;
+  useEffect(() => showOrder(() => latest.current.prefix().map((item) => item.id)), [showOrder]);
   // The hook keeps each cover's height per number of lanes itself.
   const keyOf = useCallback((index: number) => String(cards[index]?.id ?? index), [cards]);
   const masonry = useMasonry({
@@ -153,6 +172,9 @@ export function GalleryView({
               width={tileWidth}
               opened={card.id === viewHost.openedId}
               onOpen={viewHost.activate}
+              selecting={viewHost.selecting}
+              selected={viewHost.selecting && viewHost.isSelected(card.id)}
+              holdOf={holdOf}
             />
           ) : (
             <Box aria-hidden sx={{ height: tileWidth * 0.75, borderRadius: 3, bgcolor: 'action.hover' }} />
@@ -195,6 +217,9 @@ export function GalleryView({
                 width={tileWidth}
                 opened={card.id === viewHost.openedId}
                 onOpen={viewHost.activate}
+                selecting={viewHost.selecting}
+                selected={viewHost.selecting && viewHost.isSelected(card.id)}
+                holdOf={holdOf}
               />
             </div>
           );

@@ -41,8 +41,8 @@ import {
   type SortKey,
   sameRef,
 } from '../../../../shared/viewQuery.js';
-import { Navigator, useRoute } from '../../../app/Navigator.js';
 import { host } from '../../../hostClient/HostClient.js';
+import { Navigator, useRoute } from '../../../shell/Navigator.js';
 import { ASC_LABEL, CLEAR_LABEL, DESC_LABEL, FILTER_LABEL, GROUP_LABEL, OP_LABELS, SORT_LABEL } from './queryText.js';
 
 function QueryDialog({

@@ -1,15 +1,16 @@
 import { Box } from '@mui/material';
-import { useCallback, useEffect } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import type { CardBean } from '../../../../shared/beans.js';
 import { topCardBean } from '../../../../shared/cardOrder.js';
 import type { ViewQuery } from '../../../../shared/viewQuery.js';
 import type { MenuPoint } from '../../../dialog/PointerMenu.js';
+import { stored } from '../../../feedback/saveFailure.js';
 import { host } from '../../../hostClient/HostClient.js';
 import { Dao } from '../../../model/Dao.js';
-import { stored } from '../../../utils/saveFailure.js';
 import { CellCardManage } from '../CellCardManage.js';
 import { showCardMenuDialog } from '../cardMenu.js';
 import { SortableCardList } from '../SortableCardList.js';
+import { useHold } from '../selection/useHold.js';
 import { useCardViewHost } from './CardViewHost.js';
 import { GroupedList } from './GroupedList.js';
 import type { ViewPages } from './useViewPages.js';
@@ -66,11 +67,25 @@ export function QueryFeed({
       ),
     [viewHost.open, pages],
   );
-  const onOpen = useCallback((card: CardBean) => viewHost.activate(card), [viewHost]);
+  const { activate: onOpen, selecting, isSelected, showOrder } = viewHost;
   const renderCell = useCallback(
-    (card: CardBean) => <CellCardManage card={card} onMenu={onMenu} onPin={onPin} onOpen={onOpen} />,
-    [onMenu, onPin, onOpen],
+    (card: CardBean) => (
+      <CellCardManage
+        card={card}
+        onMenu={onMenu}
+        onPin={onPin}
+        onOpen={onOpen}
+        selecting={selecting}
+        selected={selecting && isSelected(card.id)}
+      />
+    ),
+    [onMenu, onPin, onOpen, selecting, isSelected],
   );
+  // Shift's runs and Ctrl+A take the cards read so far, in the query's order.
+  const latest = useRef(pages);
+  latest.current = pages;
+  useEffect(() => showOrder(() => latest.current.prefix().map((card) => card.id)), [showOrder]);
+  const holdOf = useHold(viewHost.hold);
 
   const onMove = useCallback(
     (from: number, gap: number) => {
@@ -94,7 +109,9 @@ export function QueryFeed({
         estimate={160}
         scrollElement={scrollElement}
         label={box.name}
-        renderCard={(card) => (card ? renderCell(card) : <Box aria-hidden sx={{ height: 120 }} />)}
+        renderCard={(card) =>
+          card ? <div {...holdOf(card)}>{renderCell(card)}</div> : <Box aria-hidden sx={{ height: 120 }} />
+        }
       />
     );
   }
@@ -110,6 +127,8 @@ export function QueryFeed({
       onActivate={onOpen}
       onContextMenu={onMenu}
       openedId={viewHost.openedId}
+      onHold={viewHost.hold}
+      selecting={selecting}
     />
   );
 }

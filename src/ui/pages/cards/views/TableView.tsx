@@ -1,4 +1,4 @@
-import { useTheme } from '@mui/material/styles';
+import { alpha, useTheme } from '@mui/material/styles';
 import { defaultRangeExtractor, type Range, useVirtualizer } from '@tanstack/react-virtual';
 import {
   type CSSProperties,
@@ -23,9 +23,10 @@ import {
   type ViewQuery,
   type ViewSummary,
 } from '../../../../shared/viewQuery.js';
+import { useChanges } from '../../../events/useChanges.js';
 import { host } from '../../../hostClient/HostClient.js';
-import { useChanges } from '../../../utils/useChanges.js';
-import { useCardViewHost } from './CardViewHost.js';
+import { type HoldHandlers, useHold } from '../selection/useHold.js';
+import { type CardGesture, useCardViewHost } from './CardViewHost.js';
 import { CellEditor, INLINE_KINDS } from './CellEditor.js';
 import { groupLabel } from './groupLabel.js';
 import { saveCardField } from './saveField.js';
@@ -97,6 +98,7 @@ interface Palette {
   focus: string;
   muted: string;
   opened: string;
+  selected: string;
 }
 
 interface Column {
@@ -123,7 +125,11 @@ const TableRow = memo(function TableRow({
   activeCol,
   editingCol,
   opened,
+  selecting,
+  selected,
+  holdOf,
   onCell,
+  onFocusCell,
   onOpen,
   onEdited,
 }: {
@@ -135,7 +141,13 @@ const TableRow = memo(function TableRow({
   activeCol: number;
   editingCol: number;
   opened: boolean;
-  onCell: (row: number, col: number, edit: boolean) => void;
+  /** While cards are selected each row says whether it is one of them. */
+  selecting: boolean;
+  selected: boolean;
+  holdOf: (card: CardBean) => HoldHandlers;
+  onCell: (row: number, col: number, edit: boolean, gesture?: CardGesture) => void;
+  /** A cell got the focus by any means (a screen reader moves it too): the keys act on it. */
+  onFocusCell: (row: number, col: number) => void;
   onOpen: (card: CardBean) => void;
   onEdited: (card: CardBean, col: number, content: string | null) => void;
 }) {
@@ -149,7 +161,13 @@ const TableRow = memo(function TableRow({
   }, [card]);
   const name = useMemo(() => (card ? cardName(card) : ''), [card]);
   return (
-    <tr aria-rowindex={rowIndex + 2} data-row={rowIndex} style={{ height: ROW_HEIGHT }}>
+    <tr
+      aria-rowindex={rowIndex + 2}
+      aria-selected={selecting ? selected : undefined}
+      data-row={rowIndex}
+      style={{ height: ROW_HEIGHT }}
+      {...(card ? holdOf(card) : {})}
+    >
       {columns.map((column, col) => {
         const at = fields ? cardFieldIndex(fields, column.ref, column.field.type) : -1;
         const value = fields && at >= 0 ? fields[at] : undefined;
@@ -158,7 +176,7 @@ const TableRow = memo(function TableRow({
           ...cellBase,
           borderBottom: `1px solid ${palette.line}`,
           borderRight: `1px solid ${palette.line}`,
-          background: opened ? palette.opened : palette.surface,
+          background: selected ? palette.selected : opened ? palette.opened : palette.surface,
           ...(pinned ? { position: 'sticky', left: 0, zIndex: 1, paddingLeft: OPEN_WIDTH } : {}),
           ...(activeCol === col ? { outline: `2px solid ${palette.focus}`, outlineOffset: -2 } : {}),
         };
@@ -174,8 +192,13 @@ const TableRow = memo(function TableRow({
             data-col={col}
             style={style}
             aria-readonly={!INLINE_KINDS.has(column.field.type) || value === undefined}
-            onClick={() => onCell(rowIndex, col, false)}
+            onClick={(event) =>
+              onCell(rowIndex, col, false, { ctrlKey: event.ctrlKey, metaKey: event.metaKey, shiftKey: event.shiftKey })
+            }
             onDoubleClick={() => onCell(rowIndex, col, true)}
+            onFocus={(event) => {
+              if (event.target === event.currentTarget) onFocusCell(rowIndex, col);
+            }}
           >
             {pinned && card && (
               <button
@@ -242,6 +265,7 @@ export function TableView({
   const theme = useTheme();
   const viewHost = useCardViewHost();
   const { box, template } = viewHost;
+  const holdOf = useHold(viewHost.hold);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const [widths, setWidths] = useState(() => rememberedWidths(box.id));
   const columns = useMemo<Column[]>(
@@ -258,6 +282,11 @@ export function TableView({
   );
   const rows = useMemo(() => rowsOf(pages.groups, pages.total), [pages.groups, pages.total]);
   const [active, setActive] = useState({ row: 0, col: 0 });
+  const onFocusCell = useCallback(
+    (row: number, col: number) =>
+      setActive((current) => (current.row === row && current.col === col ? current : { row, col })),
+    [],
+  );
   const [editing, setEditing] = useState<{ row: number; col: number } | null>(null);
   const focusAfter = useRef(false);
 
@@ -269,6 +298,7 @@ export function TableView({
       focus: theme.m3.primary,
       muted: theme.m3.onSurfaceVariant,
       opened: theme.m3.secondaryContainer,
+      selected: alpha(theme.m3.primary, 0.18),
     }),
     [theme],
   );
@@ -319,6 +349,9 @@ export function TableView({
   // rows already built are not drawn again.
   const latest = useRef({ pages, rows });
   latest.current = { pages, rows };
+  // Shift's runs and Ctrl+A take the rows read so far, in the table's order.
+  const { showOrder } = viewHost;
+  useEffect(() => showOrder(() => latest.current.pages.prefix().map((card) => card.id)), [showOrder]);
   const cardOfRow = useCallback((row: number): CardBean | undefined => {
     const at = latest.current.rows.at(row);
     return 'position' in at ? latest.current.pages.cardAt(at.position) : undefined;
@@ -359,12 +392,18 @@ export function TableView({
   );
 
   const onCell = useCallback(
-    (row: number, col: number, edit: boolean) => {
+    (row: number, col: number, edit: boolean, gesture: CardGesture = {}) => {
       setActive({ row, col });
       const card = cardOfRow(row);
       const column = columns[col];
       if (!card || !column) return;
+      // While cards are selected (or with Ctrl, ⌘, Shift held) a click on a row selects it.
+      if (!edit && (viewHost.selecting || gesture.ctrlKey || gesture.metaKey || gesture.shiftKey)) {
+        viewHost.activate(card, gesture);
+        return;
+      }
       if (edit) {
+        if (viewHost.selecting) return;
         const editable = INLINE_KINDS.has(column.field.type);
         if (editable) setEditing({ row, col });
         else viewHost.activate(card);
@@ -392,6 +431,15 @@ export function TableView({
   const onKeyDown = (event: KeyboardEvent<HTMLTableElement>) => {
     if (editing) return;
     const { row, col } = active;
+    // While cards are selected, Enter and Space take the row's card in or out.
+    if (viewHost.selecting && row >= 0 && (event.key === 'Enter' || event.key === ' ')) {
+      const card = cardOfRow(row);
+      if (card) {
+        event.preventDefault();
+        viewHost.activate(card, event);
+        return;
+      }
+    }
     const page = Math.max(1, Math.floor((scroller?.clientHeight ?? 400) / ROW_HEIGHT) - 2);
     const moves: Record<string, () => void> = {
       ArrowDown: () => moveTo(row + 1, col),
@@ -627,7 +675,11 @@ export function TableView({
                 activeCol={active.row === item.index ? active.col : -1}
                 editingCol={editing?.row === item.index ? editing.col : -1}
                 opened={card !== undefined && card.id === viewHost.openedId}
+                selecting={viewHost.selecting}
+                selected={card !== undefined && viewHost.selecting && viewHost.isSelected(card.id)}
+                holdOf={holdOf}
                 onCell={onCell}
+                onFocusCell={onFocusCell}
                 onOpen={viewHost.activate}
                 onEdited={onEdited}
               />,

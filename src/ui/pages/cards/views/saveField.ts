@@ -3,9 +3,9 @@ import { type CardBean, decodeDataList } from '../../../../shared/beans.js';
 import { cardVersion } from '../../../../shared/recordVersion.js';
 import { cardFieldIndex, type FieldRef } from '../../../../shared/viewQuery.js';
 import { showConflictDialog } from '../../../dialog/ConflictDialog.js';
+import { EventBus } from '../../../events/EventBus.js';
+import { saveFailed } from '../../../feedback/saveFailure.js';
 import { DataFileManager } from '../../../model/DataFileManager.js';
-import { EventBus } from '../../../utils/EventBus.js';
-import { saveFailed } from '../../../utils/saveFailure.js';
 
 /**
  * Stores one field of a card as the card editor stores the whole card: through the same host

@@ -4,9 +4,9 @@ import type { DataBean } from '../../../../shared/beans.js';
 import { Kind, readDate, readLink, readNumberContent, readPaths, readTasks } from '../../../../shared/kinds.js';
 import { readRichText } from '../../../../shared/richtext/richTextContent.js';
 import { formatTime1 } from '../../../../shared/timeFormat.js';
-import { ColorUtils } from '../../../utils/ColorUtils.js';
-import { linkColor } from '../../../utils/linkColor.js';
-import { mediaUrl } from '../../../utils/mediaUrl.js';
+import { mediaUrl } from '../../../files/mediaUrl.js';
+import { ColorUtils } from '../../../style/ColorUtils.js';
+import { linkColor } from '../../../style/linkColor.js';
 
 /** What a content reads as in short, or null when it cannot be read; never throws. */
 function attempt<T>(read: () => T): T | null {

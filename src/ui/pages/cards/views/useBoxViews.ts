@@ -8,11 +8,11 @@ import {
   type ViewKind,
   type ViewQuery,
 } from '../../../../shared/viewQuery.js';
+import { Dialogs } from '../../../dialog/Dialogs.js';
+import { useChanges } from '../../../events/useChanges.js';
+import { saveFailed } from '../../../feedback/saveFailure.js';
+import { ViewUtils } from '../../../feedback/ViewUtils.js';
 import { host, hostClient } from '../../../hostClient/HostClient.js';
-import { Dialogs } from '../../../utils/Dialogs.js';
-import { saveFailed } from '../../../utils/saveFailure.js';
-import { useChanges } from '../../../utils/useChanges.js';
-import { ViewUtils } from '../../../utils/ViewUtils.js';
 import { rememberChoice, rememberedChoice, type ViewChoice } from './viewChoice.js';
 
 /** What a view shows: its kind, its query (fitted to the template as it is) and its calendar field. */

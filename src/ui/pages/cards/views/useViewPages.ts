@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import type { CardBean } from '../../../../shared/beans.js';
 import type { ViewGroup, ViewPage, ViewQuery } from '../../../../shared/viewQuery.js';
+import { useChanges } from '../../../events/useChanges.js';
 import { host } from '../../../hostClient/HostClient.js';
-import { useChanges } from '../../../utils/useChanges.js';
 
 export const PAGE_SIZE = 100;
 /** Pages kept at most; those farthest from the last one asked for go first. */

@@ -1,6 +1,6 @@
 import { AliyunCodeDialog } from '../../../dialog/AliyunCodeDialog.js';
+import { Dialogs } from '../../../dialog/Dialogs.js';
 import { host } from '../../../hostClient/HostClient.js';
-import { Dialogs } from '../../../utils/Dialogs.js';
 import type { CloudTile } from './CloudTile.js';
 import { driveConfigured } from './driveConfigured.js';
 

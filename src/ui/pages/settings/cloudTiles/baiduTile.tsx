@@ -1,5 +1,5 @@
 import { AuthBaiduDialog } from '../../../dialog/AuthBaiduDialog.js';
-import { Dialogs } from '../../../utils/Dialogs.js';
+import { Dialogs } from '../../../dialog/Dialogs.js';
 import type { CloudTile } from './CloudTile.js';
 import { driveConfigured } from './driveConfigured.js';
 

@@ -1,5 +1,5 @@
+import { ViewUtils } from '../../../feedback/ViewUtils.js';
 import { host } from '../../../hostClient/HostClient.js';
-import { ViewUtils } from '../../../utils/ViewUtils.js';
 
 const NOT_CONFIGURED = { aliyun: '阿里云盘未配置', baidu: '百度网盘未配置' } as const;
 

@@ -1,5 +1,5 @@
+import { mediaUrl } from '../files/mediaUrl.js';
 import { host } from '../hostClient/HostClient.js';
-import { mediaUrl } from './mediaUrl.js';
 
 export const USER_FONT = '/Quillrest/font/app_font.ttf';
 

@@ -9,10 +9,12 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { isPageName, type PageArgs, type PageName, routeOf } from './pageTable.js';
 import { formatRouteHash, parseRouteHash, type RouteAddress, type RouteSegment } from './routeAddress.js';
 import { useSidebarInset } from './sidebarInset.js';
 
-export type RouteName = 'types' | 'trash' | 'privacy' | 'spaces' | 'account';
+/** What `Navigator.open` takes after the page's name: nothing for a page that shows no record. */
+export type OpenArgs<N extends PageName> = PageArgs[N] extends Record<string, never> ? [] : [args: PageArgs[N]];
 
 interface Entry {
   key: number;
@@ -57,9 +59,6 @@ interface Pane {
   guard?: Guard;
 }
 
-/** Builds the page a route segment names, or null when what it shows is gone. */
-export type RouteRestorer = (arg: string | undefined) => ReactNode | null | Promise<ReactNode | null>;
-
 const currentAddress = (): string => location.pathname + location.search + location.hash;
 
 /**
@@ -73,8 +72,6 @@ class NavigatorStack {
   private readonly panes = new Map<number, Pane>();
   private nextKey = 1;
   private readonly listeners = new Set<Listener>();
-  private routes: Partial<Record<RouteName, (args: unknown) => ReactNode>> = {};
-  private restorers: Record<string, RouteRestorer> = {};
   private ownBacks = 0;
   private guarded = false;
   private home: RouteSegment | null = null;
@@ -99,15 +96,6 @@ class NavigatorStack {
 
   snapshot = (): readonly Entry[] => this.entries;
 
-  registerRoutes(routes: Partial<Record<RouteName, (args: unknown) => ReactNode>>): void {
-    this.routes = routes;
-  }
-
-  /** How the pages that the address may name are built again after a reload. */
-  registerRestorers(restorers: Record<string, RouteRestorer>): void {
-    this.restorers = { ...this.restorers, ...restorers };
-  }
-
   /** The home shell's state as the address asked for it at start. */
   get startHome(): RouteSegment | null {
     return this.startAddress.home;
@@ -125,10 +113,9 @@ class NavigatorStack {
     this.restored = true;
     this.pendingRestore = false;
     for (const segment of this.startAddress.pages) {
-      const build = this.restorers[segment.name] ?? this.namedRestorer(segment.name);
       let page: ReactNode | null = null;
       try {
-        page = build ? await build(segment.arg) : null;
+        page = isPageName(segment.name) ? await this.rebuild(segment.name, segment.arg) : null;
       } catch (error) {
         console.log(`reopening ${segment.name} failed: ${(error as Error).message}`);
       }
@@ -138,9 +125,12 @@ class NavigatorStack {
     this.syncHistory();
   }
 
-  private namedRestorer(name: string): RouteRestorer | undefined {
-    const build = this.routes[name as RouteName];
-    return build ? () => build(undefined) : undefined;
+  /** The page a segment of the address names, built again; null when none is kept by that name or what it showed is gone. */
+  private async rebuild<N extends PageName>(name: N, arg: string | undefined): Promise<ReactNode | null> {
+    const route = routeOf(name);
+    if (!route.address) return null;
+    const args = route.restore ? await route.restore(arg) : ({} as PageArgs[N]);
+    return args === null ? null : route.build(args);
   }
 
   private changed(): void {
@@ -239,18 +229,16 @@ class NavigatorStack {
   }
 
   /**
-   * Opens a page above the others. `route` names it in the address, for pages that hold no
-   * unsaved state and that a restorer can build again.
+   * Opens the page the route table names above the others; answers what it closed with. The
+   * address names it when its route says how, so a reload opens it again.
    */
-  push<T = unknown>(page: ReactNode, options: { route?: RouteSegment } = {}): Promise<T | undefined> {
-    return this.add<T>(() => page, false, true, options.route).result;
-  }
-
-  pushNamed<T = unknown>(name: RouteName, args?: unknown): Promise<T | undefined> {
-    const build = this.routes[name];
-    if (!build) throw new Error(`no route ${name}`);
-    // Named routes that take arguments cannot be built again from the address.
-    return this.push(build(args), { route: args === undefined ? { name } : undefined });
+  open<N extends PageName>(name: N, ...rest: OpenArgs<N>): Promise<unknown> {
+    const args = (rest[0] ?? {}) as PageArgs[N];
+    const route = routeOf(name);
+    const arg = route.address ? route.address(args) : null;
+    const segment = arg === null ? undefined : arg === undefined ? { name } : { name, arg };
+    const page = route.build(args);
+    return this.add(() => page, false, true, segment).result;
   }
 
   showOverlay<T = unknown>(

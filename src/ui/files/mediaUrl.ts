@@ -1,5 +1,5 @@
 import { BUILTIN_COVER_BASE, isRemoteAddress, isStoredPath } from '../../shared/constants.js';
-import { Global } from '../app/Global.js';
+import { Global } from '../shell/Global.js';
 
 export { BUILTIN_COVER_BASE };
 

@@ -1,9 +1,9 @@
 import { Box, Button, Stack, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { Navigator } from '../app/Navigator.js';
 import { host } from '../hostClient/HostClient.js';
 import { JobProgressStore } from '../hostClient/hostEvents.js';
-import { whenIdle } from './whenIdle.js';
+import { Navigator } from '../shell/Navigator.js';
+import { whenIdle } from '../shell/whenIdle.js';
 
 export { AppExit } from './appExit.js';
 export { SheetName, SheetTitle, useSheetTitleId } from './sheetNaming.js';

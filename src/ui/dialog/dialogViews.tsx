@@ -14,12 +14,12 @@ import {
 } from '@mui/material';
 import { type ReactNode, useId, useMemo, useState, useSyncExternalStore } from 'react';
 import type { JobName } from '../../shared/jobs.js';
-import { Navigator, useRoute } from '../app/Navigator.js';
-import { SHEET_MAX_WIDTH } from '../app/theme.js';
+import { formatBytes } from '../files/byteText.js';
 import { JobProgressStore } from '../hostClient/hostEvents.js';
+import { Navigator, useRoute } from '../shell/Navigator.js';
+import { SHEET_MAX_WIDTH } from '../shell/theme.js';
+import { linkColor } from '../style/linkColor.js';
 import { AppExit } from './appExit.js';
-import { formatBytes } from './byteText.js';
-import { linkColor } from './linkColor.js';
 import { SheetNaming } from './sheetNaming.js';
 
 /*
@@ -311,7 +311,7 @@ export function PravicyDialog({ onAgree }: { onAgree: () => void }) {
           <Link
             component="button"
             sx={(theme) => ({ color: linkColor(theme), verticalAlign: 'baseline', fontSize: 'inherit' })}
-            onClick={() => Navigator.pushNamed('privacy')}
+            onClick={() => Navigator.open('privacy')}
           >
             《隐私政策》
           </Link>

@@ -1,5 +1,5 @@
-import { Dialogs } from './Dialogs.js';
-import { ViewUtils } from './ViewUtils.js';
+import { Dialogs } from '../dialog/Dialogs.js';
+import { ViewUtils } from '../feedback/ViewUtils.js';
 
 /**
  * The system file picker: the browser's file input. Each chosen file is uploaded to the host's

@@ -1,9 +1,9 @@
 import { type DragEvent, useRef, useState } from 'react';
 import { kindTakes } from '../../shared/droppedFiles.js';
 import { Kind } from '../../shared/kinds.js';
-import { Dialogs } from './Dialogs.js';
+import { Dialogs } from '../dialog/Dialogs.js';
+import { ViewUtils } from '../feedback/ViewUtils.js';
 import { FilePicker } from './FilePicker.js';
-import { ViewUtils } from './ViewUtils.js';
 
 /** Whether a drag carries files (not text or a link from the page). */
 export function carriesFiles(event: DragEvent): boolean {

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
-import { Navigator, useEscapeKey, useRoute } from '../app/Navigator.js';
-import { Dialogs } from './Dialogs.js';
+import { Dialogs } from '../dialog/Dialogs.js';
+import { Navigator, useEscapeKey, useRoute } from './Navigator.js';
 
 /**
  * Keeps typed edits from being lost. Leaving the calling page by its back arrow, by Esc or by the

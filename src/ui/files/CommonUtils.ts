@@ -1,10 +1,9 @@
 import { isStoredPath } from '../../shared/constants.js';
 import { getFileName, getFileNameTwo } from '../../shared/fileNames.js';
 import { formatTime1, formatTime2, formatTime3, nextTime } from '../../shared/timeFormat.js';
-import { Global } from '../app/Global.js';
-import { Navigator } from '../app/Navigator.js';
-import { buildPage } from '../app/pageTable.js';
 import { quillrests } from '../hostClient/MethodChannel.js';
+import { Global } from '../shell/Global.js';
+import { Navigator } from '../shell/Navigator.js';
 
 export const CommonUtils = {
   formatTime1,
@@ -35,7 +34,6 @@ export const CommonUtils = {
   openImage(path: string, paths: readonly string[]): void {
     const images = paths.filter((entry) => entry !== 'add');
     const index = Math.max(0, images.indexOf(path));
-    const viewer = buildPage('imageViewer', { paths: images.map((entry) => CommonUtils.resolve(entry)), index });
-    void Navigator.push(viewer);
+    void Navigator.open('imageViewer', { paths: images.map((entry) => CommonUtils.resolve(entry)), index });
   },
 };

@@ -1,7 +1,7 @@
 import { Box, Button, ButtonBase, Snackbar, Typography } from '@mui/material';
 import { type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
-import { hoverLayer } from '../app/hover.js';
-import { useFabClearance } from './fabClearance.js';
+import { hoverLayer } from '../shell/hover.js';
+import { useFabClearance } from '../style/fabClearance.js';
 import { type SnackKind, SnackQueue } from './snackQueue.js';
 
 const snacks = new SnackQueue();
