@@ -10,9 +10,5 @@ export const operationMap: OperationMap = {
   notCalledByPage: {
     'Dao.getCardsPageWithToptimeSort':
       "the local API pages a box's cards with it (GET /api/v1/boxes/{id}/cards); a read under the lock",
-    // The sheet that asks for a new key after the key's file was lost is being built.
-    'BoxLock.keyLost': 'the lost-key sheet asks it: a read of whether the key file is gone',
-    'BoxLock.replaceLostKey':
-      'the lost-key sheet sets the new key with it: only while the key is lost, and it closes every opened box',
   },
 };

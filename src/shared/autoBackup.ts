@@ -47,7 +47,12 @@ export interface BackupRecord {
   archive?: string;
   /** For a failure: what the user is told. */
   message?: string;
+  /** How many symbolic links the archive left out: a backup neither stores nor follows a link. */
+  skippedLinks?: number;
 }
+
+/** What a backup that left links out says beside its success. */
+export const skippedLinksText = (count: number): string => `已跳过 ${count} 个链接文件（备份不包含链接）`;
 
 export const PLACE_LABELS: Record<BackupPlace, string> = {
   local: '本地备份',

@@ -85,6 +85,8 @@ test.describe('start-up', () => {
     await expect(notice.getByText('1.4.0修复若干问题', { exact: true })).toBeVisible();
     await notice.getByRole('button', { name: '更新' }).click();
     await expect(page.getByText('请到应用商店下载更新')).toBeVisible();
+    // Whatever the click asked of the host is answered before nothing is found written.
+    await rpcSettled(page, rpc);
     expect(home.prefs().update_version).toBeUndefined();
 
     await page.reload();

@@ -142,3 +142,25 @@ test.describe('automatic backups', () => {
     }
   });
 });
+
+test("a backup that left links out says so beside its success, in the snack and in every window's last backup", async ({
+  page,
+  home,
+  app,
+  context,
+}) => {
+  home.seed();
+  fs.mkdirSync(path.join(home.dataFolder, '1753330997653'), { recursive: true });
+  fs.symlinkSync(path.join(home.dir, 'secure'), path.join(home.dataFolder, '1753330997653', 'secure'));
+  fs.symlinkSync(home.dir, path.join(home.dataFolder, 'home'));
+  const other = await context.newPage();
+  await openSettings(other, app.url);
+  await openSettings(page, app.url);
+  await page.getByRole('button', { name: '备份数据' }).click();
+  await expect(snack(page, '本地备份成功')).toBeVisible();
+  await expect(snack(page, '已跳过 2 个链接文件（备份不包含链接）')).toBeVisible();
+  const line = /^上次备份：\d{4}\/\d\d\/\d\d \d\d:\d\d 手动 · 本地备份 · 成功 · 已跳过 2 个链接文件（备份不包含链接）$/;
+  await expect(page.getByText(line)).toBeVisible();
+  await expect(other.getByText(line)).toBeVisible();
+  expect(backups(path.join(home.documents, 'backup'))).toHaveLength(1);
+});

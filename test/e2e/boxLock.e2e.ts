@@ -1,12 +1,15 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { type AppHome, startApp } from '../support/appHome.js';
 import { box, cardCount, openBoxMenu, readBox, SPACE, seedBoxes } from './boxFixtures.js';
-import { jpeg } from './cardFixtures.js';
+import { jpeg, recordClip } from './cardFixtures.js';
 import { expect, test } from './fixtures.js';
 
 const DIARY = 1_760_000_000_001;
 const LETTERS = 1_760_000_000_002;
 const CARD = 1_700_000_000_000;
+const OPEN_LATER = 1_760_000_000_003;
 
 function seedLocked(home: AppHome): void {
   seedBoxes(
@@ -102,19 +105,23 @@ test.describe('box lock', () => {
     await openBox(page, '日记', '验证');
   });
 
-  test("a locked box's pictures load once this window gave the key, and their addresses need its token", async ({
+  test("a locked box's pictures and video thumbnails load once this window gave the key, under its token", async ({
     page,
     home,
     openApp,
   }) => {
     const stored = `/Quillrest/${SPACE}/${DIARY}/${CARD}/photo.jpg`;
+    const video = `/Quillrest/${SPACE}/${DIARY}/${CARD}/clip.webm`;
     seedBoxes(
       home,
       [box({ id: DIARY, name: '日记', isEncr: 1 })],
       [
         {
           id: CARD,
-          data: JSON.stringify([{ id: 1, type: 2, title: '图片', content: JSON.stringify([stored]) }]),
+          data: JSON.stringify([
+            { id: 1, type: 2, title: '图片', content: JSON.stringify([stored]) },
+            { id: 2, type: 4, title: '视频', content: JSON.stringify([video]) },
+          ]),
           box: DIARY,
           editTime: CARD,
           istop: 0,
@@ -124,14 +131,18 @@ test.describe('box lock', () => {
     );
     home.writeFile(`documents${stored}`, await jpeg({ r: 200, g: 40, b: 40 }, 96));
     await openApp(page);
+    home.writeFile(`documents${video}`, await recordClip(page));
     await openBox(page, '日记', '设置');
     await enterKey(page, 'k1', '设置');
-    const picture = page.getByRole('img', { name: 'photo.jpg' }).first();
-    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-    const src = await picture.getAttribute('src');
-    expect(src).toMatch(/[?&]g=/);
-    const without = (src ?? '').replace(/[?&]g=[^&]*/, '');
-    expect(await page.evaluate((address) => fetch(address).then((answer) => answer.status), without)).toBe(404);
+    // The picture, and the thumbnail the page draws of the video, each need the window's token.
+    for (const name of ['photo.jpg', 'clip.webm']) {
+      const picture = page.getByRole('img', { name }).first();
+      await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+      const src = await picture.getAttribute('src');
+      expect(src).toMatch(/[?&]g=/);
+      const without = (src ?? '').replace(/[?&]g=[^&]*/, '');
+      expect(await page.evaluate((address) => fetch(address).then((answer) => answer.status), without)).toBe(404);
+    }
   });
 
   test('an empty entry sets nothing; a cancelled prompt leaves the list locked and asks again', async ({
@@ -152,6 +163,73 @@ test.describe('box lock', () => {
     await page.getByRole('button', { name: '输入秘钥' }).click();
     await expect(sheetButton(page, '设置')).toBeVisible();
     expect(await page.evaluate(() => window.__velmora.host.BoxLock.hasKey())).toBe(false);
+  });
+
+  test('a lost key: the prompt says so and offers "重设密码", which asks first; the new key opens only boxes locked later', async ({
+    page,
+    home,
+    openApp,
+  }) => {
+    seedBoxes(
+      home,
+      [box({ id: DIARY, name: '日记', isEncr: 1 }), box({ id: OPEN_LATER, name: '随笔' })],
+      [CARD, CARD + 1].map((id, at) => ({
+        id,
+        data: JSON.stringify([{ id: 1, type: 0, title: '内容', content: `第${at + 1}张` }]),
+        box: at === 0 ? DIARY : OPEN_LATER,
+        editTime: id,
+        istop: 0,
+        toptime: id,
+      })),
+    );
+    const reads = watchCardReads(page);
+    const keyFile = path.join(home.dir, 'secure', 'box-key.json');
+    await openApp(page);
+    await storeKey(page, 'old');
+    fs.rmSync(keyFile);
+    const lost = page.getByText('加密盒子的密码记录已丢失');
+    const question = page.getByRole('dialog').filter({
+      hasText: '重设后，已加密的盒子仍然无法用新密码打开，只有新加密的盒子使用新密码。确定重设吗？',
+    });
+
+    // From the keyboard alone: the prompt's "重设密码" has the focus; "取消" of the question changes nothing.
+    await page.getByRole('tab', { name: '全部' }).click();
+    await page.getByRole('button', { name: '打开日记' }).click();
+    await expect(lost).toBeVisible();
+    await expect(page.getByLabel('密码')).toHaveCount(0);
+    await expect(sheetButton(page, '重设密码')).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(question).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(question).toBeHidden();
+    expect(fs.existsSync(keyFile)).toBe(false);
+
+    // Asked again from the lock button: this time the question is answered "确定" and a new key typed twice.
+    await page.getByRole('button', { name: '输入秘钥' }).click();
+    await sheetButton(page, '重设密码').click();
+    await question.getByRole('button', { name: '确定' }).click();
+    await expect(sheetButton(page, '设置')).toBeVisible();
+    await enterKey(page, 'new', '设置');
+    await expect(snack(page)).toHaveText('秘钥设置成功');
+    // The box locked before stays locked, to the new key as well.
+    await expect(cells(page)).toHaveCount(0);
+    expect(fs.existsSync(keyFile)).toBe(true);
+    await page.getByRole('button', { name: '输入秘钥' }).click();
+    await expect(lost).toHaveCount(0);
+    await enterKey(page, 'new', '验证');
+    await expect(snack(page)).toHaveText('秘钥验证失败');
+    await expect(cells(page)).toHaveCount(0);
+    expect(reads).toEqual([]);
+
+    // A box locked from now on opens with the new key.
+    await back(page);
+    await page.evaluate((id) => window.__velmora.host.BoxLock.lockBox(id), OPEN_LATER);
+    await page.reload();
+    await page.getByRole('tab', { name: '全部' }).click();
+    await page.getByRole('button', { name: '打开随笔' }).click();
+    await enterKey(page, 'new', '验证');
+    await expect(snack(page)).toHaveText('秘钥验证成功');
+    await expect(cells(page)).toHaveCount(1);
   });
 
   test('a wrong key shows "秘钥验证失败" and the cards are never read', async ({ page, home, openApp }) => {

@@ -133,3 +133,31 @@ export function storeCardFile(home: AppHome, cardId: number, name: string, data:
   home.writeFile(`documents${stored}`, data);
   return stored;
 }
+
+/** A short real WebM clip, recorded from a canvas in the page. */
+export async function recordClip(page: Page): Promise<Buffer> {
+  const bytes = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 320;
+    canvas.height = 180;
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no canvas');
+    const recorder = new MediaRecorder(canvas.captureStream(30), { mimeType: 'video/webm' });
+    const chunks: Blob[] = [];
+    recorder.ondataavailable = (event) => chunks.push(event.data);
+    const stopped = new Promise((resolve) => {
+      recorder.onstop = resolve;
+    });
+    recorder.start(100);
+    const started = performance.now();
+    for (let frame = 0; performance.now() - started < 1000; frame++) {
+      context.fillStyle = frame % 2 ? '#c03030' : '#3030c0';
+      context.fillRect(0, 0, 320, 180);
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+    recorder.stop();
+    await stopped;
+    return [...new Uint8Array(await new Blob(chunks).arrayBuffer())];
+  });
+  return Buffer.from(bytes);
+}

@@ -294,10 +294,28 @@ test.describe('at 1440 × 900', () => {
     await page.goto(app.url);
     await sidebar(page).getByRole('tab', { name: '全部' }).click();
     const cover = page.getByRole('button', { name: `打开${BOX_NAME}` });
-    const box = await cover.boundingBox();
-    if (!box) throw new Error('no tile');
-    const at = { x: box.x + box.width / 2, y: box.y + 40 };
-    await page.mouse.click(at.x, at.y, { button: 'right' });
+    // Clicked through the locator, which waits until the tile is built, at rest and the one hit
+    // there; a point measured before and clicked blindly may find the grid still being laid out.
+    // Where the click landed is what the page heard (the tile is hidden from the tree once the
+    // menu is open, so it cannot be measured after).
+    const rightClick = async () => {
+      await page.evaluate(() => {
+        const holder = window as unknown as { clicked?: { x: number; y: number } };
+        delete holder.clicked;
+        window.addEventListener(
+          'contextmenu',
+          (event) => {
+            holder.clicked = { x: event.clientX, y: event.clientY };
+          },
+          { once: true, capture: true },
+        );
+      });
+      await cover.click({ button: 'right', position: { x: 60, y: 40 } });
+      const at = await page.evaluate(() => (window as unknown as { clicked?: { x: number; y: number } }).clicked);
+      if (!at) throw new Error('the click was not heard');
+      return at;
+    };
+    const at = await rightClick();
     const menu = page.getByRole('menu');
     await expect(menu.getByRole('menuitem', { name: '编辑盒子' })).toBeVisible();
     const shown = await menu.boundingBox();
@@ -306,7 +324,7 @@ test.describe('at 1440 × 900', () => {
     await page.keyboard.press('Escape');
     await expect(menu).toBeHidden();
     // The menu's items do what the tile's own menu does.
-    await page.mouse.click(at.x, at.y, { button: 'right' });
+    await rightClick();
     await page.getByRole('menuitem', { name: '编辑盒子' }).click();
     await expect(page.getByText('最多10个字，必填')).toBeVisible();
     await page.keyboard.press('Escape');
@@ -315,9 +333,12 @@ test.describe('at 1440 × 900', () => {
     await cover.click();
     const first = page.getByRole('listitem').filter({ hasText: '卡1' });
     await first.focus();
+    await expect(first).toBeFocused();
     await page.keyboard.press('Shift+F10');
     await expect(page.getByRole('menuitem', { name: '删除卡片' })).toBeVisible();
     await page.keyboard.press('Escape');
+    // That menu is gone before the next one is asked for: both have an item "编辑卡片".
+    await expect(menu).toBeHidden();
     await cell(page, '卡2').click({ button: 'right', position: { x: 30, y: 30 } });
     await page.getByRole('menuitem', { name: '编辑卡片' }).click();
     await expect(pane(page).getByRole('textbox', { name: '标题' })).toHaveValue('卡2');

@@ -15,6 +15,7 @@ import {
   openStoredCard,
   pickedFiles,
   pickFiles,
+  recordClip,
   SPACE_ID,
   seedBox,
   seedCard,
@@ -357,34 +358,6 @@ test.describe('audio', () => {
   });
 });
 
-/** A short real WebM clip, recorded from a canvas in the page. */
-async function recordClip(page: Page): Promise<Buffer> {
-  const bytes = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 320;
-    canvas.height = 180;
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error('no canvas');
-    const recorder = new MediaRecorder(canvas.captureStream(30), { mimeType: 'video/webm' });
-    const chunks: Blob[] = [];
-    recorder.ondataavailable = (event) => chunks.push(event.data);
-    const stopped = new Promise((resolve) => {
-      recorder.onstop = resolve;
-    });
-    recorder.start(100);
-    const started = performance.now();
-    for (let frame = 0; performance.now() - started < 1000; frame++) {
-      context.fillStyle = frame % 2 ? '#c03030' : '#3030c0';
-      context.fillRect(0, 0, 320, 180);
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-    }
-    recorder.stop();
-    await stopped;
-    return [...new Uint8Array(await new Blob(chunks).arrayBuffer())];
-  });
-  return Buffer.from(bytes);
-}
-
 test.describe('video', () => {
   test('cells show a thumbnail drawn from the video; a name without "." logs the failure', async ({
     home,
@@ -433,7 +406,8 @@ test.describe('video', () => {
     const clip = await recordClip(page);
     const stored = storeCardFile(home, CARD_ID, 'movie.webm', clip);
     seedCard(home, { id: CARD_ID, fields: [field(4, '视频', JSON.stringify([stored])), field(4, '空', '')] });
-    const thumbFile = path.join(home.cache, 'Quillrest', 'video_thumbs', 'movie.jpg');
+    // A card's video has its thumbnail in its box's folder.
+    const thumbFile = path.join(home.cache, 'Quillrest', 'video_thumbs', String(BOX_ID), 'movie.jpg');
     home.writeFile(path.relative(home.dir, thumbFile), 'stale');
     await openCardList(page, app.url);
     await expect(page.getByRole('button', { name: '打开movie.webm' }).getByRole('img')).toBeVisible();

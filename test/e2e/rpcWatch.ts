@@ -14,6 +14,10 @@ export class RpcWatch {
   constructor(page: Page) {
     page.on('websocket', (socket) => {
       if (new URL(socket.url()).pathname !== '/rpc') return;
+      // A page has one socket at a time and opens the next only once the last one is gone (closed,
+      // or its document replaced by a reload or a new address, for which the browser reports no
+      // close): what was waiting on an earlier socket is answered by nobody.
+      this.waiting.clear();
       // Ids start again on every socket.
       const open = new Map<number, string>();
       this.waiting.add(open);

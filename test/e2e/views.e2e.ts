@@ -97,6 +97,8 @@ test.describe('views over a box', () => {
     await expect(page.getByRole('button', { name: '价格 降序' })).toBeVisible();
 
     await cellOf(page, '苹果', 0).click();
+    // The arrow is pressed once the clicked cell holds the focus (the grid may still be drawing the new order).
+    await expect(cellOf(page, '苹果', 0)).toBeFocused();
     await page.keyboard.press('ArrowRight');
     await expect(cellOf(page, '苹果', 1)).toBeFocused();
     // Up to the header: Enter sorts by its column, Shift+→ widens it.

@@ -170,6 +170,18 @@ describe('the box lock on the host', () => {
     expect(isEncr()).toBe('locked' in rest ? rest.locked : 1);
   });
 
+  it('has written the count of wrong keys when a check answers: nothing of it is written afterwards', async () => {
+    const attempts = () =>
+      JSON.parse(JSON.parse(fs.readFileSync(home.paths.secureFile, 'utf8')).encrypt_box_attempts ?? '{}');
+    expect(await apply(SET, '钥匙')).toBe('set');
+    expect(await apply(VERIFY, '错的')).toBe('verifyFailed');
+    expect(attempts()).toMatchObject({ failures: 1 });
+    // The right key starts the count again: on disk by the time it answers, so a cleanup right after finds no write.
+    expect(await apply(VERIFY, '钥匙')).toBe('verified');
+    expect(attempts()).toMatchObject({ failures: 0 });
+    expect(fs.readdirSync(path.dirname(home.paths.secureFile)).filter((name) => name.includes('.tmp'))).toEqual([]);
+  });
+
   describe('the key in a file of its own', () => {
     const keyFile = () => path.join(path.dirname(home.paths.secureFile), 'box-key.json');
     const LATER = BOX + 7;

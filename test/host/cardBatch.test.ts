@@ -112,10 +112,10 @@ describe('many cards at once', () => {
   });
   afterEach(() => ctx.cleanup());
 
-  it('"置顶" puts the cards above every pinned one, keeping their order; "取消置顶" at the top of the rest', () => {
+  it('"置顶" puts the cards above every pinned one, keeping their order; "取消置顶" at the top of the rest', async () => {
     const before = DbUtils.instance.db.prepare('SELECT id, data, box, edit_time FROM cards ORDER BY id').all();
     // 9 belongs to another box and a missing id names nothing: both are left alone.
-    expect(batch.pinCards(BOOKS, [4, 2, 9, 77], 1).sort()).toEqual([2, 4]);
+    expect((await batch.pinCards(BOOKS, [4, 2, 9, 77], 1)).sort()).toEqual([2, 4]);
     expect(Dao.getCardIdsByBoxIdWithToptimeSort(BOOKS)).toEqual([2, 4, 1, 3]);
     expect(placeOf(2)).toEqual({ istop: 1, toptime: NOW + 1_000_000 });
     expect(placeOf(4)).toEqual({ istop: 1, toptime: NOW + 1_000_000 - 1 });

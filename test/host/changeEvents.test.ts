@@ -509,7 +509,9 @@ const telling: { [K in TellingOp]: [Telling, ...Telling[]] } = {
 const quiet: { [K in QuietOp]: [Run | Elsewhere, ...(Run | Elsewhere)[]] } = {
   'platform.startup': [runs({ name: 'the start routine again', args: () => [] })],
   'platform.startEmptyData': [{ elsewhere: 'test/host/startup.test.ts (it sets the whole data folder aside)' }],
-  'platform.writeVideoThumb': [runs({ name: 'a video thumbnail', args: () => ['短片', 'anBlZw=='] })],
+  'platform.writeVideoThumb': [
+    runs({ name: 'a video thumbnail', before: () => picked('短片.mp4'), args: (p) => [p, 'anBlZw=='] }),
+  ],
   'platform.deletePickedFile': [
     runs({ name: 'a picked file dropped', before: () => picked('a.jpg'), args: (p) => [p] }),
   ],
@@ -670,6 +672,9 @@ describe('every window hears each committed change', () => {
   });
 
   it('tells nothing of a write that failed, nor of a save refused as stale', async () => {
+    // A rebuild of the search index that a case before started tells its progress: it ends first.
+    await expect.poll(() => writer.call('Dao.searchIndexProgress', []), { timeout: 60_000 }).toBeNull();
+    await heardDuring(async () => undefined);
     const told = await heardDuring(async () => {
       // A second insert of the same card fails on its key.
       await expect(writer.call('DataFileManager.saveCard', [card(1), [], 1, null, DEFAULT_SPACE_ID])).rejects.toThrow();
@@ -677,7 +682,7 @@ describe('every window hears each committed change', () => {
       expect(stale).toMatchObject({ conflict: { id: 1 } });
     });
     expect(told).toEqual([]);
-  });
+  }, 60_000);
 
   it('refuses an order list of cards that are not numbers', async () => {
     await expect(

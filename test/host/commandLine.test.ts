@@ -4,6 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type HomeLock, lockHome } from '../../src/host/platform/homeLock.js';
 import { HOST_NODE_FLAGS } from '../../src/host/platform/hostProcess.js';
 import { AppHome, type RunningApp, startApp } from '../support/appHome.js';
 
@@ -161,20 +162,27 @@ describe('the command line and a home held by another process', () => {
     );
 
   it.each([
-    ['another command has it open', 'command', 5, '这个数据目录已由另一个 Velmora 使用'],
+    ['another command has it open', 'command', 5, `这个数据目录已由另一个 Velmora 使用（进程 ${process.pid}）`],
     ['its host does not answer', 'host', 6, '没有应答'],
   ] as const)('refuses when %s', async (_name, kind, code, text) => {
-    claim(kind, deadPort);
-    const run = await velmora(home, ['backup']);
-    expect(run.code).toBe(code);
-    expect(run.stderr).toContain(text);
+    // This process holds the home as that command or host would: its lock, and its claim.
+    const held: HomeLock = lockHome(home.dir);
+    try {
+      claim(kind, deadPort);
+      const run = await velmora(home, ['backup']);
+      expect(run.code).toBe(code);
+      expect(run.stderr).toContain(text);
+    } finally {
+      held.release();
+    }
   });
 
-  it('takes over a claim its process left behind', async () => {
-    home.writeFile(
-      'secure/local-host.json',
-      JSON.stringify({ pid: 2 ** 22 + 17, kind: 'host', port: deadPort, startedAt: 0 }),
-    );
+  it.each([
+    ['its process left behind', 2 ** 22 + 17],
+    // A process id the system gave to another program since: that program holds no lock of the home.
+    ['naming a live process that does not hold the home', process.pid],
+  ])('takes over a claim %s', async (_name, pid) => {
+    home.writeFile('secure/local-host.json', JSON.stringify({ pid, kind: 'host', port: deadPort, startedAt: 0 }));
     expect((await velmora(home, ['search', '书', '--json'])).code).toBe(0);
     expect(fs.existsSync(path.join(home.dir, 'secure', 'local-host.json'))).toBe(false);
   });

@@ -255,7 +255,13 @@ describe('a data folder holding hostile records and planted links', () => {
         fs.mkdirSync(home.paths.videoThumbs, { recursive: true });
         c.link(path.join(home.paths.videoThumbs, 'clip.jpg'), path.join(c.outside, 'note.txt'));
       },
-      run: (c) => Promise.resolve(c.thumbs.writeVideoThumb('clip', Buffer.from('jpeg').toString('base64'))),
+      run: (c) =>
+        Promise.resolve(
+          c.thumbs.writeVideoThumb(
+            path.join(home.paths.pickedFolder, 'clip.mp4'),
+            Buffer.from('jpeg').toString('base64'),
+          ),
+        ),
       after: () => {
         const file = path.join(home.paths.videoThumbs, 'clip.jpg');
         expect([fs.lstatSync(file).isFile(), fs.readFileSync(file, 'utf8')]).toEqual([true, 'jpeg']);
@@ -264,7 +270,13 @@ describe('a data folder holding hostile records and planted links', () => {
     {
       name: 'a video thumbnail when the thumbnail folder is a link',
       plant: (c) => c.link(home.paths.videoThumbs, c.outside),
-      run: (c) => Promise.resolve(c.thumbs.writeVideoThumb('note', Buffer.from('jpeg').toString('base64'))),
+      run: (c) =>
+        Promise.resolve(
+          c.thumbs.writeVideoThumb(
+            path.join(home.paths.pickedFolder, 'note.mp4'),
+            Buffer.from('jpeg').toString('base64'),
+          ),
+        ),
       refused: true,
     },
   ];

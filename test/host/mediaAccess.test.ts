@@ -102,4 +102,27 @@ describe('the media routes and the box lock', () => {
     const fresh = (await other.call('BoxLock.mediaToken', [LOCKED])) as string;
     expect(await media(lockedFile, fresh)).toEqual({ status: 200, body: 'locked picture' });
   });
+
+  it("serves a locked box's video thumbnail under the same token, and lets only a window that opened the box make one", async () => {
+    const lockedVideo = `/Quillrest/${SPACE}/${LOCKED}/${CARD}/secret.mp4`;
+    const openVideo = `/Quillrest/${SPACE}/${OPEN}/${CARD + 1}/secret.mp4`;
+    const picked = path.join(home.paths.pickedFolder, 'p-1', 'new.mp4');
+    const jpeg = (text: string) => Buffer.from(text).toString('base64');
+    await expect(other.call('platform.writeVideoThumb', [lockedVideo, jpeg('forged')])).rejects.toThrow();
+    const lockedThumb = (await opener.call('platform.writeVideoThumb', [lockedVideo, jpeg('locked frame')])) as string;
+    const openThumb = (await other.call('platform.writeVideoThumb', [openVideo, jpeg('open frame')])) as string;
+    const pickedThumb = (await other.call('platform.writeVideoThumb', [picked, jpeg('picked frame')])) as string;
+    // Same-named videos of two boxes no longer share one thumbnail.
+    expect(new Set([lockedThumb, openThumb, pickedThumb]).size).toBe(3);
+
+    const thumb = (file: string, g = '') => get(`/file?path=${encodeURIComponent(file)}${g ? `&g=${g}` : ''}`);
+    const token = (await opener.call('BoxLock.mediaToken', [LOCKED])) as string;
+    expect((await thumb(lockedThumb)).status).toBe(404);
+    expect((await thumb(lockedThumb, 'not-the-token')).status).toBe(404);
+    expect(await thumb(lockedThumb, encodeURIComponent(token))).toEqual({ status: 200, body: 'locked frame' });
+    expect(await thumb(openThumb)).toEqual({ status: 200, body: 'open frame' });
+    expect(await thumb(pickedThumb)).toEqual({ status: 200, body: 'picked frame' });
+    // Guessing the name in the shared folder, as before, finds nothing of the locked box.
+    expect((await thumb(path.join(home.paths.videoThumbs, 'secret.jpg'))).status).toBe(404);
+  });
 });

@@ -57,12 +57,17 @@ it('writes a thumbnail for videos of any name length, under a name within 255 by
   const jpeg = Buffer.from('jpeg').toString('base64');
   // The first fits as it is; the others would pass the limit with ".jpg" or the write's own temporary name.
   for (const base of ['短片', '影'.repeat(80), '影'.repeat(84)]) {
-    const file = (await rpc.call('platform.writeVideoThumb', [base, jpeg])) as string;
+    const video = path.join(paths.pickedFolder, 'p-1', `${base}.mp4`);
+    const file = (await rpc.call('platform.writeVideoThumb', [video, jpeg])) as string;
     expect(Buffer.byteLength(path.basename(file))).toBeLessThanOrEqual(255);
     // The same video's thumbnail is written again under the same name.
-    expect(await rpc.call('platform.writeVideoThumb', [base, jpeg])).toBe(file);
+    expect(await rpc.call('platform.writeVideoThumb', [video, jpeg])).toBe(file);
     expect(fs.readFileSync(file, 'utf8')).toBe('jpeg');
   }
-  expect(path.basename((await rpc.call('platform.writeVideoThumb', ['短片', jpeg])) as string)).toBe('短片.jpg');
+  expect(
+    path.basename(
+      (await rpc.call('platform.writeVideoThumb', [path.join(paths.pickedFolder, '短片.mp4'), jpeg])) as string,
+    ),
+  ).toBe('短片.jpg');
   rpc.close();
 });

@@ -175,7 +175,11 @@ describe('card search with the search index', () => {
     const steps: [string, () => unknown, Record<string, number>][] = [
       ['a delete', () => (deletion = trash.deleteCards([a, b]).deletion), { sigma: 0, tau: 0, upsilon: 1 }],
       ['its undo', () => trash.undo(deletion), { sigma: 1, tau: 1, upsilon: 1 }],
-      ['a box emptied', () => (deletion = trash.clearBox(OPEN).deletion), { sigma: 0, upsilon: 0, 第1499张: 0 }],
+      [
+        'a box emptied',
+        async () => (deletion = (await trash.clearBox(OPEN)).deletion),
+        { sigma: 0, upsilon: 0, 第1499张: 0 },
+      ],
       ['the box given back', () => trash.undo(deletion), { sigma: 1, tau: 1, upsilon: 1, 第1499张: 1 }],
       ['a second delete', () => trash.deleteCards([a, c]), { sigma: 0, tau: 1, upsilon: 0 }],
       ['a restore from the trash', () => trash.restoreCards([a]), { sigma: 1, upsilon: 0 }],

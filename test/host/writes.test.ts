@@ -299,10 +299,10 @@ describe('writes of several rows and files', () => {
   });
 
   describe('orders and a new space', () => {
-    it('stores a card order as places only: text another window saved meanwhile stays', () => {
+    it('stores a card order as places only: text another window saved meanwhile stays', async () => {
       const stale = Dao.getCardsByBoxIdWithToptimeSort(BOX);
       Dao.updateCard({ ...(stale.find((item) => item.id === 2) as CardBean), data: '另一个窗口' });
-      const moved = DaoWrites.reorderCards(
+      const moved = await DaoWrites.reorderCards(
         BOX,
         stale.map((item, index) => ({ id: item.id, istop: 0, toptime: 100 - index })),
       );

@@ -1,6 +1,7 @@
 import { DbUtils } from '../model/dbsql/DbUtils.js';
 import type { HostPaths } from '../platform/HostPaths.js';
-import { claimHome, claimOfHome, HomeHeldError } from '../platform/homeClaim.js';
+import { claimHome, type HomeClaim, homeState } from '../platform/homeClaim.js';
+import { HomeInUseError, type HomeLock, homeInUse, lockHome } from '../platform/homeLock.js';
 import { startServer } from '../server/app.js';
 import { CliError, EXIT } from './exitCodes.js';
 import type { Texts } from './texts.js';
@@ -17,12 +18,23 @@ export interface HostLink {
 
 const bracket = (address: string): string => (address.includes(':') ? `[${address}]` : address);
 
-/** A host claims its home before it listens: its port is named a moment later. */
-async function settledClaim(paths: HostPaths): Promise<ReturnType<typeof claimOfHome>> {
+const busy = (pid: number | null): CliError => new CliError(EXIT.busy, 'home_in_use', homeInUse(pid));
+
+/**
+ * The claim of the process that holds the home, or null when none holds it. A host takes the
+ * home's lock first and names itself, then its port, a moment later: until then it is waited for.
+ */
+async function settledClaim(paths: HostPaths): Promise<HomeClaim | null> {
   const until = Date.now() + 20_000;
   for (;;) {
-    const held = claimOfHome(paths);
-    if (held?.kind !== 'host' || held.port !== 0 || Date.now() > until) return held;
+    const state = homeState(paths);
+    if (!state.held) return null;
+    const { claim } = state;
+    if (claim !== null && (claim.kind !== 'host' || claim.port !== 0)) return claim;
+    if (Date.now() > until) {
+      if (claim !== null) return claim;
+      throw busy(state.pid);
+    }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
@@ -30,11 +42,12 @@ async function settledClaim(paths: HostPaths): Promise<ReturnType<typeof claimOf
 /**
  * The host of the home: the one running on it (found through the home's claim, which names its
  * address and its command-line token), or, when none runs, the home opened by this process
- * under the same claim, with no automatic backup started and nothing listening beyond loopback.
+ * under the home's lock, as a host opens it, held until the command ends, with no automatic
+ * backup started and nothing listening beyond loopback.
  */
 export async function linkToHome(paths: HostPaths, port: number | undefined, texts: Texts): Promise<HostLink> {
   const held = await settledClaim(paths);
-  if (held?.kind === 'command') throw new CliError(EXIT.busy, 'home_in_use', new HomeHeldError(held.pid).message);
+  if (held?.kind === 'command') throw busy(held.pid);
   if (held) {
     if (port !== undefined && held.port !== port) {
       throw new CliError(EXIT.unreachable, 'other_port', texts.get('otherPort', { port: held.port }));
@@ -49,15 +62,21 @@ export async function linkToHome(paths: HostPaths, port: number | undefined, tex
     }
     return { base, token: held.token, own: false, close: async () => undefined };
   }
-  let claim: ReturnType<typeof claimHome>;
+  let lock: HomeLock;
   try {
-    claim = claimHome(paths, { kind: 'command', address: '127.0.0.1', port: 0, token: '' });
+    lock = lockHome(paths.home);
   } catch (error) {
-    if (error instanceof HomeHeldError) throw new CliError(EXIT.busy, 'home_in_use', error.message);
+    // Taken by a host or a command that started since the look above.
+    if (error instanceof HomeInUseError) throw busy(error.pid);
     throw error;
   }
+  const claim = claimHome(paths, lock, { kind: 'command', address: '127.0.0.1', port: 0, token: '' });
+  const letGo = () => {
+    claim.release();
+    lock.release();
+  };
   try {
-    const server = await startServer({ paths, host: '127.0.0.1', port: 0, background: false });
+    const server = await startServer({ paths, host: '127.0.0.1', port: 0, background: false, homeLock: lock });
     return {
       base: `http://127.0.0.1:${server.port}/api/v1`,
       token: server.apiTokens.localToken,
@@ -65,11 +84,13 @@ export async function linkToHome(paths: HostPaths, port: number | undefined, tex
       close: async () => {
         await server.app.close();
         DbUtils.instance.close();
-        claim.release();
+        // The lock goes last: no other host opens the database while this one still has it open.
+        letGo();
       },
     };
   } catch (error) {
-    claim.release();
+    DbUtils.instance.close();
+    letGo();
     throw error;
   }
 }

@@ -2,6 +2,7 @@ import { log } from '../log.js';
 import { clockFromEnvironment } from '../platform/Clock.js';
 import type { HostPaths } from '../platform/HostPaths.js';
 import { claimHome } from '../platform/homeClaim.js';
+import { lockHome } from '../platform/homeLock.js';
 import { type RunningServer, startServer } from '../server/app.js';
 import { isWildcard } from '../server/lanAddresses.js';
 
@@ -32,19 +33,21 @@ export function loopbackOf(host: string): string {
 }
 
 /**
- * `velmora serve` (what `npm start` runs): the host, until a stop signal. It claims the home
- * first and names, in the home's owner-only claim file, where this machine's command line
- * reaches it and with which token.
+ * `velmora serve` (what `npm start` runs): the host, until a stop signal. It takes the home's
+ * lock first, before anything of the home is read, and names, in the home's owner-only claim
+ * file, where this machine's command line reaches it and with which token.
  */
 export async function serve(
   paths: HostPaths,
   options: { host: string; port: number; newToken: boolean },
 ): Promise<void> {
-  const claim = claimHome(paths, { kind: 'host', address: loopbackOf(options.host), port: 0, token: '' });
+  const lock = lockHome(paths.home);
+  const claim = claimHome(paths, lock, { kind: 'host', address: loopbackOf(options.host), port: 0, token: '' });
   let running: RunningServer | null = null;
   let server: RunningServer;
   try {
     server = await startServer({
+      homeLock: lock,
       paths,
       host: options.host,
       port: options.port,
@@ -58,6 +61,7 @@ export async function serve(
     });
   } catch (error) {
     claim.release();
+    lock.release();
     throw error;
   }
   running = server;
@@ -71,7 +75,10 @@ export async function serve(
     stopping = true;
     claim.release();
     setTimeout(() => process.exit(0), STOP_GRACE_MS).unref();
-    server.app.close().finally(() => process.exit(0));
+    server.app.close().finally(() => {
+      lock.release();
+      process.exit(0);
+    });
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

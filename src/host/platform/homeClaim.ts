@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { HostPaths } from './HostPaths.js';
+import { type HomeLock, homeHolder } from './homeLock.js';
 
 /**
  * Who has a home open: a running host (`serve`) or a command of the command line that opened the
@@ -15,13 +16,6 @@ export interface HomeClaim {
   /** The host's token for the home's own command line: the file is the owner's only. */
   token: string;
   startedAt: number;
-}
-
-/** The home is held by another live process; `pid` says which. */
-export class HomeHeldError extends Error {
-  constructor(readonly pid: number) {
-    super(`这个数据目录已由另一个 Velmora 使用（进程 ${pid}）`);
-  }
 }
 
 export const claimFile = (paths: HostPaths): string => path.join(path.dirname(paths.secureFile), 'local-host.json');
@@ -54,52 +48,47 @@ function read(file: string): HomeClaim | null {
 }
 
 /**
- * The live claim on a home, or null when none: a claim whose process is gone (a crash) is no
- * claim. This one function is what the command line asks; the one-host-per-home lock of the
- * host answers it once it is in place.
+ * Who holds the home now. The home's lock (`homeLock.ts`) is the one guard: a home is held only
+ * while a live process keeps that lock, whatever the claim file says, so a claim left by a
+ * process that is gone, or naming a process id the system has given to another program since,
+ * counts for nothing. `claim` is the holder's own claim, or null while it has not written one.
  */
-export function claimOfHome(paths: HostPaths): HomeClaim | null {
+export type HomeState = { held: false } | { held: true; pid: number | null; claim: HomeClaim | null };
+
+export function homeState(paths: HostPaths): HomeState {
+  const holder = homeHolder(paths.home);
+  if (holder === null) return { held: false };
+  const pid = holder > 0 ? holder : null;
   const claim = read(claimFile(paths));
-  if (!claim || claim.pid === process.pid || !alive(claim.pid)) return null;
-  return claim;
+  // The lock names its holder; a claim of another process is one its holder has not replaced yet.
+  const own = claim !== null && claim.pid === pid && alive(claim.pid) ? claim : null;
+  return { held: true, pid, claim: own };
 }
 
-function write(file: string, claim: HomeClaim, flag: 'wx' | 'w'): void {
+function write(file: string, claim: HomeClaim): void {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  if (flag === 'w') {
-    const temp = `${file}.${process.pid}.tmp`;
-    fs.writeFileSync(temp, JSON.stringify(claim), { mode: 0o600 });
-    fs.renameSync(temp, file);
-  } else fs.writeFileSync(file, JSON.stringify(claim), { mode: 0o600, flag });
+  const temp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(temp, JSON.stringify(claim), { mode: 0o600 });
+  fs.renameSync(temp, file);
 }
 
 /**
- * Claims the home for this process, or throws `HomeHeldError` naming the live process that has
- * it. A claim left by a process that is gone is taken over. Answers how to update the claim
- * (the port, once listening) and how to give it up.
+ * Names, in the home's claim file, what this process (which holds the home's `lock`) is and
+ * where it answers; whatever claim a process before it left is replaced. Answers how to update
+ * the claim (the port, once listening) and how to give it up.
  */
 export function claimHome(
   paths: HostPaths,
+  _lock: HomeLock,
   claim: Omit<HomeClaim, 'pid' | 'startedAt'>,
 ): { update(change: Partial<HomeClaim>): void; release(): void } {
   const file = claimFile(paths);
   let mine: HomeClaim = { ...claim, pid: process.pid, startedAt: Date.now() };
-  for (let attempt = 0; ; attempt++) {
-    try {
-      write(file, mine, 'wx');
-      break;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 3) throw error;
-      const held = claimOfHome(paths);
-      if (held) throw new HomeHeldError(held.pid);
-      // Gone with its process: removed, then claimed anew (a racer that claims first wins).
-      fs.rmSync(file, { force: true });
-    }
-  }
+  write(file, mine);
   return {
     update(change) {
       mine = { ...mine, ...change };
-      write(file, mine, 'w');
+      write(file, mine);
     },
     release() {
       if (read(file)?.pid === process.pid) fs.rmSync(file, { force: true });

@@ -50,6 +50,11 @@ export interface ServerOptions {
   transfers?: Partial<TransferLimits>;
   /** False for a command that opened the home for one job: no automatic backup starts meanwhile. */
   background?: boolean;
+  /**
+   * The home's lock, when the caller took it already (and lets it go itself, after the server
+   * closed); otherwise the server takes it first and lets it go when it closes.
+   */
+  homeLock?: HomeLock;
 }
 
 export interface RunningServer {
@@ -72,6 +77,7 @@ export interface RunningServer {
 const MAX_UPLOAD = 8 * 1024 ** 3;
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  if (options.homeLock) return startLocked(options, null);
   // One host per home, before anything of the home is read or tidied.
   const homeLock = lockHome(options.paths.home);
   try {
@@ -82,7 +88,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
 }
 
-async function startLocked(options: ServerOptions, homeLock: HomeLock): Promise<RunningServer> {
+/** The server on a home this process holds; `ownLock` is let go when it closes. */
+async function startLocked(options: ServerOptions, ownLock: HomeLock | null): Promise<RunningServer> {
   let port = options.port;
   const context: HostContext = {
     paths: options.paths,
@@ -194,7 +201,7 @@ async function startLocked(options: ServerOptions, homeLock: HomeLock): Promise<
   const stopSweeps = operations.trash.startSweeps();
   app.addHook('onClose', async () => stopSweeps());
   app.addHook('onClose', () => apiTokens.flush());
-  app.addHook('onClose', async () => homeLock.release());
+  if (ownLock) app.addHook('onClose', async () => ownLock.release());
   await app.listen({ host: options.host, port: options.port });
   if (options.background !== false) scheduler.start();
   const address = app.server.address();

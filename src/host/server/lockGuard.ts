@@ -12,7 +12,9 @@ import type { CardPlace } from '../model/dbsql/DaoWrites.js';
 import { boxesOfDeletion, boxesOfTrashed } from '../model/dbsql/deletedRows.js';
 import { getEdit } from '../model/dbsql/fieldEdits.js';
 import { SavedViews } from '../model/dbsql/savedViews.js';
+import type { HostPaths } from '../platform/HostPaths.js';
 import { PublicError } from '../platform/PublicError.js';
+import { videoBox } from './ops/platformOps.js';
 
 type BoxDetails = Pick<BoxBean, 'id' | 'name' | 'hint' | 'img' | 'editTime'>;
 
@@ -229,13 +231,29 @@ function refuseUnlisted(name: string): AnyOp {
   };
 }
 
+/** The video thumbnails of a locked box's cards are that box's: made only by a window that opened it. */
+function guardThumbs(platform: HostImpl['platform'], gate: BoxGate, paths: HostPaths): HostImpl['platform'] {
+  const requireVideo = (video: string) => {
+    const box = videoBox(paths, video);
+    if (box !== null) gate.require(box);
+  };
+  return {
+    ...platform,
+    writeVideoThumb: (video, jpeg) => {
+      requireVideo(video);
+      return platform.writeVideoThumb(video, jpeg);
+    },
+  };
+}
+
 /** The window's view of the operations: every card read and write passes its lock first. */
-export function guardLockedBoxes(impl: HostImpl, access: BoxAccess): HostImpl {
+export function guardLockedBoxes(impl: HostImpl, access: BoxAccess, paths: HostPaths): HostImpl {
   const gate = new BoxGate(access);
   return {
     ...impl,
     Dao: guardGroup(impl.Dao, daoGuards, gate),
     DataFileManager: guardGroup(impl.DataFileManager, dataFileGuards, gate),
+    platform: guardThumbs(impl.platform, gate, paths),
     trash: guardGroup(impl.trash, trashGuards, gate),
     views: guardGroup(impl.views, viewGuards, gate),
     boxFields: guardGroup(impl.boxFields, boxFieldGuards, gate),

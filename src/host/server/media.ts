@@ -74,8 +74,8 @@ function isLocked(boxId: number): boolean {
  * /media/<stored path> serves the media files of the data folder, as their layout names them,
  * and nothing else of it (never the database). A card file of a locked box goes only to an
  * address carrying the media token of a window that holds that box open (`g=`). /file?path=
- * serves an absolute host path among the picked files or the video thumbnails, or one of the
- * data folder under the same rules as its stored path. Paths are
+ * serves an absolute host path among the picked files or the video thumbnails (those of a card's
+ * video under its box's rule), or one of the data folder under the same rules as its stored path. Paths are
  * resolved, symlinks included, and confined before any file is opened. Range requests work.
  */
 export function registerMedia(app: FastifyInstance, paths: HostPaths, mediaAllowed: MediaAllowed): void {
@@ -86,6 +86,18 @@ export function registerMedia(app: FastifyInstance, paths: HostPaths, mediaAllow
     const given = typeof token === 'string' ? token : '';
     const allowed = kind !== null && (kind.kind === 'free' || !isLocked(kind.boxId) || mediaAllowed(kind.boxId, given));
     return allowed ? realInside([paths.dataFolder], path.join(paths.documents, stored)) : null;
+  };
+
+  /**
+   * A video thumbnail by its place in the thumbnail folder: one of a video of no card lies in the
+   * folder itself; one of a card's video in its box's folder, under that box's lock.
+   */
+  const thumbAllowed = (relative: string, token: unknown): boolean => {
+    const parts = relative.split(path.sep);
+    if (parts.length === 1) return parts[0] !== '';
+    const [box] = parts;
+    if (parts.length !== 2 || box === undefined || !ID.test(box)) return false;
+    return !isLocked(Number(box)) || mediaAllowed(Number(box), typeof token === 'string' ? token : '');
   };
 
   app.get<{ Params: { '*': string }; Querystring: { w?: string; g?: string } }>('/media/*', async (request, reply) => {
@@ -100,9 +112,18 @@ export function registerMedia(app: FastifyInstance, paths: HostPaths, mediaAllow
     if (typeof wanted === 'string' && path.isAbsolute(wanted)) {
       const absolute = path.resolve(wanted);
       // A file of the data folder named by its host path is held to the same rules as its stored path.
-      file = isInside(paths.dataFolder, absolute)
-        ? await storedFile(`/${path.relative(paths.documents, absolute).split(path.sep).join('/')}`, request.query.g)
-        : await realInside([paths.pickedFolder, paths.videoThumbs], absolute);
+      if (isInside(paths.dataFolder, absolute)) {
+        file = await storedFile(
+          `/${path.relative(paths.documents, absolute).split(path.sep).join('/')}`,
+          request.query.g,
+        );
+      } else if (isInside(paths.videoThumbs, absolute)) {
+        file = thumbAllowed(path.relative(paths.videoThumbs, absolute), request.query.g)
+          ? await realInside([paths.videoThumbs], absolute)
+          : null;
+      } else {
+        file = await realInside([paths.pickedFolder], absolute);
+      }
     }
     if (!file) return reply.code(404).type('text/plain').send('Not found');
     return send(downscaler, reply, file, request.query.w);

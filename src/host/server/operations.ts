@@ -14,6 +14,7 @@ import { ExchangeService } from '../model/exchange/ExchangeService.js';
 import { type Clock, systemClock } from '../platform/Clock.js';
 import type { HostContext } from '../platform/HostContext.js';
 import { ApiTokens } from './api/ApiTokens.js';
+import { queueBehindLongWrites } from './boxQueue.js';
 import { ChangeBroadcast } from './changeBroadcast.js';
 import { announceChanges } from './changeRules.js';
 import { guardLockedBoxes } from './lockGuard.js';
@@ -95,13 +96,17 @@ export function createOperations(
   return {
     connect() {
       const access = lock.connect();
-      // Each write tells its change once it ran; the lock refuses before anything runs.
-      const impl = guardLockedBoxes(
-        announceChanges(
-          { ...shared, BoxLock: boxLockOps(lock, access), exchange: exchangeOps(exchange, lock, access) },
-          feed,
+      // Each write tells its change once it ran; the lock refuses before anything runs; what
+      // reads or changes the cards of a box a long write holds waits for it.
+      const impl = queueBehindLongWrites(
+        guardLockedBoxes(
+          announceChanges(
+            { ...shared, BoxLock: boxLockOps(lock, access), exchange: exchangeOps(exchange, lock, access) },
+            feed,
+          ),
+          access,
+          context.paths,
         ),
-        access,
       );
       return { impl, close: () => lock.disconnect(access) };
     },

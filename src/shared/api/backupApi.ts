@@ -41,6 +41,8 @@ export const WRONG_PASSPHRASE = '备份密码错误';
 /** `message` is shown when the job as a whole failed or was refused; each target reports on its own. */
 export interface BackupOutcome {
   message: string | null;
+  /** How many symbolic links a backup that was made left out (absent when none). */
+  skippedLinks?: number;
 }
 
 /** The data a restore replaced, kept so the restore can be undone; `at` is when that restore ran. */

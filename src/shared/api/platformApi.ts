@@ -33,8 +33,11 @@ export const platformApi = {
   ),
   /** Whether a file of the data folder or a picked file exists (the UI's open-file check). */
   fileExists: op<boolean>()(z.tuple([path])),
-  /** Writes a video thumbnail drawn by the UI; answers the thumbnail's absolute path. */
-  writeVideoThumb: op<string>()(z.tuple([z.string().min(1).max(255), z.string().max(4_000_000)])),
+  /**
+   * Writes the thumbnail the UI drew of the video at `video` (its stored path, or a picked file's
+   * path); answers the thumbnail's absolute path. A locked box's video needs the box opened.
+   */
+  writeVideoThumb: op<string>()(z.tuple([path, z.string().max(4_000_000)])),
   /** Deletes a file the picker handed over in this edit; stored files are never touched here. */
   deletePickedFile: op<void>()(z.tuple([path])),
   log: op<void>()(z.tuple([z.string().max(10_000)])),

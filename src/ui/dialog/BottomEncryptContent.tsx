@@ -1,4 +1,4 @@
-import { Box, Button, Stack, TextField } from '@mui/material';
+import { Box, Button, Stack, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
 import { LOCK_RESET, LOCK_SET, type LockMode, TOO_MANY_ATTEMPTS } from '../../shared/api/boxLockModes.js';
 import { useRoute } from '../shell/Navigator.js';
@@ -126,4 +126,33 @@ export async function openBottomEncryptContent<T>(
   if (end === undefined || end === null || typeof end !== 'object') return undefined;
   if ('failure' in end) throw end.failure;
   return end.answer;
+}
+
+/** What the prompt of a locked box says when the key's record is gone. */
+export const KEY_LOST = '加密盒子的密码记录已丢失';
+const RESET_LOST = '重设密码';
+
+/**
+ * The prompt of a locked box while the key's record is lost: no key can open the box, so there
+ * is nothing to type; "重设密码" is the way on, "取消" closes with nothing.
+ */
+function LostKeyContent() {
+  const route = useRoute();
+  return (
+    <Box sx={{ p: 2, pb: 'max(16px, env(safe-area-inset-bottom))', display: 'grid', gap: 1 }}>
+      <SheetName>秘钥</SheetName>
+      <Typography sx={{ py: 1 }}>{KEY_LOST}</Typography>
+      <Stack direction="row" sx={{ justifyContent: 'space-between' }}>
+        <Button onClick={() => route.close()}>取消</Button>
+        <Button autoFocus onClick={() => route.close(RESET_LOST)}>
+          {RESET_LOST}
+        </Button>
+      </Stack>
+    </Box>
+  );
+}
+
+/** Shows the lost key's prompt; answers whether "重设密码" was chosen. */
+export async function openLostKeyContent(): Promise<boolean> {
+  return (await Dialogs.showBaseSheetDialog(<LostKeyContent />)) === RESET_LOST;
 }

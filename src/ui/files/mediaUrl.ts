@@ -47,3 +47,16 @@ export function mediaUrl(given: string, width?: number): string {
   if (isRemoteAddress(entry)) return entry;
   return `/file?path=${encodeURIComponent(entry)}${query ? `&${query}` : ''}`;
 }
+
+/**
+ * The address of the thumbnail `thumb` (a host path) of the video `video`: the thumbnail of a
+ * locked box's video goes, like the video, only to an address carrying that box's token.
+ */
+export function thumbUrl(thumb: string, video: string, width?: number): string {
+  const documents = Global.documentsPath;
+  const stored = documents !== '' && video.startsWith(`${documents}/`) ? video.slice(documents.length) : video;
+  const box = isStoredPath(stored) ? cardFileBox(stored) : undefined;
+  const token = box === undefined ? undefined : mediaTokens.get(box);
+  const address = mediaUrl(thumb, width);
+  return token === undefined ? address : `${address}&g=${encodeURIComponent(token)}`;
+}

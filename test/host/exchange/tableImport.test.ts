@@ -243,9 +243,11 @@ describe('importing a table as a box', () => {
     card(now - 3, 1, []);
     const file = pick('新.csv', '名称\n一\n二\n三\n');
     const outcome = await ctx.service.importTable(file, [TEXT], SPACE, STUDY);
+    // However long the import took (its table is read on a thread), no id lies past its end.
+    const ended = Date.now();
     const ids = Dao.getCardsByBoxIdWithToptimeSort(outcome.boxId ?? 0).map((stored) => stored.id);
     expect(ids).toHaveLength(3);
-    expect(ids.every((id) => id < now + 1000 && id !== now - 1 && id !== now - 3)).toBe(true);
+    expect(ids.every((id) => id <= ended && id !== now - 1 && id !== now - 3)).toBe(true);
     expect([...ids].sort((a, b) => b - a)).toEqual(ids);
   });
 
@@ -275,7 +277,7 @@ describe('importing a table as a box', () => {
       1500,
       (now: number) => run(now - 1201, 1500),
     ],
-  ])('takes consecutive free ids below the time of the import when %s', (_, taken, rowCount, expected) => {
+  ])('takes consecutive free ids below the time of the import when %s', async (_, taken, rowCount, expected) => {
     const now = 1_800_000_000_000;
     box(1, '旧', [{ id: 1, type: TEXT, title: 't', content: '' }]);
     inTransaction(() => {
@@ -283,13 +285,13 @@ describe('importing a table as a box', () => {
     });
     const cells = Array.from({ length: rowCount }, (_, k) => `行${k}`);
     const plan = planTable({ name: '新', rows: [['名称'], ...cells.map((cell) => [cell])] }, false);
-    const made = importTable(plan, [TEXT], { spaceId: SPACE, categoryId: STUDY }, now);
+    const made = await importTable(plan, [TEXT], { spaceId: SPACE, categoryId: STUDY }, now);
     const stored = Dao.getCardsByBoxIdWithToptimeSort(made.id);
     expect(stored.map((one) => one.id)).toEqual(expected(now));
     expect(stored.map((one) => decodeDataList(one.data)[0]?.content)).toEqual(cells);
   });
 
-  it('takes free ids between cards that lie close together all the way down', () => {
+  it('takes free ids between cards that lie close together all the way down', async () => {
     const now = 1_800_000_000_000;
     box(1, '旧', [{ id: 1, type: TEXT, title: 't', content: '' }]);
     // A card a second for a hundred seconds, and from a minute back 95 of every 100 milliseconds
@@ -303,7 +305,7 @@ describe('importing a table as a box', () => {
     });
     const cells = Array.from({ length: 40 }, (_, k) => `行${k}`);
     const plan = planTable({ name: '新', rows: [['名称'], ...cells.map((cell) => [cell])] }, false);
-    const made = importTable(plan, [TEXT], { spaceId: SPACE, categoryId: STUDY }, now);
+    const made = await importTable(plan, [TEXT], { spaceId: SPACE, categoryId: STUDY }, now);
     const stored = Dao.getCardsByBoxIdWithToptimeSort(made.id);
     const ids = stored.map((one) => one.id);
     expect(ids.filter((id) => taken.has(id) || id >= now)).toEqual([]);

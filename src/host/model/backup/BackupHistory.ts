@@ -25,6 +25,7 @@ const recordSchema = z.object({
   places: z.array(z.object({ place: z.enum(['local', 'webdav', 'aliyun', 'baidu']), ok: z.boolean() })),
   archive: z.string().optional(),
   message: z.string().optional(),
+  skippedLinks: z.number().int().positive().optional(),
 });
 const madeSchema = z.record(z.string(), z.array(z.object({ name: z.string(), at: z.number() })));
 const stateSchema = z.object({ fingerprint: z.string(), places: z.array(z.string()) });

@@ -109,6 +109,14 @@ export class BackupService {
     return this.runs.backUp(stamp, report);
   }
 
+  /** `backUp`, answering also how many symbolic links its archive left out. */
+  backUpOutcome(
+    stamp: string,
+    report: (message: string) => void,
+  ): Promise<{ message: string | null; skippedLinks: number }> {
+    return this.runs.backUpOutcome(stamp, report);
+  }
+
   autoBackUp(): Promise<BackupRecord> {
     return this.runs.autoBackUp();
   }

@@ -8,6 +8,7 @@ import type { Clock } from '../../platform/Clock.js';
 import { realFileInside } from '../../platform/confinedPaths.js';
 import type { HostContext } from '../../platform/HostContext.js';
 import { abortable, isCancelled } from '../../platform/transferGuard.js';
+import { whenNoLongWrite } from '../dbsql/longWrites.js';
 import { entryName } from '../targets/archiveEntries.js';
 import { type BackupTarget, TargetNotConfiguredError } from '../targets/BackupTarget.js';
 import { placeOf, type TargetDriver } from '../targets/TargetDriver.js';
@@ -283,7 +284,9 @@ export class ArchiveRestores {
     try {
       return await this.jobs.lock.run('restore', async () => {
         try {
-          if (!undoRestore(this.paths, { now: this.clock.now(), ...options })) return '没有可以撤销的恢复';
+          // A long write of the data in place is let finish first: the swap closes its database.
+          const undone = await whenNoLongWrite(() => undoRestore(this.paths, { now: this.clock.now(), ...options }));
+          if (!undone) return '没有可以撤销的恢复';
         } catch (error) {
           log.error(`undoing a restore failed: ${messageOf(error)}`);
           return '撤销恢复失败';

@@ -22,6 +22,8 @@ export interface BackupRun {
   fingerprint: string | null;
   /** The user cancelled it: nothing is recorded of it. */
   cancelled: boolean;
+  /** How many symbolic links the archive left out (none is stored or followed). */
+  skippedLinks?: number;
 }
 
 /** A write of the backup history that fails is logged: the backup itself stands. */
@@ -61,6 +63,7 @@ export class BackupNotices {
       places: run.places.map(({ place, ok }) => ({ place, ok })),
     };
     if (run.failed === null) record.archive = run.name;
+    if (run.failed === null && (run.skippedLinks ?? 0) > 0) record.skippedLinks = run.skippedLinks;
     const message = run.failed ?? (failures.length > 0 ? failures.join('，') : null);
     if (message !== null) record.message = message;
     if (record.result === 'ok' && run.fingerprint !== null) {

@@ -90,18 +90,26 @@ export class BackupRuns {
    * message as it finishes; the answer is the message of a backup that failed as a whole.
    */
   async backUp(stamp: string, report: (message: string) => void): Promise<string | null> {
+    return (await this.backUpOutcome(stamp, report)).message;
+  }
+
+  /** `backUp`, answering also how many symbolic links its archive left out. */
+  async backUpOutcome(
+    stamp: string,
+    report: (message: string) => void,
+  ): Promise<{ message: string | null; skippedLinks: number }> {
     try {
       return await this.jobs.lock.run('backup', () =>
         this.jobs.cancellable(async (signal) => {
           const at = this.clock.now();
           const run = await this.runBackup(stamp, report, null, await this.fingerprint(), signal);
-          if (run.cancelled) return CANCELLED;
+          if (run.cancelled) return { message: CANCELLED, skippedLinks: 0 };
           await this.notices.remember('manual', at, run);
-          return run.failed;
+          return { message: run.failed, skippedLinks: run.failed === null ? (run.skippedLinks ?? 0) : 0 };
         }),
       );
     } catch (error) {
-      if (error instanceof JobBusyError) return error.message;
+      if (error instanceof JobBusyError) return { message: error.message, skippedLinks: 0 };
       throw error;
     }
   }
@@ -180,13 +188,13 @@ export class BackupRuns {
     const archive = path.join(stagingFolder(this.paths), name);
     // The local copy is made while the archive is checked, and takes its name only after the check.
     let staged: Promise<LocalStaged | null> = Promise.resolve(null);
+    let skippedLinks: string[] = [];
     try {
       await prepareStagingFolder(this.paths);
       const phases: string[] = [];
       const memory = watchMemory();
       // "加密备份": every archive, manual or automatic, to every place, is sealed while it is on.
       const passphrase = this.passphrase.current() ?? undefined;
-      let skippedLinks: string[] = [];
       try {
         ({ skippedLinks } = await zipBackUp(
           this.paths,
@@ -236,7 +244,14 @@ export class BackupRuns {
       return { name, failed: CANCELLED, places: [], fingerprint, cancelled: true };
     }
     await removeOldStaged(this.paths, name);
-    return { name, failed: null, places: places.filter((place) => place !== null), fingerprint, cancelled: false };
+    return {
+      name,
+      failed: null,
+      places: places.filter((place) => place !== null),
+      fingerprint,
+      cancelled: false,
+      skippedLinks: skippedLinks.length,
+    };
   }
 
   /**

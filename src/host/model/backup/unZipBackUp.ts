@@ -6,6 +6,7 @@ import { log } from '../../log.js';
 import { removeInside } from '../../platform/confinedPaths.js';
 import type { HostPaths } from '../../platform/HostPaths.js';
 import { DbUtils } from '../dbsql/DbUtils.js';
+import { whenNoLongWrite } from '../dbsql/longWrites.js';
 import { checkDatabaseOffThread } from './checkDatabaseThread.js';
 import { extractArchive, openArchive } from './readArchive.js';
 import { currentBoot, ensureSynced, flushRestored } from './restoreFlush.js';
@@ -183,7 +184,8 @@ export async function unZipBackUp(paths: HostPaths, archive: string, options: Re
     await giveUp();
     throw error;
   }
-  swapIn(paths, step, options, lap);
+  // A long write of the data in place is let finish first: the swap closes its database.
+  await whenNoLongWrite(() => swapIn(paths, step, options, lap));
   flushRestored(paths, step.at, () => options.at?.('flushed'), options.flushAfter);
   void trimRetired(paths);
 }

@@ -6,6 +6,7 @@ import { log } from '../../log.js';
 import { collectGarbage } from '../../platform/collectGarbage.js';
 import { isRealFolderSync, makeFolderInside } from '../../platform/confinedPaths.js';
 import type { HostPaths } from '../../platform/HostPaths.js';
+import { whenNoLongWrite } from '../dbsql/longWrites.js';
 import { KeySupply } from './archiveSeal.js';
 import { ArchiveThreads, SEALED_THREADS } from './archiveThreads.js';
 import type { SealKeys } from './archiveWorker.js';
@@ -98,8 +99,9 @@ export type BackupPhase = 'walk' | 'database copy' | 'deflate and write' | 'chec
 /**
  * Builds the archive of the whole data folder at `archive` (outside the data folder), replacing a
  * file of that name only once the new one is complete. The database is copied in one synchronous
- * step first: every write of the host runs synchronously between two such steps, so the copy is
- * one consistent state even while the pages keep writing during a long backup. With `check`, the
+ * step first, when no long write is amid its batches: every other write of the host runs
+ * synchronously between two such steps, so the copy is one consistent state even while the pages
+ * keep writing during a long backup. With `check`, the
  * written archive is read back (`verifyArchive`) and takes its name only when it passes. With
  * `passphrase`, every file is sealed (WinZip AES-256) and the read-back checks each entry's
  * authentication code too.
@@ -131,13 +133,15 @@ export async function zipBackUp(
   const supply = passphrase ? new KeySupply(passphrase) : undefined;
   if (passphrase) threads.take(SEALED_THREADS);
   try {
-    let dbStats: fsSync.Stats | null = null;
-    if (fsSync.existsSync(dbFile)) {
-      dbStats = fsSync.statSync(dbFile);
+    // Taken between two long writes, never amid one's batches, so it holds every write whole.
+    const dbStats = await whenNoLongWrite((): fsSync.Stats | null => {
+      if (!fsSync.existsSync(dbFile)) return null;
+      const stats = fsSync.statSync(dbFile);
       fsSync.rmSync(snapshot, { force: true });
       // Never onto a link planted under the copy's name.
       fsSync.copyFileSync(dbFile, snapshot, fsSync.constants.COPYFILE_EXCL);
-    }
+      return stats;
+    });
     // The copy's integrity check runs on its own thread while the archive is written; the check
     // of the archive then proves its database entry reads back to the copy's CRC.
     databaseCheck = check && dbStats !== null ? checkDatabaseOffThread(snapshot, { appOnly: false }) : undefined;

@@ -53,11 +53,13 @@ export class BoxLock {
   private readonly attempts: KeyAttempts;
   private readonly windows = new Set<BoxAccess>();
   private readonly key: BoxKeyFile;
+  /** The move of a key kept the earlier way into its own file: every key check waits for it. */
+  private readonly migrated: Promise<void>;
 
   constructor(secure: SecureStore, clock: Clock = systemClock) {
     this.attempts = new KeyAttempts(secure, clock);
     this.key = new BoxKeyFile(secure);
-    void this.key.migrate();
+    this.migrated = this.key.migrate().catch(() => undefined);
   }
 
   /** A new window's access: no locked box opened yet. */
@@ -86,13 +88,18 @@ export class BoxLock {
    * nothing, and a key never opens a box that was locked before it replaced a lost one.
    */
   private async keyMatches(entered: string, boxId?: number): Promise<boolean> {
+    await this.migrated;
     if (!this.attempts.begin()) throw new PublicError(TOO_MANY_ATTEMPTS);
     // No answer before the attempt is counted on disk: a restart right after it does not forget it.
     await this.attempts.written();
     const state = this.key.state();
     if (state.kind !== 'set') return false;
     const right = await matches(state.digest, entered);
-    if (right) this.attempts.succeeded();
+    if (right) {
+      this.attempts.succeeded();
+      // Nor before the count started again is on disk: nothing of the check is written after its answer.
+      await this.attempts.written();
+    }
     return right && (boxId === undefined || !state.before.has(boxId));
   }
 

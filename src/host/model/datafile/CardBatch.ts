@@ -88,15 +88,15 @@ export class CardBatch {
    * themselves; "取消置顶" (pin 0): to the top of the unpinned cards, likewise. Only cards of the
    * box change, and only their places.
    */
-  pinCards(boxId: number, ids: readonly number[], pin: number): number[] {
+  pinCards(boxId: number, ids: readonly number[], pin: number): number[] | Promise<number[]> {
     const now = this.clock.now();
-    return inTransaction(() => {
-      const places = pages([...new Set(ids)])
-        .flatMap((page) => Dao.getCardPlacesInBox(boxId, page))
-        .sort((a, b) => b.istop - a.istop || b.toptime - a.toptime || b.id - a.id)
-        .map((place, rank) => ({ id: place.id, istop: pin, toptime: (pin === 1 ? now + PIN_AHEAD : now) - rank }));
-      return DaoWrites.reorderCards(boxId, places);
-    });
+    // Read and stored in the same turn, so no other write comes between; many cards are stored
+    // in batches with the box held, whole or not at all (`reorderCards`).
+    const places = pages([...new Set(ids)])
+      .flatMap((page) => Dao.getCardPlacesInBox(boxId, page))
+      .sort((a, b) => b.istop - a.istop || b.toptime - a.toptime || b.id - a.id)
+      .map((place, rank) => ({ id: place.id, istop: pin, toptime: (pin === 1 ? now + PIN_AHEAD : now) - rank }));
+    return DaoWrites.reorderCards(boxId, places);
   }
 
   /** The plan of a move: where each field's contents go, what stays unfilled; nothing moves. */

@@ -19,6 +19,7 @@ import {
   trashedBefore,
   trashedPage,
 } from '../dbsql/deletedRows.js';
+import { trashBoxCards } from '../dbsql/longWrites.js';
 import { inTransaction } from '../dbsql/transaction.js';
 import type { DataFileManager } from './mediaFiles.js';
 
@@ -98,60 +99,74 @@ export class Trash {
     });
   }
 
-  clearBox(boxId: number): Deleted {
-    this.sweepSoon();
-    const now = this.clock.now();
-    return inTransaction(() => {
-      ensureDeletionTables();
-      const deletion = nextDeletionId(now);
-      const cards = DaoWrites.trashBoxCards(boxId, deletion, now);
-      // A box emptied whole names no card: the windows read it again.
-      const changes: ChangeEvent[] =
+  clearBox(boxId: number): Deleted | Promise<Deleted> {
+    // A box emptied whole names no card: the windows read it again.
+    return this.trashCards(
+      () => ({ boxes: [boxId] }),
+      (cards) =>
         cards === 0
           ? []
           : [
               { kind: 'card', change: 'removed', ids: [], parent: boxId },
               { kind: 'deletedCard', change: 'added', ids: [], parent: boxId },
-            ];
-      return { deletion, cards, changes };
-    });
+            ],
+    );
   }
 
   /** The space, its boxes and their cards (its categories stay, as a final delete leaves them). */
-  deleteSpace(spaceId: number): Deleted {
-    this.sweepSoon();
-    const now = this.clock.now();
-    return inTransaction(() => {
-      ensureDeletionTables();
-      const deletion = nextDeletionId(now);
-      if (Dao.getSpaceById(spaceId).length === 0) return { deletion, cards: 0, changes: [] };
-      const boxes = holdSpace(spaceId, deletion, now);
-      let cards = 0;
-      for (const box of boxes) cards += DaoWrites.trashBoxCards(box.id, deletion, now);
-      Dao.deleteSpace(spaceId);
-      return { deletion, cards, changes: [{ kind: 'space', change: 'removed', ids: [spaceId] }] };
-    });
+  deleteSpace(spaceId: number): Deleted | Promise<Deleted> {
+    let found = false;
+    return this.trashCards(
+      (deletion, now) => {
+        found = Dao.getSpaceById(spaceId).length > 0;
+        if (!found) return { boxes: [] };
+        const boxes = holdSpace(spaceId, deletion, now);
+        Dao.deleteSpace(spaceId);
+        return { boxes: boxes.map((box) => box.id) };
+      },
+      () => (found ? [{ kind: 'space', change: 'removed', ids: [spaceId] }] : []),
+    );
   }
 
   /** The category, its boxes and their cards. */
-  deleteType(typeId: number): Deleted {
+  deleteType(typeId: number): Deleted | Promise<Deleted> {
+    let space: number | null = null;
+    return this.trashCards(
+      (deletion, now) => {
+        const [type] = Dao.getTypeById(typeId);
+        if (!type) return { boxes: [] };
+        space = type.space;
+        const boxes = holdType(typeId, deletion, now);
+        Dao.deleteType(typeId);
+        return { boxes: boxes.map((box) => box.id) };
+      },
+      () => (space === null ? [] : [{ kind: 'category', change: 'removed', ids: [typeId], parent: space }]),
+    );
+  }
+
+  /**
+   * One delete that moves the cards of boxes into the trash: `take` (given the new deletion and
+   * its time) takes the records the delete takes and names the boxes whose cards go, all in one
+   * transaction with the first of the cards; a box of many cards moves in batches, the other
+   * windows answered meanwhile.
+   */
+  private trashCards(
+    take: (deletion: number, now: number) => { boxes: readonly number[] },
+    changes: (cards: number) => ChangeEvent[],
+  ): Deleted | Promise<Deleted> {
     this.sweepSoon();
     const now = this.clock.now();
-    return inTransaction(() => {
+    const moving = trashBoxCards(now, () => {
       ensureDeletionTables();
       const deletion = nextDeletionId(now);
-      const [type] = Dao.getTypeById(typeId);
-      if (!type) return { deletion, cards: 0, changes: [] };
-      const boxes = holdType(typeId, deletion, now);
-      let cards = 0;
-      for (const box of boxes) cards += DaoWrites.trashBoxCards(box.id, deletion, now);
-      Dao.deleteType(typeId);
-      return {
-        deletion,
-        cards,
-        changes: [{ kind: 'category', change: 'removed', ids: [typeId], parent: type.space }],
-      };
+      return { deletion, ...take(deletion, now) };
     });
+    const deleted = ({ deletion, moved }: { deletion: number; moved: number }): Deleted => ({
+      deletion,
+      cards: moved,
+      changes: changes(moved),
+    });
+    return moving instanceof Promise ? moving.then(deleted) : deleted(moving);
   }
 
   /** Gives back what `deletion` took that is still held: the records first, then their cards. */

@@ -24,7 +24,7 @@ import { type HostPaths, isInside } from '../../platform/HostPaths.js';
 import { Dao } from '../dbsql/Dao.js';
 import { DaoWrites, getCardById } from '../dbsql/DaoWrites.js';
 import { forgetTrashedOfBoxes, isBoxHeld } from '../dbsql/deletedRows.js';
-import { inTransaction } from '../dbsql/transaction.js';
+import { removeCards } from '../dbsql/longWrites.js';
 
 export { MediaError };
 
@@ -502,16 +502,17 @@ export class DataFileManager {
 
   /** The box for good: its row, its cards, the cards of it waiting in the trash, its folders. */
   async deleteBox_File(box: BoxBean): Promise<void> {
-    inTransaction(() => {
+    // A box of many cards loses them in batches, the other windows answered meanwhile.
+    await removeCards([box.id], () => {
       forgetTrashedOfBoxes([box.id]);
-      Dao.deleteBox(box.id);
+      Dao.deleteBoxRow(box.id);
     });
     await this.removeBoxFolders(box.id);
   }
 
   /** Removes the card folders of the box and its card rows; plain files such as the cover stay. */
   async clearBox_File(box: BoxBean): Promise<void> {
-    Dao.clearBox(box.id);
+    await removeCards([box.id]);
     for (const { folder, link } of await this.boxFolders(box.id)) {
       if (link) continue;
       const entries = await fs.readdir(folder, { withFileTypes: true }).catch(() => []);
@@ -526,13 +527,14 @@ export class DataFileManager {
    * belong to boxes living on in another space (moved there) are kept.
    */
   async deleteSpace_File(space: SpaceBean): Promise<void> {
-    const boxes = inTransaction(() => {
-      const found = Dao.getBoxsBySpace(space.id);
-      for (const box of found) Dao.clearBox(box.id);
-      forgetTrashedOfBoxes(found.map((box) => box.id));
-      Dao.deleteSpace(space.id);
-      return found;
-    });
+    const boxes = Dao.getBoxsBySpace(space.id);
+    await removeCards(
+      boxes.map((box) => box.id),
+      () => {
+        forgetTrashedOfBoxes(boxes.map((box) => box.id));
+        Dao.deleteSpace(space.id);
+      },
+    );
     for (const box of boxes) await this.removeBoxFolders(box.id);
     await this.removeSpaceFolder(space.id);
   }
@@ -565,13 +567,14 @@ export class DataFileManager {
 
   async deleteType_File(type: TypeBean): Promise<void> {
     // Boxes of a category whose space is gone are cleared too: their cards could never be reached again.
-    const boxes = inTransaction(() => {
-      const found = Dao.getBoxsByType(type.id);
-      for (const box of found) Dao.clearBox(box.id);
-      forgetTrashedOfBoxes(found.map((box) => box.id));
-      Dao.deleteType(type.id);
-      return found;
-    });
+    const boxes = Dao.getBoxsByType(type.id);
+    await removeCards(
+      boxes.map((box) => box.id),
+      () => {
+        forgetTrashedOfBoxes(boxes.map((box) => box.id));
+        Dao.deleteType(type.id);
+      },
+    );
     for (const box of boxes) await this.removeBoxFolders(box.id);
   }
 

@@ -203,6 +203,10 @@ export const Dao = {
   clearBox(id: number): void {
     inBulkTransaction(() => run('DELETE FROM cards WHERE box= ?', id));
   },
+  /** The box's row alone: its cards go first, in one transaction or in batches (`longWrites.ts`). */
+  deleteBoxRow(id: number): void {
+    run('DELETE FROM boxs WHERE id= ?', id);
+  },
   searchBoxs(key: string): BoxBean[] {
     const pattern = likePattern(key);
     return parserBox(all('SELECT * FROM boxs WHERE name LIKE ? OR hint LIKE ?', pattern, pattern));

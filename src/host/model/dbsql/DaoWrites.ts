@@ -7,6 +7,7 @@ import { boxVersion, cardVersion } from '../../../shared/recordVersion.js';
 import { Dao } from './Dao.js';
 import { DbUtils } from './DbUtils.js';
 import { hasDeletionTables } from './deletedRows.js';
+import { isShortOrder, reorderInBatches } from './longWrites.js';
 import { parserCard } from './mappers.js';
 import { inBulkTransaction, inTransaction } from './transaction.js';
 
@@ -81,9 +82,12 @@ export const DaoWrites = {
    * Stores a dragged order (or a pin): only istop and toptime, only of cards of that box, each
    * named once; a card outside the box refuses the whole order. A card already in its place is
    * not written again (a row is rewritten whole, however large its data). Answers the moved ids.
+   * An order of many or large cards is stored in batches, whole or not at all (`longWrites.ts`).
    */
-  reorderCards(boxId: number, places: readonly CardPlace[]): number[] {
+  reorderCards(boxId: number, places: readonly CardPlace[]): number[] | Promise<number[]> {
     refuseRepeats(places.map((place) => place.id));
+    // Every row moved is written whole: many cards, or large ones, are stored in batches.
+    if (!isShortOrder(boxId, places)) return reorderInBatches(boxId, places);
     const db = DbUtils.instance.db;
     const inBox = db.prepare('SELECT istop, toptime FROM cards WHERE id= ? AND box= ?');
     const update = db.prepare('UPDATE cards SET istop= ? ,toptime= ? WHERE id= ? AND box= ?');
@@ -102,29 +106,35 @@ export const DaoWrites = {
 
   /**
    * A card moved next to another card of its box, in the box's whole order: the drop of a list
-   * that shows only some of the cards, renumbered as `_onReorder` renumbers a dragged list. One
-   * transaction; answers the ids stored, nothing when either card is not in the box.
+   * that shows only some of the cards, renumbered as `_onReorder` renumbers a dragged list, and
+   * stored as a dragged order is; answers the ids stored, nothing when either card is not in the box.
    */
-  moveCardBeside(boxId: number, cardId: number, targetId: number, after: boolean, now: number): number[] {
-    return inTransaction(() => {
-      const list = (
-        DbUtils.instance.db
-          .prepare('SELECT id, istop, toptime FROM cards WHERE box= ? ORDER BY istop DESC, toptime DESC')
-          .all(boxId) as { id: number; istop: number; toptime: number }[]
-      ).map((row) => ({
-        id: row.id,
-        data: '',
-        box: boxId,
-        editTime: 0,
-        istop: row.istop ?? 0,
-        toptime: row.toptime ?? 0,
-      }));
-      const from = list.findIndex((card) => card.id === cardId);
-      const target = list.findIndex((card) => card.id === targetId);
-      if (from < 0 || target < 0 || cardId === targetId) return [];
-      _onReorder(list, from, after ? target + 1 : target, now);
-      return DaoWrites.reorderCards(boxId, list);
-    });
+  moveCardBeside(
+    boxId: number,
+    cardId: number,
+    targetId: number,
+    after: boolean,
+    now: number,
+  ): number[] | Promise<number[]> {
+    // Read and stored in the same turn, so no other write comes between; a long order is stored
+    // in batches with the box held (`reorderCards`).
+    const list = (
+      DbUtils.instance.db
+        .prepare('SELECT id, istop, toptime FROM cards WHERE box= ? ORDER BY istop DESC, toptime DESC')
+        .all(boxId) as { id: number; istop: number; toptime: number }[]
+    ).map((row) => ({
+      id: row.id,
+      data: '',
+      box: boxId,
+      editTime: 0,
+      istop: row.istop ?? 0,
+      toptime: row.toptime ?? 0,
+    }));
+    const from = list.findIndex((card) => card.id === cardId);
+    const target = list.findIndex((card) => card.id === targetId);
+    if (from < 0 || target < 0 || cardId === targetId) return [];
+    _onReorder(list, from, after ? target + 1 : target, now);
+    return DaoWrites.reorderCards(boxId, list);
   },
 
   /** The shown order of the spaces as positions 1..n; every id a space, named once. */
@@ -270,13 +280,6 @@ export const DaoWrites = {
       moved.push({ id, box: Number(box) });
     }
     return moved;
-  },
-
-  /** Moves every card of a box into the deleted cards under `deletion`; answers how many. */
-  trashBoxCards(boxId: number, deletion: number, at: number): number {
-    const count = DbUtils.instance.db.prepare(`${TO_TRASH} WHERE box= ?`).run(deletion, at, boxId).changes;
-    Dao.clearBox(boxId);
-    return count;
   },
 
   /**

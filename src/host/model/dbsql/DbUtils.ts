@@ -53,6 +53,7 @@ export class DbUtils {
   private openFile: string | undefined;
   private opened = 0;
   private readonly closeListeners: (() => void)[] = [];
+  private readonly openListeners: (() => void)[] = [];
 
   static get instance(): DbUtils {
     DbUtils._singleton ??= new DbUtils();
@@ -76,6 +77,23 @@ export class DbUtils {
   /** Calls `listener` whenever the connection is closed or replaced, before the file may be swapped. */
   onClose(listener: () => void): void {
     this.closeListeners.push(listener);
+  }
+
+  /**
+   * Calls `listener` whenever a database has been opened as the connection (at once when one is
+   * open now), before any request can meet it.
+   */
+  onOpen(listener: () => void): void {
+    this.openListeners.push(listener);
+    if (this.connection) this.tellOpened(listener);
+  }
+
+  private tellOpened(listener: () => void): void {
+    try {
+      listener();
+    } catch (error) {
+      log.error(`preparing the opened database failed: ${(error as Error).message}`);
+    }
   }
 
   private closed(): void {
@@ -134,6 +152,7 @@ export class DbUtils {
     this.openFile = file;
     // The search index follows the data; it never stops the database from opening.
     searchIndex.opened(db, file);
+    for (const listener of this.openListeners) this.tellOpened(listener);
   }
 
   close(): void {

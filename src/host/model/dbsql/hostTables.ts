@@ -74,6 +74,29 @@ export const DELETED_SPACES: HostTable = {
 export const DELETION_TABLES: readonly HostTable[] = [DELETED_CARDS, DELETED_BOXS, DELETED_TYPES, DELETED_SPACES];
 
 /**
+ * A long write in progress on one box (`longWrites.ts`), done in batches of their own: 'remove'
+ * (the box's cards go; a start finishes it), 'trash' (the box's cards move into the deleted
+ * cards under `deletion` at `deleted_at`; a start finishes it), 'order-draft' (a new card order
+ * being written down; a start forgets it) or 'order' (that order being stored; a start finishes it).
+ */
+export const PENDING_WRITES: HostTable = {
+  name: 'velmora_pending_writes',
+  create:
+    'CREATE TABLE velmora_pending_writes (box INTEGER PRIMARY KEY NOT NULL, kind TEXT NOT NULL, deletion INTEGER, deleted_at INTEGER)',
+  indexes: [],
+  onFirstWrite: true,
+};
+
+/** The places of the card order a pending 'order' write stores, one row per card still to move. */
+export const PENDING_PLACES: HostTable = {
+  name: 'velmora_pending_places',
+  create:
+    'CREATE TABLE velmora_pending_places (id INTEGER PRIMARY KEY NOT NULL, box INTEGER NOT NULL, istop INTEGER NOT NULL, toptime INTEGER NOT NULL)',
+  indexes: ['CREATE INDEX velmora_pending_places_by_box ON velmora_pending_places (box)'],
+  onFirstWrite: true,
+};
+
+/**
  * A box's fields as they were before an edit of them (`FieldEdits`), for its "撤销": the
  * templates before and after, the sources each new position took its field from, and when.
  * The value columns carry no type, so SQLite keeps the stored template exactly as it was.
@@ -110,7 +133,13 @@ export const SAVED_VIEWS: HostTable = {
   onFirstWrite: true,
 };
 
-export const HOST_TABLES: readonly HostTable[] = [...DELETION_TABLES, SAVED_VIEWS, ...FIELD_EDIT_TABLES];
+export const HOST_TABLES: readonly HostTable[] = [
+  ...DELETION_TABLES,
+  SAVED_VIEWS,
+  ...FIELD_EDIT_TABLES,
+  PENDING_WRITES,
+  PENDING_PLACES,
+];
 
 /** Whether `sql` is the stored statement of one of the host's own tables or indexes. */
 export function isHostTableSql(type: 'table' | 'index', name: string, sql: string | null): boolean {

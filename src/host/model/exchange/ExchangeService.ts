@@ -79,6 +79,8 @@ export async function canReadBox(lock: BoxLock, access: BoxAccess, box: BoxBean,
  */
 export class ExchangeService {
   readonly downloads: ExportDownloads;
+  /** The import under way, which the next one waits for. */
+  private importing: Promise<unknown> = Promise.resolve();
   /** The table the last preview read, so the import that follows need not read the file again. */
   private previewed: {
     file: string;
@@ -223,7 +225,23 @@ export class ExchangeService {
     }
   }
 
-  async importTable(
+  /**
+   * Imports run one after another: a large one stores its cards in batches, into ids it chose at
+   * its start, which another import must not choose meanwhile.
+   */
+  importTable(
+    file: string,
+    kinds: readonly number[],
+    spaceId: number,
+    categoryId: number,
+    encoding?: TableEncoding,
+  ): Promise<ImportOutcome> {
+    const next = this.importing.then(() => this.importOne(file, kinds, spaceId, categoryId, encoding));
+    this.importing = next.catch(() => undefined);
+    return next;
+  }
+
+  private async importOne(
     file: string,
     kinds: readonly number[],
     spaceId: number,
@@ -245,7 +263,7 @@ export class ExchangeService {
     if (kinds.length !== plan.columns.length) return { message: IMPORT_FAILED, boxId: null };
     let box: BoxBean;
     try {
-      box = importTable(plan, kinds, { spaceId, categoryId });
+      box = await importTable(plan, kinds, { spaceId, categoryId });
     } catch (error) {
       log.error(`storing an imported table failed: ${describe(error)}`);
       return { message: IMPORT_FAILED, boxId: null };

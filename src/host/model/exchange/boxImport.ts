@@ -1,5 +1,6 @@
 import { type BoxBean, type CardBean, type DataBean, encodeDataList } from '../../../shared/beans.js';
 import { Dao } from '../dbsql/Dao.js';
+import { addCardsInBatches } from '../dbsql/longWrites.js';
 import { inLargeTransaction } from '../dbsql/transaction.js';
 import { cardDataWriter } from './cardData.js';
 import { contentFromCell } from './cellText.js';
@@ -69,16 +70,20 @@ function freeIdsAmongCards(from: number, count: number): number[] {
   return ids;
 }
 
+/** Tables of at most this many rows are stored in one transaction; larger ones in batches. */
+const SHORT_IMPORT = 2000;
+
 /**
- * Stores a new box with the columns as its template and one card per row, first row on top,
- * all in one transaction: either every card is there or none is.
+ * Stores a new box with the columns as its template and one card per row, first row on top:
+ * either every card is there or none is. A large table is stored in batches (`longWrites.ts`),
+ * its box's row last.
  */
 export function importTable(
   plan: TablePlan,
   kinds: readonly number[],
   target: ImportTarget,
   now = Date.now(),
-): BoxBean {
+): BoxBean | Promise<BoxBean> {
   const boxId = freeBoxId(now);
   const template: DataBean[] = plan.columns.map((column, index) => ({
     id: boxId + index,
@@ -114,10 +119,31 @@ export function importTable(
       yield { id, data: writeData(contents), box: boxId, editTime: id, istop: pinned?.[index] ? 1 : 0, toptime: id };
     }
   }
-  inLargeTransaction(IMPORT_CACHE_KIB, () => {
-    const ids = freeCardIds(now, rows.length);
-    Dao.insertBox(box);
-    Dao.insertCards(cards(ids));
-  });
-  return box;
+  if (rows.length <= SHORT_IMPORT) {
+    inLargeTransaction(IMPORT_CACHE_KIB, () => {
+      const ids = freeCardIds(now, rows.length);
+      Dao.insertBox(box);
+      Dao.insertCards(cards(ids));
+    });
+    return box;
+  }
+  // The ids are found in the first transaction; the cards are made a batch at a time from them.
+  const source: { cards: Iterator<CardBean> | null } = { cards: null };
+  return addCardsInBatches(
+    boxId,
+    () => {
+      source.cards = cards(freeCardIds(now, rows.length));
+    },
+    (count) => {
+      const batch: CardBean[] = [];
+      while (batch.length < count) {
+        const next = source.cards?.next();
+        if (!next || next.done) break;
+        batch.push(next.value);
+      }
+      Dao.insertCards(batch);
+      return batch.length < count;
+    },
+    () => Dao.insertBox(box),
+  ).then(() => box);
 }

@@ -2,9 +2,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { getFileName } from '../../../shared/fileNames.js';
 import type { TableEncoding } from '../../../shared/tableEncodings.js';
-import { fromTableCell } from './cellText.js';
-import { CsvSyntaxError, parseCsv } from './csv.js';
-import { decodeText, UnreadableTextError } from './decodeText.js';
+import { startWorker } from '../../platform/workerModule.js';
+import type { CsvAnswer, CsvJob } from './csvWorker.js';
 import { readWorkbookRows } from './workbookThread.js';
 
 /** The file is no table this app can read; the user sees "无法读取这个文件". */
@@ -40,19 +39,41 @@ async function readWorkbook(file: string): Promise<string[][]> {
   }
 }
 
-function readCsvBytes(bytes: Uint8Array, encoding?: TableEncoding): Omit<Table, 'name'> {
-  try {
-    const decoded = decodeText(bytes, encoding);
-    const rows = parseCsv(decoded.text, TABLE_LIMITS);
-    // In place: the rows are this call's own, and a table of copies is as much again to collect.
-    for (const row of rows) for (let at = 0; at < row.length; at++) row[at] = fromTableCell(row[at] as string);
-    return { rows, encoding: decoded.encoding, ...(decoded.choices ? { choices: decoded.choices } : {}) };
-  } catch (error) {
-    if (error instanceof CsvSyntaxError || error instanceof UnreadableTextError) {
-      throw new UnreadableTableError(error.message);
-    }
-    throw error;
-  }
+/** How long a CSV file may take to read, and how much memory its thread may take. */
+const CSV_DEADLINE_MS = 30_000;
+const CSV_HEAP_MB = 512;
+
+/**
+ * A CSV file's rows, decoded and parsed on a thread of its own (`csvWorker.ts`): a file of
+ * twenty megabytes takes a while, during which every other window is answered.
+ */
+function readCsv(file: string, encoding?: TableEncoding): Promise<Omit<Table, 'name'>> {
+  return new Promise((resolve, reject) => {
+    const worker = startWorker(new URL('./csvWorker.js', import.meta.url), {
+      workerData: { file, ...TABLE_LIMITS, ...(encoding ? { encoding } : {}) } satisfies CsvJob,
+      resourceLimits: { maxOldGenerationSizeMb: CSV_HEAP_MB },
+    });
+    let settled = false;
+    const finish = (error: Error | null, table?: Omit<Table, 'name'>) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      void worker.terminate();
+      if (error) reject(error);
+      else resolve(table ?? { rows: [] });
+    };
+    const timer = setTimeout(
+      () => finish(new UnreadableTableError('the table took too long to read')),
+      CSV_DEADLINE_MS,
+    );
+    worker.on('message', (answer: CsvAnswer) => {
+      if ('unreadable' in answer) finish(new UnreadableTableError(answer.unreadable));
+      else if ('error' in answer) finish(new Error(answer.error));
+      else finish(null, answer);
+    });
+    worker.on('error', (error) => finish(error));
+    worker.on('exit', (code) => finish(new Error(`the table thread stopped (${code})`)));
+  });
 }
 
 const isZip = (head: Uint8Array): boolean => head[0] === 0x50 && head[1] === 0x4b && head[2] === 3 && head[3] === 4;
@@ -69,9 +90,15 @@ export async function readTable(file: string, encoding?: TableEncoding): Promise
   const fileName = getFileName(file);
   const extension = path.extname(fileName).toLowerCase();
   const name = extension ? fileName.slice(0, -extension.length) : fileName;
-  const bytes = await fs.readFile(file);
+  const head = new Uint8Array(4);
+  const handle = await fs.open(file, 'r');
+  try {
+    await handle.read(head, 0, 4, 0);
+  } finally {
+    await handle.close();
+  }
   const read =
-    isZip(bytes) || extension === '.xlsx' ? { rows: await readWorkbook(file) } : readCsvBytes(bytes, encoding);
+    isZip(head) || extension === '.xlsx' ? { rows: await readWorkbook(file) } : await readCsv(file, encoding);
   const kept = read.rows.filter((row) => row.some((cell) => cell.trim() !== ''));
   if (kept.length === 0) throw new UnreadableTableError('the table is empty');
   return { ...read, name, rows: kept };

@@ -14,12 +14,13 @@ export function backupOps(service: BackupService, { events }: HostContext): Host
     cloudSwitches: () => service.cloudSwitches(),
     switchCloud: (kind, on) => settings.after('cloud_targets', () => service.switchCloud(kind, on)),
     activeCloud: () => service.activeCloud(),
-    backUp: async (stamp, ticket) => ({
+    backUp: async (stamp, ticket) => {
       // Every UI hears the step; only the one holding the ticket shows it.
-      message: await service.backUp(stamp, (message) =>
-        events.broadcast(HostEvents.backupStep, { ticket, message } satisfies BackupStep),
-      ),
-    }),
+      const { message, skippedLinks } = await service.backUpOutcome(stamp, (step) =>
+        events.broadcast(HostEvents.backupStep, { ticket, message: step } satisfies BackupStep),
+      );
+      return skippedLinks > 0 ? { message, skippedLinks } : { message };
+    },
     listLocal: () => service.listLocal(),
     restoreLocal: (entry, passphrase) => service.restoreLocal(entry, passphrase ?? undefined),
     listCloud: (visit) => service.listCloud(visit),

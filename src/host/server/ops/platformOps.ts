@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { HostImpl } from '../../../shared/api.js';
 import { isStoredPath } from '../../../shared/constants.js';
-import { isPlainName, MAX_NAME_BYTES, utf8Length } from '../../../shared/fileNames.js';
+import { getFileNameTwo, isPlainName, MAX_NAME_BYTES, utf8Length } from '../../../shared/fileNames.js';
 import { HostEvents } from '../../../shared/jobs.js';
 import { log } from '../../log.js';
 import type { DataFileManager } from '../../model/datafile/mediaFiles.js';
@@ -14,21 +14,41 @@ import { makeFolderInside } from '../../platform/confinedPaths.js';
 import type { HostContext } from '../../platform/HostContext.js';
 import { type HostPaths, isInside } from '../../platform/HostPaths.js';
 import { requestOrigin } from '../../platform/requestOrigin.js';
+import { mediaKind } from '../media.js';
 
 /** Room an atomic write's temporary name takes beyond the file's own. */
 const TEMP_NAME_BYTES = '.000000000000'.length + TEMP_SUFFIX.length;
 
 /**
- * The thumbnail of a video named `base`: `<base>.jpg`, or a digest of the name when that (with
- * its temporary name while written) would pass the file system's byte limit.
+ * The thumbnail of the video `video` (its stored path, or a picked file's absolute path):
+ * `<base>.jpg`, where the base is the video's name without its extension, or a digest of the
+ * base when that (with its temporary name while written) would pass the file system's byte limit.
+ * A card's video has its thumbnail in a folder of its box, which is served under the same rule
+ * as the box's card files (`server/media.ts`); other videos share the thumbnail folder itself.
  */
-function thumbFile(paths: HostPaths, base: string): string {
+function thumbFile(paths: HostPaths, video: string): string {
+  const base = getFileNameTwo(video);
   if (!isPlainName(base)) throw new Error('bad thumbnail name');
   const fits = utf8Length(`${base}.jpg`) + TEMP_NAME_BYTES <= MAX_NAME_BYTES;
   const name = fits ? `${base}.jpg` : `${createHash('sha256').update(base).digest('hex')}.jpg`;
-  const file = path.join(paths.videoThumbs, name);
+  const box = videoBox(paths, video);
+  const folder = box === null ? paths.videoThumbs : path.join(paths.videoThumbs, String(box));
+  const file = path.join(folder, name);
   if (!isInside(paths.videoThumbs, file)) throw new Error('bad thumbnail name');
   return file;
+}
+
+/** The box whose card holds the video, or null for a video of no card (a file just picked). */
+export function videoBox(paths: HostPaths, video: string): number | null {
+  // A stored file named by its host path is the stored file.
+  const stored =
+    path.isAbsolute(video) && isInside(paths.dataFolder, path.resolve(video))
+      ? `/${path.relative(paths.documents, path.resolve(video)).split(path.sep).join('/')}`
+      : video;
+  if (!isStoredPath(stored)) return null;
+  const kind = mediaKind(stored);
+  if (kind === null) throw new Error('not a media file');
+  return kind.kind === 'card' ? kind.boxId : null;
 }
 
 export function platformOps({ paths, prefs, events }: HostContext, files: DataFileManager): HostImpl['platform'] {
@@ -56,10 +76,10 @@ export function platformOps({ paths, prefs, events }: HostContext, files: DataFi
         return false;
       }
     },
-    writeVideoThumb: async (base, jpegBase64) => {
-      const file = thumbFile(paths, base);
+    writeVideoThumb: async (video, jpegBase64) => {
+      const file = thumbFile(paths, video);
       // No link on the way into the thumbnail folder; a link at the file itself is replaced.
-      await makeFolderInside(paths.home, paths.videoThumbs);
+      await makeFolderInside(paths.home, path.dirname(file));
       await writeFileAtomic(file, Buffer.from(jpegBase64, 'base64'));
       return file;
     },

@@ -1,6 +1,7 @@
 import type { LockOutcome } from '../../../shared/api/boxLockApi.js';
 import { LOCK_SET, LOCK_VERIFY, type LockMode } from '../../../shared/api/boxLockModes.js';
 import type { BoxBean } from '../../../shared/beans.js';
+import { Dialogs } from '../../dialog/Dialogs.js';
 import { saveFailed } from '../../feedback/saveFailure.js';
 import { ViewUtils } from '../../feedback/ViewUtils.js';
 import { grantMedia } from '../../files/mediaUrl.js';
@@ -56,17 +57,45 @@ async function takeMediaToken(box: BoxBean): Promise<void> {
   }
 }
 
+/** What a locked box's prompt asks for: to set a key, to verify the stored one, or to reset a lost one. */
+async function keyState(): Promise<'none' | 'set' | 'lost' | null> {
+  try {
+    if (!(await host.BoxLock.hasKey())) return 'none';
+    return (await host.BoxLock.keyLost()) ? 'lost' : 'set';
+  } catch (error) {
+    void host.platform.log(`box key lookup failed: ${(error as Error).message}`).catch(() => undefined);
+    return null;
+  }
+}
+
+/** The question before a lost key is replaced: what the new key will not open. */
+export const RESET_QUESTION = '重设后，已加密的盒子仍然无法用新密码打开，只有新加密的盒子使用新密码。确定重设吗？';
+
+/**
+ * The prompt of a locked box whose key's record is lost: "重设密码", after the question, sets a
+ * new key as a first key is set. The boxes locked now stay locked to it, this one too, so this
+ * never answers an outcome that opens the box.
+ */
+async function resetLostKey(): Promise<undefined> {
+  try {
+    const { openLostKeyContent, openBottomEncryptContent } = await import('../../dialog/BottomEncryptContent.js');
+    if (!(await openLostKeyContent())) return undefined;
+    if ((await Dialogs.showConfirmDialog('提示', RESET_QUESTION, () => undefined)) !== true) return undefined;
+    const outcome = await openBottomEncryptContent(LOCK_SET, ({ entered }) => host.BoxLock.replaceLostKey(entered));
+    if (outcome === 'set') ViewUtils.snack('秘钥设置成功');
+  } catch (error) {
+    saveFailed('replacing the lost box key', error);
+  }
+  return undefined;
+}
+
 /** The prompt of a locked box: verify the stored key, or set one when none is stored. */
 export async function askBoxKey(box: BoxBean, quiet = false): Promise<LockOutcome | undefined> {
   for (let tries = 0; tries < 2; tries++) {
-    let stored: boolean;
-    try {
-      stored = await host.BoxLock.hasKey();
-    } catch (error) {
-      void host.platform.log(`box key lookup failed: ${(error as Error).message}`).catch(() => undefined);
-      return undefined;
-    }
-    const outcome = await showEncryptDialog(stored ? LOCK_VERIFY : LOCK_SET, box, quiet);
+    const state = await keyState();
+    if (state === null) return undefined;
+    if (state === 'lost') return resetLostKey();
+    const outcome = await showEncryptDialog(state === 'set' ? LOCK_VERIFY : LOCK_SET, box, quiet);
     // Another window set a key meanwhile: that key is the one to give.
     if (outcome !== 'keyExists') return outcome;
   }

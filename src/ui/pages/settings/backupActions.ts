@@ -1,6 +1,7 @@
 import { ASK_PASSPHRASE, WRONG_PASSPHRASE } from '../../../shared/api/backupApi.js';
 import type { ArchiveEntry, BackupListing } from '../../../shared/api.js';
 import { minuteText, restoreQuestion } from '../../../shared/archiveNames.js';
+import { skippedLinksText } from '../../../shared/autoBackup.js';
 import { getFileName } from '../../../shared/fileNames.js';
 import { formatTime3 } from '../../../shared/timeFormat.js';
 import { Dialogs } from '../../dialog/Dialogs.js';
@@ -139,10 +140,12 @@ export const BackupActions = {
       else failures.push(message);
     });
     try {
-      const { message } = await host.backup.backUp(formatTime3(Date.now()), ticket);
+      const { message, skippedLinks } = await host.backup.backUp(formatTime3(Date.now()), ticket);
       // A cancel the user asked for is said plainly, not as a failure.
       if (message === '已取消') ViewUtils.snack(message, 'info');
       else if (message) failures.push(message);
+      // The backup stands; what it left out is said after its places' messages.
+      else if (skippedLinks) ViewUtils.snack(skippedLinksText(skippedLinks), 'info');
     } catch (error) {
       console.log(`backup failed: ${(error as Error).message}`);
       failures.push('备份失败');

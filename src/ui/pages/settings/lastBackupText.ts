@@ -3,6 +3,7 @@ import {
   type BackupRecord,
   describeSchedule,
   PLACE_LABELS,
+  skippedLinksText,
 } from '../../../shared/autoBackup.js';
 import { formatTime2 } from '../../../shared/timeFormat.js';
 
@@ -12,8 +13,17 @@ export function scheduleText(schedule: AutoBackupSchedule): string {
   return schedule.frequency === 'off' ? `自动备份：${when}` : `自动备份：${when}，保留${schedule.keep}份`;
 }
 
-/** "上次备份：" with the last backup's time, kind, places and result. */
+/**
+ * "上次备份：" with the last backup's time, kind, places and result, and beside it the links its
+ * archive left out, if any.
+ */
 export function lastBackupText(record: BackupRecord | null): string {
+  const text = resultText(record);
+  const skipped = record?.archive !== undefined ? (record.skippedLinks ?? 0) : 0;
+  return skipped > 0 ? `${text} · ${skippedLinksText(skipped)}` : text;
+}
+
+function resultText(record: BackupRecord | null): string {
   if (record === null) return '上次备份：无';
   const head = `上次备份：${formatTime2(record.at).slice(0, 16)} ${record.origin === 'auto' ? '自动' : '手动'}`;
   if (record.result === 'skipped') return `${head} · 数据无变化，已跳过`;

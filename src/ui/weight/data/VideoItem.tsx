@@ -2,7 +2,7 @@ import { Box, ButtonBase } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { getFileName } from '../../../shared/fileNames.js';
 import { CommonUtils } from '../../files/CommonUtils.js';
-import { mediaUrl } from '../../files/mediaUrl.js';
+import { mediaUrl, thumbUrl } from '../../files/mediaUrl.js';
 import { host } from '../../hostClient/HostClient.js';
 import { logUi, mediaCellWidth } from './MediaParts.js';
 
@@ -65,9 +65,10 @@ function drawFrame(url: string): Promise<string> {
 
 /** Makes the thumbnail anew and answers its absolute host path. */
 async function makeThumb(entry: string): Promise<string> {
-  const base = CommonUtils.getFileNameTwo(entry);
+  // A video with no base name has no thumbnail: this fails before anything is drawn.
+  CommonUtils.getFileNameTwo(entry);
   const jpeg = await drawFrame(mediaUrl(entry));
-  return host.platform.writeVideoThumb(base, jpeg);
+  return host.platform.writeVideoThumb(entry, jpeg);
 }
 
 /** A square video cell showing a thumbnail made when the cell is first shown; a tap opens the video. */
@@ -97,7 +98,7 @@ export function VideoItem({ path }: { path: string }) {
       {thumb !== '' && (
         <Box
           component="img"
-          src={mediaUrl(thumb, mediaCellWidth())}
+          src={thumbUrl(thumb, path, mediaCellWidth())}
           alt={getFileName(path)}
           loading="lazy"
           decoding="async"
