@@ -96,9 +96,12 @@ test.describe('views over a box', () => {
     await expect(grid(page).getByRole('row').nth(3)).toContainText('橙子');
     await expect(page.getByRole('button', { name: '价格 降序' })).toBeVisible();
 
-    await cellOf(page, '苹果', 0).click();
-    // The arrow is pressed once the clicked cell holds the focus (the grid may still be drawing the new order).
-    await expect(cellOf(page, '苹果', 0)).toBeFocused();
+    // The arrow is pressed once the clicked cell holds the focus. The rows of the new order may
+    // still be drawn anew after the click, taking the focus with the cell they replace: click again then.
+    await expect(async () => {
+      await cellOf(page, '苹果', 0).click();
+      await expect(cellOf(page, '苹果', 0)).toBeFocused({ timeout: 1_000 });
+    }).toPass();
     await page.keyboard.press('ArrowRight');
     await expect(cellOf(page, '苹果', 1)).toBeFocused();
     // Up to the header: Enter sorts by its column, Shift+→ widens it.
