@@ -359,24 +359,30 @@ export class DataFileManager {
   }
 
   /**
+   * Where a stored path lies when it is a file in a folder of the card (<space>/<box>/<card id>/,
+   * whichever box it was saved under); null for anything else, or a path that cannot be resolved.
+   */
+  private cardFileAt(stored: string, cardId: number): string | null {
+    let absolute: string;
+    try {
+      absolute = this.resolveStored(stored);
+    } catch {
+      return null;
+    }
+    const parts = path.relative(this.paths.dataFolder, absolute).split(path.sep);
+    const ofCard =
+      parts.length === 4 && /^\d+$/.test(parts[0] ?? '') && /^\d+$/.test(parts[1] ?? '') && parts[2] === String(cardId);
+    return ofCard ? absolute : null;
+  }
+
+  /**
    * Deletes stored files that lie in a folder of the card (<space>/<box>/<card id>/, whichever box
    * it was saved under); anything else a record names is left alone. Failures are logged.
    */
   async removeFilesOfCard(cardId: number, storedPaths: readonly string[]): Promise<void> {
     for (const stored of storedPaths) {
-      let absolute: string;
-      try {
-        absolute = this.resolveStored(stored);
-      } catch {
-        continue;
-      }
-      const parts = path.relative(this.paths.dataFolder, absolute).split(path.sep);
-      const inCardFolder =
-        parts.length === 4 &&
-        /^\d+$/.test(parts[0] ?? '') &&
-        /^\d+$/.test(parts[1] ?? '') &&
-        parts[2] === String(cardId);
-      if (!inCardFolder) continue;
+      const absolute = this.cardFileAt(stored, cardId);
+      if (absolute === null) continue;
       const entry = await entryAt(this.paths.dataFolder, absolute).catch(() => null);
       if (entry && !entry.isDirectory()) await this.removeQuietly(absolute);
     }
@@ -407,23 +413,12 @@ export class DataFileManager {
     };
     try {
       for (const stored of new Set(storedPaths)) {
-        let absolute: string;
-        try {
-          absolute = this.resolveStored(stored);
-        } catch {
-          continue;
-        }
-        const parts = path.relative(this.paths.dataFolder, absolute).split(path.sep);
-        const ofCard =
-          parts.length === 4 &&
-          /^\d+$/.test(parts[0] ?? '') &&
-          /^\d+$/.test(parts[1] ?? '') &&
-          parts[2] === String(cardId);
-        if (!ofCard || path.dirname(absolute) === folder) continue;
+        const absolute = this.cardFileAt(stored, cardId);
+        if (absolute === null || path.dirname(absolute) === folder) continue;
         // Only plain files reached through real folders move; a link stays where it is.
         const entry = await entryAt(this.paths.dataFolder, absolute).catch(() => null);
         if (!entry?.isFile()) continue;
-        const dst = await this.claim(folder, parts[3] ?? '');
+        const dst = await this.claim(folder, path.basename(absolute));
         try {
           await FileUtils.move(absolute, dst);
         } catch (error) {
