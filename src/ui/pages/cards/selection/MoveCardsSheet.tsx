@@ -1,12 +1,10 @@
 import {
   Box,
   Button,
-  ButtonBase,
   Dialog,
   DialogActions,
   DialogContent,
   DialogTitle,
-  List,
   ListItem,
   ListItemButton,
   ListItemText,
@@ -15,9 +13,8 @@ import {
 import { useEffect, useId, useState } from 'react';
 import type { MovePlan } from '../../../../shared/api/cardBatchApi.js';
 import type { BoxBean, SpaceBean } from '../../../../shared/beans.js';
-import { BaseSheet } from '../../../dialog/dialogViews.js';
+import { SpaceStepSheet } from '../../../dialog/SpaceStepSheet.js';
 import { host } from '../../../hostClient/HostClient.js';
-import { Dao } from '../../../model/Dao.js';
 import { Navigator, useRoute } from '../../../shell/Navigator.js';
 
 /**
@@ -26,20 +23,8 @@ import { Navigator, useRoute } from '../../../shell/Navigator.js';
  */
 function MoveTargetSheet({ from }: { from: BoxBean }) {
   const route = useRoute();
-  const [spaces, setSpaces] = useState<SpaceBean[]>([]);
   const [space, setSpace] = useState<SpaceBean | null>(null);
   const [boxes, setBoxes] = useState<BoxBean[] | null>(null);
-  const titleId = useId();
-
-  useEffect(() => {
-    let alive = true;
-    void Dao.getSpaces().then((list) => {
-      if (alive) setSpaces(list);
-    });
-    return () => {
-      alive = false;
-    };
-  }, []);
 
   useEffect(() => {
     if (!space) return;
@@ -54,40 +39,18 @@ function MoveTargetSheet({ from }: { from: BoxBean }) {
   }, [space, from.id]);
 
   return (
-    <BaseSheet height="calc(100dvh * 5 / 6)" labelledBy={titleId}>
-      <Box sx={{ height: 50, display: 'flex', alignItems: 'center', px: 1, flexShrink: 0 }}>
-        <ButtonBase onClick={() => setSpace(null)} sx={{ borderRadius: 1, px: 1, height: 40 }}>
-          <Typography id={titleId} sx={{ fontSize: 17, fontWeight: 700 }}>
-            移动到…
-          </Typography>
-        </ButtonBase>
-        {space && (
-          <Typography noWrap sx={{ fontSize: 17, fontWeight: 700, minWidth: 0 }}>
-            {` > ${space.name}`}
-          </Typography>
-        )}
-      </Box>
-      <List disablePadding sx={{ height: 'calc(100dvh * 5 / 6 - 60px)', overflowY: 'auto' }}>
-        {space === null
-          ? spaces.map((item) => (
-              <ListItem key={item.id} disablePadding>
-                <ListItemButton sx={{ height: 48 }} onClick={() => setSpace(item)}>
-                  <ListItemText primary={item.name} />
-                </ListItemButton>
-              </ListItem>
-            ))
-          : boxes?.map((box) => (
-              <ListItem key={box.id} disablePadding>
-                <ListItemButton sx={{ minHeight: 48 }} onClick={() => route.close(box)}>
-                  <ListItemText primary={box.name} secondary={box.hint || undefined} />
-                </ListItemButton>
-              </ListItem>
-            ))}
-        {space !== null && boxes?.length === 0 && (
-          <Typography sx={{ px: 2, py: 1.5, color: 'text.secondary' }}>这个空间里没有别的盒子</Typography>
-        )}
-      </List>
-    </BaseSheet>
+    <SpaceStepSheet title="移动到…" space={space} onSpace={setSpace}>
+      {boxes?.map((box) => (
+        <ListItem key={box.id} disablePadding>
+          <ListItemButton sx={{ minHeight: 48 }} onClick={() => route.close(box)}>
+            <ListItemText primary={box.name} secondary={box.hint || undefined} />
+          </ListItemButton>
+        </ListItem>
+      ))}
+      {boxes?.length === 0 && (
+        <Typography sx={{ px: 2, py: 1.5, color: 'text.secondary' }}>这个空间里没有别的盒子</Typography>
+      )}
+    </SpaceStepSheet>
   );
 }
 
